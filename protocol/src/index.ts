@@ -1,0 +1,130 @@
+// The wire between the app, the local engine and the hosts: names, records and
+// constants only, so that every side spells the catalogue the same way.
+
+export const ENGINE_PORT = 45002;
+export const PEER_PORT = 45001;
+export const WEBSHARE_PORT = 45003;
+export const DESKTOP_HOST_PORT = 45010;
+export const API_PREFIX = '/api_local/v1';
+
+/** Messages the app sends on the realtime channel. */
+export const AppEvents = {
+  ping: 'EVENT_PING',
+  requestSettings: 'EVENT_REQUEST_SETTINGS',
+  requestDevices: 'EVENT_REQUEST_DEVICES',
+  requestSessions: 'EVENT_REQUEST_SESSIONS',
+  createPendingUploads: 'EVENT_CREATE_PENDING_UPLOADS_2',
+  uploadFiles: 'EVENT_UPLOAD_FILES',
+  networkChanged: 'EVENT_NETWORK_CHANGED',
+  openUrlInBrowser: 'EVENT_OPEN_URL_IN_BROWSER',
+  postChat: 'EVENT_POST_CHAT',
+} as const;
+
+/** Messages the engine pushes to the app. */
+export const EngineEvents = {
+  settings: 'EVENT_SETTINGS',
+  devices: 'EVENT_DEVICES',
+  sessions: 'EVENT_SESSIONS',
+  newChat: 'EVENT_NEW_CHAT',
+  chatSent: 'EVENT_CHAT_SENT',
+  chatDeleted: 'EVENT_CHAT_DELETED',
+  notifyUploadCreated: 'EVENT_NOTIFY_UPLOAD_CREATED',
+  notifyPendingUploadsCreated: 'EVENT_NOTIFY_PENDING_UPLOADS_CREATED',
+  notifyError: 'EVENT_NOTIFY_ERROR',
+  firewallStatus: 'EVENT_FIREWALL_STATUS',
+  transferStats: 'EVENT_TRANSFER_STATS',
+  onlineDownloadProgress: 'EVENT_ONLINE_DOWNLOAD_PROGRESS',
+  downloadInfoUpdated: 'EVENT_DOWNLOAD_INFO_UPDATED',
+  uploadInfoUpdated: 'EVENT_UPLOAD_INFO_UPDATED',
+  uploadProgress: 'EVENT_UPLOAD_PROGRESS',
+  bytesReceived: 'EVENT_BYTES_RECEIVED',
+  bytesSent: 'EVENT_BYTES_SENT',
+  statsUpdated: 'EVENT_STATS_UPDATED',
+  webshareStatus: 'EVENT_WEBSHARE_STATUS',
+  webshareMessage: 'EVENT_WEBSHARE_MESSAGE',
+} as const;
+
+export type AppEventName = (typeof AppEvents)[keyof typeof AppEvents];
+export type EngineEventName = (typeof EngineEvents)[keyof typeof EngineEvents];
+
+/** One realtime frame: the event name beside the message's own members. */
+export interface RealtimeMessage {
+  event: string;
+  [member: string]: unknown;
+}
+
+export interface DeviceRecord {
+  id: string;
+  alias: string;
+  sys_info: string;
+  avatar: number;
+  unread: number;
+  trusted: boolean;
+  downloads_path: string;
+  /** Set by the app from the device's session; never sent by the engine. */
+  ip?: string;
+}
+
+export interface SessionRecord {
+  ip: string;
+}
+
+export type SessionsMap = Record<string, SessionRecord>;
+
+export interface WifiState {
+  ssid: string;
+  error: string;
+}
+
+export interface WifiDirectState {
+  supported: boolean;
+  ssid: string;
+  password: string;
+  securityType: string;
+}
+
+export interface AccountLink {
+  account_holder?: string;
+  parent_holder?: string;
+}
+
+export interface EngineSettings {
+  'device-id': string;
+  alias: string;
+  os: string;
+  'sys-info': string;
+  'app-version': string;
+  'build-family': string;
+  ip: string;
+  'local-ip': string;
+  'local-ips': { 'ip-address': string }[];
+  'manual-ips': string;
+  wifi: WifiState;
+  'wifi-direct': WifiDirectState;
+  'manually-trust-devices': boolean;
+  'include-original-when-sending-edited': boolean;
+  'zarn-prefix-for-media-files': boolean;
+  'skipped-permissions': string;
+  account: AccountLink;
+}
+
+export interface FileToSend {
+  filename: string;
+  fileurl: string;
+}
+
+export interface PendingUpload {
+  id: string;
+  filename: string;
+  fileurl: string;
+}
+
+/** Values the host defines on the page before the app starts. */
+export interface HostConfig {
+  /** Engine HTTP API base, no trailing "/". */
+  dt_server: string;
+  /** Online service base, no trailing "/". */
+  dt_remoteServer: string;
+  /** Realtime channel address; the app falls back to ws://127.0.0.1:45002. */
+  dt_realtimeServer?: string;
+}
