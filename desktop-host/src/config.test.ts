@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { defaultDataDir, parseHostOptions } from './config.js';
+
+describe('parseHostOptions', () => {
+  it('defaults to loopback, the host port and an engine on 45002', () => {
+    const options = parseHostOptions([], {});
+    expect(options).toMatchObject({
+      host: '127.0.0.1',
+      port: 45010,
+      engineUrl: 'http://127.0.0.1:45002',
+      realtimeUrl: 'ws://127.0.0.1:45002',
+      remoteServer: 'https://online.zarn.invalid',
+      open: true,
+    });
+    expect(options.appDir.replace(/\\/g, '/')).toMatch(/\/app\/dist\/app\/browser\/?$/);
+  });
+
+  it('lets flags win over the environment and derives the realtime address from the engine', () => {
+    const options = parseHostOptions(['--port', '0', '--engine', 'http://127.0.0.2:5000/'], {
+      ZARN_HOST_PORT: '1234',
+      ZARN_ENGINE_URL: 'http://127.0.0.1:1',
+      ZARN_NO_OPEN: '1',
+    });
+    expect(options).toMatchObject({
+      port: 0,
+      engineUrl: 'http://127.0.0.2:5000',
+      realtimeUrl: 'ws://127.0.0.2:5000',
+      open: false,
+    });
+  });
+
+  it.each([
+    [['--host', '0.0.0.0'], /loopback/],
+    [['--host', '192.168.1.2'], /loopback/],
+    [['--port', '70000'], /invalid port/],
+    [['--engine', 'ftp://127.0.0.1'], /http/],
+    [['--realtime', 'http://127.0.0.1:1'], /ws/],
+    [['--unknown'], /unknown/i],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseHostOptions(argv, {})).toThrow(message);
+  });
+});
+
+describe('defaultDataDir', () => {
+  it.each([
+    ['linux', {}, '/home/u/.local/share/zarn'],
+    ['linux', { XDG_DATA_HOME: '/data' }, '/data/zarn'],
+    ['darwin', {}, '/home/u/Library/Application Support/Zarn'],
+  ] as const)('on %s with %j is %s', (platform, env, dir) => {
+    expect(defaultDataDir(platform, env, '/home/u')).toBe(dir);
+  });
+});

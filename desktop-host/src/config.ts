@@ -1,0 +1,129 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { DESKTOP_HOST_PORT, ENGINE_PORT } from '@zarn/protocol';
+
+export interface HostOptions {
+  host: string;
+  port: number;
+  appDir: string;
+  dataDir: string;
+  /** Engine HTTP base, no trailing "/". */
+  engineUrl: string;
+  realtimeUrl: string;
+  remoteServer: string;
+  open: boolean;
+  browser?: string;
+}
+
+export const USAGE = `Usage: node desktop-host/dist/main.js [options]
+
+  --host ADDR            loopback address to listen on (127.0.0.1)
+  --port N               port, 0 = any free port (ZARN_HOST_PORT, ${DESKTOP_HOST_PORT})
+  --app-dir DIR          the built app (app/dist/app/browser)
+  --data-dir DIR         where the window profile is kept (ZARN_DATA_DIR)
+  --engine URL           engine HTTP base (ZARN_ENGINE_URL, http://127.0.0.1:${ENGINE_PORT})
+  --realtime URL         engine WebSocket (ZARN_REALTIME_URL, derived from --engine)
+  --remote-server URL    online service base (ZARN_REMOTE_SERVER)
+  --no-open              only print the address (ZARN_NO_OPEN=1)
+  --browser PATH         browser for the app window (CHROME_PATH, else chromium on PATH)
+`;
+
+const DEFAULT_REMOTE_SERVER = 'https://online.zarn.invalid';
+
+/** The engine keeps its data here too; the window profile sits beside it. */
+export function defaultDataDir(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = homedir(),
+): string {
+  if (platform === 'win32') return join(env['APPDATA'] || join(home, 'AppData', 'Roaming'), 'Zarn');
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'Zarn');
+  return join(env['XDG_DATA_HOME'] || join(home, '.local', 'share'), 'zarn');
+}
+
+export function isLoopbackHost(hostname: string): boolean {
+  const name = hostname.toLowerCase();
+  if (name === 'localhost' || name === '::1' || name === '[::1]') return true;
+  const parts = name.split('.');
+  return (
+    parts.length === 4 &&
+    parts[0] === '127' &&
+    parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255)
+  );
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+function httpUrl(value: string, name: string): string {
+  const url = new URL(value);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${name} must be an http(s) address: ${value}`);
+  }
+  return withoutTrailingSlash(url.href);
+}
+
+/** ws://host:port of the engine, following its scheme. */
+export function realtimeFromEngine(engineUrl: string): string {
+  const url = new URL(engineUrl);
+  return `${url.protocol === 'https:' ? 'wss' : 'ws'}://${url.host}`;
+}
+
+export function parseHostOptions(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): HostOptions {
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    options: {
+      host: { type: 'string' },
+      port: { type: 'string' },
+      'app-dir': { type: 'string' },
+      'data-dir': { type: 'string' },
+      engine: { type: 'string' },
+      realtime: { type: 'string' },
+      'remote-server': { type: 'string' },
+      'no-open': { type: 'boolean' },
+      browser: { type: 'string' },
+    },
+  });
+
+  const host = values.host ?? '127.0.0.1';
+  // The app and its bridge are for this device only.
+  if (!isLoopbackHost(host)) throw new Error(`--host must be a loopback address: ${host}`);
+
+  const portText = values.port ?? env['ZARN_HOST_PORT'] ?? String(DESKTOP_HOST_PORT);
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`invalid port: ${portText}`);
+
+  const engineUrl = httpUrl(
+    values.engine ?? env['ZARN_ENGINE_URL'] ?? `http://127.0.0.1:${ENGINE_PORT}`,
+    '--engine',
+  );
+  const realtimeUrl = withoutTrailingSlash(
+    values.realtime ?? env['ZARN_REALTIME_URL'] ?? realtimeFromEngine(engineUrl),
+  );
+  if (!/^wss?:$/.test(new URL(realtimeUrl).protocol)) {
+    throw new Error(`--realtime must be a ws(s) address: ${realtimeUrl}`);
+  }
+
+  return {
+    host,
+    port,
+    appDir:
+      values['app-dir'] ?? fileURLToPath(new URL('../../app/dist/app/browser/', import.meta.url)),
+    dataDir: values['data-dir'] ?? env['ZARN_DATA_DIR'] ?? defaultDataDir(),
+    engineUrl,
+    realtimeUrl,
+    remoteServer: httpUrl(
+      values['remote-server'] ?? env['ZARN_REMOTE_SERVER'] ?? DEFAULT_REMOTE_SERVER,
+      '--remote-server',
+    ),
+    open: !values['no-open'] && env['ZARN_NO_OPEN'] !== '1',
+    browser: values.browser ?? (env['CHROME_PATH'] || undefined),
+  };
+}

@@ -1,0 +1,71 @@
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { HostConfig } from '@zarn/protocol';
+import { registerBridge } from './bridge/index.js';
+import { isLoopbackHost } from './config.js';
+import { injectHostConfig } from './inject.js';
+
+export interface ServerOptions {
+  appDir: string;
+  config: Required<HostConfig>;
+  logger?: boolean;
+}
+
+// Angular's output hashing: main-AB12CD34.js, chunk-XXXXXXXX.js, styles-XXXXXXXX.css.
+const HASHED_ASSET = /-[A-Z0-9]{8}\.(?:js|css)$/;
+
+/** Host header name without its port; "[::1]:80" gives "[::1]". */
+export function hostnameOf(hostHeader: string | undefined): string | undefined {
+  if (!hostHeader) return undefined;
+  const match = /^(\[[^\]]*\]|[^:]*)(?::\d+)?$/.exec(hostHeader.trim());
+  return match?.[1];
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const appDir = resolve(options.appDir);
+  const app = Fastify({ logger: options.logger ?? false });
+
+  // A page on another site that rebinds its name to 127.0.0.1 still sends its own name here.
+  app.addHook('onRequest', async (request, reply) => {
+    const hostname = hostnameOf(request.headers.host);
+    if (!hostname || !isLoopbackHost(hostname)) {
+      return reply.code(403).type('text/plain').send('Forbidden host\n');
+    }
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Referrer-Policy', 'no-referrer');
+  });
+
+  const sendIndex = async (): Promise<string> => {
+    // Read on every request, so a rebuilt app is served without a restart.
+    const html = await readFile(join(appDir, 'index.html'), 'utf8');
+    return injectHostConfig(html, options.config);
+  };
+  for (const path of ['/', '/index.html']) {
+    app.get(path, async (_request, reply) => {
+      const html = await sendIndex();
+      return reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(html);
+    });
+  }
+
+  await app.register(fastifyStatic, {
+    root: appDir,
+    index: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    setHeaders: (reply, path) => {
+      reply.header(
+        'Cache-Control',
+        HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    },
+  });
+
+  await app.register(registerBridge, { prefix: '/__bridge' });
+  return app;
+}
