@@ -128,3 +128,22 @@ export interface HostConfig {
   /** Realtime channel address; the app falls back to ws://127.0.0.1:45002. */
   dt_realtimeServer?: string;
 }
+
+/** One firewall of the device, as the engine lists it. */
+export interface FirewallInfo {
+  id: string;
+  name: string;
+  /** "on", "off" or "blocked-all-incoming". */
+  status: string;
+  app_exception_tcp: boolean;
+  app_exception_udp: boolean;
+  automatic_fix_possible: boolean;
+}
+
+export interface FirewallFixResult {
+  status: 'success' | 'error';
+  error: string;
+}
+
+/** The engine's test-only control routes live under this path when it runs with test control. */
+export const TEST_CONTROL_PREFIX = '/__test';
