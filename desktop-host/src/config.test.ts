@@ -45,6 +45,7 @@ describe('defaultDataDir', () => {
   it.each([
     ['linux', {}, '/home/u/.local/share/zarn'],
     ['linux', { XDG_DATA_HOME: '/data' }, '/data/zarn'],
+    ['linux', { XDG_DATA_HOME: 'relative' }, '/home/u/.local/share/zarn'],
     ['darwin', {}, '/home/u/Library/Application Support/Zarn'],
   ] as const)('on %s with %j is %s', (platform, env, dir) => {
     expect(defaultDataDir(platform, env, '/home/u')).toBe(dir);

@@ -1,5 +1,5 @@
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DESKTOP_HOST_PORT, ENGINE_PORT } from '@zarn/protocol';
@@ -40,7 +40,9 @@ export function defaultDataDir(
 ): string {
   if (platform === 'win32') return join(env['APPDATA'] || join(home, 'AppData', 'Roaming'), 'Zarn');
   if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'Zarn');
-  return join(env['XDG_DATA_HOME'] || join(home, '.local', 'share'), 'zarn');
+  const xdg = env['XDG_DATA_HOME'];
+  // A relative XDG_DATA_HOME is invalid and ignored, as the engine does.
+  return join(xdg && isAbsolute(xdg) ? xdg : join(home, '.local', 'share'), 'zarn');
 }
 
 export function isLoopbackHost(hostname: string): boolean {

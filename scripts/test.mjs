@@ -1,0 +1,55 @@
+// `npm test`: lint, unit tests of every package, then the end-to-end tests; stops at the first failure.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ROOT, buildStale, ensureInstalled, findChromium, log, run } from './prepare.mjs';
+
+const chromium = findChromium();
+if (!chromium) {
+  console.error(
+    'zarn: no Chromium found. The end-to-end tests drive the system Chromium:\n' +
+      '  install it with `apt-get install -y chromium` (Debian/Ubuntu),\n' +
+      '  or set CHROME_PATH to a Chromium or Chrome executable.',
+  );
+  process.exit(1);
+}
+
+function hasTestScript(workspace) {
+  const manifest = JSON.parse(readFileSync(join(ROOT, workspace, 'package.json'), 'utf8'));
+  return Boolean(manifest.scripts?.test);
+}
+
+const steps = [
+  ['lint', ['run', 'lint']],
+  ...['protocol', 'local-engine', 'desktop-host', 'app', 'e2e']
+    .filter(hasTestScript)
+    .map((workspace) => [`${workspace} tests`, ['test', '-w', workspace]]),
+];
+
+await ensureInstalled();
+await buildStale();
+
+const results = [];
+let failed;
+for (const [name, args] of steps) {
+  log(`running ${name}`);
+  const started = Date.now();
+  const code = await run('npm', args, {
+    env: { ...process.env, CHROME_PATH: chromium, NG_CLI_ANALYTICS: 'false' },
+  });
+  results.push([name, code === 0 ? 'ok' : `FAILED (exit code ${code})`, Date.now() - started]);
+  if (code !== 0) {
+    failed = name;
+    break;
+  }
+}
+
+console.log('\nzarn test summary:');
+for (const [name, outcome, ms] of results) {
+  console.log(`  ${name.padEnd(20)} ${outcome.padEnd(22)} ${(ms / 1000).toFixed(1)} s`);
+}
+for (const [name] of steps.slice(results.length)) console.log(`  ${name.padEnd(20)} not run`);
+if (failed) {
+  console.log(`\n${failed} failed.`);
+  process.exit(1);
+}
+console.log('\nAll checks passed.');
