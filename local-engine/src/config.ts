@@ -1,0 +1,117 @@
+import os from 'node:os';
+import path from 'node:path';
+import { DESKTOP_HOST_PORT, ENGINE_PORT } from '@zarn/protocol';
+
+export type NetworkMode = 'loopback' | 'lan';
+
+export interface EngineConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Normalised origins (lower-case, no trailing "/") allowed to use the API and the socket. */
+  appOrigins: string[];
+  network: NetworkMode;
+  testControl: boolean;
+  /** Name given on the command line or in the environment; otherwise the stored one is kept. */
+  alias?: string;
+}
+
+/** The mobile host serves the app from this origin; it is always allowed. */
+export const MOBILE_APP_ORIGIN = 'zarn-app://localhost';
+
+export const DEFAULT_APP_ORIGINS = [
+  `http://127.0.0.1:${DESKTOP_HOST_PORT}`,
+  `http://localhost:${DESKTOP_HOST_PORT}`,
+];
+
+export class ConfigError extends Error {}
+
+export function defaultDataDir(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = os.homedir(),
+): string {
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Zarn');
+  if (platform === 'win32') {
+    return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), 'Zarn');
+  }
+  const xdg = env.XDG_DATA_HOME;
+  // A relative XDG_DATA_HOME is invalid by definition and must be ignored.
+  return xdg && path.isAbsolute(xdg)
+    ? path.join(xdg, 'zarn')
+    : path.join(home, '.local', 'share', 'zarn');
+}
+
+export function isLoopbackAddress(address: string): boolean {
+  const a = address.toLowerCase();
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a) || a === '::1' || a === '::ffff:127.0.0.1';
+}
+
+/** Origins are compared as text, so they are reduced to one spelling: scheme://host[:port]. */
+export function normaliseOrigin(origin: string): string {
+  const trimmed = origin.trim().toLowerCase().replace(/\/+$/, '');
+  if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/.test(trimmed)) {
+    throw new ConfigError(`invalid app origin: ${origin}`);
+  }
+  return trimmed;
+}
+
+function parsePort(text: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new ConfigError(`invalid port: ${text}`);
+  }
+  return Number(text);
+}
+
+function parseNetwork(text: string): NetworkMode {
+  if (text !== 'loopback' && text !== 'lan') {
+    throw new ConfigError(`invalid network mode: ${text} (loopback or lan)`);
+  }
+  return text;
+}
+
+const VALUE_FLAGS = ['--host', '--port', '--data-dir', '--app-origin', '--network', '--alias'];
+
+/** Flags win over environment variables, which win over defaults. */
+export function parseConfig(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): EngineConfig {
+  const flags = new Map<string, string[]>();
+  let testControlFlag = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const eq = arg.indexOf('=');
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    if (name === '--test-control' && eq < 0) {
+      testControlFlag = true;
+      continue;
+    }
+    if (!VALUE_FLAGS.includes(name)) throw new ConfigError(`unknown option: ${arg}`);
+    const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
+    if (value === undefined) throw new ConfigError(`missing value for ${name}`);
+    flags.set(name, [...(flags.get(name) ?? []), value]);
+  }
+  const flag = (name: string) => flags.get(name)?.at(-1);
+
+  const network = parseNetwork(flag('--network') ?? env.ZARN_NETWORK ?? 'lan');
+  const host = flag('--host') ?? env.ZARN_ENGINE_HOST ?? '127.0.0.1';
+  if (network === 'loopback' && !isLoopbackAddress(host) && host !== 'localhost') {
+    throw new ConfigError(`host ${host} is outside 127.0.0.0/8, not allowed in loopback mode`);
+  }
+  const port = parsePort(flag('--port') ?? env.ZARN_ENGINE_PORT ?? String(ENGINE_PORT));
+  const dataDir = path.resolve(flag('--data-dir') ?? env.ZARN_DATA_DIR ?? defaultDataDir());
+
+  const originList =
+    flags.get('--app-origin') ??
+    (env.ZARN_APP_ORIGINS
+      ? env.ZARN_APP_ORIGINS.split(',').filter((o) => o.trim() !== '')
+      : DEFAULT_APP_ORIGINS);
+  const appOrigins = [...new Set([...originList, MOBILE_APP_ORIGIN].map(normaliseOrigin))];
+
+  const testControl = testControlFlag || env.ZARN_TEST_CONTROL === '1';
+  const aliasText = flag('--alias') ?? env.ZARN_ALIAS;
+  const alias = aliasText?.trim() ? aliasText.trim() : undefined;
+
+  return { host, port, dataDir, appOrigins, network, testControl, alias };
+}

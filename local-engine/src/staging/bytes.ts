@@ -1,0 +1,67 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { sanitiseFilename } from './filename.js';
+
+export const STAGING_DIR = 'staging';
+
+export class StagingTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super('file is larger than the staging limit');
+  }
+}
+
+export interface StagedBytes {
+  filename: string;
+  fileurl: string;
+  stagingDir: string;
+}
+
+/** Counts the bytes going through and fails the stream past the limit. */
+function byteLimit(limit: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      done(seen > limit ? new StagingTooLargeError(limit) : null, chunk);
+    },
+  });
+}
+
+/**
+ * Streams bytes into a folder of their own under <dataDir>/staging, as "<name>.part" until the
+ * last byte is written. The folder name is random and the file name one sanitised segment,
+ * so nothing the sender says can place the file elsewhere.
+ */
+export async function stageBytes(
+  dataDir: string,
+  name: string,
+  body: Readable,
+  limit: number,
+): Promise<StagedBytes> {
+  const root = path.join(dataDir, STAGING_DIR);
+  const stagingDir = path.join(root, randomBytes(16).toString('hex'));
+  const filename = sanitiseFilename(name);
+  const fileurl = path.join(stagingDir, filename);
+  if (path.dirname(fileurl) !== stagingDir) throw new Error('staging path escaped its folder');
+  await mkdir(stagingDir, { recursive: true, mode: 0o700 });
+  const partial = `${fileurl}.part`;
+  try {
+    await pipeline(body, byteLimit(limit), createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
+    await rename(partial, fileurl);
+  } catch (error) {
+    await removeStagingDir(dataDir, stagingDir);
+    throw error;
+  }
+  return { filename, fileurl, stagingDir };
+}
+
+/** Removes a staging folder, but only one that really lies under <dataDir>/staging. */
+export async function removeStagingDir(dataDir: string, stagingDir: string): Promise<void> {
+  const root = path.join(dataDir, STAGING_DIR);
+  if (path.dirname(path.resolve(stagingDir)) !== root) return;
+  await rm(stagingDir, { recursive: true, force: true });
+}

@@ -1,0 +1,91 @@
+import type { DeviceRecord } from '@zarn/protocol';
+import type { Db } from './db.js';
+
+/** A device as it comes in; what it leaves out keeps its stored (or default) value. */
+export type DeviceUpdate = Pick<DeviceRecord, 'id'> & Partial<Omit<DeviceRecord, 'id' | 'ip'>>;
+
+interface DeviceRow {
+  id: string;
+  alias: string;
+  sys_info: string;
+  avatar: number;
+  unread: number;
+  trusted: number;
+  downloads_path: string;
+}
+
+const toRecord = (row: DeviceRow): DeviceRecord => ({
+  id: row.id,
+  alias: row.alias,
+  sys_info: row.sys_info,
+  avatar: row.avatar,
+  unread: row.unread,
+  trusted: row.trusted === 1,
+  downloads_path: row.downloads_path,
+});
+
+const COLUMNS = 'id, alias, sys_info, avatar, unread, trusted, downloads_path';
+
+export class DevicesStore {
+  constructor(
+    private readonly db: Db,
+    private readonly defaultDownloadsPath: string,
+  ) {}
+
+  /** Known devices in the order in which they were first seen. */
+  list(): DeviceRecord[] {
+    const rows = this.db.prepare(`SELECT ${COLUMNS} FROM devices ORDER BY seq`).all();
+    return (rows as DeviceRow[]).map(toRecord);
+  }
+
+  has(id: string): boolean {
+    return this.db.prepare('SELECT 1 FROM devices WHERE id = ?').get(id) !== undefined;
+  }
+
+  /** Returns the ids among `ids` that are not known devices. */
+  unknown(ids: readonly string[]): string[] {
+    return ids.filter((id) => !this.has(id));
+  }
+
+  upsert(updates: readonly DeviceUpdate[]): void {
+    const select = this.db.prepare(`SELECT ${COLUMNS} FROM devices WHERE id = ?`);
+    const insert = this.db.prepare(
+      `INSERT INTO devices (${COLUMNS}, first_seen, last_seen)
+       VALUES (@id, @alias, @sys_info, @avatar, @unread, @trusted, @downloads_path, @now, @now)`,
+    );
+    const update = this.db.prepare(
+      `UPDATE devices SET alias = @alias, sys_info = @sys_info, avatar = @avatar, unread = @unread,
+         trusted = @trusted, downloads_path = @downloads_path, last_seen = @now WHERE id = @id`,
+    );
+    this.db.transaction(() => {
+      const now = Date.now();
+      for (const change of updates) {
+        const row = select.get(change.id) as DeviceRow | undefined;
+        const current: DeviceRecord = row
+          ? toRecord(row)
+          : {
+              id: change.id,
+              alias: '',
+              sys_info: '',
+              avatar: 0,
+              unread: 0,
+              trusted: false,
+              downloads_path: this.defaultDownloadsPath,
+            };
+        const next = { ...current, ...definedMembers(change) };
+        (row ? update : insert).run({ ...next, trusted: next.trusted ? 1 : 0, now });
+      }
+    })();
+  }
+
+  /** Returns false when the device is not known. */
+  setUnread(id: string, unread: number): boolean {
+    return this.db.prepare('UPDATE devices SET unread = ? WHERE id = ?').run(unread, id).changes > 0;
+  }
+}
+
+function definedMembers(change: DeviceUpdate): Partial<DeviceRecord> {
+  const { id, alias, sys_info, avatar, unread, trusted, downloads_path } = change;
+  const picked = { id, alias, sys_info, avatar, unread, trusted, downloads_path };
+  return Object.fromEntries(Object.entries(picked).filter(([, v]) => v !== undefined));
+}

@@ -1,0 +1,29 @@
+import { openDatabase, type Db } from './db.js';
+import { DevicesStore } from './devices.js';
+import { IdentityStore } from './identity.js';
+import { PendingUploadsStore } from './pendingUploads.js';
+import { PreferencesStore } from './preferences.js';
+
+export interface Store {
+  identity: IdentityStore;
+  preferences: PreferencesStore;
+  devices: DevicesStore;
+  pendingUploads: PendingUploadsStore;
+  close(): void;
+}
+
+export interface StoreOptions {
+  dataDir: string;
+  defaultDownloadsPath: string;
+}
+
+export function openStore(options: StoreOptions): Store {
+  const db: Db = openDatabase(options.dataDir);
+  return {
+    identity: new IdentityStore(db),
+    preferences: new PreferencesStore(db),
+    devices: new DevicesStore(db, options.defaultDownloadsPath),
+    pendingUploads: new PendingUploadsStore(db),
+    close: () => db.close(),
+  };
+}

@@ -1,0 +1,59 @@
+/**
+ * Schema steps, applied in order; the database's user_version is the number of steps done.
+ * A step is never edited once released: add a new one instead.
+ */
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE identity (
+    singleton INTEGER PRIMARY KEY CHECK (singleton = 1),
+    device_id TEXT NOT NULL,
+    alias TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE preferences (
+    singleton INTEGER PRIMARY KEY CHECK (singleton = 1),
+    manually_trust_devices INTEGER NOT NULL DEFAULT 0,
+    include_original_when_sending_edited INTEGER NOT NULL DEFAULT 0,
+    zarn_prefix_for_media_files INTEGER NOT NULL DEFAULT 0,
+    manual_ips TEXT NOT NULL DEFAULT '',
+    skipped_permissions TEXT NOT NULL DEFAULT '',
+    requested_permissions TEXT NOT NULL DEFAULT '',
+    account_holder TEXT,
+    parent_holder TEXT
+  );
+
+  CREATE TABLE devices (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    alias TEXT NOT NULL,
+    sys_info TEXT NOT NULL,
+    avatar INTEGER NOT NULL DEFAULT 0,
+    unread INTEGER NOT NULL DEFAULT 0,
+    trusted INTEGER NOT NULL DEFAULT 0,
+    downloads_path TEXT NOT NULL,
+    first_seen INTEGER NOT NULL,
+    last_seen INTEGER NOT NULL
+  );
+
+  CREATE TABLE pending_uploads (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    filename TEXT NOT NULL,
+    fileurl TEXT NOT NULL,
+    -- The folder under staging/ that the engine made for dropped bytes; NULL for the user's own files.
+    staging_dir TEXT,
+    created_at INTEGER NOT NULL
+  );
+
+  -- Requests to send, kept until the transfer side takes them over.
+  CREATE TABLE send_requests (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    origin TEXT NOT NULL CHECK (origin IN ('pending', 'direct')),
+    files TEXT NOT NULL,
+    destinations TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
+];
