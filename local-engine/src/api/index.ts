@@ -1,0 +1,50 @@
+import { API_PREFIX, TEST_CONTROL_PREFIX } from '@zarn/protocol';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { EngineState } from '../state.js';
+import { devicesRoutes, sessionsRoutes } from './devices.js';
+import { registerErrorReplies } from './errors.js';
+import { firewallsRoutes } from './firewalls.js';
+import { registerGuard } from './guard.js';
+import { pendingUploadsRoutes } from './pendingUploads.js';
+import { permissionsRoutes } from './permissions.js';
+import { settingsRoutes } from './settings.js';
+import { DEFAULT_STAGE_BYTES_LIMIT, stageBytesRoutes } from './stageBytes.js';
+import { testControlRoutes } from './testControl.js';
+
+export interface HttpOptions {
+  stageBytesLimit?: number;
+}
+
+export async function buildHttpApp(
+  state: EngineState,
+  options: HttpOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 1024 },
+    // Types are checked as sent: a number where an id is expected is an error, not an id.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+  registerGuard(app, new Set(state.config.appOrigins), state.log);
+  registerErrorReplies(app, state.log);
+
+  const resources = [
+    settingsRoutes,
+    devicesRoutes,
+    sessionsRoutes,
+    permissionsRoutes,
+    pendingUploadsRoutes,
+    firewallsRoutes,
+  ];
+  for (const routes of resources) await app.register(routes, { prefix: API_PREFIX, state });
+  await app.register(stageBytesRoutes, {
+    prefix: API_PREFIX,
+    state,
+    limit: options.stageBytesLimit ?? DEFAULT_STAGE_BYTES_LIMIT,
+  });
+  if (state.config.testControl) {
+    await app.register(testControlRoutes, { prefix: TEST_CONTROL_PREFIX, state });
+  }
+  return app;
+}

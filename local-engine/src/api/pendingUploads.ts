@@ -1,0 +1,69 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { removeStagingDir } from '../staging/bytes.js';
+import type { EngineState } from '../state.js';
+import type { SendOutcome } from '../store/pendingUploads.js';
+import { sendError } from './errors.js';
+import { idListSchema, idSchema } from './schemas.js';
+
+function replyToSend(state: EngineState, reply: FastifyReply, outcome: SendOutcome) {
+  if (!outcome.ok) {
+    const what = outcome.missing === 'device' ? 'device' : 'pending upload';
+    state.log.warn(`http: send refused (unknown ${what})`);
+    return sendError(reply, 404, `unknown ${what}: ${outcome.ids[0]}`);
+  }
+  state.log.info('send request recorded');
+  return { id: outcome.request.id };
+}
+
+export const pendingUploadsRoutes: FastifyPluginAsync<{ state: EngineState }> = async (
+  app,
+  { state },
+) => {
+  const uploads = state.store.pendingUploads;
+  const unknownDevices = (ids: readonly string[]) => state.store.devices.unknown(ids);
+
+  app.get('/pending_uploads/', async () => ({ uploads: uploads.list() }));
+
+  app.delete('/pending_uploads/', async () => {
+    const dirs = uploads.clear();
+    // The engine's own copies of dropped bytes go with them; the user's files stay untouched.
+    await Promise.all(dirs.map((dir) => removeStagingDir(state.config.dataDir, dir)));
+    state.log.info('pending uploads cleared');
+    return { uploads: [] };
+  });
+
+  app.post<{ Body: { pending_uploads: string[]; destinations: string[] } }>(
+    '/pending_uploads/actions/send',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['pending_uploads', 'destinations'],
+          properties: { pending_uploads: idListSchema, destinations: idListSchema },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { pending_uploads, destinations } = request.body;
+      return replyToSend(state, reply, uploads.recordSend(pending_uploads, destinations, unknownDevices));
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { destination: string } }>(
+    '/pending_uploads/:id/actions/send',
+    {
+      schema: {
+        params: { type: 'object', required: ['id'], properties: { id: idSchema } },
+        body: {
+          type: 'object',
+          required: ['destination'],
+          properties: { destination: idSchema },
+        },
+      },
+    },
+    async (request, reply) => {
+      const outcome = uploads.recordSend([request.params.id], [request.body.destination], unknownDevices);
+      return replyToSend(state, reply, outcome);
+    },
+  );
+};

@@ -1,0 +1,23 @@
+import type { FastifyRequest } from 'fastify';
+
+/** Ids travel as path segments and list members; bounded so no id can flood the store. */
+export const idSchema = { type: 'string', minLength: 1, maxLength: 256 } as const;
+
+export const idListSchema = {
+  type: 'array',
+  minItems: 1,
+  maxItems: 10_000,
+  items: idSchema,
+} as const;
+
+/** A text body of at most maxLength characters. */
+export const textBody = (maxLength: number, extra: Record<string, unknown> = {}) =>
+  ({ type: 'string', maxLength, ...extra }) as const;
+
+/**
+ * An "empty text" body may arrive with no body at all; both mean the same, so the schema sees
+ * the empty text either way.
+ */
+export async function absentBodyAsEmptyText(request: FastifyRequest): Promise<void> {
+  if (request.body === undefined || request.body === null) request.body = '';
+}

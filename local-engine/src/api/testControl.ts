@@ -1,0 +1,118 @@
+import type { RealtimeMessage, SessionsMap } from '@zarn/protocol';
+import type { FastifyPluginAsync } from 'fastify';
+import type { EngineState } from '../state.js';
+import type { DeviceUpdate } from '../store/devices.js';
+import { sendError } from './errors.js';
+import { idSchema } from './schemas.js';
+
+const text = { type: 'string', maxLength: 4096 } as const;
+const count = { type: 'integer', minimum: 0, maximum: 1_000_000 } as const;
+
+const deviceSchema = {
+  type: 'object',
+  required: ['id'],
+  properties: {
+    id: idSchema,
+    alias: text,
+    sys_info: text,
+    avatar: count,
+    unread: count,
+    trusted: { type: 'boolean' },
+    downloads_path: text,
+  },
+} as const;
+
+/**
+ * Routes that let end-to-end tests see what the app sent and stand in for peers. They exist
+ * only when the engine runs with test control.
+ */
+export const testControlRoutes: FastifyPluginAsync<{ state: EngineState }> = async (
+  app,
+  { state },
+) => {
+  app.get('/received', async () => state.hub.receivedMessages());
+
+  app.post('/reset-received', async () => {
+    state.hub.resetReceived();
+    return {};
+  });
+
+  app.post<{ Body: { message: RealtimeMessage } }>(
+    '/push',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['message'],
+          properties: { message: { type: 'object' } },
+        },
+      },
+    },
+    async (request) => ({ sent: state.hub.broadcast(request.body.message) }),
+  );
+
+  app.post<{ Body: { devices: DeviceUpdate[] } }>(
+    '/devices',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['devices'],
+          properties: { devices: { type: 'array', maxItems: 1000, items: deviceSchema } },
+        },
+      },
+    },
+    async (request) => {
+      state.store.devices.upsert(request.body.devices);
+      state.devicesChanged();
+      return { devices: state.devices() };
+    },
+  );
+
+  app.post<{ Body: { sessions: SessionsMap } }>(
+    '/sessions',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['sessions'],
+          properties: {
+            sessions: {
+              type: 'object',
+              additionalProperties: {
+                type: 'object',
+                required: ['ip'],
+                properties: { ip: { type: 'string', maxLength: 64 } },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const sessions = Object.entries(request.body.sessions).map(([id, s]) => [id, { ip: s.ip }]);
+      state.replaceSessions(Object.fromEntries(sessions));
+      return { sessions: state.currentSessions() };
+    },
+  );
+
+  app.post<{ Body: { id: string; unread: number } }>(
+    '/unread',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['id', 'unread'],
+          properties: { id: idSchema, unread: count },
+        },
+      },
+    },
+    async (request, reply) => {
+      if (!state.store.devices.setUnread(request.body.id, request.body.unread)) {
+        return sendError(reply, 404, 'unknown device');
+      }
+      state.devicesChanged();
+      return { devices: state.devices() };
+    },
+  );
+};

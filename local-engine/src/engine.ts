@@ -1,0 +1,99 @@
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ENGINE_PORT } from '@zarn/protocol';
+import { buildHttpApp } from './api/index.js';
+import {
+  DEFAULT_APP_ORIGINS,
+  defaultDataDir,
+  MOBILE_APP_ORIGIN,
+  normaliseOrigin,
+  type EngineConfig,
+} from './config.js';
+import { stderrLogger, type Logger } from './log.js';
+import { createPlatform, type Platform } from './platform/index.js';
+import { RealtimeHub } from './realtime/hub.js';
+import { attachRealtime } from './realtime/server.js';
+import { EngineState } from './state.js';
+import { openStore } from './store/index.js';
+import { every, NETWORK_POLL_MS } from './time.js';
+
+export interface EngineOptions extends Partial<EngineConfig> {
+  logger?: Logger;
+  platform?: Platform;
+  /** Largest file that a browser may stage as bytes. */
+  stageBytesLimit?: number;
+}
+
+export interface RunningEngine {
+  /** The HTTP (and, with ws:, the realtime) address actually listened on. */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+function readAppVersion(): string {
+  const file = new URL('../package.json', import.meta.url);
+  return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
+}
+
+function resolveConfig(options: EngineOptions): EngineConfig {
+  const origins = options.appOrigins ?? DEFAULT_APP_ORIGINS;
+  return {
+    host: options.host ?? '127.0.0.1',
+    port: options.port ?? ENGINE_PORT,
+    dataDir: path.resolve(options.dataDir ?? defaultDataDir()),
+    appOrigins: [...new Set([...origins, MOBILE_APP_ORIGIN].map(normaliseOrigin))],
+    network: options.network ?? 'lan',
+    testControl: options.testControl ?? false,
+    alias: options.alias,
+  };
+}
+
+export async function startEngine(options: EngineOptions = {}): Promise<RunningEngine> {
+  const config = resolveConfig(options);
+  const log = options.logger ?? stderrLogger;
+  const platform = options.platform ?? createPlatform();
+  const store = openStore({
+    dataDir: config.dataDir,
+    defaultDownloadsPath: path.join(os.homedir(), 'Downloads'),
+  });
+  const identity = store.identity.ensure(os.hostname(), config.alias);
+  const hub = new RealtimeHub(config.testControl);
+  const state = new EngineState(config, store, platform, hub, log, identity, readAppVersion());
+
+  let app;
+  try {
+    app = await buildHttpApp(state, { stageBytesLimit: options.stageBytesLimit });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const wss = attachRealtime(app.server, state);
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    wss.close();
+    await app.close();
+    store.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const watcher = every(NETWORK_POLL_MS, () => state.checkAddresses());
+  if (config.testControl) log.info('test control is on');
+
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      watcher.stop();
+      await hub.closeAll();
+      wss.close();
+      await app.close();
+      store.close();
+      log.info('stopped');
+    })());
+
+  return { url: `http://${host}:${port}`, port, close };
+}

@@ -1,0 +1,62 @@
+import type { RealtimeMessage } from '@zarn/protocol';
+import WebSocket from 'ws';
+
+/** Test control keeps what the app sent; bounded so a long run cannot grow it forever. */
+const MAX_RECEIVED = 10_000;
+
+/** The app sockets, and what goes out to them. */
+export class RealtimeHub {
+  private readonly sockets = new Set<WebSocket>();
+  private received: unknown[] = [];
+
+  constructor(private readonly keepReceived: boolean) {}
+
+  add(socket: WebSocket): void {
+    this.sockets.add(socket);
+    socket.once('close', () => this.sockets.delete(socket));
+  }
+
+  get size(): number {
+    return this.sockets.size;
+  }
+
+  send(socket: WebSocket, message: RealtimeMessage | object): void {
+    if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+  }
+
+  /** Serialised once; every app socket gets the same text. Returns how many got it. */
+  broadcast(message: RealtimeMessage | object): number {
+    const text = JSON.stringify(message);
+    let sent = 0;
+    for (const socket of this.sockets) {
+      if (socket.readyState !== WebSocket.OPEN) continue;
+      socket.send(text);
+      sent++;
+    }
+    return sent;
+  }
+
+  record(message: unknown): void {
+    if (!this.keepReceived) return;
+    this.received.push(message);
+    if (this.received.length > MAX_RECEIVED) this.received.shift();
+  }
+
+  receivedMessages(): unknown[] {
+    return [...this.received];
+  }
+
+  resetReceived(): void {
+    this.received = [];
+  }
+
+  /** Says goodbye to every socket; those that do not answer within graceMs are cut. */
+  async closeAll(graceMs = 1000): Promise<void> {
+    const open = [...this.sockets];
+    const closed = open.map((socket) => new Promise<void>((done) => socket.once('close', done)));
+    for (const socket of open) socket.close(1001, 'engine stopping');
+    const cut = setTimeout(() => open.forEach((socket) => socket.terminate()), graceMs);
+    await Promise.all(closed);
+    clearTimeout(cut);
+  }
+}

@@ -1,0 +1,60 @@
+import type { Server } from 'node:http';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { checkRequest } from '../api/guard.js';
+import type { EngineState } from '../state.js';
+import { handleFrame } from './handlers.js';
+
+/** Frames carry commands and file lists, never file contents. */
+const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+
+function refuse(socket: Duplex, status: number, reason: string): void {
+  const body = JSON.stringify({ error: reason });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+      'Connection: close\r\nContent-Type: application/json\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+/**
+ * The app's realtime channel, on the same port as the API and on any path. The same guard as
+ * the API decides before the handshake, so a foreign page never gets a socket.
+ */
+export function attachRealtime(server: Server, state: EngineState): WebSocketServer {
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    // The app asks for no sub-protocol; none is ever chosen.
+    handleProtocols: () => false,
+  });
+  const origins = new Set(state.config.appOrigins);
+
+  server.on('upgrade', (request, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    const verdict = checkRequest(request.headers, origins);
+    if (!verdict.ok) {
+      state.log.warn(`realtime: connection refused (${verdict.reason})`);
+      refuse(socket, verdict.status, verdict.reason);
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+  });
+
+  wss.on('connection', (ws) => {
+    state.hub.add(ws);
+    state.log.info(`app connected (${state.hub.size} open)`);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        state.log.warn('realtime: dropping frame (binary)');
+        return;
+      }
+      void handleFrame(state, ws, data.toString());
+    });
+    ws.on('error', () => state.log.warn('realtime: socket error'));
+    ws.on('close', () => state.log.info('app disconnected'));
+  });
+
+  return wss;
+}

@@ -1,0 +1,158 @@
+import {
+  EngineEvents,
+  PEER_PORT,
+  type DeviceRecord,
+  type EngineSettings,
+  type FileToSend,
+  type PendingUpload,
+  type SessionsMap,
+} from '@zarn/protocol';
+import type { EngineConfig } from './config.js';
+import type { Logger } from './log.js';
+import type { Platform } from './platform/index.js';
+import { firewallStatus } from './platform/firewall.js';
+import type { RealtimeHub } from './realtime/hub.js';
+import { checkFileToSend } from './staging/paths.js';
+import type { Identity } from './store/identity.js';
+import type { Store } from './store/index.js';
+
+/** Files are opened to check them; a few at a time keeps a large drop under the fd limit. */
+const FILE_CHECK_BATCH = 32;
+
+async function mapInBatches<T, R>(
+  items: readonly T[],
+  size: number,
+  fn: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results: R[] = [];
+  for (let i = 0; i < items.length; i += size) {
+    results.push(...(await Promise.all(items.slice(i, i + size).map(fn))));
+  }
+  return results;
+}
+
+export interface StagingResult {
+  /** Files that passed the checks, including ones that were already pending. */
+  accepted: FileToSend[];
+  /** The pending uploads this call added. */
+  staged: PendingUpload[];
+  refused: { filename: string; reason: string }[];
+}
+
+/**
+ * The engine's state as the app sees it, and the one place that pushes its changes: every
+ * change of settings, devices or sessions goes out as the full record to every app socket.
+ */
+export class EngineState {
+  private sessions: SessionsMap = {};
+  private lastAddresses = '';
+
+  constructor(
+    readonly config: EngineConfig,
+    readonly store: Store,
+    readonly platform: Platform,
+    readonly hub: RealtimeHub,
+    readonly log: Logger,
+    readonly identity: Identity,
+    private readonly appVersion: string,
+  ) {
+    this.lastAddresses = JSON.stringify(platform.localAddresses(config.network));
+  }
+
+  settingsRecord(): EngineSettings {
+    const prefs = this.store.preferences.get();
+    const addresses = this.platform.localAddresses(this.config.network);
+    const { system } = this.platform;
+    return {
+      'device-id': this.identity.deviceId,
+      alias: this.identity.alias,
+      os: system.os,
+      'sys-info': system.sysInfo,
+      'app-version': this.appVersion,
+      'build-family': system.buildFamily,
+      ip: addresses.ip,
+      'local-ip': addresses.localIp,
+      'local-ips': addresses.localIps,
+      'manual-ips': prefs.manualIps,
+      wifi: this.platform.wifi(),
+      'wifi-direct': this.platform.wifiDirect(),
+      'manually-trust-devices': prefs.manuallyTrustDevices,
+      'include-original-when-sending-edited': prefs.includeOriginalWhenSendingEdited,
+      'zarn-prefix-for-media-files': prefs.zarnPrefixForMediaFiles,
+      'skipped-permissions': prefs.skippedPermissions,
+      account: prefs.account,
+    };
+  }
+
+  devices(): DeviceRecord[] {
+    return this.store.devices.list();
+  }
+
+  currentSessions(): SessionsMap {
+    return structuredClone(this.sessions);
+  }
+
+  settingsMessage() {
+    return { event: EngineEvents.settings, ...this.settingsRecord() };
+  }
+
+  devicesMessage() {
+    return { event: EngineEvents.devices, devices: this.devices() };
+  }
+
+  sessionsMessage() {
+    return { event: EngineEvents.sessions, sessions: this.currentSessions() };
+  }
+
+  async firewallStatusMessage() {
+    // Only peers on the network meet the firewall; in loopback mode there are none.
+    const firewalls =
+      this.config.network === 'loopback' ? [] : await this.platform.firewalls(PEER_PORT);
+    return { event: EngineEvents.firewallStatus, status: firewallStatus(firewalls) };
+  }
+
+  settingsChanged(): void {
+    this.hub.broadcast(this.settingsMessage());
+  }
+
+  devicesChanged(): void {
+    this.hub.broadcast(this.devicesMessage());
+  }
+
+  replaceSessions(sessions: SessionsMap): void {
+    this.sessions = structuredClone(sessions);
+    this.hub.broadcast(this.sessionsMessage());
+  }
+
+  /** Pushes the settings when this device's addresses changed since the last look. */
+  checkAddresses(): void {
+    const now = JSON.stringify(this.platform.localAddresses(this.config.network));
+    if (now === this.lastAddresses) return;
+    this.lastAddresses = now;
+    this.log.info('network addresses changed');
+    this.settingsChanged();
+  }
+
+  /** Splits files into those that exist and can be read, and the others with the reason. */
+  async checkFiles(files: readonly FileToSend[]): Promise<Omit<StagingResult, 'staged'>> {
+    const checks = await mapInBatches(files, FILE_CHECK_BATCH, checkFileToSend);
+    return {
+      accepted: checks.flatMap((c) => (c.ok ? [c.file] : [])),
+      refused: checks.flatMap((c) => (c.ok ? [] : [{ filename: c.filename, reason: c.reason }])),
+    };
+  }
+
+  /**
+   * Stages the files that exist and can be read, and reports the others: one bad path in a
+   * drop should not cost the user the rest of it.
+   */
+  async stageFiles(files: readonly FileToSend[]): Promise<StagingResult> {
+    const { accepted, refused } = await this.checkFiles(files);
+    const staged = accepted.length ? this.store.pendingUploads.add(accepted) : [];
+    return { accepted, staged, refused };
+  }
+
+  pendingUploadsCreated(): void {
+    this.hub.broadcast({ event: EngineEvents.notifyPendingUploadsCreated });
+  }
+}
