@@ -1,0 +1,66 @@
+import { Injectable, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { BehaviorSubject, Observable, Subject } from 'rxjs';
+
+import { DevicesReply, LocalApiService, ResetDownloadsFolderReply } from './local-api.service';
+import { DevicesMessage, isDevicesMessage } from './messages';
+import { RealtimeService } from './realtime.service';
+
+/** The devices holder's value: the last "EVENT_DEVICES" message, or {} before the first. */
+export type DevicesValue = Partial<DevicesMessage>;
+
+@Injectable({ providedIn: 'root' })
+export class DevicesService {
+  private readonly api = inject(LocalApiService);
+  private readonly holder = new BehaviorSubject<DevicesValue>({});
+  private readonly reload = new Subject<void>();
+  private lastPassedText: string | undefined;
+
+  /** The latest devices message; listeners act only once it has `devices`. */
+  readonly devices: Observable<DevicesValue> = this.holder.asObservable();
+  /** Tells the device lists to rebuild their rows; no replay. */
+  readonly devicesNeedReload: Observable<void> = this.reload.asObservable();
+  /** Device ids picked as destinations on the pending uploads page. */
+  readonly selectedDevices = new Set<string>();
+
+  constructor() {
+    inject(RealtimeService)
+      .event.pipe(takeUntilDestroyed())
+      .subscribe((message) => {
+        if (isDevicesMessage(message)) this.receive(message);
+      });
+  }
+
+  get currentDevices(): DevicesValue {
+    return this.holder.value;
+  }
+
+  reloadDevices(): void {
+    this.reload.next();
+  }
+
+  devicesRemote(): Observable<DevicesReply> {
+    return this.api.getDevices();
+  }
+
+  setDeviceDownloadPath(deviceId: string, path: string): Observable<void> {
+    return this.api.setDeviceDownloadsPath(deviceId, path);
+  }
+
+  resetDownloadsPath(deviceId: string): Observable<ResetDownloadsFolderReply> {
+    return this.api.resetDownloadsFolder(deviceId);
+  }
+
+  deleteDevice(deviceId: string): Observable<void> {
+    return this.api.deleteDevice(deviceId);
+  }
+
+  // The engine pushes the full list on every change, often unchanged; an
+  // identical list would only make every view rebuild its rows.
+  private receive(message: DevicesMessage): void {
+    const text = JSON.stringify(message);
+    if (text === this.lastPassedText) return;
+    this.lastPassedText = text;
+    this.holder.next(message);
+  }
+}

@@ -1,0 +1,35 @@
+import { Injectable, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { BehaviorSubject, Observable } from 'rxjs';
+
+import { LocalApiService, SessionsReply } from './local-api.service';
+import { SessionsMessage, isSessionsMessage } from './messages';
+import { RealtimeService } from './realtime.service';
+
+/** The sessions holder's value: the last "EVENT_SESSIONS" message, or {} before the first. */
+export type SessionsValue = Partial<SessionsMessage>;
+
+@Injectable({ providedIn: 'root' })
+export class SessionsService {
+  private readonly api = inject(LocalApiService);
+  private readonly holder = new BehaviorSubject<SessionsValue>({});
+
+  /** The latest sessions message; listeners act only once it has `sessions`. */
+  readonly sessions: Observable<SessionsValue> = this.holder.asObservable();
+
+  constructor() {
+    inject(RealtimeService)
+      .event.pipe(takeUntilDestroyed())
+      .subscribe((message) => {
+        if (isSessionsMessage(message)) this.holder.next(message);
+      });
+  }
+
+  get currentSessions(): SessionsValue {
+    return this.holder.value;
+  }
+
+  sessionsRemote(): Observable<SessionsReply> {
+    return this.api.getSessions();
+  }
+}

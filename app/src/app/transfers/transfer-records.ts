@@ -1,0 +1,87 @@
+import { PendingUpload } from '@zarn/protocol';
+
+import { numberMember, textMember } from '../engine/messages';
+
+/** One file of an upload or a download. */
+export interface TransferFile {
+  id: string;
+  filename: string;
+  fileurl: string;
+  filesize: number;
+  bytesReceived: number;
+  bytesSent: number;
+  /** Present only when the engine sent one (an empty one stays empty). */
+  thumbnail?: string;
+  /** Set for the files of a download only. */
+  downloadId?: string;
+}
+
+/** How many files of an upload are in one engine state. */
+export interface StatusCount {
+  status: string;
+  count: number;
+}
+
+export interface UploadRecord {
+  id: string;
+  /** Files of the whole transfer; for a folder it can exceed `files.length`. */
+  count: number;
+  size: number;
+  status: string;
+  files: TransferFile[];
+  bytesSent: number;
+  progress: StatusCount[];
+}
+
+/** The pending-uploads holder's value; {} (no `uploads`) means nothing is staged. */
+export interface PendingUploadList {
+  uploads?: PendingUpload[];
+}
+
+type EngineObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is EngineObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function listMember(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** Maps the engine's file objects to `TransferFile`s, in the engine's order. */
+export function transformToFiles(files: unknown): TransferFile[] {
+  return listMember(files)
+    .filter(isObject)
+    .map((file) => {
+      const entry: TransferFile = {
+        id: textMember(file['id']),
+        filename: textMember(file['filename']),
+        fileurl: textMember(file['fileurl']),
+        filesize: numberMember(file['filesize']),
+        bytesReceived: numberMember(file['bytes-received']),
+        bytesSent: numberMember(file['bytes-sent']),
+      };
+      if (Object.hasOwn(file, 'thumbnail')) entry.thumbnail = textMember(file['thumbnail']);
+      return entry;
+    });
+}
+
+/** An answer with nothing in it: no body, or an object without members. */
+export function isEmptyAnswer(answer: unknown): boolean {
+  return !isObject(answer) || Object.keys(answer).length === 0;
+}
+
+/** Builds the record of upload `id` from the engine's details answer. */
+export function toUploadRecord(id: string, answer: EngineObject): UploadRecord {
+  return {
+    id,
+    count: numberMember(answer['count']),
+    size: numberMember(answer['size']),
+    status: textMember(answer['status']),
+    files: transformToFiles(answer['files']),
+    bytesSent: numberMember(answer['bytes-sent']),
+    progress: listMember(answer['files-statuses'])
+      .filter(isObject)
+      .map((entry) => ({ status: textMember(entry['status']), count: numberMember(entry['count']) })),
+  };
+}
