@@ -1,0 +1,260 @@
+import { Socket as UdpSocket } from 'node:dgram';
+import { Socket as TcpSocket } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createIdentity } from './identity.js';
+import type { ChatMessage } from './messages.js';
+import { PeerNode } from './peer-node.js';
+import {
+  FAST_TIMINGS,
+  freePort,
+  header,
+  pause,
+  rawPeer,
+  startNode,
+  waitFor,
+} from './test-helpers.js';
+import type { TestNode } from './test-helpers.js';
+
+const started: TestNode[] = [];
+const raws: { socket: { destroy(): void } }[] = [];
+
+async function node(...args: Parameters<typeof startNode>): Promise<TestNode> {
+  const made = await startNode(...args);
+  started.push(made);
+  return made;
+}
+
+async function pair(): Promise<{ a: TestNode; b: TestNode; port: number }> {
+  const port = await freePort();
+  const a = await node('127.0.0.1', port, { loopbackPeers: ['127.0.0.2'] });
+  const b = await node('127.0.0.2', port, { loopbackPeers: ['127.0.0.1'] });
+  await waitFor(() => a.node.sessions().size === 1 && b.node.sessions().size === 1);
+  return { a, b, port };
+}
+
+/** A node on 127.0.0.1 and a hand-driven peer dialling it from `from`. */
+async function nodeAndRawPeer(
+  from: string,
+  identityFor = (_a: TestNode) => createIdentity(),
+  helloId?: string,
+) {
+  const port = await freePort();
+  const a = await node('127.0.0.1', port);
+  const raw = await rawPeer(port, '127.0.0.1', from, identityFor(a), helloId);
+  raws.push(raw);
+  return { a, raw };
+}
+
+afterEach(async () => {
+  for (const raw of raws.splice(0)) raw.socket.destroy();
+  await Promise.all(started.splice(0).map((made) => made.node.stop()));
+  vi.restoreAllMocks();
+});
+
+const chat = (id: string, data = 'hello there'): ChatMessage => ({
+  kind: 'chat',
+  id,
+  type: 'text',
+  data,
+  created_at: '2025-05-01T10:00:00.000Z',
+});
+
+describe('two engines on loopback', () => {
+  it('find each other, stay in session on heartbeats, and exchange a chat, its ack and typing', async () => {
+    const { a, b } = await pair();
+    expect(a.online).toEqual([
+      {
+        device: {
+          id: b.identity.deviceId,
+          alias: 'node 127.0.0.2',
+          sysInfo: 'test system',
+          avatar: 3,
+        },
+        ip: '127.0.0.2',
+      },
+    ]);
+    expect(b.online.map((o) => [o.device.id, o.ip])).toEqual([[a.identity.deviceId, '127.0.0.1']]);
+    expect(a.node.sessions()).toEqual(new Map([[b.identity.deviceId, { ip: '127.0.0.2' }]]));
+    expect(a.directory.pins.get(b.identity.deviceId)).toBe(b.identity.fingerprint);
+    expect(b.directory.pins.get(a.identity.deviceId)).toBe(a.identity.fingerprint);
+
+    await a.node.send(b.identity.deviceId, chat('c-1'));
+    await a.node.send(b.identity.deviceId, { kind: 'typing' });
+    await waitFor(() => b.messages.length === 2);
+    expect(b.messages).toEqual([
+      { from: a.identity.deviceId, message: chat('c-1') },
+      { from: a.identity.deviceId, message: { kind: 'typing' } },
+    ]);
+    await b.node.send(a.identity.deviceId, { kind: 'chat-ack', id: 'c-1' });
+    await waitFor(() => a.messages.length === 1);
+    expect(a.messages[0]).toEqual({
+      from: b.identity.deviceId,
+      message: { kind: 'chat-ack', id: 'c-1' },
+    });
+
+    // Several silence limits later: heartbeats kept the one session alive, with no flapping.
+    await pause(FAST_TIMINGS.silenceLimitMs * 3);
+    expect([a.offline, b.offline, a.online.length, b.online.length]).toEqual([[], [], 1, 1]);
+  });
+
+  it('report a stopped peer offline at once and refuse to send to it', async () => {
+    const { a, b } = await pair();
+    const stoppedAt = Date.now();
+    await b.node.stop();
+    await waitFor(() => a.offline.length === 1, 1000);
+    expect(Date.now() - stoppedAt).toBeLessThan(1000);
+    expect(a.offline).toEqual([b.identity.deviceId]);
+    expect(a.node.sessions().size).toBe(0);
+    await expect(a.node.send(b.identity.deviceId, chat('c-2'))).rejects.toThrow('not reachable');
+  });
+
+  it('drop a peer that goes silent after the silence limit', async () => {
+    const { a, raw: silent } = await nodeAndRawPeer('127.0.0.5');
+    await waitFor(() => a.online.length === 1);
+    const onlineAt = Date.now();
+    await waitFor(() => a.offline.length === 1, 2000);
+    expect(Date.now() - onlineAt).toBeGreaterThanOrEqual(FAST_TIMINGS.silenceLimitMs - 50);
+    await silent.closed;
+  });
+
+  it('start a discovery round at once on rescan', async () => {
+    const port = await freePort();
+    const slow = { ...FAST_TIMINGS, announceEveryMs: 60_000 };
+    const a = await node('127.0.0.1', port, { loopbackPeers: ['127.0.0.2'], timings: slow });
+    const b = await node('127.0.0.2', port, { timings: slow });
+    await pause(300);
+    expect(a.node.sessions().size).toBe(0); // a's first round went out before b listened
+    a.node.rescan();
+    await waitFor(() => a.node.sessions().size === 1 && b.node.sessions().size === 1, 1000);
+  });
+
+  it('dial manual IPs directly, and send nothing outside 127.0.0.0/8', async () => {
+    // Every send and connect is seen here; one aimed elsewhere is recorded and never made.
+    const outside: string[] = [];
+    let seen = 0;
+    const pass = (target: string): boolean => {
+      seen++;
+      if (!target.startsWith('127.')) outside.push(target);
+      return target.startsWith('127.');
+    };
+    const send = UdpSocket.prototype.send as (...a: unknown[]) => void;
+    vi.spyOn(UdpSocket.prototype, 'send').mockImplementation(function (
+      this: UdpSocket,
+      ...args: unknown[]
+    ) {
+      if (pass(String(args[2]))) send.apply(this, args);
+    });
+    const connect = TcpSocket.prototype.connect as (...a: unknown[]) => TcpSocket;
+    vi.spyOn(TcpSocket.prototype, 'connect').mockImplementation(function (
+      this: TcpSocket,
+      ...args: unknown[]
+    ) {
+      const first = (Array.isArray(args[0]) ? args[0][0] : args[0]) as { host?: string };
+      if (pass(String(first.host))) return connect.apply(this, args);
+      process.nextTick(() => this.destroy(new Error('blocked by test')));
+      return this;
+    });
+    const port = await freePort();
+    const b = await node('127.0.0.2', port);
+    const a = await node('127.0.0.1', port, {
+      loopbackPeers: ['192.168.1.9', '127.0.0.3'],
+      manualIps: () => ['10.1.2.3', ' 127.0.0.2 ', 'not an ip'],
+    });
+    await waitFor(() => a.node.sessions().size === 1 && b.node.sessions().size === 1);
+    await pause(FAST_TIMINGS.announceEveryMs * 2);
+    expect(seen).toBeGreaterThan(0);
+    expect(outside).toEqual([]);
+  });
+
+  it('refuse an address outside 127.0.0.0/8 in loopback mode', () => {
+    for (const address of ['0.0.0.0', '10.0.0.1', '::1'])
+      expect(() => new PeerNode({ ...minimalOptions(), network: 'loopback', address })).toThrow(
+        '127.0.0.0/8',
+      );
+  });
+});
+
+function minimalOptions(): ConstructorParameters<typeof PeerNode>[0] {
+  const ignore = (): void => undefined;
+  return {
+    identity: createIdentity(),
+    profile: { alias: 'x', sysInfo: 'x' },
+    directory: { pinnedFingerprint: () => undefined, pin: ignore },
+    events: {
+      onPeerOnline: ignore,
+      onPeerOffline: ignore,
+      onMessage: ignore,
+      onIdentityConflict: ignore,
+    },
+  };
+}
+
+describe('identity checks', () => {
+  it('refuse a third engine that claims a known id with another key, and report it once', async () => {
+    const { a, b, port } = await pair();
+    const impostor = await node('127.0.0.3', port, {
+      identity: createIdentity(a.identity.deviceId),
+      manualIps: () => ['127.0.0.2'],
+    });
+    await waitFor(() => b.conflicts.length === 1);
+    await pause(FAST_TIMINGS.announceEveryMs * 3); // it keeps dialling; the report is not repeated
+    expect(b.conflicts).toEqual([{ deviceId: a.identity.deviceId, address: '127.0.0.3' }]);
+    expect(b.directory.pins.get(a.identity.deviceId)).toBe(a.identity.fingerprint);
+    expect(b.node.sessions()).toEqual(new Map([[a.identity.deviceId, { ip: '127.0.0.1' }]]));
+    expect(b.offline).toEqual([]);
+    expect(impostor.node.sessions().size).toBe(0);
+  });
+
+  it.each([
+    [
+      'a hello id other than its certificate',
+      () => createIdentity(),
+      'someone-else',
+      'certificate names another device',
+      false,
+    ],
+    [
+      'this very device id with another key',
+      (a: TestNode) => createIdentity(a.identity.deviceId),
+      undefined,
+      'another key',
+      true,
+    ],
+  ])('refuse a peer claiming %s', async (_case, identityFor, helloId, logged, reported) => {
+    const { a, raw } = await nodeAndRawPeer('127.0.0.4', identityFor, helloId);
+    await raw.closed;
+    expect(a.online).toEqual([]);
+    expect(a.logs.some((line) => line.includes(logged))).toBe(true);
+    expect(a.conflicts.length).toBe(reported ? 1 : 0);
+  });
+});
+
+describe('frames from a peer', () => {
+  it('drop malformed and oversized frames with one log line each; the connection stays usable', async () => {
+    const { a, raw } = await nodeAndRawPeer('127.0.0.6');
+    await waitFor(() => a.online.length === 1);
+    raw.socket.write(Buffer.concat([header(9), Buffer.from('{not json')]));
+    raw.frame({ kind: 'file-offer', id: 'f-1' });
+    raw.frame(chat('c-big', 'x'.repeat(64 * 1024 + 1)));
+    raw.frame({ ...chat('c-bad'), id: '../../etc' });
+    raw.socket.write(Buffer.concat([header(2 * 1024 * 1024), Buffer.alloc(2 * 1024 * 1024, 0x41)]));
+    raw.frame({ ...chat('c-ok'), extra: 'ignored' });
+    await waitFor(() => a.messages.length === 1);
+    expect(a.messages[0].message).toEqual(chat('c-ok'));
+    expect(a.logs.filter((line) => line.startsWith('peers: dropped frame'))).toEqual([
+      expect.stringContaining('not JSON'),
+      expect.stringContaining('unknown kind'),
+      expect.stringContaining('bad chat data'),
+      expect.stringContaining('bad chat id'),
+      expect.stringContaining('frame too large'),
+    ]);
+    expect(a.offline).toEqual([]);
+  });
+
+  it('ignore messages sent before the hello is accepted', async () => {
+    const { a, raw } = await nodeAndRawPeer('127.0.0.7', undefined, 'bad id!');
+    raw.frame(chat('c-early'));
+    await raw.closed;
+    expect(a.messages).toEqual([]);
+  });
+});

@@ -1,0 +1,134 @@
+// Shared by the peer tests: nodes on loopback addresses that record what they report, and a
+// hand-driven peer for feeding frames no honest node would send.
+import { createServer } from 'node:net';
+import { connect as netConnect } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
+import type { TLSSocket } from 'node:tls';
+import { encodeFrame } from './frames.js';
+import { createIdentity } from './identity.js';
+import type { PeerIdentity } from './identity.js';
+import type { PeerMessage } from './messages.js';
+import { PeerNode } from './peer-node.js';
+import type { PeerDevice, PeerDirectory, PeerNodeOptions } from './peer-node.js';
+
+export function memoryDirectory(): PeerDirectory & { pins: Map<string, string> } {
+  const pins = new Map<string, string>();
+  return {
+    pins,
+    pinnedFingerprint: (id) => pins.get(id),
+    pin: (id, fingerprint) => void pins.set(id, fingerprint),
+  };
+}
+
+/** A port free on 127.0.0.1 now; every node of a test shares it on its own address. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export async function waitFor(condition: () => boolean, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** A frame's length prefix alone, for writing frames no encoder would make. */
+export function header(length: number): Buffer {
+  const bytes = Buffer.alloc(4);
+  bytes.writeUInt32BE(length);
+  return bytes;
+}
+
+export const pause = (ms: number): Promise<void> =>
+  new Promise((resolve) => setTimeout(resolve, ms));
+
+export interface TestNode {
+  node: PeerNode;
+  identity: PeerIdentity;
+  directory: ReturnType<typeof memoryDirectory>;
+  online: { device: PeerDevice; ip: string }[];
+  offline: string[];
+  messages: { from: string; message: PeerMessage }[];
+  conflicts: { deviceId: string; address: string }[];
+  logs: string[];
+}
+
+export const FAST_TIMINGS = {
+  announceEveryMs: 200,
+  heartbeatEveryMs: 100,
+  silenceLimitMs: 400,
+  helloWithinMs: 1000,
+};
+
+export async function startNode(
+  address: string,
+  port: number,
+  extra: Partial<PeerNodeOptions> = {},
+  start = true,
+): Promise<TestNode> {
+  const identity = extra.identity ?? createIdentity();
+  const directory = memoryDirectory();
+  const record: Omit<TestNode, 'node'> = {
+    identity,
+    directory,
+    online: [],
+    offline: [],
+    messages: [],
+    conflicts: [],
+    logs: [],
+  };
+  const node = new PeerNode({
+    identity,
+    profile: { alias: `node ${address}`, sysInfo: 'test system', avatar: 3 },
+    directory,
+    network: 'loopback',
+    address,
+    port,
+    timings: FAST_TIMINGS,
+    log: (line) => record.logs.push(line),
+    events: {
+      onPeerOnline: (device, ip) => record.online.push({ device, ip }),
+      onPeerOffline: (id) => record.offline.push(id),
+      onMessage: (from, message) => record.messages.push({ from, message }),
+      onIdentityConflict: (deviceId, addr) => record.conflicts.push({ deviceId, address: addr }),
+    },
+    ...extra,
+  });
+  if (start) await node.start();
+  return { node, ...record };
+}
+
+/** A TLS peer driven by hand: it says hello as told, then sends whatever bytes a test gives it. */
+export async function rawPeer(
+  port: number,
+  host: string,
+  localAddress: string,
+  identity: PeerIdentity,
+  helloId = identity.deviceId,
+): Promise<{ socket: TLSSocket; frame: (value: unknown) => void; closed: Promise<void> }> {
+  const socket = tlsConnect({
+    socket: netConnect({ host, port, localAddress }),
+    key: identity.privateKeyPem,
+    cert: identity.certPem,
+    rejectUnauthorized: false,
+    checkServerIdentity: () => undefined,
+  });
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  socket.on('error', () => undefined);
+  socket.on('data', () => undefined);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('secureConnect', resolve);
+    socket.once('error', reject);
+  });
+  const frame = (value: unknown): void => void socket.write(encodeFrame(value));
+  frame({ kind: 'hello', v: 1, id: helloId, alias: 'raw', sys_info: 'raw' });
+  return { socket, frame, closed };
+}
