@@ -1,11 +1,23 @@
+import { provideHttpClient } from '@angular/common/http';
 import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideRouter } from '@angular/router';
+import { provideRouter, withHashLocation, withViewTransitions } from '@angular/router';
+import { provideToastr } from 'ngx-toastr';
 
 import { routes } from './app.routes';
+import { onboardPageTransition } from './core/onboard/onboard-transition';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideRouter(routes)
-  ]
+    provideRouter(
+      routes,
+      withHashLocation(),
+      withViewTransitions({
+        skipInitialTransition: true,
+        onViewTransitionCreated: onboardPageTransition,
+      }),
+    ),
+    provideHttpClient(),
+    provideToastr(),
+  ],
 };

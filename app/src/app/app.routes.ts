@@ -1,3 +1,39 @@
 import { Routes } from '@angular/router';
 
-export const routes: Routes = [];
+// Every page is its own chunk; `animation` names the page for route transitions.
+export const routes: Routes = [
+  {
+    path: '',
+    pathMatch: 'full',
+    loadComponent: () => import('./core/home/home.page').then((m) => m.HomePage),
+  },
+  {
+    path: 'app',
+    loadComponent: () => import('./frame/mainview/mainview').then((m) => m.MainView),
+    children: [
+      {
+        path: 'devices',
+        loadComponent: () => import('./devices/devices.page').then((m) => m.DevicesPage),
+        data: { animation: 'DevicesPage' },
+      },
+    ],
+  },
+  {
+    path: 'onboard',
+    loadComponent: () => import('./core/onboard/onboard').then((m) => m.Onboard),
+    children: [
+      {
+        path: 'lang-select',
+        loadComponent: () =>
+          import('./core/onboard/lang-select/onboard-lang-select.page').then(
+            (m) => m.OnboardLangSelectPage,
+          ),
+        data: { animation: 'OnboardLangSelectPage' },
+      },
+    ],
+  },
+  {
+    path: 'ui-tests',
+    loadComponent: () => import('./ui-tests/ui-tests.page').then((m) => m.UiTestsPage),
+  },
+];

@@ -1,12 +1,61 @@
-import { Component, signal } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ViewEncapsulation,
+  inject,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { RouterOutlet } from '@angular/router';
+import { catchError, forkJoin, from, map, of } from 'rxjs';
+
+import { AppService } from './core/app.service';
+import { FALLBACK_LANGUAGE, directionOf, languageOrFallback } from './core/i18n/languages';
+import { loadTranslationTables } from './core/i18n/load-tables';
+import type { TranslationTables } from './core/i18n/tables';
+import { TranslateService } from './core/i18n/translate.service';
 
 @Component({
   selector: 'app-root',
   imports: [RouterOutlet],
   templateUrl: './app.html',
-  styleUrl: './app.scss'
+  styleUrl: './app.scss',
+  // The shell's rules (page area, route transitions) are document-wide on purpose.
+  encapsulation: ViewEncapsulation.None,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class App {
-  protected readonly title = signal('app');
+export class AppRoot {
+  private readonly appService = inject(AppService);
+  private readonly translateService = inject(TranslateService);
+  private readonly document = inject(DOCUMENT);
+
+  /** False until the translations are in, so no page shows raw text keys. */
+  protected readonly ready = signal(false);
+
+  constructor() {
+    this.initLang();
+    this.translateService
+      .langSubject()
+      .pipe(takeUntilDestroyed())
+      .subscribe((lang) => this.document.body.setAttribute('dir', directionOf(lang)));
+  }
+
+  /** Starts the translations in the stored language, or in English when there is none. */
+  initLang(): void {
+    const lang = this.appService.deserialize('app.selectedLanguage').pipe(
+      map(languageOrFallback),
+      catchError(() => of(FALLBACK_LANGUAGE)),
+    );
+    const tables = from(loadTranslationTables()).pipe(
+      catchError((error: unknown) => {
+        console.error('translations failed to load', error);
+        return of<TranslationTables>({});
+      }),
+    );
+    forkJoin([tables, lang]).subscribe(([table, selected]) => {
+      this.translateService.init(table, selected, FALLBACK_LANGUAGE);
+      this.ready.set(true);
+    });
+  }
 }

@@ -1,0 +1,99 @@
+import { Injectable } from '@angular/core';
+import { BehaviorSubject, Subject } from 'rxjs';
+
+import type { TranslationTables } from './tables';
+
+/** One placeholder value, or the values for placeholders 0, 1, 2… */
+export type TranslateArgs = unknown;
+
+@Injectable({ providedIn: 'root' })
+export class TranslateService {
+  readonly placeholderSign = '%';
+  /** Every language switch, including the one made by `init`. */
+  readonly onLangChanged = new Subject<string>();
+
+  private table?: TranslationTables;
+  private lang?: string;
+  private defaultLang?: string;
+  private readonly lang$ = new BehaviorSubject<string>('en');
+
+  init(table: TranslationTables, lang: string, defaultLang?: string): void {
+    this.table = table;
+    this.use(lang);
+    this.lang$.next(lang);
+    if (defaultLang) {
+      this.setDefaultLang(defaultLang);
+    }
+  }
+
+  use(lang: string): void {
+    this.lang = lang;
+    this.onLangChanged.next(lang);
+    this.lang$.next(lang);
+  }
+
+  setDefaultLang(lang: string): void {
+    this.defaultLang = lang;
+  }
+
+  get currentLang(): string | undefined {
+    return this.lang ?? this.defaultLang;
+  }
+
+  /** The language in use; hands its current value to every new subscriber. */
+  langSubject(): BehaviorSubject<string> {
+    return this.lang$;
+  }
+
+  translate(key: string): string {
+    if (!this.table) {
+      return key;
+    }
+    return this.textOf(this.lang, key) ?? this.textOf(this.defaultLang, key) ?? key;
+  }
+
+  do(key: string, args?: TranslateArgs): string {
+    const text = this.translate(key);
+    return args === undefined ? text : this.replace(text, args);
+  }
+
+  pickErrorMessage(key: string): string {
+    return this.do(key);
+  }
+
+  /**
+   * Puts value i in place of the first "%i" of the text. Only the text's own placeholders are
+   * filled: a value that itself holds "%1" is left as it is.
+   */
+  replace(text: string | null | undefined, args: TranslateArgs): string {
+    const values = Array.isArray(args) ? args : [args];
+    // Pieces of the original text, with the filled values in between.
+    const pieces: { text: string; filled: boolean }[] = [{ text: text ?? '', filled: false }];
+    values.forEach((value, position) => {
+      const token = this.placeholderSign + position;
+      const index = pieces.findIndex((piece) => !piece.filled && piece.text.includes(token));
+      if (index < 0) {
+        return;
+      }
+      const piece = pieces[index].text;
+      const at = piece.indexOf(token);
+      pieces.splice(
+        index,
+        1,
+        { text: piece.slice(0, at), filled: false },
+        { text: String(value), filled: true },
+        { text: piece.slice(at + token.length), filled: false },
+      );
+    });
+    return pieces.map((piece) => piece.text).join('');
+  }
+
+  private textOf(lang: string | undefined, key: string): string | undefined {
+    if (!lang || !this.table || !Object.hasOwn(this.table, lang)) {
+      return undefined;
+    }
+    const texts = this.table[lang];
+    const text = Object.hasOwn(texts, key) ? texts[key] : undefined;
+    return typeof text === 'string' && text !== '' ? text : undefined;
+  }
+}
