@@ -60,6 +60,9 @@ describe('buildServer', () => {
     writeFileSync(join(appDir, 'index.html'), '<head><!-- zarn:host-config --></head>');
     writeFileSync(join(appDir, 'main-AB12CD34.js'), 'console.log(1)');
     writeFileSync(join(appDir, 'assets', 'logo.svg'), '<svg/>');
+    writeFileSync(join(appDir, 'assets', 'photo-AB12CD34.js'), '');
+    mkdirSync(join(appDir, 'media'));
+    writeFileSync(join(appDir, 'media', 'icons-AB12CD34.woff2'), '');
     writeFileSync(join(root, 'secret.txt'), 'secret');
     app = await buildServer({ appDir, config });
     await app.listen({ host: '127.0.0.1', port: 0 });
@@ -96,7 +99,9 @@ describe('buildServer', () => {
 
   it.each([
     ['/main-AB12CD34.js', 'public, max-age=31536000, immutable'],
+    ['/media/icons-AB12CD34.woff2', 'public, max-age=31536000, immutable'],
     ['/assets/logo.svg', 'no-cache'],
+    ['/assets/photo-AB12CD34.js', 'no-cache'],
   ])('caches %s as %s', async (path, cacheControl) => {
     const res = await get(path);
     expect(res.status).toBe(200);

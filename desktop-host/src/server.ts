@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { HostConfig } from '@zarn/protocol';
@@ -13,8 +13,9 @@ export interface ServerOptions {
   logger?: boolean;
 }
 
-// Angular's output hashing: main-AB12CD34.js, chunk-XXXXXXXX.js, styles-XXXXXXXX.css.
-const HASHED_ASSET = /-[A-Z0-9]{8}\.(?:js|css)$/;
+// Angular's output hashing: main-AB12CD34.js, styles-XXXXXXXX.css, media/font-XXXXXXXX.woff2.
+// Files in public/ (assets/, favicon.ico) keep their names, so they must be revalidated.
+const HASHED_ASSET = /^(?:[^\\/]+-[A-Z0-9]{8}\.(?:js|css)|media[\\/][^\\/]+-[A-Z0-9]{8}\.\w+)$/;
 
 /** Host header name without its port; "[::1]:80" gives "[::1]". */
 export function hostnameOf(hostHeader: string | undefined): string | undefined {
@@ -61,7 +62,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     setHeaders: (reply, path) => {
       reply.header(
         'Cache-Control',
-        HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        HASHED_ASSET.test(relative(appDir, path))
+          ? 'public, max-age=31536000, immutable'
+          : 'no-cache',
       );
     },
   });
