@@ -11,6 +11,8 @@ function shortReason(error: FastifyError): string {
   // e.g. "body/destination must be string": short, and names the member at fault.
   if (error.validation) return error.message;
   switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return 'body is not valid JSON';
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return 'body is empty, JSON expected';
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':

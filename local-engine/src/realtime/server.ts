@@ -45,12 +45,15 @@ export function attachRealtime(server: Server, state: EngineState): WebSocketSer
   wss.on('connection', (ws) => {
     state.hub.add(ws);
     state.log.info(`app connected (${state.hub.size} open)`);
+    // One socket's frames are handled one after another, so their effects keep the app's order.
+    let handled = Promise.resolve();
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
         state.log.warn('realtime: dropping frame (binary)');
         return;
       }
-      void handleFrame(state, ws, data.toString());
+      const text = data.toString();
+      handled = handled.then(() => handleFrame(state, ws, text));
     });
     ws.on('error', () => state.log.warn('realtime: socket error'));
     ws.on('close', () => state.log.info('app disconnected'));

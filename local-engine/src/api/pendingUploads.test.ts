@@ -1,0 +1,152 @@
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestEngine, type TestEngine } from '../test-support/engine.js';
+
+const BASE = '/api_local/v1/pending_uploads';
+
+const json = (body: object | string): RequestInit => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/json' },
+  body: typeof body === 'string' ? body : JSON.stringify(body),
+});
+
+const bytes = (body: string | Uint8Array<ArrayBuffer>): RequestInit => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/octet-stream' },
+  body,
+});
+
+let engine: TestEngine;
+let pendingId: string;
+
+beforeEach(async () => {
+  engine = await startTestEngine({ testControl: true, stageBytesLimit: 1024 });
+  await engine.api('/__test/devices', json({ devices: [{ id: 'peer' }, { id: 'other' }] }));
+  const file = path.join(engine.dataDir, 'notes.txt');
+  writeFileSync(file, 'hello');
+  const socket = await engine.connect();
+  socket.send({ event: 'EVENT_CREATE_PENDING_UPLOADS_2', files: [{ filename: 'notes.txt', fileurl: file }] });
+  await socket.next('EVENT_NOTIFY_PENDING_UPLOADS_CREATED');
+  pendingId = (await (await engine.api(`${BASE}/`)).json()).uploads[0].id;
+});
+afterEach(() => engine.stop());
+
+/** A request made once the test's pending id is known. */
+type Send = () => [route: string, body: object | string];
+
+const pending = async () => (await (await engine.api(`${BASE}/`)).json()).uploads as { id: string }[];
+
+describe('sending pending uploads', () => {
+  it.each([
+    ['one: unknown pending upload', () => [`${BASE}/nope/actions/send`, { destination: 'peer' }], 404, /unknown pending upload: nope/],
+    ['one: unknown device', () => [`${BASE}/${pendingId}/actions/send`, { destination: 'ghost' }], 404, /unknown device: ghost/],
+    ['one: destination not text', () => [`${BASE}/${pendingId}/actions/send`, { destination: 7 }], 400, /destination must be string/],
+    ['bulk: unknown pending upload', () => [`${BASE}/actions/send`, { pending_uploads: [pendingId, 'nope'], destinations: ['peer'] }], 404, /unknown pending upload: nope/],
+    ['bulk: unknown device', () => [`${BASE}/actions/send`, { pending_uploads: [pendingId], destinations: ['peer', 'ghost'] }], 404, /unknown device: ghost/],
+    ['bulk: no destinations', () => [`${BASE}/actions/send`, { pending_uploads: [pendingId], destinations: [] }], 400, /destinations/],
+    ['bulk: members missing', () => [`${BASE}/actions/send`, {}], 400, /required property/],
+    ['bulk: not JSON', () => [`${BASE}/actions/send`, 'pending_uploads=1'], 400, /not valid JSON/],
+  ] as [string, Send, number, RegExp][])('%s → %i, nothing recorded', async (_name, make, status, error) => {
+    const [route, body] = make();
+    const res = await engine.api(route, json(body));
+    expect(res.status).toBe(status);
+    expect((await res.json()).error).toMatch(error);
+    expect((await pending()).map((u) => u.id)).toEqual([pendingId]);
+  });
+
+  it.each([
+    ['one', () => [`${BASE}/${pendingId}/actions/send`, { destination: 'peer' }]],
+    ['bulk', () => [`${BASE}/actions/send`, { pending_uploads: [pendingId], destinations: ['peer', 'other'] }]],
+  ] as [string, Send][])('%s: records the request and takes the upload off the pending list', async (_name, make) => {
+    const [route, body] = make();
+    const res = await engine.api(route, json(body));
+    expect(res.status).toBe(200);
+    expect(engine.logs).toContain('send request recorded');
+    expect(await pending()).toEqual([]);
+    // Sent once; a second send of the same id finds nothing to send.
+    expect((await engine.api(route, json(body))).status).toBe(404);
+  });
+
+  it('DELETE clears the list', async () => {
+    const res = await engine.api(`${BASE}/`, { method: 'DELETE' });
+    expect(await res.json()).toEqual({ uploads: [] });
+    expect(await pending()).toEqual([]);
+  });
+});
+
+describe('staging dropped bytes', () => {
+  const stagingDirs = () => readdirSync(path.join(engine.dataDir, 'staging'));
+
+  it.each([
+    ['../../escape.txt', 'escape.txt'],
+    ['..\\..\\win.txt', 'win.txt'],
+    ['..', 'file'],
+    ['a\u0000b\u001f\u202ec.txt', 'abc.txt'],
+    ['/etc/passwd', 'passwd'],
+    ['CON', '_CON'],
+    ['trailing dots...', 'trailing dots'],
+  ])('a file named %j is stored inside staging as %j', async (name, stored) => {
+    const res = await engine.api(`${BASE}/actions/stage_bytes?filename=${encodeURIComponent(name)}`, bytes('data'));
+    expect(res.status).toBe(200);
+    const upload = await res.json();
+    const staging = path.join(engine.dataDir, 'staging');
+    expect(upload.filename).toBe(stored);
+    expect(path.dirname(path.dirname(upload.fileurl))).toBe(staging);
+    expect(path.basename(upload.fileurl)).toBe(stored);
+    expect(readFileSync(upload.fileurl, 'utf8')).toBe('data');
+    expect((await pending()).at(-1)).toEqual(upload);
+  });
+
+  it('announces the staged file to the app', async () => {
+    const socket = await engine.connect();
+    await engine.api(`${BASE}/actions/stage_bytes?filename=a.bin`, bytes(new Uint8Array([0, 1, 2])));
+    await socket.next('EVENT_NOTIFY_PENDING_UPLOADS_CREATED');
+  });
+
+  // A stream has no length up front, so the limit must hold while the bytes arrive.
+  const streamed = (size: number): RequestInit =>
+    ({
+      method: 'POST',
+      headers: { 'content-type': 'application/octet-stream' },
+      body: new ReadableStream({
+        start(controller) {
+          for (let i = 0; i < size; i += 256) controller.enqueue(new Uint8Array(256));
+          controller.close();
+        },
+      }),
+      duplex: 'half',
+    }) as RequestInit;
+
+  it.each([
+    ['with its length declared', () => bytes(new Uint8Array(2048))],
+    ['streamed without a length', () => streamed(2048)],
+  ])('refuses a file over the limit %s and leaves nothing behind', async (_name, body) => {
+    const res = await engine.api(`${BASE}/actions/stage_bytes?filename=big.bin`, body());
+    expect(res.status).toBe(413);
+    expect((await pending()).length).toBe(1);
+    expect(existsSync(path.join(engine.dataDir, 'staging')) ? stagingDirs() : []).toEqual([]);
+  });
+
+  it('needs a file name', async () => {
+    const res = await engine.api(`${BASE}/actions/stage_bytes`, bytes('x'));
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toMatch(/filename/);
+  });
+
+  it('removes the staged copies, and only those, when the pending list is cleared', async () => {
+    const res = await engine.api(`${BASE}/actions/stage_bytes?filename=drop.txt`, bytes('x'));
+    const { fileurl } = await res.json();
+    await engine.api(`${BASE}/`, { method: 'DELETE' });
+    expect(existsSync(fileurl)).toBe(false);
+    expect(stagingDirs()).toEqual([]);
+    expect(existsSync(path.join(engine.dataDir, 'notes.txt'))).toBe(true);
+  });
+
+  it('keeps a sent copy for the transfer that will read it', async () => {
+    const { id, fileurl } = await (await engine.api(`${BASE}/actions/stage_bytes?filename=drop.txt`, bytes('x'))).json();
+    await engine.api(`${BASE}/${id}/actions/send`, json({ destination: 'peer' }));
+    await engine.api(`${BASE}/`, { method: 'DELETE' });
+    expect(existsSync(fileurl)).toBe(true);
+  });
+});

@@ -1,0 +1,67 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, defaultDataDir, parseConfig } from './config.js';
+
+const env = (vars: Record<string, string> = {}): NodeJS.ProcessEnv => ({ HOME: '/home/u', ...vars });
+
+describe('parseConfig', () => {
+  it('has the documented defaults', () => {
+    const config = parseConfig([], env());
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 45002,
+      network: 'lan',
+      testControl: false,
+      alias: undefined,
+      appOrigins: ['http://127.0.0.1:45010', 'http://localhost:45010', 'zarn-app://localhost'],
+    });
+  });
+
+  it.each([
+    ['flag over environment', ['--port', '7'], { ZARN_ENGINE_PORT: '8' }, { port: 7 }],
+    ['flag with =', ['--port=0'], {}, { port: 0 }],
+    ['environment over default', [], { ZARN_ENGINE_PORT: '8', ZARN_NETWORK: 'loopback' }, { port: 8, network: 'loopback' }],
+    ['test control by flag', ['--test-control'], {}, { testControl: true }],
+    ['test control by environment', [], { ZARN_TEST_CONTROL: '1' }, { testControl: true }],
+    ['test control needs exactly 1', [], { ZARN_TEST_CONTROL: 'yes' }, { testControl: false }],
+    ['alias trimmed', ['--alias', '  Desk  '], { ZARN_ALIAS: 'Other' }, { alias: 'Desk' }],
+    ['blank alias means none', [], { ZARN_ALIAS: '  ' }, { alias: undefined }],
+    ['data dir made absolute', ['--data-dir', 'rel/dir'], {}, { dataDir: path.resolve('rel/dir') }],
+  ])('%s', (_name, argv, vars, expected) => {
+    expect(parseConfig(argv, env(vars))).toMatchObject(expected);
+  });
+
+  it('takes repeated --app-origin flags over the environment list, and always allows the mobile host', () => {
+    const byFlags = parseConfig(
+      ['--app-origin', 'HTTP://Example.test:1/', '--app-origin', 'http://b.test'],
+      env({ ZARN_APP_ORIGINS: 'http://ignored.test' }),
+    );
+    expect(byFlags.appOrigins).toEqual(['http://example.test:1', 'http://b.test', 'zarn-app://localhost']);
+    const byEnv = parseConfig([], env({ ZARN_APP_ORIGINS: 'http://a.test, ,http://b.test' }));
+    expect(byEnv.appOrigins).toEqual(['http://a.test', 'http://b.test', 'zarn-app://localhost']);
+  });
+
+  it.each([
+    [['--port', '70000']],
+    [['--port', 'abc']],
+    [['--network', 'wan']],
+    [['--verbose']],
+    [['--host']],
+    [['--app-origin', 'not an origin']],
+    [['--network', 'loopback', '--host', '0.0.0.0']],
+  ])('refuses %j', (argv) => {
+    expect(() => parseConfig(argv, env())).toThrow(ConfigError);
+  });
+});
+
+describe('defaultDataDir', () => {
+  it.each([
+    ['linux', {}, '/home/u/.local/share/zarn'],
+    ['linux', { XDG_DATA_HOME: '/data' }, '/data/zarn'],
+    ['linux', { XDG_DATA_HOME: 'relative' }, '/home/u/.local/share/zarn'],
+    ['darwin', {}, '/home/u/Library/Application Support/Zarn'],
+    ['win32', { APPDATA: '/roaming' }, path.join('/roaming', 'Zarn')],
+  ] as const)('%s %j', (platform, vars, expected) => {
+    expect(defaultDataDir(platform, vars, '/home/u')).toBe(expected);
+  });
+});

@@ -1,0 +1,118 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { startEngine, type EngineOptions, type RunningEngine } from '../engine.js';
+import type { Logger } from '../log.js';
+
+export const APP_ORIGIN = 'http://127.0.0.1:45010';
+
+export interface TestEngine extends RunningEngine {
+  dataDir: string;
+  logs: string[];
+  api(pathname: string, init?: RequestInit): Promise<Response>;
+  connect(headers?: Record<string, string>): Promise<AppSocket>;
+  /** Stops the engine; the data folder stays for a restart unless `remove` is set. */
+  stop(remove?: boolean): Promise<void>;
+}
+
+export function tempDataDir(): string {
+  return mkdtempSync(path.join(os.tmpdir(), 'zarn-engine-test-'));
+}
+
+/** A real engine on a free loopback port, with a fresh data folder unless one is given. */
+export async function startTestEngine(options: EngineOptions = {}): Promise<TestEngine> {
+  const dataDir = options.dataDir ?? tempDataDir();
+  const logs: string[] = [];
+  const logger: Logger = {
+    info: (text) => logs.push(text),
+    warn: (text) => logs.push(`warning: ${text}`),
+  };
+  const engine = await startEngine({ port: 0, network: 'loopback', logger, ...options, dataDir });
+  const sockets: AppSocket[] = [];
+  return {
+    ...engine,
+    dataDir,
+    logs,
+    api: (pathname, init) => fetch(`${engine.url}${pathname}`, init),
+    connect: async (headers) => {
+      const socket = await AppSocket.open(engine.url.replace(/^http/, 'ws'), headers);
+      sockets.push(socket);
+      return socket;
+    },
+    stop: async (remove = true) => {
+      sockets.forEach((s) => s.close());
+      await engine.close();
+      if (remove) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+type Message = Record<string, unknown> & { event?: string };
+
+/** An app-side socket that keeps every message and lets a test wait for the next of a kind. */
+export class AppSocket {
+  readonly messages: Message[] = [];
+  private readonly waiters: { event: string; from: number; resolve: (m: Message) => void }[] = [];
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.messages.push(JSON.parse(data.toString()) as Message);
+      for (const waiter of [...this.waiters]) this.settle(waiter);
+    });
+  }
+
+  static open(url: string, headers: Record<string, string> = { Origin: APP_ORIGIN }): Promise<AppSocket> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, { headers });
+      const socket = new AppSocket(ws);
+      ws.once('open', () => resolve(socket));
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+      ws.once('error', reject);
+    });
+  }
+
+  send(message: unknown): void {
+    this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  /** Resolves with the first message of that event received after `from` (default: any). */
+  next(event: string, from = 0, timeoutMs = 3000): Promise<Message> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${event} within ${timeoutMs} ms`)), timeoutMs);
+      const waiter = {
+        event,
+        from,
+        resolve: (m: Message) => {
+          clearTimeout(timer);
+          resolve(m);
+        },
+      };
+      this.waiters.push(waiter);
+      this.settle(waiter);
+    });
+  }
+
+  /** Sends, then waits for the answer of that kind that comes after it. */
+  async request(message: unknown, answer: string): Promise<Message> {
+    const from = this.messages.length;
+    this.send(message);
+    return this.next(answer, from);
+  }
+
+  /** A round trip: once the ping's answer arrives, everything sent before it was handled. */
+  async flush(): Promise<void> {
+    await this.request({ event: 'EVENT_REQUEST_SESSIONS' }, 'EVENT_SESSIONS');
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+
+  private settle(waiter: (typeof this.waiters)[number]): void {
+    const found = this.messages.slice(waiter.from).find((m) => m.event === waiter.event);
+    if (!found) return;
+    this.waiters.splice(this.waiters.indexOf(waiter), 1);
+    waiter.resolve(found);
+  }
+}
