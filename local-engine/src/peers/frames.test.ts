@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FrameDecoder, MAX_FRAME_BYTES, encodeFrame } from './frames.js';
-import { header } from './test-helpers.js';
+import { header } from './test-support/nodes.js';
 
 describe('FrameDecoder', () => {
   it('joins frames split across chunks and splits chunks holding several', () => {

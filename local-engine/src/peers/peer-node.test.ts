@@ -12,8 +12,8 @@ import {
   rawPeer,
   startNode,
   waitFor,
-} from './test-helpers.js';
-import type { TestNode } from './test-helpers.js';
+} from './test-support/nodes.js';
+import type { TestNode } from './test-support/nodes.js';
 
 const started: TestNode[] = [];
 const raws: { socket: { destroy(): void } }[] = [];

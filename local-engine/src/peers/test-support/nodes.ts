@@ -4,12 +4,12 @@ import { createServer } from 'node:net';
 import { connect as netConnect } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import type { TLSSocket } from 'node:tls';
-import { encodeFrame } from './frames.js';
-import { createIdentity } from './identity.js';
-import type { PeerIdentity } from './identity.js';
-import type { PeerMessage } from './messages.js';
-import { PeerNode } from './peer-node.js';
-import type { PeerDevice, PeerDirectory, PeerNodeOptions } from './peer-node.js';
+import { encodeFrame } from '../frames.js';
+import { createIdentity } from '../identity.js';
+import type { PeerIdentity } from '../identity.js';
+import type { PeerMessage } from '../messages.js';
+import { PeerNode } from '../peer-node.js';
+import type { PeerDevice, PeerDirectory, PeerNodeOptions } from '../peer-node.js';
 
 export function memoryDirectory(): PeerDirectory & { pins: Map<string, string> } {
   const pins = new Map<string, string>();
