@@ -2,7 +2,10 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, defaultDataDir, parseConfig } from './config.js';
 
-const env = (vars: Record<string, string> = {}): NodeJS.ProcessEnv => ({ HOME: '/home/u', ...vars });
+const env = (vars: Record<string, string> = {}): NodeJS.ProcessEnv => ({
+  HOME: '/home/u',
+  ...vars,
+});
 
 describe('parseConfig', () => {
   it('has the documented defaults', () => {
@@ -20,7 +23,12 @@ describe('parseConfig', () => {
   it.each([
     ['flag over environment', ['--port', '7'], { ZARN_ENGINE_PORT: '8' }, { port: 7 }],
     ['flag with =', ['--port=0'], {}, { port: 0 }],
-    ['environment over default', [], { ZARN_ENGINE_PORT: '8', ZARN_NETWORK: 'loopback' }, { port: 8, network: 'loopback' }],
+    [
+      'environment over default',
+      [],
+      { ZARN_ENGINE_PORT: '8', ZARN_NETWORK: 'loopback' },
+      { port: 8, network: 'loopback' },
+    ],
     ['test control by flag', ['--test-control'], {}, { testControl: true }],
     ['test control by environment', [], { ZARN_TEST_CONTROL: '1' }, { testControl: true }],
     ['test control needs exactly 1', [], { ZARN_TEST_CONTROL: 'yes' }, { testControl: false }],
@@ -36,7 +44,11 @@ describe('parseConfig', () => {
       ['--app-origin', 'HTTP://Example.test:1/', '--app-origin', 'http://b.test'],
       env({ ZARN_APP_ORIGINS: 'http://ignored.test' }),
     );
-    expect(byFlags.appOrigins).toEqual(['http://example.test:1', 'http://b.test', 'zarn-app://localhost']);
+    expect(byFlags.appOrigins).toEqual([
+      'http://example.test:1',
+      'http://b.test',
+      'zarn-app://localhost',
+    ]);
     const byEnv = parseConfig([], env({ ZARN_APP_ORIGINS: 'http://a.test, ,http://b.test' }));
     expect(byEnv.appOrigins).toEqual(['http://a.test', 'http://b.test', 'zarn-app://localhost']);
   });

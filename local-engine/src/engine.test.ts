@@ -1,12 +1,26 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import path from 'node:path';
+import { PERMISSION_GROUPS } from './platform/permissions.js';
 import { startTestEngine, tempDataDir, type TestEngine } from './test-support/engine.js';
 
 const SETTINGS_MEMBERS = [
-  'device-id', 'alias', 'os', 'sys-info', 'app-version', 'build-family', 'ip', 'local-ip',
-  'local-ips', 'manual-ips', 'wifi', 'wifi-direct', 'manually-trust-devices',
-  'include-original-when-sending-edited', 'zarn-prefix-for-media-files', 'skipped-permissions',
+  'device-id',
+  'alias',
+  'os',
+  'sys-info',
+  'app-version',
+  'build-family',
+  'ip',
+  'local-ip',
+  'local-ips',
+  'manual-ips',
+  'wifi',
+  'wifi-direct',
+  'manually-trust-devices',
+  'include-original-when-sending-edited',
+  'zarn-prefix-for-media-files',
+  'skipped-permissions',
   'account',
 ];
 
@@ -97,7 +111,12 @@ describe('identity and settings', () => {
   });
 
   it.each([
-    ['addresses, blanks and CRLF', '192.168.1.7\r\n\r\n  fe80::1  \n10.0.0.2\n', 200, '192.168.1.7\nfe80::1\n10.0.0.2'],
+    [
+      'addresses, blanks and CRLF',
+      '192.168.1.7\r\n\r\n  fe80::1  \n10.0.0.2\n',
+      200,
+      '192.168.1.7\nfe80::1\n10.0.0.2',
+    ],
     ['duplicates kept once', '10.0.0.2\n10.0.0.2', 200, '10.0.0.2'],
     ['empty clears', '', 200, ''],
     ['a host name', '10.0.0.2\nprinter.local', 400, ''],
@@ -116,7 +135,8 @@ describe('identity and settings', () => {
 
   it('adds skipped permissions once each and answers the list as text', async () => {
     const e = await engine();
-    const skip = (name: string) => e.api('/api_local/v1/settings/skip_permission', text(name, 'POST'));
+    const skip = (name: string) =>
+      e.api('/api_local/v1/settings/skip_permission', text(name, 'POST'));
     await skip('ios.permission.MEDIA');
     await skip('macos.permission.LOCATION');
     const res = await skip('ios.permission.MEDIA');
@@ -125,13 +145,15 @@ describe('identity and settings', () => {
     for (const bad of ['', '   ', 'a,b', 'bad\nname']) expect((await skip(bad)).status).toBe(400);
   });
 
-  it('answers permission groups: none missing on this system, unknown groups 404', async () => {
+  it.runIf(process.platform === 'linux')('answers permission groups: none missing on Linux, unknown groups 404', async () => {
     const e = await engine();
-    for (const group of ['storage', 'location', 'nearby-wifi-devices', 'media', 'notifications', 'download']) {
+    for (const group of PERMISSION_GROUPS) {
       expect(await (await e.api(`/api_local/v1/permissions/${group}`)).json()).toEqual([]);
     }
     expect((await e.api('/api_local/v1/permissions/camera')).status).toBe(404);
-    const request = await e.api('/api_local/v1/permissions/macos.permission.LOCATION', { method: 'POST' });
+    const request = await e.api('/api_local/v1/permissions/macos.permission.LOCATION', {
+      method: 'POST',
+    });
     expect([request.status, await request.text()]).toEqual([200, '']);
   });
 });
@@ -163,7 +185,10 @@ describe('HTTP edges', () => {
       ['POST', '/__test/sessions'],
       ['POST', '/__test/unread'],
     ]) {
-      const init = method === 'POST' ? { method, headers: { 'content-type': 'application/json' }, body: '{}' } : {};
+      const init =
+        method === 'POST'
+          ? { method, headers: { 'content-type': 'application/json' }, body: '{}' }
+          : {};
       expect((await plain.api(route, init)).status, route).toBe(404);
     }
     const controlled = await engine({ testControl: true });

@@ -14,6 +14,7 @@ import { stderrLogger, type Logger } from './log.js';
 import { createPlatform, type Platform } from './platform/index.js';
 import { RealtimeHub } from './realtime/hub.js';
 import { attachRealtime } from './realtime/server.js';
+import { sweepStaging } from './staging/bytes.js';
 import { EngineState } from './state.js';
 import { openStore } from './store/index.js';
 import { every, NETWORK_POLL_MS } from './time.js';
@@ -59,6 +60,11 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
     defaultDownloadsPath: path.join(os.homedir(), 'Downloads'),
   });
   const identity = store.identity.ensure(os.hostname(), config.alias);
+  const swept = await sweepStaging(config.dataDir, store.pendingUploads.stagingDirsInUse()).catch(
+    () => -1,
+  );
+  if (swept > 0) log.info(`staging: removed ${swept} unused folder(s)`);
+  if (swept < 0) log.warn('staging: unused folders could not be removed');
   const hub = new RealtimeHub(config.testControl);
   const state = new EngineState(config, store, platform, hub, log, identity, readAppVersion());
 

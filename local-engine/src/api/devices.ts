@@ -5,6 +5,9 @@ export const devicesRoutes: FastifyPluginAsync<{ state: EngineState }> = async (
   app.get('/devices', async () => ({ devices: state.devices() }));
 };
 
-export const sessionsRoutes: FastifyPluginAsync<{ state: EngineState }> = async (app, { state }) => {
+export const sessionsRoutes: FastifyPluginAsync<{ state: EngineState }> = async (
+  app,
+  { state },
+) => {
   app.get('/sessions', async () => ({ sessions: state.currentSessions() }));
 };

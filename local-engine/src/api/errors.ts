@@ -30,7 +30,9 @@ export function registerErrorReplies(app: FastifyInstance, log: Logger): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 500) {
-      log.warn(`http: ${request.method} ${request.routeOptions.url ?? 'unknown route'} failed (${error.message})`);
+      log.warn(
+        `http: ${request.method} ${request.routeOptions.url ?? 'unknown route'} failed (${error.message})`,
+      );
       return sendError(reply, 500, 'internal error');
     }
     const reason = shortReason(error);

@@ -34,7 +34,13 @@ function request(
   headers: Record<string, string>,
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path: '/api_local/v1/settings', headers });
+    const req = http.request({
+      host: '127.0.0.1',
+      port,
+      method,
+      path: '/api_local/v1/settings',
+      headers,
+    });
     req.on('response', (res) => {
       let body = '';
       res.on('data', (chunk) => (body += chunk));
@@ -76,7 +82,9 @@ describe('only the app reaches the engine', () => {
     const url = `ws://127.0.0.1:${engine.port}/any/path`;
     if (status === 200) {
       const socket = await AppSocket.open(url, headers);
-      expect((await socket.request({ event: 'EVENT_REQUEST_SESSIONS' }, 'EVENT_SESSIONS')).sessions).toEqual({});
+      expect(
+        (await socket.request({ event: 'EVENT_REQUEST_SESSIONS' }, 'EVENT_SESSIONS')).sessions,
+      ).toEqual({});
       socket.close();
     } else {
       await expect(AppSocket.open(url, headers)).rejects.toThrow(`HTTP ${status}`);

@@ -3,8 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Logger } from '../log.js';
 
 export type GuardVerdict =
-  | { ok: true; origin?: string }
-  | { ok: false; status: 403 | 421; reason: string };
+  { ok: true; origin?: string } | { ok: false; status: 403 | 421; reason: string };
 
 const IPV4_LOOPBACK = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 

@@ -22,6 +22,8 @@ export async function buildHttpApp(
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
+    // On shutdown a half-sent upload is cut rather than waited for; its copy is swept at start.
+    forceCloseConnections: true,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 1024 },
     // Types are checked as sent: a number where an id is expected is an error, not an id.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestEngine, type TestEngine } from '../test-support/engine.js';
@@ -26,7 +26,10 @@ beforeEach(async () => {
   const file = path.join(engine.dataDir, 'notes.txt');
   writeFileSync(file, 'hello');
   const socket = await engine.connect();
-  socket.send({ event: 'EVENT_CREATE_PENDING_UPLOADS_2', files: [{ filename: 'notes.txt', fileurl: file }] });
+  socket.send({
+    event: 'EVENT_CREATE_PENDING_UPLOADS_2',
+    files: [{ filename: 'notes.txt', fileurl: file }],
+  });
   await socket.next('EVENT_NOTIFY_PENDING_UPLOADS_CREATED');
   pendingId = (await (await engine.api(`${BASE}/`)).json()).uploads[0].id;
 });
@@ -35,38 +38,87 @@ afterEach(() => engine.stop());
 /** A request made once the test's pending id is known. */
 type Send = () => [route: string, body: object | string];
 
-const pending = async () => (await (await engine.api(`${BASE}/`)).json()).uploads as { id: string }[];
+const pending = async () =>
+  (await (await engine.api(`${BASE}/`)).json()).uploads as { id: string }[];
 
 describe('sending pending uploads', () => {
   it.each([
-    ['one: unknown pending upload', () => [`${BASE}/nope/actions/send`, { destination: 'peer' }], 404, /unknown pending upload: nope/],
-    ['one: unknown device', () => [`${BASE}/${pendingId}/actions/send`, { destination: 'ghost' }], 404, /unknown device: ghost/],
-    ['one: destination not text', () => [`${BASE}/${pendingId}/actions/send`, { destination: 7 }], 400, /destination must be string/],
-    ['bulk: unknown pending upload', () => [`${BASE}/actions/send`, { pending_uploads: [pendingId, 'nope'], destinations: ['peer'] }], 404, /unknown pending upload: nope/],
-    ['bulk: unknown device', () => [`${BASE}/actions/send`, { pending_uploads: [pendingId], destinations: ['peer', 'ghost'] }], 404, /unknown device: ghost/],
-    ['bulk: no destinations', () => [`${BASE}/actions/send`, { pending_uploads: [pendingId], destinations: [] }], 400, /destinations/],
+    [
+      'one: unknown pending upload',
+      () => [`${BASE}/nope/actions/send`, { destination: 'peer' }],
+      404,
+      /unknown pending upload: nope/,
+    ],
+    [
+      'one: unknown device',
+      () => [`${BASE}/${pendingId}/actions/send`, { destination: 'ghost' }],
+      404,
+      /unknown device: ghost/,
+    ],
+    [
+      'one: destination not text',
+      () => [`${BASE}/${pendingId}/actions/send`, { destination: 7 }],
+      400,
+      /destination must be string/,
+    ],
+    [
+      'bulk: unknown pending upload',
+      () => [
+        `${BASE}/actions/send`,
+        { pending_uploads: [pendingId, 'nope'], destinations: ['peer'] },
+      ],
+      404,
+      /unknown pending upload: nope/,
+    ],
+    [
+      'bulk: unknown device',
+      () => [
+        `${BASE}/actions/send`,
+        { pending_uploads: [pendingId], destinations: ['peer', 'ghost'] },
+      ],
+      404,
+      /unknown device: ghost/,
+    ],
+    [
+      'bulk: no destinations',
+      () => [`${BASE}/actions/send`, { pending_uploads: [pendingId], destinations: [] }],
+      400,
+      /destinations/,
+    ],
     ['bulk: members missing', () => [`${BASE}/actions/send`, {}], 400, /required property/],
     ['bulk: not JSON', () => [`${BASE}/actions/send`, 'pending_uploads=1'], 400, /not valid JSON/],
-  ] as [string, Send, number, RegExp][])('%s → %i, nothing recorded', async (_name, make, status, error) => {
-    const [route, body] = make();
-    const res = await engine.api(route, json(body));
-    expect(res.status).toBe(status);
-    expect((await res.json()).error).toMatch(error);
-    expect((await pending()).map((u) => u.id)).toEqual([pendingId]);
-  });
+  ] as [string, Send, number, RegExp][])(
+    '%s → %i, nothing recorded',
+    async (_name, make, status, error) => {
+      const [route, body] = make();
+      const res = await engine.api(route, json(body));
+      expect(res.status).toBe(status);
+      expect((await res.json()).error).toMatch(error);
+      expect((await pending()).map((u) => u.id)).toEqual([pendingId]);
+    },
+  );
 
   it.each([
     ['one', () => [`${BASE}/${pendingId}/actions/send`, { destination: 'peer' }]],
-    ['bulk', () => [`${BASE}/actions/send`, { pending_uploads: [pendingId], destinations: ['peer', 'other'] }]],
-  ] as [string, Send][])('%s: records the request and takes the upload off the pending list', async (_name, make) => {
-    const [route, body] = make();
-    const res = await engine.api(route, json(body));
-    expect(res.status).toBe(200);
-    expect(engine.logs).toContain('send request recorded');
-    expect(await pending()).toEqual([]);
-    // Sent once; a second send of the same id finds nothing to send.
-    expect((await engine.api(route, json(body))).status).toBe(404);
-  });
+    [
+      'bulk',
+      () => [
+        `${BASE}/actions/send`,
+        { pending_uploads: [pendingId], destinations: ['peer', 'other'] },
+      ],
+    ],
+  ] as [string, Send][])(
+    '%s: records the request and takes the upload off the pending list',
+    async (_name, make) => {
+      const [route, body] = make();
+      const res = await engine.api(route, json(body));
+      expect(res.status).toBe(200);
+      expect(engine.logs).toContain('send request recorded');
+      expect(await pending()).toEqual([]);
+      // Sent once; a second send of the same id finds nothing to send.
+      expect((await engine.api(route, json(body))).status).toBe(404);
+    },
+  );
 
   it('DELETE clears the list', async () => {
     const res = await engine.api(`${BASE}/`, { method: 'DELETE' });
@@ -87,7 +139,10 @@ describe('staging dropped bytes', () => {
     ['CON', '_CON'],
     ['trailing dots...', 'trailing dots'],
   ])('a file named %j is stored inside staging as %j', async (name, stored) => {
-    const res = await engine.api(`${BASE}/actions/stage_bytes?filename=${encodeURIComponent(name)}`, bytes('data'));
+    const res = await engine.api(
+      `${BASE}/actions/stage_bytes?filename=${encodeURIComponent(name)}`,
+      bytes('data'),
+    );
     expect(res.status).toBe(200);
     const upload = await res.json();
     const staging = path.join(engine.dataDir, 'staging');
@@ -100,7 +155,10 @@ describe('staging dropped bytes', () => {
 
   it('announces the staged file to the app', async () => {
     const socket = await engine.connect();
-    await engine.api(`${BASE}/actions/stage_bytes?filename=a.bin`, bytes(new Uint8Array([0, 1, 2])));
+    await engine.api(
+      `${BASE}/actions/stage_bytes?filename=a.bin`,
+      bytes(new Uint8Array([0, 1, 2])),
+    );
     await socket.next('EVENT_NOTIFY_PENDING_UPLOADS_CREATED');
   });
 
@@ -143,8 +201,25 @@ describe('staging dropped bytes', () => {
     expect(existsSync(path.join(engine.dataDir, 'notes.txt'))).toBe(true);
   });
 
+  it('at start removes staging folders nothing refers to, such as a crashed half-written drop', async () => {
+    const stage = async (name: string) =>
+      (await engine.api(`${BASE}/actions/stage_bytes?filename=${name}`, bytes('x'))).json();
+    const waiting = await stage('waiting.txt');
+    const sent = await stage('sent.txt');
+    await engine.api(`${BASE}/${sent.id}/actions/send`, json({ destination: 'peer' }));
+    const crashed = path.join(engine.dataDir, 'staging', 'crashed');
+    mkdirSync(crashed);
+    writeFileSync(path.join(crashed, 'video.mp4.part'), 'half');
+    await engine.stop(false);
+    engine = await startTestEngine({ dataDir: engine.dataDir });
+    expect(existsSync(crashed)).toBe(false);
+    expect([existsSync(waiting.fileurl), existsSync(sent.fileurl)]).toEqual([true, true]);
+  });
+
   it('keeps a sent copy for the transfer that will read it', async () => {
-    const { id, fileurl } = await (await engine.api(`${BASE}/actions/stage_bytes?filename=drop.txt`, bytes('x'))).json();
+    const { id, fileurl } = await (
+      await engine.api(`${BASE}/actions/stage_bytes?filename=drop.txt`, bytes('x'))
+    ).json();
     await engine.api(`${BASE}/${id}/actions/send`, json({ destination: 'peer' }));
     await engine.api(`${BASE}/`, { method: 'DELETE' });
     expect(existsSync(fileurl)).toBe(true);

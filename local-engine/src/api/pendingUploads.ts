@@ -45,7 +45,11 @@ export const pendingUploadsRoutes: FastifyPluginAsync<{ state: EngineState }> = 
     },
     async (request, reply) => {
       const { pending_uploads, destinations } = request.body;
-      return replyToSend(state, reply, uploads.recordSend(pending_uploads, destinations, unknownDevices));
+      return replyToSend(
+        state,
+        reply,
+        uploads.recordSend(pending_uploads, destinations, unknownDevices),
+      );
     },
   );
 
@@ -62,7 +66,11 @@ export const pendingUploadsRoutes: FastifyPluginAsync<{ state: EngineState }> = 
       },
     },
     async (request, reply) => {
-      const outcome = uploads.recordSend([request.params.id], [request.body.destination], unknownDevices);
+      const outcome = uploads.recordSend(
+        [request.params.id],
+        [request.body.destination],
+        unknownDevices,
+      );
       return replyToSend(state, reply, outcome);
     },
   );

@@ -20,14 +20,19 @@ export function normaliseManualIps(
     .filter((line) => line !== '');
   const bad = lines.find((line) => isIP(line) === 0);
   if (bad !== undefined) return { ok: false, error: `not an IP address: ${bad.slice(0, 64)}` };
-  const unique = [...new Set(lines.map((line) => (line.includes(':') ? line.toLowerCase() : line)))];
+  const unique = [
+    ...new Set(lines.map((line) => (line.includes(':') ? line.toLowerCase() : line))),
+  ];
   if (unique.length > MAX_MANUAL_IPS) {
     return { ok: false, error: `too many addresses (at most ${MAX_MANUAL_IPS})` };
   }
   return { ok: true, text: unique.join('\n') };
 }
 
-export const settingsRoutes: FastifyPluginAsync<{ state: EngineState }> = async (app, { state }) => {
+export const settingsRoutes: FastifyPluginAsync<{ state: EngineState }> = async (
+  app,
+  { state },
+) => {
   app.get('/settings', async () => state.settingsRecord());
 
   app.put<{ Params: { switch: SwitchName; value: 'on' | 'off' } }>(

@@ -9,13 +9,32 @@ import { missingPermissions } from './permissions.js';
 
 describe('ufw', () => {
   it.each([
-    ['a TCP and a UDP rule', ['allow tcp 45001 0.0.0.0/0 any 0.0.0.0/0 in', 'allow udp 45001 0.0.0.0/0 any 0.0.0.0/0 in'], { tcp: true, udp: true }],
-    ['one rule for any protocol', ['allow any 45001 0.0.0.0/0 any 192.168.0.0/16 in'], { tcp: true, udp: true }],
-    ['a range and a list', ['allow tcp 45000:45010 0.0.0.0/0 any 0.0.0.0/0 in', 'allow udp 22,45001 0.0.0.0/0 any 0.0.0.0/0 in'], { tcp: true, udp: true }],
+    [
+      'a TCP and a UDP rule',
+      ['allow tcp 45001 0.0.0.0/0 any 0.0.0.0/0 in', 'allow udp 45001 0.0.0.0/0 any 0.0.0.0/0 in'],
+      { tcp: true, udp: true },
+    ],
+    [
+      'one rule for any protocol',
+      ['allow any 45001 0.0.0.0/0 any 192.168.0.0/16 in'],
+      { tcp: true, udp: true },
+    ],
+    [
+      'a range and a list',
+      [
+        'allow tcp 45000:45010 0.0.0.0/0 any 0.0.0.0/0 in',
+        'allow udp 22,45001 0.0.0.0/0 any 0.0.0.0/0 in',
+      ],
+      { tcp: true, udp: true },
+    ],
     ['only TCP', ['allow tcp 45001 0.0.0.0/0 any 0.0.0.0/0 in'], { tcp: true, udp: false }],
     ['another port', ['allow tcp 4500 0.0.0.0/0 any 0.0.0.0/0 in'], { tcp: false, udp: false }],
     ['a deny rule', ['deny tcp 45001 0.0.0.0/0 any 0.0.0.0/0 in'], { tcp: false, udp: false }],
-    ['an outgoing rule', ['allow any 45001 0.0.0.0/0 any 0.0.0.0/0 out'], { tcp: false, udp: false }],
+    [
+      'an outgoing rule',
+      ['allow any 45001 0.0.0.0/0 any 0.0.0.0/0 out'],
+      { tcp: false, udp: false },
+    ],
   ])('%s', (_name, tuples, expected) => {
     const rules = ['*filter', ...tuples.map((t) => `### tuple ### ${t}`), 'COMMIT'].join('\n');
     expect(ufwAllowances(rules, 45001)).toEqual(expected);
@@ -30,15 +49,33 @@ describe('ufw', () => {
     return dir;
   }
 
-  const enabled = { 'ufw/ufw.conf': 'ENABLED=yes\n', 'default/ufw': 'DEFAULT_INPUT_POLICY="DROP"\n' };
+  const enabled = {
+    'ufw/ufw.conf': 'ENABLED=yes\n',
+    'default/ufw': 'DEFAULT_INPUT_POLICY="DROP"\n',
+  };
 
   it.each([
     ['not installed', {}, undefined, 'ok'],
     ['disabled', { 'ufw/ufw.conf': 'ENABLED=no\n' }, 'off', 'ok'],
-    ['on, accepting by default', { ...enabled, 'default/ufw': 'DEFAULT_INPUT_POLICY="ACCEPT"' }, 'on', 'ok'],
+    [
+      'on, accepting by default',
+      { ...enabled, 'default/ufw': 'DEFAULT_INPUT_POLICY="ACCEPT"' },
+      'on',
+      'ok',
+    ],
     ['on, rules unreadable: cannot tell', enabled, undefined, 'ok'],
-    ['on, no rule for the port', { ...enabled, 'ufw/user.rules': '### tuple ### allow tcp 22 0.0.0.0/0 any 0.0.0.0/0 in' }, 'on', 'not_ok'],
-    ['on, port allowed', { ...enabled, 'ufw/user.rules': '### tuple ### allow any 45001 0.0.0.0/0 any 0.0.0.0/0 in' }, 'on', 'ok'],
+    [
+      'on, no rule for the port',
+      { ...enabled, 'ufw/user.rules': '### tuple ### allow tcp 22 0.0.0.0/0 any 0.0.0.0/0 in' },
+      'on',
+      'not_ok',
+    ],
+    [
+      'on, port allowed',
+      { ...enabled, 'ufw/user.rules': '### tuple ### allow any 45001 0.0.0.0/0 any 0.0.0.0/0 in' },
+      'on',
+      'ok',
+    ],
   ])('%s', async (_name, files, status, overall) => {
     const firewall = await ufwReader(etc(files)).read(45001);
     expect(firewall?.status).toBe(status);
@@ -51,7 +88,12 @@ describe('local addresses', () => {
     ({ address, family, internal, netmask: '', mac: '', cidr: null }) as os.NetworkInterfaceInfo;
   const table = {
     lo: [iface('127.0.0.1', 'IPv4', true), iface('::1', 'IPv6', true)],
-    eth0: [iface('203.0.113.5', 'IPv4'), iface('192.168.1.20', 'IPv4'), iface('fe80::1', 'IPv6'), iface('2001:db8::5', 'IPv6')],
+    eth0: [
+      iface('203.0.113.5', 'IPv4'),
+      iface('192.168.1.20', 'IPv4'),
+      iface('fe80::1', 'IPv6'),
+      iface('2001:db8::5', 'IPv6'),
+    ],
   };
 
   it('lists only 127.0.0.0/8 in loopback mode', () => {
@@ -65,8 +107,16 @@ describe('local addresses', () => {
   it('puts private IPv4 first on the LAN and leaves out loopback and link-local', () => {
     const lan = localAddresses('lan', table);
     expect(lan.ip).toBe('192.168.1.20');
-    expect(lan.localIps.map((a) => a['ip-address'])).toEqual(['192.168.1.20', '203.0.113.5', '2001:db8::5']);
-    expect(localAddresses('lan', { lo: table.lo })).toEqual({ ip: '', localIp: '127.0.0.1', localIps: [] });
+    expect(lan.localIps.map((a) => a['ip-address'])).toEqual([
+      '192.168.1.20',
+      '203.0.113.5',
+      '2001:db8::5',
+    ]);
+    expect(localAddresses('lan', { lo: table.lo })).toEqual({
+      ip: '',
+      localIp: '127.0.0.1',
+      localIps: [],
+    });
   });
 });
 

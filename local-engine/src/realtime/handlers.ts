@@ -44,7 +44,12 @@ const handlers: Record<string, Handler> = {
     const files = parseCreatePendingUploads(message);
     if (!files.ok) {
       state.log.warn(`realtime: pending uploads refused (${files.reason})`);
-      notifyError(state, socket, 'Files not staged', `The request was not understood: ${files.reason}.`);
+      notifyError(
+        state,
+        socket,
+        'Files not staged',
+        `The request was not understood: ${files.reason}.`,
+      );
       return;
     }
     const result = await state.stageFiles(files.value);
@@ -67,7 +72,12 @@ const handlers: Record<string, Handler> = {
     const request = parseUploadFiles(message);
     if (!request.ok) {
       state.log.warn(`realtime: upload refused (${request.reason})`);
-      notifyError(state, socket, 'Upload not started', `The request was not understood: ${request.reason}.`);
+      notifyError(
+        state,
+        socket,
+        'Upload not started',
+        `The request was not understood: ${request.reason}.`,
+      );
       return;
     }
     const { uploadId, receiver } = request.value;
@@ -116,14 +126,20 @@ const handlers: Record<string, Handler> = {
 };
 
 /** Handles one text frame from an app socket; a bad frame is logged and the socket stays up. */
-export async function handleFrame(state: EngineState, socket: WebSocket, text: string): Promise<void> {
+export async function handleFrame(
+  state: EngineState,
+  socket: WebSocket,
+  text: string,
+): Promise<void> {
   const frame = parseFrame(text);
   if (frame.json !== undefined) state.hub.record(frame.json);
   if (!frame.ok) {
     state.log.warn(`realtime: dropping frame (${frame.reason})`);
     return;
   }
-  const handler = Object.hasOwn(handlers, frame.value.event) ? handlers[frame.value.event] : undefined;
+  const handler = Object.hasOwn(handlers, frame.value.event)
+    ? handlers[frame.value.event]
+    : undefined;
   if (!handler) {
     state.log.warn('realtime: dropping frame (unknown event)');
     return;

@@ -14,7 +14,15 @@ const json = (body: unknown): RequestInit => ({
   body: JSON.stringify(body),
 });
 
-const device = (id: string) => ({ id, alias: `Device ${id}`, sys_info: 'Linux', avatar: 1, unread: 0, trusted: false, downloads_path: '/tmp' });
+const device = (id: string) => ({
+  id,
+  alias: `Device ${id}`,
+  sys_info: 'Linux',
+  avatar: 1,
+  unread: 0,
+  trusted: false,
+  downloads_path: '/tmp',
+});
 
 describe('requests and pushes', () => {
   it('answers the three requests with the full state, and the settings with the firewall status', async () => {
@@ -27,7 +35,10 @@ describe('requests and pushes', () => {
     const { event, ...record } = settings;
     expect(event).toBe('EVENT_SETTINGS');
     expect(record).toEqual(await (await engine.api('/api_local/v1/settings')).json());
-    expect(await socket.next('EVENT_FIREWALL_STATUS')).toEqual({ event: 'EVENT_FIREWALL_STATUS', status: 'ok' });
+    expect(await socket.next('EVENT_FIREWALL_STATUS')).toEqual({
+      event: 'EVENT_FIREWALL_STATUS',
+      status: 'ok',
+    });
 
     const devices = await socket.request({ event: 'EVENT_REQUEST_DEVICES' }, 'EVENT_DEVICES');
     expect(devices).toEqual({ event: 'EVENT_DEVICES', devices: [device('a'), device('b')] });
@@ -44,18 +55,35 @@ describe('requests and pushes', () => {
     engine = await startTestEngine({ testControl: true });
     const sockets = [await engine.connect(), await engine.connect()];
     await engine.api('/__test/devices', json({ devices: [device('a')] }));
-    await engine.api('/__test/devices', json({ devices: [{ id: 'a', alias: 'Renamed' }, { id: 'c' }] }));
+    await engine.api(
+      '/__test/devices',
+      json({ devices: [{ id: 'a', alias: 'Renamed' }, { id: 'c' }] }),
+    );
     await engine.api('/__test/unread', json({ id: 'a', unread: 3 }));
     await engine.api('/__test/sessions', json({ sessions: { a: { ip: '127.0.0.3' } } }));
-    expect((await engine.api('/__test/unread', json({ id: 'nobody', unread: 1 }))).status).toBe(404);
+    expect((await engine.api('/__test/unread', json({ id: 'nobody', unread: 1 }))).status).toBe(
+      404,
+    );
 
     for (const socket of sockets) {
       await socket.flush();
       const pushes = socket.messages.filter((m) => m.event === 'EVENT_DEVICES');
-      expect(pushes.map((m) => (m.devices as { id: string }[]).map((d) => d.id))).toEqual([['a'], ['a', 'c'], ['a', 'c']]);
+      expect(pushes.map((m) => (m.devices as { id: string }[]).map((d) => d.id))).toEqual([
+        ['a'],
+        ['a', 'c'],
+        ['a', 'c'],
+      ]);
       expect(pushes[2].devices).toEqual([
         { ...device('a'), alias: 'Renamed', unread: 3 },
-        { id: 'c', alias: '', sys_info: '', avatar: 0, unread: 0, trusted: false, downloads_path: expect.any(String) },
+        {
+          id: 'c',
+          alias: '',
+          sys_info: '',
+          avatar: 0,
+          unread: 0,
+          trusted: false,
+          downloads_path: expect.any(String),
+        },
       ]);
       expect(socket.messages.find((m) => m.event === 'EVENT_SESSIONS')).toEqual({
         event: 'EVENT_SESSIONS',
@@ -87,7 +115,11 @@ describe('requests and pushes', () => {
   it('pushes the settings when the addresses change, not when they stay', async () => {
     const platform = createPlatform();
     let localIps = [{ 'ip-address': '127.0.0.1' }];
-    platform.localAddresses = () => ({ ip: localIps[0]['ip-address'], localIp: '127.0.0.1', localIps });
+    platform.localAddresses = () => ({
+      ip: localIps[0]['ip-address'],
+      localIp: '127.0.0.1',
+      localIps,
+    });
     engine = await startTestEngine({ platform });
     const socket = await engine.connect();
     socket.send({ event: 'EVENT_NETWORK_CHANGED' });
@@ -184,9 +216,17 @@ describe('staging files by path', () => {
   });
 
   it.each([
-    ['only missing paths', { files: [{ filename: 'gone.txt', fileurl: '/no/such/gone.txt' }] }, 'gone.txt: it does not exist'],
+    [
+      'only missing paths',
+      { files: [{ filename: 'gone.txt', fileurl: '/no/such/gone.txt' }] },
+      'gone.txt: it does not exist',
+    ],
     ['no files member', {}, 'The request was not understood: files is not a list.'],
-    ['a file without a path', { files: [{ filename: 'x' }] }, 'The request was not understood: a fileurl is not text.'],
+    [
+      'a file without a path',
+      { files: [{ filename: 'x' }] },
+      'The request was not understood: a fileurl is not text.',
+    ],
   ])('%s: an error, nothing staged, no announcement', async (_name, body, text) => {
     engine = await startTestEngine();
     const socket = await engine.connect();
@@ -194,8 +234,12 @@ describe('staging files by path', () => {
     const error = await socket.next('EVENT_NOTIFY_ERROR');
     expect(error).toEqual({ event: 'EVENT_NOTIFY_ERROR', title: 'Files not staged', error: text });
     await socket.flush();
-    expect(socket.messages.some((m) => m.event === 'EVENT_NOTIFY_PENDING_UPLOADS_CREATED')).toBe(false);
-    expect(await (await engine.api('/api_local/v1/pending_uploads/')).json()).toEqual({ uploads: [] });
+    expect(socket.messages.some((m) => m.event === 'EVENT_NOTIFY_PENDING_UPLOADS_CREATED')).toBe(
+      false,
+    );
+    expect(await (await engine.api('/api_local/v1/pending_uploads/')).json()).toEqual({
+      uploads: [],
+    });
   });
 
   it('records a direct upload to a known device and refuses one to a stranger', async () => {
@@ -205,7 +249,9 @@ describe('staging files by path', () => {
     const socket = await engine.connect();
     const files = [{ filename: 'report.pdf', fileurl: file }];
     socket.send({ event: 'EVENT_UPLOAD_FILES', upload_id: 'u1', receiver: 'stranger', files });
-    expect((await socket.next('EVENT_NOTIFY_ERROR')).error).toBe('The receiving device is not known.');
+    expect((await socket.next('EVENT_NOTIFY_ERROR')).error).toBe(
+      'The receiving device is not known.',
+    );
     socket.send({ event: 'EVENT_UPLOAD_FILES', upload_id: 'u2', receiver: 'peer', files });
     await socket.flush();
     expect(engine.logs).toContain('upload request recorded');

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -50,7 +50,11 @@ export async function stageBytes(
   await mkdir(stagingDir, { recursive: true, mode: 0o700 });
   const partial = `${fileurl}.part`;
   try {
-    await pipeline(body, byteLimit(limit), createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
+    await pipeline(
+      body,
+      byteLimit(limit),
+      createWriteStream(partial, { flags: 'wx', mode: 0o600 }),
+    );
     await rename(partial, fileurl);
   } catch (error) {
     await removeStagingDir(dataDir, stagingDir);
@@ -64,4 +68,16 @@ export async function removeStagingDir(dataDir: string, stagingDir: string): Pro
   const root = path.join(dataDir, STAGING_DIR);
   if (path.dirname(path.resolve(stagingDir)) !== root) return;
   await rm(stagingDir, { recursive: true, force: true });
+}
+
+/**
+ * Removes staging folders nothing refers to: copies left half-written by a crash, or whose
+ * pending upload is gone. Returns how many were removed.
+ */
+export async function sweepStaging(dataDir: string, inUse: ReadonlySet<string>): Promise<number> {
+  const root = path.join(dataDir, STAGING_DIR);
+  const entries = await readdir(root).catch(() => [] as string[]);
+  const orphans = entries.map((name) => path.join(root, name)).filter((dir) => !inUse.has(dir));
+  await Promise.all(orphans.map((dir) => removeStagingDir(dataDir, dir)));
+  return orphans.length;
 }

@@ -6,8 +6,7 @@ import type { FileToSend } from '@zarn/protocol';
 import { sanitiseFilename } from './filename.js';
 
 export type PathCheck =
-  | { ok: true; file: FileToSend }
-  | { ok: false; filename: string; reason: string };
+  { ok: true; file: FileToSend } | { ok: false; filename: string; reason: string };
 
 /** An absolute path, or a file:// URL naming one; anything else is refused. */
 export function toAbsolutePath(fileurl: string): string | undefined {
@@ -52,7 +51,11 @@ export async function checkFileToSend(file: FileToSend): Promise<PathCheck> {
       return { ok: false, filename: shownName, reason: 'it is not a file or folder' };
     }
   } catch (error) {
-    return { ok: false, filename: shownName, reason: describe((error as NodeJS.ErrnoException).code) };
+    return {
+      ok: false,
+      filename: shownName,
+      reason: describe((error as NodeJS.ErrnoException).code),
+    };
   }
   return { ok: true, file: { filename, fileurl: absolute } };
 }

@@ -80,7 +80,9 @@ export class DevicesStore {
 
   /** Returns false when the device is not known. */
   setUnread(id: string, unread: number): boolean {
-    return this.db.prepare('UPDATE devices SET unread = ? WHERE id = ?').run(unread, id).changes > 0;
+    return (
+      this.db.prepare('UPDATE devices SET unread = ? WHERE id = ?').run(unread, id).changes > 0
+    );
   }
 }
 

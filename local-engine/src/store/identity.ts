@@ -30,7 +30,10 @@ export class IdentityStore {
         .get() as Identity | undefined;
       const wanted = explicitAlias === undefined ? undefined : cleanAlias(explicitAlias);
       if (!row) {
-        const identity = { deviceId: randomUUID(), alias: wanted || cleanAlias(hostName) || 'Zarn' };
+        const identity = {
+          deviceId: randomUUID(),
+          alias: wanted || cleanAlias(hostName) || 'Zarn',
+        };
         this.db
           .prepare(
             'INSERT INTO identity (singleton, device_id, alias, created_at) VALUES (1, ?, ?, ?)',

@@ -109,6 +109,15 @@ export class PendingUploadsStore {
     })();
   }
 
+  /** Staging folders that a pending upload or a recorded send still refers to. */
+  stagingDirsInUse(): Set<string> {
+    const pending = this.db
+      .prepare('SELECT staging_dir AS dir FROM pending_uploads WHERE staging_dir IS NOT NULL')
+      .all() as { dir: string }[];
+    const sent = this.sendRequests().flatMap((r) => r.files.map((f) => f.stagingDir));
+    return new Set([...pending.map((row) => row.dir), ...sent].filter((d): d is string => !!d));
+  }
+
   sendRequests(): SendRequest[] {
     const rows = this.db
       .prepare(

@@ -62,7 +62,10 @@ export class AppSocket {
     });
   }
 
-  static open(url: string, headers: Record<string, string> = { Origin: APP_ORIGIN }): Promise<AppSocket> {
+  static open(
+    url: string,
+    headers: Record<string, string> = { Origin: APP_ORIGIN },
+  ): Promise<AppSocket> {
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(url, { headers });
       const socket = new AppSocket(ws);
@@ -79,7 +82,10 @@ export class AppSocket {
   /** Resolves with the first message of that event received after `from` (default: any). */
   next(event: string, from = 0, timeoutMs = 3000): Promise<Message> {
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no ${event} within ${timeoutMs} ms`)), timeoutMs);
+      const timer = setTimeout(
+        () => reject(new Error(`no ${event} within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
       const waiter = {
         event,
         from,
