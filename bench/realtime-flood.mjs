@@ -1,0 +1,301 @@
+#!/usr/bin/env node
+// Floods the app with transfer events, the busiest stream the engine sends, and
+// measures how much of the page's main thread they take and whether frames slip.
+//
+//   node bench/realtime-flood.mjs [--rate 5000] [--seconds 10]
+import { parseArgs } from 'node:util';
+import { performance } from 'node:perf_hooks';
+import { startStandInEngine } from './lib/stand-in-engine.mjs';
+import {
+  Cleanup,
+  launchChromium,
+  machine,
+  missingPieces,
+  printTable,
+  startHost,
+  verdict,
+} from './lib/harness.mjs';
+import {
+  countIncomingFrames,
+  markOnboarded,
+  readFrameCount,
+  restartProbe,
+  startProbe,
+  stopProbe,
+} from './lib/page-probe.mjs';
+
+const BATCH_MS = 4;
+const READY_TIMEOUT_MS = 20_000;
+const SETTLE_MS = 1_500;
+const IDLE_MS = 1_000;
+const DRAIN_TIMEOUT_MS = 15_000;
+const GOAL_BUSY_SHARE = 0.5;
+const GOAL_LONGEST_FRAME_MS = 50;
+// About what a wired gigabit network carries, so speeds and sizes look like a real run.
+const NOMINAL_SPEED = 112 * 1024 * 1024;
+const FILE_SHARES = [0.4, 0.25, 0.2, 0.1, 0.05];
+
+function options() {
+  const { values } = parseArgs({
+    options: {
+      rate: { type: 'string', default: '5000' },
+      seconds: { type: 'string', default: '10' },
+    },
+    strict: true,
+  });
+  const rate = Number(values.rate);
+  const seconds = Number(values.seconds);
+  if (!(rate > 0) || !(seconds > 0))
+    throw new Error('--rate and --seconds must be positive numbers');
+  return { rate, seconds };
+}
+
+/** One download of several files that grows from nothing to its full size over the flood. */
+class SimulatedDownload {
+  downloadId = crypto.randomUUID();
+  #reportedFile = 0;
+
+  constructor(seconds) {
+    this.size = Math.round(NOMINAL_SPEED * seconds);
+    let start = 0;
+    this.files = FILE_SHARES.map((share, index) => {
+      const size =
+        index === FILE_SHARES.length - 1 ? this.size - start : Math.round(this.size * share);
+      const file = { id: crypto.randomUUID(), start, size };
+      start += size;
+      return file;
+    });
+  }
+
+  /** `progress` runs from just above 0 to exactly 1; `step` numbers the event. */
+  stats(progress, step) {
+    // A speed that wavers a little, as measured speeds do.
+    const speed = Math.round(NOMINAL_SPEED * (1 + 0.05 * Math.sin(step / 37)));
+    return JSON.stringify({
+      event: 'EVENT_TRANSFER_STATS',
+      'download-speed': progress < 1 ? speed : 0,
+      'upload-speed': 0,
+      'size-downloads': this.size,
+      'size-uploads': 0,
+      'bytes-received': Math.floor(this.size * progress),
+      'bytes-sent': 0,
+      'last-error': '',
+    });
+  }
+
+  bytesReceived(progress) {
+    const received = Math.floor(this.size * progress);
+    const current = this.files.findIndex((f) => received < f.start + f.size);
+    const index = current === -1 ? this.files.length - 1 : current;
+    // A finished file is reported once at its full size before the next one starts from 0.
+    const file = this.files[Math.min(index, this.#reportedFile)];
+    const bytes = this.#reportedFile < index ? file.size : received - file.start;
+    if (this.#reportedFile < index) this.#reportedFile += 1;
+    return JSON.stringify({
+      event: 'EVENT_BYTES_RECEIVED',
+      download_id: this.downloadId,
+      file_id: file.id,
+      bytes_received: Math.min(bytes, file.size),
+    });
+  }
+}
+
+/** Sends `rate` events a second in small batches, half statistics and half byte counts. */
+function flood(engine, { rate, seconds }) {
+  const total = Math.max(1, Math.round(rate * seconds));
+  const download = new SimulatedDownload(seconds);
+  const start = performance.now();
+  let sent = 0;
+  let peakBuffered = 0;
+  let lastBatch = start;
+  let longestGapMs = 0;
+  return new Promise((resolve) => {
+    const tick = () => {
+      const now = performance.now();
+      longestGapMs = Math.max(longestGapMs, now - lastBatch);
+      lastBatch = now;
+      const due = Math.min(total, Math.floor((rate * (now - start)) / 1000));
+      while (sent < due) {
+        const progress = (sent + 1) / total;
+        const frame =
+          sent % 2 === 0 ? download.stats(progress, sent) : download.bytesReceived(progress);
+        peakBuffered = Math.max(peakBuffered, engine.broadcast(frame));
+        sent += 1;
+      }
+      if (sent < total) {
+        setTimeout(tick, BATCH_MS);
+        return;
+      }
+      const wallSeconds = (performance.now() - start) / 1000;
+      resolve({ sent, wallSeconds, rate: sent / wallSeconds, peakBuffered, longestGapMs });
+    };
+    setTimeout(tick, BATCH_MS);
+  });
+}
+
+async function metrics(cdp) {
+  const { metrics: list } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(list.map(({ name, value }) => [name, value]));
+}
+
+async function heapUsedAfterGc(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await metrics(cdp)).JSHeapUsedSize;
+}
+
+function percentile(sorted, share) {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))];
+}
+
+function withTimeout(promise, ms, what) {
+  let timer;
+  const timeout = new Promise((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** Waits until the page has read `expected` frames; the time it took after the last send. */
+async function drain(page, expected) {
+  const start = performance.now();
+  let received = 0;
+  while (performance.now() - start < DRAIN_TIMEOUT_MS) {
+    received = await page.evaluate(readFrameCount);
+    if (received >= expected) return { drainMs: performance.now() - start, received };
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return { drainMs: undefined, received };
+}
+
+const round = (value, digits = 1) => Number(value.toFixed(digits));
+const mib = (bytes) => round(bytes / (1024 * 1024), 2);
+
+async function run(cleanup, params) {
+  const engine = await startStandInEngine();
+  cleanup.add(() => engine.close());
+  const appUrl = await startHost(engine, cleanup);
+  engine.allowOrigin(new URL(appUrl).origin);
+
+  const browser = await launchChromium(cleanup);
+  const context = await browser.newContext();
+  await context.addInitScript(markOnboarded);
+  await context.addInitScript(countIncomingFrames);
+  const page = await context.newPage();
+  let pageErrors = 0;
+  page.on('pageerror', () => (pageErrors += 1));
+
+  await page.goto(`${appUrl}/#/app/devices`);
+  await withTimeout(engine.ready, READY_TIMEOUT_MS, 'the app opened no realtime connection');
+  await page.waitForTimeout(SETTLE_MS);
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  const heapBefore = await heapUsedAfterGc(cdp);
+  const errorsBefore = pageErrors;
+
+  await page.evaluate(startProbe);
+  // What the page costs with nothing arriving, the probe included, to read the flood against.
+  const idleStart = await metrics(cdp);
+  await page.waitForTimeout(IDLE_MS);
+  const framesAtStart = await page.evaluate(restartProbe);
+  const before = await metrics(cdp);
+  const sent = await flood(engine, params);
+  const after = await metrics(cdp);
+  const probe = await page.evaluate(stopProbe);
+  const { drainMs, received } = await drain(page, framesAtStart + sent.sent);
+  const heapAfter = await heapUsedAfterGc(cdp);
+
+  const share = (name, from = before, to = after) =>
+    (to[name] - from[name]) / (to.Timestamp - from.Timestamp);
+  const intervals = [...probe.intervals].sort((a, b) => a - b);
+  const results = {
+    sentEvents: sent.sent,
+    achievedRate: Math.round(sent.rate),
+    floodSeconds: round(sent.wallSeconds, 2),
+    longestSendGapMs: round(sent.longestGapMs),
+    peakSendBufferKiB: round(sent.peakBuffered / 1024),
+    receivedEvents: received - framesAtStart,
+    drainMs: drainMs === undefined ? null : Math.round(drainMs),
+    idleBusyShare: round(share('TaskDuration', idleStart, before), 3),
+    busyShare: round(share('TaskDuration'), 3),
+    scriptShare: round(share('ScriptDuration'), 3),
+    layoutShare: round(share('LayoutDuration'), 3),
+    recalcStyleShare: round(share('RecalcStyleDuration'), 3),
+    longTasks: probe.longTasks.length,
+    longTaskMs: Math.round(probe.longTasks.reduce((sum, d) => sum + d, 0)),
+    frames: intervals.length + 1,
+    longestFrameMs: round(intervals.at(-1) ?? 0),
+    p95FrameMs: round(percentile(intervals, 0.95)),
+    framesOver50ms: intervals.filter((ms) => ms > GOAL_LONGEST_FRAME_MS).length,
+    heapBeforeMiB: mib(heapBefore),
+    heapAfterMiB: mib(heapAfter),
+    pageErrors: pageErrors - errorsBefore,
+    reconnects: engine.connections - 1,
+    view: new URL(page.url()).hash,
+  };
+  return { machine: machine(browser), results };
+}
+
+async function main() {
+  const params = options();
+  const missing = missingPieces();
+  if (missing) {
+    console.log(`realtime-flood: skipped, ${missing}`);
+    return;
+  }
+  const cleanup = new Cleanup();
+  cleanup.onSignals();
+  try {
+    const { machine: host, results: r } = await run(cleanup, params);
+    const goals = {
+      busyUnder50: r.busyShare < GOAL_BUSY_SHARE,
+      noFrameOver50ms: r.longestFrameMs <= GOAL_LONGEST_FRAME_MS,
+    };
+    const pct = (share) => `${(share * 100).toFixed(1)} %`;
+    printTable(`realtime-flood: ${params.rate} events/s for ${params.seconds} s`, [
+      ['machine', `${host.cpu}, ${host.cores} cores, load ${host.load1}`],
+      ['versions', `node ${host.node}, chromium ${host.chromium}`],
+      ['sent', `${r.sentEvents} events in ${r.floodSeconds} s = ${r.achievedRate}/s`],
+      ['send gaps', `longest ${r.longestSendGapMs} ms, peak buffer ${r.peakSendBufferKiB} KiB`],
+      [
+        'received',
+        r.drainMs === null
+          ? `${r.receivedEvents}, not all within ${DRAIN_TIMEOUT_MS / 1000} s of the last send`
+          : `${r.receivedEvents}, the last ${r.drainMs} ms after the last send`,
+      ],
+      ['main thread busy', `${pct(r.busyShare)}  ${verdict(goals.busyUnder50)} (goal < 50 %)`],
+      [
+        '  of it',
+        `script ${pct(r.scriptShare)}, layout ${pct(r.layoutShare)}, style ${pct(r.recalcStyleShare)}`,
+      ],
+      ['  when idle', pct(r.idleBusyShare)],
+      ['long tasks', `${r.longTasks}, ${r.longTaskMs} ms in all`],
+      [
+        'frames',
+        `${r.frames}, longest ${r.longestFrameMs} ms  ${verdict(goals.noFrameOver50ms)} (goal <= 50 ms)`,
+      ],
+      ['', `p95 ${r.p95FrameMs} ms, ${r.framesOver50ms} over 50 ms`],
+      ['JS heap (after GC)', `${r.heapBeforeMiB} MiB before, ${r.heapAfterMiB} MiB after`],
+      ['page', `${r.view}, ${r.pageErrors} errors, ${r.reconnects} reconnects`],
+    ]);
+    const line = {
+      bench: 'realtime-flood',
+      date: new Date().toISOString(),
+      machine: host,
+      params,
+      results: r,
+      goals,
+    };
+    console.log(`\n${JSON.stringify(line)}`);
+  } catch (error) {
+    console.error(`realtime-flood: could not run: ${error.message}`);
+  } finally {
+    await cleanup.run();
+  }
+}
+
+// A benchmark reports; it never fails a build.
+main()
+  .catch((error) => console.error(`realtime-flood: ${error.message}`))
+  .then(() => process.exit(0));
