@@ -10,19 +10,17 @@ describe('palettes', () => {
     expect(contrastRatio('#767676', '#FFFFFF')).toBeCloseTo(4.54, 2);
   });
 
-  it.each(themeNames.flatMap((theme) => textPairs.map(([text, back]) => [theme, text, back] as const)))(
-    '%s: %s on %s is at least 4.5:1',
-    (theme, text, back) => {
-      expect(contrastRatio(palettes[theme][text], palettes[theme][back])).toBeGreaterThanOrEqual(4.5);
-    },
-  );
+  it.each(
+    themeNames.flatMap((theme) => textPairs.map(([text, back]) => [theme, text, back] as const)),
+  )('%s: %s on %s is at least 4.5:1', (theme, text, back) => {
+    expect(contrastRatio(palettes[theme][text], palettes[theme][back])).toBeGreaterThanOrEqual(4.5);
+  });
 
-  it.each(themeNames.flatMap((theme) => markPairs.map(([mark, back]) => [theme, mark, back] as const)))(
-    '%s: %s on %s is at least 3:1',
-    (theme, mark, back) => {
-      expect(contrastRatio(palettes[theme][mark], palettes[theme][back])).toBeGreaterThanOrEqual(3);
-    },
-  );
+  it.each(
+    themeNames.flatMap((theme) => markPairs.map(([mark, back]) => [theme, mark, back] as const)),
+  )('%s: %s on %s is at least 3:1', (theme, mark, back) => {
+    expect(contrastRatio(palettes[theme][mark], palettes[theme][back])).toBeGreaterThanOrEqual(3);
+  });
 
   it('gives pitch-dark a true black background', () => {
     expect(palettes['pitch-dark'].background).toBe('#000000');

@@ -180,7 +180,10 @@ export function contrastRatio(a: string, b: string): number {
 
 function declarations(palette: Palette): string {
   const roles = Object.entries(palette).filter(([role]) => role !== 'scheme');
-  return [`color-scheme: ${palette.scheme};`, ...roles.map(([role, value]) => `--zarn-${role}: ${value};`)].join(' ');
+  return [
+    `color-scheme: ${palette.scheme};`,
+    ...roles.map(([role, value]) => `--zarn-${role}: ${value};`),
+  ].join(' ');
 }
 
 /**

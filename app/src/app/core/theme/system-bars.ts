@@ -1,21 +1,20 @@
 import { InjectionToken } from '@angular/core';
+import { MobileHost, desktopHost, mobileHost } from '../host/host';
 
-/**
- * The mobile host's system bar facilities. Results are never awaited; a call may return
- * a promise, which is only kept from failing loudly.
- */
-export interface SystemBars {
-  readonly platform: 'android' | 'ios';
-  setStatusBarStyle(style: 'dark' | 'light'): unknown;
-  setStatusBarColor(color: string): unknown;
-  setNavigationBarColor(color: string, darkButtons: boolean): unknown;
-  setEdgeToEdgeBackground(color: string): unknown;
-}
+/** The part of the mobile host that colours the system bars. */
+export type SystemBars = Pick<
+  MobileHost,
+  'platform' | 'statusBar' | 'navigationBar' | 'edgeToEdge'
+>;
 
-/** The system bars to colour, or null under the desktop host and in a plain browser. */
+/** The system bars to colour; null under the desktop host and in a plain browser. */
 export const SYSTEM_BARS = new InjectionToken<SystemBars | null>('SYSTEM_BARS', {
   providedIn: 'root',
-  factory: () => null,
+  factory: () => {
+    if (desktopHost()) return null;
+    const mobile = mobileHost();
+    return mobile?.isNative() ? mobile : null;
+  },
 });
 
 export type PageType = 'normal' | 'chat';
@@ -28,7 +27,6 @@ interface BarColours {
   edgeToEdge: string;
 }
 
-// The bars follow the system's preference, never the chosen theme.
 const systemDarkBars: BarColours = {
   style: 'dark',
   statusBar: '#000000',
@@ -44,16 +42,27 @@ const systemLightBars: BarColours = {
   edgeToEdge: '#FFFFFF',
 };
 
-function fireAndForget(result: unknown): void {
-  if (result instanceof Promise) result.catch(() => undefined);
+// The bars' answers are not awaited; a refusal must not surface as an unhandled rejection.
+function fireAndForget(call: () => Promise<void>): void {
+  try {
+    call().catch(() => undefined);
+  } catch {
+    // A host without the facility: nothing to colour.
+  }
 }
 
+/** The bars follow the system's preference, never the chosen theme. */
 export function colourSystemBars(bars: SystemBars, systemPrefersDark: boolean): void {
   const colours = systemPrefersDark ? systemDarkBars : systemLightBars;
   if (bars.platform === 'android') {
-    fireAndForget(bars.setStatusBarColor(colours.statusBar));
-    fireAndForget(bars.setNavigationBarColor(colours.navigationBar, colours.darkButtons));
-    fireAndForget(bars.setEdgeToEdgeBackground(colours.edgeToEdge));
+    fireAndForget(() => bars.statusBar.setBackgroundColor({ color: colours.statusBar }));
+    fireAndForget(() =>
+      bars.navigationBar.setColor({
+        color: colours.navigationBar,
+        darkButtons: colours.darkButtons,
+      }),
+    );
+    fireAndForget(() => bars.edgeToEdge.setBackgroundColor({ color: colours.edgeToEdge }));
   }
-  fireAndForget(bars.setStatusBarStyle(colours.style));
+  fireAndForget(() => bars.statusBar.setStyle({ style: colours.style }));
 }

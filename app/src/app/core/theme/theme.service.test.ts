@@ -14,13 +14,22 @@ class FakeColourScheme extends EventTarget {
 
 function fakeBars(platform: 'android' | 'ios'): SystemBars & { calls: string[] } {
   const calls: string[] = [];
+  const record = (line: string) => {
+    calls.push(line);
+    return Promise.resolve();
+  };
   return {
     platform,
     calls,
-    setStatusBarStyle: (style) => calls.push(`style ${style}`),
-    setStatusBarColor: (colour) => calls.push(`status ${colour}`),
-    setNavigationBarColor: (colour, darkButtons) => calls.push(`navigation ${colour} dark-buttons=${darkButtons}`),
-    setEdgeToEdgeBackground: (colour) => calls.push(`edge ${colour}`),
+    statusBar: {
+      setStyle: ({ style }) => record(`style ${style}`),
+      setBackgroundColor: ({ color }) => record(`status ${color}`),
+    },
+    navigationBar: {
+      setColor: ({ color, darkButtons }) =>
+        record(`navigation ${color} dark-buttons=${darkButtons}`),
+    },
+    edgeToEdge: { setBackgroundColor: ({ color }) => record(`edge ${color}`) },
   };
 }
 
@@ -31,11 +40,16 @@ function markers(): string[] {
 describe('ThemeService', () => {
   let scheme: FakeColourScheme;
 
-  function create(options: { stored?: string | null; bars?: SystemBars | null; systemDark?: boolean } = {}) {
+  function create(
+    options: { stored?: string | null; bars?: SystemBars | null; systemDark?: boolean } = {},
+  ) {
     scheme = new FakeColourScheme(options.systemDark ?? false);
     vi.spyOn(window, 'matchMedia').mockReturnValue(scheme as unknown as MediaQueryList);
-    if (options.stored !== undefined && options.stored !== null) localStorage.setItem('theme', options.stored);
-    TestBed.configureTestingModule({ providers: [{ provide: SYSTEM_BARS, useValue: options.bars ?? null }] });
+    if (options.stored !== undefined && options.stored !== null)
+      localStorage.setItem('theme', options.stored);
+    TestBed.configureTestingModule({
+      providers: [{ provide: SYSTEM_BARS, useValue: options.bars ?? null }],
+    });
     return TestBed.inject(ThemeService);
   }
 
@@ -62,7 +76,10 @@ describe('ThemeService', () => {
   ])('starts with stored %j as %s', (stored, expected) => {
     const service = create({ stored });
     expect(service.theme().value).toBe(expected);
-    expect(markers()).toEqual([`${expected}-theme--background`, `${expected}-theme--on-background`]);
+    expect(markers()).toEqual([
+      `${expected}-theme--background`,
+      `${expected}-theme--on-background`,
+    ]);
   });
 
   it('starts in light when the store cannot be read', () => {
@@ -130,6 +147,17 @@ describe('ThemeService', () => {
     expect(bars.calls).toContain('status #000000');
     service.applyThemeEdges('light', 'normal');
     expect(service.pageType).toBe('normal');
+  });
+
+  it('ignores a host that refuses or lacks a bar facility', async () => {
+    const bars = fakeBars('android');
+    bars.statusBar.setStyle = () => Promise.reject(new Error('not implemented'));
+    bars.edgeToEdge.setBackgroundColor = () => {
+      throw new Error('missing');
+    };
+    expect(() => create({ bars })).not.toThrow();
+    await Promise.resolve();
+    expect(bars.calls).toContain('navigation #FFFFFF dark-buttons=true');
   });
 
   it('does nothing to the bars without a mobile host', () => {

@@ -31,7 +31,9 @@ export class ThemeService {
     this.current.next(stored);
     this.applyTheme(stored);
     // Stays for the life of the application, like the service itself.
-    this.darkScheme?.addEventListener?.('change', () => this.applyThemeEdges(this.current.value, this.lastPageType));
+    this.darkScheme?.addEventListener?.('change', () =>
+      this.applyThemeEdges(this.current.value, this.lastPageType),
+    );
   }
 
   theme(): BehaviorSubject<ThemeName> {
