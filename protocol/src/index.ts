@@ -147,3 +147,19 @@ export interface FirewallFixResult {
 
 /** The engine's test-only control routes live under this path when it runs with test control. */
 export const TEST_CONTROL_PREFIX = '/__test';
+
+/**
+ * Typing notices travel through the engine: the app tells its engine that the
+ * user types to a peer, and the engine tells the app which peer types to us.
+ */
+export const TypingEvents = {
+  /** app → engine: { receiver: peer device id } */
+  send: 'EVENT_SEND_TYPING',
+  /** engine → app: { sender: peer device id } */
+  peerTyping: 'EVENT_PEER_TYPING',
+} as const;
+
+/** How often the app sends a notice while the user keeps typing. */
+export const TYPING_NOTICE_INTERVAL_MS = 1000;
+/** A peer leaves the typing set this long after its last notice. */
+export const TYPING_TIMEOUT_MS = 3000;
