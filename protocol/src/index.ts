@@ -155,11 +155,7 @@ export const TEST_CONTROL_PREFIX = '/__test';
 export const TypingEvents = {
   /** app → engine: { receiver: peer device id } */
   send: 'EVENT_SEND_TYPING',
-  /** engine → app: { sender: peer device id } */
+  /** engine → app: { typing: ids of every peer typing to us now } (the full set each time) */
   peerTyping: 'EVENT_PEER_TYPING',
 } as const;
 
-/** How often the app sends a notice while the user keeps typing. */
-export const TYPING_NOTICE_INTERVAL_MS = 1000;
-/** A peer leaves the typing set this long after its last notice. */
-export const TYPING_TIMEOUT_MS = 3000;
