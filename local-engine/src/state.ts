@@ -10,6 +10,7 @@ import {
 import type { EngineConfig } from './config.js';
 import type { Logger } from './log.js';
 import type { Platform } from './platform/index.js';
+import type { LocalAddresses } from './platform/network.js';
 import { firewallStatus } from './platform/firewall.js';
 import type { RealtimeHub } from './realtime/hub.js';
 import { checkFileToSend } from './staging/paths.js';
@@ -56,12 +57,12 @@ export class EngineState {
     readonly identity: Identity,
     private readonly appVersion: string,
   ) {
-    this.lastAddresses = JSON.stringify(platform.localAddresses(config.network));
+    this.lastAddresses = JSON.stringify(this.addresses());
   }
 
   settingsRecord(): EngineSettings {
     const prefs = this.store.preferences.get();
-    const addresses = this.platform.localAddresses(this.config.network);
+    const addresses = this.addresses();
     const { system } = this.platform;
     return {
       'device-id': this.identity.deviceId,
@@ -82,6 +83,18 @@ export class EngineState {
       'skipped-permissions': prefs.skippedPermissions,
       account: prefs.account,
     };
+  }
+
+  /**
+   * In loopback mode several engines share one machine, each on its own 127.x address: the
+   * address it listens on is the one other engines reach it by.
+   */
+  private addresses(): LocalAddresses {
+    const { network, host } = this.config;
+    if (network === 'loopback' && /^127\.\d+\.\d+\.\d+$/.test(host)) {
+      return { ip: host, localIp: host, localIps: [{ 'ip-address': host }] };
+    }
+    return this.platform.localAddresses(network);
   }
 
   devices(): DeviceRecord[] {
@@ -126,7 +139,7 @@ export class EngineState {
 
   /** Pushes the settings when this device's addresses changed since the last look. */
   checkAddresses(): void {
-    const now = JSON.stringify(this.platform.localAddresses(this.config.network));
+    const now = JSON.stringify(this.addresses());
     if (now === this.lastAddresses) return;
     this.lastAddresses = now;
     this.log.info('network addresses changed');

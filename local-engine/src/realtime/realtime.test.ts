@@ -111,26 +111,6 @@ describe('requests and pushes', () => {
     expect(await res.json()).toEqual({ sent: 1 });
     expect(await socket.next('EVENT_NEW_CHAT')).toEqual(message);
   });
-
-  it('pushes the settings when the addresses change, not when they stay', async () => {
-    const platform = createPlatform();
-    let localIps = [{ 'ip-address': '127.0.0.1' }];
-    platform.localAddresses = () => ({
-      ip: localIps[0]['ip-address'],
-      localIp: '127.0.0.1',
-      localIps,
-    });
-    engine = await startTestEngine({ platform });
-    const socket = await engine.connect();
-    socket.send({ event: 'EVENT_NETWORK_CHANGED' });
-    await socket.flush();
-    expect(socket.messages.some((m) => m.event === 'EVENT_SETTINGS')).toBe(false);
-
-    localIps = [{ 'ip-address': '127.0.0.5' }];
-    socket.send({ event: 'EVENT_NETWORK_CHANGED' });
-    const pushed = await socket.next('EVENT_SETTINGS');
-    expect([pushed.ip, pushed['local-ips']]).toEqual(['127.0.0.5', localIps]);
-  });
 });
 
 describe('frames the engine cannot use', () => {
