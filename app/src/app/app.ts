@@ -15,6 +15,7 @@ import { FALLBACK_LANGUAGE, directionOf, languageOrFallback } from './core/i18n/
 import { loadTranslationTables } from './core/i18n/load-tables';
 import type { TranslationTables } from './core/i18n/tables';
 import { TranslateService } from './core/i18n/translate.service';
+import { ThemeService } from './core/theme/theme.service';
 
 @Component({
   selector: 'app-root',
@@ -29,6 +30,8 @@ export class AppRoot {
   private readonly appService = inject(AppService);
   private readonly translateService = inject(TranslateService);
   private readonly document = inject(DOCUMENT);
+  // Created at start so the stored theme marks the document before any page opens.
+  private readonly themeService = inject(ThemeService);
 
   /** False until the translations are in, so no page shows raw text keys. */
   protected readonly ready = signal(false);
