@@ -26,7 +26,8 @@ export function hostnameOf(hostHeader: string | undefined): string | undefined {
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const appDir = resolve(options.appDir);
-  const app = Fastify({ logger: options.logger ?? false });
+  // A window still open must not hold the host up when it stops.
+  const app = Fastify({ logger: options.logger ?? false, forceCloseConnections: true });
 
   // A page on another site that rebinds its name to 127.0.0.1 still sends its own name here.
   app.addHook('onRequest', async (request, reply) => {
