@@ -16,6 +16,12 @@ export const routes: Routes = [
         loadComponent: () => import('./devices/devices.page').then((m) => m.DevicesPage),
         data: { animation: 'DevicesPage' },
       },
+      {
+        path: 'pending-uploads',
+        loadComponent: () =>
+          import('./send/pending-uploads.page').then((m) => m.PendingUploadsPage),
+        data: { animation: 'PendingUploadsPage' },
+      },
     ],
   },
   {

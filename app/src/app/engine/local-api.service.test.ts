@@ -63,6 +63,7 @@ const table: Case[] = [
   { call: (a) => a.deletePendingUploads(), method: 'DELETE', url: `${V1}/pending_uploads/`, body: null, type: null },
   { call: (a) => a.sendPendingUpload('p1', 'd1'), method: 'POST', url: `${V1}/pending_uploads/p1/actions/send`, body: { destination: 'd1' }, type: JSON_TYPE },
   { call: (a) => a.sendPendingUploadsBulk(['p1', 'p2'], ['d1']), method: 'POST', url: `${V1}/pending_uploads/actions/send`, body: { pending_uploads: ['p1', 'p2'], destinations: ['d1'] }, type: JSON_TYPE },
+  { call: (a) => a.stagePendingUploadBytes(file, 'a b&c.txt'), method: 'POST', url: `${V1}/pending_uploads/actions/stage_bytes?filename=a%20b%26c.txt`, body: file, type: null },
   { call: (a) => a.postClipboardImage('QUJD'), method: 'POST', url: `${V1}/clipboard_image`, body: '{"data":"QUJD"}', type: TEXT },
   { call: (a) => a.getLifetimeStats(), method: 'GET', url: `${V1}/stats/lifetime`, body: null, type: null },
   { call: (a) => a.getFirewalls(), method: 'GET', url: `${V1}/firewalls`, body: null, type: null },

@@ -267,6 +267,15 @@ export class LocalApiService {
     return this.ignored(this.http.post(this.api('/pending_uploads/actions/send'), body, { responseType: 'text' }));
   }
 
+  /**
+   * Stages a file from its bytes, for a plain browser that cannot learn a dropped file's path.
+   * The engine answers with the staged upload and announces it like any other.
+   */
+  stagePendingUploadBytes(file: Blob, filename: string): Observable<PendingUpload> {
+    const params = new HttpParams().set('filename', filename);
+    return this.http.post<PendingUpload>(this.api('/pending_uploads/actions/stage_bytes'), file, { params });
+  }
+
   /** `base64` is the image's bytes without any data-address prefix; the body is JSON written out as text. */
   postClipboardImage(base64: string): Observable<ClipboardImageReply> {
     return this.http.post<ClipboardImageReply>(this.api('/clipboard_image'), JSON.stringify({ data: base64 }));

@@ -17,6 +17,8 @@ export interface DesktopHost {
   revealPath(path: string): Promise<void>;
   /** Registered once; called with absolute paths the system handed to the application. */
   onSharedFiles?(handler: (paths: string[]) => void): void;
+  /** The on-disk path of a file dropped on the window; none when the host cannot tell. */
+  pathForFile?(file: File): string | undefined;
 }
 
 export type MobilePlatform = 'android' | 'ios';

@@ -1,16 +1,374 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { RouterOutlet } from '@angular/router';
+import { Location } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DOCUMENT,
+  DestroyRef,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
+import { DeviceRecord, FileToSend, SessionsMap } from '@zarn/protocol';
+import { ToastrService } from 'ngx-toastr';
+import { Observable, concat, filter, toArray } from 'rxjs';
 
+import { WindowCommand, desktopHost, mobileHost } from '../../core/host/host';
+import { ThemeService } from '../../core/theme/theme.service';
+import { nextTurn } from '../../core/timers';
+import { applySessions, totalUnread } from '../../engine/device-rules';
+import { DevicesService } from '../../engine/devices.service';
+import { LocalApiService } from '../../engine/local-api.service';
+import {
+  NewChatMessage,
+  UploadCreatedMessage,
+  isFirewallStatusMessage,
+  isNewChatMessage,
+  isNotifyErrorMessage,
+  isPendingUploadsCreatedMessage,
+  isUploadCreatedMessage,
+  messagePeer,
+  textMember,
+} from '../../engine/messages';
 import { RealtimeService } from '../../engine/realtime.service';
+import { SessionsService } from '../../engine/sessions.service';
+import { SettingsService } from '../../engine/settings.service';
+import { MainviewOptions, MainviewService } from '../../engine/view-options.service';
+import { UploadsService } from '../../transfers/uploads.service';
+import { ContextMenuComponent } from '../context-menu/context-menu.component';
+import { DropPanelComponent } from '../drop-panel/drop-panel.component';
+import { DropZone } from '../drop-panel/drop-zone';
+import {
+  NavigationDirection,
+  NavigationViewComponent,
+} from '../navigation-view/navigation-view.component';
+import { SidebarComponent } from '../sidebar/sidebar.component';
+import { TransferOverlayComponent } from '../transfer-slots/transfer-overlay.component';
+import { TransfersPanelComponent } from '../transfer-slots/transfers-panel.component';
+import {
+  LocalDevice,
+  NO_LOCAL_DEVICE,
+  applySettings,
+  filesFromPaths,
+  newChatToastMessage,
+  shouldOpenConversation,
+} from './frame-rules';
+import { MenuItem, generateMenu, navItemForPath } from './menu';
+
+/** Narrower windows are phones: the navigation bar instead of the sidebar. */
+export const SIDEBAR_MIN_WIDTH = 768;
+/** From this width the transfers panel has room beside the page. */
+export const TRANSFERS_PANEL_MIN_WIDTH = 1440;
+
+const NEW_CHAT_TOAST_MS = 4000;
+const PENDING_UPLOADS_PATH = '/app/pending-uploads';
+
+/** Only drags that carry files concern the window; text dragged inside a page is left alone. */
+function carriesFiles(event: DragEvent): boolean {
+  return Array.from(event.dataTransfer?.types ?? []).includes('Files');
+}
 
 /** The frame of every page under "app". */
 @Component({
   selector: 'app-mainview',
-  imports: [RouterOutlet],
-  template: `<router-outlet />`,
+  imports: [
+    RouterOutlet,
+    ContextMenuComponent,
+    SidebarComponent,
+    NavigationViewComponent,
+    DropPanelComponent,
+    TransfersPanelComponent,
+    TransferOverlayComponent,
+  ],
+  templateUrl: './mainview.html',
+  styleUrl: './mainview.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: {
+    '[class]': "theme() + '-theme'",
+    '[class.windows]': 'isWindows',
+    '(document:dragenter)': 'onDragEnter($event)',
+    '(document:dragover)': 'onDragOver($event)',
+    '(document:dragleave)': 'onDragLeave($event)',
+    '(document:drop)': 'onDrop($event)',
+    '(window:resize)': 'windowResized()',
+  },
 })
 export class MainView {
   // The first user of the channel: entering the main view connects to the engine.
-  protected readonly realtime = inject(RealtimeService);
+  private readonly realtime = inject(RealtimeService);
+  private readonly devicesService = inject(DevicesService);
+  private readonly sessionsService = inject(SessionsService);
+  private readonly settingsService = inject(SettingsService);
+  private readonly mainviewService = inject(MainviewService);
+  private readonly uploads = inject(UploadsService);
+  private readonly api = inject(LocalApiService);
+  private readonly router = inject(Router);
+  private readonly location = inject(Location);
+  private readonly toastr = inject(ToastrService);
+  private readonly window = inject(DOCUMENT).defaultView!;
+  private readonly destroyRef = inject(DestroyRef);
+
+  protected readonly theme = toSignal(inject(ThemeService).theme(), { requireSync: true });
+  protected readonly isWindows = desktopHost()?.platform === 'win32';
+  /** The desktop host moves its window by this strip; a browser tab has nothing to move. */
+  protected readonly showDragStrip = !!desktopHost() && !this.isWindows;
+
+  private devices: DeviceRecord[] | undefined;
+  private sessions: SessionsMap | undefined;
+  private totalUnread = 0;
+  private firewallStatus = '';
+  private readonly pendingTurns = new Set<() => void>();
+  private destroyed = false;
+
+  protected readonly localDevice = signal<LocalDevice>(NO_LOCAL_DEVICE);
+  protected readonly initialNavItem = signal('devices');
+  protected readonly primaryMenuItems = signal<MenuItem[]>([]);
+  protected readonly secondaryMenuItems: MenuItem[] = [];
+  /** None until the first page has set one: until then neither menu is shown. */
+  protected readonly mainviewOptions = signal<MainviewOptions | undefined>(undefined);
+  protected readonly direction = signal<NavigationDirection>('horizontal');
+  protected readonly windowWidth = signal(this.window.innerWidth);
+  protected readonly dropZone = new DropZone();
+
+  private readonly showNavbar = computed(() => this.mainviewOptions()?.showNavbar === true);
+  protected readonly sidebarShown = computed(
+    () => this.showNavbar() && this.windowWidth() >= SIDEBAR_MIN_WIDTH,
+  );
+  protected readonly navigationBarShown = computed(
+    () => this.showNavbar() && this.windowWidth() < SIDEBAR_MIN_WIDTH,
+  );
+  protected readonly transfersPanelShown = computed(
+    () => this.windowWidth() >= TRANSFERS_PANEL_MIN_WIDTH,
+  );
+
+  constructor() {
+    this.registerSharedFiles();
+    this.followDevices();
+    this.mainviewService.options
+      .pipe(takeUntilDestroyed())
+      // Applied after the page's own update, so the layout does not change in the middle of it.
+      .subscribe((options) => this.later(() => this.mainviewOptions.set(options)));
+    this.sessionsService.sessions.pipe(takeUntilDestroyed()).subscribe((value) => {
+      if (!value.sessions) return;
+      this.sessions = value.sessions;
+      this.transformDevices();
+    });
+    this.settingsService.settings
+      .pipe(takeUntilDestroyed())
+      .subscribe((value) => this.localDevice.update((previous) => applySettings(previous, value)));
+    this.later(() => this.generateMenu());
+    this.router.events
+      .pipe(
+        filter((event) => event instanceof NavigationEnd),
+        takeUntilDestroyed(),
+      )
+      .subscribe((event) => {
+        const id = navItemForPath(event.urlAfterRedirects);
+        if (id) this.initialNavItem.set(id);
+      });
+    this.realtime.event
+      .pipe(takeUntilDestroyed())
+      .subscribe((message) => this.onEngineEvent(message));
+    this.listenToBackButton();
+
+    afterNextRender(() => this.windowResized());
+    this.destroyRef.onDestroy(() => {
+      this.destroyed = true;
+      this.dropZone.dispose();
+      for (const cancel of this.pendingTurns) cancel();
+      this.pendingTurns.clear();
+    });
+  }
+
+  /** Runs `action` on the next turn of the event loop, unless the view has closed by then. */
+  private later(action: () => void): void {
+    const cancel = nextTurn(() => {
+      this.pendingTurns.delete(cancel);
+      action();
+    });
+    this.pendingTurns.add(cancel);
+  }
+
+  // ------------------------------------------------------------ menu and navigation
+
+  generateMenu(): void {
+    this.primaryMenuItems.set(generateMenu(this.totalUnread, this.firewallStatus));
+  }
+
+  onNavClicked(item: MenuItem): void {
+    this.navigate(item.route);
+  }
+
+  windowResized(): void {
+    const width = this.window.innerWidth;
+    this.later(() => {
+      this.windowWidth.set(width);
+      this.direction.set(width >= SIDEBAR_MIN_WIDTH ? 'vertical' : 'horizontal');
+    });
+  }
+
+  protected windowCommand(command: WindowCommand): void {
+    desktopHost()?.windowCommand(command);
+  }
+
+  private navigate(path: string | string[]): void {
+    const done = Array.isArray(path) ? this.router.navigate(path) : this.router.navigateByUrl(path);
+    done.catch((error: unknown) => console.error('navigation error:', error));
+  }
+
+  private listenToBackButton(): void {
+    const host = mobileHost();
+    host?.onBackButton(({ canGoBack }) => {
+      if (this.destroyed) return;
+      if (canGoBack) this.location.back();
+      else host.exitApp();
+    });
+  }
+
+  // ------------------------------------------------------------ devices
+
+  private followDevices(): void {
+    const keep = (devices: DeviceRecord[] | undefined) => {
+      if (!devices) return;
+      this.devices = devices;
+      this.transformDevices();
+    };
+    this.devicesService.devices
+      .pipe(takeUntilDestroyed())
+      .subscribe((value) => keep(value.devices));
+    this.devicesService
+      .devicesRemote()
+      .pipe(takeUntilDestroyed())
+      .subscribe({
+        next: (reply) => keep(reply?.devices),
+        error: (error: unknown) => console.error('devicesRemote error:', error),
+      });
+  }
+
+  /** Counts the unread items and puts each device's session address on its record. */
+  transformDevices(): void {
+    if (!this.devices) return;
+    const unread = totalUnread(this.devices);
+    if (unread !== this.totalUnread) {
+      this.totalUnread = unread;
+      this.generateMenu();
+    }
+    applySessions(this.devices, this.sessions);
+  }
+
+  // ------------------------------------------------------------ engine events
+
+  private onEngineEvent(message: unknown): void {
+    if (isNewChatMessage(message) || isUploadCreatedMessage(message)) {
+      this.onPeerNotice(message);
+    } else if (isPendingUploadsCreatedMessage(message)) {
+      this.showPendingUploads();
+    } else if (isNotifyErrorMessage(message)) {
+      this.toastr.error(textMember(message.error), textMember(message.title), {
+        enableHtml: false,
+      });
+    } else if (isFirewallStatusMessage(message)) {
+      this.firewallStatus = textMember(message.status);
+      this.generateMenu();
+    }
+  }
+
+  private onPeerNotice(message: NewChatMessage | UploadCreatedMessage): void {
+    const localId = this.localDevice().id || undefined;
+    const peer = messagePeer(message, localId);
+    if (!peer) return;
+    if (isNewChatMessage(message)) this.announceNewChat(message);
+    if (shouldOpenConversation(this.router.url, peer)) this.navigate(['/app/devices', peer]);
+  }
+
+  /** A toast only for a sender the list knows by name; peer texts are shown as text, never markup. */
+  private announceNewChat(message: NewChatMessage): void {
+    const sender = textMember(message.sender);
+    if (!sender || sender === this.localDevice().id) return;
+    const alias = textMember(this.devices?.find((device) => device.id === sender)?.alias);
+    if (!alias) return;
+    this.toastr.info(newChatToastMessage(message.type, message.data), alias, {
+      timeOut: NEW_CHAT_TOAST_MS,
+      positionClass: 'toast-top-right',
+      enableHtml: false,
+    });
+  }
+
+  private showPendingUploads(): void {
+    this.uploads.getPendingUploads().subscribe({
+      next: (reply) => {
+        this.uploads.pendingUploads().next(reply);
+        this.navigate(PENDING_UPLOADS_PATH);
+      },
+      error: (error: unknown) => console.error('getPendingUploads error:', error),
+    });
+  }
+
+  // ------------------------------------------------------------ shared and dropped files
+
+  private registerSharedFiles(): void {
+    desktopHost()?.onSharedFiles?.((paths) => {
+      if (this.destroyed || paths.length === 0) return;
+      this.stage([this.uploads.createPendingUploads(filesFromPaths(paths))], 'shared files error:');
+    });
+  }
+
+  onDragEnter(event: DragEvent): void {
+    if (!this.takeDrag(event)) return;
+    this.dropZone.enter();
+  }
+
+  onDragOver(event: DragEvent): void {
+    if (!this.takeDrag(event)) return;
+    this.dropZone.over();
+  }
+
+  onDragLeave(event: DragEvent): void {
+    if (!this.takeDrag(event)) return;
+    this.dropZone.leave();
+  }
+
+  onDrop(event: DragEvent): void {
+    if (!this.takeDrag(event)) return;
+    this.dropZone.drop();
+    this.sendDroppedFiles(Array.from(event.dataTransfer?.files ?? []));
+  }
+
+  private takeDrag(event: DragEvent): boolean {
+    if (!carriesFiles(event)) return false;
+    event.preventDefault();
+    event.stopPropagation();
+    return true;
+  }
+
+  /**
+   * The desktop host tells each file's path; where it cannot (a plain browser), the
+   * engine is handed the bytes and stages a copy.
+   */
+  private sendDroppedFiles(files: File[]): void {
+    const host = desktopHost();
+    const withPath: FileToSend[] = [];
+    const jobs: Observable<unknown>[] = [];
+    for (const file of files) {
+      const path = host?.pathForFile?.(file);
+      if (path) withPath.push({ filename: file.name, fileurl: path });
+      else jobs.push(this.api.stagePendingUploadBytes(file, file.name));
+    }
+    if (withPath.length) jobs.unshift(this.uploads.createPendingUploads(withPath));
+    if (jobs.length) this.stage(jobs, 'drop files error:');
+  }
+
+  /** Runs the staging jobs one after the other, then opens the pending uploads. */
+  private stage(jobs: Observable<unknown>[], failure: string): void {
+    concat(...jobs)
+      .pipe(toArray())
+      .subscribe({
+        next: () => {
+          if (!this.destroyed) this.navigate(PENDING_UPLOADS_PATH);
+        },
+        error: (error: unknown) => console.error(failure, error),
+      });
+  }
 }

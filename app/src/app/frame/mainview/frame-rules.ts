@@ -1,0 +1,91 @@
+import { FileToSend } from '@zarn/protocol';
+
+import { downloadFileCount, textMember } from '../../engine/messages';
+import type { SettingsValue } from '../../engine/settings.service';
+
+// The main view's rules that need no view: what a toast says, when a notice
+// opens a conversation, what the settings say about this device.
+
+export const TOAST_TEXT_LIMIT = 80;
+
+/** Counted in whole characters, so a cut never splits an emoji. */
+function cut(text: string, limit: number): string {
+  const chars = Array.from(text);
+  return chars.length > limit ? chars.slice(0, limit).join('') + '...' : text;
+}
+
+/** The message of the toast that announces a new chat of the given type. */
+export function newChatToastMessage(type: unknown, data: unknown): string {
+  if (type === 'text') return cut(textMember(data), TOAST_TEXT_LIMIT);
+  if (type === 'download') {
+    const count = downloadFileCount(data);
+    if (count === undefined) return 'New transfer';
+    return count === 1 ? '1 file' : `${count} files`;
+  }
+  return '';
+}
+
+const ANY_DEVICE_PAGE = /\/app\/devices\/\w/;
+
+/**
+ * Whether a notice about `peerId` opens its conversation: not when that device
+ * is already on screen in any form, nor when any device page is open.
+ */
+export function shouldOpenConversation(currentPath: string, peerId: string): boolean {
+  const shown = currentPath.includes(peerId) || currentPath.includes(encodeURIComponent(peerId));
+  return !shown && !ANY_DEVICE_PAGE.test(currentPath);
+}
+
+/** The part after the last "/" or "\", or the whole path when that part is empty. */
+export function fileNameOfPath(path: string): string {
+  const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+  return name || path;
+}
+
+export function filesFromPaths(paths: readonly string[]): FileToSend[] {
+  return paths.map((fileurl) => ({ filename: fileNameOfPath(fileurl), fileurl }));
+}
+
+/** What the sidebar shows about this device. */
+export interface LocalDevice {
+  id: string;
+  name: string;
+  ip: string;
+  networkSsid: string;
+  isOnline: boolean;
+}
+
+export const NO_LOCAL_DEVICE: LocalDevice = {
+  id: '',
+  name: '',
+  ip: '',
+  networkSsid: '',
+  isOnline: false,
+};
+
+/** Markers the engine puts in place of a network name. */
+export const SSID_MISSING_PERMISSION = 'missing-location-permission';
+export const SSID_NOT_CONNECTED = 'not-connected-to-wifi';
+
+/** Each settings value overrides only what it says; empty members keep the previous state. */
+export function applySettings(previous: LocalDevice, settings: SettingsValue): LocalDevice {
+  const next = { ...previous };
+  const id = textMember(settings['device-id']);
+  if (id) next.id = id;
+  const alias = textMember(settings.alias);
+  if (alias) next.name = alias;
+
+  const wifi: unknown = settings.wifi;
+  const ssid = textMember((wifi as { ssid?: unknown } | undefined)?.ssid);
+  const wifiError = textMember((wifi as { error?: unknown } | undefined)?.error);
+  if (ssid) {
+    next.networkSsid = ssid;
+    next.isOnline = ssid !== SSID_MISSING_PERMISSION && ssid !== SSID_NOT_CONNECTED;
+  } else if (wifiError) {
+    next.isOnline = false;
+  }
+
+  const ip = textMember(settings.ip) || textMember(settings['local-ip']);
+  if (ip) next.ip = ip;
+  return next;
+}

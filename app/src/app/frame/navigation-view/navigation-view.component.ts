@@ -1,0 +1,53 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  input,
+  linkedSignal,
+  output,
+} from '@angular/core';
+
+import { ThemeName } from '../../core/theme/theme.service';
+import { MenuItem, TRANSFERS_ITEM_ID } from '../mainview/menu';
+import { ProgressRingComponent } from '../transfer-slots/progress-ring.component';
+import { followTransfers } from '../transfer-slots/transfer-indicator';
+
+export type NavigationDirection = 'horizontal' | 'vertical';
+
+/** The menu as a row of icons at the bottom of narrow windows, the active one raised. */
+@Component({
+  selector: 'app-navigation-view',
+  imports: [ProgressRingComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: {
+    '[class]': "theme() + '-theme'",
+    '[class.vertical]': "direction() === 'vertical'",
+  },
+  templateUrl: './navigation-view.component.html',
+  styleUrl: './navigation-view.component.scss',
+})
+export class NavigationViewComponent {
+  readonly primaryMenuItems = input<MenuItem[]>([]);
+  readonly secondaryMenuItems = input<MenuItem[]>([]);
+  readonly direction = input<NavigationDirection>('horizontal');
+  readonly theme = input<ThemeName>('light');
+  readonly selectedMenuItem = input('');
+  readonly navClicked = output<MenuItem>();
+
+  /** Follows the input, but a click makes its entry active at once. */
+  protected readonly selected = linkedSignal(() => this.selectedMenuItem());
+  protected readonly transfers = followTransfers();
+  protected readonly transfersId = TRANSFERS_ITEM_ID;
+  protected readonly vertical = computed(() => this.direction() === 'vertical');
+
+  protected clicked(item: MenuItem): void {
+    if (item.id === TRANSFERS_ITEM_ID) this.transfers.switchOff();
+    this.selected.set(item.id);
+    this.navClicked.emit(item);
+  }
+
+  /** Only the active entry shows its title, so every entry carries it as its name. */
+  protected nameOf(item: MenuItem): string {
+    return item.badge ? `${item.title} ${item.badge}` : item.title;
+  }
+}

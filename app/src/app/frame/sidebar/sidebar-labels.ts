@@ -1,0 +1,24 @@
+import type { MenuItem } from '../mainview/menu';
+import { SSID_MISSING_PERMISSION, SSID_NOT_CONNECTED } from '../mainview/frame-rules';
+
+/** The label of an entry: its translation, else its title, else its id. */
+export function entryLabel(item: MenuItem, translate: (key: string) => string): string {
+  const fallback = item.title || item.id;
+  if (!item.titleKey) return fallback;
+  const text = translate(item.titleKey);
+  return text === item.titleKey ? fallback : text;
+}
+
+export interface NetworkLine {
+  text: string;
+  /** The text is a translation key. */
+  translate: boolean;
+}
+
+/** The line under "Connected" or "Offline": the network's name, the missing permission, or nothing. */
+export function networkLine(ssid: string): NetworkLine | null {
+  if (!ssid || ssid === SSID_NOT_CONNECTED) return null;
+  if (ssid === SSID_MISSING_PERMISSION)
+    return { text: 'app.missing-location-permission', translate: true };
+  return { text: ssid, translate: false };
+}

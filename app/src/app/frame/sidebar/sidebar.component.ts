@@ -1,0 +1,47 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+
+import { TranslatePipe } from '../../core/i18n/translate.pipe';
+import { TranslateService } from '../../core/i18n/translate.service';
+import { deviceInitial } from '../../engine/device-rules';
+import { MenuItem, TRANSFERS_ITEM_ID } from '../mainview/menu';
+import { ProgressRingComponent } from '../transfer-slots/progress-ring.component';
+import { followTransfers } from '../transfer-slots/transfer-indicator';
+import { entryLabel, networkLine } from './sidebar-labels';
+
+/** The left column of wide windows: this device, the menu and the connection state. */
+@Component({
+  selector: 'v6-sidebar',
+  imports: [TranslatePipe, ProgressRingComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './sidebar.component.html',
+  styleUrl: './sidebar.component.scss',
+})
+export class SidebarComponent {
+  readonly items = input<MenuItem[]>([]);
+  readonly selectedId = input('');
+  readonly deviceName = input('');
+  readonly deviceIp = input('');
+  readonly networkSsid = input('');
+  readonly connected = input(false);
+  readonly navClicked = output<MenuItem>();
+
+  private readonly translateService = inject(TranslateService);
+  private readonly lang = toSignal(this.translateService.langSubject());
+  protected readonly transfers = followTransfers();
+  protected readonly transfersId = TRANSFERS_ITEM_ID;
+
+  protected readonly initial = computed(() => deviceInitial(this.deviceName()));
+  protected readonly network = computed(() => networkLine(this.networkSsid()));
+  protected readonly percent = computed(() => Math.round(this.transfers.progress()));
+  protected readonly entries = computed(() => {
+    this.lang();
+    const translate = (key: string) => this.translateService.translate(key);
+    return this.items().map((item) => ({ item, label: entryLabel(item, translate) }));
+  });
+
+  protected clicked(item: MenuItem): void {
+    if (item.id === TRANSFERS_ITEM_ID) this.transfers.switchOff();
+    this.navClicked.emit(item);
+  }
+}
