@@ -18,11 +18,19 @@ function hasTestScript(workspace) {
   return Boolean(manifest.scripts?.test);
 }
 
-const steps = [
-  ['lint', ['run', 'lint']],
-  ...['protocol', 'local-engine', 'desktop-host', 'app', 'e2e']
+const workspaceTests = (workspaces) =>
+  workspaces
     .filter(hasTestScript)
-    .map((workspace) => [`${workspace} tests`, ['test', '-w', workspace]]),
+    .map((workspace) => [`${workspace} tests`, 'npm', ['test', '-w', workspace]]);
+
+const steps = [
+  ['lint', 'npm', ['run', 'lint']],
+  ...workspaceTests(['protocol', 'local-engine']),
+  // Broadcast discovery between two network namespaces (Linux); skips itself without root.
+  ...(process.platform === 'linux'
+    ? [['lan discovery', 'bash', ['local-engine/test-netns/broadcast.sh']]]
+    : []),
+  ...workspaceTests(['desktop-host', 'app', 'e2e']),
 ];
 
 await ensureInstalled();
@@ -30,10 +38,10 @@ await buildStale();
 
 const results = [];
 let failed;
-for (const [name, args] of steps) {
+for (const [name, command, args] of steps) {
   log(`running ${name}`);
   const started = Date.now();
-  const code = await run('npm', args, {
+  const code = await run(command, args, {
     env: { ...process.env, CHROME_PATH: chromium, NG_CLI_ANALYTICS: 'false' },
   });
   results.push([name, code === 0 ? 'ok' : `FAILED (exit code ${code})`, Date.now() - started]);
