@@ -35,6 +35,20 @@ describe('parseConfig', () => {
     ['alias trimmed', ['--alias', '  Desk  '], { ZARN_ALIAS: 'Other' }, { alias: 'Desk' }],
     ['blank alias means none', [], { ZARN_ALIAS: '  ' }, { alias: undefined }],
     ['data dir made absolute', ['--data-dir', 'rel/dir'], {}, { dataDir: path.resolve('rel/dir') }],
+    [
+      'peer defaults: the shared port, the other loopback engines',
+      ['--host', '127.0.0.2'],
+      {},
+      { peerPort: 45001, loopbackPeers: ['127.0.0.1', '127.0.0.3', '127.0.0.4'] },
+    ],
+    [
+      'peer flags over environment',
+      ['--peer-port', '4600', '--loopback-peers', '127.0.0.9, 127.0.0.9,127.1.2.3'],
+      { ZARN_PEER_PORT: '1', ZARN_LOOPBACK_PEERS: '127.0.0.5' },
+      { peerPort: 4600, loopbackPeers: ['127.0.0.9', '127.1.2.3'] },
+    ],
+    ['peers from the environment', [], { ZARN_LOOPBACK_PEERS: '' }, { loopbackPeers: [] }],
+    ['downloads folder', [], { ZARN_DOWNLOADS_DIR: '/d/z' }, { downloadsDir: path.resolve('/d/z') }],
   ])('%s', (_name, argv, vars, expected) => {
     expect(parseConfig(argv, env(vars))).toMatchObject(expected);
   });
@@ -61,6 +75,9 @@ describe('parseConfig', () => {
     [['--host']],
     [['--app-origin', 'not an origin']],
     [['--network', 'loopback', '--host', '0.0.0.0']],
+    [['--peer-port', '0']],
+    [['--loopback-peers', '127.0.0.2,10.0.0.1']],
+    [['--loopback-peers', '127.0.0.300']],
   ])('refuses %j', (argv) => {
     expect(() => parseConfig(argv, env())).toThrow(ConfigError);
   });

@@ -1,6 +1,7 @@
+import { isIPv4 } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { DESKTOP_HOST_PORT, ENGINE_PORT } from '@zarn/protocol';
+import { DESKTOP_HOST_PORT, ENGINE_PORT, PEER_PORT } from '@zarn/protocol';
 
 export type NetworkMode = 'loopback' | 'lan';
 
@@ -14,6 +15,12 @@ export interface EngineConfig {
   testControl: boolean;
   /** Name given on the command line or in the environment; otherwise the stored one is kept. */
   alias?: string;
+  /** UDP and TLS port of the peer layer; every engine of a network uses the same one. */
+  peerPort: number;
+  /** Loopback mode: the addresses probed instead of broadcasting. */
+  loopbackPeers: string[];
+  /** Where files from a device go unless the user picks another folder for it. */
+  downloadsDir: string;
 }
 
 /** The mobile host serves the app from this origin; it is always allowed. */
@@ -56,11 +63,35 @@ export function normaliseOrigin(origin: string): string {
   return trimmed;
 }
 
-function parsePort(text: string): number {
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+function parsePort(text: string, min = 0): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535 || Number(text) < min) {
     throw new ConfigError(`invalid port: ${text}`);
   }
   return Number(text);
+}
+
+export const isIpv4Loopback = (ip: string): boolean => isIPv4(ip) && ip.startsWith('127.');
+
+/** In loopback mode the peer layer binds the engine's own 127.x address. */
+export function peerAddress(host: string): string {
+  return isIpv4Loopback(host) ? host : '127.0.0.1';
+}
+
+/** Engines on one machine sit on 127.0.0.1 to 127.0.0.4; each probes the others. */
+export function defaultLoopbackPeers(host: string): string[] {
+  const own = peerAddress(host);
+  return ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4'].filter((ip) => ip !== own);
+}
+
+function parseLoopbackPeers(text: string): string[] {
+  const list = [...new Set(text.split(',').map((ip) => ip.trim()).filter((ip) => ip !== ''))];
+  const bad = list.find((ip) => !isIpv4Loopback(ip));
+  if (bad !== undefined) throw new ConfigError(`loopback peer ${bad} is not in 127.0.0.0/8`);
+  return list;
+}
+
+export function defaultDownloadsDir(home: string = os.homedir()): string {
+  return path.join(home, 'Downloads');
 }
 
 function parseNetwork(text: string): NetworkMode {
@@ -70,7 +101,17 @@ function parseNetwork(text: string): NetworkMode {
   return text;
 }
 
-const VALUE_FLAGS = ['--host', '--port', '--data-dir', '--app-origin', '--network', '--alias'];
+const VALUE_FLAGS = [
+  '--host',
+  '--port',
+  '--data-dir',
+  '--app-origin',
+  '--network',
+  '--alias',
+  '--peer-port',
+  '--loopback-peers',
+  '--downloads-dir',
+];
 
 /** Flags win over environment variables, which win over defaults. */
 export function parseConfig(
@@ -113,5 +154,25 @@ export function parseConfig(
   const aliasText = flag('--alias') ?? env.ZARN_ALIAS;
   const alias = aliasText?.trim() ? aliasText.trim() : undefined;
 
-  return { host, port, dataDir, appOrigins, network, testControl, alias };
+  // Port 0 cannot be: peers find each other by announcing the one port they all share.
+  const peerPort = parsePort(flag('--peer-port') ?? env.ZARN_PEER_PORT ?? String(PEER_PORT), 1);
+  const peersText = flag('--loopback-peers') ?? env.ZARN_LOOPBACK_PEERS;
+  const loopbackPeers =
+    peersText === undefined ? defaultLoopbackPeers(host) : parseLoopbackPeers(peersText);
+  const downloadsDir = path.resolve(
+    flag('--downloads-dir') ?? env.ZARN_DOWNLOADS_DIR ?? defaultDownloadsDir(),
+  );
+
+  return {
+    host,
+    port,
+    dataDir,
+    appOrigins,
+    network,
+    testControl,
+    alias,
+    peerPort,
+    loopbackPeers,
+    downloadsDir,
+  };
 }

@@ -1,16 +1,20 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ENGINE_PORT } from '@zarn/protocol';
+import { ENGINE_PORT, PEER_PORT } from '@zarn/protocol';
 import { buildHttpApp } from './api/index.js';
 import {
   DEFAULT_APP_ORIGINS,
   defaultDataDir,
+  defaultDownloadsDir,
+  defaultLoopbackPeers,
   MOBILE_APP_ORIGIN,
   normaliseOrigin,
   type EngineConfig,
 } from './config.js';
 import { stderrLogger, type Logger } from './log.js';
+import { loadPeerIdentity } from './peering/identity.js';
+import { Peering, type PeeringOptions } from './peering/index.js';
 import { createPlatform, type Platform } from './platform/index.js';
 import { RealtimeHub } from './realtime/hub.js';
 import { attachRealtime } from './realtime/server.js';
@@ -24,6 +28,8 @@ export interface EngineOptions extends Partial<EngineConfig> {
   platform?: Platform;
   /** Largest file that a browser may stage as bytes. */
   stageBytesLimit?: number;
+  /** Shorter peer and typing delays, for tests. */
+  peering?: PeeringOptions;
 }
 
 export interface RunningEngine {
@@ -48,6 +54,9 @@ function resolveConfig(options: EngineOptions): EngineConfig {
     network: options.network ?? 'lan',
     testControl: options.testControl ?? false,
     alias: options.alias,
+    peerPort: options.peerPort ?? PEER_PORT,
+    loopbackPeers: options.loopbackPeers ?? defaultLoopbackPeers(options.host ?? '127.0.0.1'),
+    downloadsDir: path.resolve(options.downloadsDir ?? defaultDownloadsDir()),
   };
 }
 
@@ -57,9 +66,10 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
   const platform = options.platform ?? createPlatform();
   const store = openStore({
     dataDir: config.dataDir,
-    defaultDownloadsPath: path.join(os.homedir(), 'Downloads'),
+    defaultDownloadsPath: config.downloadsDir,
   });
   const identity = store.identity.ensure(os.hostname(), config.alias);
+  const peerIdentity = loadPeerIdentity(store, identity.deviceId, log);
   const swept = await sweepStaging(config.dataDir, store.pendingUploads.stagingDirsInUse()).catch(
     () => -1,
   );
@@ -67,6 +77,8 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
   if (swept < 0) log.warn('staging: unused folders could not be removed');
   const hub = new RealtimeHub(config.testControl);
   const state = new EngineState(config, store, platform, hub, log, identity, readAppVersion());
+  const peering = new Peering(state, peerIdentity, options.peering);
+  state.peering = peering;
 
   let app;
   try {
@@ -88,12 +100,14 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const watcher = every(NETWORK_POLL_MS, () => state.checkAddresses());
+  await peering.start();
   if (config.testControl) log.info('test control is on');
 
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
       watcher.stop();
+      await peering.stop();
       await hub.closeAll();
       wss.close();
       await app.close();

@@ -14,6 +14,7 @@ import type { LocalAddresses } from './platform/network.js';
 import { firewallStatus } from './platform/firewall.js';
 import type { RealtimeHub } from './realtime/hub.js';
 import { checkFileToSend } from './staging/paths.js';
+import type { Peering } from './peering/index.js';
 import type { Identity } from './store/identity.js';
 import type { Store } from './store/index.js';
 
@@ -47,6 +48,8 @@ export interface StagingResult {
 export class EngineState {
   private sessions: SessionsMap = {};
   private lastAddresses = '';
+  /** The link to other devices; set once at start, before any request is served. */
+  peering!: Peering;
 
   constructor(
     readonly config: EngineConfig,
@@ -54,7 +57,7 @@ export class EngineState {
     readonly platform: Platform,
     readonly hub: RealtimeHub,
     readonly log: Logger,
-    readonly identity: Identity,
+    public identity: Identity,
     private readonly appVersion: string,
   ) {
     this.lastAddresses = JSON.stringify(this.addresses());
@@ -135,6 +138,35 @@ export class EngineState {
   replaceSessions(sessions: SessionsMap): void {
     this.sessions = structuredClone(sessions);
     this.hub.broadcast(this.sessionsMessage());
+  }
+
+  setSession(deviceId: string, ip: string): void {
+    this.sessions[deviceId] = { ip };
+    this.hub.broadcast(this.sessionsMessage());
+  }
+
+  dropSession(deviceId: string): void {
+    if (!Object.hasOwn(this.sessions, deviceId)) return;
+    delete this.sessions[deviceId];
+    this.hub.broadcast(this.sessionsMessage());
+  }
+
+  /** This device's name changed: the app and the peers hear of it. */
+  setAlias(alias: string): void {
+    this.store.identity.setAlias(alias);
+    this.identity = { ...this.identity, alias };
+    this.settingsChanged();
+    this.peering.profileChanged();
+  }
+
+  /**
+   * With "manually-trust-devices" on, files from a device wait for the user's approval; chats
+   * and typing notices are shown either way, so the user can tell who wants to send.
+   */
+  mayReceiveFilesFrom(deviceId: string): boolean {
+    const device = this.store.devices.get(deviceId);
+    if (!device) return false;
+    return device.trusted || !this.store.preferences.get().manuallyTrustDevices;
   }
 
   /** Pushes the settings when this device's addresses changed since the last look. */

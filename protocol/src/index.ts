@@ -159,3 +159,34 @@ export const TypingEvents = {
   peerTyping: 'EVENT_PEER_TYPING',
 } as const;
 
+
+/** Chat statuses the engine reports; a chat that went through has the empty status. */
+export const ChatStatus = {
+  /** An own chat the peer has not confirmed yet; it goes out when the peer is reachable. */
+  notSent: 'STATUS_NOT_SENT',
+} as const;
+
+/** One entry of a conversation as the engine lists it. */
+export interface ChatRecord {
+  id: string;
+  /** "text", "download" or "upload". */
+  type: string;
+  /** For "text" the message; for transfers the engine's record of them. */
+  data: unknown;
+  status: string;
+  last_error: string;
+  /** Orders the chats of a conversation: a larger token is a newer chat. */
+  paging_token: number;
+  /** ISO 8601 date-time. */
+  created_at: string;
+  sender: string;
+  receiver: string;
+}
+
+/** One page of a conversation (or of the transfer history). */
+export interface ChatsPage {
+  /** The oldest and newest tokens of the whole list, "" when it is empty. */
+  oldest_paging_token: number | '';
+  newest_paging_token: number | '';
+  chats?: ChatRecord[];
+}

@@ -1,8 +1,114 @@
-import type { FastifyPluginAsync } from 'fastify';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { EngineEvents } from '@zarn/protocol';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { EngineState } from '../state.js';
+import { sendError } from './errors.js';
+import { absentBodyAsEmptyText, idSchema, textBody } from './schemas.js';
+
+export type DeviceRequest = FastifyRequest<{ Params: { id: string } }>;
+
+export const deviceParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: idSchema },
+} as const;
+
+/** Every route under /devices/:id answers 404 for a device the engine does not know. */
+export function knownDevice(state: EngineState) {
+  return async (request: DeviceRequest, reply: FastifyReply) => {
+    if (!state.store.devices.has(request.params.id)) return sendError(reply, 404, 'unknown device');
+  };
+}
+
+/** An "empty text" body: nothing, or a text of no characters. */
+export const emptyTextAction = (state: EngineState) => ({
+  preValidation: absentBodyAsEmptyText,
+  preHandler: knownDevice(state),
+  schema: { params: deviceParams, body: textBody(0) },
+});
+
+const MAX_PATH_LENGTH = 4096;
+
+/** An absolute folder that exists, or is made now; undefined when it cannot be one. */
+async function usableFolder(text: string): Promise<string | undefined> {
+  if (!path.isAbsolute(text) || text.includes('\0')) return undefined;
+  const folder = path.normalize(text);
+  try {
+    await fs.mkdir(folder, { recursive: true });
+    return (await fs.stat(folder)).isDirectory() ? folder : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export const devicesRoutes: FastifyPluginAsync<{ state: EngineState }> = async (app, { state }) => {
+  const devices = state.store.devices;
+
   app.get('/devices', async () => ({ devices: state.devices() }));
+
+  app.delete<{ Params: { id: string } }>(
+    '/devices/:id',
+    { preHandler: knownDevice(state), schema: { params: deviceParams } },
+    async (request) => {
+      const { id } = request.params;
+      devices.remove(id);
+      state.peering.forgetDevice(id);
+      state.log.info('device deleted');
+      state.devicesChanged();
+      state.hub.broadcast({ event: EngineEvents.chatDeleted, device_id: id });
+      return {};
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: { path: string } }>(
+    '/devices/:id/downloads_path',
+    {
+      preHandler: knownDevice(state),
+      schema: {
+        params: deviceParams,
+        body: {
+          type: 'object',
+          required: ['path'],
+          properties: { path: textBody(MAX_PATH_LENGTH, { minLength: 1 }) },
+        },
+      },
+    },
+    async (request, reply) => {
+      const folder = await usableFolder(request.body.path);
+      if (!folder) {
+        state.log.warn('http: downloads folder refused (not a usable absolute folder)');
+        return sendError(reply, 400, 'path is not an absolute folder that can be used');
+      }
+      devices.setDownloadsPath(request.params.id, folder);
+      state.log.info('downloads folder changed');
+      state.devicesChanged();
+      return { downloads_path: folder };
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/devices/:id/actions/reset_downloads_folder',
+    emptyTextAction(state),
+    async (request) => {
+      const folder = devices.defaultDownloadsPath;
+      devices.setDownloadsPath(request.params.id, folder);
+      state.log.info('downloads folder reset');
+      state.devicesChanged();
+      return { 'downloads-folder': folder };
+    },
+  );
+
+  app.put<{ Params: { id: string } }>(
+    '/devices/:id/actions/trust_on',
+    emptyTextAction(state),
+    async (request) => {
+      devices.setTrusted(request.params.id);
+      state.log.info('device approved');
+      state.devicesChanged();
+      return {};
+    },
+  );
 };
 
 export const sessionsRoutes: FastifyPluginAsync<{ state: EngineState }> = async (

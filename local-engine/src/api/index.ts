@@ -1,6 +1,7 @@
 import { API_PREFIX, TEST_CONTROL_PREFIX } from '@zarn/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { EngineState } from '../state.js';
+import { chatsRoutes } from './chats.js';
 import { devicesRoutes, sessionsRoutes } from './devices.js';
 import { registerErrorReplies } from './errors.js';
 import { firewallsRoutes } from './firewalls.js';
@@ -34,6 +35,7 @@ export async function buildHttpApp(
   const resources = [
     settingsRoutes,
     devicesRoutes,
+    chatsRoutes,
     sessionsRoutes,
     permissionsRoutes,
     pendingUploadsRoutes,

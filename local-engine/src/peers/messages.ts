@@ -10,7 +10,7 @@ export const LIMITS = {
   maxAvatar: 1000,
 };
 
-const CHAT_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
+export const CHAT_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
 
 /** First frame on a connection, both ways; sent again when this device's profile changes. */

@@ -1,4 +1,4 @@
-import { AppEvents, EngineEvents, type RealtimeMessage } from '@zarn/protocol';
+import { AppEvents, EngineEvents, TypingEvents, type RealtimeMessage } from '@zarn/protocol';
 import type WebSocket from 'ws';
 import { webAddress } from '../platform/opener.js';
 import type { EngineState } from '../state.js';
@@ -6,6 +6,7 @@ import {
   parseCreatePendingUploads,
   parseFrame,
   parseOpenUrl,
+  parseTyping,
   parseUploadFiles,
 } from './messages.js';
 
@@ -102,6 +103,16 @@ const handlers: Record<string, Handler> = {
   [AppEvents.networkChanged]: async (state) => {
     state.log.info('network change reported by the app');
     state.checkAddresses();
+    state.peering.rescan();
+  },
+
+  [TypingEvents.send]: async (state, _socket, message) => {
+    const receiver = parseTyping(message);
+    if (!receiver.ok) {
+      state.log.warn(`realtime: typing notice dropped (${receiver.reason})`);
+      return;
+    }
+    state.peering.sendTyping(receiver.value);
   },
 
   [AppEvents.openUrlInBrowser]: async (state, _socket, message) => {

@@ -72,3 +72,7 @@ export function parseOpenUrl(message: RealtimeMessage): Parsed<string> {
     ? { ok: true, value: message.url }
     : fail('url is not text');
 }
+
+export function parseTyping(message: RealtimeMessage): Parsed<string> {
+  return isId(message.receiver) ? { ok: true, value: message.receiver } : fail('receiver is not an id');
+}

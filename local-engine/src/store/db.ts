@@ -17,12 +17,28 @@ export function openDatabase(dataDir: string): Db {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    // With WAL a commit survives a crash of the engine; only a power cut may lose the last ones.
+    // Syncing on every commit would cost each chat a disk flush.
+    db.pragma('synchronous = NORMAL');
     migrate(db);
+    keepPrivate(path.join(dataDir, DB_FILE));
   } catch (error) {
     db.close();
     throw error;
   }
   return db;
+}
+
+/** The database holds the device's private key: only its owner may read it. */
+function keepPrivate(file: string): void {
+  if (process.platform === 'win32') return;
+  for (const part of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(part, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
 }
 
 export function migrate(db: Db, migrations: readonly string[] = MIGRATIONS): void {

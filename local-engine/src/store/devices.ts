@@ -29,8 +29,13 @@ const COLUMNS = 'id, alias, sys_info, avatar, unread, trusted, downloads_path';
 export class DevicesStore {
   constructor(
     private readonly db: Db,
-    private readonly defaultDownloadsPath: string,
+    readonly defaultDownloadsPath: string,
   ) {}
+
+  get(id: string): DeviceRecord | undefined {
+    const row = this.db.prepare(`SELECT ${COLUMNS} FROM devices WHERE id = ?`).get(id);
+    return row ? toRecord(row as DeviceRow) : undefined;
+  }
 
   /** Known devices in the order in which they were first seen. */
   list(): DeviceRecord[] {
@@ -78,11 +83,27 @@ export class DevicesStore {
     })();
   }
 
-  /** Returns false when the device is not known. */
+  /** Returns false when the device is not known (so for every setter below). */
   setUnread(id: string, unread: number): boolean {
     return (
       this.db.prepare('UPDATE devices SET unread = ? WHERE id = ?').run(unread, id).changes > 0
     );
+  }
+
+  setTrusted(id: string): boolean {
+    return this.db.prepare('UPDATE devices SET trusted = 1 WHERE id = ?').run(id).changes > 0;
+  }
+
+  setDownloadsPath(id: string, folder: string): boolean {
+    return (
+      this.db.prepare('UPDATE devices SET downloads_path = ? WHERE id = ?').run(folder, id)
+        .changes > 0
+    );
+  }
+
+  /** Forgets the device; its conversation goes with it. */
+  remove(id: string): boolean {
+    return this.db.prepare('DELETE FROM devices WHERE id = ?').run(id).changes > 0;
   }
 }
 

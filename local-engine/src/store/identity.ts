@@ -16,6 +16,12 @@ export function cleanAlias(text: string): string {
     .slice(0, MAX_ALIAS_LENGTH);
 }
 
+/** This device's peer key pair and certificate, as stored. */
+export interface PeerKeys {
+  privateKeyPem: string;
+  certPem: string;
+}
+
 export class IdentityStore {
   constructor(private readonly db: Db) {}
 
@@ -47,5 +53,32 @@ export class IdentityStore {
       }
       return row;
     })();
+  }
+
+  setAlias(alias: string): void {
+    this.db.prepare('UPDATE identity SET alias = ? WHERE singleton = 1').run(alias);
+  }
+
+  /** The stored key pair, made with `create` when there is none yet. */
+  peerKeys(create: () => PeerKeys): PeerKeys {
+    return this.db.transaction(() => {
+      const row = this.db
+        .prepare(
+          `SELECT private_key_pem AS privateKeyPem, cert_pem AS certPem
+           FROM identity WHERE singleton = 1`,
+        )
+        .get() as { privateKeyPem: string | null; certPem: string | null };
+      if (row.privateKeyPem && row.certPem) {
+        return { privateKeyPem: row.privateKeyPem, certPem: row.certPem };
+      }
+      return this.replacePeerKeys(create());
+    })();
+  }
+
+  replacePeerKeys(keys: PeerKeys): PeerKeys {
+    this.db
+      .prepare('UPDATE identity SET private_key_pem = ?, cert_pem = ? WHERE singleton = 1')
+      .run(keys.privateKeyPem, keys.certPem);
+    return keys;
   }
 }

@@ -1,6 +1,8 @@
+import { ChatsStore } from './chats.js';
 import { openDatabase, type Db } from './db.js';
 import { DevicesStore } from './devices.js';
 import { IdentityStore } from './identity.js';
+import { PeerPinsStore } from './peerPins.js';
 import { PendingUploadsStore } from './pendingUploads.js';
 import { PreferencesStore } from './preferences.js';
 
@@ -9,6 +11,8 @@ export interface Store {
   preferences: PreferencesStore;
   devices: DevicesStore;
   pendingUploads: PendingUploadsStore;
+  chats: ChatsStore;
+  peerPins: PeerPinsStore;
   close(): void;
 }
 
@@ -24,6 +28,8 @@ export function openStore(options: StoreOptions): Store {
     preferences: new PreferencesStore(db),
     devices: new DevicesStore(db, options.defaultDownloadsPath),
     pendingUploads: new PendingUploadsStore(db),
+    chats: new ChatsStore(db),
+    peerPins: new PeerPinsStore(db),
     close: () => db.close(),
   };
 }

@@ -56,4 +56,34 @@ export const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  `
+  -- The peer key pair: a secret, kept only here and never logged.
+  ALTER TABLE identity ADD COLUMN private_key_pem TEXT;
+  ALTER TABLE identity ADD COLUMN cert_pem TEXT;
+
+  -- The key each peer id was first seen with; a later key for the same id is refused.
+  CREATE TABLE peer_pins (
+    device_id TEXT PRIMARY KEY,
+    fingerprint TEXT NOT NULL,
+    pinned_at INTEGER NOT NULL
+  );
+
+  -- One conversation per peer; seq is the paging token, so it only ever grows.
+  CREATE TABLE chats (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    device_id TEXT NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
+    id TEXT NOT NULL,
+    parent TEXT NOT NULL DEFAULT '',
+    type TEXT NOT NULL,
+    data TEXT NOT NULL,
+    sender TEXT NOT NULL,
+    receiver TEXT NOT NULL,
+    status TEXT NOT NULL,
+    last_error TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL,
+    UNIQUE (device_id, id)
+  );
+  CREATE INDEX chats_by_device ON chats (device_id, parent, seq);
+  CREATE INDEX chats_unsent ON chats (device_id, seq) WHERE status = 'STATUS_NOT_SENT';
+  `,
 ];

@@ -4,6 +4,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { startEngine, type EngineOptions, type RunningEngine } from '../engine.js';
 import type { Logger } from '../log.js';
+import { freePort } from '../peers/test-support/nodes.js';
 
 export const APP_ORIGIN = 'http://127.0.0.1:45010';
 
@@ -20,15 +21,28 @@ export function tempDataDir(): string {
   return mkdtempSync(path.join(os.tmpdir(), 'zarn-engine-test-'));
 }
 
-/** A real engine on a free loopback port, with a fresh data folder unless one is given. */
+/**
+ * A real engine on a free loopback port, with a fresh data folder unless one is given, and a
+ * peer port of its own unless the test makes engines meet.
+ */
 export async function startTestEngine(options: EngineOptions = {}): Promise<TestEngine> {
   const dataDir = options.dataDir ?? tempDataDir();
+  const peerPort = options.peerPort ?? (await freePort());
+  const downloadsDir = options.downloadsDir ?? path.join(dataDir, 'downloads');
   const logs: string[] = [];
   const logger: Logger = {
     info: (text) => logs.push(text),
     warn: (text) => logs.push(`warning: ${text}`),
   };
-  const engine = await startEngine({ port: 0, network: 'loopback', logger, ...options, dataDir });
+  const engine = await startEngine({
+    port: 0,
+    network: 'loopback',
+    logger,
+    ...options,
+    dataDir,
+    peerPort,
+    downloadsDir,
+  });
   const sockets: AppSocket[] = [];
   return {
     ...engine,

@@ -1,0 +1,27 @@
+import { createHash } from 'node:crypto';
+import type { Logger } from '../log.js';
+import { checkIdentity, createIdentity, type PeerIdentity } from '../peers/index.js';
+import type { Store } from '../store/index.js';
+
+const keysOf = ({ privateKeyPem, certPem }: PeerIdentity) => ({ privateKeyPem, certPem });
+
+/**
+ * This device's key pair, made at first start and kept in the store. A stored pair that no
+ * longer checks out is replaced rather than leaving the device unable to meet anyone.
+ */
+export function loadPeerIdentity(store: Store, deviceId: string, log: Logger): PeerIdentity {
+  const stored = store.identity.peerKeys(() => keysOf(createIdentity(deviceId)));
+  try {
+    return checkIdentity({ deviceId, ...stored, fingerprint: '' });
+  } catch {
+    log.warn('peers: the stored key pair is unusable; a new one was made');
+    const fresh = createIdentity(deviceId);
+    store.identity.replacePeerKeys(keysOf(fresh));
+    return fresh;
+  }
+}
+
+/** A stable colouring number for a device, so that every peer shows it alike. */
+export function avatarFor(deviceId: string): number {
+  return createHash('sha256').update(deviceId).digest().readUInt16BE(0) % 1000;
+}

@@ -1,0 +1,328 @@
+import { EngineEvents, TypingEvents } from '@zarn/protocol';
+import { isIpv4Loopback, peerAddress } from '../config.js';
+import {
+  PEER_LIMITS,
+  PeerNode,
+  TypingTracker,
+  type ChatMessage,
+  type PeerDevice,
+  type PeerIdentity,
+  type PeerMessage,
+  type PeerTimings,
+  type TypingTimings,
+} from '../peers/index.js';
+import type { EngineState } from '../state.js';
+import { chatRecord, type StoredChat } from '../store/chats.js';
+import { cleanAlias } from '../store/identity.js';
+import { every, type Repeating } from '../time.js';
+import { avatarFor } from './identity.js';
+import { checkIncomingChat } from './messages.js';
+
+/** A port held by another program is tried again this often. */
+export const PEER_RETRY_MS = 10_000;
+/** Own chats without an ack are looked at this often for a peer that is online... */
+export const RESEND_CHECK_MS = 5_000;
+/** ...and written again when their last write is at least this old. */
+export const RESEND_AFTER_MS = 10_000;
+
+export interface PeeringOptions {
+  timings?: Partial<PeerTimings>;
+  typingTimings?: TypingTimings;
+}
+
+export type PostOutcome =
+  | { ok: true; chat: StoredChat }
+  | { ok: false; status: 409; error: string };
+
+const chatKey = (deviceId: string, chatId: string) => `${deviceId}\n${chatId}`;
+
+/**
+ * The engine's side of the peer layer: presence becomes device records and sessions, chats are
+ * stored before they are sent or shown, and typing notices reach the app as the full set.
+ */
+export class Peering {
+  private readonly node: PeerNode;
+  private readonly typing: TypingTracker;
+  /** The latest profile each online peer sent, to bring back a device the user deleted. */
+  private readonly profiles = new Map<string, PeerDevice>();
+  /** When each own chat was last written to its peer, until the peer acks it. */
+  private readonly lastWritten = new Map<string, number>();
+  private retry?: Repeating;
+  private resender?: Repeating;
+  private starting?: Promise<void>;
+  private stopped = false;
+
+  constructor(
+    private readonly state: EngineState,
+    private readonly identity: PeerIdentity,
+    options: PeeringOptions = {},
+  ) {
+    const { config, log } = state;
+    this.typing = new TypingTracker(
+      (typing) => state.hub.broadcast({ event: TypingEvents.peerTyping, typing: [...typing] }),
+      options.typingTimings,
+    );
+    this.node = new PeerNode({
+      identity,
+      profile: this.profile(),
+      directory: state.store.peerPins,
+      network: config.network,
+      address: config.network === 'loopback' ? peerAddress(config.host) : undefined,
+      port: config.peerPort,
+      loopbackPeers: config.loopbackPeers,
+      manualIps: () => this.manualIps(),
+      timings: options.timings,
+      log: (line) => log.info(line),
+      events: {
+        onPeerOnline: (device, ip) => this.peerOnline(device, ip),
+        onPeerOffline: (id) => this.peerOffline(id),
+        onMessage: (id, message) => this.message(id, message),
+        onIdentityConflict: (id, address) => this.identityConflict(id, address),
+      },
+    });
+  }
+
+  get localId(): string {
+    return this.identity.deviceId;
+  }
+
+  async start(): Promise<void> {
+    await this.tryStart();
+    this.resender = every(RESEND_CHECK_MS, () => this.resendStale());
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.retry?.stop();
+    this.resender?.stop();
+    await this.starting;
+    await this.node.stop();
+    this.typing.dispose();
+  }
+
+  /** Looks for devices at once, after the network changed. */
+  rescan(): void {
+    this.node.rescan();
+  }
+
+  profileChanged(): void {
+    this.node.setProfile(this.profile());
+  }
+
+  isOnline(deviceId: string): boolean {
+    return this.node.sessions().has(deviceId);
+  }
+
+  /** Stores an own text chat, then tries to deliver it; it waits for the peer if it must. */
+  postChat(receiver: string, id: string, data: string): PostOutcome {
+    const { chats } = this.state.store;
+    const existing = chats.find(receiver, id);
+    if (existing) {
+      // The same post again (a retried request) changes nothing; another chat's id is refused.
+      if (existing.sender === this.localId && existing.data === data) {
+        return { ok: true, chat: existing };
+      }
+      return { ok: false, status: 409, error: 'chat id already used' };
+    }
+    const chat = chats.addOwn({
+      deviceId: receiver,
+      id,
+      data,
+      sender: this.localId,
+      receiver,
+      createdAt: new Date().toISOString(),
+    });
+    this.deliver(chat);
+    return { ok: true, chat };
+  }
+
+  /** Called on every change of the text; the tracker decides whether a notice leaves now. */
+  sendTyping(receiver: string): void {
+    if (!this.isOnline(receiver) || !this.typing.shouldNotify(receiver)) return;
+    this.node.send(receiver, { kind: 'typing' }).catch(() => undefined);
+  }
+
+  /** The user deleted the device: its pin goes too, so a reinstalled device may come back. */
+  forgetDevice(deviceId: string): void {
+    this.state.store.peerPins.forget(deviceId);
+    this.typing.stopped(deviceId);
+    this.forgetWrites(deviceId);
+  }
+
+  /** The user deleted the conversation: nothing of it is resent. */
+  conversationCleared(deviceId: string): void {
+    this.forgetWrites(deviceId);
+  }
+
+  private profile() {
+    const { identity, platform } = this.state;
+    return {
+      alias: identity.alias,
+      sysInfo: platform.system.sysInfo,
+      avatar: avatarFor(this.localId),
+    };
+  }
+
+  private manualIps(): string[] {
+    const lines = this.state.store.preferences.get().manualIps.split('\n');
+    const ips = lines.map((line) => line.trim()).filter((line) => line !== '');
+    return this.state.config.network === 'loopback' ? ips.filter(isIpv4Loopback) : ips;
+  }
+
+  private tryStart(): Promise<void> {
+    this.starting ??= (async () => {
+      const { log, config } = this.state;
+      try {
+        await this.node.start();
+        this.retry?.stop();
+        this.retry = undefined;
+        log.info(`peers: listening on port ${config.peerPort}`);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code ?? 'error';
+        if (!this.retry) {
+          // The rest of the engine works meanwhile; other devices just cannot find this one.
+          log.warn(`peers: cannot listen on port ${config.peerPort} (${code}); trying again`);
+          this.retry = every(PEER_RETRY_MS, () => {
+            if (!this.stopped) void this.tryStart();
+          });
+        }
+      } finally {
+        this.starting = undefined;
+      }
+    })();
+    return this.starting;
+  }
+
+  private peerOnline(device: PeerDevice, ip: string): void {
+    const state = this.state;
+    const wasOnline = Object.hasOwn(state.currentSessions(), device.id);
+    this.profiles.set(device.id, device);
+    this.saveDevice(device);
+    state.devicesChanged();
+    state.setSession(device.id, ip);
+    if (!wasOnline) this.resend(device.id);
+  }
+
+  private peerOffline(deviceId: string): void {
+    this.profiles.delete(deviceId);
+    this.forgetWrites(deviceId);
+    this.typing.stopped(deviceId);
+    this.state.dropSession(deviceId);
+  }
+
+  private saveDevice(device: PeerDevice): void {
+    this.state.store.devices.upsert([
+      {
+        id: device.id,
+        alias: cleanAlias(device.alias),
+        sys_info: device.sysInfo,
+        avatar: device.avatar ?? avatarFor(device.id),
+      },
+    ]);
+  }
+
+  private message(from: string, message: PeerMessage): void {
+    switch (message.kind) {
+      case 'chat':
+        return this.receiveChat(from, message);
+      case 'chat-ack':
+        return this.chatAcked(from, message.id);
+      case 'typing':
+        return this.typing.noticed(from);
+    }
+  }
+
+  private receiveChat(from: string, message: ChatMessage): void {
+    const { store, hub, log } = this.state;
+    const checked = checkIncomingChat(message, PEER_LIMITS.chatTextBytes);
+    if (!checked.ok) {
+      log.warn(`peers: dropped chat from ${from} (${checked.reason})`);
+      return;
+    }
+    if (!store.devices.has(from)) {
+      // Deleted while still connected: it is talking to us again, so it is back as a new device.
+      const profile = this.profiles.get(from);
+      if (!profile) return;
+      this.saveDevice(profile);
+    }
+    const stored = store.chats.addReceived({
+      deviceId: from,
+      id: checked.value.id,
+      data: checked.value.data,
+      sender: from,
+      receiver: this.localId,
+      createdAt: checked.value.createdAt,
+    });
+    // Acked even when stored before: the first ack may have been lost on the way.
+    this.node.send(from, { kind: 'chat-ack', id: checked.value.id }).catch(() => undefined);
+    if (!stored) return;
+    this.typing.stopped(from);
+    hub.broadcast({ event: EngineEvents.newChat, ...chatRecord(stored) });
+    this.state.devicesChanged();
+  }
+
+  private chatAcked(from: string, chatId: string): void {
+    this.lastWritten.delete(chatKey(from, chatId));
+    const chat = this.state.store.chats.markSent(from, chatId);
+    if (!chat) return;
+    this.state.hub.broadcast({
+      event: EngineEvents.chatSent,
+      id: chat.id,
+      sender: chat.sender,
+      receiver: chat.receiver,
+    });
+  }
+
+  private deliver(chat: StoredChat): void {
+    if (!this.isOnline(chat.deviceId)) return;
+    const key = chatKey(chat.deviceId, chat.id);
+    this.lastWritten.set(key, Date.now());
+    const frame = {
+      kind: 'chat',
+      id: chat.id,
+      type: 'text',
+      data: chat.data,
+      created_at: chat.createdAt,
+    } as const;
+    this.node.send(chat.deviceId, frame).catch(() => {
+      this.lastWritten.delete(key);
+      this.state.log.info(`peers: chat to ${chat.deviceId} waits for the device`);
+    });
+  }
+
+  /** Own chats without an ack, oldest first, as the peer comes back. */
+  private resend(deviceId: string): void {
+    for (const chat of this.state.store.chats.unsent(deviceId)) this.deliver(chat);
+  }
+
+  /** A write can be lost with a connection that was replaced; such chats go out again. */
+  private resendStale(): void {
+    const now = Date.now();
+    for (const deviceId of this.node.sessions().keys()) {
+      for (const chat of this.state.store.chats.unsent(deviceId)) {
+        const written = this.lastWritten.get(chatKey(deviceId, chat.id));
+        if (written === undefined || now - written >= RESEND_AFTER_MS) this.deliver(chat);
+      }
+    }
+  }
+
+  private forgetWrites(deviceId: string): void {
+    for (const key of this.lastWritten.keys()) {
+      if (key.startsWith(`${deviceId}\n`)) this.lastWritten.delete(key);
+    }
+  }
+
+  private identityConflict(deviceId: string, address: string): void {
+    const own = deviceId === this.localId;
+    const alias = own ? '' : (this.state.store.devices.get(deviceId)?.alias ?? '');
+    const who = own ? 'this device' : alias ? `"${alias}"` : 'a device seen before';
+    const advice = own
+      ? 'Two installations may have been copied from one; reinstall one of them.'
+      : 'If that device was reinstalled, delete it from your devices and it can connect again.';
+    this.state.hub.broadcast({
+      event: EngineEvents.notifyError,
+      title: 'Device refused',
+      error: `A device at ${address} claims to be ${who} without the key first seen for it, so it was refused. ${advice}`,
+    });
+  }
+}
