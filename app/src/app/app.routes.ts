@@ -12,6 +12,19 @@ export const routes: Routes = [
     loadComponent: () => import('./frame/mainview/mainview').then((m) => m.MainView),
     children: [
       {
+        path: 'devices/:id/settings',
+        loadComponent: () =>
+          import('./devices/device-settings/device-settings.page').then(
+            (m) => m.DeviceSettingsPage,
+          ),
+        data: { animation: 'DevicePage' },
+      },
+      {
+        path: 'devices/:id',
+        loadComponent: () => import('./devices/conversation/device.page').then((m) => m.DevicePage),
+        data: { animation: 'DevicePage' },
+      },
+      {
         path: 'devices',
         loadComponent: () => import('./devices/devices.page').then((m) => m.DevicesPage),
         data: { animation: 'DevicesPage' },

@@ -1,0 +1,241 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ToastrService } from 'ngx-toastr';
+import { Subject, of } from 'rxjs';
+
+import { RealtimeService } from '../../engine/realtime.service';
+import { Chat, ChatLoader, ChatPage, PagingToken } from './chat';
+import { ChatsService } from './chats.service';
+import { ChatsView } from './chats-view';
+
+const PEER = 'peer-1';
+
+class FakeLoader implements ChatLoader {
+  readonly onNewChat = new Subject<void>();
+  readonly pending: Subject<ChatPage>[] = [];
+  readonly loadBefore = vi.fn(() => {
+    const answer = new Subject<ChatPage>();
+    this.pending.push(answer);
+    return answer;
+  });
+  readonly loadAfter = vi.fn();
+  readonly clearChats = vi.fn(() => of(undefined));
+
+  /** Answers the oldest open request. */
+  answer(
+    chats: Chat[],
+    oldestPagingToken: PagingToken = '',
+    newestPagingToken: PagingToken = '',
+  ): void {
+    const request = this.pending.shift()!;
+    request.next({ chats, oldestPagingToken, newestPagingToken });
+    request.complete();
+  }
+}
+
+function chat(id: string, pagingToken: number, extra: Partial<Chat> = {}): Chat {
+  return {
+    id,
+    type: 'text',
+    text: `text ${id}`,
+    me: false,
+    error: '',
+    last_error: '',
+    pagingToken,
+    createdAt: '',
+    ...extra,
+  };
+}
+
+describe('ChatsView', () => {
+  let fixture: ComponentFixture<ChatsView>;
+  let view: ChatsView;
+  let events: Subject<unknown>;
+  let clearSignal: Subject<string>;
+  let resetUnread: ReturnType<typeof vi.fn>;
+  let loader: FakeLoader;
+
+  const el = () => fixture.nativeElement as HTMLElement;
+  const shownIds = () =>
+    [...el().querySelectorAll('.chat')].map((node) => node.getAttribute('data-chat-id'));
+  const icons = (id: string) =>
+    [...el().querySelectorAll(`.chat[data-chat-id="${id}"] .status-icon`)].map((i) =>
+      i.getAttribute('data-icon'),
+    );
+  const tick = (ms = 0) => {
+    vi.advanceTimersByTime(ms);
+    fixture.detectChanges();
+  };
+
+  function open(deviceId = PEER, withLoader: FakeLoader = loader): void {
+    fixture.componentRef.setInput('loader', withLoader);
+    fixture.componentRef.setInput('deviceId', deviceId);
+    fixture.detectChanges();
+    tick();
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    events = new Subject();
+    clearSignal = new Subject();
+    resetUnread = vi.fn(() => of(undefined));
+    loader = new FakeLoader();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: RealtimeService, useValue: { event: events, send: vi.fn() } },
+        { provide: ChatsService, useValue: { resetUnread, clearChatsSubject: clearSignal } },
+        { provide: ToastrService, useValue: { success: vi.fn() } },
+      ],
+    });
+    fixture = TestBed.createComponent(ChatsView);
+    view = fixture.componentInstance;
+  });
+
+  afterEach(() => {
+    fixture.destroy();
+    vi.useRealTimers();
+  });
+
+  it('resets the unread count, loads the newest page and shows it once the height has settled', () => {
+    open();
+    expect(resetUnread).toHaveBeenCalledWith(PEER);
+    expect(loader.loadBefore).toHaveBeenCalledWith('', 'desc');
+    loader.answer([]);
+    fixture.detectChanges();
+    expect(view.ready()).toBe(false);
+    // One turn, then three more equal readings 50 ms apart.
+    tick(0);
+    tick(100);
+    expect(view.ready()).toBe(false);
+    tick(50);
+    expect(view.ready()).toBe(true);
+    expect(el().querySelector('app-chats-empty')).not.toBeNull();
+  });
+
+  it('reveals a view whose content keeps growing after 40 readings', () => {
+    open();
+    let height = 0;
+    const scroller = el().querySelector('.scroller')!;
+    Object.defineProperty(scroller, 'scrollHeight', { get: () => (height += 10) });
+    loader.answer([chat('a', 1)]);
+    tick(0);
+    tick(38 * 50);
+    expect(view.ready()).toBe(false);
+    tick(50);
+    expect(view.ready()).toBe(true);
+  });
+
+  it('sorts a page by token and marks older chats the engine holds', () => {
+    open();
+    loader.answer([chat('b', 2), chat('a', 1), chat('c', 3)], 0, 3);
+    tick(500);
+    expect(shownIds()).toEqual(['a', 'b', 'c']);
+    expect(el().querySelector('.older-chats')).not.toBeNull();
+
+    loader.onNewChat.next();
+    loader.answer([chat('a', 1), chat('b', 2)], 1, 2);
+    fixture.detectChanges();
+    expect(el().querySelector('.older-chats')).toBeNull();
+  });
+
+  it('shows a sent message at once with a clock, which goes on the engine confirmation', () => {
+    open();
+    loader.answer([chat('a', 1)]);
+    tick(500);
+
+    view.addOptimisticChat('m1', 'hello ');
+    view.addOptimisticChat('m1', 'hello ');
+    fixture.detectChanges();
+    expect(shownIds()).toEqual(['a', 'm1']);
+    expect(icons('m1')).toEqual(['clock-outline']);
+    const bubble = el().querySelector('.chat[data-chat-id="m1"]');
+
+    // The reload after the post keeps the pending object, clock included.
+    loader.onNewChat.next();
+    loader.answer([chat('a', 1), chat('m1', 2, { me: true, text: 'hello ' })]);
+    fixture.detectChanges();
+    expect(icons('m1')).toEqual(['clock-outline']);
+
+    events.next({ event: 'EVENT_CHAT_SENT', id: 'm1' });
+    fixture.detectChanges();
+    expect(icons('m1')).toEqual(['clock-outline']);
+    tick(0);
+    expect(icons('m1')).toEqual([]);
+    expect(el().querySelector('.chat[data-chat-id="m1"]')).toBe(bubble);
+    expect(resetUnread).toHaveBeenCalledTimes(2);
+  });
+
+  it('re-renders only the chat a reload changed', () => {
+    open();
+    loader.answer([chat('a', 1), chat('b', 2), chat('c', 3)]);
+    tick(500);
+    const [a, , c] = view.chats()!;
+    const nodeB = el().querySelector('.chat[data-chat-id="b"]');
+
+    loader.onNewChat.next();
+    loader.answer([chat('a', 1), chat('b', 2, { error: 'STATUS_FAILED' }), chat('c', 3)]);
+    fixture.detectChanges();
+    const merged = view.chats()!;
+    expect(merged[0]).toBe(a);
+    expect(merged[2]).toBe(c);
+    expect(merged[1].error).toBe('STATUS_FAILED');
+    expect(el().querySelector('.chat[data-chat-id="b"]')).toBe(nodeB);
+    expect(nodeB?.querySelector('.badge')?.textContent).toContain('STATUS_FAILED');
+  });
+
+  it('empties at once on the clear signal for its device, and reloads on a deleted chat', () => {
+    open();
+    loader.answer([chat('a', 1)]);
+    tick(500);
+
+    clearSignal.next('other-device');
+    tick(0);
+    expect(shownIds()).toEqual(['a']);
+    clearSignal.next(PEER);
+    tick(0);
+    expect(shownIds()).toEqual([]);
+    expect(el().querySelector('app-chats-empty')).not.toBeNull();
+
+    events.next({ event: 'EVENT_CHAT_DELETED' });
+    expect(loader.loadBefore).toHaveBeenCalledTimes(2);
+  });
+
+  it('follows only the latest loader: a late answer for the previous device is dropped', () => {
+    open();
+    const next = new FakeLoader();
+    open('peer-2', next);
+    expect(view.chats()).toBeNull();
+    expect(resetUnread).toHaveBeenLastCalledWith('peer-2');
+
+    loader.answer([chat('old', 1)]);
+    next.answer([chat('new', 1)]);
+    tick(500);
+    expect(shownIds()).toEqual(['new']);
+
+    loader.onNewChat.next();
+    expect(loader.loadBefore).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the typing bubble while the peer is in the typing set', () => {
+    open();
+    loader.answer([]);
+    tick(500);
+    events.next({ event: 'EVENT_PEER_TYPING', typing: ['someone-else'] });
+    fixture.detectChanges();
+    expect(el().querySelector('.typing')).toBeNull();
+    events.next({ event: 'EVENT_PEER_TYPING', typing: [PEER] });
+    fixture.detectChanges();
+    expect(el().querySelector('.typing')).not.toBeNull();
+    events.next({ event: 'EVENT_PEER_TYPING', typing: [] });
+    fixture.detectChanges();
+    expect(el().querySelector('.typing')).toBeNull();
+  });
+
+  it('puts a transfer card status through the download rules', () => {
+    open();
+    loader.answer([chat('d', 1, { type: 'download', error: 'pending' })]);
+    tick(500);
+    view.statusChanged('d', 'COMPLETE');
+    tick(0);
+    expect(view.chats()![0].error).toBe('');
+  });
+});

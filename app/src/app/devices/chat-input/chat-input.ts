@@ -1,0 +1,121 @@
+import { CdkTextareaAutosize } from '@angular/cdk/text-field';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  input,
+  output,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+
+import { TranslatePipe } from '../../core/i18n/translate.pipe';
+import type { ThemeName } from '../../core/theme/theme.service';
+import { LocalApiService } from '../../engine/local-api.service';
+import { ViewTimers } from '../chat-history/view-timers';
+import { TypingService } from '../typing.service';
+import { firstPastedImage, readBase64 } from './pasted-image';
+
+/** A pasted image, stored by the engine. */
+export interface PastedImage {
+  filepath: string;
+  filename: string;
+}
+
+export const CHAT_INPUT_MAX_ROWS = 10;
+
+/** The line in which the user writes to the peer: Enter sends, Shift+Enter breaks the line. */
+@Component({
+  selector: 'app-chat-input',
+  imports: [CdkTextareaAutosize, TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '[class]': "theme() + '-theme'" },
+  templateUrl: './chat-input.html',
+  styleUrl: './chat-input.scss',
+})
+export class ChatInput {
+  private readonly typing = inject(TypingService);
+  private readonly api = inject(LocalApiService);
+  private readonly timers = new ViewTimers();
+
+  readonly theme = input<ThemeName>('light');
+  readonly peerDeviceId = input<string | undefined>(undefined);
+
+  /** The message exactly as typed. */
+  readonly sendChat = output<string>();
+  readonly attachmentsClicked = output<MouseEvent>();
+  readonly imagePasted = output<PastedImage>();
+
+  readonly message = signal('');
+  readonly showAttachmentButton = signal(true);
+  readonly showSendButton = signal(false);
+  protected readonly maxRows = CHAT_INPUT_MAX_ROWS;
+
+  private readonly field = viewChild.required<ElementRef<HTMLTextAreaElement>>('field');
+  private readonly autosize = viewChild.required(CdkTextareaAutosize);
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.timers.cancelAll());
+  }
+
+  protected onFocus(): void {
+    this.showComposing();
+  }
+
+  protected onInput(): void {
+    this.message.set(this.field().nativeElement.value);
+    this.showComposing();
+    const peer = this.peerDeviceId();
+    if (peer) this.typing.sendTyping(peer);
+  }
+
+  protected onKeydown(event: KeyboardEvent): void {
+    // While an input method composes, Enter confirms the composition.
+    if (event.key !== 'Enter' || event.isComposing) return;
+    if (event.shiftKey || event.ctrlKey || event.altKey || event.metaKey) return;
+    event.preventDefault();
+    this.send();
+  }
+
+  /** Emits the text unless it is only white space; then empties the field. */
+  send(): void {
+    const text = this.field().nativeElement.value;
+    if (text.trim() !== '') this.sendChat.emit(text);
+    this.timers.nextTurn(() => {
+      this.field().nativeElement.value = '';
+      this.message.set('');
+      this.showAttachmentButton.set(true);
+      this.showSendButton.set(false);
+      this.autosize().resizeToFitContent(true);
+    });
+  }
+
+  protected onPaste(event: ClipboardEvent): void {
+    const item = firstPastedImage(event.clipboardData);
+    if (!item) return;
+    event.preventDefault();
+    const file = item.getAsFile();
+    if (file) void this.storePastedImage(file);
+  }
+
+  /** Any failure ends the paste silently. */
+  private async storePastedImage(file: File): Promise<void> {
+    try {
+      const base64 = await readBase64(file);
+      if (!base64) return;
+      const reply = await firstValueFrom(this.api.postClipboardImage(base64));
+      if (reply?.filepath)
+        this.imagePasted.emit({ filepath: reply.filepath, filename: reply.filename });
+    } catch {
+      // Nothing to show: the user sees that no image was sent.
+    }
+  }
+
+  private showComposing(): void {
+    this.showAttachmentButton.set(false);
+    this.showSendButton.set(true);
+  }
+}

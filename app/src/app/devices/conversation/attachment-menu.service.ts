@@ -1,0 +1,97 @@
+import { DOCUMENT, Injectable, inject } from '@angular/core';
+import { FileToSend } from '@zarn/protocol';
+
+import { TranslateService } from '../../core/i18n/translate.service';
+import { ChoosePathsMode, MobileHost, desktopHost, mobileHost } from '../../core/host/host';
+import { ContextMenuService } from '../../frame/context-menu/context-menu.service';
+import { filesFromPaths } from '../../frame/mainview/frame-rules';
+import { UploadsService } from '../../transfers/uploads.service';
+
+/** The host's own sheet; its texts are the host's, not translations. */
+const SHEET_TITLE = 'Select From ...';
+const SHEET_MESSAGE = 'Select an option to perform';
+
+type MobileChoice = (host: MobileHost, options: { destination: string }) => Promise<void>;
+
+const ANDROID_CHOICES: readonly [title: string, choose: MobileChoice][] = [
+  ['Images/Videos/Audio/Apps', (host, options) => host.openSelector(options)],
+  ['Files from other apps', (host, options) => host.selectFiles(options)],
+  ['Send Folder', (host, options) => host.selectFolderToSend(options)],
+];
+
+const IOS_CHOICES: readonly [title: string, choose: MobileChoice][] = [
+  ['Photos.app', (host, options) => host.openPhotosApp(options)],
+  ['Files.app', (host, options) => host.openFilesApp(options)],
+];
+
+/** What the attachment button offers, by host: the desktop's path chooser or the mobile host's sheets. */
+@Injectable({ providedIn: 'root' })
+export class AttachmentMenuService {
+  private readonly window = inject(DOCUMENT).defaultView!;
+  private readonly menus = inject(ContextMenuService);
+  private readonly translate = inject(TranslateService);
+  private readonly uploads = inject(UploadsService);
+
+  open(event: MouseEvent, deviceId: string): void {
+    const desktop = desktopHost();
+    const mobile = mobileHost();
+    if (desktop) {
+      this.menus.showItems(event.clientX, event.clientY, [
+        {
+          id: 'select-file',
+          text: this.translate.do('app.select-file'),
+          action: () => void this.choose('files', deviceId),
+        },
+        {
+          id: 'select-folder',
+          text: this.translate.do('app.select-folder'),
+          action: () => void this.choose('folder', deviceId),
+        },
+      ]);
+    } else if (mobile?.platform === 'android') {
+      void this.showSheet(mobile, ANDROID_CHOICES, deviceId);
+    } else if (mobile?.platform === 'ios') {
+      void this.showSheet(mobile, IOS_CHOICES, deviceId);
+    } else {
+      this.window.alert('not yet implemented');
+    }
+  }
+
+  /** Sends the chosen paths straight to the device; a cancelled chooser sends nothing. */
+  async choose(mode: ChoosePathsMode, deviceId: string): Promise<void> {
+    let paths: string[];
+    try {
+      paths = (await desktopHost()?.choosePaths(mode)) ?? [];
+    } catch (error) {
+      console.error('choose paths error', error);
+      return;
+    }
+    if (paths.length === 0) return;
+    this.send(deviceId, filesFromPaths(paths));
+  }
+
+  /** Sends files straight to the device; a failure is logged with `failureText`. */
+  send(deviceId: string, files: FileToSend[], failureText = 'send files error'): void {
+    this.uploads.uploadFilesToDestination(deviceId, files).subscribe({
+      error: (error: unknown) => console.error(failureText, error),
+    });
+  }
+
+  private async showSheet(
+    host: MobileHost,
+    choices: readonly [string, MobileChoice][],
+    deviceId: string,
+  ): Promise<void> {
+    try {
+      const { index } = await host.showActions({
+        title: SHEET_TITLE,
+        message: SHEET_MESSAGE,
+        options: choices.map(([title]) => ({ title })),
+      });
+      const choice = choices[index];
+      if (choice) await choice[1](host, { destination: deviceId });
+    } catch (error) {
+      console.error('attachment choice error', error);
+    }
+  }
+}

@@ -1,0 +1,330 @@
+import { Component, signal } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
+import type { DeviceRecord } from '@zarn/protocol';
+import { ToastrService } from 'ngx-toastr';
+import { BehaviorSubject, Subject, of } from 'rxjs';
+
+import { ThemeService } from '../../core/theme/theme.service';
+import { DevicesService } from '../../engine/devices.service';
+import { LocalApiService } from '../../engine/local-api.service';
+import { SessionsService } from '../../engine/sessions.service';
+import { RealtimeService } from '../../engine/realtime.service';
+import { SettingsService } from '../../engine/settings.service';
+import { ContextMenuService } from '../../frame/context-menu/context-menu.service';
+import { UploadsService } from '../../transfers/uploads.service';
+import { ChatLoader } from '../chat-history/chat';
+import { ChatsService } from '../chat-history/chats.service';
+import { ChatsView } from '../chat-history/chats-view';
+import { AttachmentMenuService } from './attachment-menu.service';
+import { DeviceChatView } from './device-chat-view';
+import { DevicePage } from './device.page';
+import { RateLimiter } from './rate-limiter';
+
+describe('RateLimiter', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('lets one call of a burst through per window', () => {
+    const limiter = new RateLimiter(1000);
+    const passed = [0, 300, 999, 1000, 1500, 2100].map((at, i, all) => {
+      vi.advanceTimersByTime(at - (all[i - 1] ?? 0));
+      return limiter.pass();
+    });
+    expect(passed).toEqual([true, false, false, true, false, true]);
+  });
+});
+
+const PEER: DeviceRecord = {
+  id: 'peer-1',
+  alias: 'Pixel',
+  sys_info: 'Android 15',
+  avatar: 2,
+  unread: 0,
+  trusted: false,
+  downloads_path: '',
+};
+
+@Component({
+  imports: [DeviceChatView],
+  template: `<app-device-chat-view
+    [device]="device()"
+    [chatLoader]="loader"
+    [connected]="connected()"
+  />`,
+})
+class Host {
+  readonly device = signal<DeviceRecord | undefined>({ ...PEER });
+  readonly connected = signal(false);
+  readonly loader: ChatLoader = {
+    onNewChat: new Subject<void>(),
+    loadBefore: () => of({ chats: [], oldestPagingToken: '', newestPagingToken: '' }),
+    loadAfter: () => of(),
+    clearChats: vi.fn(() => of(undefined)),
+  };
+}
+
+describe('DeviceChatView', () => {
+  let fixture: ComponentFixture<Host>;
+  let settings: BehaviorSubject<Record<string, unknown>>;
+  let sendChat: ReturnType<typeof vi.fn>;
+  let trustDevice: ReturnType<typeof vi.fn>;
+  let openAttachments: ReturnType<typeof vi.fn>;
+  let toastSuccess: ReturnType<typeof vi.fn>;
+
+  const el = () => fixture.nativeElement as HTMLElement;
+  const chatView = () =>
+    fixture.debugElement.query((d) => d.componentInstance instanceof DeviceChatView)
+      .componentInstance as DeviceChatView;
+  const render = () => {
+    fixture.detectChanges();
+    vi.advanceTimersByTime(0);
+    fixture.detectChanges();
+  };
+  const send = (text: string) =>
+    (chatView() as unknown as { sendChat(text: string): void }).sendChat(text);
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    settings = new BehaviorSubject<Record<string, unknown>>({ 'manually-trust-devices': true });
+    sendChat = vi.fn(() => of(undefined));
+    trustDevice = vi.fn(() => of(undefined));
+    openAttachments = vi.fn();
+    toastSuccess = vi.fn();
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        { provide: RealtimeService, useValue: { event: new Subject(), send: vi.fn() } },
+        { provide: SettingsService, useValue: { settings } },
+        {
+          provide: ChatsService,
+          useValue: {
+            sendChat,
+            resetUnread: () => of(undefined),
+            clearChatsSubject: new Subject(),
+          },
+        },
+        { provide: LocalApiService, useValue: { trustDevice } },
+        { provide: ToastrService, useValue: { success: toastSuccess } },
+        { provide: AttachmentMenuService, useValue: { open: openAttachments, send: vi.fn() } },
+        { provide: UploadsService, useValue: {} },
+      ],
+    });
+    fixture = TestBed.createComponent(Host);
+    render();
+  });
+
+  afterEach(() => {
+    fixture.destroy();
+    vi.useRealTimers();
+  });
+
+  it('shows the offline warning while disconnected', () => {
+    expect(el().textContent).toContain('app.disconnected-connect-to-wifi');
+    fixture.componentInstance.connected.set(true);
+    render();
+    expect(el().textContent).not.toContain('app.disconnected-connect-to-wifi');
+  });
+
+  it.each([
+    [true, false, true],
+    [true, true, false],
+    [false, false, false],
+  ])('approval warning with manual approval %s and trusted %s: %s', (manual, trusted, shown) => {
+    settings.next({ 'manually-trust-devices': manual });
+    fixture.componentInstance.device.set({ ...PEER, trusted });
+    render();
+    expect(el().textContent?.includes('app.device-not-trusted-impact')).toBe(shown);
+  });
+
+  it('approving hides the warning at once and says so', () => {
+    el().querySelector<HTMLAnchorElement>('.approval a')!.click();
+    render();
+    expect(trustDevice).toHaveBeenCalledWith('peer-1');
+    expect(el().querySelector('.approval')).toBeNull();
+    expect(toastSuccess).toHaveBeenCalledWith('app.changes-applied');
+  });
+
+  it('sends a message as typed under a new id, shown at once; a blank one is not sent', () => {
+    const added = vi.spyOn(
+      fixture.debugElement.query((d) => d.componentInstance instanceof ChatsView)
+        .componentInstance as ChatsView,
+      'addOptimisticChat',
+    );
+    const reloads = vi.fn();
+    fixture.componentInstance.loader.onNewChat.subscribe(reloads);
+
+    send('   ');
+    expect(sendChat).not.toHaveBeenCalled();
+    expect(added).not.toHaveBeenCalled();
+
+    send(' hi there ');
+    const [deviceId, body] = sendChat.mock.calls[0];
+    expect(deviceId).toBe('peer-1');
+    expect(body).toEqual({
+      event: 'EVENT_POST_CHAT',
+      id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      parent: '',
+      type: 'text',
+      data: ' hi there ',
+      sender: '',
+      receiver: 'peer-1',
+    });
+    expect(added).toHaveBeenCalledWith(body.id, ' hi there ');
+    expect(reloads).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens one attachment menu for three quick clicks', () => {
+    const attach = () => el().querySelector<HTMLButtonElement>('button.attach')!.click();
+    attach();
+    vi.advanceTimersByTime(300);
+    attach();
+    vi.advanceTimersByTime(300);
+    attach();
+    expect(openAttachments).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(400);
+    attach();
+    expect(openAttachments).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks before deleting the conversation', () => {
+    const menus = TestBed.inject(ContextMenuService);
+    el().querySelector<HTMLButtonElement>('button.more')!.click();
+    expect(menus.contextMenu.value?.items.map((i) => i.id)).toEqual([
+      'device-settings',
+      'clear-chats',
+    ]);
+    menus.contextMenu.value!.items[1].action!();
+    expect(fixture.componentInstance.loader.clearChats).not.toHaveBeenCalled();
+    expect(menus.contextMenu.value?.items.map((i) => i.id)).toEqual(['clear-chats', 'cancel']);
+    menus.contextMenu.value!.items[0].action!();
+    expect(fixture.componentInstance.loader.clearChats).toHaveBeenCalledTimes(1);
+    menus.clear();
+  });
+});
+
+describe('AttachmentMenuService on the desktop', () => {
+  let uploadFilesToDestination: ReturnType<typeof vi.fn>;
+  let choosePaths: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    uploadFilesToDestination = vi.fn(() => of(undefined));
+    choosePaths = vi.fn();
+    window.zarnDesktop = { platform: 'linux', choosePaths } as unknown as typeof window.zarnDesktop;
+    TestBed.configureTestingModule({
+      providers: [{ provide: UploadsService, useValue: { uploadFilesToDestination } }],
+    });
+  });
+
+  afterEach(() => {
+    delete window.zarnDesktop;
+    TestBed.inject(ContextMenuService).clear();
+  });
+
+  it('offers files and a folder at the click position', () => {
+    const service = TestBed.inject(AttachmentMenuService);
+    service.open(new MouseEvent('click', { clientX: 40, clientY: 60 }), 'peer-1');
+    const menu = TestBed.inject(ContextMenuService).contextMenu.value;
+    expect([menu?.x, menu?.y, menu?.items.map((i) => i.id)]).toEqual([
+      40,
+      60,
+      ['select-file', 'select-folder'],
+    ]);
+  });
+
+  it.each([
+    ['a cancelled chooser', [], undefined],
+    [
+      'two files',
+      ['/home/a/x.txt', 'C:\\docs\\y.pdf'],
+      [
+        { filename: 'x.txt', fileurl: '/home/a/x.txt' },
+        { filename: 'y.pdf', fileurl: 'C:\\docs\\y.pdf' },
+      ],
+    ],
+  ])('sends %s straight to the device', async (_, paths, files) => {
+    choosePaths.mockResolvedValue(paths);
+    await TestBed.inject(AttachmentMenuService).choose('files', 'peer-1');
+    if (files) expect(uploadFilesToDestination).toHaveBeenCalledExactlyOnceWith('peer-1', files);
+    else expect(uploadFilesToDestination).not.toHaveBeenCalled();
+  });
+});
+
+describe('DevicePage', () => {
+  let events: Subject<unknown>;
+  let devices: BehaviorSubject<{ devices?: DeviceRecord[] }>;
+  let sessions: BehaviorSubject<{ sessions?: Record<string, { ip: string }> }>;
+  let params: BehaviorSubject<ReturnType<typeof convertToParamMap>>;
+  let edges: ReturnType<typeof vi.fn>;
+  let page: {
+    chatLoader(): ChatLoader | undefined;
+    connected(): boolean;
+    device(): DeviceRecord | undefined;
+  };
+
+  beforeEach(() => {
+    events = new Subject();
+    devices = new BehaviorSubject({});
+    sessions = new BehaviorSubject({});
+    params = new BehaviorSubject(convertToParamMap({ id: 'peer-1' }));
+    edges = vi.fn();
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        { provide: RealtimeService, useValue: { event: events, send: vi.fn() } },
+        {
+          provide: DevicesService,
+          useValue: { devices, devicesRemote: () => of({ devices: [PEER] }) },
+        },
+        { provide: SessionsService, useValue: { sessions } },
+        { provide: ActivatedRoute, useValue: { paramMap: params } },
+        {
+          provide: ThemeService,
+          useValue: { theme: () => new BehaviorSubject('dark'), applyThemeEdges: edges },
+        },
+        { provide: ChatsService, useValue: {} },
+      ],
+    });
+    TestBed.overrideComponent(DevicePage, { set: { template: '', imports: [] } });
+  });
+
+  function open(): ComponentFixture<DevicePage> {
+    const fixture = TestBed.createComponent(DevicePage);
+    page = fixture.componentInstance as unknown as typeof page;
+    return fixture;
+  }
+
+  it('resolves the device from the fetched list and follows its session', () => {
+    open();
+    expect(page.device()?.alias).toBe('Pixel');
+    expect(page.connected()).toBe(false);
+    sessions.next({ sessions: { 'peer-1': { ip: '10.0.0.2' } } });
+    expect(page.connected()).toBe(true);
+    params.next(convertToParamMap({ id: 'nobody' }));
+    expect([page.device(), page.chatLoader(), page.connected()]).toEqual([
+      undefined,
+      undefined,
+      false,
+    ]);
+  });
+
+  it('reloads the timeline only for events that concern its peer', () => {
+    open();
+    const reloads = vi.fn();
+    page.chatLoader()!.onNewChat.subscribe(reloads);
+    events.next({ event: 'EVENT_NEW_CHAT', sender: 'other-1', receiver: 'other-2' });
+    events.next({ event: 'EVENT_NOTIFY_UPLOAD_CREATED', sender: 'peer-1', receiver: 'other-2' });
+    expect(reloads).not.toHaveBeenCalled();
+    events.next({ event: 'EVENT_NEW_CHAT', sender: 'peer-1', receiver: 'me' });
+    events.next({ event: 'EVENT_CHAT_SENT', id: 'x', sender: 'me', receiver: 'peer-1' });
+    events.next({ event: 'EVENT_NOTIFY_UPLOAD_CREATED', sender: 'me', receiver: 'peer-1' });
+    expect(reloads).toHaveBeenCalledTimes(3);
+  });
+
+  it('colours the system edges for a chat while open and for a normal page after', () => {
+    const fixture = open();
+    expect(edges).toHaveBeenLastCalledWith('dark', 'chat');
+    fixture.destroy();
+    expect(edges).toHaveBeenLastCalledWith('dark', 'normal');
+  });
+});

@@ -1,0 +1,153 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import type { DeviceRecord } from '@zarn/protocol';
+import { ToastrService } from 'ngx-toastr';
+
+import { TranslatePipe } from '../../core/i18n/translate.pipe';
+import { TranslateService } from '../../core/i18n/translate.service';
+import type { ThemeName } from '../../core/theme/theme.service';
+import { LocalApiService } from '../../engine/local-api.service';
+import { chatPostBody } from '../../engine/messages';
+import { SettingsService } from '../../engine/settings.service';
+import { newUuid } from '../../engine/uuid';
+import { ContextMenuService } from '../../frame/context-menu/context-menu.service';
+import type { ChatLoader } from '../chat-history/chat';
+import { ChatsService } from '../chat-history/chats.service';
+import { ChatsView } from '../chat-history/chats-view';
+import { ChatInput, PastedImage } from '../chat-input/chat-input';
+import { AttachmentMenuService } from './attachment-menu.service';
+import { DeviceTopBar } from './device-top-bar';
+import { RateLimiter } from './rate-limiter';
+
+/** A burst of clicks on the attachment button within this window opens one menu. */
+export const ATTACHMENT_RATE_WINDOW_MS = 1000;
+
+/** The conversation column: top bar, timeline, warnings, input line and every action on the peer. */
+@Component({
+  selector: 'app-device-chat-view',
+  imports: [ChatsView, ChatInput, DeviceTopBar, TranslatePipe],
+  templateUrl: './device-chat-view.html',
+  styleUrl: './device-chat-view.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '[class]': "theme() + '-theme'" },
+})
+export class DeviceChatView {
+  private readonly router = inject(Router);
+  private readonly menus = inject(ContextMenuService);
+  private readonly translate = inject(TranslateService);
+  private readonly toastr = inject(ToastrService);
+  private readonly api = inject(LocalApiService);
+  private readonly chats = inject(ChatsService);
+  private readonly attachments = inject(AttachmentMenuService);
+  private readonly attachmentLimiter = new RateLimiter(ATTACHMENT_RATE_WINDOW_MS);
+
+  readonly device = input<DeviceRecord | undefined>(undefined);
+  readonly chatLoader = input<ChatLoader | undefined>(undefined);
+  readonly theme = input<ThemeName>('light');
+  readonly connected = input(false);
+  readonly backClicked = output<void>();
+
+  protected readonly settings = toSignal(inject(SettingsService).settings, { requireSync: true });
+  private readonly chatsView = viewChild(ChatsView);
+  /** Devices approved from this view, shown as approved before the engine says so. */
+  private readonly approved = signal<ReadonlySet<string>>(new Set());
+
+  protected readonly needsApproval = computed(() => {
+    const device = this.device();
+    if (!device || this.settings()['manually-trust-devices'] !== true) return false;
+    return device.trusted !== true && !this.approved().has(device.id);
+  });
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.attachmentLimiter.dispose());
+  }
+
+  protected openMoreMenu(event: MouseEvent): void {
+    const device = this.device();
+    if (!device) return;
+    const { clientX: x, clientY: y } = event;
+    this.menus.showItems(x, y, [
+      {
+        id: 'device-settings',
+        text: this.translate.do('v6.device-settings'),
+        action: () => void this.router.navigate(['/app/devices', device.id, 'settings']),
+      },
+      {
+        id: 'clear-chats',
+        text: this.translate.do('app.clear-chats'),
+        action: () => this.confirmClearChats(x, y),
+      },
+    ]);
+  }
+
+  /** A whole conversation is gone for good, so the user confirms first. */
+  private confirmClearChats(x: number, y: number): void {
+    this.menus.showItems(x, y, [
+      {
+        id: 'clear-chats',
+        text: this.translate.do('app.clear-chats'),
+        action: () => this.clearChats(),
+      },
+      { id: 'cancel', text: this.translate.do('app.cancel') },
+    ]);
+  }
+
+  private clearChats(): void {
+    this.chatLoader()
+      ?.clearChats()
+      .subscribe({
+        error: (error: unknown) => console.error('clearChats error', error),
+      });
+  }
+
+  protected approve(event: Event): void {
+    event.preventDefault();
+    const device = this.device();
+    if (!device) return;
+    this.api.trustDevice(device.id).subscribe({
+      next: () => {
+        // The shared record, so every view that shows it sees the approval.
+        device.trusted = true;
+        this.approved.update((ids) => new Set(ids).add(device.id));
+        this.toastr.success(this.translate.do('app.changes-applied'));
+      },
+      error: () => undefined,
+    });
+  }
+
+  protected sendChat(text: string): void {
+    const device = this.device();
+    if (!device || text.trim() === '') return;
+    const id = newUuid();
+    this.chatsView()?.addOptimisticChat(id, text);
+    const loader = this.chatLoader();
+    this.chats.sendChat(device.id, chatPostBody(id, device.id, text)).subscribe({
+      next: () => loader?.onNewChat.next(),
+      error: (error: unknown) => console.error('sendChat error', error),
+    });
+  }
+
+  protected imagePasted(image: PastedImage): void {
+    const device = this.device();
+    if (!device) return;
+    const files = [{ fileurl: image.filepath, filename: image.filename }];
+    this.attachments.send(device.id, files, 'Failed to paste image:');
+  }
+
+  protected attachmentsClicked(event: MouseEvent): void {
+    const device = this.device();
+    if (!device || !this.attachmentLimiter.pass()) return;
+    this.attachments.open(event, device.id);
+  }
+}

@@ -1,0 +1,73 @@
+import type { DeviceRecord, SessionsMap } from '@zarn/protocol';
+
+import { isConnected } from '../../engine/device-rules';
+import type { ListItem } from '../../frame/list-view/list-item';
+import { transformDownloadsPath } from './downloads-path';
+
+// What the device settings page shows about one device, apart from the page.
+
+export const IP_UNKNOWN = 'unknown';
+export const IP_NONE = '-';
+
+export interface DeviceFacts {
+  device: DeviceRecord | undefined;
+  connected: boolean;
+  ip: string;
+}
+
+/**
+ * The device of `deviceId` and its presence. Before the sessions are known the
+ * presence stays as it was.
+ */
+export function deviceFacts(
+  previous: DeviceFacts,
+  deviceId: string,
+  devices: readonly DeviceRecord[],
+  sessions: SessionsMap | undefined,
+): DeviceFacts {
+  const device = devices.find((candidate) => String(candidate.id) === deviceId);
+  if (!sessions) return { ...previous, device };
+  const connected = isConnected(deviceId, sessions);
+  return { device, connected, ip: connected ? String(sessions[deviceId]?.ip ?? '') : IP_NONE };
+}
+
+/** The rows of the page, titles as translation keys. */
+export function deviceSettingsEntries(device: DeviceRecord, ip: string): ListItem[] {
+  const row = (item: ListItem): ListItem => ({ type: 'list-item-double-line', ...item });
+  return [
+    row({ id: 'id', title: 'device.id', subtitle: String(device.id), actionType: 'copy' }),
+    row({ id: 'name', title: 'device.name', subtitle: device.alias ?? '', actionType: 'copy' }),
+    row({
+      id: 'system',
+      title: 'device.system',
+      subtitle: device.sys_info ?? '',
+      actionType: 'copy',
+    }),
+    row({ id: 'ip', title: 'device.ip-address', subtitle: ip, actionType: 'copy' }),
+    row({
+      id: 'downloads-folder',
+      title: 'device.downloads-path',
+      subtitle: transformDownloadsPath(device.downloads_path),
+      actionType: 'edit',
+      multiline: true,
+    }),
+  ];
+}
+
+/** The header's second line: the system, then the address once it is not "-". */
+export function deviceSubtitle(device: DeviceRecord | undefined, ip: string): string {
+  const parts = [device?.sys_info ?? ''];
+  if (ip && ip !== IP_NONE) parts.push(ip);
+  return parts.filter((part) => part !== '').join(' · ');
+}
+
+const ENTRY_ICONS: Record<string, string> = {
+  id: 'fingerprint',
+  name: 'account-outline',
+  ip: 'ip-network-outline',
+  'downloads-folder': 'folder-download-outline',
+};
+
+export function entryIcon(id: string | undefined): string {
+  return ENTRY_ICONS[id ?? ''] ?? 'cog-outline';
+}
