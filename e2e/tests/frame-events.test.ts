@@ -1,0 +1,39 @@
+import { expect, test } from '../fixtures/zarn.js';
+import { engineSetting, openApp, putDevices } from './frame-support.js';
+
+test('an engine error shows an error toast with its title, as text', async ({ page, zarn }) => {
+  await openApp(page, zarn, '/app/devices');
+  await zarn.engine.push({
+    event: 'EVENT_NOTIFY_ERROR',
+    title: 'Disk full',
+    error: '<img src=x onerror="document.title=1">No space left',
+  });
+  const toast = page.locator('.toast-error');
+  await expect(toast.locator('.toast-title')).toHaveText('Disk full');
+  await expect(toast.locator('.toast-message')).toHaveText(
+    '<img src=x onerror="document.title=1">No space left',
+  );
+  await expect(toast.locator('img')).toHaveCount(0);
+});
+
+test('a new text chat from a known device is announced in its first 80 characters', async ({
+  page,
+  zarn,
+}) => {
+  await openApp(page, zarn, '/app/devices');
+  await putDevices(zarn, [{ id: 'peer-pixel', alias: 'Pixel 8', sys_info: 'Android 15' }]);
+  const text = 'Hello from the other room! '.repeat(3).slice(0, 80) + 'Z';
+  expect(text).toHaveLength(81);
+
+  await zarn.engine.push({
+    event: 'EVENT_NEW_CHAT',
+    id: 'chat-1',
+    sender: 'peer-pixel',
+    receiver: String(await engineSetting(zarn, 'device-id')),
+    type: 'text',
+    data: text,
+  });
+  const toast = page.locator('.toast-info');
+  await expect(toast.locator('.toast-title')).toHaveText('Pixel 8');
+  await expect(toast.locator('.toast-message')).toHaveText(text.slice(0, 80) + '...');
+});

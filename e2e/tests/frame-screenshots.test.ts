@@ -1,0 +1,32 @@
+import { fileURLToPath } from 'node:url';
+import { expect, test } from '../fixtures/zarn.js';
+import { openApp, putDevices, putSessions } from './frame-support.js';
+
+// Writes the pictures of the frame in docs/; run with ZARN_SCREENSHOTS=1.
+test.skip(!process.env.ZARN_SCREENSHOTS, 'set ZARN_SCREENSHOTS=1 to write docs/devices-*.png');
+
+const docs = (name: string) => fileURLToPath(new URL(`../../docs/${name}.png`, import.meta.url));
+
+const shots = [
+  { name: 'devices-light', theme: 'light', width: 1280 },
+  { name: 'devices-dark', theme: 'dark', width: 1280 },
+  { name: 'devices-pitch-dark', theme: 'pitch-dark', width: 1280 },
+  { name: 'devices-narrow', theme: 'light', width: 400 },
+] as const;
+
+for (const shot of shots) {
+  test(`the devices location: ${shot.name}`, async ({ page, zarn }) => {
+    await page.addInitScript((theme) => localStorage.setItem('theme', theme), shot.theme);
+    await putDevices(zarn, [
+      { id: 'peer-pixel', alias: 'Pixel 8', sys_info: 'Android 15', avatar: 1, unread: 3 },
+      { id: 'peer-laptop', alias: 'Office laptop', sys_info: 'Windows 11', avatar: 2 },
+    ]);
+    await putSessions(zarn, { 'peer-pixel': { ip: '127.0.0.2' } });
+    await openApp(page, zarn, '/app/devices', shot.width, 800);
+    await expect(page.getByRole('button', { name: /Devices/ })).toBeVisible();
+    // Let fonts and the entry animations settle.
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: docs(shot.name) });
+  });
+}
