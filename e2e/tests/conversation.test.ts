@@ -1,0 +1,179 @@
+import { expect, test, type Zarn } from '../fixtures/zarn.js';
+import { openApp, putDevices, putSessions } from './frame-support.js';
+
+// One engine: the peer is a device record put in through test control, so
+// nothing reaches it; what the page shows comes from this engine alone.
+
+const PEER = { id: 'peer-pixel', alias: 'Pixel 8', sys_info: 'Android 15', trusted: true };
+
+async function api(zarn: Zarn, method: string, path: string, body?: unknown): Promise<Response> {
+  const res = await fetch(`${zarn.engine.url}/api_local/v1${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+  return res;
+}
+
+async function postChat(zarn: Zarn, id: string, text: string): Promise<void> {
+  await api(zarn, 'POST', `/devices/${PEER.id}/chats`, {
+    event: 'EVENT_POST_CHAT',
+    id,
+    parent: '',
+    type: 'text',
+    data: text,
+    sender: '',
+    receiver: PEER.id,
+  });
+}
+
+test('a message typed and sent with Enter shows at once with a clock, which goes when the engine confirms it', async ({
+  page,
+  zarn,
+}) => {
+  await putDevices(zarn, [PEER]);
+  await putSessions(zarn, { [PEER.id]: { ip: '127.0.0.1' } });
+  await openApp(page, zarn, `/app/devices/${PEER.id}`);
+  await expect(page.getByText('Connected', { exact: true })).toBeVisible();
+  await expect(page.getByText("It's empty in here.")).toBeVisible();
+
+  // Hold the post, so what shows can only be the page's own copy.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api_local/v1/devices/*/chats', async (route) => {
+    if (route.request().method() === 'POST') await held;
+    await route.continue();
+  });
+
+  const field = page.getByRole('textbox', { name: 'Type a message…' });
+  await field.fill('hello');
+  await field.press('Enter');
+  await expect(field).toHaveValue('');
+  const bubble = page.locator('.chat.me', { hasText: 'hello' });
+  await expect(bubble).toBeVisible();
+  await expect(bubble.locator('[data-icon="clock-outline"]')).toBeVisible();
+
+  release();
+  await expect
+    .poll(async () => {
+      const res = await api(
+        zarn,
+        'GET',
+        `/devices/${PEER.id}/chats?parent=&paging_token=&sort_order=desc&count=100`,
+      );
+      return ((await res.json()) as { chats: { data: string }[] }).chats.map((c) => c.data);
+    })
+    .toEqual(['hello']);
+
+  const id = await bubble.getAttribute('data-chat-id');
+  await zarn.engine.push({ event: 'EVENT_CHAT_SENT', id, sender: '', receiver: PEER.id });
+  await expect(bubble.locator('[data-icon="clock-outline"]')).toHaveCount(0);
+  await expect(page.locator('.chat')).toHaveCount(1);
+});
+
+test('Shift+Enter breaks the line; blank messages are not sent', async ({ page, zarn }) => {
+  await putDevices(zarn, [PEER]);
+  await openApp(page, zarn, `/app/devices/${PEER.id}`);
+  const field = page.getByRole('textbox', { name: 'Type a message…' });
+  await field.press('Space');
+  await field.press('Enter');
+  await field.pressSequentially('two');
+  await field.press('Shift+Enter');
+  await field.pressSequentially('lines');
+  await expect(field).toHaveValue('two\nlines');
+  await field.press('Enter');
+  const bubble = page.locator('app-chatitem-text');
+  await expect(bubble).toHaveCount(1);
+  await expect(bubble).toBeVisible();
+  // As laid out: the line break shows as a line.
+  expect(await bubble.innerText()).toBe('two\nlines');
+});
+
+test('a message is shown as text only, and Delete Chats empties the timeline for good', async ({
+  page,
+  zarn,
+}) => {
+  await putDevices(zarn, [PEER]);
+  await postChat(
+    zarn,
+    '0b0c8c8e-36f6-4c43-9a5e-3f4b0d3f1a01',
+    'first <b>bold</b> https://example.test',
+  );
+  await postChat(zarn, '0b0c8c8e-36f6-4c43-9a5e-3f4b0d3f1a02', 'second');
+  await openApp(page, zarn, `/app/devices/${PEER.id}`);
+  await expect(page.locator('app-chatitem-text')).toHaveCount(2);
+  const first = page.locator('app-chatitem-text').first();
+  await expect(first).toHaveText('first <b>bold</b> https://example.test');
+  await expect(first.locator('b, a')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Device Settings' }).click();
+  await page.getByRole('menuitem', { name: 'Delete Chats' }).click();
+  // A second menu asks before anything is deleted.
+  await expect(page.locator('app-chatitem-text')).toHaveCount(2);
+  await page.getByRole('menuitem', { name: 'Delete Chats' }).click();
+  await expect(page.getByText("It's empty in here.")).toBeVisible();
+  await expect(page.locator('app-chatitem-text')).toHaveCount(0);
+
+  await page.reload();
+  await expect(page.getByText("It's empty in here.")).toBeVisible();
+  await expect(page.locator('app-chatitem-text')).toHaveCount(0);
+});
+
+test('an offline, unapproved device shows both warnings; approving hides the approval warning', async ({
+  page,
+  zarn,
+}) => {
+  await api(zarn, 'PUT', '/settings/manually_trust_devices/on');
+  await putDevices(zarn, [{ ...PEER, trusted: false }]);
+  await openApp(page, zarn, `/app/devices/${PEER.id}`);
+
+  await expect(page.getByText('Disconnected', { exact: true })).toBeVisible();
+  await expect(
+    page.getByText('Disconnected. Please connect your devices to the same Wi-Fi network.'),
+  ).toBeVisible();
+  await expect(page.getByText('Device is not approved.')).toBeVisible();
+  await page.getByRole('button', { name: 'Approve This Device' }).click();
+  await expect(page.getByText('Device is not approved.')).toHaveCount(0);
+  await expect(page.locator('.toast-success')).toContainText('Changes applied');
+
+  const { devices } = (await (await api(zarn, 'GET', '/devices')).json()) as {
+    devices: { id: string; trusted: boolean }[];
+  };
+  expect(devices.find((d) => d.id === PEER.id)?.trusted).toBe(true);
+});
+
+test('the device settings page copies the id and deletes the device', async ({
+  page,
+  context,
+  zarn,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await putDevices(zarn, [PEER]);
+  await putSessions(zarn, { [PEER.id]: { ip: '127.0.0.9' } });
+  await openApp(page, zarn, `/app/devices/${PEER.id}`);
+  await page.getByRole('button', { name: 'Device Settings' }).click();
+  await page.getByRole('menuitem', { name: 'Device Settings' }).click();
+  await expect(page).toHaveURL(new RegExp(`#/app/devices/${PEER.id}/settings$`));
+
+  await expect(page.getByRole('heading', { name: 'Pixel 8' })).toBeVisible();
+  await expect(page.getByText('Android 15 · 127.0.0.9')).toBeVisible();
+  await expect(page.getByText('Online', { exact: true })).toBeVisible();
+
+  await page.getByRole('button', { name: /^ID/ }).click();
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(PEER.id);
+  const toast = page.locator('.toast-success');
+  await expect(toast.locator('.toast-title')).toHaveText('Copied');
+  await expect(toast.locator('.toast-message')).toHaveText(PEER.id);
+
+  await page.getByRole('button', { name: 'Delete Device' }).click();
+  await page.getByRole('menuitem', { name: 'Cancel' }).click();
+  await expect(page).toHaveURL(/\/settings$/);
+  await page.getByRole('button', { name: 'Delete Device' }).click();
+  await page.getByRole('menuitem', { name: 'Delete Device' }).click();
+  await expect(page).toHaveURL(/#\/app\/devices$/);
+  const { devices } = (await (await api(zarn, 'GET', '/devices')).json()) as {
+    devices: { id: string }[];
+  };
+  expect(devices.map((d) => d.id)).not.toContain(PEER.id);
+});
