@@ -48,7 +48,12 @@ describe('parseConfig', () => {
       { peerPort: 4600, loopbackPeers: ['127.0.0.9', '127.1.2.3'] },
     ],
     ['peers from the environment', [], { ZARN_LOOPBACK_PEERS: '' }, { loopbackPeers: [] }],
-    ['downloads folder', [], { ZARN_DOWNLOADS_DIR: '/d/z' }, { downloadsDir: path.resolve('/d/z') }],
+    [
+      'downloads folder',
+      [],
+      { ZARN_DOWNLOADS_DIR: '/d/z' },
+      { downloadsDir: path.resolve('/d/z') },
+    ],
   ])('%s', (_name, argv, vars, expected) => {
     expect(parseConfig(argv, env(vars))).toMatchObject(expected);
   });

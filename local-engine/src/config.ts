@@ -84,7 +84,14 @@ export function defaultLoopbackPeers(host: string): string[] {
 }
 
 function parseLoopbackPeers(text: string): string[] {
-  const list = [...new Set(text.split(',').map((ip) => ip.trim()).filter((ip) => ip !== ''))];
+  const list = [
+    ...new Set(
+      text
+        .split(',')
+        .map((ip) => ip.trim())
+        .filter((ip) => ip !== ''),
+    ),
+  ];
   const bad = list.find((ip) => !isIpv4Loopback(ip));
   if (bad !== undefined) throw new ConfigError(`loopback peer ${bad} is not in 127.0.0.0/8`);
   return list;

@@ -145,17 +145,20 @@ describe('identity and settings', () => {
     for (const bad of ['', '   ', 'a,b', 'bad\nname']) expect((await skip(bad)).status).toBe(400);
   });
 
-  it.runIf(process.platform === 'linux')('answers permission groups: none missing on Linux, unknown groups 404', async () => {
-    const e = await engine();
-    for (const group of PERMISSION_GROUPS) {
-      expect(await (await e.api(`/api_local/v1/permissions/${group}`)).json()).toEqual([]);
-    }
-    expect((await e.api('/api_local/v1/permissions/camera')).status).toBe(404);
-    const request = await e.api('/api_local/v1/permissions/macos.permission.LOCATION', {
-      method: 'POST',
-    });
-    expect([request.status, await request.text()]).toEqual([200, '']);
-  });
+  it.runIf(process.platform === 'linux')(
+    'answers permission groups: none missing on Linux, unknown groups 404',
+    async () => {
+      const e = await engine();
+      for (const group of PERMISSION_GROUPS) {
+        expect(await (await e.api(`/api_local/v1/permissions/${group}`)).json()).toEqual([]);
+      }
+      expect((await e.api('/api_local/v1/permissions/camera')).status).toBe(404);
+      const request = await e.api('/api_local/v1/permissions/macos.permission.LOCATION', {
+        method: 'POST',
+      });
+      expect([request.status, await request.text()]).toEqual([200, '']);
+    },
+  );
 });
 
 describe('HTTP edges', () => {

@@ -159,7 +159,6 @@ export const TypingEvents = {
   peerTyping: 'EVENT_PEER_TYPING',
 } as const;
 
-
 /** Chat statuses the engine reports; a chat that went through has the empty status. */
 export const ChatStatus = {
   /** An own chat the peer has not confirmed yet; it goes out when the peer is reachable. */

@@ -102,7 +102,8 @@ export const chatsRoutes: FastifyPluginAsync<{ state: EngineState }> = async (ap
         return sendError(reply, 400, error);
       };
       if (post.receiver !== deviceId) return refuse('receiver is not the device of this path');
-      if (post.sender && post.sender !== state.peering.localId) return refuse('sender is not this device');
+      if (post.sender && post.sender !== state.peering.localId)
+        return refuse('sender is not this device');
       if (isBlank(post.data)) return refuse('data is empty');
       if (Buffer.byteLength(post.data, 'utf8') > PEER_LIMITS.chatTextBytes) {
         return refuse('data is too long');
@@ -142,7 +143,8 @@ export const chatsRoutes: FastifyPluginAsync<{ state: EngineState }> = async (ap
     '/transfers',
     { schema: { querystring: pageQuerySchema() } },
     async (request, reply): Promise<ChatsPage | ReturnType<typeof sendError>> => {
-      if (!pageQuery(request.query)) return sendError(reply, 400, `count must be 1 to ${MAX_PAGE_SIZE}`);
+      if (!pageQuery(request.query))
+        return sendError(reply, 400, `count must be 1 to ${MAX_PAGE_SIZE}`);
       return { oldest_paging_token: '', newest_paging_token: '', chats: [] };
     },
   );

@@ -31,8 +31,7 @@ export interface PeeringOptions {
 }
 
 export type PostOutcome =
-  | { ok: true; chat: StoredChat }
-  | { ok: false; status: 409; error: string };
+  { ok: true; chat: StoredChat } | { ok: false; status: 409; error: string };
 
 const chatKey = (deviceId: string, chatId: string) => `${deviceId}\n${chatId}`;
 
@@ -145,6 +144,7 @@ export class Peering {
   /** The user deleted the device: its pin goes too, so a reinstalled device may come back. */
   forgetDevice(deviceId: string): void {
     this.state.store.peerPins.forget(deviceId);
+    this.node.forget(deviceId);
     this.typing.stopped(deviceId);
     this.forgetWrites(deviceId);
   }
@@ -256,8 +256,8 @@ export class Peering {
     // Acked even when stored before: the first ack may have been lost on the way.
     this.node.send(from, { kind: 'chat-ack', id: checked.value.id }).catch(() => undefined);
     if (!stored) return;
-    this.typing.stopped(from);
     hub.broadcast({ event: EngineEvents.newChat, ...chatRecord(stored) });
+    this.typing.stopped(from);
     this.state.devicesChanged();
   }
 

@@ -209,6 +209,12 @@ export class PeerNode {
     await this.write(link, checked.value);
   }
 
+  /** The user forgot this device: a refusal of its id ends now, so a reinstalled device can return. */
+  forget(deviceId: string): void {
+    for (const key of this.refusedUntil.keys())
+      if (key.startsWith(`${deviceId} `)) this.refusedUntil.delete(key);
+  }
+
   /** Tells every connected peer this device's new name or picture. */
   setProfile(profile: PeerProfile): void {
     this.profile = { ...profile };

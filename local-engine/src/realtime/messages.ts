@@ -74,5 +74,7 @@ export function parseOpenUrl(message: RealtimeMessage): Parsed<string> {
 }
 
 export function parseTyping(message: RealtimeMessage): Parsed<string> {
-  return isId(message.receiver) ? { ok: true, value: message.receiver } : fail('receiver is not an id');
+  return isId(message.receiver)
+    ? { ok: true, value: message.receiver }
+    : fail('receiver is not an id');
 }

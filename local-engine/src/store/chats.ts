@@ -54,8 +54,7 @@ export class ChatsStore {
 
   find(deviceId: string, id: string): StoredChat | undefined {
     return this.db.prepare(`${SELECT} WHERE device_id = ? AND id = ?`).get(deviceId, id) as
-      | StoredChat
-      | undefined;
+      StoredChat | undefined;
   }
 
   /** An own chat, waiting for the peer's ack. */

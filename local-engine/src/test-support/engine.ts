@@ -67,7 +67,12 @@ type Message = Record<string, unknown> & { event?: string };
 /** An app-side socket that keeps every message and lets a test wait for the next of a kind. */
 export class AppSocket {
   readonly messages: Message[] = [];
-  private readonly waiters: { event: string; from: number; resolve: (m: Message) => void }[] = [];
+  private readonly waiters: {
+    event: string;
+    from: number;
+    match: (m: Message) => boolean;
+    resolve: (m: Message) => void;
+  }[] = [];
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
@@ -95,6 +100,16 @@ export class AppSocket {
 
   /** Resolves with the first message of that event received after `from` (default: any). */
   next(event: string, from = 0, timeoutMs = 3000): Promise<Message> {
+    return this.until(event, () => true, from, timeoutMs);
+  }
+
+  /** Resolves with the first message of that event, after `from`, for which `match` holds. */
+  until(
+    event: string,
+    match: (m: Message) => boolean,
+    from = 0,
+    timeoutMs = 3000,
+  ): Promise<Message> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error(`no ${event} within ${timeoutMs} ms`)),
@@ -103,6 +118,7 @@ export class AppSocket {
       const waiter = {
         event,
         from,
+        match,
         resolve: (m: Message) => {
           clearTimeout(timer);
           resolve(m);
@@ -130,9 +146,25 @@ export class AppSocket {
   }
 
   private settle(waiter: (typeof this.waiters)[number]): void {
-    const found = this.messages.slice(waiter.from).find((m) => m.event === waiter.event);
+    const found = this.messages
+      .slice(waiter.from)
+      .find((m) => m.event === waiter.event && waiter.match(m));
     if (!found) return;
     this.waiters.splice(this.waiters.indexOf(waiter), 1);
     waiter.resolve(found);
   }
 }
+
+/** A JSON request, as the app sends object bodies. */
+export const jsonRequest = (body: unknown, method = 'POST'): RequestInit => ({
+  method,
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify(body),
+});
+
+/** An "empty text" request, as the app sends bodiless actions. */
+export const emptyTextRequest = (method = 'POST'): RequestInit => ({
+  method,
+  headers: { 'content-type': 'text/plain' },
+  body: '',
+});
