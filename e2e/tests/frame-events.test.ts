@@ -37,3 +37,31 @@ test('a new text chat from a known device is announced in its first 80 character
   await expect(toast.locator('.toast-title')).toHaveText('Pixel 8');
   await expect(toast.locator('.toast-message')).toHaveText(text.slice(0, 80) + '...');
 });
+
+test('a notice opens the conversation of its device, unless a device page is open', async ({
+  page,
+  zarn,
+}) => {
+  await openApp(page, zarn, '/app/devices');
+  await putDevices(zarn, [
+    { id: 'peer-a', alias: 'Alpha' },
+    { id: 'peer-b', alias: 'Beta' },
+  ]);
+  const localId = String(await engineSetting(zarn, 'device-id'));
+  const chat = (sender: string, id: string) =>
+    zarn.engine.push({
+      event: 'EVENT_NEW_CHAT',
+      id,
+      sender,
+      receiver: localId,
+      type: 'text',
+      data: 'hi',
+    });
+
+  await chat('peer-a', 'chat-1');
+  await expect(page).toHaveURL(/#\/app\/devices\/peer-a$/);
+
+  await chat('peer-b', 'chat-2');
+  await expect(page.locator('.toast-info .toast-title').getByText('Beta')).toBeVisible();
+  await expect(page).toHaveURL(/#\/app\/devices\/peer-a$/);
+});
