@@ -177,3 +177,61 @@ test('the device settings page copies the id and deletes the device', async ({
   };
   expect(devices.map((d) => d.id)).not.toContain(PEER.id);
 });
+
+/** A stand-in for the desktop host's bridge whose path chooser answers with `paths`. */
+async function desktopBridge(
+  page: import('@playwright/test').Page,
+  paths: string[],
+): Promise<void> {
+  await page.addInitScript((chosen) => {
+    (window as unknown as { zarnDesktop: unknown }).zarnDesktop = {
+      platform: 'linux',
+      windowCommand: () => undefined,
+      choosePaths: async () => chosen,
+      openPath: async () => '',
+      revealPath: async () => undefined,
+    };
+  }, paths);
+}
+
+test('on the desktop, files chosen from the attachment menu go straight to the device', async ({
+  page,
+  zarn,
+}) => {
+  await desktopBridge(page, ['/home/ann/report.pdf', '/home/ann/photo.jpg']);
+  await putDevices(zarn, [PEER]);
+  await openApp(page, zarn, `/app/devices/${PEER.id}`);
+  await page.getByRole('button', { name: 'Send File' }).click();
+  await expect(page.getByRole('menuitem')).toHaveText(['Send File', 'Send Folder']);
+
+  await zarn.engine.resetReceived();
+  await page.getByRole('menuitem', { name: 'Send File' }).click();
+  await expect
+    .poll(async () => (await zarn.engine.received()).find((m) => m.event === 'EVENT_UPLOAD_FILES'))
+    .toMatchObject({
+      receiver: PEER.id,
+      upload_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      files: [
+        { filename: 'report.pdf', fileurl: '/home/ann/report.pdf' },
+        { filename: 'photo.jpg', fileurl: '/home/ann/photo.jpg' },
+      ],
+    });
+});
+
+test('on the desktop, a chosen downloads folder shows at once and a reset brings the default back', async ({
+  page,
+  zarn,
+}, testInfo) => {
+  const folder = testInfo.outputPath('peer-downloads');
+  await desktopBridge(page, [folder]);
+  await putDevices(zarn, [PEER]);
+  await openApp(page, zarn, `/app/devices/${PEER.id}/settings`);
+  const entry = page.getByRole('button', { name: /^Downloads Path/ });
+  const before = (await entry.textContent())!;
+
+  await entry.click();
+  await expect(entry).toContainText(folder);
+  await page.getByRole('button', { name: 'Reset Downloads Folder' }).click();
+  await expect(page.locator('.toast-success')).toContainText('Done');
+  await expect(entry).toHaveText(before);
+});
