@@ -4,10 +4,13 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  afterNextRender,
+  afterRenderEffect,
   inject,
   input,
   output,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
@@ -54,11 +57,22 @@ export class ChatInput {
   readonly showSendButton = signal(false);
   protected readonly maxRows = CHAT_INPUT_MAX_ROWS;
 
+  /**
+   * The autosize directive measures the placeholder when it is given, which must
+   * be once the field is laid out: a placeholder taller than one line (some
+   * scripts' fonts) would be cut otherwise.
+   */
+  protected readonly laidOut = signal(false);
+
   private readonly field = viewChild.required<ElementRef<HTMLTextAreaElement>>('field');
   private readonly autosize = viewChild.required(CdkTextareaAutosize);
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.timers.cancelAll());
+    afterNextRender(() => this.laidOut.set(true));
+    afterRenderEffect(() => {
+      if (this.laidOut()) untracked(() => this.autosize().resizeToFitContent(true));
+    });
   }
 
   protected onFocus(): void {
