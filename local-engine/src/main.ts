@@ -6,7 +6,8 @@ import { StoreVersionError } from './store/db.js';
 
 const USAGE =
   'usage: zarn-engine [--host H] [--port P] [--data-dir DIR] [--app-origin URL]... ' +
-  '[--network loopback|lan] [--alias NAME] [--test-control]';
+  '[--network loopback|lan] [--alias NAME] [--peer-port P] [--loopback-peers A,B] ' +
+  '[--downloads-dir DIR] [--test-control]';
 
 async function main(): Promise<void> {
   let config;

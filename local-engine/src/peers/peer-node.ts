@@ -132,6 +132,8 @@ export class PeerNode {
       rejectUnauthorized: false,
       minVersion: 'TLSv1.3',
       handshakeTimeout: this.timings.helloWithinMs,
+      // Frames are small and each is wanted now: no waiting to fill a segment.
+      noDelay: true,
     });
     server.maxConnections = MAX_CONNECTIONS;
     server.on('secureConnection', (socket) =>
@@ -292,6 +294,7 @@ export class PeerNode {
       host: ip,
       port,
       localAddress: this.mode === 'loopback' ? this.address : undefined,
+      noDelay: true,
     });
     const socket = tlsConnect({
       socket: tcp,
