@@ -7,7 +7,7 @@ import type { Chat } from '../chat-history/chat';
 import { ClipboardCopyService } from './clipboard-copy.service';
 
 /**
- * One text message as a bubble. The text is the peer's and is shown as text
+ * One text message as a bubble, in the direction of its own script. The text is the peer's and is shown as text
  * only: no markup, no links; a tap offers to copy it.
  */
 @Component({
@@ -18,6 +18,7 @@ import { ClipboardCopyService } from './clipboard-copy.service';
     <div
       class="bubble"
       [class.me]="chat().me"
+      dir="auto"
       role="button"
       tabindex="0"
       aria-haspopup="menu"
