@@ -100,7 +100,7 @@ export class DeviceSettingsPage {
         const folder: unknown = reply?.['downloads-folder'];
         if (typeof folder !== 'string') return;
         this.timers.after(RESET_FOLDER_DELAY_MS, () => {
-          this.setShownFolder(folder);
+          if (!this.setShownFolder(folder)) return;
           this.toastr.success('Done');
         });
       },
@@ -147,12 +147,13 @@ export class DeviceSettingsPage {
     }
   }
 
-  /** Shown at once, before the engine's next devices update says the same. */
-  private setShownFolder(folder: string): void {
+  /** Shown at once, before the engine's next devices update says the same; false without a device. */
+  private setShownFolder(folder: string): boolean {
     const device = this.facts().device;
-    if (!device) return;
+    if (!device) return false;
     device.downloads_path = folder;
     this.build();
+    return true;
   }
 
   private fetchDevices(): void {
