@@ -131,9 +131,9 @@ export class DeviceChatView {
     if (!device || text.trim() === '') return;
     const id = newUuid();
     this.chatsView()?.addOptimisticChat(id, text);
-    const loader = this.chatLoader();
     this.chats.sendChat(device.id, chatPostBody(id, device.id, text)).subscribe({
-      next: () => loader?.onNewChat.next(),
+      // The loader in use by then: a devices update may have replaced it meanwhile.
+      next: () => this.chatLoader()?.onNewChat.next(),
       error: (error: unknown) => console.error('sendChat error', error),
     });
   }
