@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { isBlank } from '../peering/messages.js';
 import { CHAT_ID_PATTERN, PEER_LIMITS } from '../peers/index.js';
 import type { EngineState } from '../state.js';
-import type { PageQuery } from '../store/chats.js';
+import { chatRecord, type PageQuery } from '../store/chats.js';
 import { deviceParams, emptyTextAction, knownDevice } from './devices.js';
 import { sendError } from './errors.js';
 import { idSchema } from './schemas.js';
@@ -110,7 +110,7 @@ export const chatsRoutes: FastifyPluginAsync<{ state: EngineState }> = async (ap
       }
       const outcome = state.peering.postChat(deviceId, post.id, post.data);
       if (!outcome.ok) return sendError(reply, outcome.status, outcome.error);
-      return { id: outcome.chat.id, status: outcome.chat.status };
+      return chatRecord(outcome.chat);
     },
   );
 

@@ -193,9 +193,13 @@ describe('two engines on loopback', () => {
       'STATUS_NOT_SENT',
     ]);
 
-    // Same data folder, so the same key: the pin on A still fits.
-    const back = await device('127.0.0.2', peerPort, { dataDir: b.engine.dataDir });
+    // Same data folder, so the same key: the pin on A still fits. The new name reaches A.
+    const back = await device('127.0.0.2', peerPort, {
+      dataDir: b.engine.dataDir,
+      alias: 'Back again',
+    });
     expect(back.id).toBe(b.id);
+    await a.socket.until('EVENT_DEVICES', (m) => deviceIn(m, b.id)?.alias === 'Back again');
     await a.socket.until('EVENT_CHAT_SENT', (m) => m.id === ids[1], 0, 5000);
     expect((await history(a.engine, b.id)).chats.map((c: { status: string }) => c.status)).toEqual([
       '',
@@ -245,6 +249,21 @@ describe('two engines on loopback', () => {
       await impostor.node.stop();
     }
   });
+});
+
+it('keeps serving the app while the peer port is taken, and says so', async () => {
+  const peerPort = await freePort();
+  const holder = net.createServer();
+  await new Promise<void>((resolve) => holder.listen(peerPort, '127.0.0.1', resolve));
+  try {
+    const a = await device('127.0.0.1', peerPort);
+    expect((await a.engine.api('/api_local/v1/devices')).status).toBe(200);
+    expect(a.engine.logs).toContain(
+      `warning: peers: cannot listen on port ${peerPort} (EADDRINUSE); trying again`,
+    );
+  } finally {
+    holder.close();
+  }
 });
 
 describe('chats a peer sends', () => {

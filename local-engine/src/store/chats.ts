@@ -85,9 +85,10 @@ export class ChatsStore {
 
   /** Own chats the peer has not acked, oldest first. */
   unsent(deviceId: string): StoredChat[] {
+    // The status is spelled out so that the partial index of unsent chats serves the query.
     return this.db
-      .prepare(`${SELECT} WHERE device_id = ? AND status = ? ORDER BY seq`)
-      .all(deviceId, ChatStatus.notSent) as StoredChat[];
+      .prepare(`${SELECT} WHERE device_id = ? AND status = '${ChatStatus.notSent}' ORDER BY seq`)
+      .all(deviceId) as StoredChat[];
   }
 
   /** Chats in the asked order; the tokens are those of the whole conversation. */
