@@ -35,6 +35,11 @@ export const routes: Routes = [
           import('./send/pending-uploads.page').then((m) => m.PendingUploadsPage),
         data: { animation: 'PendingUploadsPage' },
       },
+      {
+        path: 'receive',
+        loadComponent: () => import('./send/receive.page').then((m) => m.ReceivePage),
+        data: { animation: 'ReceivePage' },
+      },
     ],
   },
   {

@@ -1,0 +1,79 @@
+import { DeviceRecord } from '@zarn/protocol';
+
+import { buildDeviceRows, showsTyping, toDeviceRow } from './device-rows';
+
+const device = (id: string, members: Partial<DeviceRecord> = {}): DeviceRecord =>
+  ({
+    id,
+    alias: id.toUpperCase(),
+    sys_info: '',
+    avatar: 0,
+    unread: 0,
+    trusted: true,
+    downloads_path: '',
+    ...members,
+  }) as DeviceRecord;
+
+describe('device rows', () => {
+  it('splits by the sessions map and keeps the engine order inside each group', () => {
+    const devices = [device('d'), device('a'), device('c'), device('b')];
+    const rows = buildDeviceRows(devices, {
+      c: { ip: '10.0.0.3' },
+      d: { ip: '10.0.0.4' },
+      ghost: { ip: '10.0.0.9' },
+    });
+    expect(rows.connected.map((row) => row.id)).toEqual(['d', 'c']);
+    expect(rows.disconnected.map((row) => row.id)).toEqual(['a', 'b']);
+    // A session without a device record lists nothing.
+    expect([...rows.connected, ...rows.disconnected].some((row) => row.id === 'ghost')).toBe(false);
+  });
+
+  it('counts every device as disconnected until a sessions map arrives', () => {
+    const rows = buildDeviceRows([device('a'), device('b')], undefined);
+    expect(rows.connected).toEqual([]);
+    expect(rows.disconnected.map((row) => row.id)).toEqual(['a', 'b']);
+  });
+
+  it('builds the row from the record: avatar, system line and unread count', () => {
+    expect(
+      toDeviceRow(device('p1', { alias: 'pixel', sys_info: 'iOS 17', avatar: 7, unread: 3 }), {
+        p1: { ip: '' },
+      }),
+    ).toEqual({
+      id: 'p1',
+      alias: 'pixel',
+      sysInfo: 'iOS 17',
+      osIcon: 'apple-ios',
+      gradient: 4,
+      initial: 'P',
+      unread: 3,
+      connected: true,
+    });
+  });
+
+  it.each([
+    [{ unread: 0 }, 0],
+    [{ unread: undefined }, 0],
+    [{ unread: 5 }, 5],
+  ])('a record with %j has an unread count of %j', (members, unread) => {
+    expect(toDeviceRow(device('x', members), {}).unread).toBe(unread);
+  });
+
+  it('shows an empty system line and "?" for a device with neither name nor system', () => {
+    const row = toDeviceRow(
+      device('x', { alias: '', sys_info: undefined as unknown as string }),
+      {},
+    );
+    expect([row.initial, row.sysInfo, row.osIcon]).toEqual(['?', '', 'help-circle-outline']);
+  });
+
+  it('shows typing only on a connected row', () => {
+    const typing = new Set(['on', 'off']);
+    const { connected, disconnected } = buildDeviceRows(
+      [device('on'), device('off'), device('quiet')],
+      { on: { ip: '' }, quiet: { ip: '' } },
+    );
+    expect(connected.map((row) => showsTyping(row, typing))).toEqual([true, false]);
+    expect(disconnected.map((row) => showsTyping(row, typing))).toEqual([false]);
+  });
+});

@@ -1,0 +1,56 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+
+import { TranslatePipe } from '../../core/i18n/translate.pipe';
+import type { DeviceRow } from '../device-rows';
+
+/** One device of the list; the whole row is one button. */
+@Component({
+  selector: 'app-device-row',
+  imports: [TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    @let r = row();
+    <button
+      type="button"
+      class="row"
+      [class.offline]="!r.connected"
+      [class.selected]="selected()"
+      [attr.aria-current]="selected() ? 'true' : null"
+      (click)="pressed.emit()"
+    >
+      <span class="avatar gradient-{{ r.gradient }}" aria-hidden="true">{{ r.initial }}</span>
+      <span class="text">
+        <span class="alias">{{ r.alias }}</span>
+        @if (typing()) {
+          <span class="sub typing">Typing…</span>
+        } @else {
+          <span class="sub">
+            <span class="os mdi mdi-{{ r.osIcon }}" aria-hidden="true"></span>
+            <span class="sys">{{ r.sysInfo }}</span>
+          </span>
+        }
+      </span>
+      <span class="trail">
+        @if (selected()) {
+          <span class="check mdi mdi-check-circle" aria-hidden="true"></span>
+        }
+        @if (r.unread > 0) {
+          <span class="pill">{{ r.unread }}</span>
+        }
+        <span
+          class="dot"
+          [class.lit]="r.connected"
+          role="img"
+          [attr.aria-label]="(r.connected ? 'v6.online' : 'v6.offline') | translate"
+        ></span>
+      </span>
+    </button>
+  `,
+  styleUrl: './device-row.scss',
+})
+export class DeviceRowView {
+  readonly row = input.required<DeviceRow>();
+  readonly typing = input(false);
+  readonly selected = input(false);
+  readonly pressed = output<void>();
+}

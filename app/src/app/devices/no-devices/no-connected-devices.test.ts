@@ -1,0 +1,62 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+
+import { FakeRealtime } from '../../frame/mainview/frame-testing';
+import { configurePageTestBed } from '../devices-testing';
+import { NoConnectedDevices } from './no-connected-devices';
+
+describe('NoConnectedDevices', () => {
+  let realtime: FakeRealtime;
+  let fixture: ComponentFixture<NoConnectedDevices>;
+  let scan: HTMLButtonElement;
+
+  const tick = async (ms: number) => {
+    await vi.advanceTimersByTimeAsync(ms);
+    fixture.detectChanges();
+  };
+  const label = () => scan.textContent!.replace(/\s+/g, ' ').trim();
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    ({ realtime } = configurePageTestBed());
+    fixture = TestBed.createComponent(NoConnectedDevices);
+    await tick(0);
+    scan = fixture.nativeElement.querySelector('button.scan');
+  });
+
+  afterEach(() => {
+    fixture.destroy();
+    vi.useRealTimers();
+  });
+
+  it('asks the engine once to look again and counts ten seconds down before the next scan', async () => {
+    expect(label()).toBe('Scan again');
+    scan.click();
+    scan.click();
+    await tick(0);
+    expect(realtime.sent).toEqual([{ event: 'EVENT_NETWORK_CHANGED' }]);
+    expect(label()).toBe('Scanning… (10s)');
+    expect(scan.disabled).toBe(true);
+
+    await tick(3000);
+    expect(label()).toBe('Scanning… (7s)');
+    await tick(6999);
+    expect(label()).toBe('Scanning… (1s)');
+    await tick(1);
+    expect(label()).toBe('Scan again');
+    expect(scan.disabled).toBe(false);
+
+    scan.click();
+    expect(realtime.sent).toHaveLength(2);
+  });
+
+  it('stops its timer when it closes during a scan', async () => {
+    scan.click();
+    await tick(2000);
+    fixture.destroy();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('points to the manual addresses of the network page', () => {
+    expect(fixture.nativeElement.querySelector('a.add-ip').getAttribute('href')).toBe('/app/wifi');
+  });
+});

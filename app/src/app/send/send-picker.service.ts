@@ -1,0 +1,121 @@
+import { DOCUMENT, Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { FileToSend } from '@zarn/protocol';
+
+import { ChoosePathsMode, MobileHost, desktopHost, mobileHost } from '../core/host/host';
+import { TranslateService } from '../core/i18n/translate.service';
+import { ContextMenuService } from '../frame/context-menu/context-menu.service';
+import { filesFromPaths } from '../frame/mainview/frame-rules';
+import { UploadsService } from '../transfers/uploads.service';
+
+export const BROWSER_SEND_ALERT = 'Sending files is available in the Zarn desktop and mobile apps.';
+
+type PendingPick = (host: MobileHost) => Promise<void>;
+
+// The host's own sheets; the option texts are the host's, not translations.
+const ANDROID_PICKS: readonly [title: string, pick: PendingPick][] = [
+  ['Images/Videos/Audio/Apps', (host) => host.openSelectorPending()],
+  ['Files from other apps', (host) => host.selectFilesPending()],
+  ['Send Folder', (host) => host.selectFolderPending()],
+];
+
+const IOS_PICKS: readonly [title: string, pick: PendingPick][] = [
+  ['Photos.app', (host) => host.openPhotosAppPending()],
+  ['Files.app', (host) => host.openFilesAppPending()],
+];
+
+/** Where a menu opened by this click goes: the pointer, or the button itself for a keyboard press. */
+function menuAnchor(event: MouseEvent): { x: number; y: number } {
+  const target = event.currentTarget ?? event.target;
+  if (event.detail === 0 && target instanceof Element) {
+    const box = target.getBoundingClientRect();
+    return { x: box.left + box.width / 2, y: box.bottom };
+  }
+  return { x: event.clientX, y: event.clientY };
+}
+
+/**
+ * Lets the user choose files with whatever the host offers and has the engine
+ * stage them; the target devices are picked afterwards, on the pending uploads page.
+ */
+@Injectable({ providedIn: 'root' })
+export class SendPickerService {
+  private readonly window = inject(DOCUMENT).defaultView!;
+  private readonly menus = inject(ContextMenuService);
+  private readonly translate = inject(TranslateService);
+  private readonly uploads = inject(UploadsService);
+  private readonly router = inject(Router);
+
+  pickAndStage(event: MouseEvent): void {
+    const desktop = desktopHost();
+    const mobile = mobileHost();
+    if (desktop) {
+      this.desktopPick(event);
+    } else if (mobile?.platform === 'android') {
+      void this.pickMobile(mobile, ANDROID_PICKS);
+    } else if (mobile?.platform === 'ios') {
+      void this.pickMobile(mobile, IOS_PICKS);
+    } else {
+      this.window.alert(BROWSER_SEND_ALERT);
+    }
+  }
+
+  /** Stages the files and opens the page that waits for their devices; nothing for an empty list. */
+  stageAndOpen(files: FileToSend[]): void {
+    if (files.length === 0) return;
+    this.uploads.createPendingUploads(files).subscribe({
+      next: () => {
+        this.router
+          .navigateByUrl('/app/pending-uploads')
+          .catch((error: unknown) => console.error('stage and open error', error));
+      },
+      error: (error: unknown) => console.error('stage and open error', error),
+    });
+  }
+
+  /** The chosen paths, staged; a cancelled chooser stages nothing. */
+  async choosePaths(mode: ChoosePathsMode): Promise<void> {
+    let paths: string[] | undefined;
+    try {
+      paths = await desktopHost()?.choosePaths(mode);
+    } catch (error) {
+      console.error('choose paths error', error);
+      return;
+    }
+    if (!Array.isArray(paths) || paths.length === 0) return;
+    this.stageAndOpen(filesFromPaths(paths));
+  }
+
+  private desktopPick(event: MouseEvent): void {
+    const { x, y } = menuAnchor(event);
+    this.menus.showItems(x, y, [
+      {
+        id: 'select-file',
+        text: this.translate.do('app.select-file'),
+        action: () => void this.choosePaths('files'),
+      },
+      {
+        id: 'select-folder',
+        text: this.translate.do('app.select-folder'),
+        action: () => void this.choosePaths('folders'),
+      },
+    ]);
+  }
+
+  // The engine stages what the user picks and announces it; the main view then opens the page.
+  private async pickMobile(
+    host: MobileHost,
+    picks: readonly [string, PendingPick][],
+  ): Promise<void> {
+    try {
+      const { index } = await host.showActions({
+        title: this.translate.do('app.select-file'),
+        options: picks.map(([title]) => ({ title })),
+      });
+      const pick = picks[index];
+      if (pick) await pick[1](host);
+    } catch (error) {
+      console.error('send pick error', error);
+    }
+  }
+}
