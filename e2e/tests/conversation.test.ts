@@ -235,3 +235,22 @@ test('on the desktop, a chosen downloads folder shows at once and a reset brings
   await expect(page.locator('.toast-success')).toContainText('Done');
   await expect(entry).toHaveText(before);
 });
+
+test('on a wide window the side panel marks the open device and switches conversations', async ({
+  page,
+  zarn,
+}) => {
+  const other = { id: 'studio-mac', alias: 'Studio Mac', sys_info: 'Mac OS X 14' };
+  await putDevices(zarn, [PEER, other]);
+  await postChat(zarn, '0b0c8c8e-36f6-4c43-9a5e-3f4b0d3f1a03', 'only for the Pixel');
+  await openApp(page, zarn, `/app/devices/${PEER.id}`, 1280, 800);
+  await expect(page.getByText('only for the Pixel')).toBeVisible();
+
+  await page.locator('aside').getByText('Studio Mac').click();
+  await expect(page).toHaveURL(/#\/app\/devices\/studio-mac$/);
+  await expect(page.getByText("It's empty in here.")).toBeVisible();
+  await expect(page.getByText('only for the Pixel')).toHaveCount(0);
+
+  await page.setViewportSize({ width: 900, height: 800 });
+  await expect(page.locator('aside')).toHaveCount(0);
+});

@@ -19,6 +19,7 @@ import { SessionsService } from '../../engine/sessions.service';
 import { MainviewService } from '../../engine/view-options.service';
 import { ChatsService } from '../chat-history/chats.service';
 import { DeviceChatLoader } from '../chat-history/device-chat-loader';
+import { DevicesList } from '../devices-list/devices';
 import { DeviceChatView } from './device-chat-view';
 
 /** From this width on, the devices list stands beside the conversation. */
@@ -27,13 +28,17 @@ export const SIDE_PANEL_QUERY = '(min-width: 1024px)';
 /** The conversation with one peer device, route "devices/:id". */
 @Component({
   selector: 'app-device',
-  imports: [DeviceChatView],
+  imports: [DeviceChatView, DevicesList],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { '[class]': "theme() + '-theme'" },
   template: `
     @if (wide()) {
       <aside class="side-panel">
-        <!-- The devices list in embedded mode goes here. -->
+        <app-devices
+          [theme]="theme()"
+          [deviceActionFilter]="deviceActionFilter"
+          (deviceClicked)="openDevice($event)"
+        />
       </aside>
     }
     <app-device-chat-view
@@ -57,6 +62,7 @@ export const SIDE_PANEL_QUERY = '(min-width: 1024px)';
       width: 320px;
       min-height: 0;
       overflow-y: auto;
+      padding: 1rem 0.75rem;
       border-inline-end: 1px solid var(--zarn-divider);
       background-color: var(--zarn-surface);
     }
