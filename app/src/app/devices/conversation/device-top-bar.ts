@@ -22,7 +22,9 @@ import { deviceGradient, deviceInitial } from '../../engine/device-rules';
     </button>
     <span class="avatar gradient-{{ gradient() }}" aria-hidden="true">{{ initial() }}</span>
     <span class="who">
-      <span class="alias">{{ device().alias }}</span>
+      <span class="alias"
+        ><bdi>{{ device().alias }}</bdi></span
+      >
       <span class="status" [class.online]="connected()">
         <span class="dot" aria-hidden="true"></span>
         {{ (connected() ? 'device.connected' : 'device.disconnected') | translate }}
