@@ -109,9 +109,6 @@ test('a message is shown as text only, and Delete Chats empties the timeline for
 
   await page.getByRole('button', { name: 'Device Settings' }).click();
   await page.getByRole('menuitem', { name: 'Delete Chats' }).click();
-  // A second menu asks before anything is deleted.
-  await expect(page.locator('app-chatitem-text')).toHaveCount(2);
-  await page.getByRole('menuitem', { name: 'Delete Chats' }).click();
   await expect(page.getByText("It's empty in here.")).toBeVisible();
   await expect(page.locator('app-chatitem-text')).toHaveCount(0);
 

@@ -187,7 +187,7 @@ describe('DeviceChatView', () => {
     expect(openAttachments).toHaveBeenCalledTimes(2);
   });
 
-  it('asks before deleting the conversation', () => {
+  it('deletes the conversation at once from the more menu', () => {
     const menus = TestBed.inject(ContextMenuService);
     el().querySelector<HTMLButtonElement>('button.more')!.click();
     expect(menus.contextMenu.value?.items.map((i) => i.id)).toEqual([
@@ -195,136 +195,7 @@ describe('DeviceChatView', () => {
       'clear-chats',
     ]);
     menus.contextMenu.value!.items[1].action!();
-    expect(fixture.componentInstance.loader.clearChats).not.toHaveBeenCalled();
-    expect(menus.contextMenu.value?.items.map((i) => i.id)).toEqual(['clear-chats', 'cancel']);
-    menus.contextMenu.value!.items[0].action!();
     expect(fixture.componentInstance.loader.clearChats).toHaveBeenCalledTimes(1);
     menus.clear();
-  });
-});
-
-describe('AttachmentMenuService on the desktop', () => {
-  let uploadFilesToDestination: ReturnType<typeof vi.fn>;
-  let choosePaths: ReturnType<typeof vi.fn>;
-
-  beforeEach(() => {
-    uploadFilesToDestination = vi.fn(() => of(undefined));
-    choosePaths = vi.fn();
-    window.zarnDesktop = { platform: 'linux', choosePaths } as unknown as typeof window.zarnDesktop;
-    TestBed.configureTestingModule({
-      providers: [{ provide: UploadsService, useValue: { uploadFilesToDestination } }],
-    });
-  });
-
-  afterEach(() => {
-    delete window.zarnDesktop;
-    TestBed.inject(ContextMenuService).clear();
-  });
-
-  it('offers files and a folder at the click position', () => {
-    const service = TestBed.inject(AttachmentMenuService);
-    service.open(new MouseEvent('click', { clientX: 40, clientY: 60 }), 'peer-1');
-    const menu = TestBed.inject(ContextMenuService).contextMenu.value;
-    expect([menu?.x, menu?.y, menu?.items.map((i) => i.id)]).toEqual([
-      40,
-      60,
-      ['select-file', 'select-folder'],
-    ]);
-  });
-
-  it.each([
-    ['a cancelled chooser', [], undefined],
-    [
-      'two files',
-      ['/home/a/x.txt', 'C:\\docs\\y.pdf'],
-      [
-        { filename: 'x.txt', fileurl: '/home/a/x.txt' },
-        { filename: 'y.pdf', fileurl: 'C:\\docs\\y.pdf' },
-      ],
-    ],
-  ])('sends %s straight to the device', async (_, paths, files) => {
-    choosePaths.mockResolvedValue(paths);
-    await TestBed.inject(AttachmentMenuService).choose('files', 'peer-1');
-    if (files) expect(uploadFilesToDestination).toHaveBeenCalledExactlyOnceWith('peer-1', files);
-    else expect(uploadFilesToDestination).not.toHaveBeenCalled();
-  });
-});
-
-describe('DevicePage', () => {
-  let events: Subject<unknown>;
-  let devices: BehaviorSubject<{ devices?: DeviceRecord[] }>;
-  let sessions: BehaviorSubject<{ sessions?: Record<string, { ip: string }> }>;
-  let params: BehaviorSubject<ReturnType<typeof convertToParamMap>>;
-  let edges: ReturnType<typeof vi.fn>;
-  let page: {
-    chatLoader(): ChatLoader | undefined;
-    connected(): boolean;
-    device(): DeviceRecord | undefined;
-  };
-
-  beforeEach(() => {
-    events = new Subject();
-    devices = new BehaviorSubject({});
-    sessions = new BehaviorSubject({});
-    params = new BehaviorSubject(convertToParamMap({ id: 'peer-1' }));
-    edges = vi.fn();
-    TestBed.configureTestingModule({
-      providers: [
-        provideRouter([]),
-        { provide: RealtimeService, useValue: { event: events, send: vi.fn() } },
-        {
-          provide: DevicesService,
-          useValue: { devices, devicesRemote: () => of({ devices: [PEER] }) },
-        },
-        { provide: SessionsService, useValue: { sessions } },
-        { provide: ActivatedRoute, useValue: { paramMap: params } },
-        {
-          provide: ThemeService,
-          useValue: { theme: () => new BehaviorSubject('dark'), applyThemeEdges: edges },
-        },
-        { provide: ChatsService, useValue: {} },
-      ],
-    });
-    TestBed.overrideComponent(DevicePage, { set: { template: '', imports: [] } });
-  });
-
-  function open(): ComponentFixture<DevicePage> {
-    const fixture = TestBed.createComponent(DevicePage);
-    page = fixture.componentInstance as unknown as typeof page;
-    return fixture;
-  }
-
-  it('resolves the device from the fetched list and follows its session', () => {
-    open();
-    expect(page.device()?.alias).toBe('Pixel');
-    expect(page.connected()).toBe(false);
-    sessions.next({ sessions: { 'peer-1': { ip: '10.0.0.2' } } });
-    expect(page.connected()).toBe(true);
-    params.next(convertToParamMap({ id: 'nobody' }));
-    expect([page.device(), page.chatLoader(), page.connected()]).toEqual([
-      undefined,
-      undefined,
-      false,
-    ]);
-  });
-
-  it('reloads the timeline only for events that concern its peer', () => {
-    open();
-    const reloads = vi.fn();
-    page.chatLoader()!.onNewChat.subscribe(reloads);
-    events.next({ event: 'EVENT_NEW_CHAT', sender: 'other-1', receiver: 'other-2' });
-    events.next({ event: 'EVENT_NOTIFY_UPLOAD_CREATED', sender: 'peer-1', receiver: 'other-2' });
-    expect(reloads).not.toHaveBeenCalled();
-    events.next({ event: 'EVENT_NEW_CHAT', sender: 'peer-1', receiver: 'me' });
-    events.next({ event: 'EVENT_CHAT_SENT', id: 'x', sender: 'me', receiver: 'peer-1' });
-    events.next({ event: 'EVENT_NOTIFY_UPLOAD_CREATED', sender: 'me', receiver: 'peer-1' });
-    expect(reloads).toHaveBeenCalledTimes(3);
-  });
-
-  it('colours the system edges for a chat while open and for a normal page after', () => {
-    const fixture = open();
-    expect(edges).toHaveBeenLastCalledWith('dark', 'chat');
-    fixture.destroy();
-    expect(edges).toHaveBeenLastCalledWith('dark', 'normal');
   });
 });

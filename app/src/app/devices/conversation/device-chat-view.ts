@@ -86,20 +86,8 @@ export class DeviceChatView {
       {
         id: 'clear-chats',
         text: this.translate.do('app.clear-chats'),
-        action: () => this.confirmClearChats(x, y),
-      },
-    ]);
-  }
-
-  /** A whole conversation is gone for good, so the user confirms first. */
-  private confirmClearChats(x: number, y: number): void {
-    this.menus.showItems(x, y, [
-      {
-        id: 'clear-chats',
-        text: this.translate.do('app.clear-chats'),
         action: () => this.clearChats(),
       },
-      { id: 'cancel', text: this.translate.do('app.cancel') },
     ]);
   }
 
