@@ -189,3 +189,15 @@ export interface ChatsPage {
   newest_paging_token: number | '';
   chats?: ChatRecord[];
 }
+
+/** Permission groups the app asks the engine about; the first five are walked in this order. */
+export const PERMISSION_GROUPS = [
+  'storage',
+  'location',
+  'nearby-wifi-devices',
+  'media',
+  'notifications',
+  'download',
+] as const;
+
+export type PermissionGroup = (typeof PERMISSION_GROUPS)[number];

@@ -1,14 +1,6 @@
-/** Groups the app asks about, in the order it walks them. */
-export const PERMISSION_GROUPS = [
-  'storage',
-  'location',
-  'nearby-wifi-devices',
-  'media',
-  'notifications',
-  'download',
-] as const;
+import { PERMISSION_GROUPS, type PermissionGroup } from '@zarn/protocol';
 
-export type PermissionGroup = (typeof PERMISSION_GROUPS)[number];
+export { PERMISSION_GROUPS, type PermissionGroup };
 
 export const PERMISSION_NAMES = [
   'android.permission.ACCESS_FINE_LOCATION',

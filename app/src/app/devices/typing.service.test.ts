@@ -8,7 +8,9 @@ describe('TypingService', () => {
     const event = new Subject<unknown>();
     const sent: object[] = [];
     TestBed.configureTestingModule({
-      providers: [{ provide: RealtimeService, useValue: { event, send: (m: object) => sent.push(m) } }],
+      providers: [
+        { provide: RealtimeService, useValue: { event, send: (m: object) => sent.push(m) } },
+      ],
     });
     const service = TestBed.inject(TypingService);
     const seen: string[][] = [];

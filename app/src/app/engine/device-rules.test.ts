@@ -1,6 +1,14 @@
 import { DeviceRecord } from '@zarn/protocol';
 
-import { applySessions, deviceGradient, deviceInitial, isConnected, systemIcon, totalUnread, unreadCount } from './device-rules';
+import {
+  applySessions,
+  deviceGradient,
+  deviceInitial,
+  isConnected,
+  systemIcon,
+  totalUnread,
+  unreadCount,
+} from './device-rules';
 
 describe('device rules', () => {
   it.each([
@@ -19,7 +27,9 @@ describe('device rules', () => {
   });
 
   it('sums unread over all devices, 120 stays 120', () => {
-    expect(totalUnread([{ unread: 100 }, { unread: 20 }, { unread: -5 }, { unread: NaN }])).toBe(120);
+    expect(totalUnread([{ unread: 100 }, { unread: 20 }, { unread: -5 }, { unread: NaN }])).toBe(
+      120,
+    );
   });
 
   it.each([
@@ -65,10 +75,18 @@ describe('device rules', () => {
   });
 
   it('sets the session address on each device and clears it without a session', () => {
-    const devices = [{ id: 'a', ip: 'stale' }, { id: 'b' }, { id: 'c', ip: 'old' }] as DeviceRecord[];
+    const devices = [
+      { id: 'a', ip: 'stale' },
+      { id: 'b' },
+      { id: 'c', ip: 'old' },
+    ] as DeviceRecord[];
     applySessions(devices, undefined);
     expect(devices.map((d) => d.ip)).toEqual(['stale', undefined, 'old']);
     applySessions(devices, { b: { ip: '10.0.0.2' }, c: { ip: '10.0.0.3' } });
-    expect(devices).toEqual([{ id: 'a' }, { id: 'b', ip: '10.0.0.2' }, { id: 'c', ip: '10.0.0.3' }]);
+    expect(devices).toEqual([
+      { id: 'a' },
+      { id: 'b', ip: '10.0.0.2' },
+      { id: 'c', ip: '10.0.0.3' },
+    ]);
   });
 });

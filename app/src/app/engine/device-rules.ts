@@ -10,7 +10,12 @@ export function isConnected(deviceId: string, sessions: SessionsMap | null | und
 
 /** An unread count; anything that is not a finite number above 0 (text that reads as one counts) is 0. */
 export function unreadCount(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
@@ -52,7 +57,10 @@ export function systemIcon(sysInfo: unknown): string {
  * so every view that shows them sees the address. Does nothing before the
  * first sessions object has arrived.
  */
-export function applySessions(devices: DeviceRecord[], sessions: SessionsMap | null | undefined): void {
+export function applySessions(
+  devices: DeviceRecord[],
+  sessions: SessionsMap | null | undefined,
+): void {
   if (!sessions || typeof sessions !== 'object') return;
   for (const device of devices) {
     delete device.ip;

@@ -18,7 +18,9 @@ function withoutTrailingSlash(address: string): string {
 }
 
 /** The addresses from the host's configuration; tests provide their own. */
-export function readEngineBase(config: { dt_server: string; dt_remoteServer: string } = hostConfig()): EngineBase {
+export function readEngineBase(
+  config: { dt_server: string; dt_remoteServer: string } = hostConfig(),
+): EngineBase {
   return {
     server: withoutTrailingSlash(config.dt_server),
     remoteServer: withoutTrailingSlash(config.dt_remoteServer),

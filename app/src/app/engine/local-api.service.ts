@@ -1,6 +1,12 @@
 import { HttpClient, HttpErrorResponse, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { API_PREFIX, DeviceRecord, EngineSettings, PendingUpload, SessionsMap } from '@zarn/protocol';
+import {
+  API_PREFIX,
+  DeviceRecord,
+  EngineSettings,
+  PendingUpload,
+  SessionsMap,
+} from '@zarn/protocol';
 import { Observable, map } from 'rxjs';
 
 import { ENGINE_BASE } from './engine-base';
@@ -75,7 +81,8 @@ export interface WebshareUploadReply {
   status?: string;
 }
 
-export type SettingSwitch = 'manually_trust_devices' | 'include_original_when_sending_edited' | 'zarn_prefix_for_media_files';
+export type SettingSwitch =
+  'manually_trust_devices' | 'include_original_when_sending_edited' | 'zarn_prefix_for_media_files';
 export type DownloadAction = 'download' | 'pause';
 export type UploadAction = 'resend' | 'pause';
 
@@ -121,26 +128,48 @@ export class LocalApiService {
   }
 
   setDeviceDownloadsPath(deviceId: string, path: string): Observable<void> {
-    return this.ignored(this.http.put(`${this.device(deviceId)}/downloads_path`, { path }, { responseType: 'text' }));
+    return this.ignored(
+      this.http.put(`${this.device(deviceId)}/downloads_path`, { path }, { responseType: 'text' }),
+    );
   }
 
   resetDownloadsFolder(deviceId: string): Observable<ResetDownloadsFolderReply> {
-    return this.http.post<ResetDownloadsFolderReply>(`${this.device(deviceId)}/actions/reset_downloads_folder`, EMPTY_TEXT);
+    return this.http.post<ResetDownloadsFolderReply>(
+      `${this.device(deviceId)}/actions/reset_downloads_folder`,
+      EMPTY_TEXT,
+    );
   }
 
   trustDevice(deviceId: string): Observable<void> {
-    return this.ignored(this.http.put(`${this.device(deviceId)}/actions/trust_on`, EMPTY_TEXT, { responseType: 'text' }));
+    return this.ignored(
+      this.http.put(`${this.device(deviceId)}/actions/trust_on`, EMPTY_TEXT, {
+        responseType: 'text',
+      }),
+    );
   }
 
   resetUnread(deviceId: string): Observable<void> {
-    return this.ignored(this.http.post(`${this.device(deviceId)}/actions/reset_unread`, EMPTY_TEXT, { responseType: 'text' }));
+    return this.ignored(
+      this.http.post(`${this.device(deviceId)}/actions/reset_unread`, EMPTY_TEXT, {
+        responseType: 'text',
+      }),
+    );
   }
 
   // ------------------------------------------------------------ chats and transfers
 
   /** The newest page unless a `paging_token` is given. */
-  getChats<Chat = Record<string, unknown>>(deviceId: string, query: Partial<ChatsQuery> = {}): Observable<ChatPageReply<Chat>> {
-    const q: ChatsQuery = { parent: '', paging_token: '', sort_order: 'desc', count: '100', ...query };
+  getChats<Chat = Record<string, unknown>>(
+    deviceId: string,
+    query: Partial<ChatsQuery> = {},
+  ): Observable<ChatPageReply<Chat>> {
+    const q: ChatsQuery = {
+      parent: '',
+      paging_token: '',
+      sort_order: 'desc',
+      count: '100',
+      ...query,
+    };
     const params = new HttpParams()
       .set('parent', q.parent)
       .set('paging_token', q.paging_token)
@@ -150,15 +179,22 @@ export class LocalApiService {
   }
 
   postChat(deviceId: string, body: ChatPostBody): Observable<void> {
-    return this.ignored(this.http.post(`${this.device(deviceId)}/chats`, body, { responseType: 'text' }));
+    return this.ignored(
+      this.http.post(`${this.device(deviceId)}/chats`, body, { responseType: 'text' }),
+    );
   }
 
   deleteChats(deviceId: string): Observable<void> {
-    return this.ignored(this.http.delete(`${this.device(deviceId)}/chats`, { responseType: 'text' }));
+    return this.ignored(
+      this.http.delete(`${this.device(deviceId)}/chats`, { responseType: 'text' }),
+    );
   }
 
   getTransfers<Chat = Record<string, unknown>>(pagingToken = ''): Observable<ChatPageReply<Chat>> {
-    const params = new HttpParams().set('paging_token', pagingToken).set('sort_order', 'desc').set('count', '100');
+    const params = new HttpParams()
+      .set('paging_token', pagingToken)
+      .set('sort_order', 'desc')
+      .set('count', '100');
     return this.http.get<ChatPageReply<Chat>>(this.api('/transfers'), { params });
   }
 
@@ -180,12 +216,16 @@ export class LocalApiService {
 
   /** All manual addresses, one per line. */
   setManualIps(addresses: string): Observable<void> {
-    return this.ignored(this.http.put(this.api('/settings/manual_ips'), addresses, { responseType: 'text' }));
+    return this.ignored(
+      this.http.put(this.api('/settings/manual_ips'), addresses, { responseType: 'text' }),
+    );
   }
 
   /** Replies with the new comma-separated list of skipped names, read as text. */
   skipPermission(permission: string): Observable<string> {
-    return this.http.post(this.api('/settings/skip_permission'), permission, { responseType: 'text' });
+    return this.http.post(this.api('/settings/skip_permission'), permission, {
+      responseType: 'text',
+    });
   }
 
   getMissingPermissions(group: string): Observable<unknown> {
@@ -193,7 +233,9 @@ export class LocalApiService {
   }
 
   requestPermission(permission: string): Observable<void> {
-    return this.ignored(this.http.post(this.api(`/permissions/${enc(permission)}`), null, { responseType: 'text' }));
+    return this.ignored(
+      this.http.post(this.api(`/permissions/${enc(permission)}`), null, { responseType: 'text' }),
+    );
   }
 
   serverSync(): Observable<void> {
@@ -202,7 +244,9 @@ export class LocalApiService {
 
   /** Passes the online service's confirmation on to the engine unchanged. */
   serverPost(confirmation: object): Observable<void> {
-    return this.ignored(this.http.post(this.api('/server_post'), confirmation, { responseType: 'text' }));
+    return this.ignored(
+      this.http.post(this.api('/server_post'), confirmation, { responseType: 'text' }),
+    );
   }
 
   logout(): Observable<void> {
@@ -221,10 +265,15 @@ export class LocalApiService {
   }
 
   deleteDownload(downloadId: string): Observable<void> {
-    return this.ignored(this.http.delete(this.api(`/downloads/${enc(downloadId)}`), { responseType: 'text' }));
+    return this.ignored(
+      this.http.delete(this.api(`/downloads/${enc(downloadId)}`), { responseType: 'text' }),
+    );
   }
 
-  getDownloadFile<T = Record<string, unknown>>(downloadId: string, fileId: string): Observable<T | null> {
+  getDownloadFile<T = Record<string, unknown>>(
+    downloadId: string,
+    fileId: string,
+  ): Observable<T | null> {
     return this.http.get<T | null>(this.api(`/downloads/${enc(downloadId)}/files/${enc(fileId)}`));
   }
 
@@ -245,7 +294,9 @@ export class LocalApiService {
   }
 
   deleteUpload(uploadId: string): Observable<void> {
-    return this.ignored(this.http.delete(this.api(`/uploads/${enc(uploadId)}`), { responseType: 'text' }));
+    return this.ignored(
+      this.http.delete(this.api(`/uploads/${enc(uploadId)}`), { responseType: 'text' }),
+    );
   }
 
   getPendingUploads(): Observable<PendingUploadsReply> {
@@ -254,7 +305,9 @@ export class LocalApiService {
 
   /** Hands the engine's answer on: JSON when it is JSON, else its text. */
   deletePendingUploads(): Observable<unknown> {
-    return this.http.delete(this.api('/pending_uploads/'), { responseType: 'text' }).pipe(map(jsonOrText));
+    return this.http
+      .delete(this.api('/pending_uploads/'), { responseType: 'text' })
+      .pipe(map(jsonOrText));
   }
 
   sendPendingUpload(pendingUploadId: string, destination: string): Observable<void> {
@@ -264,7 +317,9 @@ export class LocalApiService {
 
   sendPendingUploadsBulk(pendingUploads: string[], destinations: string[]): Observable<void> {
     const body = { pending_uploads: pendingUploads, destinations };
-    return this.ignored(this.http.post(this.api('/pending_uploads/actions/send'), body, { responseType: 'text' }));
+    return this.ignored(
+      this.http.post(this.api('/pending_uploads/actions/send'), body, { responseType: 'text' }),
+    );
   }
 
   /**
@@ -273,12 +328,17 @@ export class LocalApiService {
    */
   stagePendingUploadBytes(file: Blob, filename: string): Observable<PendingUpload> {
     const params = new HttpParams().set('filename', filename);
-    return this.http.post<PendingUpload>(this.api('/pending_uploads/actions/stage_bytes'), file, { params });
+    return this.http.post<PendingUpload>(this.api('/pending_uploads/actions/stage_bytes'), file, {
+      params,
+    });
   }
 
   /** `base64` is the image's bytes without any data-address prefix; the body is JSON written out as text. */
   postClipboardImage(base64: string): Observable<ClipboardImageReply> {
-    return this.http.post<ClipboardImageReply>(this.api('/clipboard_image'), JSON.stringify({ data: base64 }));
+    return this.http.post<ClipboardImageReply>(
+      this.api('/clipboard_image'),
+      JSON.stringify({ data: base64 }),
+    );
   }
 
   // ------------------------------------------------------------ stats, network, webshare
@@ -292,11 +352,16 @@ export class LocalApiService {
   }
 
   fixFirewall(firewallId: string): Observable<FirewallFixReply> {
-    return this.http.post<FirewallFixReply>(this.api(`/firewalls/${enc(firewallId)}/actions/fix`), {});
+    return this.http.post<FirewallFixReply>(
+      this.api(`/firewalls/${enc(firewallId)}/actions/fix`),
+      {},
+    );
   }
 
   wifiDirect(action: 'start' | 'stop'): Observable<void> {
-    return this.ignored(this.http.post(this.api(`/wifidirect/actions/${action}`), null, { responseType: 'text' }));
+    return this.ignored(
+      this.http.post(this.api(`/wifidirect/actions/${action}`), null, { responseType: 'text' }),
+    );
   }
 
   getWebshareStatus<T = Record<string, unknown>>(): Observable<T> {
@@ -341,7 +406,10 @@ export class LocalApiService {
 
   /** Replies with the object to pass on to `serverPost`. */
   confirmDeviceLink(confirmation: DeviceLinkConfirmation): Observable<object> {
-    return this.http.post<object>(`${this.base.remoteServer}/v2/devices/actions/confirm`, confirmation);
+    return this.http.post<object>(
+      `${this.base.remoteServer}/v2/devices/actions/confirm`,
+      confirmation,
+    );
   }
 
   // ------------------------------------------------------------ helpers

@@ -17,12 +17,29 @@ import {
 describe('realtime messages', () => {
   it('builds outgoing messages with the members beside `event`', () => {
     expect(requestSettingsMessage()).toEqual({ event: 'EVENT_REQUEST_SETTINGS' });
-    expect(openUrlInBrowserMessage('https://help.example')).toEqual({ event: 'EVENT_OPEN_URL_IN_BROWSER', url: 'https://help.example' });
+    expect(openUrlInBrowserMessage('https://help.example')).toEqual({
+      event: 'EVENT_OPEN_URL_IN_BROWSER',
+      url: 'https://help.example',
+    });
     const files = [{ filename: 'a.txt', fileurl: '/tmp/a.txt' }];
-    expect(createPendingUploadsMessage(files)).toEqual({ event: 'EVENT_CREATE_PENDING_UPLOADS_2', files });
-    expect(uploadFilesMessage('u1', 'peer', files)).toEqual({ event: 'EVENT_UPLOAD_FILES', upload_id: 'u1', receiver: 'peer', files });
+    expect(createPendingUploadsMessage(files)).toEqual({
+      event: 'EVENT_CREATE_PENDING_UPLOADS_2',
+      files,
+    });
+    expect(uploadFilesMessage('u1', 'peer', files)).toEqual({
+      event: 'EVENT_UPLOAD_FILES',
+      upload_id: 'u1',
+      receiver: 'peer',
+      files,
+    });
     expect(chatPostBody('c1', 'peer', '  hi ')).toEqual({
-      event: 'EVENT_POST_CHAT', id: 'c1', parent: '', type: 'text', data: '  hi ', sender: '', receiver: 'peer',
+      event: 'EVENT_POST_CHAT',
+      id: 'c1',
+      parent: '',
+      type: 'text',
+      data: '  hi ',
+      sender: '',
+      receiver: 'peer',
     });
   });
 
@@ -57,17 +74,38 @@ describe('realtime messages', () => {
   });
 
   it('reads the member spellings of each message', () => {
-    expect([{ status: 'not_ok' }, { status: 'ok' }, { status: '' }, {}].map((m) => isFirewallBlocking(m as never))).toEqual([
-      true, false, false, false,
-    ]);
-    expect(uploadProgressId({ event: 'EVENT_UPLOAD_PROGRESS', 'upload-id': 'u1' })).toBe('u1');
-    expect(uploadProgressId({ event: 'EVENT_UPLOAD_PROGRESS', upload_id: 'u1' } as never)).toBeUndefined();
-    expect(readOnlineDownload({ event: 'EVENT_ONLINE_DOWNLOAD_PROGRESS', downloads: [] })).toBeUndefined();
     expect(
-      readOnlineDownload({ event: 'EVENT_ONLINE_DOWNLOAD_PROGRESS', downloads: [{ filename: 'a', filesize: 9, progress_percentage: 40 }, {}] }),
+      [{ status: 'not_ok' }, { status: 'ok' }, { status: '' }, {}].map((m) =>
+        isFirewallBlocking(m as never),
+      ),
+    ).toEqual([true, false, false, false]);
+    expect(uploadProgressId({ event: 'EVENT_UPLOAD_PROGRESS', 'upload-id': 'u1' })).toBe('u1');
+    expect(
+      uploadProgressId({ event: 'EVENT_UPLOAD_PROGRESS', upload_id: 'u1' } as never),
+    ).toBeUndefined();
+    expect(
+      readOnlineDownload({ event: 'EVENT_ONLINE_DOWNLOAD_PROGRESS', downloads: [] }),
+    ).toBeUndefined();
+    expect(
+      readOnlineDownload({
+        event: 'EVENT_ONLINE_DOWNLOAD_PROGRESS',
+        downloads: [{ filename: 'a', filesize: 9, progress_percentage: 40 }, {}],
+      }),
     ).toEqual({ filename: 'a', filesize: 9, progress: 40 });
-    expect(readTransferStats({ event: 'EVENT_TRANSFER_STATS', 'download-speed': 5, 'bytes-sent': 'x' as never })).toEqual({
-      downloadSpeed: 5, downloadSize: 0, bytesReceived: 0, uploadSpeed: 0, uploadSize: 0, bytesSent: 0, lastError: '',
+    expect(
+      readTransferStats({
+        event: 'EVENT_TRANSFER_STATS',
+        'download-speed': 5,
+        'bytes-sent': 'x' as never,
+      }),
+    ).toEqual({
+      downloadSpeed: 5,
+      downloadSize: 0,
+      bytesReceived: 0,
+      uploadSpeed: 0,
+      uploadSize: 0,
+      bytesSent: 0,
+      lastError: '',
     });
     expect(isNewChatMessage({ event: 'EVENT_NEW_CHAT_2' })).toBe(false);
   });

@@ -41,7 +41,11 @@ export interface UploadFilesMessage {
   files: FileToSend[];
 }
 
-export const uploadFilesMessage = (uploadId: string, receiver: string, files: FileToSend[]): UploadFilesMessage => ({
+export const uploadFilesMessage = (
+  uploadId: string,
+  receiver: string,
+  files: FileToSend[],
+): UploadFilesMessage => ({
   event: AppEvents.uploadFiles,
   upload_id: uploadId,
   receiver,
@@ -91,12 +95,27 @@ export type NewChatMessage = Incoming<
   typeof EngineEvents.newChat,
   { id?: string; sender?: string; receiver?: string; type?: string; data?: unknown }
 >;
-export type ChatSentMessage = Incoming<typeof EngineEvents.chatSent, { id?: string; sender?: string; receiver?: string }>;
+export type ChatSentMessage = Incoming<
+  typeof EngineEvents.chatSent,
+  { id?: string; sender?: string; receiver?: string }
+>;
 export type ChatDeletedMessage = Incoming<typeof EngineEvents.chatDeleted, object>;
-export type UploadCreatedMessage = Incoming<typeof EngineEvents.notifyUploadCreated, { sender?: string; receiver?: string }>;
-export type PendingUploadsCreatedMessage = Incoming<typeof EngineEvents.notifyPendingUploadsCreated, object>;
-export type NotifyErrorMessage = Incoming<typeof EngineEvents.notifyError, { title?: string; error?: string }>;
-export type FirewallStatusMessage = Incoming<typeof EngineEvents.firewallStatus, { status?: string }>;
+export type UploadCreatedMessage = Incoming<
+  typeof EngineEvents.notifyUploadCreated,
+  { sender?: string; receiver?: string }
+>;
+export type PendingUploadsCreatedMessage = Incoming<
+  typeof EngineEvents.notifyPendingUploadsCreated,
+  object
+>;
+export type NotifyErrorMessage = Incoming<
+  typeof EngineEvents.notifyError,
+  { title?: string; error?: string }
+>;
+export type FirewallStatusMessage = Incoming<
+  typeof EngineEvents.firewallStatus,
+  { status?: string }
+>;
 export type TransferStatsMessage = Incoming<
   typeof EngineEvents.transferStats,
   {
@@ -122,26 +141,47 @@ export type DownloadInfoUpdatedMessage = Incoming<
   typeof EngineEvents.downloadInfoUpdated,
   { download_id?: string; filename?: string }
 >;
-export type UploadInfoUpdatedMessage = Incoming<typeof EngineEvents.uploadInfoUpdated, { upload_id?: string; filename?: string }>;
-export type UploadProgressMessage = Incoming<typeof EngineEvents.uploadProgress, { 'upload-id'?: string }>;
+export type UploadInfoUpdatedMessage = Incoming<
+  typeof EngineEvents.uploadInfoUpdated,
+  { upload_id?: string; filename?: string }
+>;
+export type UploadProgressMessage = Incoming<
+  typeof EngineEvents.uploadProgress,
+  { 'upload-id'?: string }
+>;
 export type BytesReceivedMessage = Incoming<
   typeof EngineEvents.bytesReceived,
   { download_id?: string; file_id?: string; bytes_received?: number }
 >;
-export type BytesSentMessage = Incoming<typeof EngineEvents.bytesSent, { upload_id?: string; file_id?: string; bytes_sent?: number }>;
+export type BytesSentMessage = Incoming<
+  typeof EngineEvents.bytesSent,
+  { upload_id?: string; file_id?: string; bytes_sent?: number }
+>;
 /** Members are the lifetime statistics record, owned by the insights page. */
-export type StatsUpdatedMessage = Incoming<typeof EngineEvents.statsUpdated, Record<string, unknown>>;
+export type StatsUpdatedMessage = Incoming<
+  typeof EngineEvents.statsUpdated,
+  Record<string, unknown>
+>;
 export type WebshareStatusMessage = Incoming<
   typeof EngineEvents.webshareStatus,
   { active?: boolean; urls?: string[]; device_name?: string; messages?: unknown[] }
 >;
 export type WebshareMessageMessage = Incoming<
   typeof EngineEvents.webshareMessage,
-  { sender?: string; message?: string; timestamp?: unknown; is_file?: boolean; filename?: string; filepath?: string }
+  {
+    sender?: string;
+    message?: string;
+    timestamp?: unknown;
+    is_file?: boolean;
+    filename?: string;
+    filepath?: string;
+  }
 >;
 
 function isNamed(message: unknown, name: string): boolean {
-  return typeof message === 'object' && message !== null && (message as RealtimeMessage).event === name;
+  return (
+    typeof message === 'object' && message !== null && (message as RealtimeMessage).event === name
+  );
 }
 
 function guard<T>(name: string): (message: unknown) => message is T {
@@ -155,13 +195,21 @@ export const isNewChatMessage = guard<NewChatMessage>(EngineEvents.newChat);
 export const isChatSentMessage = guard<ChatSentMessage>(EngineEvents.chatSent);
 export const isChatDeletedMessage = guard<ChatDeletedMessage>(EngineEvents.chatDeleted);
 export const isUploadCreatedMessage = guard<UploadCreatedMessage>(EngineEvents.notifyUploadCreated);
-export const isPendingUploadsCreatedMessage = guard<PendingUploadsCreatedMessage>(EngineEvents.notifyPendingUploadsCreated);
+export const isPendingUploadsCreatedMessage = guard<PendingUploadsCreatedMessage>(
+  EngineEvents.notifyPendingUploadsCreated,
+);
 export const isNotifyErrorMessage = guard<NotifyErrorMessage>(EngineEvents.notifyError);
 export const isFirewallStatusMessage = guard<FirewallStatusMessage>(EngineEvents.firewallStatus);
 export const isTransferStatsMessage = guard<TransferStatsMessage>(EngineEvents.transferStats);
-export const isOnlineDownloadProgressMessage = guard<OnlineDownloadProgressMessage>(EngineEvents.onlineDownloadProgress);
-export const isDownloadInfoUpdatedMessage = guard<DownloadInfoUpdatedMessage>(EngineEvents.downloadInfoUpdated);
-export const isUploadInfoUpdatedMessage = guard<UploadInfoUpdatedMessage>(EngineEvents.uploadInfoUpdated);
+export const isOnlineDownloadProgressMessage = guard<OnlineDownloadProgressMessage>(
+  EngineEvents.onlineDownloadProgress,
+);
+export const isDownloadInfoUpdatedMessage = guard<DownloadInfoUpdatedMessage>(
+  EngineEvents.downloadInfoUpdated,
+);
+export const isUploadInfoUpdatedMessage = guard<UploadInfoUpdatedMessage>(
+  EngineEvents.uploadInfoUpdated,
+);
 export const isUploadProgressMessage = guard<UploadProgressMessage>(EngineEvents.uploadProgress);
 export const isBytesReceivedMessage = guard<BytesReceivedMessage>(EngineEvents.bytesReceived);
 export const isBytesSentMessage = guard<BytesSentMessage>(EngineEvents.bytesSent);
@@ -194,7 +242,10 @@ export function downloadFileCount(data: unknown): number | undefined {
       return undefined;
     }
   }
-  const files = typeof record === 'object' && record !== null ? (record as { files?: unknown }).files : undefined;
+  const files =
+    typeof record === 'object' && record !== null
+      ? (record as { files?: unknown }).files
+      : undefined;
   return Array.isArray(files) ? files.length : 0;
 }
 
@@ -202,7 +253,10 @@ export function downloadFileCount(data: unknown): number | undefined {
  * The peer of a chat or upload notice: the side that is not this device.
  * Before the local id is known, the receiver, else the sender.
  */
-export function messagePeer(message: { sender?: string; receiver?: string }, localDeviceId?: string): string | undefined {
+export function messagePeer(
+  message: { sender?: string; receiver?: string },
+  localDeviceId?: string,
+): string | undefined {
   const sender = textMember(message.sender);
   const receiver = textMember(message.receiver);
   if (localDeviceId) {
@@ -254,7 +308,9 @@ export interface OnlineDownload {
 }
 
 /** Only the first entry counts; an empty or missing list gives none. */
-export function readOnlineDownload(message: OnlineDownloadProgressMessage): OnlineDownload | undefined {
+export function readOnlineDownload(
+  message: OnlineDownloadProgressMessage,
+): OnlineDownload | undefined {
   const first = Array.isArray(message.downloads) ? message.downloads[0] : undefined;
   if (typeof first !== 'object' || first === null) return undefined;
   return {

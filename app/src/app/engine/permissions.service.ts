@@ -1,12 +1,13 @@
 import { Injectable, inject } from '@angular/core';
+import { PERMISSION_GROUPS, type PermissionGroup } from '@zarn/protocol';
 import { Observable, map } from 'rxjs';
 
 import { LocalApiService } from './local-api.service';
 
 /** Groups walked, in this order, when looking for a missing permission. */
-export const PERMISSION_GROUPS = ['storage', 'location', 'nearby-wifi-devices', 'media', 'notifications'] as const;
+export const WALKED_PERMISSION_GROUPS = PERMISSION_GROUPS.filter((group) => group !== 'download');
 /** Asked for by the download actions of the transfer cards. */
-export const DOWNLOAD_PERMISSION_GROUP = 'download';
+export const DOWNLOAD_PERMISSION_GROUP: PermissionGroup = 'download';
 
 /**
  * The names in a "skipped-permissions" text: split at every comma, pieces that
@@ -25,7 +26,13 @@ export class PermissionsService {
   requiredPermissions(group: string): Observable<string[]> {
     return this.api
       .getMissingPermissions(group)
-      .pipe(map((reply) => (Array.isArray(reply) ? reply.filter((name): name is string => typeof name === 'string') : [])));
+      .pipe(
+        map((reply) =>
+          Array.isArray(reply)
+            ? reply.filter((name): name is string => typeof name === 'string')
+            : [],
+        ),
+      );
   }
 
   requestPermission(permission: string): Observable<void> {

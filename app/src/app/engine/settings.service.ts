@@ -18,7 +18,9 @@ export class UnexpectedVersionsReply extends Error {
 }
 
 /** The latest-versions list of a reply, or none when the reply is not of the success form. */
-export function latestVersionsOf(reply: AppVersionsReply | null | undefined): LatestVersion[] | undefined {
+export function latestVersionsOf(
+  reply: AppVersionsReply | null | undefined,
+): LatestVersion[] | undefined {
   if (!reply || typeof reply !== 'object' || reply.status !== 'success') return undefined;
   const data = reply.data;
   if (!data || typeof data !== 'object' || !Object.hasOwn(data, 'app-versions')) return undefined;

@@ -17,7 +17,15 @@ import { MainviewService, StackNavigationService } from './view-options.service'
 const V1 = 'http://127.0.0.1:45002/api_local/v1';
 
 function device(id: string, unread = 0): DeviceRecord {
-  return { id, alias: id.toUpperCase(), sys_info: 'linux', avatar: 1, unread, trusted: true, downloads_path: '/dl' };
+  return {
+    id,
+    alias: id.toUpperCase(),
+    sys_info: 'linux',
+    avatar: 1,
+    unread,
+    trusted: true,
+    downloads_path: '/dl',
+  };
 }
 
 describe('shared state services', () => {
@@ -31,7 +39,14 @@ describe('shared state services', () => {
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: RealtimeService, useValue: { event: events, send: vi.fn() } },
-        { provide: ENGINE_BASE, useValue: { server: 'http://127.0.0.1:45002', remoteServer: 'http://127.0.0.1:45099', webshareUpload: '' } },
+        {
+          provide: ENGINE_BASE,
+          useValue: {
+            server: 'http://127.0.0.1:45002',
+            remoteServer: 'http://127.0.0.1:45099',
+            webshareUpload: '',
+          },
+        },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -50,11 +65,9 @@ describe('shared state services', () => {
       events.next({ event: 'EVENT_DEVICES', devices: [device('a'), device('b', 3)] });
       events.next({ event: 'EVENT_SESSIONS', sessions: {} });
 
-      expect(seen.map((v) => (v as { devices?: DeviceRecord[] }).devices?.map((d) => d.unread))).toEqual([
-        undefined,
-        [0, 2],
-        [0, 3],
-      ]);
+      expect(
+        seen.map((v) => (v as { devices?: DeviceRecord[] }).devices?.map((d) => d.unread)),
+      ).toEqual([undefined, [0, 2], [0, 3]]);
     });
 
     it('signals a reload to current listeners only', () => {
@@ -69,7 +82,9 @@ describe('shared state services', () => {
     it('fetches and changes devices over HTTP without touching the holder', async () => {
       const service = TestBed.inject(DevicesService);
       const reset = firstValueFrom(service.resetDownloadsPath('a/b'));
-      http.expectOne(`${V1}/devices/a%2Fb/actions/reset_downloads_folder`).flush({ 'downloads-folder': '/new' });
+      http
+        .expectOne(`${V1}/devices/a%2Fb/actions/reset_downloads_folder`)
+        .flush({ 'downloads-folder': '/new' });
       expect(await reset).toEqual({ 'downloads-folder': '/new' });
 
       const remote = firstValueFrom(service.devicesRemote());
@@ -86,7 +101,9 @@ describe('shared state services', () => {
     combineLatest([devices.devices, sessions.sessions]).subscribe(([d, s]) => {
       if (!d.devices) return;
       applySessions(d.devices, s.sessions);
-      shown.push(d.devices.map((x) => ({ id: x.id, ip: x.ip, online: isConnected(x.id, s.sessions) })));
+      shown.push(
+        d.devices.map((x) => ({ id: x.id, ip: x.ip, online: isConnected(x.id, s.sessions) })),
+      );
     });
 
     events.next({ event: 'EVENT_SESSIONS', sessions: { a: { ip: '10.0.0.5' } } });
@@ -95,8 +112,14 @@ describe('shared state services', () => {
     events.next({ event: 'EVENT_SESSIONS', sessions: { b: { ip: '10.0.0.6' } } });
 
     expect(shown).toEqual([
-      [{ id: 'a', ip: '10.0.0.5', online: true }, { id: 'b', ip: undefined, online: false }],
-      [{ id: 'a', ip: undefined, online: false }, { id: 'b', ip: '10.0.0.6', online: true }],
+      [
+        { id: 'a', ip: '10.0.0.5', online: true },
+        { id: 'b', ip: undefined, online: false },
+      ],
+      [
+        { id: 'a', ip: undefined, online: false },
+        { id: 'b', ip: '10.0.0.6', online: true },
+      ],
     ]);
   });
 
@@ -151,11 +174,13 @@ describe('shared state services', () => {
     expect(skippedPermissions(text)).toEqual(names);
   });
 
-  it('lists a group\'s missing permissions, none for a reply that is not a list', async () => {
+  it("lists a group's missing permissions, none for a reply that is not a list", async () => {
     const permissions = TestBed.inject(PermissionsService);
     const missing = firstValueFrom(permissions.requiredPermissions('nearby-wifi-devices'));
     const none = firstValueFrom(permissions.requiredPermissions('media'));
-    http.expectOne(`${V1}/permissions/nearby-wifi-devices`).flush(['android.permission.NEARBY_WIFI_DEVICES']);
+    http
+      .expectOne(`${V1}/permissions/nearby-wifi-devices`)
+      .flush(['android.permission.NEARBY_WIFI_DEVICES']);
     http.expectOne(`${V1}/permissions/media`).flush(null);
     expect(await missing).toEqual(['android.permission.NEARBY_WIFI_DEVICES']);
     expect(await none).toEqual([]);
@@ -170,7 +195,10 @@ describe('shared state services', () => {
     expect(seen).toHaveBeenLastCalledWith({ showNavbar: true });
 
     const root = TestBed.inject(StackNavigationService);
-    const own = Injector.create({ providers: [StackNavigationService], parent: TestBed.inject(Injector) }).get(StackNavigationService);
+    const own = Injector.create({
+      providers: [StackNavigationService],
+      parent: TestBed.inject(Injector),
+    }).get(StackNavigationService);
     own.setOptions({ title: 'Download Options' });
     const rootTitles = vi.fn();
     root.options.subscribe(rootTitles);

@@ -10,11 +10,19 @@ function stats(members: Record<string, number | string> = {}) {
   return { event: 'EVENT_TRANSFER_STATS', ...members };
 }
 
-const moving = stats({ 'download-speed': 500, 'size-downloads': 100, 'bytes-received': 40, 'last-error': 'disk full' });
+const moving = stats({
+  'download-speed': 500,
+  'size-downloads': 100,
+  'bytes-received': 40,
+  'last-error': 'disk full',
+});
 const stopped = stats({ 'size-downloads': 999, 'bytes-received': 999 });
 
 function online(progress: number, filesize = 200) {
-  return { event: 'EVENT_ONLINE_DOWNLOAD_PROGRESS', downloads: [{ filename: 'cloud.zip', filesize, progress_percentage: progress }] };
+  return {
+    event: 'EVENT_ONLINE_DOWNLOAD_PROGRESS',
+    downloads: [{ filename: 'cloud.zip', filesize, progress_percentage: progress }],
+  };
 }
 
 describe('TransferOverlayService', () => {
@@ -28,7 +36,9 @@ describe('TransferOverlayService', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     events = new Subject();
-    TestBed.configureTestingModule({ providers: [{ provide: RealtimeService, useValue: { event: events, send: vi.fn() } }] });
+    TestBed.configureTestingModule({
+      providers: [{ provide: RealtimeService, useValue: { event: events, send: vi.fn() } }],
+    });
     tracker = TestBed.inject(TransferOverlayService);
     published = [];
     tracker.stats$.subscribe((s) => published.push(s));
@@ -57,7 +67,12 @@ describe('TransferOverlayService', () => {
     events.next(moving);
     expect(active()).toBe(true);
     events.next(stopped);
-    expect(current()).toMatchObject({ downloadSpeed: 0, downloadSize: 100, bytesReceived: 40, lastError: 'disk full' });
+    expect(current()).toMatchObject({
+      downloadSpeed: 0,
+      downloadSize: 100,
+      bytesReceived: 40,
+      lastError: 'disk full',
+    });
     events.next(stopped);
 
     vi.advanceTimersByTime(29_999);
@@ -83,7 +98,11 @@ describe('TransferOverlayService', () => {
   it('becomes active for an online download at 100 %, clears it after 5 s, then resets 30 s later', () => {
     events.next(online(100));
     expect(active()).toBe(true);
-    expect(current()).toMatchObject({ onlineFilename: 'cloud.zip', onlineProgress: 100, downloadSize: 0 });
+    expect(current()).toMatchObject({
+      onlineFilename: 'cloud.zip',
+      onlineProgress: 100,
+      downloadSize: 0,
+    });
     vi.advanceTimersByTime(5_000);
     expect(current()).toMatchObject({ onlineFilename: '', onlineFilesize: 0, onlineProgress: 0 });
     vi.advanceTimersByTime(29_999);
@@ -137,21 +156,52 @@ describe('TransferOverlayService', () => {
   });
 
   it.each([
-    ['50 MB of 100 MB down, 0 of 300 MB up', { downloadSize: 100 * MB, bytesReceived: 50 * MB, uploadSize: 300 * MB }, 12.5],
-    ['bytes above the sizes', { downloadSize: 10, bytesReceived: 30, uploadSize: 10, bytesSent: 30 }, 100],
-    ['online half done', { downloadSize: 100, bytesReceived: 100, onlineFilesize: 100, onlineProgress: 50 }, 75],
+    [
+      '50 MB of 100 MB down, 0 of 300 MB up',
+      { downloadSize: 100 * MB, bytesReceived: 50 * MB, uploadSize: 300 * MB },
+      12.5,
+    ],
+    [
+      'bytes above the sizes',
+      { downloadSize: 10, bytesReceived: 30, uploadSize: 10, bytesSent: 30 },
+      100,
+    ],
+    [
+      'online half done',
+      { downloadSize: 100, bytesReceived: 100, onlineFilesize: 100, onlineProgress: 50 },
+      75,
+    ],
     ['nothing sized', {}, 0],
   ])('total progress: %s', (_name, fields, expected) => {
     const base: TransferStats = {
-      downloadSpeed: 0, downloadSize: 0, bytesReceived: 0, uploadSpeed: 0, uploadSize: 0, bytesSent: 0, lastError: '',
-      onlineFilename: '', onlineFilesize: 0, onlineProgress: 0,
+      downloadSpeed: 0,
+      downloadSize: 0,
+      bytesReceived: 0,
+      uploadSpeed: 0,
+      uploadSize: 0,
+      bytesSent: 0,
+      lastError: '',
+      onlineFilename: '',
+      onlineFilesize: 0,
+      onlineProgress: 0,
     };
     expect(totalProgressOf({ ...base, ...fields })).toBe(expected);
   });
 
   it('reports progress above the sizes as exactly 100', () => {
-    events.next(stats({ 'download-speed': 1, 'size-downloads': 10, 'bytes-received': 11, 'upload-speed': 1, 'size-uploads': 5, 'bytes-sent': 6 }));
-    expect([tracker.downloadProgress(), tracker.uploadProgress(), tracker.totalProgress()]).toEqual([100, 100, 100]);
+    events.next(
+      stats({
+        'download-speed': 1,
+        'size-downloads': 10,
+        'bytes-received': 11,
+        'upload-speed': 1,
+        'size-uploads': 5,
+        'bytes-sent': 6,
+      }),
+    );
+    expect([tracker.downloadProgress(), tracker.uploadProgress(), tracker.totalProgress()]).toEqual(
+      [100, 100, 100],
+    );
     expect(tracker.hasActiveTransfers()).toBe(true);
   });
 

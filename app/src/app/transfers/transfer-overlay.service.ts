@@ -14,7 +14,7 @@ import {
   textMember,
 } from '../engine/messages';
 import { RealtimeService } from '../engine/realtime.service';
-import { OneShotTimer } from '../engine/timers';
+import { OneShotTimer } from '../core/timers';
 import { onEveryFrame } from '../frame/display-frames';
 
 /** Live statistics of all running transfers, the online ("Cloud") download included. */
@@ -91,7 +91,10 @@ export class TransferOverlayService {
    * The latest record at most once per display frame: the engine may report
    * thousands of times a second, a view need not draw more often than the screen.
    */
-  readonly statsPerFrame$: Observable<TransferStats | null> = this.stats$.pipe(audit(nextFrame), distinctUntilChanged());
+  readonly statsPerFrame$: Observable<TransferStats | null> = this.stats$.pipe(
+    audit(nextFrame),
+    distinctUntilChanged(),
+  );
 
   constructor() {
     inject(RealtimeService)
@@ -117,7 +120,10 @@ export class TransferOverlayService {
 
   hasActiveTransfers(): boolean {
     const s = this.stats.value;
-    return !!s && (s.downloadSpeed > 0 || s.uploadSpeed > 0 || (s.onlineProgress > 0 && s.onlineProgress < 100));
+    return (
+      !!s &&
+      (s.downloadSpeed > 0 || s.uploadSpeed > 0 || (s.onlineProgress > 0 && s.onlineProgress < 100))
+    );
   }
 
   downloadProgress(): number {
@@ -152,7 +158,8 @@ export class TransferOverlayService {
     const next: TransferStats = { ...local, ...(current ? onlineOf(current) : NO_ONLINE) };
     const moving = next.downloadSpeed > 0 || next.uploadSpeed > 0;
     const sized = next.downloadSize > 0 || next.uploadSize > 0;
-    const onlineRunning = next.onlineFilesize > 0 && next.onlineProgress > 0 && next.onlineProgress < 100;
+    const onlineRunning =
+      next.onlineFilesize > 0 && next.onlineProgress > 0 && next.onlineProgress < 100;
 
     if (moving) {
       this.stats.next(next);
@@ -186,7 +193,8 @@ export class TransferOverlayService {
     const current = this.stats.value;
     if (!current) return;
     this.stats.next({ ...current, ...NO_ONLINE });
-    if (current.downloadSpeed === 0 && current.uploadSpeed === 0) this.autoHideTimer.startUnlessPending();
+    if (current.downloadSpeed === 0 && current.uploadSpeed === 0)
+      this.autoHideTimer.startUnlessPending();
   }
 
   private reset(): void {
@@ -203,7 +211,11 @@ export class TransferOverlayService {
 }
 
 function onlineOf(stats: TransferStats): typeof NO_ONLINE {
-  return { onlineFilename: stats.onlineFilename, onlineFilesize: stats.onlineFilesize, onlineProgress: stats.onlineProgress };
+  return {
+    onlineFilename: stats.onlineFilename,
+    onlineFilesize: stats.onlineFilesize,
+    onlineProgress: stats.onlineProgress,
+  };
 }
 
 function localOf(stats: TransferStats): LocalTransferStats {

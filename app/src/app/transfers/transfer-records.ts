@@ -82,6 +82,9 @@ export function toUploadRecord(id: string, answer: EngineObject): UploadRecord {
     bytesSent: numberMember(answer['bytes-sent']),
     progress: listMember(answer['files-statuses'])
       .filter(isObject)
-      .map((entry) => ({ status: textMember(entry['status']), count: numberMember(entry['count']) })),
+      .map((entry) => ({
+        status: textMember(entry['status']),
+        count: numberMember(entry['count']),
+      })),
   };
 }

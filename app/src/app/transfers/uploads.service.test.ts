@@ -15,10 +15,27 @@ const answer = {
   size: 300,
   status: 'SENDING',
   'bytes-sent': 120,
-  'files-statuses': [{ status: 'COMPLETE', count: 1 }, { status: 'PENDING', count: 4 }],
+  'files-statuses': [
+    { status: 'COMPLETE', count: 1 },
+    { status: 'PENDING', count: 4 },
+  ],
   files: [
-    { id: 'f1', filename: 'a.jpg', fileurl: '/a.jpg', filesize: 100, 'bytes-sent': 100, thumbnail: 'data:image/png;base64,AA' },
-    { id: 'f2', filename: 'b.txt', fileurl: '/b.txt', filesize: 200, 'bytes-sent': 20, thumbnail: '' },
+    {
+      id: 'f1',
+      filename: 'a.jpg',
+      fileurl: '/a.jpg',
+      filesize: 100,
+      'bytes-sent': 100,
+      thumbnail: 'data:image/png;base64,AA',
+    },
+    {
+      id: 'f2',
+      filename: 'b.txt',
+      fileurl: '/b.txt',
+      filesize: 200,
+      'bytes-sent': 20,
+      thumbnail: '',
+    },
     { id: 'f3', filename: 'c', fileurl: '/c', filesize: 0 },
   ],
 };
@@ -35,7 +52,10 @@ describe('UploadsService', () => {
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: RealtimeService, useValue: { event: new Subject(), send } },
-        { provide: ENGINE_BASE, useValue: { server: 'http://127.0.0.1:45002', remoteServer: '', webshareUpload: '' } },
+        {
+          provide: ENGINE_BASE,
+          useValue: { server: 'http://127.0.0.1:45002', remoteServer: '', webshareUpload: '' },
+        },
       ],
     });
     uploads = TestBed.inject(UploadsService);
@@ -50,7 +70,9 @@ describe('UploadsService', () => {
     it('shares one holder per upload until the last hold is released', () => {
       const first: (UploadRecord | null)[] = [];
       let ended = false;
-      uploads.detailsForUpload('u/1').subscribe({ next: (r) => first.push(r), complete: () => (ended = true) });
+      uploads
+        .detailsForUpload('u/1')
+        .subscribe({ next: (r) => first.push(r), complete: () => (ended = true) });
       const second = uploads.detailsForUpload('u/1');
       const [a, b] = http.match(`${V1}/uploads/u%2F1`);
       a.flush(answer);
@@ -105,7 +127,9 @@ describe('UploadsService', () => {
     it('keeps the held record when a refresh fails, and logs it', () => {
       const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const seen: (UploadRecord | null)[] = [];
-      uploads.detailsForUpload('u1').subscribe({ next: (r) => seen.push(r), error: () => seen.push(null) });
+      uploads
+        .detailsForUpload('u1')
+        .subscribe({ next: (r) => seen.push(r), error: () => seen.push(null) });
       detailsRequest('u1').flush(answer);
       uploads.detailsForUpload('u1');
       detailsRequest('u1').flush('down', { status: 503, statusText: 'Unavailable' });
@@ -124,10 +148,29 @@ describe('UploadsService', () => {
       size: 300,
       status: 'SENDING',
       bytesSent: 120,
-      progress: [{ status: 'COMPLETE', count: 1 }, { status: 'PENDING', count: 4 }],
+      progress: [
+        { status: 'COMPLETE', count: 1 },
+        { status: 'PENDING', count: 4 },
+      ],
       files: [
-        { id: 'f1', filename: 'a.jpg', fileurl: '/a.jpg', filesize: 100, bytesReceived: 0, bytesSent: 100, thumbnail: 'data:image/png;base64,AA' },
-        { id: 'f2', filename: 'b.txt', fileurl: '/b.txt', filesize: 200, bytesReceived: 0, bytesSent: 20, thumbnail: '' },
+        {
+          id: 'f1',
+          filename: 'a.jpg',
+          fileurl: '/a.jpg',
+          filesize: 100,
+          bytesReceived: 0,
+          bytesSent: 100,
+          thumbnail: 'data:image/png;base64,AA',
+        },
+        {
+          id: 'f2',
+          filename: 'b.txt',
+          fileurl: '/b.txt',
+          filesize: 200,
+          bytesReceived: 0,
+          bytesSent: 20,
+          thumbnail: '',
+        },
         { id: 'f3', filename: 'c', fileurl: '/c', filesize: 0, bytesReceived: 0, bytesSent: 0 },
       ],
     });
@@ -140,7 +183,12 @@ describe('UploadsService', () => {
     uploads.uploadFilesToDestination('peer', files);
     expect(send.mock.calls[0][0]).toEqual({ event: 'EVENT_CREATE_PENDING_UPLOADS_2', files });
     const [one, two] = [send.mock.calls[1][0], send.mock.calls[2][0]];
-    expect(one).toEqual({ event: 'EVENT_UPLOAD_FILES', upload_id: expect.stringMatching(/^[0-9a-f-]{36}$/), receiver: 'peer', files });
+    expect(one).toEqual({
+      event: 'EVENT_UPLOAD_FILES',
+      upload_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      receiver: 'peer',
+      files,
+    });
     expect(one.upload_id).not.toBe(two.upload_id);
   });
 
@@ -149,9 +197,14 @@ describe('UploadsService', () => {
 
     it('sends the staged ids to the devices in set order and then clears the holder', async () => {
       uploads.pendingUploads().next(staged);
-      const done = firstValueFrom(uploads.sendPendingUploadBulk(new Set(['p2', 'p1']), new Set(['d2', 'd1'])));
+      const done = firstValueFrom(
+        uploads.sendPendingUploadBulk(new Set(['p2', 'p1']), new Set(['d2', 'd1'])),
+      );
       const req = http.expectOne(`${V1}/pending_uploads/actions/send`);
-      expect(req.request.body).toEqual({ pending_uploads: ['p2', 'p1'], destinations: ['d2', 'd1'] });
+      expect(req.request.body).toEqual({
+        pending_uploads: ['p2', 'p1'],
+        destinations: ['d2', 'd1'],
+      });
       req.flush('');
       await done;
       expect(uploads.pendingUploads().value).toEqual({});
@@ -160,7 +213,9 @@ describe('UploadsService', () => {
     it('leaves the holder as it was when sending or clearing fails', () => {
       uploads.pendingUploads().next(staged);
       uploads.sendPendingUploadBulk(['p1'], ['d1']).subscribe({ error: () => undefined });
-      http.expectOne(`${V1}/pending_uploads/actions/send`).flush('', { status: 500, statusText: 'Error' });
+      http
+        .expectOne(`${V1}/pending_uploads/actions/send`)
+        .flush('', { status: 500, statusText: 'Error' });
       uploads.clearPendingUploads().subscribe({ error: () => undefined });
       http.expectOne(`${V1}/pending_uploads/`).error(new ProgressEvent('error'));
       expect(uploads.pendingUploads().value).toBe(staged);
@@ -169,7 +224,9 @@ describe('UploadsService', () => {
     it('clears with the engine answer and then empties the holder', async () => {
       uploads.pendingUploads().next(staged);
       const answer = firstValueFrom(uploads.clearPendingUploads());
-      http.expectOne((r) => r.method === 'DELETE' && r.url === `${V1}/pending_uploads/`).flush('{"ok":true}');
+      http
+        .expectOne((r) => r.method === 'DELETE' && r.url === `${V1}/pending_uploads/`)
+        .flush('{"ok":true}');
       expect(await answer).toEqual({ ok: true });
       expect(uploads.pendingUploads().value).toEqual({});
     });

@@ -92,7 +92,10 @@ export class UploadsService {
   }
 
   /** Sends every given staged file to every given device; on success nothing is staged any more. */
-  sendPendingUploadBulk(pendingUploadIds: Iterable<string>, deviceIds: Iterable<string>): Observable<void> {
+  sendPendingUploadBulk(
+    pendingUploadIds: Iterable<string>,
+    deviceIds: Iterable<string>,
+  ): Observable<void> {
     const request = this.api.sendPendingUploadsBulk([...pendingUploadIds], [...deviceIds]);
     return resolveThen(request, () => this.pendingUploads().next({}));
   }

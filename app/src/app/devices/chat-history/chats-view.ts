@@ -39,7 +39,7 @@ import {
 import { ChatsEmpty } from './chats-empty';
 import { ChatsService } from './chats.service';
 import { ChatTransferPlaceholder } from './transfer-placeholder';
-import { ViewTimers } from './view-timers';
+import { ViewTimers } from '../../core/timers';
 
 /** Scroll positions are set again while late content (pictures) still grows. */
 export const SCROLL_TO_BOTTOM_DELAYS_MS = [0, 50, 150] as const;

@@ -18,7 +18,7 @@ import { firstValueFrom } from 'rxjs';
 import { TranslatePipe } from '../../core/i18n/translate.pipe';
 import type { ThemeName } from '../../core/theme/theme.service';
 import { LocalApiService } from '../../engine/local-api.service';
-import { ViewTimers } from '../chat-history/view-timers';
+import { ViewTimers } from '../../core/timers';
 import { TypingService } from '../typing.service';
 import { firstPastedImage, readBase64 } from './pasted-image';
 

@@ -1,14 +1,11 @@
 import { Component, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
+import { provideRouter } from '@angular/router';
 import type { DeviceRecord } from '@zarn/protocol';
 import { ToastrService } from 'ngx-toastr';
 import { BehaviorSubject, Subject, of } from 'rxjs';
 
-import { ThemeService } from '../../core/theme/theme.service';
-import { DevicesService } from '../../engine/devices.service';
 import { LocalApiService } from '../../engine/local-api.service';
-import { SessionsService } from '../../engine/sessions.service';
 import { RealtimeService } from '../../engine/realtime.service';
 import { SettingsService } from '../../engine/settings.service';
 import { ContextMenuService } from '../../frame/context-menu/context-menu.service';
@@ -18,7 +15,6 @@ import { ChatsService } from '../chat-history/chats.service';
 import { ChatsView } from '../chat-history/chats-view';
 import { AttachmentMenuService } from './attachment-menu.service';
 import { DeviceChatView } from './device-chat-view';
-import { DevicePage } from './device.page';
 import { RateLimiter } from './rate-limiter';
 
 describe('RateLimiter', () => {

@@ -13,7 +13,7 @@ import { SessionsService } from '../../engine/sessions.service';
 import { MainviewService } from '../../engine/view-options.service';
 import { ContextMenuService } from '../../frame/context-menu/context-menu.service';
 import type { ListItem } from '../../frame/list-view/list-item';
-import { ViewTimers } from '../chat-history/view-timers';
+import { ViewTimers } from '../../core/timers';
 import { ClipboardCopyService } from '../chat-text/clipboard-copy.service';
 import {
   DeviceFacts,

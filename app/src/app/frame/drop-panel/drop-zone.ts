@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 
-import { OneShotTimer } from '../../engine/timers';
+import { OneShotTimer } from '../../core/timers';
 
 /** How long the panel outlives a drag leaving an element, in case the drag only crossed into another. */
 export const DROP_HIDE_MS = 500;
