@@ -1,0 +1,71 @@
+import {
+  ALIAS_A,
+  ALIAS_B,
+  MEET_TIMEOUT_MS,
+  chat,
+  expect,
+  open,
+  openConversation,
+  row,
+  section,
+  send,
+  test,
+  type Device,
+} from './peers-support.js';
+
+/** Expects `device` to list `peer` as connected, with its name and system. */
+async function expectListedConnected(device: Device, peer: Device): Promise<void> {
+  await open(device, '/app/devices');
+  const peerRow = row(section(device.page, 'Connected Devices'), peer.alias);
+  await expect(peerRow).toBeVisible({ timeout: MEET_TIMEOUT_MS });
+  // The engines run on this machine, so each reports the system the test runs on.
+  await expect(peerRow).toContainText(/Linux \S+ \S+/);
+  await expect(peerRow.locator('.mdi-linux')).toBeVisible();
+  await expect(peerRow.getByRole('img', { name: 'Online' })).toBeVisible();
+  await expect(device.page.getByText('1 devices ready to receive files')).toBeVisible();
+}
+
+test('two devices list each other as connected, by name and system', async ({ devices }) => {
+  const { a, b } = devices;
+  expect([a.alias, b.alias]).toEqual([ALIAS_A, ALIAS_B]);
+  await expectListedConnected(a, b);
+  await expectListedConnected(b, a);
+  // Only the test's own two devices: nobody else's engine is in the list.
+  await expect(a.page.locator('app-device-row')).toHaveCount(1);
+  await expect(b.page.locator('app-device-row')).toHaveCount(1);
+});
+
+test('a stopped device turns disconnected at once, and a chat sent meanwhile arrives when it is back', async ({
+  devices,
+}) => {
+  test.setTimeout(60_000);
+  const { a, b } = devices;
+  await openConversation(b, a);
+  await openConversation(a, b);
+  const panel = a.page.locator('aside');
+
+  await b.zarn.engine.stop();
+  await expect(a.page.getByText('Disconnected', { exact: true })).toBeVisible({ timeout: 10_000 });
+  await expect(
+    a.page.getByText('Disconnected. Please connect your devices to the same Wi-Fi network.'),
+  ).toBeVisible();
+  // The side panel lists it with the disconnected devices now.
+  await expect(row(section(panel, 'Disconnected Devices'), b.alias)).toBeVisible();
+  await expect(section(panel, 'Connected Devices')).toHaveCount(0);
+
+  await send(a.page, 'are you there?');
+  const waiting = chat(a.page, 'are you there?');
+  await expect(waiting).toBeVisible();
+  await expect(waiting.locator('[data-icon="clock-outline"]')).toBeVisible();
+
+  await b.zarn.engine.start();
+  await expect(a.page.getByText('Connected', { exact: true })).toBeVisible({
+    timeout: MEET_TIMEOUT_MS,
+  });
+  await expect(row(section(panel, 'Connected Devices'), b.alias)).toBeVisible();
+  await expect(waiting.locator('[data-icon="clock-outline"]')).toHaveCount(0, {
+    timeout: MEET_TIMEOUT_MS,
+  });
+  await expect(chat(b.page, 'are you there?')).toBeVisible({ timeout: MEET_TIMEOUT_MS });
+  await expect(b.page.getByText('Connected', { exact: true })).toBeVisible();
+});
