@@ -12,6 +12,7 @@ import {
   test,
   type Device,
 } from './peers-support.js';
+import type { Zarn } from '../fixtures/zarn.js';
 
 /** Expects `device` to list `peer` as connected, with its name and system. */
 async function expectListedConnected(device: Device, peer: Device): Promise<void> {
@@ -35,37 +36,49 @@ test('two devices list each other as connected, by name and system', async ({ de
   await expect(b.page.locator('app-device-row')).toHaveCount(1);
 });
 
-test('a stopped device turns disconnected at once, and a chat sent meanwhile arrives when it is back', async ({
-  devices,
-}) => {
-  test.setTimeout(60_000);
-  const { a, b } = devices;
-  await openConversation(b, a);
-  await openConversation(a, b);
-  const panel = a.page.locator('aside');
+// Stopped: its engine closes its connections. Killed: the system closes them, as on a crash.
+// Paused: they stay open and silent, as on a device gone to sleep, until it wakes.
+const WAYS = {
+  stopped: { away: (z: Zarn) => z.engine.stop(), back: (z: Zarn) => z.engine.start() },
+  killed: { away: (z: Zarn) => z.engine.kill(), back: (z: Zarn) => z.engine.start() },
+  paused: { away: async (z: Zarn) => z.engine.pause(), back: async (z: Zarn) => z.engine.resume() },
+};
 
-  await b.zarn.engine.stop();
-  await expect(a.page.getByText('Disconnected', { exact: true })).toBeVisible({ timeout: 10_000 });
-  await expect(
-    a.page.getByText('Disconnected. Please connect your devices to the same Wi-Fi network.'),
-  ).toBeVisible();
-  // The side panel lists it with the disconnected devices now.
-  await expect(row(section(panel, 'Disconnected Devices'), b.alias)).toBeVisible();
-  await expect(section(panel, 'Connected Devices')).toHaveCount(0);
+for (const [how, { away, back }] of Object.entries(WAYS)) {
+  test(`a ${how} device turns disconnected within seconds, and a chat sent meanwhile arrives when it is back`, async ({
+    devices,
+  }) => {
+    test.setTimeout(60_000);
+    const { a, b } = devices;
+    await openConversation(b, a);
+    await openConversation(a, b);
+    const panel = a.page.locator('aside');
 
-  await send(a.page, 'are you there?');
-  const waiting = chat(a.page, 'are you there?');
-  await expect(waiting).toBeVisible();
-  await expect(waiting.locator('[data-icon="clock-outline"]')).toBeVisible();
+    await away(b.zarn);
+    await expect(a.page.getByText('Disconnected', { exact: true })).toBeVisible({
+      timeout: 10_000,
+    });
+    await expect(
+      a.page.getByText('Disconnected. Please connect your devices to the same Wi-Fi network.'),
+    ).toBeVisible();
+    // The side panel lists it with the disconnected devices now.
+    await expect(row(section(panel, 'Disconnected Devices'), b.alias)).toBeVisible();
+    await expect(section(panel, 'Connected Devices')).toHaveCount(0);
 
-  await b.zarn.engine.start();
-  await expect(a.page.getByText('Connected', { exact: true })).toBeVisible({
-    timeout: MEET_TIMEOUT_MS,
+    await send(a.page, 'are you there?');
+    const waiting = chat(a.page, 'are you there?');
+    await expect(waiting).toBeVisible();
+    await expect(waiting.locator('[data-icon="clock-outline"]')).toBeVisible();
+
+    await back(b.zarn);
+    await expect(a.page.getByText('Connected', { exact: true })).toBeVisible({
+      timeout: MEET_TIMEOUT_MS,
+    });
+    await expect(row(section(panel, 'Connected Devices'), b.alias)).toBeVisible();
+    await expect(waiting.locator('[data-icon="clock-outline"]')).toHaveCount(0, {
+      timeout: MEET_TIMEOUT_MS,
+    });
+    await expect(chat(b.page, 'are you there?')).toBeVisible({ timeout: MEET_TIMEOUT_MS });
+    await expect(b.page.getByText('Connected', { exact: true })).toBeVisible();
   });
-  await expect(row(section(panel, 'Connected Devices'), b.alias)).toBeVisible();
-  await expect(waiting.locator('[data-icon="clock-outline"]')).toHaveCount(0, {
-    timeout: MEET_TIMEOUT_MS,
-  });
-  await expect(chat(b.page, 'are you there?')).toBeVisible({ timeout: MEET_TIMEOUT_MS });
-  await expect(b.page.getByText('Connected', { exact: true })).toBeVisible();
-});
+}
