@@ -4,7 +4,7 @@ import { openApp, putDevices, putSessions } from './frame-support.js';
 // One engine: the peer is a device record put in through test control, so
 // nothing reaches it; what the page shows comes from this engine alone.
 
-const PEER = { id: 'peer-pixel', alias: 'Pixel 8', sys_info: 'Android 15', trusted: true };
+const PEER = { id: 'peer-phone', alias: 'Garden phone', sys_info: 'Android 15', trusted: true };
 
 async function api(zarn: Zarn, method: string, path: string, body?: unknown): Promise<Response> {
   const res = await fetch(`${zarn.engine.url}/api_local/v1${path}`, {
@@ -153,7 +153,7 @@ test('the device settings page copies the id and deletes the device', async ({
   await page.getByRole('menuitem', { name: 'Device Settings' }).click();
   await expect(page).toHaveURL(new RegExp(`#/app/devices/${PEER.id}/settings$`));
 
-  await expect(page.getByRole('heading', { name: 'Pixel 8' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Garden phone' })).toBeVisible();
   await expect(page.getByText('Android 15 · 127.0.0.9')).toBeVisible();
   await expect(page.getByText('Online', { exact: true })).toBeVisible();
 
@@ -239,14 +239,14 @@ test('on a wide window the side panel marks the open device and switches convers
 }) => {
   const other = { id: 'studio-mac', alias: 'Studio Mac', sys_info: 'Mac OS X 14' };
   await putDevices(zarn, [PEER, other]);
-  await postChat(zarn, '0b0c8c8e-36f6-4c43-9a5e-3f4b0d3f1a03', 'only for the Pixel');
+  await postChat(zarn, '0b0c8c8e-36f6-4c43-9a5e-3f4b0d3f1a03', 'only for the garden phone');
   await openApp(page, zarn, `/app/devices/${PEER.id}`, 1280, 800);
-  await expect(page.getByText('only for the Pixel')).toBeVisible();
+  await expect(page.getByText('only for the garden phone')).toBeVisible();
 
   await page.locator('aside').getByText('Studio Mac').click();
   await expect(page).toHaveURL(/#\/app\/devices\/studio-mac$/);
   await expect(page.getByText("It's empty in here.")).toBeVisible();
-  await expect(page.getByText('only for the Pixel')).toHaveCount(0);
+  await expect(page.getByText('only for the garden phone')).toHaveCount(0);
 
   await page.setViewportSize({ width: 900, height: 800 });
   await expect(page.locator('aside')).toHaveCount(0);

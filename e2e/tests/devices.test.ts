@@ -7,7 +7,7 @@ test('the devices list shows a connected device with its name and system, and a 
 }) => {
   await putDevices(zarn, [
     { id: 'peer-mac', alias: 'Studio Mac', sys_info: 'Mac OS X 14.4', avatar: 2 },
-    { id: 'peer-phone', alias: 'Pixel 8', sys_info: 'Android 14', unread: 3 },
+    { id: 'peer-phone', alias: 'Garden phone', sys_info: 'Android 14', unread: 3 },
   ]);
   await putSessions(zarn, { 'peer-mac': { ip: '127.0.0.9' } });
   await openApp(page, zarn, '/app/devices');
@@ -19,7 +19,7 @@ test('the devices list shows a connected device with its name and system, and a 
   await expect(mac.locator('.mdi-apple')).toBeVisible();
   await expect(mac.getByRole('img', { name: 'Online' })).toBeVisible();
 
-  const phone = disconnected.getByRole('button', { name: /Pixel 8/ });
+  const phone = disconnected.getByRole('button', { name: /Garden phone/ });
   await expect(phone).toContainText('Android 14');
   await expect(phone.locator('.mdi-android')).toBeVisible();
   await expect(phone.getByRole('img', { name: 'Offline' })).toBeVisible();
@@ -29,7 +29,7 @@ test('the devices list shows a connected device with its name and system, and a 
   // The engine's word on presence moves the rows, and a click opens the conversation.
   await putSessions(zarn, { 'peer-phone': { ip: '127.0.0.8' } });
   await expect(disconnected.getByRole('button', { name: /Studio Mac/ })).toBeVisible();
-  await connected.getByRole('button', { name: /Pixel 8/ }).click();
+  await connected.getByRole('button', { name: /Garden phone/ }).click();
   await expect(page).toHaveURL(/#\/app\/devices\/peer-phone$/);
 });
 

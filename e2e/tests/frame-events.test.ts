@@ -21,20 +21,20 @@ test('a new text chat from a known device is announced in its first 80 character
   zarn,
 }) => {
   await openApp(page, zarn, '/app/devices');
-  await putDevices(zarn, [{ id: 'peer-pixel', alias: 'Pixel 8', sys_info: 'Android 15' }]);
+  await putDevices(zarn, [{ id: 'peer-phone', alias: 'Garden phone', sys_info: 'Android 15' }]);
   const text = 'Hello from the other room! '.repeat(3).slice(0, 80) + 'Z';
   expect(text).toHaveLength(81);
 
   await zarn.engine.push({
     event: 'EVENT_NEW_CHAT',
     id: 'chat-1',
-    sender: 'peer-pixel',
+    sender: 'peer-phone',
     receiver: String(await engineSetting(zarn, 'device-id')),
     type: 'text',
     data: text,
   });
   const toast = page.locator('.toast-info');
-  await expect(toast.locator('.toast-title')).toHaveText('Pixel 8');
+  await expect(toast.locator('.toast-title')).toHaveText('Garden phone');
   await expect(toast.locator('.toast-message')).toHaveText(text.slice(0, 80) + '...');
 });
 

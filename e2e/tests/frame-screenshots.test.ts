@@ -18,10 +18,10 @@ for (const shot of shots) {
   test(`the devices location: ${shot.name}`, async ({ page, zarn }) => {
     await page.addInitScript((theme) => localStorage.setItem('theme', theme), shot.theme);
     await putDevices(zarn, [
-      { id: 'peer-pixel', alias: 'Pixel 8', sys_info: 'Android 15', avatar: 1, unread: 3 },
+      { id: 'peer-phone', alias: 'Garden phone', sys_info: 'Android 15', avatar: 1, unread: 3 },
       { id: 'peer-laptop', alias: 'Office laptop', sys_info: 'Windows 11', avatar: 2 },
     ]);
-    await putSessions(zarn, { 'peer-pixel': { ip: '127.0.0.2' } });
+    await putSessions(zarn, { 'peer-phone': { ip: '127.0.0.2' } });
     await openApp(page, zarn, '/app/devices', shot.width, 800);
     await expect(page.getByRole('button', { name: /Devices/ })).toBeVisible();
     // Let fonts and the entry animations settle.

@@ -26,7 +26,7 @@ const row = (item: ListItem): ListItem => ({ type: 'list-item-double-line', ...i
 const SAMPLE_ROWS: ListItem[] = [
   row({
     id: 'next',
-    title: 'Pixel 8',
+    title: 'Garden phone',
     subtitle: 'Android 15',
     actionType: 'next',
     avatar: avatar('#6D3FD8', '#1F5FD6'),
@@ -202,7 +202,7 @@ export class UiTestsPage {
 
   protected toast(kind: 'info' | 'success' | 'error'): void {
     const samples = {
-      info: ['Pixel 8 is typing', 'Info'],
+      info: ['Garden phone is typing', 'Info'],
       success: ['192.168.1.24', 'Copied'],
       error: ['Unknown Error. Please check your internet connection.', 'Error'],
     } as const;

@@ -33,7 +33,7 @@ describe('RateLimiter', () => {
 
 const PEER: DeviceRecord = {
   id: 'peer-1',
-  alias: 'Pixel',
+  alias: 'Garden',
   sys_info: 'Android 15',
   avatar: 2,
   unread: 0,

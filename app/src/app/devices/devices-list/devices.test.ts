@@ -65,7 +65,7 @@ describe('DevicesList', () => {
       devices: {
         devices: [
           testDevice('w', { alias: 'Work PC', sys_info: 'Windows 11', unread: 2 }),
-          testDevice('p', { alias: 'Pixel', sys_info: 'Android 14' }),
+          testDevice('p', { alias: 'Garden', sys_info: 'Android 14' }),
           testDevice('m', { alias: 'Mac', sys_info: 'Mac OS X 14', unread: 0 }),
         ],
       },
@@ -76,7 +76,7 @@ describe('DevicesList', () => {
       'Work PC',
       'Mac',
     ]);
-    expect(rows(1).map((row) => row.querySelector('.alias')!.textContent)).toEqual(['Pixel']);
+    expect(rows(1).map((row) => row.querySelector('.alias')!.textContent)).toEqual(['Garden']);
     expect(rows(0)[0].querySelector('.mdi-microsoft-windows')).not.toBeNull();
     expect(rows(0).map((row) => row.querySelector('.pill')?.textContent ?? '')).toEqual(['2', '']);
     expect(rows(0)[0].querySelector('.dot.lit')).not.toBeNull();

@@ -111,7 +111,7 @@ describe('MainView', () => {
       await push({ event: 'EVENT_SETTINGS', 'device-id': 'me', alias: 'Desk' });
       await push({
         event: 'EVENT_DEVICES',
-        devices: [device('p1', 'Pixel <8>'), device('p2', '')],
+        devices: [device('p1', 'Garden <8>'), device('p2', '')],
       });
     });
 
@@ -124,7 +124,7 @@ describe('MainView', () => {
         type: 'text',
         data: 'hi',
       });
-      expect(toastr.info).toHaveBeenCalledWith('hi', 'Pixel <8>', {
+      expect(toastr.info).toHaveBeenCalledWith('hi', 'Garden <8>', {
         timeOut: 4000,
         positionClass: 'toast-top-right',
         enableHtml: false,
@@ -139,7 +139,7 @@ describe('MainView', () => {
         type: 'download',
         data: '{"files":[1]}',
       });
-      expect(toastr.info).toHaveBeenLastCalledWith('1 file', 'Pixel <8>', expect.anything());
+      expect(toastr.info).toHaveBeenLastCalledWith('1 file', 'Garden <8>', expect.anything());
       expect(router.url).toBe('/app/devices/other');
     });
 
