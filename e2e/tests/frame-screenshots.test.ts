@@ -3,7 +3,7 @@ import { expect, test } from '../fixtures/zarn.js';
 import { openApp, putDevices, putSessions } from './frame-support.js';
 
 // Writes the pictures of the frame in docs/; run with ZARN_SCREENSHOTS=1.
-test.skip(!process.env.ZARN_SCREENSHOTS, 'set ZARN_SCREENSHOTS=1 to write docs/devices-*.png');
+test.skip(!process.env.ZARN_SCREENSHOTS, 'set ZARN_SCREENSHOTS=1 to write docs/devices-*.png and docs/gallery-*.png');
 
 const docs = (name: string) => fileURLToPath(new URL(`../../docs/${name}.png`, import.meta.url));
 
@@ -28,5 +28,17 @@ for (const shot of shots) {
     await page.evaluate(() => document.fonts.ready);
     await page.waitForTimeout(400);
     await page.screenshot({ path: docs(shot.name) });
+  });
+}
+
+for (const theme of ['light', 'dark', 'pitch-dark'] as const) {
+  test(`the component gallery: ${theme}`, async ({ page, zarn }) => {
+    await page.addInitScript((name) => localStorage.setItem('theme', name), theme);
+    await page.setViewportSize({ width: 1280, height: 1400 });
+    await page.goto(`${zarn.appUrl}#/ui-tests`);
+    await expect(page.getByRole('heading', { name: 'Component gallery' })).toBeVisible();
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: docs(`gallery-${theme}`) });
   });
 }
