@@ -3,7 +3,10 @@ import { expect, test } from '../fixtures/zarn.js';
 import { openApp, putDevices, putSessions } from './frame-support.js';
 
 // Writes the pictures of the frame in docs/; run with ZARN_SCREENSHOTS=1.
-test.skip(!process.env.ZARN_SCREENSHOTS, 'set ZARN_SCREENSHOTS=1 to write docs/devices-*.png and docs/gallery-*.png');
+test.skip(
+  !process.env.ZARN_SCREENSHOTS,
+  'set ZARN_SCREENSHOTS=1 to write docs/devices-*.png and docs/gallery-*.png',
+);
 
 const docs = (name: string) => fileURLToPath(new URL(`../../docs/${name}.png`, import.meta.url));
 
