@@ -1,5 +1,6 @@
 import { expect, test, type Zarn } from '../fixtures/zarn.js';
 import { openApp, putDevices, putSessions } from './frame-support.js';
+import { desktopBridge } from './desktop-bridge.js';
 
 // One engine: the peer is a device record put in through test control, so
 // nothing reaches it; what the page shows comes from this engine alone.
@@ -174,22 +175,6 @@ test('the device settings page copies the id and deletes the device', async ({
   };
   expect(devices.map((d) => d.id)).not.toContain(PEER.id);
 });
-
-/** A stand-in for the desktop host's bridge whose path chooser answers with `paths`. */
-async function desktopBridge(
-  page: import('@playwright/test').Page,
-  paths: string[],
-): Promise<void> {
-  await page.addInitScript((chosen) => {
-    (window as unknown as { zarnDesktop: unknown }).zarnDesktop = {
-      platform: 'linux',
-      windowCommand: () => undefined,
-      choosePaths: async () => chosen,
-      openPath: async () => '',
-      revealPath: async () => undefined,
-    };
-  }, paths);
-}
 
 test('on the desktop, files chosen from the attachment menu go straight to the device', async ({
   page,
