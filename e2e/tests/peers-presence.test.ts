@@ -1,6 +1,4 @@
 import {
-  ALIAS_A,
-  ALIAS_B,
   MEET_TIMEOUT_MS,
   chat,
   expect,
@@ -28,12 +26,13 @@ async function expectListedConnected(device: Device, peer: Device): Promise<void
 
 test('two devices list each other as connected, by name and system', async ({ devices }) => {
   const { a, b } = devices;
-  expect([a.alias, b.alias]).toEqual([ALIAS_A, ALIAS_B]);
   await expectListedConnected(a, b);
   await expectListedConnected(b, a);
-  // Only the test's own two devices: nobody else's engine is in the list.
-  await expect(a.page.locator('app-device-row')).toHaveCount(1);
-  await expect(b.page.locator('app-device-row')).toHaveCount(1);
+  // Only the test's own two devices: no engine of another test is in either list.
+  for (const { page } of [a, b]) {
+    await expect(section(page, 'Connected Devices').getByRole('listitem')).toHaveCount(1);
+    await expect(section(page, 'Disconnected Devices')).toHaveCount(0);
+  }
 });
 
 // Stopped: its engine closes its connections. Killed: the system closes them, as on a crash.

@@ -15,8 +15,8 @@ export interface Device {
   alias: string;
 }
 
-export const ALIAS_A = 'Desk Alpha';
-export const ALIAS_B = 'Laptop Beta';
+const ALIAS_A = 'Desk Alpha';
+const ALIAS_B = 'Laptop Beta';
 
 /** Meeting takes one announcement round; a restarted engine also waits for its app's socket. */
 export const MEET_TIMEOUT_MS = 15_000;
