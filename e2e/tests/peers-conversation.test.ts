@@ -139,7 +139,7 @@ test("deleting the chats empties this device's timeline for good, and the peer k
 
   await a.page.getByRole('button', { name: 'Device Settings' }).click();
   await a.page.getByRole('menuitem', { name: 'Delete Chats' }).click();
-  await a.page.getByRole('menuitem', { name: 'Delete Chats' }).click();
+  await expect(a.page.getByRole('menu')).toHaveCount(0);
   await expect(a.page.getByText("It's empty in here.")).toBeVisible();
   await expect(timeline(a.page).locator(':scope > [data-chat-id]')).toHaveCount(0);
   await a.page.reload();
