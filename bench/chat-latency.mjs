@@ -3,23 +3,15 @@
 // to reach B's app, one at a time and with many in flight.
 //
 //   node bench/chat-latency.mjs [--chats 1000] [--in-flight 32]
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { cpus, loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
-import { Cleanup, printTable, ROOT, verdict } from './lib/harness.mjs';
+import { ENGINE_MAIN, freePort, startEngine } from './lib/engine.mjs';
+import { Cleanup, machine, printTable, verdict } from './lib/harness.mjs';
 
-const ENGINE_MAIN = join(ROOT, 'local-engine', 'dist', 'main.js');
-const READY_TIMEOUT_MS = 15_000;
 const MEET_TIMEOUT_MS = 15_000;
 const ARRIVAL_TIMEOUT_MS = 10_000;
-const STOP_GRACE_MS = 3_000;
 const WARM_UP_CHATS = 50;
 const GOAL_P50_MS = 10;
 const GOAL_P99_MS = 50;
@@ -37,94 +29,6 @@ function options() {
   if (!(Number.isInteger(chats) && chats > 0) || !(Number.isInteger(inFlight) && inFlight > 0))
     throw new Error('--chats and --in-flight must be positive whole numbers');
   return { chats, inFlight };
-}
-
-function machine() {
-  const cores = cpus();
-  return {
-    cpu: cores[0]?.model.trim() ?? 'unknown',
-    cores: cores.length,
-    load1: Number(loadavg()[0].toFixed(2)),
-    node: process.version,
-    platform: `${process.platform}-${process.arch}`,
-  };
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** The environment without the user's own settings, so a run never leaves loopback. */
-function childEnv() {
-  const env = Object.fromEntries(
-    Object.entries(process.env).filter(([key]) => !key.startsWith('ZARN_')),
-  );
-  return { ...env, ZARN_NETWORK: 'loopback' };
-}
-
-/** One engine process on its own loopback address; resolves with its HTTP address. */
-async function startEngine(address, peerAddress, peerPort, cleanup) {
-  const dataDir = await mkdtemp(join(tmpdir(), 'zarn-bench-engine-'));
-  cleanup.add(() => rm(dataDir, { recursive: true, force: true }));
-  const args = [
-    ENGINE_MAIN,
-    '--host',
-    address,
-    '--port',
-    '0',
-    '--data-dir',
-    dataDir,
-    '--downloads-dir',
-    join(dataDir, 'downloads'),
-    '--network',
-    'loopback',
-    '--peer-port',
-    String(peerPort),
-    '--loopback-peers',
-    peerAddress,
-  ];
-  const child = spawn(process.execPath, args, {
-    cwd: ROOT,
-    env: childEnv(),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  const killOnExit = () => child.kill('SIGKILL');
-  process.once('exit', killOnExit);
-  cleanup.add(async () => {
-    process.off('exit', killOnExit);
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
-    await exited;
-    clearTimeout(timer);
-  });
-  const output = [];
-  createInterface({ input: child.stderr }).on('line', (line) => output.push(line));
-  return new Promise((resolve, reject) => {
-    const fail = (why) => reject(new Error(`engine ${why}; its output:\n${output.join('\n')}`));
-    const timer = setTimeout(
-      () => fail(`not ready within ${READY_TIMEOUT_MS} ms`),
-      READY_TIMEOUT_MS,
-    );
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const match = /zarn engine listening on (http:\/\/\S+)/.exec(line);
-      if (!match) return;
-      clearTimeout(timer);
-      resolve(match[1]);
-    });
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      fail(`exited (${signal ?? `code ${code}`})`);
-    });
-  });
 }
 
 /** What the app does: one socket, listening to everything the engine pushes. */
@@ -191,9 +95,10 @@ async function run() {
   cleanup.onSignals();
   try {
     const peerPort = await freePort();
-    const [urlA, urlB] = await Promise.all([
-      startEngine('127.0.0.1', '127.0.0.2', peerPort, cleanup),
-      startEngine('127.0.0.2', '127.0.0.1', peerPort, cleanup),
+    // Two addresses, one shared peer port: each finds the other as on a real network.
+    const [{ url: urlA }, { url: urlB }] = await Promise.all([
+      startEngine({ host: '127.0.0.1', peerPort, loopbackPeers: ['127.0.0.2'] }, cleanup),
+      startEngine({ host: '127.0.0.2', peerPort, loopbackPeers: ['127.0.0.1'] }, cleanup),
     ]);
     const [socketA, socketB] = await Promise.all([
       openAppSocket(urlA, cleanup),

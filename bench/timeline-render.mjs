@@ -3,30 +3,24 @@
 // drawn them all, and what a reload that changes one chat draws again.
 //
 //   node bench/timeline-render.mjs [--runs 5] [--texts mixed|latin]
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { ENGINE_DIST, ENGINE_MAIN, freePort, startEngine } from './lib/engine.mjs';
 import {
   Cleanup,
   launchChromium,
   machine,
   missingPieces,
   printTable,
-  ROOT,
   startHost,
   verdict,
 } from './lib/harness.mjs';
 import { markOnboarded } from './lib/page-probe.mjs';
 
-const ENGINE_DIST = join(ROOT, 'local-engine', 'dist');
-const READY_TIMEOUT_MS = 15_000;
-const STOP_GRACE_MS = 3_000;
 const SHOWN_TIMEOUT_MS = 10_000;
 /** A reload has ended once the timeline stayed unchanged this long. */
 const QUIET_MS = 400;
@@ -111,68 +105,6 @@ async function seedConversation(dataDir, texts) {
   } finally {
     store.close();
   }
-}
-
-function freeTcpPort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** The real engine on a port chosen before the host, which must be known to it as the app. */
-async function startEngine({ dataDir, port, appOrigin, peerPort }, cleanup) {
-  const args = [
-    ...['--host', '127.0.0.1', '--port', String(port), '--data-dir', dataDir],
-    ...['--downloads-dir', join(dataDir, 'downloads'), '--network', 'loopback'],
-    ...['--peer-port', String(peerPort), '--loopback-peers', '', '--test-control'],
-    ...['--app-origin', appOrigin],
-  ];
-  const child = spawn(process.execPath, [join(ENGINE_DIST, 'main.js'), ...args], {
-    cwd: ROOT,
-    // Without the user's own settings, so the run never leaves loopback.
-    env: {
-      ...Object.fromEntries(
-        Object.entries(process.env).filter(([key]) => !key.startsWith('ZARN_')),
-      ),
-      ZARN_NETWORK: 'loopback',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  const killOnExit = () => child.kill('SIGKILL');
-  process.once('exit', killOnExit);
-  cleanup.add(async () => {
-    process.off('exit', killOnExit);
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
-    await exited;
-    clearTimeout(timer);
-  });
-  const output = [];
-  await new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`engine not ready; its output:\n${output.join('\n')}`)),
-      READY_TIMEOUT_MS,
-    );
-    const onLine = (line) => {
-      output.push(line);
-      if (!line.startsWith('zarn engine listening on')) return;
-      clearTimeout(timer);
-      resolve();
-    };
-    createInterface({ input: child.stdout }).on('line', onLine);
-    createInterface({ input: child.stderr }).on('line', onLine);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`engine exited (${code}); its output:\n${output.join('\n')}`));
-    });
-  });
 }
 
 // In the page, from before the app starts: when the timeline first holds `count` chats, and
@@ -309,11 +241,19 @@ async function run(cleanup, { runs, texts }) {
   const engineDir = join(dataDir, 'engine');
   const seeded = await seedConversation(engineDir, texts);
 
-  const [port, peerPort] = [await freeTcpPort(), await freeTcpPort()];
+  // The engine's port is chosen before the host, which must be known to the engine as the app.
+  const [port, peerPort] = [await freePort(), await freePort()];
   const engineUrl = `http://127.0.0.1:${port}`;
   const appUrl = await startHost({ httpUrl: engineUrl, wsUrl: `ws://127.0.0.1:${port}` }, cleanup);
   await startEngine(
-    { dataDir: engineDir, port, appOrigin: new URL(appUrl).origin, peerPort },
+    {
+      dataDir: engineDir,
+      port,
+      peerPort,
+      loopbackPeers: [],
+      testControl: true,
+      appOrigins: [new URL(appUrl).origin],
+    },
     cleanup,
   );
 
@@ -468,7 +408,7 @@ async function main() {
   const params = options();
   const missing =
     missingPieces() ??
-    (existsSync(join(ENGINE_DIST, 'main.js'))
+    (existsSync(ENGINE_MAIN)
       ? undefined
       : 'no built engine (npm run build -w protocol && npm run build -w local-engine)');
   if (missing) {

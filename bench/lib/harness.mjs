@@ -1,18 +1,14 @@
 // What every browser benchmark needs: the real desktop host, a headless Chromium,
 // the machine's description, a result table, and cleanup that also runs on Ctrl-C.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, loadavg, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { ROOT, startNodeProcess } from './processes.mjs';
 
-export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const HOST_MAIN = join(ROOT, 'desktop-host', 'dist', 'main.js');
 const APP_INDEX = join(ROOT, 'app', 'dist', 'app', 'browser', 'index.html');
-const READY_TIMEOUT_MS = 15_000;
-const STOP_GRACE_MS = 3_000;
 // A closed loopback port: the app may ask the online service and must get nowhere.
 const REMOTE_SERVER = 'http://127.0.0.1:9';
 
@@ -81,20 +77,11 @@ export function chromiumPath() {
   }
 }
 
-/** The environment without the user's own settings, so a run never leaves loopback. */
-function childEnv() {
-  const env = Object.fromEntries(
-    Object.entries(process.env).filter(([key]) => !key.startsWith('ZARN_')),
-  );
-  return { ...env, ZARN_NETWORK: 'loopback' };
-}
-
 /** Starts the real desktop host in front of the given engine; resolves with the app's address. */
 export async function startHost(engine, cleanup) {
   const dataDir = await mkdtemp(join(tmpdir(), 'zarn-bench-host-'));
   cleanup.add(() => rm(dataDir, { recursive: true, force: true }));
   const args = [
-    HOST_MAIN,
     '--port',
     '0',
     '--no-open',
@@ -107,47 +94,16 @@ export async function startHost(engine, cleanup) {
     '--data-dir',
     dataDir,
   ];
-  const child = spawn(process.execPath, args, {
-    cwd: ROOT,
-    env: childEnv(),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  // A crash of this process must not leave the host behind.
-  const killOnExit = () => child.kill('SIGKILL');
-  process.once('exit', killOnExit);
-  cleanup.add(async () => {
-    process.off('exit', killOnExit);
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
-    await exited;
-    clearTimeout(timer);
-  });
-
-  const output = [];
-  return new Promise((resolve, reject) => {
-    const fail = (why) =>
-      reject(new Error(`desktop host ${why}; its output:\n${output.join('\n')}`));
-    const timer = setTimeout(
-      () => fail(`not ready within ${READY_TIMEOUT_MS} ms`),
-      READY_TIMEOUT_MS,
-    );
-    const onLine = (line) => {
-      output.push(line);
-      const match = /Zarn is running at (http:\/\/\S+?)\/?$/.exec(line);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    createInterface({ input: child.stdout }).on('line', onLine);
-    createInterface({ input: child.stderr }).on('line', onLine);
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      fail(`exited (${signal ?? `code ${code}`})`);
-    });
-  });
+  const { match } = await startNodeProcess(
+    {
+      name: 'desktop host',
+      script: HOST_MAIN,
+      args,
+      ready: /Zarn is running at (http:\/\/\S+?)\/?$/,
+    },
+    cleanup,
+  );
+  return match[1];
 }
 
 /** Headless Chromium through playwright-core; closed by the cleanup, also on Ctrl-C. */
@@ -166,6 +122,7 @@ export async function launchChromium(cleanup) {
   return browser;
 }
 
+/** The machine a run was on; `browser` is left out by benchmarks that need none. */
 export function machine(browser) {
   const cores = cpus();
   return {
@@ -173,7 +130,7 @@ export function machine(browser) {
     cores: cores.length,
     load1: Number(loadavg()[0].toFixed(2)),
     node: process.version,
-    chromium: browser.version(),
+    ...(browser && { chromium: browser.version() }),
     platform: `${process.platform}-${process.arch}`,
   };
 }

@@ -1,0 +1,64 @@
+// The real local engine, always on loopback, for the benchmarks that measure it or the app on it.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ROOT, startNodeProcess } from './processes.mjs';
+
+export const ENGINE_DIST = join(ROOT, 'local-engine', 'dist');
+export const ENGINE_MAIN = join(ENGINE_DIST, 'main.js');
+
+/** A loopback port that was free a moment ago, for a process that must know it in advance. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Starts one engine and resolves once it listens. Without `dataDir` it gets a fresh one that the
+ * cleanup removes; `port` 0 lets it choose; unset options keep the engine's own defaults.
+ */
+export async function startEngine(
+  {
+    host = '127.0.0.1',
+    port = 0,
+    dataDir,
+    peerPort,
+    loopbackPeers,
+    testControl = false,
+    appOrigins = [],
+    alias,
+  },
+  cleanup,
+) {
+  if (dataDir === undefined) {
+    dataDir = await mkdtemp(join(tmpdir(), 'zarn-bench-engine-'));
+    cleanup.add(() => rm(dataDir, { recursive: true, force: true }));
+  }
+  const args = [
+    ...['--host', host, '--port', String(port), '--data-dir', dataDir],
+    ...['--downloads-dir', join(dataDir, 'downloads'), '--network', 'loopback'],
+  ];
+  if (peerPort !== undefined) args.push('--peer-port', String(peerPort));
+  if (loopbackPeers !== undefined) args.push('--loopback-peers', loopbackPeers.join(','));
+  if (testControl) args.push('--test-control');
+  for (const origin of appOrigins) args.push('--app-origin', origin);
+  if (alias !== undefined) args.push('--alias', alias);
+  const { match, stop } = await startNodeProcess(
+    {
+      name: 'engine',
+      script: ENGINE_MAIN,
+      args,
+      ready: /^zarn engine listening on (http:\/\/\S+)/,
+    },
+    cleanup,
+  );
+  const url = match[1];
+  return { url, port: Number(new URL(url).port), stop };
+}
