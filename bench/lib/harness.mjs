@@ -67,14 +67,20 @@ export function missingPieces() {
   return undefined;
 }
 
-export function chromiumPath() {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv) return existsSync(fromEnv) ? fromEnv : undefined;
+/** The full path of a program on PATH (or of an absolute path that exists), or undefined. */
+export function findProgram(name) {
+  if (name.startsWith('/')) return existsSync(name) ? name : undefined;
   try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || undefined;
+    return execFileSync('which', [name], { encoding: 'utf8' }).trim() || undefined;
   } catch {
     return undefined;
   }
+}
+
+export function chromiumPath() {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv) return existsSync(fromEnv) ? fromEnv : undefined;
+  return findProgram('chromium');
 }
 
 /** Starts the real desktop host in front of the given engine; resolves with the app's address. */
