@@ -201,3 +201,4 @@ export const PERMISSION_GROUPS = [
 ] as const;
 
 export type PermissionGroup = (typeof PERMISSION_GROUPS)[number];
+export * from './stats.js';

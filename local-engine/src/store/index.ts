@@ -2,6 +2,7 @@ import { ChatsStore } from './chats.js';
 import { openDatabase, type Db } from './db.js';
 import { DevicesStore } from './devices.js';
 import { IdentityStore } from './identity.js';
+import { LifetimeStatsStore } from './lifetimeStats.js';
 import { PeerPinsStore } from './peerPins.js';
 import { PendingUploadsStore } from './pendingUploads.js';
 import { PreferencesStore } from './preferences.js';
@@ -13,6 +14,7 @@ export interface Store {
   pendingUploads: PendingUploadsStore;
   chats: ChatsStore;
   peerPins: PeerPinsStore;
+  lifetimeStats: LifetimeStatsStore;
   close(): void;
 }
 
@@ -30,6 +32,7 @@ export function openStore(options: StoreOptions): Store {
     pendingUploads: new PendingUploadsStore(db),
     chats: new ChatsStore(db),
     peerPins: new PeerPinsStore(db),
+    lifetimeStats: new LifetimeStatsStore(db),
     close: () => db.close(),
   };
 }

@@ -86,4 +86,24 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX chats_by_device ON chats (device_id, parent, seq);
   CREATE INDEX chats_unsent ON chats (device_id, seq) WHERE status = 'STATUS_NOT_SENT';
   `,
+  `
+  -- Lifetime counts of this installation: one row, written in batches while bytes move.
+  CREATE TABLE lifetime_stats (
+    singleton INTEGER PRIMARY KEY CHECK (singleton = 1),
+    total_bytes_sent INTEGER NOT NULL DEFAULT 0,
+    total_bytes_received INTEGER NOT NULL DEFAULT 0,
+    total_files_sent INTEGER NOT NULL DEFAULT 0,
+    total_files_received INTEGER NOT NULL DEFAULT 0,
+    peak_speed_bytes_per_sec INTEGER NOT NULL DEFAULT 0,
+    internet_bytes_used INTEGER NOT NULL DEFAULT 0,
+    first_launch_at INTEGER NOT NULL
+  );
+
+  -- Bytes per minute, kept for a day, for the figures of the last 24 hours.
+  CREATE TABLE stats_minutes (
+    minute INTEGER PRIMARY KEY,
+    bytes_sent INTEGER NOT NULL DEFAULT 0,
+    bytes_received INTEGER NOT NULL DEFAULT 0
+  );
+  `,
 ];
