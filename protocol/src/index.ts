@@ -108,17 +108,6 @@ export interface EngineSettings {
   account: AccountLink;
 }
 
-export interface FileToSend {
-  filename: string;
-  fileurl: string;
-}
-
-export interface PendingUpload {
-  id: string;
-  filename: string;
-  fileurl: string;
-}
-
 /** Values the host defines on the page before the app starts. */
 export interface HostConfig {
   /** Engine HTTP API base, no trailing "/". */
@@ -202,3 +191,4 @@ export const PERMISSION_GROUPS = [
 
 export type PermissionGroup = (typeof PERMISSION_GROUPS)[number];
 export * from './stats.js';
+export * from './transfers.js';
