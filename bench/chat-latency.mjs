@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import WebSocket from 'ws';
+import { deviceId, openAppSocket, waitFor } from './lib/app-socket.mjs';
 import { ENGINE_MAIN, freePort, startEngine } from './lib/engine.mjs';
 import { Cleanup, machine, printTable, verdict } from './lib/harness.mjs';
 
@@ -29,42 +29,6 @@ function options() {
   if (!(Number.isInteger(chats) && chats > 0) || !(Number.isInteger(inFlight) && inFlight > 0))
     throw new Error('--chats and --in-flight must be positive whole numbers');
   return { chats, inFlight };
-}
-
-/** What the app does: one socket, listening to everything the engine pushes. */
-function openAppSocket(url, cleanup) {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url.replace(/^http/, 'ws'));
-    const listeners = new Set();
-    ws.on('message', (data) => {
-      const message = JSON.parse(data.toString());
-      for (const listener of listeners) listener(message);
-    });
-    ws.once('open', () => {
-      cleanup.add(() => ws.close());
-      resolve({
-        send: (message) => ws.send(JSON.stringify(message)),
-        listen: (listener) => listeners.add(listener),
-      });
-    });
-    ws.once('error', reject);
-  });
-}
-
-function waitFor(socket, test, timeoutMs, what) {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} within ${timeoutMs} ms`)), timeoutMs);
-    socket.listen((message) => {
-      if (!test(message)) return;
-      clearTimeout(timer);
-      resolve(message);
-    });
-  });
-}
-
-async function deviceId(url) {
-  const res = await fetch(`${url}/api_local/v1/settings`);
-  return (await res.json())['device-id'];
 }
 
 function percentile(sorted, share) {

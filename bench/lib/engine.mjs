@@ -22,7 +22,8 @@ export function freePort() {
 
 /**
  * Starts one engine and resolves once it listens. Without `dataDir` it gets a fresh one that the
- * cleanup removes; `port` 0 lets it choose; unset options keep the engine's own defaults.
+ * cleanup removes; `port` 0 lets it choose; unset options keep the engine's own defaults. Its
+ * downloads folder is `<dataDir>/downloads`.
  */
 export async function startEngine(
   {
@@ -34,6 +35,7 @@ export async function startEngine(
     testControl = false,
     appOrigins = [],
     alias,
+    nodeArgs,
   },
   cleanup,
 ) {
@@ -50,15 +52,16 @@ export async function startEngine(
   if (testControl) args.push('--test-control');
   for (const origin of appOrigins) args.push('--app-origin', origin);
   if (alias !== undefined) args.push('--alias', alias);
-  const { match, stop } = await startNodeProcess(
+  const { match, pid, stop } = await startNodeProcess(
     {
       name: 'engine',
       script: ENGINE_MAIN,
       args,
+      nodeArgs,
       ready: /^zarn engine listening on (http:\/\/\S+)/,
     },
     cleanup,
   );
   const url = match[1];
-  return { url, port: Number(new URL(url).port), stop };
+  return { url, port: Number(new URL(url).port), pid, dataDir, stop };
 }

@@ -18,11 +18,12 @@ function childEnv() {
 }
 
 /**
- * Runs `script` until a line of its output matches `ready`; resolves with that match and a
- * `stop()`. The cleanup stops it from the start, so Ctrl-C during the wait leaves nothing behind.
+ * Runs `script` until a line of its output matches `ready`; resolves with that match, the
+ * child's `pid` and a `stop()`. `nodeArgs` go to Node itself (such as `--cpu-prof`). The
+ * cleanup stops it from the start, so Ctrl-C during the wait leaves nothing behind.
  */
-export function startNodeProcess({ name, script, args, ready }, cleanup) {
-  const child = spawn(process.execPath, [script, ...args], {
+export function startNodeProcess({ name, script, args, ready, nodeArgs = [] }, cleanup) {
+  const child = spawn(process.execPath, [...nodeArgs, script, ...args], {
     cwd: ROOT,
     env: childEnv(),
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -55,7 +56,7 @@ export function startNodeProcess({ name, script, args, ready }, cleanup) {
       const match = ready.exec(line);
       if (!match) return;
       clearTimeout(timer);
-      resolve({ match, stop });
+      resolve({ match, pid: child.pid, stop });
     };
     createInterface({ input: child.stdout }).on('line', onLine);
     createInterface({ input: child.stderr }).on('line', onLine);

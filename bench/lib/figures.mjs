@@ -1,0 +1,57 @@
+// Units, option parsing and goal verdicts that the transfer benchmarks share.
+import { verdict } from './harness.mjs';
+
+const UNITS = { b: 1, kib: 1024, mib: 1024 ** 2, gib: 1024 ** 3, kb: 1e3, mb: 1e6, gb: 1e9 };
+
+/** "2GiB", "256 MiB", "4096": a whole number of bytes. */
+export function parseSize(text) {
+  const match = /^(\d+(?:\.\d+)?)\s*([kmg]i?b|b)?$/i.exec(text.trim());
+  const bytes = match && Math.round(Number(match[1]) * UNITS[(match[2] ?? 'b').toLowerCase()]);
+  if (!bytes || bytes < 1) throw new Error(`not a size: ${text} (such as 2GiB or 256MiB)`);
+  return bytes;
+}
+
+export function positiveInteger(text, name) {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1)
+    throw new Error(`--${name} must be a positive whole number`);
+  return value;
+}
+
+export const round = (value, digits = 1) =>
+  value === undefined || value === null || Number.isNaN(value)
+    ? null
+    : Number(value.toFixed(digits));
+
+/** 2147483648 → "2 GiB", 268435456 → "256 MiB". */
+export function sizeText(bytes) {
+  for (const [unit, factor] of [
+    ['GiB', 1024 ** 3],
+    ['MiB', 1024 ** 2],
+    ['KiB', 1024],
+  ]) {
+    if (bytes >= factor) return `${round(bytes / factor, 2)} ${unit}`;
+  }
+  return `${bytes} B`;
+}
+
+export const mb = (bytes) => (bytes === undefined ? 'unknown' : `${(bytes / 1e6).toFixed(1)} MB`);
+
+/**
+ * Our figure against `factor` × an anchor's: true or false, or null when either is missing (the
+ * anchor not installed, or our run failed), printed as "n/a".
+ */
+export function ratioGoal(ours, anchor, factor) {
+  if (anchor === undefined || anchor === null) return null;
+  if (ours === undefined || ours === null) return false;
+  return ours >= factor * anchor;
+}
+
+export const shown = (met) => (met === null ? 'n/a' : verdict(met));
+
+/** "1234.5 MB/s, 4.26 × scp": ours over the anchor's, or the reason there is none. */
+export function ratioText(ours, anchor, name) {
+  if (anchor === undefined || anchor === null) return `no ${name}`;
+  if (ours === undefined || ours === null) return '';
+  return `${(ours / anchor).toFixed(2)} × ${name}`;
+}

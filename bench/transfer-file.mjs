@@ -1,0 +1,221 @@
+#!/usr/bin/env node
+// One large file from one real engine to another on loopback, beside raw TCP (iperf3) and scp of
+// the same file: MB/s of each, our ratio to each, and both engines' peak memory.
+//
+//   node bench/transfer-file.mjs [--size 2GiB] [--iperf-seconds 5]
+import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream, existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { iperf3Rate, startSshd } from './lib/anchors.mjs';
+import { ENGINE_MAIN } from './lib/engine.mjs';
+import {
+  mb,
+  parseSize,
+  positiveInteger,
+  ratioGoal,
+  ratioText,
+  round,
+  shown,
+  sizeText,
+} from './lib/figures.mjs';
+import { Cleanup, machine, printTable, verdict } from './lib/harness.mjs';
+import {
+  findNamed,
+  peakRss,
+  sendAndWait,
+  sha256File,
+  startPair,
+  syncDisks,
+} from './lib/transfer.mjs';
+
+const BLOCK = 64 * 1024 * 1024;
+const GOAL_SCP_FACTOR = 3;
+const GOAL_IPERF_FACTOR = 0.4;
+const GOAL_RSS_BYTES = 150e6;
+/** Generous: even a slow engine finishes 2 GiB in well under this. */
+const SLOWEST_RATE = 10e6;
+
+function options() {
+  const { values } = parseArgs({
+    options: {
+      size: { type: 'string', default: '2GiB' },
+      'iperf-seconds': { type: 'string', default: '5' },
+    },
+    strict: true,
+  });
+  return {
+    size: parseSize(values.size),
+    iperfSeconds: positiveInteger(values['iperf-seconds'], 'iperf-seconds'),
+  };
+}
+
+/** Real bytes, not a sparse file: one random block written again and again. */
+async function makeFile(path, size) {
+  const block = randomBytes(Math.min(BLOCK, size));
+  const hash = createHash('sha256');
+  const out = createWriteStream(path);
+  for (let written = 0; written < size;) {
+    const chunk = block.subarray(0, Math.min(block.length, size - written));
+    hash.update(chunk);
+    if (!out.write(chunk)) await new Promise((resolve) => out.once('drain', resolve));
+    written += chunk.length;
+  }
+  await new Promise((resolve, reject) => out.end((error) => (error ? reject(error) : resolve())));
+  return hash.digest('hex');
+}
+
+/** Our transfer, its check at the receiver, and both engines' peak memory. */
+async function zarnTransfer(cleanup, file, { size, hash }) {
+  let pair;
+  try {
+    pair = await startPair(cleanup);
+  } catch (error) {
+    return { error: error.message, rssAtStart: {}, rssPeak: {} };
+  }
+  const { a, b } = pair;
+  const rssAtStart = { sender: await peakRss(a.pid), receiver: await peakRss(b.pid) };
+  const result = { rssAtStart };
+  try {
+    await syncDisks();
+    const sent = await sendAndWait(a, b, [{ filename: file.name, fileurl: file.path }], {
+      timeoutMs: Math.max(120_000, (size / SLOWEST_RATE) * 1000),
+      expectedBytes: size,
+    });
+    Object.assign(result, sent);
+    const [found] = await findNamed(b.downloadsDir, file.name);
+    const leftovers = (await readdir(b.downloadsDir, { recursive: true })).filter((name) =>
+      name.endsWith('.part'),
+    );
+    result.received = found ?? null;
+    result.leftoverParts = leftovers.length;
+    result.verified = found !== undefined && (await sha256File(found)) === hash;
+    if (found) await rm(found);
+  } catch (error) {
+    result.error = error.message;
+  }
+  result.rssPeak = { sender: await peakRss(a.pid), receiver: await peakRss(b.pid) };
+  await Promise.all([a.stop(), b.stop()]);
+  return result;
+}
+
+async function scpRate(cleanup, file, size, workDir) {
+  const sshd = await startSshd(cleanup);
+  if (!sshd) return undefined;
+  const dest = join(workDir, 'scp');
+  await mkdir(dest);
+  await syncDisks();
+  const seconds = await sshd.scpFile(file.path, dest);
+  const copied = await stat(join(dest, file.name));
+  if (copied.size !== size) throw new Error(`scp copied ${copied.size} of ${size} bytes`);
+  await rm(dest, { recursive: true });
+  return size / seconds / 1e6;
+}
+
+async function main() {
+  const params = options();
+  if (!existsSync(ENGINE_MAIN)) {
+    console.log(
+      'transfer-file: skipped, no built engine (npm run build -w protocol -w local-engine)',
+    );
+    return;
+  }
+  const cleanup = new Cleanup();
+  cleanup.onSignals();
+  try {
+    const workDir = await mkdtemp(join(tmpdir(), 'zarn-bench-file-'));
+    cleanup.add(() => rm(workDir, { recursive: true, force: true }));
+    const name = `bench-${sizeText(params.size).replace(' ', '')}.bin`;
+    const file = { name, path: join(workDir, name) };
+    const hash = await makeFile(file.path, params.size);
+
+    const zarn = await zarnTransfer(cleanup, file, { size: params.size, hash });
+    const zarnRate = zarn.error || !zarn.verified ? null : params.size / zarn.seconds / 1e6;
+    await syncDisks();
+    const iperf3 = await iperf3Rate(cleanup, { seconds: params.iperfSeconds }).catch((error) => {
+      console.error(`iperf3: ${error.message}`);
+      return undefined;
+    });
+    const scp = await scpRate(cleanup, file, params.size, workDir).catch((error) => {
+      console.error(`scp: ${error.message}`);
+      return undefined;
+    });
+
+    const rssMax = Math.max(zarn.rssPeak.sender ?? Infinity, zarn.rssPeak.receiver ?? Infinity);
+    const goals = {
+      scp3x: ratioGoal(zarnRate, scp, GOAL_SCP_FACTOR),
+      iperf04x: ratioGoal(zarnRate, iperf3, GOAL_IPERF_FACTOR),
+      rssUnder150MB: zarn.error ? false : rssMax < GOAL_RSS_BYTES,
+    };
+    const rate = (value) =>
+      value === undefined || value === null ? 'not measured' : `${value.toFixed(1)} MB/s`;
+    const host = machine();
+    printTable(`transfer-file: one ${sizeText(params.size)} file between two engines on loopback`, [
+      ['machine', `${host.cpu}, ${host.cores} cores, load ${host.load1}, ${host.platform}`],
+      ['node', host.node],
+      ['file', `${params.size} bytes, sha256 ${hash.slice(0, 16)}…`],
+      [
+        'zarn',
+        zarn.error
+          ? `could not run: ${zarn.error}`
+          : `${rate(zarnRate)} (${zarn.seconds.toFixed(2)} s send → COMPLETE` +
+            (zarn.bytesDoneSeconds
+              ? `, last byte event at ${zarn.bytesDoneSeconds.toFixed(2)} s)`
+              : ')'),
+      ],
+      [
+        '  received',
+        zarn.error
+          ? ''
+          : `${zarn.received ?? 'not found under the downloads folder'}, sha256 ` +
+            `${zarn.verified ? 'matches' : 'DIFFERS'}, ${zarn.leftoverParts} partial files left` +
+            (zarn.acceptedByHand ? ', accepted by hand' : ''),
+      ],
+      ['iperf3', `${rate(iperf3)}  ${ratioText(zarnRate, iperf3, 'iperf3')}`],
+      ['scp', `${rate(scp)}  ${ratioText(zarnRate, scp, 'scp')}`],
+      [
+        'peak RSS',
+        `sender ${mb(zarn.rssPeak.sender)} (${mb(zarn.rssAtStart.sender)} at start), ` +
+          `receiver ${mb(zarn.rssPeak.receiver)} (${mb(zarn.rssAtStart.receiver)} at start)`,
+      ],
+      ['goal ≥ 3 × scp', shown(goals.scp3x)],
+      ['goal ≥ 0.4 × iperf3', shown(goals.iperf04x)],
+      ['goal RSS < 150 MB', verdict(goals.rssUnder150MB)],
+    ]);
+    const line = {
+      bench: 'transfer-file',
+      date: new Date().toISOString(),
+      machine: host,
+      params,
+      results: {
+        zarnMBps: round(zarnRate),
+        zarnSeconds: round(zarn.seconds, 3),
+        bytesDoneSeconds: round(zarn.bytesDoneSeconds, 3),
+        verified: zarn.verified ?? false,
+        error: zarn.error ?? null,
+        iperf3MBps: round(iperf3),
+        scpMBps: round(scp),
+        ratioIperf3: zarnRate && iperf3 ? round(zarnRate / iperf3, 3) : null,
+        ratioScp: zarnRate && scp ? round(zarnRate / scp, 2) : null,
+        rssPeakSenderMB: round((zarn.rssPeak.sender ?? NaN) / 1e6),
+        rssPeakReceiverMB: round((zarn.rssPeak.receiver ?? NaN) / 1e6),
+        rssStartSenderMB: round((zarn.rssAtStart.sender ?? NaN) / 1e6),
+        rssStartReceiverMB: round((zarn.rssAtStart.receiver ?? NaN) / 1e6),
+        receiverEvents: zarn.events ?? null,
+      },
+      goals,
+    };
+    console.log(`\n${JSON.stringify(line)}`);
+  } catch (error) {
+    console.log(`transfer-file: could not run (${error.message})`);
+  } finally {
+    await cleanup.run();
+  }
+}
+
+// A benchmark reports; it never fails a build.
+main()
+  .catch((error) => console.error(`transfer-file: ${error.message}`))
+  .then(() => process.exit(0));
