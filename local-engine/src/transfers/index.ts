@@ -1,0 +1,1 @@
+export type { BytesListener, Direction, FileDoneListener, TransferFacts } from './hooks.js';
