@@ -85,7 +85,9 @@ async function zarnTransfer(cleanup, file, { size, hash }) {
       expectedBytes: size,
     });
     Object.assign(result, sent);
-    const [found] = await findNamed(b.downloadsDir, file.name);
+    // Where the receiver says it put the file, else the first of that name in its downloads.
+    const told = sent.record.files?.[0]?.fileurl;
+    const found = told && existsSync(told) ? told : (await findNamed(b.downloadsDir, file.name))[0];
     const leftovers = (await readdir(b.downloadsDir, { recursive: true })).filter((name) =>
       name.endsWith('.part'),
     );

@@ -153,6 +153,8 @@ export async function sendAndWait(sender, receiver, files, { timeoutMs, expected
           bytesDoneSeconds: bytesDoneAt === undefined ? undefined : (bytesDoneAt - started) / 1000,
         };
       }
+      if (record.status === 'FAILED' || record.status === 'DECLINED')
+        throw new Error(`download ${record.status}: ${record.last_error || 'no error given'}`);
       if (record.status === 'pending' && !accepted) {
         await postAction(
           receiver.url,

@@ -1,0 +1,258 @@
+#!/usr/bin/env node
+// A folder of many small files from one real engine to another on loopback, beside scp -r and
+// tar | ssh of the same folder: files per second end to end.
+//
+//   node bench/transfer-folder.mjs [--files 10000] [--file-size 4096]
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { startSshd } from './lib/anchors.mjs';
+import { ENGINE_MAIN } from './lib/engine.mjs';
+import { positiveInteger, ratioGoal, ratioText, round, shown } from './lib/figures.mjs';
+import { Cleanup, machine, printTable } from './lib/harness.mjs';
+import {
+  findNamed,
+  listFiles,
+  peakRss,
+  sameBytes,
+  sendAndWait,
+  startPair,
+  syncDisks,
+} from './lib/transfer.mjs';
+
+const GOAL_SCP_FACTOR = 3;
+const GOAL_TAR_FACTOR = 0.4;
+const SAMPLE = 200;
+const WRITERS = 64;
+/** Generous: even a slow engine moves this many files a second. */
+const SLOWEST_FILES_PER_SECOND = 20;
+
+function options() {
+  const { values } = parseArgs({
+    options: {
+      files: { type: 'string', default: '10000' },
+      'file-size': { type: 'string', default: '4096' },
+    },
+    strict: true,
+  });
+  return {
+    files: positiveInteger(values.files, 'files'),
+    fileSize: positiveInteger(values['file-size'], 'file-size'),
+  };
+}
+
+/** A tree of four folders with five below each; file n has bytes of its own. */
+class BenchFolder {
+  constructor(root, { files, fileSize }) {
+    this.root = root;
+    this.fileSize = fileSize;
+    this.pool = randomBytes(Math.max(1024 * 1024, 2 * fileSize));
+    this.paths = Array.from({ length: files }, (_, n) =>
+      join(`sub-${n % 4}`, `part-${Math.floor(n / 4) % 5}`, `file-${n}.bin`),
+    );
+  }
+
+  contentOf(n) {
+    const offset = (n * 4099) % (this.pool.length - this.fileSize);
+    const bytes = Buffer.from(this.pool.subarray(offset, offset + this.fileSize));
+    if (bytes.length >= 4) bytes.writeUInt32BE(n, 0);
+    return bytes;
+  }
+
+  async write() {
+    for (const folder of new Set(this.paths.map(dirname)))
+      await mkdir(join(this.root, folder), { recursive: true });
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: WRITERS }, async () => {
+        while (next < this.paths.length) {
+          const n = next++;
+          await writeFile(join(this.root, this.paths[n]), this.contentOf(n));
+        }
+      }),
+    );
+  }
+
+  /** The received tree holds exactly our paths, and a spread sample has our bytes. */
+  async check(received) {
+    const listed = await listFiles(received);
+    const expected = new Set(this.paths);
+    const missing = listed.length === expected.size ? listed.filter((p) => !expected.has(p)) : [];
+    const step = Math.max(1, Math.floor(this.paths.length / SAMPLE));
+    let differing = 0;
+    let sampled = 0;
+    for (let n = 0; n < this.paths.length; n += step) {
+      sampled += 1;
+      const ok = await sameBytes(join(received, this.paths[n]), this.contentOf(n)).catch(
+        () => false,
+      );
+      if (!ok) differing += 1;
+    }
+    return {
+      count: listed.length,
+      treeMatches: listed.length === expected.size && missing.length === 0,
+      sampled,
+      differing,
+    };
+  }
+}
+
+async function zarnTransfer(cleanup, folder, name, params) {
+  let pair;
+  try {
+    pair = await startPair(cleanup);
+  } catch (error) {
+    return { error: error.message, rssPeak: {} };
+  }
+  const { a, b } = pair;
+  const result = {};
+  try {
+    await syncDisks();
+    Object.assign(
+      result,
+      await sendAndWait(a, b, [{ filename: name, fileurl: folder.root }], {
+        timeoutMs: Math.max(120_000, (params.files / SLOWEST_FILES_PER_SECOND) * 1000),
+        expectedBytes: params.files * params.fileSize,
+      }),
+    );
+    const [received] = await findNamed(b.downloadsDir, name, 1);
+    result.received = received ?? null;
+    if (received) result.check = await folder.check(received);
+  } catch (error) {
+    result.error = error.message;
+  }
+  result.rssPeak = { sender: await peakRss(a.pid), receiver: await peakRss(b.pid) };
+  await Promise.all([a.stop(), b.stop()]);
+  return result;
+}
+
+/** Seconds of each ssh copy of the folder, each into a fresh folder, with its file count. */
+async function sshCopies(cleanup, folder, name, workDir) {
+  const sshd = await startSshd(cleanup);
+  if (!sshd) return {};
+  const copy = async (label, run) => {
+    const dest = join(workDir, label);
+    await mkdir(dest);
+    await syncDisks();
+    const seconds = await run(folder.root, dest);
+    const count = (await listFiles(join(dest, name))).length;
+    await rm(dest, { recursive: true });
+    if (count !== folder.paths.length)
+      throw new Error(`${label} copied ${count} of ${folder.paths.length} files`);
+    return seconds;
+  };
+  const attempt = (label, run) =>
+    copy(label, run).catch((error) => {
+      console.error(`${label}: ${error.message}`);
+      return undefined;
+    });
+  return {
+    scp: await attempt('scp', sshd.scpTree),
+    tar: await attempt('tar', sshd.tarSsh),
+  };
+}
+
+async function main() {
+  const params = options();
+  if (!existsSync(ENGINE_MAIN)) {
+    console.log(
+      'transfer-folder: skipped, no built engine (npm run build -w protocol -w local-engine)',
+    );
+    return;
+  }
+  const cleanup = new Cleanup();
+  cleanup.onSignals();
+  try {
+    const workDir = await mkdtemp(join(tmpdir(), 'zarn-bench-folder-'));
+    cleanup.add(() => rm(workDir, { recursive: true, force: true }));
+    const name = `bench-folder-${params.files}`;
+    const folder = new BenchFolder(join(workDir, name), params);
+    await folder.write();
+
+    const zarn = await zarnTransfer(cleanup, folder, name, params);
+    const check = zarn.check;
+    const verified = Boolean(check?.treeMatches && check.differing === 0);
+    const zarnRate = zarn.error || !verified ? null : params.files / zarn.seconds;
+    const ssh = await sshCopies(cleanup, folder, name, workDir);
+    const perSecond = (seconds) => (seconds === undefined ? undefined : params.files / seconds);
+    const scp = perSecond(ssh.scp);
+    const tar = perSecond(ssh.tar);
+
+    const goals = {
+      scp3x: ratioGoal(zarnRate, scp, GOAL_SCP_FACTOR),
+      tar04x: ratioGoal(zarnRate, tar, GOAL_TAR_FACTOR),
+    };
+    const rate = (value) =>
+      value === undefined || value === null ? 'not measured' : `${Math.round(value)} files/s`;
+    const host = machine();
+    const bytes = params.files * params.fileSize;
+    printTable(
+      `transfer-folder: ${params.files} files of ${params.fileSize} bytes between two engines`,
+      [
+        ['machine', `${host.cpu}, ${host.cores} cores, load ${host.load1}, ${host.platform}`],
+        ['node', host.node],
+        ['folder', `${name}: 4 folders × 5 below each, ${bytes} bytes in all`],
+        [
+          'zarn',
+          zarn.error
+            ? `could not run: ${zarn.error}`
+            : `${rate(zarnRate)} (${zarn.seconds.toFixed(2)} s send → COMPLETE, ` +
+              `${((bytes / zarn.seconds) * 1e-6).toFixed(1)} MB/s)`,
+        ],
+        [
+          '  received',
+          zarn.error
+            ? ''
+            : check
+              ? `${check.count} files, tree ${check.treeMatches ? 'matches' : 'DIFFERS'}, ` +
+                `${check.sampled - check.differing} of ${check.sampled} sampled files identical` +
+                (zarn.acceptedByHand ? ', accepted by hand' : '')
+              : 'folder not found under the downloads folder',
+        ],
+        ['scp -r', `${rate(scp)}  ${ratioText(zarnRate, scp, 'scp -r')}`],
+        ['tar | ssh', `${rate(tar)}  ${ratioText(zarnRate, tar, 'tar | ssh')}`],
+        [
+          'peak RSS',
+          `sender ${round((zarn.rssPeak.sender ?? NaN) / 1e6)} MB, ` +
+            `receiver ${round((zarn.rssPeak.receiver ?? NaN) / 1e6)} MB`,
+        ],
+        ['goal ≥ 3 × scp -r', shown(goals.scp3x)],
+        ['goal ≥ 0.4 × tar | ssh', shown(goals.tar04x)],
+      ],
+    );
+    const line = {
+      bench: 'transfer-folder',
+      date: new Date().toISOString(),
+      machine: host,
+      params,
+      results: {
+        zarnFilesPerSecond: round(zarnRate),
+        zarnSeconds: round(zarn.seconds, 3),
+        verified,
+        received: check ?? null,
+        error: zarn.error ?? null,
+        scpFilesPerSecond: round(scp),
+        tarSshFilesPerSecond: round(tar),
+        ratioScp: zarnRate && scp ? round(zarnRate / scp, 2) : null,
+        ratioTarSsh: zarnRate && tar ? round(zarnRate / tar, 3) : null,
+        rssPeakSenderMB: round((zarn.rssPeak.sender ?? NaN) / 1e6),
+        rssPeakReceiverMB: round((zarn.rssPeak.receiver ?? NaN) / 1e6),
+        receiverEvents: zarn.events ?? null,
+      },
+      goals,
+    };
+    console.log(`\n${JSON.stringify(line)}`);
+  } catch (error) {
+    console.log(`transfer-folder: could not run (${error.message})`);
+  } finally {
+    await cleanup.run();
+  }
+}
+
+// A benchmark reports; it never fails a build.
+main()
+  .catch((error) => console.error(`transfer-folder: ${error.message}`))
+  .then(() => process.exit(0));
