@@ -21,7 +21,7 @@ const ALIAS_B = 'Laptop Beta';
 /** Meeting takes one announcement round; a restarted engine also waits for its app's socket. */
 export const MEET_TIMEOUT_MS = 15_000;
 
-async function openDevice(browser: Browser, zarn: Zarn, alias: string) {
+export async function openDevice(browser: Browser, zarn: Zarn, alias: string) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.addInitScript(() => localStorage.setItem('app.onboarded', 'true'));
   const page = await context.newPage();
