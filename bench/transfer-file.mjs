@@ -22,14 +22,7 @@ import {
   sizeText,
 } from './lib/figures.mjs';
 import { Cleanup, machine, printTable, verdict } from './lib/harness.mjs';
-import {
-  findNamed,
-  peakRss,
-  sendAndWait,
-  sha256File,
-  startPair,
-  syncDisks,
-} from './lib/transfer.mjs';
+import { findNamed, onFreshPair, sendAndWait, sha256File, syncDisks } from './lib/transfer.mjs';
 
 const BLOCK = 64 * 1024 * 1024;
 const GOAL_SCP_FACTOR = 3;
@@ -67,40 +60,23 @@ async function makeFile(path, size) {
   return hash.digest('hex');
 }
 
-/** Our transfer, its check at the receiver, and both engines' peak memory. */
-async function zarnTransfer(cleanup, file, { size, hash }) {
-  let pair;
-  try {
-    pair = await startPair(cleanup);
-  } catch (error) {
-    return { error: error.message, rssAtStart: {}, rssPeak: {} };
-  }
-  const { a, b } = pair;
-  const rssAtStart = { sender: await peakRss(a.pid), receiver: await peakRss(b.pid) };
-  const result = { rssAtStart };
-  try {
-    await syncDisks();
+/** Our transfer and its check at the receiver. */
+function zarnTransfer(cleanup, file, { size, hash }) {
+  return onFreshPair(cleanup, async (a, b) => {
     const sent = await sendAndWait(a, b, [{ filename: file.name, fileurl: file.path }], {
       timeoutMs: Math.max(120_000, (size / SLOWEST_RATE) * 1000),
       expectedBytes: size,
     });
-    Object.assign(result, sent);
     // Where the receiver says it put the file, else the first of that name in its downloads.
     const told = sent.record.files?.[0]?.fileurl;
     const found = told && existsSync(told) ? told : (await findNamed(b.downloadsDir, file.name))[0];
     const leftovers = (await readdir(b.downloadsDir, { recursive: true })).filter((name) =>
       name.endsWith('.part'),
     );
-    result.received = found ?? null;
-    result.leftoverParts = leftovers.length;
-    result.verified = found !== undefined && (await sha256File(found)) === hash;
+    const verified = found !== undefined && (await sha256File(found)) === hash;
     if (found) await rm(found);
-  } catch (error) {
-    result.error = error.message;
-  }
-  result.rssPeak = { sender: await peakRss(a.pid), receiver: await peakRss(b.pid) };
-  await Promise.all([a.stop(), b.stop()]);
-  return result;
+    return { ...sent, received: found ?? null, leftoverParts: leftovers.length, verified };
+  });
 }
 
 async function scpRate(cleanup, file, size, workDir) {

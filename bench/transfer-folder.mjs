@@ -16,10 +16,9 @@ import { Cleanup, machine, printTable } from './lib/harness.mjs';
 import {
   findNamed,
   listFiles,
-  peakRss,
+  onFreshPair,
   sameBytes,
   sendAndWait,
-  startPair,
   syncDisks,
 } from './lib/transfer.mjs';
 
@@ -100,33 +99,19 @@ class BenchFolder {
   }
 }
 
-async function zarnTransfer(cleanup, folder, name, params) {
-  let pair;
-  try {
-    pair = await startPair(cleanup);
-  } catch (error) {
-    return { error: error.message, rssPeak: {} };
-  }
-  const { a, b } = pair;
-  const result = {};
-  try {
-    await syncDisks();
-    Object.assign(
-      result,
-      await sendAndWait(a, b, [{ filename: name, fileurl: folder.root }], {
-        timeoutMs: Math.max(120_000, (params.files / SLOWEST_FILES_PER_SECOND) * 1000),
-        expectedBytes: params.files * params.fileSize,
-      }),
-    );
+function zarnTransfer(cleanup, folder, name, params) {
+  return onFreshPair(cleanup, async (a, b) => {
+    const sent = await sendAndWait(a, b, [{ filename: name, fileurl: folder.root }], {
+      timeoutMs: Math.max(120_000, (params.files / SLOWEST_FILES_PER_SECOND) * 1000),
+      expectedBytes: params.files * params.fileSize,
+    });
     const [received] = await findNamed(b.downloadsDir, name, 1);
-    result.received = received ?? null;
-    if (received) result.check = await folder.check(received);
-  } catch (error) {
-    result.error = error.message;
-  }
-  result.rssPeak = { sender: await peakRss(a.pid), receiver: await peakRss(b.pid) };
-  await Promise.all([a.stop(), b.stop()]);
-  return result;
+    return {
+      ...sent,
+      received: received ?? null,
+      check: received ? await folder.check(received) : undefined,
+    };
+  });
 }
 
 /** Seconds of each ssh copy of the folder, each into a fresh folder, with its file count. */

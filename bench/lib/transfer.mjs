@@ -53,6 +53,32 @@ export async function startPair(cleanup, { a = {}, b = {}, nodeArgs } = {}) {
   return { a: engineA, b: engineB };
 }
 
+/**
+ * Runs `task(sender, receiver)` on a fresh pair and resolves with what it returned, both engines'
+ * peak memory at the start and at the end, and `error` instead of throwing: a benchmark still
+ * prints its anchors when our side cannot run. The engines are stopped afterwards.
+ */
+export async function onFreshPair(cleanup, task) {
+  let pair;
+  try {
+    pair = await startPair(cleanup);
+  } catch (error) {
+    return { error: error.message, rssAtStart: {}, rssPeak: {} };
+  }
+  const { a, b } = pair;
+  const rss = async () => ({ sender: await peakRss(a.pid), receiver: await peakRss(b.pid) });
+  const result = { rssAtStart: await rss() };
+  try {
+    await syncDisks();
+    Object.assign(result, await task(a, b));
+  } catch (error) {
+    result.error = error.message;
+  }
+  result.rssPeak = await rss();
+  await Promise.all([a.stop(), b.stop()]);
+  return result;
+}
+
 async function getJson(url, path) {
   const res = await fetch(`${url}/api_local/v1${path}`);
   if (!res.ok) throw new Error(`GET ${path}: HTTP ${res.status} ${await res.text()}`);
