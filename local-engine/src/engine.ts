@@ -21,6 +21,10 @@ import { attachRealtime } from './realtime/server.js';
 import { sweepStaging } from './staging/bytes.js';
 import { EngineState } from './state.js';
 import { openStore } from './store/index.js';
+import { LifetimeStats } from './transfers/stats/lifetime-stats.js';
+import { findExecutable } from './transfers/thumbnails/ffmpeg.js';
+import { anyOf, stagedFiles } from './transfers/thumbnails/known-files.js';
+import { Thumbnails } from './transfers/thumbnails/thumbnails.js';
 import { every, NETWORK_POLL_MS } from './time.js';
 
 export interface EngineOptions extends Partial<EngineConfig> {
@@ -79,10 +83,28 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
   const state = new EngineState(config, store, platform, hub, log, identity, readAppVersion());
   const peering = new Peering(state, peerIdentity, options.peering);
   state.peering = peering;
+  const stats = new LifetimeStats({
+    store: store.lifetimeStats,
+    push: (m) => hub.broadcast(m),
+    log,
+  });
+  let baseUrl = '';
+  const thumbnails = new Thumbnails({
+    dataDir: config.dataDir,
+    baseUrl: () => baseUrl,
+    ffmpeg: findExecutable('ffmpeg'),
+    log,
+  });
+  const knownFiles = anyOf(stagedFiles(config.dataDir, store.pendingUploads));
 
   let app;
   try {
-    app = await buildHttpApp(state, { stageBytesLimit: options.stageBytesLimit });
+    app = await buildHttpApp(state, {
+      stageBytesLimit: options.stageBytesLimit,
+      stats,
+      thumbnails,
+      knownFiles,
+    });
   } catch (error) {
     store.close();
     throw error;
@@ -99,6 +121,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  baseUrl = `http://${host}:${port}`;
   const watcher = every(NETWORK_POLL_MS, () => state.checkAddresses());
   await peering.start();
   if (config.testControl) log.info('test control is on');
@@ -111,9 +134,10 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
       await hub.closeAll();
       wss.close();
       await app.close();
+      stats.close();
       store.close();
       log.info('stopped');
     })());
 
-  return { url: `http://${host}:${port}`, port, close };
+  return { url: baseUrl, port, close };
 }

@@ -1,7 +1,11 @@
 import { API_PREFIX, TEST_CONTROL_PREFIX } from '@zarn/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { EngineState } from '../state.js';
+import type { LifetimeStats } from '../transfers/stats/lifetime-stats.js';
+import type { KnownFiles } from '../transfers/thumbnails/known-files.js';
+import type { Thumbnails } from '../transfers/thumbnails/thumbnails.js';
 import { chatsRoutes } from './chats.js';
+import { clipboardImageRoutes } from './clipboardImage.js';
 import { devicesRoutes, sessionsRoutes } from './devices.js';
 import { registerErrorReplies } from './errors.js';
 import { firewallsRoutes } from './firewalls.js';
@@ -9,16 +13,21 @@ import { registerGuard } from './guard.js';
 import { pendingUploadsRoutes } from './pendingUploads.js';
 import { permissionsRoutes } from './permissions.js';
 import { settingsRoutes } from './settings.js';
+import { statsRoutes } from './stats.js';
 import { DEFAULT_STAGE_BYTES_LIMIT, stageBytesRoutes } from './stageBytes.js';
 import { testControlRoutes } from './testControl.js';
+import { thumbnailsRoutes } from './thumbnails.js';
 
 export interface HttpOptions {
   stageBytesLimit?: number;
+  stats: LifetimeStats;
+  thumbnails: Thumbnails;
+  knownFiles: KnownFiles;
 }
 
 export async function buildHttpApp(
   state: EngineState,
-  options: HttpOptions = {},
+  options: HttpOptions,
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
@@ -40,12 +49,21 @@ export async function buildHttpApp(
     permissionsRoutes,
     pendingUploadsRoutes,
     firewallsRoutes,
+    clipboardImageRoutes,
   ];
   for (const routes of resources) await app.register(routes, { prefix: API_PREFIX, state });
   await app.register(stageBytesRoutes, {
     prefix: API_PREFIX,
     state,
     limit: options.stageBytesLimit ?? DEFAULT_STAGE_BYTES_LIMIT,
+  });
+  await app.register(statsRoutes, { prefix: API_PREFIX, stats: options.stats });
+  const { thumbnails, knownFiles } = options;
+  await app.register(thumbnailsRoutes, {
+    prefix: API_PREFIX,
+    thumbnails,
+    knownFiles,
+    log: state.log,
   });
   if (state.config.testControl) {
     await app.register(testControlRoutes, { prefix: TEST_CONTROL_PREFIX, state });
