@@ -8,7 +8,8 @@ import { findExecutable } from './ffmpeg.js';
 import { Thumbnails } from './thumbnails.js';
 
 const BASE = 'http://127.0.0.1:45002';
-const ADDRESS = /^http:\/\/127\.0\.0\.1:45002\/thumbnail-images\/([0-9a-f]{64}\.webp)$/;
+const ADDRESS =
+  /^http:\/\/127\.0\.0\.1:45002\/api_local\/v1\/thumbnail-images\/([0-9a-f]{64}\.webp)$/;
 
 let dir: string;
 const file = (name: string, bytes: string | Buffer) => {

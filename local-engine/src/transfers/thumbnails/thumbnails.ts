@@ -2,6 +2,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { API_PREFIX } from '@zarn/protocol';
 import sharp from 'sharp';
 import type { Logger } from '../../log.js';
 import { VIDEO_ENDINGS, videoFrame } from './ffmpeg.js';
@@ -105,7 +106,9 @@ export class Thumbnails {
     const name = `${key}.webp`;
     if (this.failed.has(key)) return undefined;
     const made = await this.once(key, () => this.make(file, kind, path.join(this.cacheDir, name)));
-    return made ? `${this.options.baseUrl()}${THUMBNAIL_IMAGE_ROUTE}${name}` : undefined;
+    return made
+      ? `${this.options.baseUrl()}${API_PREFIX}${THUMBNAIL_IMAGE_ROUTE}${name}`
+      : undefined;
   }
 
   /** The cached picture of that name, when it exists. */
