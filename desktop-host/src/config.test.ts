@@ -30,6 +30,21 @@ describe('parseHostOptions', () => {
   });
 
   it.each([
+    [[], {}, undefined],
+    [['--bridge'], { ZARN_BRIDGE: '0' }, true],
+    [['--no-bridge'], { ZARN_BRIDGE: '1' }, false],
+    [[], { ZARN_BRIDGE: '1' }, true],
+    [[], { ZARN_BRIDGE: '0' }, false],
+  ])('with %j and %j serves the bridge: %s', (argv, env, bridge) => {
+    expect(parseHostOptions(argv, env).bridge).toBe(bridge);
+  });
+
+  it('takes files to share from the command line, made absolute', () => {
+    const options = parseHostOptions(['--no-open', 'a.txt', '/srv/b'], {}, '/home/u');
+    expect(options.sharedFiles).toEqual(['/home/u/a.txt', '/srv/b']);
+  });
+
+  it.each([
     [['--host', '0.0.0.0'], /loopback/],
     [['--host', '192.168.1.2'], /loopback/],
     [['--port', '70000'], /invalid port/],

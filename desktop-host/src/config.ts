@@ -1,5 +1,5 @@
 import { homedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DESKTOP_HOST_PORT, ENGINE_PORT } from '@zarn/protocol';
@@ -15,9 +15,15 @@ export interface HostOptions {
   remoteServer: string;
   open: boolean;
   browser?: string;
+  /** Serve the desktop bridge; undefined = only to the window the host opens itself. */
+  bridge?: boolean;
+  /** Files or folders given on the command line, absolute, to be staged for sending. */
+  sharedFiles: string[];
 }
 
-export const USAGE = `Usage: node desktop-host/dist/main.js [options]
+export const USAGE = `Usage: node desktop-host/dist/main.js [options] [FILE...]
+
+  FILE...                files or folders to stage for sending once the app is open
 
   --host ADDR            loopback address to listen on (127.0.0.1)
   --port N               port, 0 = any free port (ZARN_HOST_PORT, ${DESKTOP_HOST_PORT})
@@ -28,6 +34,8 @@ export const USAGE = `Usage: node desktop-host/dist/main.js [options]
   --remote-server URL    online service base (ZARN_REMOTE_SERVER)
   --no-open              only print the address (ZARN_NO_OPEN=1)
   --browser PATH         browser for the app window (CHROME_PATH, else chromium on PATH)
+  --bridge, --no-bridge  give the page the desktop bridge (file choosers, opening files)
+                         or not (ZARN_BRIDGE=1/0; default: only in the window the host opens)
 `;
 
 const DEFAULT_REMOTE_SERVER = 'https://online.zarn.invalid';
@@ -74,13 +82,23 @@ export function realtimeFromEngine(engineUrl: string): string {
   return `${url.protocol === 'https:' ? 'wss' : 'ws'}://${url.host}`;
 }
 
+/** Flags win over the environment; neither leaves the choice to whether a window opens. */
+function bridgeChoice(on?: boolean, off?: boolean, env?: string): boolean | undefined {
+  if (off) return false;
+  if (on) return true;
+  if (env === '1' || env === '0') return env === '1';
+  return undefined;
+}
+
 export function parseHostOptions(
   argv: string[],
   env: NodeJS.ProcessEnv = process.env,
+  cwd: string = process.cwd(),
 ): HostOptions {
-  const { values } = parseArgs({
+  const { values, positionals } = parseArgs({
     args: argv,
     strict: true,
+    allowPositionals: true,
     options: {
       host: { type: 'string' },
       port: { type: 'string' },
@@ -91,6 +109,8 @@ export function parseHostOptions(
       'remote-server': { type: 'string' },
       'no-open': { type: 'boolean' },
       browser: { type: 'string' },
+      bridge: { type: 'boolean' },
+      'no-bridge': { type: 'boolean' },
     },
   });
 
@@ -127,5 +147,7 @@ export function parseHostOptions(
     ),
     open: !values['no-open'] && env['ZARN_NO_OPEN'] !== '1',
     browser: values.browser ?? (env['CHROME_PATH'] || undefined),
+    bridge: bridgeChoice(values.bridge, values['no-bridge'], env['ZARN_BRIDGE']),
+    sharedFiles: positionals.map((path) => resolve(cwd, path)),
   };
 }

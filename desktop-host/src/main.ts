@@ -1,11 +1,15 @@
 #!/usr/bin/env node
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { ChildProcess } from 'node:child_process';
 import { parseHostOptions, USAGE, type HostOptions } from './config.js';
+import type { WindowControl } from './bridge/index.js';
+import type { DesktopPlatform } from './bridge/page.js';
+import { desktopSystem } from './bridge/system.js';
 import { buildServer } from './server.js';
-import { findOnPath, hasDisplay, openAppWindow } from './window.js';
+import { appWindowControl, findOnPath, hasDisplay, openAppWindow } from './window.js';
 
 function fail(message: string): never {
   console.error(`zarn host: ${message}`);
@@ -17,6 +21,21 @@ async function run(options: HostOptions): Promise<void> {
     fail(`no built app in ${options.appDir} (build it with: npm run build -w app)`);
   }
 
+  const browser =
+    options.open && hasDisplay() ? (options.browser ?? findOnPath('chromium')) : undefined;
+  let appWindow: ChildProcess | undefined;
+  let windowControl: WindowControl | undefined;
+  const window: WindowControl = {
+    command: async (command) => {
+      if (!windowControl) throw new Error('No app window to command.');
+      await windowControl.command(command);
+    },
+  };
+
+  const platform: DesktopPlatform =
+    process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
+  // Only the window we open is ours by default; a tab opened by hand is a plain browser's.
+  const withBridge = options.bridge ?? Boolean(browser);
   const server = await buildServer({
     appDir: options.appDir,
     config: {
@@ -24,23 +43,31 @@ async function run(options: HostOptions): Promise<void> {
       dt_remoteServer: options.remoteServer,
       dt_realtimeServer: options.realtimeUrl,
     },
+    bridge: withBridge
+      ? {
+          platform,
+          token: randomBytes(32).toString('base64url'),
+          system: desktopSystem(),
+          window,
+          sharedFiles: options.sharedFiles.filter((path) => existsSync(path)),
+          log: (line) => console.log(line),
+        }
+      : undefined,
   });
   await server.listen({ host: options.host, port: options.port });
   const { port } = server.server.address() as AddressInfo;
   const url = `http://${options.host}:${port}/`;
   console.log(`Zarn is running at ${url}`);
 
-  let appWindow: ChildProcess | undefined;
-  if (options.open && hasDisplay()) {
-    const browser = options.browser ?? findOnPath('chromium');
-    if (browser) {
-      appWindow = openAppWindow(browser, url, join(options.dataDir, 'window-profile'));
-      appWindow.on('exit', () => {
-        appWindow = undefined;
-      });
-    } else {
-      console.log('No chromium found (set CHROME_PATH); open the address above in a browser.');
-    }
+  if (browser) {
+    appWindow = openAppWindow(browser, url, join(options.dataDir, 'window-profile'));
+    windowControl = appWindowControl(appWindow);
+    appWindow.on('exit', () => {
+      appWindow = undefined;
+      windowControl = undefined;
+    });
+  } else if (options.open && hasDisplay()) {
+    console.log('No chromium found (set CHROME_PATH); open the address above in a browser.');
   }
 
   let stopping = false;

@@ -3,15 +3,20 @@ import { join, relative, resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { HostConfig } from '@zarn/protocol';
-import { registerBridge } from './bridge/index.js';
+import { registerBridge, type BridgeOptions } from './bridge/index.js';
+import type { DesktopPlatform } from './bridge/page.js';
 import { isLoopbackHost } from './config.js';
 import { injectHostConfig } from './inject.js';
 
 export interface ServerOptions {
   appDir: string;
   config: Required<HostConfig>;
+  /** The desktop bridge for the page; without it the page is a plain browser tab's. */
+  bridge?: BridgeOptions & { platform: DesktopPlatform };
   logger?: boolean;
 }
+
+export const BRIDGE_PREFIX = '/__bridge';
 
 // Angular's output hashing: main-AB12CD34.js, styles-XXXXXXXX.css, media/font-XXXXXXXX.woff2.
 // Files in public/ (assets/, favicon.ico) keep their names, so they must be revalidated.
@@ -27,7 +32,12 @@ export function hostnameOf(hostHeader: string | undefined): string | undefined {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const appDir = resolve(options.appDir);
   // A window still open must not hold the host up when it stops.
-  const app = Fastify({ logger: options.logger ?? false, forceCloseConnections: true });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    forceCloseConnections: true,
+    // Bodies are checked as sent: nothing coerced, nothing unknown quietly dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
 
   // A page on another site that rebinds its name to 127.0.0.1 still sends its own name here.
   app.addHook('onRequest', async (request, reply) => {
@@ -46,7 +56,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const sendIndex = async (): Promise<string> => {
     // Read on every request, so a rebuilt app is served without a restart.
     const html = await readFile(join(appDir, 'index.html'), 'utf8');
-    return injectHostConfig(html, options.config);
+    const bridge = options.bridge && {
+      platform: options.bridge.platform,
+      token: options.bridge.token,
+      base: BRIDGE_PREFIX,
+    };
+    return injectHostConfig(html, options.config, bridge);
   };
   for (const path of ['/', '/index.html']) {
     app.get(path, async (_request, reply) => {
@@ -70,6 +85,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
 
-  await app.register(registerBridge, { prefix: '/__bridge' });
+  if (options.bridge)
+    await app.register(registerBridge, { ...options.bridge, prefix: BRIDGE_PREFIX });
   return app;
 }

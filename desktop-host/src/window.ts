@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import type { WindowCommand, WindowControl } from './bridge/index.js';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -36,6 +38,8 @@ export function appWindowArgs(url: string, profileDir: string): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
+    // Commands for the window (minimize, maximize, front) go over fds 3 and 4: only we hold them.
+    '--remote-debugging-pipe',
   ];
   // The sandbox cannot start as root; only then go without it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -44,7 +48,94 @@ export function appWindowArgs(url: string, profileDir: string): string[] {
 
 /** Opens the app in its own browser window; the caller keeps serving when it closes. */
 export function openAppWindow(browser: string, url: string, profileDir: string): ChildProcess {
-  const child = spawn(browser, appWindowArgs(url, profileDir), { stdio: 'ignore' });
+  const child = spawn(browser, appWindowArgs(url, profileDir), {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+  });
   child.on('error', (error) => console.error(`could not open the app window: ${error.message}`));
   return child;
+}
+
+interface DevToolsReply {
+  id?: number;
+  result?: Record<string, unknown>;
+  error?: { message: string };
+}
+
+/** The browser's DevTools protocol on the pipe it was started with: NUL-ended JSON messages. */
+export class DevToolsPipe {
+  private nextId = 0;
+  private readonly waiting = new Map<number, (reply: DevToolsReply) => void>();
+
+  constructor(
+    private readonly output: Writable,
+    input: Readable,
+  ) {
+    let text = '';
+    input.setEncoding('utf8');
+    input.on('data', (chunk: string) => {
+      text += chunk;
+      for (let end = text.indexOf('\0'); end >= 0; end = text.indexOf('\0')) {
+        const reply = JSON.parse(text.slice(0, end)) as DevToolsReply;
+        text = text.slice(end + 1);
+        if (reply.id !== undefined) this.waiting.get(reply.id)?.(reply);
+      }
+    });
+    input.on('close', () => {
+      for (const answer of this.waiting.values()) answer({ error: { message: 'window closed' } });
+      this.waiting.clear();
+    });
+    // A write after the browser quit must not bring the host down.
+    output.on('error', () => undefined);
+  }
+
+  send<T = Record<string, unknown>>(method: string, params: object = {}): Promise<T> {
+    const id = ++this.nextId;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, (reply) => {
+        this.waiting.delete(id);
+        if (reply.error) reject(new Error(reply.error.message));
+        else resolve((reply.result ?? {}) as T);
+      });
+      this.output.write(`${JSON.stringify({ id, method, params })}\0`);
+    });
+  }
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** Window commands for the app window, through the pipe of the browser that shows it. */
+export function devToolsWindow(pipe: DevToolsPipe): WindowControl {
+  return {
+    async command(command: WindowCommand) {
+      const { targetInfos } = await pipe.send<{
+        targetInfos: { targetId: string; type: string }[];
+      }>('Target.getTargets');
+      const page = targetInfos.find((target) => target.type === 'page');
+      if (!page) throw new Error('No app window to command.');
+      // The browser runs with a profile of its own for this one window.
+      if (command === 'close') {
+        await pipe.send('Browser.close');
+        return;
+      }
+      const { windowId, bounds } = await pipe.send<{
+        windowId: number;
+        bounds: { windowState: WindowState };
+      }>('Browser.getWindowForTarget', { targetId: page.targetId });
+      const setState = (windowState: WindowState) =>
+        pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+      // A minimized window is restored before any other state, as the protocol asks.
+      if (bounds.windowState === 'minimized' && command !== 'minimize') await setState('normal');
+      if (command === 'minimize') await setState('minimized');
+      if (command === 'maximize') {
+        await setState(bounds.windowState === 'maximized' ? 'normal' : 'maximized');
+      }
+      if (command === 'foreground') {
+        await pipe.send('Target.activateTarget', { targetId: page.targetId });
+      }
+    },
+  };
+}
+
+export function appWindowControl(child: ChildProcess): WindowControl {
+  return devToolsWindow(new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable));
 }

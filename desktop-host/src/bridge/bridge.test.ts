@@ -1,0 +1,213 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hostConfigScript } from '../inject.js';
+import { buildServer } from '../server.js';
+import { NO_CHOOSER_MESSAGE } from './dialogs.js';
+import type { DesktopHostPage } from './page.js';
+import { installDesktopBridge } from './page.js';
+import { desktopSystem, type SystemDeps } from './system.js';
+
+const TOKEN = 'run-token-123';
+const HOST = '127.0.0.1:45010';
+const ORIGIN = `http://${HOST}`;
+
+describe('the bridge routes', () => {
+  let root: string;
+  let app: FastifyInstance;
+  const system = {
+    choosePaths: vi.fn(async () => ['/home/u/a.txt']),
+    openPath: vi.fn(async () => ''),
+    revealPath: vi.fn(async () => undefined),
+  };
+  const window = { command: vi.fn(async () => undefined) };
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'zarn-bridge-'));
+    writeFileSync(join(root, 'index.html'), '<head><!-- zarn:host-config --></head>');
+    app = await buildServer({
+      appDir: root,
+      config: { dt_server: 'http://127.0.0.1:45002', dt_remoteServer: '', dt_realtimeServer: '' },
+      bridge: {
+        platform: 'linux',
+        token: TOKEN,
+        system,
+        window,
+        sharedFiles: ['/home/u/shared.pdf'],
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await app.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  beforeEach(() => vi.clearAllMocks());
+
+  const post = (url: string, payload: unknown, headers: Record<string, string> = {}) =>
+    app.inject({
+      method: 'POST',
+      url: `/__bridge${url}`,
+      headers: {
+        host: HOST,
+        origin: ORIGIN,
+        'x-zarn-bridge': TOKEN,
+        'sec-fetch-site': 'same-origin',
+        ...headers,
+      },
+      payload: payload as object,
+    });
+
+  it.each([
+    ['no Origin', { origin: '' }],
+    ['a foreign Origin', { origin: 'http://evil.example' }],
+    ['an Origin on another port', { origin: 'http://127.0.0.1:1' }],
+    ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
+    ['no token', { 'x-zarn-bridge': '' }],
+    ['a wrong token', { 'x-zarn-bridge': 'run-token-124' }],
+  ])('refuses a call with %s and does nothing', async (_name, headers) => {
+    const res = await post('/choose-paths', { mode: 'files' }, headers);
+    expect(res.statusCode).toBe(403);
+    expect(system.choosePaths).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['/choose-paths', { mode: 'everything' }],
+    ['/choose-paths', { mode: 'files', extra: 1 }],
+    ['/open-path', { path: 7 }],
+    ['/open-path', {}],
+    ['/window', { command: 'destroy' }],
+  ])('checks the body of %s: %j', async (url, payload) => {
+    expect((await post(url, payload)).statusCode).toBe(400);
+    expect(system.openPath).not.toHaveBeenCalled();
+    expect(window.command).not.toHaveBeenCalled();
+  });
+
+  it('answers only POST', async () => {
+    const res = await app.inject({
+      method: 'GET',
+      url: '/__bridge/shared-files',
+      headers: { host: HOST, origin: ORIGIN, 'x-zarn-bridge': TOKEN },
+    });
+    expect(res.statusCode).toBe(404);
+  });
+
+  it('serves the page with the bridge and its token', async () => {
+    const res = await app.inject({ url: '/', headers: { host: HOST } });
+    expect(res.body).toContain('"token":"run-token-123"');
+    expect(res.body).toContain('installDesktopBridge');
+  });
+
+  describe('through the page script', () => {
+    let host: DesktopHostPage;
+    const errors: unknown[] = [];
+
+    beforeAll(() => {
+      const page: { zarnDesktop?: unknown } & Parameters<typeof installDesktopBridge>[0] = {
+        console: { error: (...args: unknown[]) => errors.push(args) },
+        // The browser adds these to every same-origin POST.
+        fetch: (async (url: string, init: RequestInit) => {
+          const res = await app.inject({
+            method: 'POST',
+            url,
+            headers: { ...(init.headers as Record<string, string>), host: HOST, origin: ORIGIN },
+            payload: init.body as string,
+          });
+          return new Response(res.body, { status: res.statusCode });
+        }) as typeof fetch,
+      };
+      // What the served script runs, with this page in place of the browser's window.
+      const body = hostConfigScript(
+        { dt_server: '', dt_remoteServer: '', dt_realtimeServer: '' },
+        { platform: 'linux', token: TOKEN, base: '/__bridge' },
+      ).replace(/^<script>|<\/script>$/g, '');
+      new Function('window', body)(page);
+      host = page.zarnDesktop as DesktopHostPage;
+    });
+
+    it('chooses, opens, reveals and commands the window', async () => {
+      expect(host.platform).toBe('linux');
+      expect(await host.choosePaths('folders')).toEqual(['/home/u/a.txt']);
+      expect(system.choosePaths).toHaveBeenCalledWith('folders');
+      system.openPath.mockResolvedValueOnce('That file or folder no longer exists.');
+      expect(await host.openPath('/gone')).toBe('That file or folder no longer exists.');
+      await host.revealPath('/home/u/a.txt');
+      expect(system.revealPath).toHaveBeenCalledWith('/home/u/a.txt');
+      host.windowCommand('maximize');
+      await vi.waitFor(() => expect(window.command).toHaveBeenCalledWith('maximize'));
+    });
+
+    it('turns a host failure into a rejection with its message', async () => {
+      system.choosePaths.mockRejectedValueOnce(new Error(NO_CHOOSER_MESSAGE));
+      await expect(host.choosePaths('files')).rejects.toThrow(NO_CHOOSER_MESSAGE);
+      system.revealPath.mockRejectedValueOnce(
+        new Error('No file manager was found on this device.'),
+      );
+      await expect(host.revealPath('/x')).rejects.toThrow('No file manager');
+    });
+
+    it('hands the shared files once', async () => {
+      const first = vi.fn();
+      const second = vi.fn();
+      host.onSharedFiles(first);
+      await vi.waitFor(() => expect(first).toHaveBeenCalledWith(['/home/u/shared.pdf']));
+      host.onSharedFiles(second);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(second).not.toHaveBeenCalled();
+    });
+  });
+
+  it('keeps a bridge that is already on the page', () => {
+    const standIn = { platform: 'darwin' };
+    const page = { zarnDesktop: standIn, fetch, console };
+    installDesktopBridge(page, { platform: 'linux', token: TOKEN, base: '/__bridge' });
+    expect(page.zarnDesktop).toBe(standIn);
+  });
+});
+
+describe('the system behind the bridge', () => {
+  const deps = (over: Partial<SystemDeps>): SystemDeps => ({
+    platform: 'linux',
+    env: {},
+    run: vi.fn(async () => ({ code: 0, stdout: '/home/u/a\n', stderr: '' })),
+    launch: vi.fn(async () => null),
+    bus: async () => {
+      throw new Error('no session bus');
+    },
+    installed: () => false,
+    home: '/home/u',
+    ...over,
+  });
+
+  it('falls back to zenity without a session bus', async () => {
+    const d = deps({ installed: (name) => name === 'zenity' });
+    expect(await desktopSystem(d).choosePaths('files')).toEqual(['/home/u/a']);
+    expect(d.run).toHaveBeenCalledWith(expect.objectContaining({ file: 'zenity' }));
+  });
+
+  it('says so when there is no chooser at all', async () => {
+    await expect(desktopSystem(deps({})).choosePaths('folder')).rejects.toThrow(NO_CHOOSER_MESSAGE);
+  });
+
+  it('opens an existing path, and tells why not when the opener fails', async () => {
+    const launch = vi.fn(async () => null as number | null);
+    const system = desktopSystem(deps({ launch }));
+    expect(await system.openPath(process.cwd())).toBe('');
+    expect(launch).toHaveBeenCalledWith({ file: 'xdg-open', args: [process.cwd()] });
+    launch.mockResolvedValueOnce(4);
+    expect(await system.openPath(process.cwd())).toMatch(/No application/);
+    launch.mockRejectedValueOnce(new Error('ENOENT'));
+    expect(await system.openPath(process.cwd())).toMatch(/No program/);
+    expect(await system.openPath('https://x.invalid/')).toMatch(/on this device/);
+    expect(launch).toHaveBeenCalledTimes(3);
+  });
+
+  it('reveals in the parent folder when no file manager answers on the bus', async () => {
+    const launch = vi.fn(async () => null);
+    await desktopSystem(deps({ launch })).revealPath(join(process.cwd(), 'package.json'));
+    expect(launch).toHaveBeenCalledWith({ file: 'xdg-open', args: [process.cwd()] });
+  });
+});
