@@ -5,6 +5,7 @@
 //   node bench/realtime-flood.mjs [--rate 5000] [--seconds 10]
 import { parseArgs } from 'node:util';
 import { performance } from 'node:perf_hooks';
+import { heapUsedAfterGc, measureMainThread } from './lib/main-thread.mjs';
 import { startStandInEngine } from './lib/stand-in-engine.mjs';
 import {
   Cleanup,
@@ -15,14 +16,7 @@ import {
   startHost,
   verdict,
 } from './lib/harness.mjs';
-import {
-  countIncomingFrames,
-  markOnboarded,
-  readFrameCount,
-  restartProbe,
-  startProbe,
-  stopProbe,
-} from './lib/page-probe.mjs';
+import { countIncomingFrames, markOnboarded, readFrameCount } from './lib/page-probe.mjs';
 
 const BATCH_MS = 4;
 const READY_TIMEOUT_MS = 20_000;
@@ -133,21 +127,6 @@ function flood(engine, { rate, seconds }) {
   });
 }
 
-async function metrics(cdp) {
-  const { metrics: list } = await cdp.send('Performance.getMetrics');
-  return Object.fromEntries(list.map(({ name, value }) => [name, value]));
-}
-
-async function heapUsedAfterGc(cdp) {
-  await cdp.send('HeapProfiler.collectGarbage');
-  return (await metrics(cdp)).JSHeapUsedSize;
-}
-
-function percentile(sorted, share) {
-  if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))];
-}
-
 function withTimeout(promise, ms, what) {
   let timer;
   const timeout = new Promise((_, reject) => {
@@ -191,24 +170,18 @@ async function run(cleanup, params) {
 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
-  const heapBefore = await heapUsedAfterGc(cdp);
   const errorsBefore = pageErrors;
-
-  await page.evaluate(startProbe);
-  // What the page costs with nothing arriving, the probe included, to read the flood against.
-  const idleStart = await metrics(cdp);
-  await page.waitForTimeout(IDLE_MS);
-  const framesAtStart = await page.evaluate(restartProbe);
-  const before = await metrics(cdp);
-  const sent = await flood(engine, params);
-  const after = await metrics(cdp);
-  const probe = await page.evaluate(stopProbe);
+  const {
+    outcome: sent,
+    framesAtStart,
+    figures,
+  } = await measureMainThread(page, cdp, () => flood(engine, params), {
+    idleMs: IDLE_MS,
+    frameLimitMs: GOAL_LONGEST_FRAME_MS,
+  });
   const { drainMs, received } = await drain(page, framesAtStart + sent.sent);
   const heapAfter = await heapUsedAfterGc(cdp);
 
-  const share = (name, from = before, to = after) =>
-    (to[name] - from[name]) / (to.Timestamp - from.Timestamp);
-  const intervals = [...probe.intervals].sort((a, b) => a - b);
   const results = {
     sentEvents: sent.sent,
     achievedRate: Math.round(sent.rate),
@@ -217,18 +190,7 @@ async function run(cleanup, params) {
     peakSendBufferKiB: round(sent.peakBuffered / 1024),
     receivedEvents: received - framesAtStart,
     drainMs: drainMs === undefined ? null : Math.round(drainMs),
-    idleBusyShare: round(share('TaskDuration', idleStart, before), 3),
-    busyShare: round(share('TaskDuration'), 3),
-    scriptShare: round(share('ScriptDuration'), 3),
-    layoutShare: round(share('LayoutDuration'), 3),
-    recalcStyleShare: round(share('RecalcStyleDuration'), 3),
-    longTasks: probe.longTasks.length,
-    longTaskMs: Math.round(probe.longTasks.reduce((sum, d) => sum + d, 0)),
-    frames: intervals.length + 1,
-    longestFrameMs: round(intervals.at(-1) ?? 0),
-    p95FrameMs: round(percentile(intervals, 0.95)),
-    framesOver50ms: intervals.filter((ms) => ms > GOAL_LONGEST_FRAME_MS).length,
-    heapBeforeMiB: mib(heapBefore),
+    ...figures,
     heapAfterMiB: mib(heapAfter),
     pageErrors: pageErrors - errorsBefore,
     reconnects: engine.connections - 1,

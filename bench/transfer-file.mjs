@@ -3,8 +3,7 @@
 // the same file: MB/s of each, our ratio to each, and both engines' peak memory.
 //
 //   node bench/transfer-file.mjs [--size 2GiB] [--iperf-seconds 5]
-import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,9 +21,15 @@ import {
   sizeText,
 } from './lib/figures.mjs';
 import { Cleanup, machine, printTable, verdict } from './lib/harness.mjs';
-import { findNamed, onFreshPair, sendAndWait, sha256File, syncDisks } from './lib/transfer.mjs';
+import {
+  findNamed,
+  onFreshPair,
+  sendAndWait,
+  sha256File,
+  syncDisks,
+  writeBigFile,
+} from './lib/transfer.mjs';
 
-const BLOCK = 64 * 1024 * 1024;
 const GOAL_SCP_FACTOR = 3;
 const GOAL_IPERF_FACTOR = 0.4;
 const GOAL_RSS_BYTES = 150e6;
@@ -43,21 +48,6 @@ function options() {
     size: parseSize(values.size),
     iperfSeconds: positiveInteger(values['iperf-seconds'], 'iperf-seconds'),
   };
-}
-
-/** Real bytes, not a sparse file: one random block written again and again. */
-async function makeFile(path, size) {
-  const block = randomBytes(Math.min(BLOCK, size));
-  const hash = createHash('sha256');
-  const out = createWriteStream(path);
-  for (let written = 0; written < size;) {
-    const chunk = block.subarray(0, Math.min(block.length, size - written));
-    hash.update(chunk);
-    if (!out.write(chunk)) await new Promise((resolve) => out.once('drain', resolve));
-    written += chunk.length;
-  }
-  await new Promise((resolve, reject) => out.end((error) => (error ? reject(error) : resolve())));
-  return hash.digest('hex');
 }
 
 /** Our transfer and its check at the receiver. */
@@ -107,7 +97,7 @@ async function main() {
     cleanup.add(() => rm(workDir, { recursive: true, force: true }));
     const name = `bench-${sizeText(params.size).replace(' ', '')}.bin`;
     const file = { name, path: join(workDir, name) };
-    const hash = await makeFile(file.path, params.size);
+    const hash = await writeBigFile(file.path, params.size);
 
     const zarn = await zarnTransfer(cleanup, file, { size: params.size, hash });
     const zarnRate = zarn.error || !zarn.verified ? null : params.size / zarn.seconds / 1e6;

@@ -1,8 +1,8 @@
 // Two real engines that have met over loopback, and one transfer between them started and followed
 // as the app does it: "EVENT_UPLOAD_FILES" on the sender's socket, the download on the receiver's.
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -10,6 +10,7 @@ import { deviceId, openAppSocket, waitFor } from './app-socket.mjs';
 import { freePort, startEngine } from './engine.mjs';
 
 const MEET_TIMEOUT_MS = 20_000;
+const BLOCK = 64 * 1024 * 1024;
 /** How often the receiver's download is read when no event says it changed. */
 const POLL_MS = 50;
 const DOWNLOAD_SEEN_TIMEOUT_MS = 20_000;
@@ -222,6 +223,24 @@ export async function listFiles(dir) {
   return entries
     .filter((entry) => entry.isFile())
     .map((entry) => join(entry.parentPath ?? entry.path, entry.name).slice(dir.length + 1));
+}
+
+/**
+ * Real bytes, not a sparse file: one random block written again and again. Resolves with the
+ * file's SHA-256 in hex.
+ */
+export async function writeBigFile(path, size) {
+  const block = randomBytes(Math.min(BLOCK, size));
+  const hash = createHash('sha256');
+  const out = createWriteStream(path);
+  for (let written = 0; written < size;) {
+    const chunk = block.subarray(0, Math.min(block.length, size - written));
+    hash.update(chunk);
+    if (!out.write(chunk)) await new Promise((resolve) => out.once('drain', resolve));
+    written += chunk.length;
+  }
+  await new Promise((resolve, reject) => out.end((error) => (error ? reject(error) : resolve())));
+  return hash.digest('hex');
 }
 
 export async function sha256File(path) {

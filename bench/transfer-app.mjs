@@ -1,0 +1,217 @@
+#!/usr/bin/env node
+// The app while a large file moves between two real engines: the desktop host in front of one of
+// them, headless Chromium on the peer's conversation (or the transfers page), and how much of the
+// page's main thread the transfer's events take and whether frames slip.
+//
+//   node bench/transfer-app.mjs [--size 2GiB] [--view receiver|sender]
+//     [--page conversation|transfers] [--screenshot end.png]
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+import { ENGINE_MAIN, freePort } from './lib/engine.mjs';
+import { parseSize, round, sizeText } from './lib/figures.mjs';
+import {
+  Cleanup,
+  launchChromium,
+  machine,
+  missingPieces,
+  printTable,
+  startHost,
+  verdict,
+} from './lib/harness.mjs';
+import { heapUsedAfterGc, measureMainThread } from './lib/main-thread.mjs';
+import { countIncomingFrames, markOnboarded, readFrameCount } from './lib/page-probe.mjs';
+import { findNamed, peakRss, sendAndWait, startPair, writeBigFile } from './lib/transfer.mjs';
+
+const READY_TIMEOUT_MS = 20_000;
+const SETTLE_MS = 1_500;
+const IDLE_MS = 1_000;
+/** After the last byte the page still redraws the finished transfer; that counts too. */
+const AFTER_MS = 1_000;
+const SLOWEST_RATE = 10e6;
+const GOAL_BUSY_SHARE = 0.2;
+const GOAL_LONGEST_FRAME_MS = 50;
+
+function options() {
+  const { values } = parseArgs({
+    options: {
+      size: { type: 'string', default: '2GiB' },
+      view: { type: 'string', default: 'receiver' },
+      page: { type: 'string', default: 'conversation' },
+      screenshot: { type: 'string' },
+    },
+    strict: true,
+  });
+  if (!['receiver', 'sender'].includes(values.view))
+    throw new Error('--view is receiver or sender');
+  if (!['conversation', 'transfers'].includes(values.page))
+    throw new Error('--page is conversation or transfers');
+  return {
+    size: parseSize(values.size),
+    view: values.view,
+    page: values.page,
+    screenshot: values.screenshot,
+  };
+}
+
+async function waitUntil(test, timeoutMs, what) {
+  const deadline = performance.now() + timeoutMs;
+  while (!(await test())) {
+    if (performance.now() > deadline) throw new Error(`${what} within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function run(cleanup, params) {
+  const workDir = await mkdtemp(join(tmpdir(), 'zarn-bench-app-'));
+  cleanup.add(() => rm(workDir, { recursive: true, force: true }));
+  const name = `bench-${sizeText(params.size).replace(' ', '')}.bin`;
+  const path = join(workDir, name);
+  await writeBigFile(path, params.size);
+
+  // The sender is on 127.0.0.1, the receiver on 127.0.0.2; the host stands before the viewed one,
+  // whose port is chosen first so the host can be told it and the engine the host's origin.
+  const viewed = params.view === 'receiver' ? 'b' : 'a';
+  const viewedHost = viewed === 'a' ? '127.0.0.1' : '127.0.0.2';
+  const port = await freePort();
+  const engineUrl = `http://${viewedHost}:${port}`;
+  const appUrl = await startHost(
+    { httpUrl: engineUrl, wsUrl: `ws://${viewedHost}:${port}` },
+    cleanup,
+  );
+  const pair = await startPair(cleanup, {
+    [viewed]: { port, appOrigins: [new URL(appUrl).origin] },
+  });
+  const { a, b } = pair;
+  const peer = viewed === 'a' ? b : a;
+
+  const browser = await launchChromium(cleanup);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.addInitScript(markOnboarded);
+  await context.addInitScript(countIncomingFrames);
+  const page = await context.newPage();
+  let pageErrors = 0;
+  page.on('pageerror', () => (pageErrors += 1));
+  const route =
+    params.page === 'conversation'
+      ? `#/app/devices/${encodeURIComponent(peer.id)}`
+      : '#/app/transfers';
+  await page.goto(`${appUrl}/${route}`);
+  await waitUntil(
+    async () => (await page.evaluate(readFrameCount)) > 0,
+    READY_TIMEOUT_MS,
+    'the app heard nothing from its engine',
+  );
+  await page.waitForTimeout(SETTLE_MS);
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  const transfer = async () => {
+    const outcome = await sendAndWait(a, b, [{ filename: name, fileurl: path }], {
+      timeoutMs: Math.max(120_000, (params.size / SLOWEST_RATE) * 1000),
+      expectedBytes: params.size,
+    }).then(
+      (sent) => ({ sent }),
+      (failure) => ({ error: failure.message }),
+    );
+    await page.waitForTimeout(AFTER_MS);
+    return outcome;
+  };
+  const { outcome, framesAtStart, figures } = await measureMainThread(page, cdp, transfer, {
+    idleMs: IDLE_MS,
+    frameLimitMs: GOAL_LONGEST_FRAME_MS,
+  });
+  const { sent, error } = outcome;
+  const framesRead = (await page.evaluate(readFrameCount)) - framesAtStart;
+  const heapAfter = await heapUsedAfterGc(cdp);
+  if (params.screenshot) await page.screenshot({ path: params.screenshot });
+  const rssPeak = { sender: await peakRss(a.pid), receiver: await peakRss(b.pid) };
+  for (const found of await findNamed(b.downloadsDir, name)) await rm(found);
+
+  const results = {
+    error: error ?? null,
+    transferSeconds: round(sent?.seconds, 3),
+    transferMBps: sent ? round(params.size / sent.seconds / 1e6) : null,
+    framesRead,
+    ...figures,
+    heapAfterMiB: round(heapAfter / 2 ** 20, 2),
+    rssPeakSenderMB: round((rssPeak.sender ?? NaN) / 1e6),
+    rssPeakReceiverMB: round((rssPeak.receiver ?? NaN) / 1e6),
+    pageErrors,
+    view: new URL(page.url()).hash,
+  };
+  return { machine: machine(browser), results };
+}
+
+async function main() {
+  const params = options();
+  const missing =
+    missingPieces() ??
+    (existsSync(ENGINE_MAIN) ? undefined : 'no built engine (npm run build -w local-engine)');
+  if (missing) {
+    console.log(`transfer-app: skipped, ${missing}`);
+    return;
+  }
+  const cleanup = new Cleanup();
+  cleanup.onSignals();
+  try {
+    const { machine: host, results: r } = await run(cleanup, params);
+    // A page that saw no transfer has nothing to say about one.
+    const goals = {
+      busyUnder20: !r.error && r.busyShare < GOAL_BUSY_SHARE,
+      noFrameOver50ms: !r.error && r.longestFrameMs <= GOAL_LONGEST_FRAME_MS,
+    };
+    const pct = (value) => `${(value * 100).toFixed(1)} %`;
+    printTable(
+      `transfer-app: the ${params.view}'s app during one ${sizeText(params.size)} transfer`,
+      [
+        ['machine', `${host.cpu}, ${host.cores} cores, load ${host.load1}`],
+        ['versions', `node ${host.node}, chromium ${host.chromium}`],
+        ['page', `${r.view}, ${r.pageErrors} errors`],
+        [
+          'transfer',
+          r.error
+            ? `could not run: ${r.error}`
+            : `${r.transferMBps} MB/s (${r.transferSeconds} s send → COMPLETE)`,
+        ],
+        ['measured', `${r.measuredSeconds} s (the transfer and ${AFTER_MS} ms after)`],
+        ['frames read', `${r.framesRead} realtime messages`],
+        ['main thread busy', `${pct(r.busyShare)}  ${verdict(goals.busyUnder20)} (goal < 20 %)`],
+        [
+          '  of it',
+          `script ${pct(r.scriptShare)}, layout ${pct(r.layoutShare)}, style ${pct(r.recalcStyleShare)}`,
+        ],
+        ['  when idle', pct(r.idleBusyShare)],
+        ['long tasks', `${r.longTasks}, ${r.longTaskMs} ms in all`],
+        [
+          'frames',
+          `${r.frames}, longest ${r.longestFrameMs} ms  ${verdict(goals.noFrameOver50ms)} (goal <= 50 ms)`,
+        ],
+        ['', `p95 ${r.p95FrameMs} ms, ${r.framesOver50ms} over 50 ms`],
+        ['JS heap (after GC)', `${r.heapBeforeMiB} MiB before, ${r.heapAfterMiB} MiB after`],
+        ['engines peak RSS', `sender ${r.rssPeakSenderMB} MB, receiver ${r.rssPeakReceiverMB} MB`],
+      ],
+    );
+    const line = {
+      bench: 'transfer-app',
+      date: new Date().toISOString(),
+      machine: host,
+      params,
+      results: r,
+      goals,
+    };
+    console.log(`\n${JSON.stringify(line)}`);
+  } catch (error) {
+    console.log(`transfer-app: could not run (${error.message})`);
+  } finally {
+    await cleanup.run();
+  }
+}
+
+// A benchmark reports; it never fails a build.
+main()
+  .catch((error) => console.error(`transfer-app: ${error.message}`))
+  .then(() => process.exit(0));
