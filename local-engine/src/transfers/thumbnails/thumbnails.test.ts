@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -111,5 +112,36 @@ describe.skipIf(process.platform === 'win32')('thumbnails of videos', () => {
     chmodSync(bin, 0o755);
     expect(findExecutable('ffmpeg', { PATH: `relative:${dir}` })).toBe(bin);
     expect(findExecutable('ffmpeg', { PATH: 'relative' })).toBeUndefined();
+  });
+});
+
+const realFfmpeg = findExecutable('ffmpeg');
+
+describe.skipIf(!realFfmpeg)('thumbnails of videos through the real ffmpeg', () => {
+  const makeVideo = (name: string, seconds: number) => {
+    const video = path.join(dir, name);
+    execFileSync(realFfmpeg!, [
+      ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi'],
+      ...['-i', `testsrc=duration=${seconds}:size=320x240:rate=10`, video],
+    ]);
+    return video;
+  };
+
+  it.each([
+    ['a two-second clip', 'clip.mp4', 2],
+    ['a clip shorter than a second', 'short.mkv', 0.3],
+  ])('%s gets a picture', async (_what, name, seconds) => {
+    const video = makeVideo(name, seconds);
+    expect(await thumbnails(realFfmpeg).thumbnailFor(video)).toMatch(ADDRESS);
+  });
+
+  it('does not follow a playlist that calls itself a video to the file it names', async () => {
+    // Read by its content, this "video" would show a frame of another file.
+    makeVideo('other.ts', 2);
+    const trap = file(
+      'trap.mp4',
+      '#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\nother.ts\n#EXT-X-ENDLIST\n',
+    );
+    expect(await thumbnails(realFfmpeg).thumbnailFor(trap)).toBeUndefined();
   });
 });
