@@ -88,3 +88,28 @@ export function toUploadRecord(id: string, answer: EngineObject): UploadRecord {
       })),
   };
 }
+
+export interface DownloadRecord {
+  id: string;
+  /** Files of the whole transfer; for a folder it can exceed `files.length`. */
+  count: number;
+  size: number;
+  /** "pending" waits for the user's consent; "COMPLETE" is done; the rest is the engine's. */
+  status: string;
+  /** Each carries the download's id in `downloadId`. */
+  files: TransferFile[];
+  bytesReceived: number;
+}
+
+/** Builds the record of download `id` from whatever members the engine's answer has. */
+export function toDownloadRecord(id: string, answer: unknown): DownloadRecord {
+  const record = isObject(answer) ? answer : {};
+  return {
+    id,
+    count: numberMember(record['count']),
+    size: numberMember(record['size']),
+    status: textMember(record['status']),
+    files: transformToFiles(record['files']).map((file) => ({ ...file, downloadId: id })),
+    bytesReceived: numberMember(record['bytes-received']),
+  };
+}

@@ -1,0 +1,85 @@
+import { vi } from 'vitest';
+
+import type { TransferFile } from './transfer-records';
+
+// What the transfer views' tests share: a visibility observer they drive by hand
+// and small file entries.
+
+interface Watch {
+  element: Element;
+  rootMargin: string;
+  callback: IntersectionObserverCallback;
+  observer: IntersectionObserver;
+  disconnected: boolean;
+}
+
+/** Replaces the page's IntersectionObserver; `show`/`hide` move an element in and out of view. */
+export class FakeVisibility {
+  readonly watches: Watch[] = [];
+
+  install(): void {
+    const watches = this.watches;
+    class Observer {
+      private watch?: Watch;
+      constructor(
+        private readonly callback: IntersectionObserverCallback,
+        private readonly options: IntersectionObserverInit = {},
+      ) {}
+      observe(element: Element): void {
+        this.watch = {
+          element,
+          rootMargin: this.options.rootMargin ?? '',
+          callback: this.callback,
+          observer: this as unknown as IntersectionObserver,
+          disconnected: false,
+        };
+        watches.push(this.watch);
+      }
+      disconnect(): void {
+        if (this.watch) this.watch.disconnected = true;
+      }
+      unobserve(): void {
+        this.disconnect();
+      }
+      takeRecords(): IntersectionObserverEntry[] {
+        return [];
+      }
+    }
+    vi.stubGlobal('IntersectionObserver', Observer);
+  }
+
+  uninstall(): void {
+    vi.unstubAllGlobals();
+  }
+
+  /** The live watches of elements inside `root`. */
+  watching(root: Element): Watch[] {
+    return this.watches.filter((w) => !w.disconnected && root.contains(w.element));
+  }
+
+  show(root: Element, visible = true): void {
+    for (const watch of this.watching(root)) {
+      const entry = { isIntersecting: visible, target: watch.element } as IntersectionObserverEntry;
+      watch.callback([entry], watch.observer);
+    }
+  }
+}
+
+export function transferFile(filename: string, members: Partial<TransferFile> = {}): TransferFile {
+  return {
+    id: `id-${filename}`,
+    filename,
+    fileurl: `/files/${filename}`,
+    filesize: 1000,
+    bytesReceived: 0,
+    bytesSent: 0,
+    ...members,
+  };
+}
+
+export const V1 = 'http://127.0.0.1:45002/api_local/v1';
+export const ENGINE_BASE_FOR_TESTS = {
+  server: 'http://127.0.0.1:45002',
+  remoteServer: '',
+  webshareUpload: '',
+};
