@@ -40,6 +40,11 @@ export const routes: Routes = [
         loadComponent: () => import('./send/receive.page').then((m) => m.ReceivePage),
         data: { animation: 'ReceivePage' },
       },
+      {
+        path: 'insights',
+        loadComponent: () => import('./insights/insights.page').then((m) => m.InsightsPage),
+        data: { animation: 'InsightsPage' },
+      },
     ],
   },
   {

@@ -1,0 +1,41 @@
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+
+import { TranslatePipe } from '../core/i18n/translate.pipe';
+import { ThemeService } from '../core/theme/theme.service';
+import { MainviewService } from '../engine/view-options.service';
+import {
+  StatsService,
+  ZERO_LIFETIME_STATS,
+  totalFiles,
+  totalLocalBytes,
+} from '../transfers/stats.service';
+import { byteFigure, fileCountText, peakSpeedText } from './insights-figures';
+
+/** Lifetime counts of this installation; every opening fetches them fresh. */
+@Component({
+  selector: 'app-page-insights',
+  imports: [TranslatePipe],
+  templateUrl: './insights.page.html',
+  styleUrl: './insights.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '[class]': "theme() + '-theme'" },
+})
+export class InsightsPage {
+  protected readonly theme = toSignal(inject(ThemeService).theme(), { requireSync: true });
+  private readonly stats = inject(StatsService);
+  private readonly lifetime = toSignal(this.stats.lifetime$, { initialValue: ZERO_LIFETIME_STATS });
+
+  protected readonly transferred = computed(() => byteFigure(totalLocalBytes(this.lifetime())));
+  protected readonly internet = computed(() => byteFigure(this.lifetime().internetBytesUsed));
+  protected readonly peakSpeed = computed(() =>
+    peakSpeedText(this.lifetime().peakSpeedBytesPerSec),
+  );
+  protected readonly files = computed(() => fileCountText(totalFiles(this.lifetime())));
+  protected readonly sinceLaunch = computed(() => this.lifetime().firstLaunchAt !== '');
+
+  constructor() {
+    inject(MainviewService).setOptions({ showNavbar: true });
+    this.stats.fetch();
+  }
+}
