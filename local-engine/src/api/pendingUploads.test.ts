@@ -153,6 +153,37 @@ describe('staging dropped bytes', () => {
     expect((await pending()).at(-1)).toEqual(upload);
   });
 
+  it('keeps the tree of a folder sent file by file, and stages it with its last file', async () => {
+    const folder = 'ab'.repeat(16);
+    const put = (name: string, last = false) =>
+      engine.api(
+        `${BASE}/actions/stage_bytes?folder=${folder}&filename=${encodeURIComponent(name)}${last ? '&last=1' : ''}`,
+        bytes(name),
+      );
+    expect((await put('Album/a.jpg')).status).toBe(200);
+    expect((await put('Album/../../../escape/b.txt')).status).toBe(200);
+    expect(await pending()).toHaveLength(1);
+    const res = await put('Album/2024/CON', true);
+    const upload = await res.json();
+    const root = path.join(engine.dataDir, 'staging', folder, 'Album');
+    expect(upload).toMatchObject({ filename: 'Album', fileurl: root });
+    expect((await pending()).at(-1)).toEqual(upload);
+    expect(readFileSync(path.join(root, 'a.jpg'), 'utf8')).toBe('Album/a.jpg');
+    expect(
+      readFileSync(path.join(root, 'file', 'file', 'file', 'escape', 'b.txt'), 'utf8'),
+    ).toMatch(/escape/);
+    expect(readdirSync(path.join(root, '2024'))).toEqual(['_CON']);
+  });
+
+  it.each([
+    ['a folder id that is not ours', 'folder=../x&filename=A/b'],
+    ['a folder file outside any folder', `folder=${'c'.repeat(32)}&filename=b.txt`],
+  ])('refuses %s', async (_name, query) => {
+    const res = await engine.api(`${BASE}/actions/stage_bytes?${query}`, bytes('x'));
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(await pending()).toHaveLength(1);
+  });
+
   it('announces the staged file to the app', async () => {
     const socket = await engine.connect();
     await engine.api(

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { stageBytes, StagingTooLargeError } from '../staging/bytes.js';
+import { stageBytes, stageFolderFile, StagingTooLargeError } from '../staging/bytes.js';
 import type { EngineState } from '../state.js';
 import { sendError } from './errors.js';
 
@@ -22,23 +22,32 @@ export const stageBytesRoutes: FastifyPluginAsync<StageBytesOptions> = async (
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
-  app.post<{ Querystring: { filename: string } }>(
+  // A folder comes file by file under one `folder` id, `filename` being each file's path in it;
+  // the folder is staged with its `last` file.
+  app.post<{ Querystring: { filename: string; folder?: string; last?: '1' } }>(
     '/pending_uploads/actions/stage_bytes',
     {
       schema: {
         querystring: {
           type: 'object',
           required: ['filename'],
-          properties: { filename: { type: 'string', minLength: 1, maxLength: 1024 } },
+          properties: {
+            filename: { type: 'string', minLength: 1, maxLength: 4096 },
+            folder: { type: 'string', pattern: '^[0-9a-f]{32}$' },
+            last: { enum: ['1'] },
+          },
         },
       },
     },
     async (request, reply) => {
       const declared = Number(request.headers['content-length'] ?? 0);
       if (declared > limit) return sendError(reply, 413, 'file is larger than the staging limit');
+      const { filename, folder, last } = request.query;
       let staged;
       try {
-        staged = await stageBytes(state.config.dataDir, request.query.filename, request.raw, limit);
+        staged = folder
+          ? await stageFolderFile(state.config.dataDir, folder, filename, request.raw, limit)
+          : await stageBytes(state.config.dataDir, filename, request.raw, limit);
       } catch (error) {
         if (error instanceof StagingTooLargeError) {
           state.log.warn('http: staged bytes refused (too large)');
@@ -47,6 +56,7 @@ export const stageBytesRoutes: FastifyPluginAsync<StageBytesOptions> = async (
         state.log.warn(`http: staging bytes failed (${(error as Error).message})`);
         return sendError(reply, 500, 'the file could not be stored');
       }
+      if (folder && !last) return { folder, filename: staged.filename };
       const [upload] = state.store.pendingUploads.add([staged]);
       state.log.info('pending upload staged from bytes');
       state.pendingUploadsCreated();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { firewallStatus, ufwAllowances, ufwReader } from './firewall.js';
 import { localAddresses } from './network.js';
-import { openerCommand, webAddress } from './opener.js';
+import { launchDetached, openerCommand, webAddress } from './opener.js';
 import { missingPermissions } from './permissions.js';
 
 describe('ufw', () => {
@@ -134,7 +134,21 @@ describe('opener and permissions', () => {
   it('passes the address as one argument, never through a shell', () => {
     const url = 'https://example.test/?a=1&b=2';
     expect(openerCommand('linux', url)).toEqual({ file: 'xdg-open', args: [url] });
+    expect(openerCommand('darwin', url)).toEqual({ file: 'open', args: [url] });
     expect(openerCommand('win32', url).args.at(-1)).toBe(url);
+  });
+
+  // An opener that waits for the browser it started is a success, not a hang or a failure.
+  it.each([
+    ['exits at once', 'process.exit(0)', 'resolves'],
+    ['keeps running', 'setTimeout(() => {}, 1500)', 'resolves'],
+    ['fails', 'process.exit(3)', 'rejects'],
+  ] as const)('an opener that %s %s', async (_name, script, outcome) => {
+    const started = Date.now();
+    const launched = launchDetached({ file: process.execPath, args: ['-e', script] }, 300);
+    if (outcome === 'resolves') await expect(launched).resolves.toBeUndefined();
+    else await expect(launched).rejects.toThrow(/exited with 3/);
+    expect(Date.now() - started).toBeLessThan(3000);
   });
 
   it('asks for location on macOS until it was requested, and for nothing on Linux', () => {

@@ -48,19 +48,50 @@ export async function stageBytes(
   const fileurl = path.join(stagingDir, filename);
   if (path.dirname(fileurl) !== stagingDir) throw new Error('staging path escaped its folder');
   await mkdir(stagingDir, { recursive: true, mode: 0o700 });
-  const partial = `${fileurl}.part`;
   try {
-    await pipeline(
-      body,
-      byteLimit(limit),
-      createWriteStream(partial, { flags: 'wx', mode: 0o600 }),
-    );
-    await rename(partial, fileurl);
+    await writeStaged(fileurl, body, limit);
   } catch (error) {
     await removeStagingDir(dataDir, stagingDir);
     throw error;
   }
   return { filename, fileurl, stagingDir };
+}
+
+/** Writes "<file>.part", then gives it its name; never over a file already there. */
+async function writeStaged(fileurl: string, body: Readable, limit: number): Promise<void> {
+  const partial = `${fileurl}.part`;
+  await pipeline(body, byteLimit(limit), createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
+  await rename(partial, fileurl);
+}
+
+/**
+ * One file of a folder that a browser sends file by file ("Photos/2024/a.jpg"): kept at its
+ * relative path under the folder's own staging directory, every segment sanitised, so the
+ * folder keeps its tree. The answer names the folder, ready to be staged once its last file is in.
+ */
+export async function stageFolderFile(
+  dataDir: string,
+  folderId: string,
+  relativePath: string,
+  body: Readable,
+  limit: number,
+): Promise<StagedBytes> {
+  if (!/^[0-9a-f]{32}$/.test(folderId)) throw new Error('bad folder id');
+  const segments = relativePath.split(/[/\\]/).filter((segment) => segment !== '');
+  if (segments.length < 2) throw new Error('a folder file needs its folder in its path');
+  const names = segments.map(sanitiseFilename);
+  const stagingDir = path.join(dataDir, STAGING_DIR, folderId);
+  const fileurl = path.join(stagingDir, ...names);
+  if (!fileurl.startsWith(stagingDir + path.sep))
+    throw new Error('staging path escaped its folder');
+  try {
+    await mkdir(path.dirname(fileurl), { recursive: true, mode: 0o700 });
+    await writeStaged(fileurl, body, limit);
+  } catch (error) {
+    await removeStagingDir(dataDir, stagingDir);
+    throw error;
+  }
+  return { filename: names[0]!, fileurl: path.join(stagingDir, names[0]!), stagingDir };
 }
 
 /** Removes a staging folder, but only one that really lies under <dataDir>/staging. */
