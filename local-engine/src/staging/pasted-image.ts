@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import sharp from 'sharp';
+import { loadSharp } from '../transfers/thumbnails/image-library.js';
 import { stageBytes, type StagedBytes } from './bytes.js';
 
 /** The largest pasted picture the engine keeps: a screenshot of a large screen fits well. */
@@ -31,6 +31,7 @@ const ENDINGS: Record<string, string> = {
 /** The file ending of a raster picture that sharp can read, or undefined for anything else. */
 export async function pictureEnding(bytes: Buffer): Promise<string | undefined> {
   try {
+    const sharp = await loadSharp();
     const meta = await sharp(bytes).metadata();
     if (!meta.width || !meta.height) return undefined;
     if (meta.format === 'heif') return meta.compression === 'av1' ? 'avif' : 'heic';

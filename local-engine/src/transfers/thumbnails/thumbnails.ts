@@ -3,12 +3,9 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { API_PREFIX } from '@zarn/protocol';
-import sharp from 'sharp';
 import type { Logger } from '../../log.js';
 import { VIDEO_ENDINGS, videoFrame } from './ffmpeg.js';
-
-// Files in a downloads folder come and go; libvips must not keep them open or cached.
-sharp.cache(false);
+import { loadSharp } from './image-library.js';
 
 export const THUMBNAIL_DIR = 'thumbnails';
 export const THUMBNAIL_IMAGE_ROUTE = '/thumbnail-images/';
@@ -133,6 +130,7 @@ export class Thumbnails {
       const image = kind === 'image' ? await imageInput(file) : await this.frameOf(file);
       if (!image) return this.remember(target);
       const partial = `${target}.${randomBytes(6).toString('hex')}.tmp`;
+      const sharp = await loadSharp();
       await sharp(image, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
         .timeout({ seconds: 20 })
         .rotate()
