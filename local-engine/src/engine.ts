@@ -13,18 +13,19 @@ import {
   type EngineConfig,
 } from './config.js';
 import { stderrLogger, type Logger } from './log.js';
-import { loadPeerIdentity } from './peering/identity.js';
 import { Peering, type PeeringOptions } from './peering/index.js';
+import { loadPeerIdentity } from './peering/own-device.js';
 import { createPlatform, type Platform } from './platform/index.js';
+import { Presence } from './presence.js';
 import { RealtimeHub } from './realtime/hub.js';
 import { attachRealtime } from './realtime/server.js';
 import { sweepStaging } from './staging/bytes.js';
 import { EngineState } from './state.js';
 import { openStore } from './store/index.js';
-import { LifetimeStats } from './transfers/stats/lifetime-stats.js';
-import { findExecutable } from './transfers/thumbnails/ffmpeg.js';
-import { anyOf, stagedFiles } from './transfers/thumbnails/known-files.js';
-import { Thumbnails } from './transfers/thumbnails/thumbnails.js';
+import { LifetimeStats } from './transfers/stats/index.js';
+import { findExecutable } from './transfers/thumbnails/index.js';
+import { anyOf, stagedFiles } from './transfers/thumbnails/index.js';
+import { Thumbnails } from './transfers/thumbnails/index.js';
 import { every, NETWORK_POLL_MS } from './time.js';
 
 export interface EngineOptions extends Partial<EngineConfig> {
@@ -80,9 +81,23 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
   if (swept > 0) log.info(`staging: removed ${swept} unused folder(s)`);
   if (swept < 0) log.warn('staging: unused folders could not be removed');
   const hub = new RealtimeHub(config.testControl);
-  const state = new EngineState(config, store, platform, hub, log, identity, readAppVersion());
-  const peering = new Peering(state, peerIdentity, options.peering);
-  state.peering = peering;
+  const presence = new Presence(hub, store.devices);
+  const peering = new Peering(
+    { config, store, hub, presence, log, alias: identity.alias, sysInfo: platform.system.sysInfo },
+    peerIdentity,
+    options.peering,
+  );
+  const state = new EngineState(
+    config,
+    store,
+    platform,
+    hub,
+    log,
+    identity,
+    readAppVersion(),
+    presence,
+    peering,
+  );
   const stats = new LifetimeStats({
     store: store.lifetimeStats,
     push: (m) => hub.broadcast(m),

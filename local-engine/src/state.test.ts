@@ -2,7 +2,9 @@ import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseConfig } from './config.js';
 import { silentLogger } from './log.js';
+import type { Peering } from './peering/index.js';
 import { createPlatform } from './platform/index.js';
+import { Presence } from './presence.js';
 import { RealtimeHub } from './realtime/hub.js';
 import { EngineState } from './state.js';
 import { openStore, type Store } from './store/index.js';
@@ -30,7 +32,19 @@ function stateFor(argv: string[]) {
   const hub = new RealtimeHub(false);
   const broadcast = vi.spyOn(hub, 'broadcast');
   const identity = store.identity.ensure('host');
-  const state = new EngineState(config, store, platform, hub, silentLogger, identity, '1.0.0');
+  const peering = { profileChanged: () => undefined } as unknown as Peering;
+  const presence = new Presence(hub, store.devices);
+  const state = new EngineState(
+    config,
+    store,
+    platform,
+    hub,
+    silentLogger,
+    identity,
+    '1.0.0',
+    presence,
+    peering,
+  );
   return { state, broadcast, setIps: (next: string[]) => (ips = next) };
 }
 

@@ -15,7 +15,8 @@ import { firewallStatus } from './platform/firewall.js';
 import type { RealtimeHub } from './realtime/hub.js';
 import { checkFileToSend } from './staging/paths.js';
 import type { Peering } from './peering/index.js';
-import type { Identity } from './store/identity.js';
+import type { Presence } from './presence.js';
+import type { Identity } from './store/ownIdentity.js';
 import type { Store } from './store/index.js';
 
 /** Files are opened to check them; a few at a time keeps a large drop under the fd limit. */
@@ -46,10 +47,7 @@ export interface StagingResult {
  * change of settings, devices or sessions goes out as the full record to every app socket.
  */
 export class EngineState {
-  private sessions: SessionsMap = {};
   private lastAddresses = '';
-  /** The link to other devices; set once at start, before any request is served. */
-  peering!: Peering;
 
   constructor(
     readonly config: EngineConfig,
@@ -59,6 +57,9 @@ export class EngineState {
     readonly log: Logger,
     public identity: Identity,
     private readonly appVersion: string,
+    readonly presence: Presence,
+    /** The model of other devices; it sees the engine only through a `PeeringHost`. */
+    readonly peering: Peering,
   ) {
     this.lastAddresses = JSON.stringify(this.addresses());
   }
@@ -105,7 +106,7 @@ export class EngineState {
   }
 
   currentSessions(): SessionsMap {
-    return structuredClone(this.sessions);
+    return this.presence.current();
   }
 
   settingsMessage() {
@@ -113,11 +114,11 @@ export class EngineState {
   }
 
   devicesMessage() {
-    return { event: EngineEvents.devices, devices: this.devices() };
+    return this.presence.devicesMessage();
   }
 
   sessionsMessage() {
-    return { event: EngineEvents.sessions, sessions: this.currentSessions() };
+    return this.presence.sessionsMessage();
   }
 
   async firewallStatusMessage() {
@@ -132,23 +133,11 @@ export class EngineState {
   }
 
   devicesChanged(): void {
-    this.hub.broadcast(this.devicesMessage());
+    this.presence.devicesChanged();
   }
 
   replaceSessions(sessions: SessionsMap): void {
-    this.sessions = structuredClone(sessions);
-    this.hub.broadcast(this.sessionsMessage());
-  }
-
-  setSession(deviceId: string, ip: string): void {
-    this.sessions[deviceId] = { ip };
-    this.hub.broadcast(this.sessionsMessage());
-  }
-
-  dropSession(deviceId: string): void {
-    if (!Object.hasOwn(this.sessions, deviceId)) return;
-    delete this.sessions[deviceId];
-    this.hub.broadcast(this.sessionsMessage());
+    this.presence.replace(sessions);
   }
 
   /** This device's name changed: the app and the peers hear of it. */
@@ -156,7 +145,7 @@ export class EngineState {
     this.store.identity.setAlias(alias);
     this.identity = { ...this.identity, alias };
     this.settingsChanged();
-    this.peering.profileChanged();
+    this.peering.profileChanged(alias);
   }
 
   /**

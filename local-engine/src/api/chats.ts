@@ -1,7 +1,6 @@
 import { AppEvents, EngineEvents, type ChatsPage } from '@zarn/protocol';
 import type { FastifyPluginAsync } from 'fastify';
-import { isBlank } from '../peering/messages.js';
-import { CHAT_ID_PATTERN, PEER_LIMITS } from '../peers/index.js';
+import { CHAT_ID_PATTERN, isBlank, PEER_LIMITS } from '../peer-protocol/index.js';
 import type { EngineState } from '../state.js';
 import { chatRecord, type PageQuery } from '../store/chats.js';
 import { deviceParams, emptyTextAction, knownDevice } from './devices.js';

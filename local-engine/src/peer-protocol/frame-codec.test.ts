@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FrameDecoder, MAX_FRAME_BYTES, encodeFrame } from './frames.js';
+import { FrameDecoder, MAX_FRAME_BYTES, encodeFrame } from './frame-codec.js';
 import { header } from './test-support/nodes.js';
 
 describe('FrameDecoder', () => {
@@ -40,6 +40,16 @@ describe('FrameDecoder', () => {
       { ok: false, reason: 'not JSON' },
       { ok: true, value: [1] },
     ]);
+  });
+
+  it('stops after any frame and hands back every byte that follows it', () => {
+    const raw = Buffer.from([0, 0, 0, 9, 0xff, 1, 2]); // bytes after a header need not be frames
+    const decoder = new FrameDecoder();
+    decoder.append(Buffer.concat([encodeFrame({ kind: 'data' }), raw.subarray(0, 3)]));
+    decoder.append(raw.subarray(3));
+    expect(decoder.next()).toEqual({ ok: true, value: { kind: 'data' } });
+    expect(decoder.takeRest()).toEqual(raw);
+    expect(decoder.next()).toBeUndefined();
   });
 
   it('refuses to encode a frame over the cap', () => {

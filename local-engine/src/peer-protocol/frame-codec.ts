@@ -1,6 +1,6 @@
 // Frames on a peer connection: a 4-byte big-endian length, then that many bytes of UTF-8 JSON.
 // A length prefix (rather than newlines) lets an oversized frame be skipped without buffering it,
-// and lets a later transfer connection switch to raw bytes after its first frame.
+// and lets a data connection switch to raw bytes right after its first frame.
 
 export const MAX_FRAME_BYTES = 1024 * 1024;
 const HEADER_BYTES = 4;
@@ -15,37 +15,60 @@ export function encodeFrame(value: unknown): Buffer {
   return Buffer.concat([header, body]);
 }
 
-/** Turns a byte stream into frames; an oversized frame is reported once and its body skipped as it streams by. */
+/**
+ * Turns a byte stream into frames; an oversized frame is reported once and its body skipped as
+ * it streams by. Frames are taken one at a time, so a reader can stop after any of them and
+ * keep the bytes that follow.
+ */
 export class FrameDecoder {
-  private pending: Buffer = Buffer.alloc(0);
+  private data: Buffer = Buffer.alloc(0);
   private skipping = 0;
 
   push(chunk: Buffer): DecodedFrame[] {
+    this.append(chunk);
     const frames: DecodedFrame[] = [];
-    let data = this.pending.length ? Buffer.concat([this.pending, chunk]) : chunk;
+    for (let frame = this.next(); frame; frame = this.next()) frames.push(frame);
+    return frames;
+  }
+
+  append(chunk: Buffer): void {
+    this.data = this.data.length ? Buffer.concat([this.data, chunk]) : chunk;
+  }
+
+  /** The next whole frame, or undefined until more bytes arrive. */
+  next(): DecodedFrame | undefined {
     for (;;) {
       if (this.skipping > 0) {
-        const skipped = Math.min(this.skipping, data.length);
+        const skipped = Math.min(this.skipping, this.data.length);
         this.skipping -= skipped;
-        data = data.subarray(skipped);
-        if (this.skipping > 0) break;
+        this.data = this.data.subarray(skipped);
+        if (this.skipping > 0) return this.waitForMore();
       }
-      if (data.length < HEADER_BYTES) break;
-      const length = data.readUInt32BE(0);
+      if (this.data.length < HEADER_BYTES) return this.waitForMore();
+      const length = this.data.readUInt32BE(0);
       if (length > MAX_FRAME_BYTES) {
-        frames.push({ ok: false, reason: 'frame too large' });
         this.skipping = length;
-        data = data.subarray(HEADER_BYTES);
-        continue;
+        this.data = this.data.subarray(HEADER_BYTES);
+        return { ok: false, reason: 'frame too large' };
       }
-      if (data.length < HEADER_BYTES + length) break;
-      const body = data.subarray(HEADER_BYTES, HEADER_BYTES + length);
-      data = data.subarray(HEADER_BYTES + length);
-      frames.push(parse(body));
+      if (this.data.length < HEADER_BYTES + length) return this.waitForMore();
+      const body = this.data.subarray(HEADER_BYTES, HEADER_BYTES + length);
+      this.data = this.data.subarray(HEADER_BYTES + length);
+      return parse(body);
     }
+  }
+
+  /** The bytes after the last frame taken; the decoder is empty afterwards. */
+  takeRest(): Buffer {
+    const rest = this.data;
+    this.data = Buffer.alloc(0);
+    return rest;
+  }
+
+  private waitForMore(): undefined {
     // Copy the remainder so a small tail does not pin a large chunk in memory.
-    this.pending = Buffer.from(data);
-    return frames;
+    this.data = Buffer.from(this.data);
+    return undefined;
   }
 }
 

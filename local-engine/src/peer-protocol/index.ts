@@ -1,7 +1,8 @@
-// The peer layer: identity, discovery, sessions and messages between engines.
-export { createIdentity, checkIdentity, DEVICE_ID_PATTERN } from './identity.js';
-export type { PeerIdentity } from './identity.js';
-export { PeerNode } from './peer-node.js';
+// The peer wire: keys, discovery, links and sessions between engines. It knows nothing of the
+// engine's model; what it hears goes out through `PeerEvents`.
+export { createIdentity, checkIdentity, DEVICE_ID_PATTERN } from './peer-keys.js';
+export type { PeerIdentity } from './peer-keys.js';
+export { MAX_DATA_PER_DEVICE, PeerNode } from './peer-node.js';
 export type {
   PeerDevice,
   PeerDirectory,
@@ -9,10 +10,13 @@ export type {
   PeerNodeOptions,
   PeerProfile,
 } from './peer-node.js';
-export type { ChatAckMessage, ChatMessage, PeerMessage, TypingMessage } from './messages.js';
-export { CHAT_ID_PATTERN, LIMITS as PEER_LIMITS, PROTOCOL_VERSION } from './messages.js';
+export type { ChatAckMessage, ChatMessage, PeerMessage, TypingMessage } from './peer-frames.js';
+export {
+  CHAT_ID_PATTERN,
+  isBlank,
+  LIMITS as PEER_LIMITS,
+  PROTOCOL_VERSION,
+} from './peer-frames.js';
 export type { NetworkMode } from './addresses.js';
 export { DEFAULT_TIMINGS } from './timers.js';
 export type { PeerTimings } from './timers.js';
-export { TypingTracker, TYPING_TIMINGS } from './typing.js';
-export type { TypingTimings } from './typing.js';

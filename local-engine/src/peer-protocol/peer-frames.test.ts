@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkAnnouncement, checkFrame } from './messages.js';
+import { checkAnnouncement, checkFrame } from './peer-frames.js';
 
 const chat = {
   kind: 'chat',
@@ -31,6 +31,7 @@ describe('checkFrame', () => {
     ['a chat id of 129 characters', { ...chat, id: 'a'.repeat(129) }, 'bad chat id'],
     ['a chat of another type', { ...chat, type: 'html' }, 'bad chat type'],
     ['empty chat text', { ...chat, data: '' }, 'bad chat data'],
+    ['chat text of white space only', { ...chat, data: ' \n\t ' }, 'bad chat data'],
     ['chat text over 64 KiB', { ...chat, data: 'é'.repeat(32 * 1024 + 1) }, 'bad chat data'],
     ['chat text that is not text', { ...chat, data: 42 }, 'bad chat data'],
     ['a chat time that is no date', { ...chat, created_at: 'yesterday' }, 'bad chat time'],

@@ -1,4 +1,6 @@
-import { DEVICE_ID_PATTERN } from './identity.js';
+import { checkTransferFrame, isTransferKind } from '../transfers/wire.js';
+import type { TransferFrame } from '../transfers/wire.js';
+import { DEVICE_ID_PATTERN } from './peer-keys.js';
 
 export const PROTOCOL_VERSION = 1;
 
@@ -12,6 +14,9 @@ export const LIMITS = {
 
 export const CHAT_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
+
+/** Only the empty text and white space count as nothing to say. */
+export const isBlank = (text: string): boolean => text.trim() === '';
 
 /** First frame on a connection, both ways; sent again when this device's profile changes. */
 export interface HelloFrame {
@@ -49,7 +54,8 @@ export interface TypingMessage {
 
 /** What the engine sends and receives; hello and heartbeat stay inside this module. */
 export type PeerMessage = ChatMessage | ChatAckMessage | TypingMessage;
-export type Frame = HelloFrame | HeartbeatFrame | PeerMessage;
+/** Transfer frames ride the session link too, and are handed to the transfer side as they are. */
+export type Frame = HelloFrame | HeartbeatFrame | PeerMessage | TransferFrame;
 
 /** A UDP announcement: "a device with this id listens on this port at my address". */
 export interface Announcement {
@@ -96,7 +102,7 @@ function checkChat(frame: Record<string, unknown>): Checked<ChatMessage> {
   if (type !== 'text') return fail('bad chat type');
   if (
     typeof data !== 'string' ||
-    data.length === 0 ||
+    isBlank(data) ||
     Buffer.byteLength(data, 'utf8') > LIMITS.chatTextBytes
   )
     return fail('bad chat data');
@@ -108,6 +114,7 @@ function checkChat(frame: Record<string, unknown>): Checked<ChatMessage> {
 /** Every frame from a peer passes here; the result holds only the known members. */
 export function checkFrame(value: unknown): Checked<Frame> {
   if (!isRecord(value)) return fail('not an object');
+  if (isTransferKind(value.kind)) return checkTransferFrame(value);
   switch (value.kind) {
     case 'hello':
       return checkHello(value);

@@ -1,7 +1,7 @@
 import { X509Certificate, createHash, createPublicKey } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { objectId, time, tlv } from './der.js';
-import { checkIdentity, createIdentity } from './identity.js';
+import { checkIdentity, createIdentity } from './peer-keys.js';
 
 describe('createIdentity', () => {
   it('builds a self-signed certificate that node:crypto parses, naming the device and holding its key', () => {

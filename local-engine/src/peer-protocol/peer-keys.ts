@@ -128,3 +128,20 @@ export function checkIdentity(identity: PeerIdentity): PeerIdentity {
     throw new Error('identity: certificate names another device');
   return { ...identity, fingerprint: fingerprintOf(cert.publicKey) };
 }
+
+export type CertificateCheck = { ok: true; fingerprint: string } | { ok: false; reason: string };
+
+/**
+ * What a peer's certificate proves about the device it claims to be: it names that id and signs
+ * itself. Whether its key is the one pinned for the id is the caller's question.
+ */
+export function checkPeerCertificate(
+  cert: X509Certificate | undefined,
+  deviceId: string,
+): CertificateCheck {
+  if (!cert) return { ok: false, reason: 'no certificate' };
+  if (cert.subject !== `CN=${deviceId}`)
+    return { ok: false, reason: 'certificate names another device' };
+  if (!cert.verify(cert.publicKey)) return { ok: false, reason: 'certificate not self-signed' };
+  return { ok: true, fingerprint: fingerprintOf(cert.publicKey) };
+}

@@ -1,8 +1,8 @@
 import { Socket as UdpSocket } from 'node:dgram';
 import { Socket as TcpSocket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createIdentity } from './identity.js';
-import type { ChatMessage } from './messages.js';
+import { createIdentity } from './peer-keys.js';
+import type { ChatMessage } from './peer-frames.js';
 import { PeerNode } from './peer-node.js';
 import {
   FAST_TIMINGS,

@@ -1,36 +1,24 @@
-import { createSocket } from 'node:dgram';
-import type { RemoteInfo, Socket as UdpSocket } from 'node:dgram';
 import { connect as netConnect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { connect as tlsConnect, createServer as createTlsServer } from 'node:tls';
 import type { Server as TlsServer, TLSSocket } from 'node:tls';
 import { PEER_PORT } from '@zarn/protocol';
-import {
-  announceTargets,
-  dialTargets,
-  isLoopback,
-  mayReach,
-  ownAddresses,
-  plainAddress,
-} from './addresses.js';
+import { checkDataHeader, checkTransferFrame } from '../transfers/wire.js';
+import type { DataHeader, TransferFrame } from '../transfers/wire.js';
+import { dialTargets, isLoopback, mayReach, ownAddresses, plainAddress } from './addresses.js';
 import type { InterfaceTable, NetworkMode } from './addresses.js';
-import { FrameDecoder, encodeFrame } from './frames.js';
-import { checkIdentity, fingerprintOf } from './identity.js';
-import type { PeerIdentity } from './identity.js';
-import { PROTOCOL_VERSION, checkAnnouncement, checkFrame } from './messages.js';
-import type { Announcement, Frame, HelloFrame, PeerMessage } from './messages.js';
-import { DEFAULT_TIMINGS, after, every } from './timers.js';
+import { Discovery } from './discovery.js';
+import { encodeFrame } from './frame-codec.js';
+import { checkFrame, PROTOCOL_VERSION } from './peer-frames.js';
+import type { Frame, HelloFrame, PeerMessage } from './peer-frames.js';
+import { checkIdentity, checkPeerCertificate } from './peer-keys.js';
+import type { PeerIdentity } from './peer-keys.js';
+import { PeerLink } from './peer-link.js';
+import type { LinkHandlers, PeerDevice, PeerProfile } from './peer-link.js';
+import { DEFAULT_TIMINGS, every } from './timers.js';
 import type { Cancel, PeerTimings } from './timers.js';
 
-export interface PeerProfile {
-  alias: string;
-  sysInfo: string;
-  avatar?: number;
-}
-
-export interface PeerDevice extends PeerProfile {
-  id: string;
-}
+export type { PeerDevice, PeerProfile } from './peer-link.js';
 
 /** Where the caller keeps the key each device id was first seen with (trust on first use). */
 export interface PeerDirectory {
@@ -45,6 +33,13 @@ export interface PeerEvents {
   onMessage(deviceId: string, message: PeerMessage): void;
   /** A device claimed a known id with another key and was refused. */
   onIdentityConflict(deviceId: string, address: string): void;
+  /** A checked "transfer-" frame from a device that said hello. */
+  onTransferFrame?(deviceId: string, frame: TransferFrame): void;
+  /**
+   * An authenticated data connection; the socket starts right after its header and is the
+   * handler's from now on. Without this handler data connections are refused.
+   */
+  onData?(deviceId: string, header: DataHeader, socket: TLSSocket): void;
 }
 
 export interface PeerNodeOptions {
@@ -67,26 +62,48 @@ export interface PeerNodeOptions {
   interfaces?: () => InterfaceTable;
 }
 
-interface Link {
-  socket: TLSSocket;
-  ip: string;
-  dialedByUs: boolean;
-  decoder: FrameDecoder;
-  /** Frames are handled one after another, even while an identity check waits on the directory. */
-  queue: Promise<void>;
-  lastHeard: number;
-  peer?: PeerDevice;
-  closed: boolean;
-  cancelHelloTimer: Cancel;
-}
-
-// A peer that reads nothing must not make us buffer without end.
-const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
-const MAX_CONNECTIONS = 128;
+/** Connections that are, or may yet become, sessions: accepted ones still before their hello count too. */
+const MAX_LINKS = 128;
+/** Data connections each way per device, and in all; they never take a link's place. */
+export const MAX_DATA_PER_DEVICE = 16;
+const MAX_DATA = 256;
 
 const sameProfile = (a: PeerDevice, b: PeerDevice): boolean =>
   a.alias === b.alias && a.sysInfo === b.sysInfo && a.avatar === b.avatar;
 
+/** Sockets grouped by device, each leaving its group when it closes. */
+class SocketGroups {
+  private readonly byDevice = new Map<string, Set<TLSSocket>>();
+  size = 0;
+
+  count(deviceId: string): number {
+    return this.byDevice.get(deviceId)?.size ?? 0;
+  }
+
+  add(deviceId: string, socket: TLSSocket): void {
+    const group = this.byDevice.get(deviceId) ?? new Set<TLSSocket>();
+    this.byDevice.set(deviceId, group);
+    group.add(socket);
+    this.size++;
+    socket.once('close', () => {
+      if (!group.delete(socket)) return;
+      this.size--;
+      if (group.size === 0) this.byDevice.delete(deviceId);
+    });
+  }
+
+  all(): TLSSocket[] {
+    return [...this.byDevice.values()].flatMap((group) => [...group]);
+  }
+}
+
+const closedOnce = (socket: TLSSocket): Promise<unknown> =>
+  socket.closed ? Promise.resolve() : new Promise((resolve) => socket.once('close', resolve));
+
+/**
+ * Listens and dials, keeps one session per device, and opens and accepts the data connections
+ * transfers ask for. What one connection says is the link's business; finding peers is discovery's.
+ */
 export class PeerNode {
   private readonly identity: PeerIdentity;
   private readonly mode: NetworkMode;
@@ -95,15 +112,18 @@ export class PeerNode {
   private readonly timings: PeerTimings;
   private readonly log: (line: string) => void;
   private readonly interfaces: () => InterfaceTable;
+  private readonly discovery: Discovery;
+  private readonly handlers: LinkHandlers;
   private profile: PeerProfile;
 
-  private readonly links = new Set<Link>();
-  private readonly sessionLinks = new Map<string, Link>();
+  private readonly links = new Set<PeerLink>();
+  private readonly sessionLinks = new Map<string, PeerLink>();
+  private readonly dataIn = new SocketGroups();
+  private readonly dataOut = new SocketGroups();
   private readonly dialing = new Set<string>();
   /** "id ip" → until when that pair stays refused and unreported. */
   private readonly refusedUntil = new Map<string, number>();
   private readonly pinning = new Map<string, Promise<unknown>>();
-  private udp?: UdpSocket;
   private server?: TlsServer;
   private cancelHeartbeats?: Cancel;
   private cancelRounds?: Cancel;
@@ -120,29 +140,32 @@ export class PeerNode {
     this.log = options.log ?? ((line) => console.log(line));
     this.interfaces = options.interfaces ?? networkInterfaces;
     this.profile = { ...options.profile };
+    this.discovery = new Discovery({
+      deviceId: this.identity.deviceId,
+      mode: this.mode,
+      address: this.address,
+      port: this.port,
+      loopbackPeers: options.loopbackPeers ?? [],
+      log: this.log,
+      onHeard: (id, ip, port) => this.onHeard(id, ip, port),
+    });
+    this.handlers = {
+      onFrame: (link, frame) => this.onFrame(link, frame),
+      onDataHeader: (link, header) => this.onDataHeader(link, header),
+      onClose: (link) => this.onClose(link),
+      log: this.log,
+    };
   }
 
   async start(): Promise<void> {
     if (this.running) return;
-    const server = createTlsServer({
-      key: this.identity.privateKeyPem,
-      cert: this.identity.certPem,
-      requestCert: true,
-      // Peers are self-signed; each one's key is checked against its pin after the handshake.
-      rejectUnauthorized: false,
-      minVersion: 'TLSv1.3',
-      handshakeTimeout: this.timings.helloWithinMs,
-      // Frames are small and each is wanted now: no waiting to fill a segment.
-      noDelay: true,
+    const server = createTlsServer(this.tlsOptions());
+    server.maxConnections = MAX_LINKS + MAX_DATA;
+    server.on('secureConnection', (socket) => {
+      this.attach(socket, false, plainAddress(socket.remoteAddress));
+      if (this.links.size > MAX_LINKS) socket.destroy();
     });
-    server.maxConnections = MAX_CONNECTIONS;
-    server.on('secureConnection', (socket) =>
-      this.sendHello(this.attach(socket, false, plainAddress(socket.remoteAddress))),
-    );
     server.on('tlsClientError', () => undefined);
-    const udp = createSocket({ type: 'udp4' });
-    udp.on('message', (datagram, remote) => this.onDatagram(datagram, remote));
-    udp.on('error', (error) => this.log(`peers: udp error ${error.message}`));
     try {
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
@@ -151,22 +174,13 @@ export class PeerNode {
           resolve();
         });
       });
-      await new Promise<void>((resolve, reject) => {
-        udp.once('error', reject);
-        udp.bind(this.port, this.address, () => {
-          udp.off('error', reject);
-          resolve();
-        });
-      });
+      await this.discovery.open();
     } catch (error) {
       server.close();
-      udp.close();
       throw error;
     }
     server.on('error', (error) => this.log(`peers: server error ${error.message}`));
-    if (this.mode === 'lan') udp.setBroadcast(true);
     this.server = server;
-    this.udp = udp;
     this.running = true;
     this.cancelHeartbeats = every(this.timings.heartbeatEveryMs, () => this.tick());
     this.rescan();
@@ -177,15 +191,17 @@ export class PeerNode {
     this.running = false;
     this.cancelHeartbeats?.();
     this.cancelRounds?.();
-    const closed = [...this.links].map(
-      (link) => new Promise((resolve) => link.socket.once('close', resolve)),
-    );
-    for (const link of this.links) link.socket.destroy();
+    const sockets = [
+      ...[...this.links].map((link) => link.socket),
+      ...this.dataIn.all(),
+      ...this.dataOut.all(),
+    ];
+    const closed = sockets.map(closedOnce);
+    for (const socket of sockets) socket.destroy();
     await Promise.all(closed);
     await new Promise((resolve) => this.server?.close(resolve));
-    await new Promise<void>((resolve) => this.udp?.close(() => resolve()));
+    await this.discovery.close();
     this.server = undefined;
-    this.udp = undefined;
   }
 
   /** Starts a discovery round now and restarts the round timer (after a network change). */
@@ -202,13 +218,62 @@ export class PeerNode {
 
   async send(deviceId: string, message: PeerMessage): Promise<void> {
     const checked = checkFrame(message);
-    if (!checked.ok || checked.value.kind === 'hello' || checked.value.kind === 'heartbeat')
+    if (!checked.ok || !['chat', 'chat-ack', 'typing'].includes(checked.value.kind))
       throw new TypeError(
         `peers: refusing to send a bad message (${checked.ok ? 'not a peer message' : checked.reason})`,
       );
-    const link = this.sessionLinks.get(deviceId);
-    if (!link) throw new Error(`peers: ${deviceId} is not reachable`);
-    await this.write(link, checked.value);
+    await this.sessionLink(deviceId).write(checked.value);
+  }
+
+  /**
+   * A transfer frame on the device's session link. Resolves once it is written; rejects when the
+   * device is not in session, or the link is closed because the peer stopped reading.
+   */
+  async sendTransfer(deviceId: string, frame: TransferFrame): Promise<void> {
+    const checked = checkTransferFrame(frame);
+    if (!checked.ok)
+      throw new TypeError(`peers: refusing to send a bad transfer frame (${checked.reason})`);
+    await this.sessionLink(deviceId).write(checked.value);
+  }
+
+  /**
+   * A new connection to a device in session, whose key is checked against its pin as a hello's
+   * would be; resolves once `header` is written, with the socket to use as it is.
+   */
+  async openData(deviceId: string, header: DataHeader): Promise<TLSSocket> {
+    const checked = checkDataHeader(header);
+    if (!checked.ok || checked.value.id !== this.identity.deviceId)
+      throw new TypeError('peers: a data header must name this device');
+    const { ip } = this.sessionLink(deviceId);
+    if (this.dataOut.count(deviceId) >= MAX_DATA_PER_DEVICE)
+      throw new Error(`peers: too many data connections to ${deviceId}`);
+    const pinned = await this.options.directory.pinnedFingerprint(deviceId);
+    if (pinned === undefined) throw new Error(`peers: ${deviceId} is not a known device`);
+    const socket = this.connect(ip, this.port);
+    socket.on('error', () => undefined); // the caller sees 'close'; errors before that reject below
+    this.dataOut.add(deviceId, socket); // counted while it connects, so a burst stays bounded
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('timed out')), this.timings.helloWithinMs);
+        const fail = () => reject(new Error('connection closed'));
+        socket.once('close', fail);
+        socket.once('secureConnect', () => {
+          clearTimeout(timer);
+          socket.off('close', fail);
+          resolve();
+        });
+      });
+      const cert = checkPeerCertificate(socket.getPeerX509Certificate(), deviceId);
+      if (!cert.ok) throw new Error(cert.reason);
+      if (cert.fingerprint !== pinned) throw new Error('another key than the pinned one');
+      await new Promise<void>((resolve, reject) =>
+        socket.write(encodeFrame(checked.value), (error) => (error ? reject(error) : resolve())),
+      );
+    } catch (error) {
+      socket.destroy();
+      throw new Error(`peers: data connection to ${deviceId} failed: ${(error as Error).message}`);
+    }
+    return socket;
   }
 
   /** The user forgot this device: a refusal of its id ends now, so a reinstalled device can return. */
@@ -223,60 +288,70 @@ export class PeerNode {
     for (const link of this.sessionLinks.values()) this.sendHello(link);
   }
 
+  private sessionLink(deviceId: string): PeerLink {
+    const link = this.sessionLinks.get(deviceId);
+    if (!link) throw new Error(`peers: ${deviceId} is not reachable`);
+    return link;
+  }
+
+  private tlsOptions() {
+    return {
+      key: this.identity.privateKeyPem,
+      cert: this.identity.certPem,
+      requestCert: true,
+      // Peers are self-signed; each one's key is checked against its pin after the handshake.
+      rejectUnauthorized: false,
+      minVersion: 'TLSv1.3' as const,
+      handshakeTimeout: this.timings.helloWithinMs,
+      // Frames are small and each is wanted now: no waiting to fill a segment.
+      noDelay: true,
+    };
+  }
+
   private round(): void {
     const interfaces = this.interfaces();
-    for (const target of announceTargets(
-      this.mode,
-      interfaces,
-      this.options.loopbackPeers ?? [],
-      this.address,
-    ))
-      this.announce(target, this.port);
+    this.discovery.announceAll(interfaces);
     const own = this.mode === 'loopback' ? new Set([this.address]) : ownAddresses(interfaces);
     for (const ip of dialTargets(this.mode, this.options.manualIps?.() ?? [], own)) {
       if (!this.hasLinkTo(ip)) this.dial(ip, this.port);
     }
   }
 
-  private announce(ip: string, port: number): void {
-    if (!mayReach(this.mode, ip)) return;
-    const announcement: Announcement = {
-      app: 'zarn',
-      kind: 'announce',
-      v: PROTOCOL_VERSION,
-      id: this.identity.deviceId,
-      port: this.port,
-    };
-    this.udp?.send(Buffer.from(JSON.stringify(announcement)), port, ip, (error) => {
-      if (error) this.log(`peers: announcement to ${ip} failed: ${error.message}`);
-    });
-  }
-
-  private onDatagram(datagram: Buffer, remote: RemoteInfo): void {
-    const ip = plainAddress(remote.address);
-    if (!mayReach(this.mode, ip)) return;
-    const checked = checkAnnouncement(datagram);
-    if (!checked.ok) {
-      this.log(`peers: dropped datagram from ${ip}: ${checked.reason}`);
-      return;
-    }
-    const { id, port } = checked.value;
-    if (
-      id === this.identity.deviceId ||
-      this.sessionLinks.has(id) ||
-      this.isRefused(id, ip) ||
-      this.hasLinkTo(ip)
-    )
-      return;
+  private onHeard(id: string, ip: string, port: number): void {
+    if (this.sessionLinks.has(id) || this.isRefused(id, ip) || this.hasLinkTo(ip)) return;
     // Only the larger id dials, so two devices that hear each other make one connection, not two;
     // the smaller one answers with an announcement of its own in case the other cannot hear it.
     if (this.identity.deviceId > id) this.dial(ip, port);
-    else this.announce(ip, port);
+    else this.discovery.announce(ip, port);
   }
 
   private hasLinkTo(ip: string): boolean {
     for (const link of this.links) if (link.ip === ip) return true;
     return false;
+  }
+
+  /** A TLS connection out, from our own address in loopback mode. */
+  private connect(ip: string, port: number): TLSSocket {
+    // In loopback mode the source address must be our own, or the peer would see 127.0.0.1 for everyone.
+    const tcp = netConnect({
+      host: ip,
+      port,
+      localAddress: this.mode === 'loopback' ? this.address : undefined,
+      noDelay: true,
+    });
+    const { key, cert, minVersion } = this.tlsOptions();
+    const socket = tlsConnect({
+      socket: tcp,
+      key,
+      cert,
+      minVersion,
+      rejectUnauthorized: false,
+      checkServerIdentity: () => undefined,
+    });
+    // A refused or reset TCP connection must end the TLS socket too, so 'close' always follows.
+    tcp.once('error', () => socket.destroy());
+    tcp.once('close', () => socket.destroy());
+    return socket;
   }
 
   private dial(ip: string, port: number): void {
@@ -285,55 +360,24 @@ export class PeerNode {
       !this.running ||
       !mayReach(this.mode, ip) ||
       this.dialing.has(key) ||
-      this.links.size >= MAX_CONNECTIONS
+      this.links.size >= MAX_LINKS
     )
       return;
     this.dialing.add(key);
-    // In loopback mode the source address must be our own, or the peer would see 127.0.0.1 for everyone.
-    const tcp = netConnect({
-      host: ip,
-      port,
-      localAddress: this.mode === 'loopback' ? this.address : undefined,
-      noDelay: true,
-    });
-    const socket = tlsConnect({
-      socket: tcp,
-      key: this.identity.privateKeyPem,
-      cert: this.identity.certPem,
-      rejectUnauthorized: false,
-      checkServerIdentity: () => undefined,
-      minVersion: 'TLSv1.3',
-    });
-    // A refused or reset TCP connection must end the TLS socket too, so 'close' always follows.
-    tcp.once('error', () => socket.destroy());
-    tcp.once('close', () => socket.destroy());
+    const socket = this.connect(ip, port);
     const link = this.attach(socket, true, ip);
     socket.once('secureConnect', () => this.sendHello(link));
     socket.once('close', () => this.dialing.delete(key));
   }
 
-  private attach(socket: TLSSocket, dialedByUs: boolean, ip: string): Link {
-    const link: Link = {
-      socket,
-      ip,
-      dialedByUs,
-      decoder: new FrameDecoder(),
-      queue: Promise.resolve(),
-      lastHeard: Date.now(),
-      closed: false,
-      cancelHelloTimer: after(this.timings.helloWithinMs, () => {
-        if (!link.peer) socket.destroy();
-      }),
-    };
+  private attach(socket: TLSSocket, dialedByUs: boolean, ip: string): PeerLink {
+    const link = new PeerLink(socket, ip, dialedByUs, this.handlers, this.timings.helloWithinMs);
     this.links.add(link);
     if (!this.running || (this.mode === 'loopback' && !isLoopback(ip))) socket.destroy();
-    socket.on('data', (chunk: Buffer) => this.onData(link, chunk));
-    socket.on('error', () => undefined); // 'close' follows and does the work
-    socket.once('close', () => this.onClose(link));
     return link;
   }
 
-  private sendHello(link: Link): void {
+  private sendHello(link: PeerLink): void {
     const hello: HelloFrame = {
       kind: 'hello',
       v: PROTOCOL_VERSION,
@@ -342,51 +386,31 @@ export class PeerNode {
       sys_info: this.profile.sysInfo,
     };
     if (this.profile.avatar !== undefined) hello.avatar = this.profile.avatar;
-    this.write(link, hello).catch(() => undefined);
+    link.saidHello = true;
+    link.write(hello).catch(() => undefined);
   }
 
-  private write(link: Link, frame: Frame): Promise<void> {
-    if (link.closed || link.socket.destroyed)
-      return Promise.reject(new Error('peers: connection closed'));
-    if (link.socket.writableLength > MAX_UNSENT_BYTES) {
-      this.log(`peers: ${link.peer?.id ?? link.ip} reads nothing; closing`);
-      link.socket.destroy();
-      return Promise.reject(new Error('peers: connection closed'));
+  private async onFrame(link: PeerLink, frame: Frame): Promise<void> {
+    if (frame.kind === 'hello') {
+      // An accepted connection answers the dialler's hello, so a data connection never hears one.
+      if (!link.saidHello) this.sendHello(link);
+      return this.onHello(link, frame);
     }
-    return new Promise((resolve, reject) =>
-      link.socket.write(encodeFrame(frame), (error) => (error ? reject(error) : resolve())),
-    );
-  }
-
-  private onData(link: Link, chunk: Buffer): void {
-    link.lastHeard = Date.now();
-    for (const decoded of link.decoder.push(chunk)) {
-      const checked = decoded.ok ? checkFrame(decoded.value) : decoded;
-      if (!checked.ok) {
-        this.log(`peers: dropped frame from ${link.peer?.id ?? link.ip}: ${checked.reason}`);
-        continue;
-      }
-      link.queue = link.queue
-        .then(() => this.onFrame(link, checked.value))
-        .catch((error: unknown) =>
-          this.log(
-            `peers: frame handling failed: ${error instanceof Error ? error.message : String(error)}`,
-          ),
-        );
-    }
-  }
-
-  private async onFrame(link: Link, frame: Frame): Promise<void> {
-    if (link.closed) return;
-    if (frame.kind === 'hello') return this.onHello(link, frame);
     if (!link.peer) {
       this.log(`peers: dropped frame from ${link.ip}: ${frame.kind} before hello`);
       return;
     }
-    if (frame.kind !== 'heartbeat') this.options.events.onMessage(link.peer.id, frame);
+    if (frame.kind === 'heartbeat') return;
+    if (frame.kind === 'chat' || frame.kind === 'chat-ack' || frame.kind === 'typing') {
+      this.options.events.onMessage(link.peer.id, frame);
+      return;
+    }
+    const onTransferFrame = this.options.events.onTransferFrame;
+    if (onTransferFrame) onTransferFrame(link.peer.id, frame);
+    else this.log(`peers: dropped frame from ${link.peer.id}: no transfers here`);
   }
 
-  private async onHello(link: Link, hello: HelloFrame): Promise<void> {
+  private async onHello(link: PeerLink, hello: HelloFrame): Promise<void> {
     const device: PeerDevice = { id: hello.id, alias: hello.alias, sysInfo: hello.sys_info };
     if (hello.avatar !== undefined) device.avatar = hello.avatar;
     if (link.peer) {
@@ -397,23 +421,50 @@ export class PeerNode {
         this.options.events.onPeerOnline(device, link.ip);
       return;
     }
-    const cert = link.socket.getPeerX509Certificate();
-    if (!cert) return this.refuse(link, 'no certificate');
-    if (cert.subject !== `CN=${hello.id}`)
-      return this.refuse(link, 'certificate names another device');
-    if (!cert.verify(cert.publicKey)) return this.refuse(link, 'certificate not self-signed');
-    const fingerprint = fingerprintOf(cert.publicKey);
-    if (hello.id === this.identity.deviceId) {
-      if (fingerprint === this.identity.fingerprint)
-        return this.refuse(link, 'is this device', true);
-      return this.conflict(link, hello.id);
-    }
-    const known = await this.pinnedOrPin(hello.id, fingerprint);
-    if (link.closed) return;
-    if (known !== fingerprint) return this.conflict(link, hello.id);
-    link.peer = device;
-    link.cancelHelloTimer();
+    const fingerprint = await this.authenticate(link, hello.id, true);
+    if (fingerprint === undefined) return;
+    link.accepted(device);
     this.adoptSession(link, device);
+  }
+
+  private async onDataHeader(link: PeerLink, header: DataHeader): Promise<void> {
+    const onData = this.options.events.onData;
+    if (!onData) return this.refuse(link, 'data connection, and no transfers here');
+    // Data only comes from a device met before: an unknown id is not pinned here.
+    if ((await this.authenticate(link, header.id, false)) === undefined) return;
+    if (this.dataIn.count(header.id) >= MAX_DATA_PER_DEVICE || this.dataIn.size >= MAX_DATA)
+      return this.refuse(link, `too many data connections from ${header.id}`);
+    // From here the socket is the transfer's: no link, no heartbeats, no silence limit.
+    this.links.delete(link);
+    const socket = link.release();
+    this.dataIn.add(header.id, socket);
+    onData(header.id, header, socket);
+  }
+
+  /**
+   * The checks every connection passes before it is trusted to be `deviceId`: the certificate
+   * names it and signs itself, and its key is the one pinned for the id. `mayPin` lets a new id
+   * be pinned now; without it an unknown id is refused. Undefined when refused.
+   */
+  private async authenticate(
+    link: PeerLink,
+    deviceId: string,
+    mayPin: boolean,
+  ): Promise<string | undefined> {
+    const cert = checkPeerCertificate(link.socket.getPeerX509Certificate(), deviceId);
+    if (!cert.ok) return void this.refuse(link, cert.reason);
+    if (deviceId === this.identity.deviceId) {
+      if (cert.fingerprint === this.identity.fingerprint)
+        return void this.refuse(link, 'is this device', true);
+      return void this.conflict(link, deviceId);
+    }
+    const known = mayPin
+      ? await this.pinnedOrPin(deviceId, cert.fingerprint)
+      : await this.options.directory.pinnedFingerprint(deviceId);
+    if (link.closed) return undefined;
+    if (known === undefined) return void this.refuse(link, `${deviceId} is not a known device`);
+    if (known !== cert.fingerprint) return void this.conflict(link, deviceId);
+    return cert.fingerprint;
   }
 
   /** The pinned fingerprint, pinning this one if the id is new; one check per id at a time. */
@@ -436,7 +487,7 @@ export class PeerNode {
     return next;
   }
 
-  private adoptSession(link: Link, device: PeerDevice): void {
+  private adoptSession(link: PeerLink, device: PeerDevice): void {
     const current = this.sessionLinks.get(device.id);
     if (current && !this.prefers(link, current)) {
       link.socket.destroy(); // a second connection to a device we already talk to
@@ -452,20 +503,20 @@ export class PeerNode {
    * When both sides dialled (a manual IP, a restart), both keep the connection dialled by the
    * larger device id, so they agree without talking; a connection gone quiet yields to a fresh one.
    */
-  private prefers(fresh: Link, current: Link): boolean {
+  private prefers(fresh: PeerLink, current: PeerLink): boolean {
     if (Date.now() - current.lastHeard > 2 * this.timings.heartbeatEveryMs) return true;
     const peerId = fresh.peer?.id ?? '';
     const preferredDialer = this.identity.deviceId > peerId ? this.identity.deviceId : peerId;
-    const dialer = (link: Link): string => (link.dialedByUs ? this.identity.deviceId : peerId);
+    const dialer = (link: PeerLink): string => (link.dialedByUs ? this.identity.deviceId : peerId);
     return dialer(fresh) === preferredDialer && dialer(current) !== preferredDialer;
   }
 
-  private refuse(link: Link, reason: string, quiet = false): void {
+  private refuse(link: PeerLink, reason: string, quiet = false): void {
     if (!quiet) this.log(`peers: refused ${link.ip}: ${reason}`);
     link.socket.destroy();
   }
 
-  private conflict(link: Link, deviceId: string): void {
+  private conflict(link: PeerLink, deviceId: string): void {
     link.socket.destroy();
     if (this.isRefused(deviceId, link.ip)) return;
     this.refusedUntil.set(`${deviceId} ${link.ip}`, Date.now() + this.timings.conflictQuietMs);
@@ -490,14 +541,12 @@ export class PeerNode {
         this.log(`peers: ${link.peer.id} went silent`);
         link.socket.destroy();
       } else {
-        this.write(link, { kind: 'heartbeat' }).catch(() => undefined);
+        link.write({ kind: 'heartbeat' }).catch(() => undefined);
       }
     }
   }
 
-  private onClose(link: Link): void {
-    link.closed = true;
-    link.cancelHelloTimer();
+  private onClose(link: PeerLink): void {
     this.links.delete(link);
     if (link.peer && this.sessionLinks.get(link.peer.id) === link) {
       this.sessionLinks.delete(link.peer.id);

@@ -1,22 +1,22 @@
 import { EngineEvents, TypingEvents } from '@zarn/protocol';
 import { isIpv4Loopback, peerAddress } from '../config.js';
 import {
-  PEER_LIMITS,
   PeerNode,
-  TypingTracker,
   type ChatMessage,
   type PeerDevice,
   type PeerIdentity,
   type PeerMessage,
   type PeerTimings,
-  type TypingTimings,
-} from '../peers/index.js';
-import type { EngineState } from '../state.js';
+} from '../peer-protocol/index.js';
 import { chatRecord, type StoredChat } from '../store/chats.js';
-import { cleanAlias } from '../store/identity.js';
+import { cleanAlias } from '../store/ownIdentity.js';
 import { every, type Repeating } from '../time.js';
-import { avatarFor } from './identity.js';
-import { checkIncomingChat } from './messages.js';
+import type { TransferLinks, TransferPeerEvents } from '../transfers/links.js';
+import { avatarFor } from './own-device.js';
+import type { PeeringHost } from './peering-host.js';
+import { TypingTracker, type TypingTimings } from './typing.js';
+
+export type { PeeringHost } from './peering-host.js';
 
 /** A port held by another program is tried again this often. */
 export const PEER_RETRY_MS = 10_000;
@@ -25,9 +25,11 @@ export const RESEND_CHECK_MS = 5_000;
 /** ...and written again when their last write is at least this old. */
 export const RESEND_AFTER_MS = 10_000;
 
-export interface PeeringOptions {
+export interface PeeringOptions<T extends TransferPeerEvents = TransferPeerEvents> {
   timings?: Partial<PeerTimings>;
   typingTimings?: TypingTimings;
+  /** Builds the transfer side from the links it is given; without it no data connection is taken. */
+  transfers?: (links: TransferLinks) => T;
 }
 
 export type PostOutcome =
@@ -39,7 +41,10 @@ const chatKey = (deviceId: string, chatId: string) => `${deviceId}\n${chatId}`;
  * The engine's side of the peer layer: presence becomes device records and sessions, chats are
  * stored before they are sent or shown, and typing notices reach the app as the full set.
  */
-export class Peering {
+export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
+  /** What transfers use of the peers: session frames, data connections, who is online. */
+  readonly transferLinks: TransferLinks;
+  readonly transfers: T | undefined;
   private readonly node: PeerNode;
   private readonly typing: TypingTracker;
   /** The latest profile each online peer sent, to bring back a device the user deleted. */
@@ -51,20 +56,23 @@ export class Peering {
   private starting?: Promise<void>;
   private stopped = false;
 
+  private alias: string;
+
   constructor(
-    private readonly state: EngineState,
+    private readonly host: PeeringHost,
     private readonly identity: PeerIdentity,
-    options: PeeringOptions = {},
+    options: PeeringOptions<T> = {},
   ) {
-    const { config, log } = state;
+    const { config, log } = host;
+    this.alias = host.alias;
     this.typing = new TypingTracker(
-      (typing) => state.hub.broadcast({ event: TypingEvents.peerTyping, typing: [...typing] }),
+      (typing) => host.hub.broadcast({ event: TypingEvents.peerTyping, typing: [...typing] }),
       options.typingTimings,
     );
     this.node = new PeerNode({
       identity,
       profile: this.profile(),
-      directory: state.store.peerPins,
+      directory: host.store.peerPins,
       network: config.network,
       address: config.network === 'loopback' ? peerAddress(config.host) : undefined,
       port: config.peerPort,
@@ -77,8 +85,18 @@ export class Peering {
         onPeerOffline: (id) => this.peerOffline(id),
         onMessage: (id, message) => this.message(id, message),
         onIdentityConflict: (id, address) => this.identityConflict(id, address),
+        onTransferFrame: (id, frame) => this.transfers?.onControl(id, frame),
+        onData: options.transfers
+          ? (id, header, socket) => this.transfers?.onData(id, header, socket)
+          : undefined,
       },
     });
+    this.transferLinks = {
+      isOnline: (deviceId) => this.isOnline(deviceId),
+      sendControl: (deviceId, frame) => this.node.sendTransfer(deviceId, frame),
+      openData: (deviceId, header) => this.node.openData(deviceId, header),
+    };
+    this.transfers = options.transfers?.(this.transferLinks);
   }
 
   get localId(): string {
@@ -104,7 +122,9 @@ export class Peering {
     this.node.rescan();
   }
 
-  profileChanged(): void {
+  /** This device's name changed: every connected peer hears it. */
+  profileChanged(alias: string): void {
+    this.alias = alias;
     this.node.setProfile(this.profile());
   }
 
@@ -114,7 +134,7 @@ export class Peering {
 
   /** Stores an own text chat, then tries to deliver it; it waits for the peer if it must. */
   postChat(receiver: string, id: string, data: string): PostOutcome {
-    const { chats } = this.state.store;
+    const { chats } = this.host.store;
     const existing = chats.find(receiver, id);
     if (existing) {
       // The same post again (a retried request) changes nothing; another chat's id is refused.
@@ -143,7 +163,7 @@ export class Peering {
 
   /** The user deleted the device: its pin goes too, so a reinstalled device may come back. */
   forgetDevice(deviceId: string): void {
-    this.state.store.peerPins.forget(deviceId);
+    this.host.store.peerPins.forget(deviceId);
     this.node.forget(deviceId);
     this.typing.stopped(deviceId);
     this.forgetWrites(deviceId);
@@ -155,23 +175,18 @@ export class Peering {
   }
 
   private profile() {
-    const { identity, platform } = this.state;
-    return {
-      alias: identity.alias,
-      sysInfo: platform.system.sysInfo,
-      avatar: avatarFor(this.localId),
-    };
+    return { alias: this.alias, sysInfo: this.host.sysInfo, avatar: avatarFor(this.localId) };
   }
 
   private manualIps(): string[] {
-    const lines = this.state.store.preferences.get().manualIps.split('\n');
+    const lines = this.host.store.preferences.get().manualIps.split('\n');
     const ips = lines.map((line) => line.trim()).filter((line) => line !== '');
-    return this.state.config.network === 'loopback' ? ips.filter(isIpv4Loopback) : ips;
+    return this.host.config.network === 'loopback' ? ips.filter(isIpv4Loopback) : ips;
   }
 
   private tryStart(): Promise<void> {
     this.starting ??= (async () => {
-      const { log, config } = this.state;
+      const { log, config } = this.host;
       try {
         await this.node.start();
         this.retry?.stop();
@@ -194,24 +209,27 @@ export class Peering {
   }
 
   private peerOnline(device: PeerDevice, ip: string): void {
-    const state = this.state;
-    const wasOnline = Object.hasOwn(state.currentSessions(), device.id);
+    const { presence } = this.host;
+    const wasOnline = presence.has(device.id);
     this.profiles.set(device.id, device);
     this.saveDevice(device);
-    state.devicesChanged();
-    state.setSession(device.id, ip);
-    if (!wasOnline) this.resend(device.id);
+    presence.devicesChanged();
+    presence.set(device.id, ip);
+    if (wasOnline) return;
+    this.resend(device.id);
+    this.transfers?.onPeerOnline(device.id);
   }
 
   private peerOffline(deviceId: string): void {
     this.profiles.delete(deviceId);
     this.forgetWrites(deviceId);
     this.typing.stopped(deviceId);
-    this.state.dropSession(deviceId);
+    this.host.presence.drop(deviceId);
+    this.transfers?.onPeerOffline(deviceId);
   }
 
   private saveDevice(device: PeerDevice): void {
-    this.state.store.devices.upsert([
+    this.host.store.devices.upsert([
       {
         id: device.id,
         alias: cleanAlias(device.alias),
@@ -232,13 +250,9 @@ export class Peering {
     }
   }
 
+  /** The frame was checked where it came in; here it is only stored and shown. */
   private receiveChat(from: string, message: ChatMessage): void {
-    const { store, hub, log } = this.state;
-    const checked = checkIncomingChat(message, PEER_LIMITS.chatTextBytes);
-    if (!checked.ok) {
-      log.warn(`peers: dropped chat from ${from} (${checked.reason})`);
-      return;
-    }
+    const { store, hub, presence } = this.host;
     if (!store.devices.has(from)) {
       // Deleted while still connected: it is talking to us again, so it is back as a new device.
       const profile = this.profiles.get(from);
@@ -247,25 +261,26 @@ export class Peering {
     }
     const stored = store.chats.addReceived({
       deviceId: from,
-      id: checked.value.id,
-      data: checked.value.data,
+      id: message.id,
+      data: message.data,
       sender: from,
       receiver: this.localId,
-      createdAt: checked.value.createdAt,
+      // The sender's time, in one spelling.
+      createdAt: new Date(message.created_at).toISOString(),
     });
     // Acked even when stored before: the first ack may have been lost on the way.
-    this.node.send(from, { kind: 'chat-ack', id: checked.value.id }).catch(() => undefined);
+    this.node.send(from, { kind: 'chat-ack', id: message.id }).catch(() => undefined);
     if (!stored) return;
     hub.broadcast({ event: EngineEvents.newChat, ...chatRecord(stored) });
     this.typing.stopped(from);
-    this.state.devicesChanged();
+    presence.devicesChanged();
   }
 
   private chatAcked(from: string, chatId: string): void {
     this.lastWritten.delete(chatKey(from, chatId));
-    const chat = this.state.store.chats.markSent(from, chatId);
+    const chat = this.host.store.chats.markSent(from, chatId);
     if (!chat) return;
-    this.state.hub.broadcast({
+    this.host.hub.broadcast({
       event: EngineEvents.chatSent,
       id: chat.id,
       sender: chat.sender,
@@ -286,20 +301,20 @@ export class Peering {
     } as const;
     this.node.send(chat.deviceId, frame).catch(() => {
       this.lastWritten.delete(key);
-      this.state.log.info(`peers: chat to ${chat.deviceId} waits for the device`);
+      this.host.log.info(`peers: chat to ${chat.deviceId} waits for the device`);
     });
   }
 
   /** Own chats without an ack, oldest first, as the peer comes back. */
   private resend(deviceId: string): void {
-    for (const chat of this.state.store.chats.unsent(deviceId)) this.deliver(chat);
+    for (const chat of this.host.store.chats.unsent(deviceId)) this.deliver(chat);
   }
 
   /** A write can be lost with a connection that was replaced; such chats go out again. */
   private resendStale(): void {
     const now = Date.now();
     for (const deviceId of this.node.sessions().keys()) {
-      for (const chat of this.state.store.chats.unsent(deviceId)) {
+      for (const chat of this.host.store.chats.unsent(deviceId)) {
         const written = this.lastWritten.get(chatKey(deviceId, chat.id));
         if (written === undefined || now - written >= RESEND_AFTER_MS) this.deliver(chat);
       }
@@ -314,12 +329,12 @@ export class Peering {
 
   private identityConflict(deviceId: string, address: string): void {
     const own = deviceId === this.localId;
-    const alias = own ? '' : (this.state.store.devices.get(deviceId)?.alias ?? '');
+    const alias = own ? '' : (this.host.store.devices.get(deviceId)?.alias ?? '');
     const who = own ? 'this device' : alias ? `"${alias}"` : 'a device seen before';
     const advice = own
       ? 'Two installations may have been copied from one; reinstall one of them.'
       : 'If that device was reinstalled, delete it from your devices and it can connect again.';
-    this.state.hub.broadcast({
+    this.host.hub.broadcast({
       event: EngineEvents.notifyError,
       title: 'Device refused',
       error: `A device at ${address} claims to be ${who} without the key first seen for it, so it was refused. ${advice}`,

@@ -4,8 +4,14 @@ import net from 'node:net';
 import path from 'node:path';
 import type { DeviceRecord } from '@zarn/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createIdentity } from '../peers/index.js';
-import { freePort, pause, rawPeer, startNode, waitFor } from '../peers/test-support/nodes.js';
+import { createIdentity } from '../peer-protocol/index.js';
+import {
+  freePort,
+  pause,
+  rawPeer,
+  startNode,
+  waitFor,
+} from '../peer-protocol/test-support/nodes.js';
 import {
   emptyTextRequest as emptyText,
   jsonRequest as json,
@@ -291,9 +297,9 @@ describe('chats a peer sends', () => {
       peer.frame(chat('good-1', 'hello again, same id'));
       const arrived = await a.socket.next('EVENT_NEW_CHAT');
       expect(arrived).toMatchObject({ id: 'good-1', data: 'hello', sender: identity.deviceId });
-      expect(a.engine.logs).toContain(
-        `warning: peers: dropped chat from ${identity.deviceId} (empty text)`,
-      );
+      expect(
+        a.engine.logs.some((l) => l.includes('dropped frame') && l.includes('bad chat data')),
+      ).toBe(true);
       expect(
         a.engine.logs.some((l) => l.includes('dropped frame') && l.includes('bad chat id')),
       ).toBe(true);

@@ -8,7 +8,7 @@ import {
   parseOpenUrl,
   parseTyping,
   parseUploadFiles,
-} from './messages.js';
+} from './app-messages.js';
 
 type Handler = (state: EngineState, socket: WebSocket, message: RealtimeMessage) => Promise<void>;
 

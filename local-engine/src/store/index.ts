@@ -1,7 +1,7 @@
 import { ChatsStore } from './chats.js';
 import { openDatabase, type Db } from './db.js';
 import { DevicesStore } from './devices.js';
-import { IdentityStore } from './identity.js';
+import { IdentityStore } from './ownIdentity.js';
 import { LifetimeStatsStore } from './lifetimeStats.js';
 import { PeerPinsStore } from './peerPins.js';
 import { PendingUploadsStore } from './pendingUploads.js';

@@ -4,10 +4,10 @@ import { createServer } from 'node:net';
 import { connect as netConnect } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import type { TLSSocket } from 'node:tls';
-import { encodeFrame } from '../frames.js';
-import { createIdentity } from '../identity.js';
-import type { PeerIdentity } from '../identity.js';
-import type { PeerMessage } from '../messages.js';
+import { encodeFrame } from '../frame-codec.js';
+import { createIdentity } from '../peer-keys.js';
+import type { PeerIdentity } from '../peer-keys.js';
+import type { PeerMessage } from '../peer-frames.js';
 import { PeerNode } from '../peer-node.js';
 import type { PeerDevice, PeerDirectory, PeerNodeOptions } from '../peer-node.js';
 

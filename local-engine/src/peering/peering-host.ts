@@ -1,0 +1,17 @@
+import type { EngineConfig } from '../config.js';
+import type { Logger } from '../log.js';
+import type { Presence } from '../presence.js';
+import type { RealtimeHub } from '../realtime/hub.js';
+import type { Store } from '../store/index.js';
+
+/** What the model of peers needs of the engine around it, and nothing more. */
+export interface PeeringHost {
+  readonly config: Pick<EngineConfig, 'network' | 'host' | 'peerPort' | 'loopbackPeers'>;
+  readonly store: Pick<Store, 'chats' | 'devices' | 'peerPins' | 'preferences'>;
+  readonly hub: Pick<RealtimeHub, 'broadcast'>;
+  readonly presence: Presence;
+  readonly log: Logger;
+  /** How this device introduces itself at start; a new name arrives through `profileChanged`. */
+  readonly alias: string;
+  readonly sysInfo: string;
+}

@@ -1,0 +1,52 @@
+import { EngineEvents, type SessionsMap } from '@zarn/protocol';
+import type { RealtimeHub } from './realtime/hub.js';
+import type { DevicesStore } from './store/devices.js';
+
+/**
+ * Who is in session now, and the device list: each pushed whole to every app socket when it
+ * changes. Shared by the engine's state and its model of peers, so neither holds the other.
+ */
+export class Presence {
+  private sessions: SessionsMap = {};
+
+  constructor(
+    private readonly hub: Pick<RealtimeHub, 'broadcast'>,
+    private readonly devices: Pick<DevicesStore, 'list'>,
+  ) {}
+
+  current(): SessionsMap {
+    return structuredClone(this.sessions);
+  }
+
+  has(deviceId: string): boolean {
+    return Object.hasOwn(this.sessions, deviceId);
+  }
+
+  sessionsMessage() {
+    return { event: EngineEvents.sessions, sessions: this.current() };
+  }
+
+  devicesMessage() {
+    return { event: EngineEvents.devices, devices: this.devices.list() };
+  }
+
+  devicesChanged(): void {
+    this.hub.broadcast(this.devicesMessage());
+  }
+
+  replace(sessions: SessionsMap): void {
+    this.sessions = structuredClone(sessions);
+    this.hub.broadcast(this.sessionsMessage());
+  }
+
+  set(deviceId: string, ip: string): void {
+    this.sessions[deviceId] = { ip };
+    this.hub.broadcast(this.sessionsMessage());
+  }
+
+  drop(deviceId: string): void {
+    if (!this.has(deviceId)) return;
+    delete this.sessions[deviceId];
+    this.hub.broadcast(this.sessionsMessage());
+  }
+}
