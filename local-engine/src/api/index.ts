@@ -1,9 +1,8 @@
 import { API_PREFIX, TEST_CONTROL_PREFIX } from '@zarn/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { EngineState } from '../state.js';
-import type { LifetimeStats } from '../transfers/stats/lifetime-stats.js';
-import type { KnownFiles } from '../transfers/thumbnails/known-files.js';
-import type { Thumbnails } from '../transfers/thumbnails/thumbnails.js';
+import type { LifetimeStats } from '../transfers/stats/index.js';
+import type { KnownFiles, Thumbnails } from '../transfers/thumbnails/index.js';
 import { chatsRoutes } from './chats.js';
 import { clipboardImageRoutes } from './clipboardImage.js';
 import { devicesRoutes, sessionsRoutes } from './devices.js';

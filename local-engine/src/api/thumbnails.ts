@@ -2,12 +2,12 @@ import { createReadStream } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Logger } from '../log.js';
 import { toAbsolutePath } from '../staging/paths.js';
-import type { KnownFiles } from '../transfers/thumbnails/known-files.js';
 import {
   THUMBNAIL_IMAGE_ROUTE,
   THUMBNAIL_NAME,
+  type KnownFiles,
   type Thumbnails,
-} from '../transfers/thumbnails/thumbnails.js';
+} from '../transfers/thumbnails/index.js';
 import { sendError } from './errors.js';
 
 /** Longer than any path a file system takes. */
