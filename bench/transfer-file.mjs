@@ -41,32 +41,39 @@ function options() {
     options: {
       size: { type: 'string', default: '2GiB' },
       'iperf-seconds': { type: 'string', default: '5' },
+      'cpu-prof': { type: 'string' },
     },
     strict: true,
   });
   return {
     size: parseSize(values.size),
     iperfSeconds: positiveInteger(values['iperf-seconds'], 'iperf-seconds'),
+    cpuProfileDir: values['cpu-prof'],
   };
 }
 
 /** Our transfer and its check at the receiver. */
-function zarnTransfer(cleanup, file, { size, hash }) {
-  return onFreshPair(cleanup, async (a, b) => {
-    const sent = await sendAndWait(a, b, [{ filename: file.name, fileurl: file.path }], {
-      timeoutMs: Math.max(120_000, (size / SLOWEST_RATE) * 1000),
-      expectedBytes: size,
-    });
-    // Where the receiver says it put the file, else the first of that name in its downloads.
-    const told = sent.record.files?.[0]?.fileurl;
-    const found = told && existsSync(told) ? told : (await findNamed(b.downloadsDir, file.name))[0];
-    const leftovers = (await readdir(b.downloadsDir, { recursive: true })).filter((name) =>
-      name.endsWith('.part'),
-    );
-    const verified = found !== undefined && (await sha256File(found)) === hash;
-    if (found) await rm(found);
-    return { ...sent, received: found ?? null, leftoverParts: leftovers.length, verified };
-  });
+function zarnTransfer(cleanup, file, { size, hash, cpuProfileDir }) {
+  return onFreshPair(
+    cleanup,
+    async (a, b) => {
+      const sent = await sendAndWait(a, b, [{ filename: file.name, fileurl: file.path }], {
+        timeoutMs: Math.max(120_000, (size / SLOWEST_RATE) * 1000),
+        expectedBytes: size,
+      });
+      // Where the receiver says it put the file, else the first of that name in its downloads.
+      const told = sent.record.files?.[0]?.fileurl;
+      const found =
+        told && existsSync(told) ? told : (await findNamed(b.downloadsDir, file.name))[0];
+      const leftovers = (await readdir(b.downloadsDir, { recursive: true })).filter((name) =>
+        name.endsWith('.part'),
+      );
+      const verified = found !== undefined && (await sha256File(found)) === hash;
+      if (found) await rm(found);
+      return { ...sent, received: found ?? null, leftoverParts: leftovers.length, verified };
+    },
+    { cpuProfileDir },
+  );
 }
 
 async function scpRate(cleanup, file, size, workDir) {
@@ -99,7 +106,7 @@ async function main() {
     const file = { name, path: join(workDir, name) };
     const hash = await writeBigFile(file.path, params.size);
 
-    const zarn = await zarnTransfer(cleanup, file, { size: params.size, hash });
+    const zarn = await zarnTransfer(cleanup, file, { ...params, hash });
     const zarnRate = zarn.error || !zarn.verified ? null : params.size / zarn.seconds / 1e6;
     await syncDisks();
     const iperf3 = await iperf3Rate(cleanup, { seconds: params.iperfSeconds }).catch((error) => {

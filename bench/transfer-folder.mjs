@@ -34,12 +34,14 @@ function options() {
     options: {
       files: { type: 'string', default: '10000' },
       'file-size': { type: 'string', default: '4096' },
+      'cpu-prof': { type: 'string' },
     },
     strict: true,
   });
   return {
     files: positiveInteger(values.files, 'files'),
     fileSize: positiveInteger(values['file-size'], 'file-size'),
+    cpuProfileDir: values['cpu-prof'],
   };
 }
 
@@ -100,18 +102,22 @@ class BenchFolder {
 }
 
 function zarnTransfer(cleanup, folder, name, params) {
-  return onFreshPair(cleanup, async (a, b) => {
-    const sent = await sendAndWait(a, b, [{ filename: name, fileurl: folder.root }], {
-      timeoutMs: Math.max(120_000, (params.files / SLOWEST_FILES_PER_SECOND) * 1000),
-      expectedBytes: params.files * params.fileSize,
-    });
-    const [received] = await findNamed(b.downloadsDir, name, 1);
-    return {
-      ...sent,
-      received: received ?? null,
-      check: received ? await folder.check(received) : undefined,
-    };
-  });
+  return onFreshPair(
+    cleanup,
+    async (a, b) => {
+      const sent = await sendAndWait(a, b, [{ filename: name, fileurl: folder.root }], {
+        timeoutMs: Math.max(120_000, (params.files / SLOWEST_FILES_PER_SECOND) * 1000),
+        expectedBytes: params.files * params.fileSize,
+      });
+      const [received] = await findNamed(b.downloadsDir, name, 1);
+      return {
+        ...sent,
+        received: received ?? null,
+        check: received ? await folder.check(received) : undefined,
+      };
+    },
+    { cpuProfileDir: params.cpuProfileDir },
+  );
 }
 
 /** Seconds of each ssh copy of the folder, each into a fresh folder, with its file count. */

@@ -57,12 +57,14 @@ export async function startPair(cleanup, { a = {}, b = {}, nodeArgs } = {}) {
 /**
  * Runs `task(sender, receiver)` on a fresh pair and resolves with what it returned, both engines'
  * peak memory at the start and at the end, and `error` instead of throwing: a benchmark still
- * prints its anchors when our side cannot run. The engines are stopped afterwards.
+ * prints its anchors when our side cannot run. The engines are stopped afterwards, which writes
+ * their CPU profiles into `cpuProfileDir` when one is given.
  */
-export async function onFreshPair(cleanup, task) {
+export async function onFreshPair(cleanup, task, { cpuProfileDir } = {}) {
   let pair;
   try {
-    pair = await startPair(cleanup);
+    const nodeArgs = cpuProfileDir ? ['--cpu-prof', '--cpu-prof-dir', cpuProfileDir] : undefined;
+    pair = await startPair(cleanup, { nodeArgs });
   } catch (error) {
     return { error: error.message, rssAtStart: {}, rssPeak: {} };
   }
