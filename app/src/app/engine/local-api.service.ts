@@ -326,8 +326,15 @@ export class LocalApiService {
    * Stages a file from its bytes, for a plain browser that cannot learn a dropped file's path.
    * The engine answers with the staged upload and announces it like any other.
    */
-  stagePendingUploadBytes(file: Blob, filename: string): Observable<PendingUpload> {
-    const params = new HttpParams().set('filename', filename);
+  stagePendingUploadBytes(
+    file: Blob,
+    filename: string,
+    folder?: { id: string; last: boolean },
+  ): Observable<PendingUpload> {
+    // A folder comes file by file, `filename` being the path in it; the last one stages it.
+    let params = new HttpParams().set('filename', filename);
+    if (folder) params = params.set('folder', folder.id);
+    if (folder?.last) params = params.set('last', '1');
     return this.http.post<PendingUpload>(this.api('/pending_uploads/actions/stage_bytes'), file, {
       params,
     });

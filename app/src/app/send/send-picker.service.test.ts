@@ -1,3 +1,4 @@
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 
@@ -5,12 +6,13 @@ import type { DesktopHost, MobileHost } from '../core/host/host';
 import { configurePageTestBed } from '../devices/devices-testing';
 import { ContextMenuService } from '../frame/context-menu/context-menu.service';
 import { FakeRealtime } from '../frame/mainview/frame-testing';
-import { BROWSER_SEND_ALERT, SendPickerService } from './send-picker.service';
+import { SendPickerService } from './send-picker.service';
 
 const click = (x = 120, y = 80) => new MouseEvent('click', { clientX: x, clientY: y, detail: 1 });
 
 describe('SendPickerService', () => {
   let realtime: FakeRealtime;
+  let toastr: { error: ReturnType<typeof vi.fn> };
   let picker: SendPickerService;
 
   const flush = () => vi.advanceTimersByTimeAsync(20);
@@ -23,7 +25,7 @@ describe('SendPickerService', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    ({ realtime } = configurePageTestBed());
+    ({ realtime, toastr } = configurePageTestBed());
     picker = TestBed.inject(SendPickerService);
   });
 
@@ -34,13 +36,107 @@ describe('SendPickerService', () => {
     vi.restoreAllMocks();
   });
 
-  it('in a plain browser only shows the alert', async () => {
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+  /** Opens the menu at the click, checks its two entries and runs the one with the given id. */
+  async function choose(id: string) {
     picker.pickAndStage(click());
+    const menu = TestBed.inject(ContextMenuService).contextMenu.value!;
+    expect(menu).toMatchObject({ x: 120, y: 80 });
+    expect(menu.items.map((item) => [item.id, item.text])).toEqual([
+      ['select-file', 'Send File'],
+      ['select-folder', 'Send Folder'],
+    ]);
+    menu.items.find((item) => item.id === id)!.action!();
     await flush();
-    expect(alert).toHaveBeenCalledExactlyOnceWith(BROWSER_SEND_ALERT);
-    expect(realtime.sent).toEqual([]);
-    expect(TestBed.inject(ContextMenuService).contextMenu.value).toBeNull();
+  }
+
+  describe('in a plain browser tab', () => {
+    let inputs: HTMLInputElement[];
+
+    beforeEach(() => {
+      inputs = [];
+      vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (
+        this: HTMLInputElement,
+      ) {
+        inputs.push(this);
+      });
+    });
+
+    /** What the browser's chooser hands back; a folder's files carry their paths in it. */
+    function pick(files: [name: string, relativePath?: string][]) {
+      const input = inputs.at(-1)!;
+      const list = files.map(([name, relativePath]) => {
+        const file = new File([name], name);
+        if (relativePath)
+          Object.defineProperty(file, 'webkitRelativePath', { value: relativePath });
+        return file;
+      });
+      Object.defineProperty(input, 'files', { value: list });
+      input.dispatchEvent(new Event('change'));
+    }
+
+    const staging = () =>
+      TestBed.inject(HttpTestingController).match((r) =>
+        r.url.endsWith('/pending_uploads/actions/stage_bytes'),
+      );
+
+    it('sends the bytes of the chosen files one after the other, then opens the pending uploads', async () => {
+      await choose('select-file');
+      expect(inputs.map((i) => [i.type, i.multiple, i.hasAttribute('webkitdirectory')])).toEqual([
+        ['file', true, false],
+      ]);
+      pick([['a.txt'], ['b c.pdf']]);
+      const [first] = staging();
+      expect(first!.request.params.keys()).toEqual(['filename']);
+      expect(first!.request.params.get('filename')).toBe('a.txt');
+      expect(await (first!.request.body as File).text()).toBe('a.txt');
+      first!.flush({});
+      const [second] = staging();
+      expect(second!.request.params.get('filename')).toBe('b c.pdf');
+      expect(url()).toBe('/');
+      second!.flush({});
+      await flush();
+      expect(url()).toBe('/app/pending-uploads');
+      expect(realtime.sent).toEqual([]);
+    });
+
+    it('sends a folder with the paths in it under one id, staging it with its last file', async () => {
+      await choose('select-folder');
+      expect(inputs.map((i) => [i.multiple, i.hasAttribute('webkitdirectory')])).toEqual([
+        [false, true],
+      ]);
+      pick([
+        ['a.jpg', 'Album/a.jpg'],
+        ['b.jpg', 'Album/2024/b.jpg'],
+      ]);
+      const params: [string | null, string | null, string | null][] = [];
+      for (let i = 0; i < 2; i++) {
+        const [req] = staging();
+        const p = req!.request.params;
+        params.push([p.get('filename'), p.get('folder'), p.get('last')]);
+        req!.flush({});
+      }
+      const id = params[0]![1]!;
+      expect(id).toMatch(/^[0-9a-f]{32}$/);
+      expect(params).toEqual([
+        ['Album/a.jpg', id, null],
+        ['Album/2024/b.jpg', id, '1'],
+      ]);
+      await flush();
+      expect(url()).toBe('/app/pending-uploads');
+    });
+
+    it('stays when the chooser gives nothing or the engine refuses a file', async () => {
+      await choose('select-folder');
+      pick([]);
+      expect(staging()).toEqual([]);
+      await choose('select-file');
+      pick([['a.txt'], ['b.txt']]);
+      staging()[0]!.flush('full', { status: 507, statusText: 'Insufficient Storage' });
+      await flush();
+      expect(staging()).toEqual([]);
+      expect(url()).toBe('/');
+      expect(console.error).toHaveBeenCalledWith('stage bytes error', expect.anything());
+    });
   });
 
   describe('desktop', () => {
@@ -50,19 +146,6 @@ describe('SendPickerService', () => {
       choosePaths = vi.fn();
       window.zarnDesktop = { platform: 'linux', choosePaths } as unknown as DesktopHost;
     });
-
-    /** Opens the menu at the click and runs the entry with the given id. */
-    async function choose(id: string) {
-      picker.pickAndStage(click());
-      const menu = TestBed.inject(ContextMenuService).contextMenu.value!;
-      expect(menu).toMatchObject({ x: 120, y: 80 });
-      expect(menu.items.map((item) => [item.id, item.text])).toEqual([
-        ['select-file', 'Send File'],
-        ['select-folder', 'Send Folder'],
-      ]);
-      menu.items.find((item) => item.id === id)!.action!();
-      await flush();
-    }
 
     it.each([
       [
@@ -98,6 +181,14 @@ describe('SendPickerService', () => {
         expect(url()).toBe('/');
       },
     );
+
+    it('shows the reason a chooser failed as an error', async () => {
+      choosePaths.mockRejectedValue(new Error('No file chooser is available: install zenity.'));
+      await choose('select-folder');
+      expect(toastr.error).toHaveBeenCalledExactlyOnceWith(
+        'No file chooser is available: install zenity.',
+      );
+    });
   });
 
   describe('mobile', () => {

@@ -1,14 +1,15 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { FileToSend } from '@zarn/protocol';
+import { ToastrService } from 'ngx-toastr';
+import { Observable, concat, toArray } from 'rxjs';
 
 import { ChoosePathsMode, MobileHost, desktopHost, mobileHost } from '../core/host/host';
 import { TranslateService } from '../core/i18n/translate.service';
+import { LocalApiService } from '../engine/local-api.service';
 import { ContextMenuService } from '../frame/context-menu/context-menu.service';
 import { filesFromPaths } from '../frame/mainview/frame-rules';
 import { UploadsService } from '../transfers/uploads.service';
-
-export const BROWSER_SEND_ALERT = 'Sending files is available in the Zarn desktop and mobile apps.';
 
 type PendingPick = (host: MobileHost) => Promise<void>;
 
@@ -34,13 +35,22 @@ function menuAnchor(event: MouseEvent): { x: number; y: number } {
   return { x: event.clientX, y: event.clientY };
 }
 
+/** A folder's files share one id in the engine's staging; 128 random bits. */
+function newFolderId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 /**
  * Lets the user choose files with whatever the host offers and has the engine
  * stage them; the target devices are picked afterwards, on the pending uploads page.
+ * A plain browser tab cannot tell paths, so there the chosen files' bytes are sent.
  */
 @Injectable({ providedIn: 'root' })
 export class SendPickerService {
-  private readonly window = inject(DOCUMENT).defaultView!;
+  private readonly document = inject(DOCUMENT);
+  private readonly api = inject(LocalApiService);
+  private readonly toastr = inject(ToastrService);
   private readonly menus = inject(ContextMenuService);
   private readonly translate = inject(TranslateService);
   private readonly uploads = inject(UploadsService);
@@ -50,13 +60,13 @@ export class SendPickerService {
     const desktop = desktopHost();
     const mobile = mobileHost();
     if (desktop) {
-      this.desktopPick(event);
+      this.showMenu(event, (mode) => void this.choosePaths(mode));
     } else if (mobile?.platform === 'android') {
       void this.pickMobile(mobile, ANDROID_PICKS);
     } else if (mobile?.platform === 'ios') {
       void this.pickMobile(mobile, IOS_PICKS);
     } else {
-      this.window.alert(BROWSER_SEND_ALERT);
+      this.showMenu(event, (mode) => this.chooseInBrowser(mode));
     }
   }
 
@@ -80,26 +90,68 @@ export class SendPickerService {
       paths = await desktopHost()?.choosePaths(mode);
     } catch (error) {
       console.error('choose paths error', error);
+      // The host says what is missing, such as a chooser to install; shown as text.
+      const message = error instanceof Error ? error.message : '';
+      this.toastr.error(message || this.translate.do('app.unknown-error-check-internet'));
       return;
     }
     if (!Array.isArray(paths) || paths.length === 0) return;
     this.stageAndOpen(filesFromPaths(paths));
   }
 
-  private desktopPick(event: MouseEvent): void {
+  private showMenu(event: MouseEvent, choose: (mode: ChoosePathsMode) => void): void {
     const { x, y } = menuAnchor(event);
     this.menus.showItems(x, y, [
       {
         id: 'select-file',
         text: this.translate.do('app.select-file'),
-        action: () => void this.choosePaths('files'),
+        action: () => choose('files'),
       },
       {
         id: 'select-folder',
         text: this.translate.do('app.select-folder'),
-        action: () => void this.choosePaths('folders'),
+        action: () => choose('folders'),
       },
     ]);
+  }
+
+  /** The browser's own chooser: several files, or one folder with everything in it. */
+  chooseInBrowser(mode: ChoosePathsMode): void {
+    const input = this.document.createElement('input');
+    input.type = 'file';
+    if (mode === 'files') input.multiple = true;
+    else input.setAttribute('webkitdirectory', '');
+    input.addEventListener('change', () => this.stageBytesAndOpen(Array.from(input.files ?? [])), {
+      once: true,
+    });
+    input.click();
+  }
+
+  /**
+   * Hands the engine the files' bytes, one after the other, then opens the pending uploads.
+   * Files of a chosen folder keep their paths in it and are staged as that one folder.
+   */
+  stageBytesAndOpen(files: File[]): void {
+    if (files.length === 0) return;
+    const folderId = files.every((file) => file.webkitRelativePath) ? newFolderId() : undefined;
+    const jobs: Observable<unknown>[] = files.map((file, i) =>
+      folderId
+        ? this.api.stagePendingUploadBytes(file, file.webkitRelativePath, {
+            id: folderId,
+            last: i === files.length - 1,
+          })
+        : this.api.stagePendingUploadBytes(file, file.name),
+    );
+    concat(...jobs)
+      .pipe(toArray())
+      .subscribe({
+        next: () => {
+          this.router
+            .navigateByUrl('/app/pending-uploads')
+            .catch((error: unknown) => console.error('stage and open error', error));
+        },
+        error: (error: unknown) => console.error('stage bytes error', error),
+      });
   }
 
   // The engine stages what the user picks and announces it; the main view then opens the page.
