@@ -5,26 +5,7 @@ import { expect, test } from '../fixtures/zarn.js';
 import { desktopBridge } from './desktop-bridge.js';
 import { openApp, putDevices, putSessions } from './frame-support.js';
 
-test('in a plain browser Send only says where sending works', async ({ page, zarn }) => {
-  await openApp(page, zarn, '/app/devices');
-  const dialogs: string[][] = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push([dialog.type(), dialog.message()]);
-    void dialog.accept();
-  });
-  await zarn.engine.resetReceived();
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-  await expect
-    .poll(() => dialogs)
-    .toEqual([['alert', 'Sending files is available in the Zarn desktop and mobile apps.']]);
-  await expect(page).toHaveURL(/#\/app\/devices$/);
-  await expect(page.getByRole('menuitem')).toHaveCount(0);
-  const staging = (await zarn.engine.received()).filter(
-    (m) => m.event === 'EVENT_CREATE_PENDING_UPLOADS_2',
-  );
-  expect(staging).toEqual([]);
-});
-
+// In a plain browser tab Send uploads the chosen files' bytes: desktop-host.test.ts.
 test.describe('on the desktop', () => {
   let folder: string;
   let paths: string[];
