@@ -1,0 +1,223 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { connect as netConnect } from 'node:net';
+import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+import { FrameDecoder, encodeFrame } from '../peer-protocol/frame-codec.js';
+import { createIdentity, type PeerIdentity } from '../peer-protocol/peer-keys.js';
+import {
+  ACK_BYTES,
+  RECORD_END,
+  WIRE_VERSION,
+  encodeFileHead,
+  type OfferFile,
+} from '../transfers/wire.js';
+
+// A peer that speaks the real wire with an identity of its own but sends whatever it is told:
+// names that try to leave the receiver's folder, for one. Tests only; it checks nothing it hears.
+
+export interface HostileFile {
+  /** The path the peer claims, folders joined by "/"; sent as it is. */
+  path: string;
+  content: Buffer;
+}
+
+export interface HostilePeerOptions {
+  /** The peer's own loopback address, as the receiver sees it. */
+  address: string;
+  /** The receiving engine's peer address and port. */
+  target: string;
+  port: number;
+  alias?: string;
+}
+
+/** How the receiver answered one offer. */
+export type OfferOutcome =
+  | { answer: 'received'; acks: { index: number; result: number }[] }
+  | { answer: 'pending' }
+  | { answer: 'cancelled'; reason: string; error: string };
+
+type Frame = { kind?: string; id?: string; [member: string]: unknown };
+
+interface Offer {
+  files: HostileFile[];
+  settle: (outcome: OfferOutcome) => void;
+  fail: (error: Error) => void;
+}
+
+const HEARTBEAT_MS = 1000;
+
+function dialTls(options: HostilePeerOptions, identity: PeerIdentity): Promise<TLSSocket> {
+  const tcp = netConnect({
+    host: options.target,
+    port: options.port,
+    localAddress: options.address,
+    noDelay: true,
+  });
+  const socket = tlsConnect({
+    socket: tcp,
+    key: identity.privateKeyPem,
+    cert: identity.certPem,
+    rejectUnauthorized: false,
+    checkServerIdentity: () => undefined,
+    minVersion: 'TLSv1.3',
+  });
+  tcp.once('error', (error) => socket.destroy(error));
+  return new Promise((resolve, reject) => {
+    socket.once('secureConnect', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+export class HostilePeer {
+  readonly identity = createIdentity();
+  private session?: TLSSocket;
+  private heartbeat?: NodeJS.Timeout;
+  private readonly offers = new Map<string, Offer>();
+  private readonly data = new Set<TLSSocket>();
+
+  constructor(private readonly options: HostilePeerOptions) {}
+
+  get id(): string {
+    return this.identity.deviceId;
+  }
+
+  /** Opens a session: TLS, both hellos, then heartbeats so the receiver keeps it. */
+  async connect(): Promise<void> {
+    const socket = await dialTls(this.options, this.identity);
+    this.session = socket;
+    const decoder = new FrameDecoder();
+    const helloed = new Promise<void>((resolve, reject) => {
+      socket.on('data', (chunk: Buffer) => {
+        for (const decoded of decoder.push(chunk)) {
+          if (!decoded.ok) continue;
+          const frame = decoded.value as Frame;
+          if (frame.kind === 'hello') resolve();
+          else this.onControl(frame);
+        }
+      });
+      socket.once('close', () =>
+        reject(new Error('hostile peer: the receiver closed the session')),
+      );
+    });
+    socket.on('error', () => undefined);
+    socket.write(
+      encodeFrame({
+        kind: 'hello',
+        v: 1,
+        id: this.id,
+        alias: this.options.alias ?? 'Stranger',
+        sys_info: 'Linux',
+      }),
+    );
+    await helloed;
+    this.heartbeat = setInterval(() => this.send({ kind: 'heartbeat' }), HEARTBEAT_MS);
+  }
+
+  /**
+   * Offers the files as one transfer and, when the receiver asks for them, sends their bytes
+   * with the true SHA-256 of each; resolves with the receiver's answer, fails without one.
+   */
+  offer(files: HostileFile[], timeoutMs = 15_000): Promise<OfferOutcome> {
+    const id = randomUUID();
+    const listed: OfferFile[] = files.map((file, index) => ({
+      index,
+      path: file.path,
+      size: file.content.length,
+    }));
+    return new Promise((settle, fail) => {
+      const timer = setTimeout(() => {
+        this.offers.delete(id);
+        fail(new Error(`no answer to the offer of ${JSON.stringify(listed[0]?.path)}`));
+      }, timeoutMs);
+      this.offers.set(id, {
+        files,
+        settle: (outcome) => {
+          clearTimeout(timer);
+          settle(outcome);
+        },
+        fail: (error) => {
+          clearTimeout(timer);
+          fail(error);
+        },
+      });
+      this.send({
+        kind: 'transfer-offer',
+        id,
+        count: files.length,
+        size: listed.reduce((total, file) => total + file.size, 0),
+        created_at: new Date().toISOString(),
+        files: listed,
+      });
+    });
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.heartbeat);
+    for (const socket of [...this.data, this.session]) socket?.destroy();
+    for (const offer of this.offers.values()) offer.fail(new Error('hostile peer closed'));
+    this.offers.clear();
+  }
+
+  private send(frame: Frame): void {
+    this.session?.write(encodeFrame(frame));
+  }
+
+  private onControl(frame: Frame): void {
+    const offer = frame.id === undefined ? undefined : this.offers.get(frame.id);
+    if (!offer) return;
+    if (frame.kind === 'transfer-pending') offer.settle({ answer: 'pending' });
+    if (frame.kind === 'transfer-cancel') {
+      this.offers.delete(frame.id!);
+      offer.settle({
+        answer: 'cancelled',
+        reason: String(frame['reason']),
+        error: String(frame['error']),
+      });
+    }
+    if (frame.kind === 'transfer-start') {
+      this.offers.delete(frame.id!);
+      this.sendData(frame.id!, offer.files, frame).then(
+        (acks) => offer.settle({ answer: 'received', acks }),
+        offer.fail,
+      );
+    }
+  }
+
+  /** One data connection: every file not done, from the offset the receiver holds. */
+  private async sendData(transfer: string, files: HostileFile[], start: Frame) {
+    const done = (start['done'] as [number, number][]) ?? [];
+    const offsets = new Map((start['partial'] as [number, number][]) ?? []);
+    const wanted = files
+      .map((file, index) => ({ ...file, index }))
+      .filter(({ index }) => !done.some(([first, last]) => index >= first && index <= last));
+    const socket = await dialTls(this.options, this.identity);
+    this.data.add(socket);
+    const acks: { index: number; result: number }[] = [];
+    const finished = new Promise<void>((resolve, reject) => {
+      let pending = Buffer.alloc(0);
+      socket.on('data', (chunk: Buffer) => {
+        pending = Buffer.concat([pending, chunk]);
+        while (pending.length >= ACK_BYTES) {
+          acks.push({ index: pending.readUInt32BE(0), result: pending[4] });
+          pending = pending.subarray(ACK_BYTES);
+        }
+        if (acks.length >= wanted.length) resolve();
+      });
+      socket.once('close', () =>
+        acks.length >= wanted.length ? resolve() : reject(new Error('data connection closed')),
+      );
+      socket.on('error', () => undefined);
+    });
+    socket.write(encodeFrame({ kind: 'data', v: WIRE_VERSION, id: this.id, transfer }));
+    for (const { index, path, content } of wanted) {
+      const offset = offsets.get(index) ?? 0;
+      socket.write(encodeFileHead({ index, size: content.length, offset, path }));
+      socket.write(content.subarray(offset));
+      socket.write(createHash('sha256').update(content).digest());
+    }
+    socket.write(Buffer.from([RECORD_END]));
+    await finished;
+    socket.end();
+    this.data.delete(socket);
+    return acks;
+  }
+}
