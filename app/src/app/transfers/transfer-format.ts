@@ -2,7 +2,7 @@
 // transfer cards and the overlay use the short file size text; the transfers page,
 // the panel and the insights use the size and speed texts with translated units.
 
-const UNITS = ['B', 'KB', 'MB', 'GB'] as const;
+const UNITS = ['b', 'kb', 'mb', 'gb'] as const;
 const KB = 1024;
 const MB = 1024 * 1024;
 const GB = 1024 * 1024 * 1024;
@@ -11,25 +11,27 @@ function bytesOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }
 
-/** One decimal, none when it is ".0": 500 B, 1.5 KB, 953.7 MB; the unit is chosen before rounding. */
-export function fileSizeText(bytes: unknown): string {
-  const n = bytesOf(bytes);
-  if (n === 0) return '0 B';
-  const exponent = Math.min(UNITS.length - 1, Math.max(0, Math.floor(Math.log(n) / Math.log(KB))));
-  const value = Math.round((n / KB ** exponent) * 10) / 10;
-  return `${value} ${UNITS[exponent]}`;
-}
-
-export function fileSpeedText(bytesPerSecond: unknown): string {
-  return `${fileSizeText(bytesPerSecond)}/s`;
-}
-
 /** Unit names in the user's language. */
 export interface SizeUnits {
   b: string;
   kb: string;
   mb: string;
   gb: string;
+}
+
+const ENGLISH_UNITS: SizeUnits = { b: 'B', kb: 'KB', mb: 'MB', gb: 'GB' };
+
+/** One decimal, none when it is ".0": 500 B, 1.5 KB, 953.7 MB; the unit is chosen before rounding. */
+export function fileSizeText(bytes: unknown, units: SizeUnits = ENGLISH_UNITS): string {
+  const n = bytesOf(bytes);
+  if (n === 0) return `0 ${units.b}`;
+  const exponent = Math.min(UNITS.length - 1, Math.max(0, Math.floor(Math.log(n) / Math.log(KB))));
+  const value = Math.round((n / KB ** exponent) * 10) / 10;
+  return `${value} ${units[UNITS[exponent]]}`;
+}
+
+export function fileSpeedText(bytesPerSecond: unknown, units: SizeUnits = ENGLISH_UNITS): string {
+  return `${fileSizeText(bytesPerSecond, units)}/s`;
 }
 
 export function sizeUnits(translate: (key: string) => string): SizeUnits {

@@ -1,20 +1,9 @@
 import type { TransferStats } from '../../transfers/transfer-overlay.service';
 import { TransferIndicator } from './transfer-indicator';
 import { RING_CIRCUMFERENCE, ringOffset } from './progress-ring.component';
+import { testStats } from './transfer-testing';
 
-const stats = (over: Partial<TransferStats> = {}): TransferStats => ({
-  downloadSpeed: 0,
-  downloadSize: 100,
-  bytesReceived: 0,
-  uploadSpeed: 0,
-  uploadSize: 0,
-  bytesSent: 0,
-  lastError: '',
-  onlineFilename: '',
-  onlineFilesize: 0,
-  onlineProgress: 0,
-  ...over,
-});
+const stats = (over: Partial<TransferStats> = {}) => testStats({ downloadSize: 100, ...over });
 
 describe('TransferIndicator', () => {
   type Step = [stats: TransferStats | null, total: number, on: boolean, progress: number];
