@@ -1,4 +1,15 @@
-import { vi } from 'vitest';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { ToastrService } from 'ngx-toastr';
+import { type Mock, vi } from 'vitest';
+
+import en from '../core/i18n/en.json';
+import { TranslateService } from '../core/i18n/translate.service';
+import { ENGINE_BASE } from '../engine/engine-base';
+import { FakeRealtime } from '../frame/mainview/frame-testing';
 
 import type { TransferFile } from './transfer-records';
 
@@ -83,3 +94,28 @@ export const ENGINE_BASE_FOR_TESTS = {
   remoteServer: '',
   webshareUpload: '',
 };
+
+/** A channel, an HTTP backend, English texts and the pages the transfer views open. */
+export function configureTransferTestBed(): {
+  realtime: FakeRealtime;
+  http: HttpTestingController;
+  toastr: { success: Mock; error: Mock; info: Mock };
+} {
+  const realtime = new FakeRealtime();
+  const toastr = { success: vi.fn(), error: vi.fn(), info: vi.fn() };
+  TestBed.configureTestingModule({
+    providers: [
+      realtime.provider(),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideRouter([{ path: 'app/request-permission/:id', component: Blank }]),
+      { provide: ToastrService, useValue: toastr },
+      { provide: ENGINE_BASE, useValue: ENGINE_BASE_FOR_TESTS },
+    ],
+  });
+  TestBed.inject(TranslateService).init({ en }, 'en');
+  return { realtime, http: TestBed.inject(HttpTestingController), toastr };
+}
+
+@Component({ template: '' })
+class Blank {}

@@ -1,3 +1,5 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ToastrService } from 'ngx-toastr';
 import { Subject, of } from 'rxjs';
@@ -81,6 +83,9 @@ describe('ChatsView', () => {
     loader = new FakeLoader();
     TestBed.configureTestingModule({
       providers: [
+        // The transfer cards ask for their details; nobody answers here.
+        provideHttpClient(),
+        provideHttpClientTesting(),
         { provide: RealtimeService, useValue: { event: events, send: vi.fn() } },
         { provide: ChatsService, useValue: { resetUnread, clearChatsSubject: clearSignal } },
         { provide: ToastrService, useValue: { success: vi.fn() } },
@@ -237,5 +242,22 @@ describe('ChatsView', () => {
     view.statusChanged('d', 'COMPLETE');
     tick(0);
     expect(view.chats()![0].error).toBe('');
+  });
+
+  it('shows transfers as their cards, the incoming one told the peer and its status', () => {
+    open();
+    loader.answer([
+      chat('d', 1, { type: 'download', error: 'pending' }),
+      chat('u', 2, { type: 'upload', me: true }),
+    ]);
+    tick(500);
+    const download = el().querySelector('.chat[data-chat-id="d"] app-chat-download');
+    expect(download).not.toBeNull();
+    expect(el().querySelector('.chat[data-chat-id="u"] app-chat-upload')).not.toBeNull();
+    const card = fixture.debugElement.query((node) => node.nativeElement === download);
+    expect([card.componentInstance.deviceId(), card.componentInstance.status()]).toEqual([
+      PEER,
+      'pending',
+    ]);
   });
 });

@@ -38,7 +38,8 @@ import {
 } from './chat';
 import { ChatsEmpty } from './chats-empty';
 import { ChatsService } from './chats.service';
-import { ChatTransferPlaceholder } from './transfer-placeholder';
+import { ChatDownloadComponent } from '../../transfers/transfer-cards/chat-download.component';
+import { ChatUploadComponent } from '../../transfers/transfer-cards/chat-upload.component';
 import { ViewTimers } from '../../core/timers';
 
 /** Scroll positions are set again while late content (pictures) still grows. */
@@ -66,7 +67,14 @@ interface Inputs {
  */
 @Component({
   selector: 'app-chats-view',
-  imports: [ChatTextItem, ChatsEmpty, ChatTransferPlaceholder, TranslatePipe, ChatTimePipe],
+  imports: [
+    ChatTextItem,
+    ChatsEmpty,
+    ChatDownloadComponent,
+    ChatUploadComponent,
+    TranslatePipe,
+    ChatTimePipe,
+  ],
   templateUrl: './chats-view.html',
   styleUrl: './chats-view.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

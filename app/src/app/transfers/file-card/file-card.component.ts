@@ -20,6 +20,7 @@ import type { ThemeName } from '../../core/theme/theme.service';
 import { isBytesReceivedMessage, isBytesSentMessage, numberMember } from '../../engine/messages';
 import { RealtimeService } from '../../engine/realtime.service';
 import { AnimatedNumberComponent } from '../animated-number.component';
+import { ProgressBarComponent } from '../progress-bar.component';
 import { FileService, thumbnailOf } from '../file.service';
 import { badgeColor, badgeExtension, badgeIsImage, badgeIsVideo, kindColor } from '../file-kinds';
 import { fileSizeText, mediumDate } from '../transfer-format';
@@ -49,7 +50,7 @@ export function filePercentage(transmitted: number, filesize: number): number {
  */
 @Component({
   selector: 'app-file',
-  imports: [AnimatedNumberComponent],
+  imports: [ProgressBarComponent, AnimatedNumberComponent],
   templateUrl: './file-card.component.html',
   styleUrl: './file-card.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,0 +1,246 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  input,
+  linkedSignal,
+  output,
+} from '@angular/core';
+import { Router } from '@angular/router';
+import { firstValueFrom } from 'rxjs';
+
+import { DOWNLOAD_PERMISSION_GROUP, PermissionsService } from '../../engine/permissions.service';
+import {
+  isBytesReceivedMessage,
+  isDownloadInfoUpdatedMessage,
+  numberMember,
+  textMember,
+} from '../../engine/messages';
+import { ContextMenuItem } from '../../frame/context-menu/context-menu.service';
+import { DownloadsService } from '../downloads.service';
+import { thumbnailOf } from '../file.service';
+import { supportsPreview } from '../file-kinds';
+import type { DownloadRecord, TransferFile } from '../transfer-records';
+import { FileOpenerService } from './file-opener.service';
+import { TRANSFER_CARD_IMPORTS, TransferCard } from './transfer-card';
+import { downloadPercentage } from './transfer-layout';
+
+/** Records are shown a little after they arrive, once a burst of them has passed. */
+export const APPLY_DELAY_MS = 100;
+export const MAX_THUMBNAIL_RETRIES = 4;
+export const RETRY_STEP_MS = 1500;
+
+export interface DownloadStatusChange {
+  downloadId: string;
+  newStatus: string;
+  previousStatus: string;
+}
+
+/** One transfer a peer sends to this device, with its consent, progress and menu. */
+@Component({
+  selector: 'app-chat-download',
+  imports: TRANSFER_CARD_IMPORTS,
+  templateUrl: './transfer-card.html',
+  styleUrl: './transfer-card.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '[class]': "theme() + '-theme'" },
+})
+export class ChatDownloadComponent extends TransferCard<DownloadRecord> {
+  private readonly downloads = inject(DownloadsService);
+  private readonly permissions = inject(PermissionsService);
+  private readonly router = inject(Router);
+  private readonly opener = inject(FileOpenerService);
+
+  readonly downloadId = input('');
+  /** The status the owner knows (the chat's); compared with each loaded record. */
+  readonly status = input('');
+  readonly deviceId = input('');
+  readonly statusChanged = output<DownloadStatusChange>();
+
+  readonly me = false;
+  private readonly knownStatus = linkedSignal(() => this.status());
+  override readonly needsAccept = computed(() => this.record()?.status === 'pending');
+  readonly percentage = computed(() => downloadPercentage(this.record(), this.currentFileBytes()));
+  readonly fileCount = computed(() => this.record()?.count ?? 0);
+
+  private thumbnailRetries = 0;
+  private cancelRetry: () => void = () => undefined;
+
+  protected transferId(): string {
+    return this.downloadId();
+  }
+
+  protected hold(id: string) {
+    return this.downloads.detailsForDownload(id);
+  }
+
+  protected release(id: string): void {
+    this.downloads.releaseDownload(id);
+  }
+
+  protected received(record: DownloadRecord): void {
+    this.timers.after(APPLY_DELAY_MS, () => {
+      this.currentFileBytes.set(0);
+      this.currentFileId = '';
+      const previous = this.knownStatus();
+      if (record.status !== previous) {
+        this.statusChanged.emit({
+          downloadId: this.downloadId(),
+          newStatus: record.status,
+          previousStatus: previous,
+        });
+        this.knownStatus.set(record.status);
+      }
+      this.show(record);
+    });
+  }
+
+  protected onEvent(message: unknown): void {
+    if (isDownloadInfoUpdatedMessage(message)) {
+      if (message.download_id === this.downloadId()) this.scheduleReload();
+    } else if (isBytesReceivedMessage(message)) {
+      const record = this.record();
+      if (!record || message.download_id !== this.downloadId()) return;
+      const fileId = textMember(message.file_id);
+      if (fileId !== this.currentFileId) {
+        // The file before is done: its bytes join the transfer's.
+        this.record.set({
+          ...record,
+          bytesReceived: record.bytesReceived + this.currentFileBytes(),
+        });
+        this.currentFileId = fileId;
+      }
+      this.currentFileBytes.set(numberMember(message.bytes_received));
+    }
+  }
+
+  protected override accept(event: Event): void {
+    event.stopPropagation();
+    const record = this.record();
+    if (!record) return;
+    this.record.set({ ...record, bytesReceived: 0 });
+    this.currentFileBytes.set(0);
+    this.currentFileId = '';
+    this.downloads.downloadAction(record.id, 'download').subscribe({
+      error: (error: unknown) => console.error('download action failed', error),
+    });
+  }
+
+  protected transferMenu(file: TransferFile | undefined): ContextMenuItem[] {
+    const record = this.record();
+    const items: ContextMenuItem[] = [
+      {
+        id: 'download',
+        text: this.text('download.download'),
+        action: () => this.downloadWithPermissions(),
+      },
+    ];
+    const target = file ?? record?.files[0];
+    if (!record || !target) return items;
+    const opened = {
+      fileurl: target.fileurl,
+      filename: target.filename,
+      deviceId: this.deviceId(),
+    };
+    const logged = (what: string) => ({
+      error: (error: unknown) => console.error(`${what} failed`, error),
+    });
+    items.push(
+      {
+        id: 'open-file',
+        text: this.text('download.openFile'),
+        action: () => this.opener.openFile(opened),
+      },
+      {
+        id: 'open-folder',
+        text: this.text('download.openInFolder'),
+        action: () => this.opener.openFolder(opened),
+      },
+      {
+        id: 'pause',
+        text: this.text('download.pause'),
+        action: () => this.downloads.downloadAction(record.id, 'pause').subscribe(logged('pause')),
+      },
+      {
+        id: 'delete',
+        text: this.text('download.delete'),
+        action: () => this.downloads.deleteDownload(this.downloadId()).subscribe(logged('delete')),
+      },
+    );
+    return items;
+  }
+
+  /** From a menu the permissions come first; a missing one opens its request page instead. */
+  private downloadWithPermissions(): void {
+    const record = this.record();
+    if (!record) return;
+    this.permissions.requiredPermissions(DOWNLOAD_PERMISSION_GROUP).subscribe({
+      next: (missing) => {
+        if (missing.length > 0) {
+          void this.router.navigate(['/app/request-permission', missing[0]]);
+          return;
+        }
+        this.downloads.downloadAction(record.id, 'download').subscribe({
+          error: (error: unknown) => console.error('download action failed', error),
+        });
+      },
+      error: (error: unknown) => console.error('permission query failed', error),
+    });
+  }
+
+  protected startThumbnail(): void {
+    const file = this.singleFileWithoutThumbnail();
+    if (file && supportsPreview(file.filename)) this.loadThumbnail(file);
+  }
+
+  protected resetThumbnailState(): void {
+    this.cancelRetry();
+    this.thumbnailRetries = 0;
+  }
+
+  private loadThumbnail(file: TransferFile): void {
+    const downloadId = file.downloadId || this.downloadId();
+    if (!downloadId || !file.id) {
+      if (file.fileurl) this.loadByPath(file);
+      return;
+    }
+    this.fileService.enqueueThumbnailFetch(() =>
+      firstValueFrom(this.fileService.remoteRefreshDetailsForDownloadFile(downloadId, file.id))
+        .then(thumbnailOf)
+        .catch((error: unknown) => {
+          console.warn('download thumbnail via file API failed, trying path', error);
+          return '';
+        })
+        .then((thumbnail) => {
+          if (thumbnail) this.foundThumbnail(file, thumbnail);
+          else if (file.fileurl) this.loadByPath(file);
+          else this.retry(file);
+        }),
+    );
+  }
+
+  private loadByPath(file: TransferFile): void {
+    this.fileService.enqueueThumbnailFetch(() =>
+      firstValueFrom(this.fileService.fetchThumbnailByPath(file.fileurl)).then(
+        (thumbnail) => {
+          if (thumbnail) this.foundThumbnail(file, thumbnail);
+          else this.retry(file);
+        },
+        (error: unknown) => {
+          console.error('thumbnail fetch by path failed', file.fileurl, error);
+          this.retry(file);
+        },
+      ),
+    );
+  }
+
+  private retry(file: TransferFile): void {
+    if (this.closed || this.thumbnail() || this.thumbnailRetries >= MAX_THUMBNAIL_RETRIES) return;
+    this.thumbnailRetries++;
+    this.cancelRetry();
+    this.cancelRetry = this.timers.after(RETRY_STEP_MS * this.thumbnailRetries, () => {
+      if (!this.thumbnail()) this.loadThumbnail(file);
+    });
+  }
+}

@@ -1,0 +1,118 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+
+import {
+  isBytesSentMessage,
+  isUploadInfoUpdatedMessage,
+  isUploadProgressMessage,
+  numberMember,
+  textMember,
+  uploadProgressId,
+} from '../../engine/messages';
+import { ContextMenuItem } from '../../frame/context-menu/context-menu.service';
+import { fileKind } from '../file-kinds';
+import type { UploadRecord } from '../transfer-records';
+import { UploadsService } from '../uploads.service';
+import { TRANSFER_CARD_IMPORTS, TransferCard } from './transfer-card';
+import { uploadFileTotal, uploadPercentage } from './transfer-layout';
+
+/** One transfer this device sends to a peer, with its progress and menu. */
+@Component({
+  selector: 'app-chat-upload',
+  imports: TRANSFER_CARD_IMPORTS,
+  templateUrl: './transfer-card.html',
+  styleUrl: './transfer-card.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '[class]': "theme() + '-theme'" },
+})
+export class ChatUploadComponent extends TransferCard<UploadRecord> {
+  private readonly uploads = inject(UploadsService);
+
+  readonly uploadId = input('');
+
+  readonly me = true;
+  readonly percentage = computed(() => uploadPercentage(this.record(), this.currentFileBytes()));
+  private readonly totalFiles = signal(0);
+  readonly fileCount = this.totalFiles.asReadonly();
+
+  protected transferId(): string {
+    return this.uploadId();
+  }
+
+  protected hold(id: string) {
+    return this.uploads.detailsForUpload(id);
+  }
+
+  protected release(id: string): void {
+    this.uploads.releaseUpload(id);
+  }
+
+  /** The file in flight keeps its bytes: a reload only renews the engine's base. */
+  protected received(record: UploadRecord): void {
+    this.timers.nextTurn(() => {
+      this.show(record);
+      this.totalFiles.set(uploadFileTotal(record));
+    });
+  }
+
+  protected onEvent(message: unknown): void {
+    const record = this.record();
+    if (!record) return;
+    const id = this.uploadId();
+    if (isUploadProgressMessage(message)) {
+      if (uploadProgressId(message) === id) this.scheduleReload();
+    } else if (isUploadInfoUpdatedMessage(message)) {
+      if (message.upload_id === id) this.scheduleReload();
+    } else if (isBytesSentMessage(message) && message.upload_id === id) {
+      const fileId = textMember(message.file_id);
+      if (fileId !== this.currentFileId) {
+        this.record.set({ ...record, bytesSent: record.bytesSent + this.currentFileBytes() });
+        this.currentFileId = fileId;
+      }
+      this.currentFileBytes.set(numberMember(message.bytes_sent));
+    }
+  }
+
+  protected transferMenu(): ContextMenuItem[] {
+    const id = this.uploadId();
+    const logged = (what: string) => ({
+      error: (error: unknown) => console.error(`${what} failed`, error),
+    });
+    return [
+      {
+        id: 'resend',
+        text: this.text('upload.resend'),
+        action: () => this.uploads.uploadAction(id, 'resend').subscribe(logged('resend')),
+      },
+      {
+        id: 'pause',
+        text: this.text('upload.pause'),
+        action: () => this.uploads.uploadAction(id, 'pause').subscribe(logged('pause')),
+      },
+      {
+        id: 'delete',
+        text: this.text('upload.delete'),
+        action: () => this.uploads.deleteUpload(id).subscribe({ error: () => undefined }),
+      },
+    ];
+  }
+
+  /** Only pictures and videos, by their path; no retries while the card stays near. */
+  protected startThumbnail(): void {
+    const file = this.singleFileWithoutThumbnail();
+    const kind = fileKind(file?.filename);
+    if (!file || (kind !== 'image' && kind !== 'video')) return;
+    this.fileService.enqueueThumbnailFetch(() =>
+      firstValueFrom(this.fileService.fetchThumbnailByPath(file.fileurl)).then(
+        (thumbnail) => {
+          if (thumbnail) this.foundThumbnail(file, thumbnail);
+        },
+        (error: unknown) => console.error('upload thumbnail fetch failed', file.fileurl, error),
+      ),
+    );
+  }
+
+  protected resetThumbnailState(): void {
+    // Nothing to reset: an outgoing card does not retry.
+  }
+}

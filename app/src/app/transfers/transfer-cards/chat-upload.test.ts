@@ -1,0 +1,157 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+
+import { ContextMenuService } from '../../frame/context-menu/context-menu.service';
+import { FakeRealtime } from '../../frame/mainview/frame-testing';
+import { FakeVisibility, V1, configureTransferTestBed } from '../transfers-testing';
+import { ChatUploadComponent } from './chat-upload.component';
+
+const file = (filename: string) => ({
+  id: `f-${filename}`,
+  filename,
+  fileurl: `/home/me/${filename}`,
+  filesize: 1000,
+  'bytes-sent': 0,
+});
+
+function answer(files: object[], members: Record<string, unknown> = {}) {
+  return {
+    count: files.length,
+    size: 1000 * files.length,
+    status: 'RUNNING',
+    'bytes-sent': 0,
+    'files-statuses': [{ status: 'RUNNING', count: files.length }],
+    files,
+    ...members,
+  };
+}
+
+describe('ChatUploadComponent', () => {
+  let realtime: FakeRealtime;
+  let http: HttpTestingController;
+  let visibility: FakeVisibility;
+  let fixture: ComponentFixture<ChatUploadComponent>;
+
+  const card = () => fixture.componentInstance;
+  const el = () => fixture.nativeElement as HTMLElement;
+  const tick = async (ms = 0) => {
+    await vi.advanceTimersByTimeAsync(ms);
+    fixture.detectChanges();
+  };
+  const details = () => http.expectOne(`${V1}/uploads/u1`);
+  const thumbnailByPath = (name: string) =>
+    `${V1}/thumbnails/${encodeURIComponent(`/home/me/${name}`)}`;
+
+  async function open(reply?: object): Promise<void> {
+    fixture = TestBed.createComponent(ChatUploadComponent);
+    fixture.componentRef.setInput('uploadId', 'u1');
+    fixture.detectChanges();
+    if (reply) {
+      details().flush(reply);
+      await tick();
+    }
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    visibility = new FakeVisibility();
+    visibility.install();
+    ({ realtime, http } = configureTransferTestBed());
+  });
+
+  afterEach(() => {
+    fixture?.destroy();
+    http.verify();
+    visibility.uninstall();
+    TestBed.inject(ContextMenuService).clear();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [
+      [
+        { status: 'COMPLETE', count: 3 },
+        { status: 'RUNNING', count: 9 },
+      ],
+      'a.txt + 11 more',
+      '12 files',
+    ],
+    [undefined, 'a.txt', '0 files'],
+  ])('names the files a folder holds from %j', async (statuses, name, count) => {
+    const reply = answer([file('a.txt'), file('b.txt')], { count: 30, 'files-statuses': statuses });
+    await open(reply);
+    const line = (selector: string) =>
+      el().querySelector(selector)!.textContent!.replace(/\s+/g, ' ').trim();
+    expect(line('.head .name')).toBe(name);
+    expect(line('.head .meta')).toBe(`${count} · 2 KB`);
+  });
+
+  it('counts the file in flight on top of the engine, and ignores bytes before the first record', async () => {
+    await open();
+    realtime.event.next({
+      event: 'EVENT_BYTES_SENT',
+      upload_id: 'u1',
+      file_id: 'f-a.bin',
+      bytes_sent: 900,
+    });
+    details().flush(answer([file('a.bin'), file('b.bin')], { 'bytes-sent': 200 }));
+    await tick();
+    expect(card().percentage()).toBe(10);
+    realtime.event.next({
+      event: 'EVENT_BYTES_SENT',
+      upload_id: 'u1',
+      file_id: 'f-a.bin',
+      bytes_sent: 600,
+    });
+    expect(card().percentage()).toBe(40);
+  });
+
+  it.each([
+    ['"upload-id"', { event: 'EVENT_UPLOAD_PROGRESS', 'upload-id': 'u1' }, true],
+    ['upload_id', { event: 'EVENT_UPLOAD_PROGRESS', upload_id: 'u1' }, false],
+    ['its info', { event: 'EVENT_UPLOAD_INFO_UPDATED', upload_id: 'u1' }, true],
+    ['another upload', { event: 'EVENT_UPLOAD_INFO_UPDATED', upload_id: 'u2' }, false],
+  ])('reloads for a progress notice naming it by %s: %j', async (_, message, reloads) => {
+    await open(answer([file('a.bin')]));
+    realtime.event.next(message);
+    await tick(250);
+    if (reloads) details().flush(answer([file('a.bin')]));
+    else http.expectNone(`${V1}/uploads/u1`);
+  });
+
+  it('fetches a picture by its path when near, and again after a record without one', async () => {
+    await open(answer([file('cat.png')]));
+    visibility.show(el());
+    http.expectOne(thumbnailByPath('cat.png')).flush('');
+    realtime.event.next({ event: 'EVENT_UPLOAD_INFO_UPDATED', upload_id: 'u1' });
+    await tick(250);
+    details().flush(answer([file('cat.png')]));
+    await tick();
+    http.expectOne(thumbnailByPath('cat.png')).flush('data:cat');
+    await tick();
+    expect(el().querySelector('.media img')!.getAttribute('src')).toBe('data:cat');
+  });
+
+  it('never fetches a thumbnail for a single PDF', async () => {
+    await open(answer([file('report.pdf')]));
+    visibility.show(el());
+    await tick(10_000);
+    http.expectNone(() => true);
+    expect(el().querySelector('.mdi-file-pdf-box')).not.toBeNull();
+  });
+
+  it('offers resend, pause and delete for the whole upload, from any of its files', async () => {
+    await open(answer([file('a.txt'), file('b.txt')]));
+    (el().querySelectorAll('app-file .face')[1] as HTMLElement).click();
+    const items = TestBed.inject(ContextMenuService).contextMenu.value!.items;
+    expect(items.map((item) => [item.id, item.text])).toEqual([
+      ['resend', 'Resend'],
+      ['pause', 'Pause'],
+      ['delete', 'Delete'],
+    ]);
+    items[0].action!();
+    http.expectOne(`${V1}/uploads/u1/actions/resend`).flush('');
+    items[2].action!();
+    http.expectOne(`${V1}/uploads/u1`).flush('', { status: 500, statusText: 'Server Error' });
+  });
+});
