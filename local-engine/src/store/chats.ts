@@ -13,16 +13,19 @@ export interface StoredChat {
   deviceId: string;
   id: string;
   parent: string;
-  type: 'text';
+  /** Transfers stand in the conversation too; their chat carries the transfer's status. */
+  type: 'text' | 'download' | 'upload';
   data: string;
   sender: string;
   receiver: string;
-  status: StoredStatus;
+  status: StoredStatus | string;
   lastError: string;
   createdAt: string;
 }
 
 export type NewChat = Omit<StoredChat, 'seq' | 'parent' | 'type' | 'status' | 'lastError'>;
+
+export type TextChat = StoredChat & { type: 'text'; status: StoredStatus };
 
 export interface PageQuery {
   parent: string;
@@ -40,7 +43,7 @@ export function chatRecord(chat: StoredChat): ChatRecord {
     id: chat.id,
     type: chat.type,
     data: chat.data,
-    status: chat.status === ChatStatus.notSent ? chat.status : '',
+    status: chat.type !== 'text' || chat.status === ChatStatus.notSent ? chat.status : '',
     last_error: chat.lastError,
     paging_token: chat.seq,
     created_at: chat.createdAt,
@@ -76,19 +79,25 @@ export class ChatsStore {
   }
 
   /** The peer acked an own chat; undefined when there was nothing waiting for it. */
-  markSent(deviceId: string, id: string): StoredChat | undefined {
+  markSent(deviceId: string, id: string): TextChat | undefined {
     const changed = this.db
-      .prepare('UPDATE chats SET status = ? WHERE device_id = ? AND id = ? AND status = ?')
+      .prepare(
+        `UPDATE chats SET status = ? WHERE device_id = ? AND id = ? AND status = ?
+         AND type = 'text'`,
+      )
       .run('STATUS_SENT', deviceId, id, ChatStatus.notSent).changes;
-    return changed ? this.find(deviceId, id) : undefined;
+    return changed ? (this.find(deviceId, id) as TextChat) : undefined;
   }
 
   /** Own chats the peer has not acked, oldest first. */
-  unsent(deviceId: string): StoredChat[] {
+  unsent(deviceId: string): TextChat[] {
     // The status is spelled out so that the partial index of unsent chats serves the query.
     return this.db
-      .prepare(`${SELECT} WHERE device_id = ? AND status = '${ChatStatus.notSent}' ORDER BY seq`)
-      .all(deviceId) as StoredChat[];
+      .prepare(
+        `${SELECT} WHERE device_id = ? AND status = '${ChatStatus.notSent}' AND type = 'text'
+         ORDER BY seq`,
+      )
+      .all(deviceId) as TextChat[];
   }
 
   /** Chats in the asked order; the tokens are those of the whole conversation. */

@@ -6,6 +6,7 @@ import { LifetimeStatsStore } from './lifetimeStats.js';
 import { PeerPinsStore } from './peerPins.js';
 import { PendingUploadsStore } from './pendingUploads.js';
 import { PreferencesStore } from './preferences.js';
+import { TransfersStore } from './transfers.js';
 
 export interface Store {
   identity: IdentityStore;
@@ -14,6 +15,7 @@ export interface Store {
   pendingUploads: PendingUploadsStore;
   chats: ChatsStore;
   peerPins: PeerPinsStore;
+  transfers: TransfersStore;
   lifetimeStats: LifetimeStatsStore;
   close(): void;
 }
@@ -32,6 +34,7 @@ export function openStore(options: StoreOptions): Store {
     pendingUploads: new PendingUploadsStore(db),
     chats: new ChatsStore(db),
     peerPins: new PeerPinsStore(db),
+    transfers: new TransfersStore(db),
     lifetimeStats: new LifetimeStatsStore(db),
     close: () => db.close(),
   };

@@ -106,4 +106,46 @@ export const MIGRATIONS: readonly string[] = [
     bytes_received INTEGER NOT NULL DEFAULT 0
   );
   `,
+  `
+  -- Uploads (this device sends) and downloads (it receives); each is also a chat of its peer.
+  CREATE TABLE transfers (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    direction TEXT NOT NULL CHECK (direction IN ('upload', 'download')),
+    device_id TEXT NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
+    count INTEGER NOT NULL,
+    size INTEGER NOT NULL,
+    status TEXT NOT NULL,
+    last_error TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL,
+    created_ms INTEGER NOT NULL,
+    -- Bytes and files the receiver has verified.
+    bytes_done INTEGER NOT NULL DEFAULT 0,
+    files_done INTEGER NOT NULL DEFAULT 0,
+    -- Downloads: each top folder of the sender's tree and the folder made for it here.
+    folders TEXT NOT NULL DEFAULT '{}',
+    -- Deleted here while the peer was away; it hears of it when it is back.
+    deleted INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX transfers_by_device ON transfers (device_id, seq);
+
+  CREATE TABLE transfer_files (
+    transfer_seq INTEGER NOT NULL REFERENCES transfers (seq) ON DELETE CASCADE,
+    idx INTEGER NOT NULL,
+    -- The path inside the transfer, folders joined by "/", as the sender names it.
+    path TEXT NOT NULL,
+    -- Uploads: the file on this device.
+    source TEXT NOT NULL DEFAULT '',
+    size INTEGER NOT NULL,
+    status TEXT NOT NULL,
+    -- Bytes the receiver verified (uploads), or holds in its partial file (downloads).
+    bytes INTEGER NOT NULL DEFAULT 0,
+    part_path TEXT NOT NULL DEFAULT '',
+    final_path TEXT NOT NULL DEFAULT '',
+    attempts INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (transfer_seq, idx)
+  ) WITHOUT ROWID;
+  CREATE INDEX transfer_files_by_source ON transfer_files (source) WHERE source != '';
+  CREATE INDEX transfer_files_by_final ON transfer_files (final_path) WHERE final_path != '';
+  `,
 ];

@@ -1,0 +1,403 @@
+import {
+  TransferStatus,
+  type ChatsPage,
+  type DownloadRecord,
+  type StatusCount,
+  type TransferFileRecord,
+  type UploadRecord,
+} from '@zarn/protocol';
+import type { Db } from './db.js';
+
+export type TransferDirection = 'upload' | 'download';
+
+export interface TransferRow {
+  seq: number;
+  id: string;
+  direction: TransferDirection;
+  /** The peer: the receiver of an upload, the sender of a download. */
+  deviceId: string;
+  count: number;
+  size: number;
+  status: string;
+  lastError: string;
+  createdAt: string;
+  createdMs: number;
+  bytesDone: number;
+  filesDone: number;
+  folders: Record<string, string>;
+  deleted: boolean;
+}
+
+export interface FileRow {
+  idx: number;
+  path: string;
+  source: string;
+  size: number;
+  status: string;
+  bytes: number;
+  partPath: string;
+  finalPath: string;
+  attempts: number;
+}
+
+export type NewFile = Pick<FileRow, 'idx' | 'path' | 'size'> & Partial<Pick<FileRow, 'source'>>;
+
+export interface NewTransfer {
+  id: string;
+  direction: TransferDirection;
+  deviceId: string;
+  localId: string;
+  count: number;
+  size: number;
+  status: string;
+  createdAt: string;
+}
+
+export type FileChange = Partial<Omit<FileRow, 'idx' | 'path' | 'source' | 'size'>> & {
+  idx: number;
+};
+
+/** Files a record lists; a bigger transfer is shown by its count and size. */
+export const LISTED_FILES = 100;
+
+const TRANSFER_SELECT = `SELECT seq, id, direction, device_id AS deviceId, count, size, status,
+  last_error AS lastError, created_at AS createdAt, created_ms AS createdMs,
+  bytes_done AS bytesDone, files_done AS filesDone, folders, deleted FROM transfers`;
+
+const FILE_SELECT = `SELECT idx, path, source, size, status, bytes, part_path AS partPath,
+  final_path AS finalPath, attempts FROM transfer_files`;
+
+type RawTransfer = Omit<TransferRow, 'folders' | 'deleted'> & { folders: string; deleted: number };
+
+const toRow = (raw: RawTransfer | undefined): TransferRow | undefined =>
+  raw && {
+    ...raw,
+    folders: JSON.parse(raw.folders) as Record<string, string>,
+    deleted: raw.deleted === 1,
+  };
+
+export const FINISHED_STATUSES: readonly string[] = [
+  TransferStatus.complete,
+  TransferStatus.failed,
+  TransferStatus.declined,
+];
+
+export class TransfersStore {
+  constructor(private readonly db: Db) {}
+
+  /** Stores the transfer, its files and its chat in the peer's conversation, all at once. */
+  create(transfer: NewTransfer, files: readonly NewFile[]): TransferRow {
+    const fileStatus =
+      transfer.direction === 'download' ? TransferStatus.pending : TransferStatus.notSent;
+    return this.db.transaction(() => {
+      const createdMs = Date.now();
+      const { lastInsertRowid } = this.db
+        .prepare(
+          `INSERT INTO transfers (id, direction, device_id, count, size, status, created_at,
+           created_ms) VALUES (@id, @direction, @deviceId, @count, @size, @status, @createdAt,
+           @createdMs)`,
+        )
+        .run({ ...transfer, createdMs });
+      const seq = Number(lastInsertRowid);
+      this.insertFiles(seq, files, fileStatus);
+      const upload = transfer.direction === 'upload';
+      this.db
+        .prepare(
+          `INSERT INTO chats (device_id, id, type, data, sender, receiver, status, created_at)
+           VALUES (?, ?, ?, '', ?, ?, ?, ?)`,
+        )
+        .run(
+          transfer.deviceId,
+          transfer.id,
+          transfer.direction,
+          upload ? transfer.localId : transfer.deviceId,
+          upload ? transfer.deviceId : transfer.localId,
+          transfer.status,
+          transfer.createdAt,
+        );
+      return this.get(transfer.id)!;
+    })();
+  }
+
+  /** Adds files a data record names for the first time; known ones stay as they are. */
+  addFiles(seq: number, files: readonly NewFile[]): void {
+    if (files.length) this.db.transaction(() => this.insertFiles(seq, files, 'RUNNING'))();
+  }
+
+  private insertFiles(seq: number, files: readonly NewFile[], status: string): void {
+    const insert = this.db.prepare(
+      `INSERT OR IGNORE INTO transfer_files (transfer_seq, idx, path, source, size, status)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    for (const file of files) {
+      insert.run(seq, file.idx, file.path, file.source ?? '', file.size, status);
+    }
+  }
+
+  get(id: string): TransferRow | undefined {
+    return toRow(this.db.prepare(`${TRANSFER_SELECT} WHERE id = ?`).get(id) as RawTransfer);
+  }
+
+  /** A transfer as the app may see it: deleted ones are gone. */
+  visible(id: string, direction: TransferDirection): TransferRow | undefined {
+    const row = this.get(id);
+    return row && row.direction === direction && !row.deleted ? row : undefined;
+  }
+
+  /** Any chat of the device with this id: a transfer id must not take a text chat's place. */
+  idTaken(deviceId: string, id: string): boolean {
+    return (
+      !!this.get(id) ||
+      !!this.db.prepare('SELECT 1 FROM chats WHERE device_id = ? AND id = ?').get(deviceId, id)
+    );
+  }
+
+  files(seq: number, limit = -1): FileRow[] {
+    return this.db
+      .prepare(`${FILE_SELECT} WHERE transfer_seq = ? ORDER BY idx LIMIT ?`)
+      .all(seq, limit) as FileRow[];
+  }
+
+  file(seq: number, idx: number): FileRow | undefined {
+    return this.db.prepare(`${FILE_SELECT} WHERE transfer_seq = ? AND idx = ?`).get(seq, idx) as
+      FileRow | undefined;
+  }
+
+  /** Files not yet verified, in order. */
+  openFiles(seq: number): FileRow[] {
+    return this.db
+      .prepare(`${FILE_SELECT} WHERE transfer_seq = ? AND status != ? ORDER BY idx`)
+      .all(seq, TransferStatus.complete) as FileRow[];
+  }
+
+  /** Indexes of the verified files, as inclusive ranges. */
+  doneRanges(seq: number): [number, number][] {
+    const rows = this.db
+      .prepare('SELECT idx FROM transfer_files WHERE transfer_seq = ? AND status = ? ORDER BY idx')
+      .pluck()
+      .all(seq, TransferStatus.complete) as number[];
+    const ranges: [number, number][] = [];
+    for (const idx of rows) {
+      const last = ranges.at(-1);
+      if (last && last[1] === idx - 1) last[1] = idx;
+      else ranges.push([idx, idx]);
+    }
+    return ranges;
+  }
+
+  statusCounts(seq: number): StatusCount[] {
+    return this.db
+      .prepare(
+        `SELECT status, COUNT(*) AS count FROM transfer_files WHERE transfer_seq = ?
+         GROUP BY status ORDER BY status`,
+      )
+      .all(seq) as StatusCount[];
+  }
+
+  /** The transfer's status, mirrored in its chat so the conversation shows the same. */
+  setStatus(row: TransferRow, status: string, lastError = row.lastError): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare('UPDATE transfers SET status = ?, last_error = ? WHERE seq = ?')
+        .run(status, lastError, row.seq);
+      this.db
+        .prepare('UPDATE chats SET status = ?, last_error = ? WHERE device_id = ? AND id = ?')
+        .run(status, lastError, row.deviceId, row.id);
+    })();
+    row.status = status;
+    row.lastError = lastError;
+  }
+
+  setFolders(row: TransferRow, folders: Record<string, string>): void {
+    this.db
+      .prepare('UPDATE transfers SET folders = ? WHERE seq = ?')
+      .run(JSON.stringify(folders), row.seq);
+    row.folders = folders;
+  }
+
+  /** Several file changes in one transaction; files that became complete count as done. */
+  updateFiles(row: TransferRow, changes: readonly FileChange[]): void {
+    if (!changes.length) return;
+    const columns = {
+      status: 'status',
+      bytes: 'bytes',
+      partPath: 'part_path',
+      finalPath: 'final_path',
+      attempts: 'attempts',
+    } as const;
+    this.db.transaction(() => {
+      let bytes = 0;
+      let files = 0;
+      for (const change of changes) {
+        const sets = Object.entries(columns).filter(([key]) => key in change);
+        if (!sets.length) continue;
+        if (change.status === TransferStatus.complete) {
+          const before = this.file(row.seq, change.idx);
+          if (before && before.status !== TransferStatus.complete) {
+            bytes += before.size;
+            files += 1;
+          }
+        }
+        this.db
+          .prepare(
+            `UPDATE transfer_files SET ${sets.map(([, column]) => `${column} = @${column}`).join(', ')}
+             WHERE transfer_seq = @seq AND idx = @idx`,
+          )
+          .run({
+            seq: row.seq,
+            idx: change.idx,
+            ...Object.fromEntries(
+              sets.map(([key, column]) => [column, change[key as keyof typeof columns]]),
+            ),
+          });
+      }
+      if (bytes || files) {
+        this.db
+          .prepare(
+            `UPDATE transfers SET bytes_done = bytes_done + ?, files_done = files_done + ?
+             WHERE seq = ?`,
+          )
+          .run(bytes, files, row.seq);
+        row.bytesDone += bytes;
+        row.filesDone += files;
+      }
+    })();
+  }
+
+  /** Every open file back to a state; used when the whole transfer stops or starts over. */
+  setOpenFilesStatus(row: TransferRow, status: string): void {
+    this.db
+      .prepare('UPDATE transfer_files SET status = ? WHERE transfer_seq = ? AND status != ?')
+      .run(status, row.seq, TransferStatus.complete);
+  }
+
+  /** Deleted here, but its peer must still hear of it. */
+  markDeleted(row: TransferRow): void {
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE transfers SET deleted = 1 WHERE seq = ?').run(row.seq);
+      this.db.prepare('DELETE FROM chats WHERE device_id = ? AND id = ?').run(row.deviceId, row.id);
+    })();
+    row.deleted = true;
+  }
+
+  remove(row: TransferRow): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM transfers WHERE seq = ?').run(row.seq);
+      this.db.prepare('DELETE FROM chats WHERE device_id = ? AND id = ?').run(row.deviceId, row.id);
+    })();
+  }
+
+  /** Transfers with the peer that are not finished (or deleted, waiting to be told). */
+  unfinished(deviceId?: string): TransferRow[] {
+    const finished = FINISHED_STATUSES.map(() => '?').join(', ');
+    const rows = this.db
+      .prepare(
+        `${TRANSFER_SELECT} WHERE (@device IS NULL OR device_id = @device)
+         AND (deleted = 1 OR status NOT IN (${finished})) ORDER BY seq`,
+      )
+      .all({ device: deviceId ?? null }, ...FINISHED_STATUSES) as RawTransfer[];
+    return rows.map((raw) => toRow(raw)!);
+  }
+
+  /** The history of every transfer, newest first by default; the chats reply's page form. */
+  page(query: { token?: number; count: number; order: 'asc' | 'desc' }): ChatsPage {
+    const bound = query.order === 'desc' ? 't.seq < @token' : 't.seq > @token';
+    const rows = this.db
+      .prepare(
+        `SELECT t.seq, t.id, t.direction, t.device_id AS deviceId, t.status,
+         t.last_error AS lastError, t.created_at AS createdAt, c.sender, c.receiver
+         FROM transfers t JOIN chats c ON c.device_id = t.device_id AND c.id = t.id
+         WHERE t.deleted = 0 AND (@token IS NULL OR ${bound})
+         ORDER BY t.seq ${query.order === 'desc' ? 'DESC' : 'ASC'} LIMIT @count`,
+      )
+      .all({ token: query.token ?? null, count: query.count }) as (Pick<
+      TransferRow,
+      'seq' | 'id' | 'direction' | 'deviceId' | 'status' | 'lastError' | 'createdAt'
+    > & { sender: string; receiver: string })[];
+    const range = this.db
+      .prepare('SELECT MIN(seq) AS oldest, MAX(seq) AS newest FROM transfers WHERE deleted = 0')
+      .get() as { oldest: number | null; newest: number | null };
+    return {
+      oldest_paging_token: range.oldest ?? '',
+      newest_paging_token: range.newest ?? '',
+      chats: rows.map((row) => ({
+        id: row.id,
+        type: row.direction,
+        data: '',
+        status: row.status,
+        last_error: row.lastError,
+        paging_token: row.seq,
+        created_at: row.createdAt,
+        sender: row.sender,
+        receiver: row.receiver,
+      })),
+    };
+  }
+
+  /** Whether a path is a file of some transfer: one sent from here or one received here. */
+  isTransferFile(absolutePath: string): boolean {
+    return !!this.db
+      .prepare(
+        `SELECT 1 FROM transfer_files WHERE source = @path AND source != ''
+         UNION ALL SELECT 1 FROM transfer_files WHERE final_path = @path AND final_path != ''
+         LIMIT 1`,
+      )
+      .get({ path: absolutePath });
+  }
+
+  /** At start nothing moves: what was running waits for its peer. */
+  settleAfterRestart(): number {
+    return this.db.transaction(() => {
+      const rows = this.db
+        .prepare(`SELECT seq, id, device_id AS deviceId FROM transfers WHERE status = ?`)
+        .all(TransferStatus.running) as Pick<TransferRow, 'seq' | 'id' | 'deviceId'>[];
+      for (const row of rows) {
+        this.setStatus(row as TransferRow, TransferStatus.waiting, '');
+      }
+      return rows.length;
+    })();
+  }
+}
+
+function fileRecord(file: FileRow, direction: TransferDirection): TransferFileRecord {
+  return {
+    id: String(file.idx),
+    filename: file.path,
+    fileurl: direction === 'upload' ? file.source : file.finalPath,
+    filesize: file.size,
+    'bytes-received': direction === 'download' ? file.bytes : 0,
+    'bytes-sent': direction === 'upload' ? file.bytes : 0,
+    status: file.status,
+  };
+}
+
+export function uploadRecord(store: TransfersStore, row: TransferRow): UploadRecord {
+  return {
+    id: row.id,
+    count: row.count,
+    size: row.size,
+    status: row.status,
+    files: store.files(row.seq, LISTED_FILES).map((file) => fileRecord(file, 'upload')),
+    'bytes-sent': row.bytesDone,
+    'files-statuses': store.statusCounts(row.seq),
+    receiver: row.deviceId,
+    last_error: row.lastError,
+    created_at: row.createdAt,
+  };
+}
+
+export function downloadRecord(store: TransfersStore, row: TransferRow): DownloadRecord {
+  return {
+    id: row.id,
+    count: row.count,
+    size: row.size,
+    status: row.status,
+    files: store.files(row.seq, LISTED_FILES).map((file) => fileRecord(file, 'download')),
+    'bytes-received': row.bytesDone,
+    sender: row.deviceId,
+    last_error: row.lastError,
+    created_at: row.createdAt,
+  };
+}
+
+export const transferFileRecord = fileRecord;

@@ -1,0 +1,65 @@
+import path from 'node:path';
+
+// Names from a peer become names inside the downloads folder: whatever the sender wrote, the
+// result is a relative path of plain segments that no system reads as special.
+
+const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(\..*)?$/i;
+// Characters some system refuses in a name, control characters and separators of any system.
+const UNSAFE = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
+const MAX_SEGMENT_BYTES = 200;
+const MAX_DEPTH = 32;
+
+function cutToBytes(text: string, max: number): string {
+  if (Buffer.byteLength(text, 'utf8') <= max) return text;
+  let out = '';
+  for (const char of text) {
+    if (Buffer.byteLength(out + char, 'utf8') > max) break;
+    out += char;
+  }
+  return out;
+}
+
+/** One segment made safe; undefined when nothing of it is left ("", ".", ".."). */
+export function safeSegment(segment: string): string | undefined {
+  let name = segment.normalize('NFC').replace(UNSAFE, '_');
+  // Trailing dots and spaces vanish on some systems, which would change the name after the fact.
+  name = name.replace(/[. ]+$/, '').trimStart();
+  if (name === '' || /^\.+$/.test(name)) return undefined;
+  if (RESERVED.test(name)) name = `_${name}`;
+  const ext = path.extname(name);
+  const keepExt = ext.length > 1 && ext.length <= 16 ? ext : '';
+  const base = cutToBytes(name.slice(0, name.length - keepExt.length), MAX_SEGMENT_BYTES);
+  return base + keepExt || undefined;
+}
+
+/**
+ * A sender's path ("/"-joined, though "\\" is taken as a separator too) as safe segments below
+ * the downloads folder. Empty, "." and ".." segments are dropped, so nothing climbs out; a path
+ * with no segment left becomes "file".
+ */
+export function safeRelativePath(senderPath: string): string[] {
+  const segments = senderPath
+    .split(/[/\\]+/)
+    .map(safeSegment)
+    .filter((s): s is string => s !== undefined);
+  if (!segments.length) return ['file'];
+  // A very deep tree is flattened at its bottom rather than refused.
+  if (segments.length > MAX_DEPTH) {
+    return [...segments.slice(0, MAX_DEPTH - 1), segments.slice(MAX_DEPTH - 1).join('_')];
+  }
+  return segments;
+}
+
+/** "name.ext", "name (1).ext", "name (2).ext"… for the nth try. */
+export function numbered(name: string, n: number): string {
+  if (n === 0) return name;
+  const ext = path.extname(name);
+  const base = ext && ext !== name ? name.slice(0, -ext.length) : name;
+  return `${base} (${n})${ext && ext !== name ? ext : ''}`;
+}
+
+/** Whether `target` lies inside `folder` (both absolute). */
+export function isInside(folder: string, target: string): boolean {
+  const relative = path.relative(folder, target);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}

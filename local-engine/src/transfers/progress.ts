@@ -1,0 +1,200 @@
+import { EngineEvents, type RealtimeMessage, type TransferStatsRecord } from '@zarn/protocol';
+import type { FileRow, TransferRow } from '../store/transfers.js';
+import type { BytesListener, Direction, FileDoneListener } from './hooks.js';
+
+export interface ProgressTiming {
+  /** Byte events of one file at most this often. */
+  bytesMs: number;
+  /** "Which file now" and upload progress events at most this often per transfer. */
+  infoMs: number;
+  statsMs: number;
+}
+
+export const DEFAULT_TIMING: ProgressTiming = { bytesMs: 100, infoMs: 250, statsMs: 1000 };
+
+interface Live {
+  row: TransferRow;
+  current?: FileRow;
+  currentBytes: number;
+  /** Bytes of the current file last reported, -1 when none was reported for it. */
+  reported: number;
+  infoAt: number;
+  infoDue: boolean;
+}
+
+const byteEvent = (row: TransferRow, file: FileRow, bytes: number): RealtimeMessage =>
+  row.direction === 'download'
+    ? {
+        event: EngineEvents.bytesReceived,
+        download_id: row.id,
+        file_id: String(file.idx),
+        bytes_received: bytes,
+      }
+    : {
+        event: EngineEvents.bytesSent,
+        upload_id: row.id,
+        file_id: String(file.idx),
+        bytes_sent: bytes,
+      };
+
+/**
+ * The realtime picture of moving transfers, throttled: a folder of thousands of small files
+ * gives a few events a second, not one per file.
+ */
+export class TransferProgress {
+  private readonly live = new Map<string, Live>();
+  private readonly bytesListeners = new Set<BytesListener>();
+  private readonly fileListeners = new Set<FileDoneListener>();
+  private ticker?: NodeJS.Timeout;
+  private statsTicker?: NodeJS.Timeout;
+  private moved = { sent: 0, received: 0 };
+  private lastError = '';
+  private wasMoving = false;
+
+  constructor(
+    private readonly broadcast: (message: RealtimeMessage) => void,
+    private readonly timing: ProgressTiming = DEFAULT_TIMING,
+  ) {}
+
+  onBytes(listener: BytesListener): () => void {
+    this.bytesListeners.add(listener);
+    return () => this.bytesListeners.delete(listener);
+  }
+
+  onFileDone(listener: FileDoneListener): () => void {
+    this.fileListeners.add(listener);
+    return () => this.fileListeners.delete(listener);
+  }
+
+  track(row: TransferRow): void {
+    if (!this.live.has(row.id)) {
+      this.live.set(row.id, { row, currentBytes: 0, reported: -1, infoAt: 0, infoDue: false });
+    }
+    this.ticker ??= setInterval(() => this.tick(), this.timing.bytesMs);
+    this.statsTicker ??= setInterval(() => this.statsTick(), this.timing.statsMs);
+  }
+
+  /** The transfer stopped moving: the last byte count of its file goes out. */
+  untrack(row: TransferRow): void {
+    const live = this.live.get(row.id);
+    if (!live) return;
+    this.reportBytes(live);
+    this.live.delete(row.id);
+  }
+
+  setLastError(error: string): void {
+    this.lastError = error;
+  }
+
+  fileStart(row: TransferRow, file: FileRow): void {
+    const live = this.live.get(row.id);
+    if (!live) return;
+    if (live.current && live.current.idx !== file.idx) this.reportBytes(live);
+    live.current = file;
+    live.currentBytes = 0;
+    live.reported = -1;
+    live.infoDue = true;
+    if (Date.now() - live.infoAt >= this.timing.infoMs) this.sendInfo(live);
+  }
+
+  bytes(row: TransferRow, file: FileRow, fileBytes: number, delta: number): void {
+    const direction: Direction = row.direction === 'upload' ? 'sent' : 'received';
+    this.moved[direction] += delta;
+    for (const listener of this.bytesListeners) listener(direction, delta);
+    const live = this.live.get(row.id);
+    if (live?.current?.idx === file.idx) live.currentBytes = fileBytes;
+  }
+
+  fileDone(row: TransferRow, file: FileRow): void {
+    const direction: Direction = row.direction === 'upload' ? 'sent' : 'received';
+    for (const listener of this.fileListeners) listener(direction, row.deviceId, file.size);
+    const live = this.live.get(row.id);
+    // A file whose progress was shown ends at its full size; a file done within one tick
+    // was never shown and needs no event.
+    if (live?.current?.idx === file.idx && live.reported >= 0) {
+      live.currentBytes = file.size;
+      this.reportBytes(live);
+    }
+  }
+
+  /** The transfer's state changed: cards reload it. */
+  changed(row: TransferRow): void {
+    const live = this.live.get(row.id);
+    this.sendInfo(live ?? { row, currentBytes: 0, reported: -1, infoAt: 0, infoDue: true });
+  }
+
+  stop(): void {
+    clearInterval(this.ticker);
+    clearInterval(this.statsTicker);
+    this.ticker = this.statsTicker = undefined;
+  }
+
+  private reportBytes(live: Live): void {
+    if (!live.current || live.currentBytes === live.reported) return;
+    live.reported = live.currentBytes;
+    this.broadcast(byteEvent(live.row, live.current, live.currentBytes));
+  }
+
+  private sendInfo(live: Live): void {
+    live.infoAt = Date.now();
+    live.infoDue = false;
+    const { row } = live;
+    const filename = live.current?.path ?? '';
+    if (row.direction === 'download') {
+      this.broadcast({
+        event: EngineEvents.downloadInfoUpdated,
+        download_id: row.id,
+        filename,
+      });
+    } else {
+      this.broadcast({ event: EngineEvents.uploadInfoUpdated, upload_id: row.id, filename });
+      this.broadcast({ event: EngineEvents.uploadProgress, 'upload-id': row.id });
+    }
+  }
+
+  private tick(): void {
+    const now = Date.now();
+    for (const live of this.live.values()) {
+      this.reportBytes(live);
+      if (live.infoDue && now - live.infoAt >= this.timing.infoMs) this.sendInfo(live);
+    }
+    if (!this.live.size) {
+      clearInterval(this.ticker);
+      this.ticker = undefined;
+    }
+  }
+
+  private statsTick(): void {
+    const seconds = this.timing.statsMs / 1000;
+    const stats: TransferStatsRecord = {
+      'download-speed': Math.round(this.moved.received / seconds),
+      'upload-speed': Math.round(this.moved.sent / seconds),
+      'size-downloads': 0,
+      'size-uploads': 0,
+      'bytes-received': 0,
+      'bytes-sent': 0,
+      'last-error': this.lastError,
+    };
+    this.moved = { sent: 0, received: 0 };
+    for (const { row, current, currentBytes } of this.live.values()) {
+      const partial = current && current.status !== 'COMPLETE' ? currentBytes : 0;
+      const done = Math.min(row.size, row.bytesDone + partial);
+      if (row.direction === 'download') {
+        stats['size-downloads'] += row.size;
+        stats['bytes-received'] += done;
+      } else {
+        stats['size-uploads'] += row.size;
+        stats['bytes-sent'] += done;
+      }
+    }
+    const moving = this.live.size > 0 || stats['download-speed'] > 0 || stats['upload-speed'] > 0;
+    if (moving || this.wasMoving) {
+      this.broadcast({ event: EngineEvents.transferStats, ...stats });
+    }
+    this.wasMoving = moving;
+    if (!moving) {
+      clearInterval(this.statsTicker);
+      this.statsTicker = undefined;
+    }
+  }
+}

@@ -1,0 +1,486 @@
+import { createHash } from 'node:crypto';
+import type { FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { TransferStatus } from '@zarn/protocol';
+import type { FileChange, FileRow, TransferRow, TransfersStore } from '../store/transfers.js';
+import {
+  createExclusive,
+  diskError,
+  DiskError,
+  isRealFolder,
+  makeFreshFolder,
+  publish,
+  type DiskOps,
+} from './disk.js';
+import type { FileHasher, FollowedHash } from './hasher.js';
+import { safeRelativePath } from './names.js';
+import {
+  AckResult,
+  decodeFileHead,
+  DIGEST_BYTES,
+  encodeAck,
+  FILE_HEAD_BYTES,
+  headPathBytes,
+  RECORD_END,
+  RECORD_FILE,
+  type FileHead,
+} from './wire.js';
+
+/** Files below this size are taken whole into memory and summed there. */
+export const SMALL_FILE = 1024 * 1024;
+const WRITE_BUFFER = 4 * 1024 * 1024;
+const WRITES_IN_FLIGHT = 3;
+const TASKS_IN_FLIGHT = 64;
+const FLUSH_MS = 50;
+const FLUSH_FILES = 512;
+const SYNC_MS = 1000;
+export const MAX_ATTEMPTS = 3;
+
+export interface ReceiveContext {
+  store: TransfersStore;
+  row: TransferRow;
+  /** The sender's device downloads folder. */
+  folder: string;
+  hasher: FileHasher;
+  disk: DiskOps;
+  /** Where each partial file stands, as this side told the sender in its start frame. */
+  offsets: Map<number, number>;
+  onFileStart(file: FileRow): void;
+  onBytes(file: FileRow, fileBytes: number, delta: number): void;
+  onFileDone(file: FileRow, finalPath: string): void;
+}
+
+export type ReceiveEnd =
+  | { kind: 'complete' }
+  | { kind: 'cut' }
+  | { kind: 'disk'; error: DiskError }
+  | { kind: 'protocol'; reason: string }
+  | { kind: 'stopped' };
+
+class ProtocolError extends Error {}
+
+/** Reads exact byte counts off a stream of chunks without copying the large ones. */
+class ChunkReader {
+  private chunks: Buffer[] = [];
+  length = 0;
+
+  push(chunk: Buffer): void {
+    this.chunks.push(chunk);
+    this.length += chunk.length;
+  }
+
+  /** The first `n` bytes as one buffer, removed; undefined while fewer are here. */
+  take(n: number): Buffer | undefined {
+    if (this.length < n) return undefined;
+    const first = this.chunks[0];
+    let out: Buffer;
+    if (first.length >= n) {
+      out = first.subarray(0, n);
+      if (first.length === n) this.chunks.shift();
+      else this.chunks[0] = first.subarray(n);
+    } else {
+      out = Buffer.allocUnsafe(n);
+      let filled = 0;
+      while (filled < n) {
+        const chunk = this.chunks[0];
+        const used = Math.min(chunk.length, n - filled);
+        chunk.copy(out, filled, 0, used);
+        filled += used;
+        if (used === chunk.length) this.chunks.shift();
+        else this.chunks[0] = chunk.subarray(used);
+      }
+    }
+    this.length -= n;
+    return out;
+  }
+
+  unshift(chunk: Buffer): void {
+    this.chunks.unshift(chunk);
+    this.length += chunk.length;
+  }
+
+  peek(offset: number): number {
+    return this.chunks[0][offset];
+  }
+
+  /** Up to `n` bytes from the front, as they are. */
+  takeSome(n: number): Buffer {
+    const first = this.chunks[0];
+    if (first.length <= n) {
+      this.chunks.shift();
+      this.length -= first.length;
+      return first;
+    }
+    this.chunks[0] = first.subarray(n);
+    this.length -= n;
+    return first.subarray(0, n);
+  }
+}
+
+interface Sink {
+  file: FileRow;
+  head: FileHead;
+  write(chunk: Buffer): Promise<void> | void;
+  finish(digest: string): Promise<void>;
+  abort(): Promise<void>;
+}
+
+/** Receives one data connection of a download: the sender's records in, acks out. */
+export class ReceiveSession {
+  private readonly reader = new ChunkReader();
+  private readonly tasks = new Set<Promise<void>>();
+  private changes: FileChange[] = [];
+  private acks: Buffer[] = [];
+  private flushTimer?: NodeJS.Timeout;
+  private failure?: ReceiveEnd;
+  private stopped = false;
+  private folders = new Map<string, Promise<string>>();
+  private topFolders = new Map<string, Promise<string>>();
+  private current?: Sink;
+
+  constructor(
+    private readonly ctx: ReceiveContext,
+    private readonly socket: Duplex,
+  ) {}
+
+  stop(): void {
+    this.stopped = true;
+    this.socket.destroy();
+  }
+
+  async run(): Promise<ReceiveEnd> {
+    let ended = false;
+    try {
+      for await (const chunk of this.socket as AsyncIterable<Buffer>) {
+        this.reader.push(chunk);
+        if (await this.consume()) {
+          ended = true;
+          break;
+        }
+        if (this.failure) break;
+      }
+    } catch (error) {
+      if (error instanceof ProtocolError)
+        this.failure ??= { kind: 'protocol', reason: error.message };
+      else if (error instanceof DiskError) this.failure ??= { kind: 'disk', error };
+    }
+    if (!ended && this.current) await this.current.abort().catch(() => undefined);
+    await Promise.allSettled([...this.tasks]);
+    this.flush();
+    if (this.failure) {
+      this.socket.destroy();
+      return this.failure;
+    }
+    if (this.stopped) return { kind: 'stopped' };
+    if (!ended) return { kind: 'cut' };
+    this.socket.end();
+    return { kind: 'complete' };
+  }
+
+  /** Handles what the reader holds; true once the sender's end record was read. */
+  private async consume(): Promise<boolean> {
+    for (;;) {
+      const sink = this.current;
+      if (sink) {
+        const left = sink.head.size - sink.head.offset - this.received;
+        if (left > 0) {
+          if (!this.reader.length) return false;
+          const chunk = this.reader.takeSome(left);
+          this.received += chunk.length;
+          await sink.write(chunk);
+          continue;
+        }
+        const digest = this.reader.take(DIGEST_BYTES);
+        if (!digest) return false;
+        this.current = undefined;
+        await this.addTask(sink.finish(digest.toString('hex')));
+        continue;
+      }
+      if (!this.reader.length) return false;
+      const kind = this.reader.peek(0);
+      if (kind === RECORD_END) {
+        this.reader.take(1);
+        return true;
+      }
+      if (kind !== RECORD_FILE) throw new ProtocolError('unknown record');
+      if (this.reader.length < FILE_HEAD_BYTES) return false;
+      const fixed = this.reader.take(FILE_HEAD_BYTES)!;
+      const pathBytes = headPathBytes(fixed);
+      if (this.reader.length < pathBytes) {
+        // The path has not all come yet: put the fixed part back and wait for more.
+        this.reader.unshift(fixed);
+        return false;
+      }
+      const head = decodeFileHead(Buffer.concat([fixed, this.reader.take(pathBytes)!]));
+      if (!head.ok) throw new ProtocolError(head.reason);
+      this.current = await this.openSink(head.value);
+      this.received = 0;
+    }
+  }
+
+  private received = 0;
+
+  private async addTask(task: Promise<void>): Promise<void> {
+    const tracked = task.catch((error: unknown) => {
+      if (error instanceof ProtocolError)
+        this.failure ??= { kind: 'protocol', reason: error.message };
+      else if (error instanceof DiskError) this.failure ??= { kind: 'disk', error };
+      else this.failure ??= { kind: 'disk', error: diskError(error, this.ctx.folder) };
+      // The sender waits for this file's ack; nothing more is taken on this connection.
+      this.flush();
+      this.socket.destroy();
+    });
+    this.tasks.add(tracked);
+    void tracked.finally(() => this.tasks.delete(tracked));
+    if (this.tasks.size >= TASKS_IN_FLIGHT) await Promise.race(this.tasks);
+  }
+
+  private fileFor(head: FileHead): FileRow {
+    const { store, row } = this.ctx;
+    if (head.index >= row.count) throw new ProtocolError('file index out of range');
+    let file = store.file(row.seq, head.index);
+    if (!file) {
+      store.addFiles(row.seq, [{ idx: head.index, path: head.path, size: head.size }]);
+      file = store.file(row.seq, head.index)!;
+    }
+    if (file.path !== head.path || file.size !== head.size) {
+      throw new ProtocolError('file differs from its offer');
+    }
+    if (file.status === TransferStatus.complete) throw new ProtocolError('file already done');
+    const expected = this.ctx.offsets.get(head.index) ?? 0;
+    if (head.offset !== 0 && head.offset !== expected) throw new ProtocolError('bad offset');
+    return file;
+  }
+
+  private async openSink(head: FileHead): Promise<Sink> {
+    const file = this.fileFor(head);
+    this.ctx.onFileStart(file);
+    return file.size < SMALL_FILE ? this.smallSink(file, head) : this.largeSink(file, head);
+  }
+
+  private smallSink(file: FileRow, head: FileHead): Sink {
+    // Small files restart from 0; nothing of them is kept between connections.
+    const content = Buffer.allocUnsafe(head.size);
+    let filled = 0;
+    return {
+      file,
+      head,
+      write: (chunk) => {
+        chunk.copy(content, filled);
+        filled += chunk.length;
+        this.ctx.onBytes(file, filled, chunk.length);
+      },
+      finish: async (digest) => {
+        if (head.offset !== 0) throw new ProtocolError('small files start at 0');
+        const sum = createHash('sha256').update(content).digest('hex');
+        if (sum !== digest) return this.mismatch(file, file.partPath);
+        const { dir, name } = await this.placeOf(file);
+        const { handle, file: part } = await createExclusive(this.ctx.disk, dir, name, '.part');
+        try {
+          await handle.write(content, 0, content.length, 0);
+        } finally {
+          await handle.close();
+        }
+        const finalPath = await publish(this.ctx.disk, part, dir, name);
+        this.done(file, finalPath);
+      },
+      abort: async () => undefined,
+    };
+  }
+
+  private async largeSink(file: FileRow, head: FileHead): Promise<Sink> {
+    const { disk, store, row } = this.ctx;
+    const { dir, name } = await this.placeOf(file);
+    let handle: FileHandle;
+    let part = file.partPath;
+    try {
+      if (part && (await isRealFolder(disk, dir))) {
+        handle = await disk.open(part, 'r+');
+        if (head.offset === 0) await handle.truncate(0);
+      } else {
+        if (head.offset !== 0) throw new ProtocolError('no partial file to go on with');
+        ({ handle, file: part } = await createExclusive(disk, dir, name, '.part'));
+        store.updateFiles(row, [{ idx: file.idx, partPath: part }]);
+        file.partPath = part;
+      }
+    } catch (error) {
+      if (error instanceof ProtocolError) throw error;
+      throw diskError(error, this.ctx.folder);
+    }
+    const hash: FollowedHash = this.ctx.hasher.follow(part);
+    let position = head.offset;
+    let onDisk = head.offset;
+    hash.advance(onDisk);
+    let buffer = Buffer.allocUnsafe(WRITE_BUFFER);
+    let used = 0;
+    let lastSync = Date.now();
+    const writes: Promise<void>[] = [];
+    const writeOut = () => {
+      const out = buffer;
+      const length = used;
+      const at = position;
+      position += length;
+      buffer = Buffer.allocUnsafe(WRITE_BUFFER);
+      used = 0;
+      const write = handle.write(out, 0, length, at).then(async () => {
+        onDisk += length;
+        hash.advance(onDisk);
+        if (Date.now() - lastSync > SYNC_MS) {
+          lastSync = Date.now();
+          await handle.datasync();
+        }
+      });
+      writes.push(write);
+      return write;
+    };
+    const drain = async (keep: number) => {
+      while (writes.length > keep) {
+        try {
+          await writes.shift();
+        } catch (error) {
+          throw diskError(error, this.ctx.folder);
+        }
+      }
+    };
+    let fileBytes = head.offset;
+    let closed = false;
+    const close = async () => {
+      if (closed) return;
+      closed = true;
+      await handle.close().catch(() => undefined);
+    };
+    return {
+      file,
+      head,
+      write: async (chunk) => {
+        let at = 0;
+        while (at < chunk.length) {
+          const n = Math.min(chunk.length - at, WRITE_BUFFER - used);
+          chunk.copy(buffer, used, at, at + n);
+          used += n;
+          at += n;
+          if (used === WRITE_BUFFER) {
+            void writeOut().catch(() => undefined);
+            await drain(WRITES_IN_FLIGHT);
+          }
+        }
+        fileBytes += chunk.length;
+        this.ctx.onBytes(file, fileBytes, chunk.length);
+      },
+      finish: async (digest) => {
+        try {
+          if (used) void writeOut().catch(() => undefined);
+          await drain(0);
+          await handle.datasync().catch((error: unknown) => {
+            throw diskError(error, this.ctx.folder);
+          });
+        } finally {
+          await close();
+        }
+        const sum = await hash.finish(file.size).catch(() => '');
+        if (sum !== digest) return this.mismatch(file, part);
+        const finalPath = await publish(disk, part, dir, name).catch((error: unknown) => {
+          throw diskError(error, this.ctx.folder);
+        });
+        this.done(file, finalPath);
+      },
+      abort: async () => {
+        hash.drop();
+        await Promise.allSettled(writes);
+        await close();
+        this.changes.push({ idx: file.idx, bytes: onDisk });
+      },
+    };
+  }
+
+  /** Where a file goes: its folders below the downloads folder, made on first use. */
+  private async placeOf(file: FileRow): Promise<{ dir: string; name: string }> {
+    const segments = safeRelativePath(file.path);
+    const name = segments.pop()!;
+    const dir = await this.folderFor(segments);
+    return { dir, name };
+  }
+
+  private folderFor(segments: string[]): Promise<string> {
+    const key = segments.join('/');
+    let made = this.folders.get(key);
+    if (!made) {
+      made = this.makeFolder(segments).catch((error: unknown) => {
+        this.folders.delete(key);
+        throw error instanceof DiskError ? error : diskError(error, this.ctx.folder);
+      });
+      this.folders.set(key, made);
+    }
+    return made;
+  }
+
+  private async makeFolder(segments: string[]): Promise<string> {
+    const { disk, folder } = this.ctx;
+    if (!segments.length) {
+      await disk.mkdir(folder, { recursive: true });
+      return folder;
+    }
+    let top = this.topFolders.get(segments[0]);
+    if (!top) {
+      top = this.makeTopFolder(segments[0]);
+      this.topFolders.set(segments[0], top);
+      top.catch(() => this.topFolders.delete(segments[0]));
+    }
+    const dir = path.join(await top, ...segments.slice(1));
+    if (segments.length > 1) await disk.mkdir(dir, { recursive: true });
+    return dir;
+  }
+
+  /** The top folder of the sender's tree gets a folder of its own here, never an existing one. */
+  private async makeTopFolder(top: string): Promise<string> {
+    const { disk, store, row } = this.ctx;
+    const base = await this.folderFor([]);
+    let mine = row.folders[top];
+    if (!mine || !(await isRealFolder(disk, path.join(base, mine)))) {
+      mine = await makeFreshFolder(disk, base, top);
+      store.setFolders(row, { ...row.folders, [top]: mine });
+    }
+    return path.join(base, mine);
+  }
+
+  private async mismatch(file: FileRow, part: string): Promise<void> {
+    if (part) await this.ctx.disk.unlink(part).catch(() => undefined);
+    file.attempts += 1;
+    this.changes.push({ idx: file.idx, bytes: 0, partPath: '', attempts: file.attempts });
+    this.acks.push(encodeAck(file.idx, AckResult.mismatch));
+    this.scheduleFlush();
+  }
+
+  private done(file: FileRow, finalPath: string): void {
+    this.changes.push({
+      idx: file.idx,
+      status: TransferStatus.complete,
+      bytes: file.size,
+      partPath: '',
+      finalPath,
+    });
+    this.acks.push(encodeAck(file.idx, AckResult.ok));
+    this.ctx.onFileDone(file, finalPath);
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.changes.length >= FLUSH_FILES) this.flush();
+    else this.flushTimer ??= setTimeout(() => this.flush(), FLUSH_MS);
+  }
+
+  /** Stores what was verified, then tells the sender: an ack never runs ahead of the store. */
+  private flush(): void {
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    if (this.changes.length) {
+      this.ctx.store.updateFiles(this.ctx.row, this.changes);
+      this.changes = [];
+    }
+    if (this.acks.length && !this.socket.destroyed) {
+      this.socket.write(this.acks.length === 1 ? this.acks[0] : Buffer.concat(this.acks));
+    }
+    this.acks = [];
+  }
+}

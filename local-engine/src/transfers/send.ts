@@ -1,0 +1,238 @@
+import { createHash } from 'node:crypto';
+import { readFile, open } from 'node:fs/promises';
+import type { Duplex } from 'node:stream';
+import type { FileRow } from '../store/transfers.js';
+import type { FileHasher } from './hasher.js';
+import { SMALL_FILE } from './receive.js';
+import { bytesBeforeStall, tampered } from './send-faults.js';
+import { ACK_BYTES, AckResult, encodeFileHead, RECORD_END } from './wire.js';
+
+const READ_BUFFER = 4 * 1024 * 1024;
+const READS_AHEAD = 32;
+const READ_AHEAD_BYTES = 16 * 1024 * 1024;
+const CLOSE_WAIT_MS = 10_000;
+
+export interface SendContext {
+  hasher: FileHasher;
+  onFileStart(file: FileRow): void;
+  onBytes(file: FileRow, fileBytes: number, delta: number): void;
+  /** The receiver verified (`ok`) or refused a file; answers whether to send it again. */
+  onAck(file: FileRow, ok: boolean): boolean;
+}
+
+export type SendEnd =
+  { kind: 'complete' } | { kind: 'cut' } | { kind: 'stopped' } | { kind: 'source'; file: FileRow };
+
+class SourceChanged extends Error {
+  constructor(readonly file: FileRow) {
+    super('source changed');
+  }
+}
+
+/** Sends the files of one transfer on one data connection, many files back to back. */
+export class SendSession {
+  private readonly outstanding = new Map<number, FileRow>();
+  private ackBytes: Buffer = Buffer.alloc(0);
+  private again: FileRow[] = [];
+  private stopped = false;
+  private cut = false;
+  private ackWaiter?: () => void;
+  private releaseWaiters: (() => void)[] = [];
+  private stallWaiters: (() => void)[] = [];
+
+  constructor(
+    private readonly ctx: SendContext,
+    private readonly socket: Duplex,
+    private queue: FileRow[],
+    private readonly offsets: Map<number, number>,
+  ) {
+    socket.on('data', (chunk: Buffer) => this.readAcks(chunk));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      this.cut = true;
+      this.ackWaiter?.();
+      for (const wake of this.releaseWaiters.splice(0)) wake();
+      for (const wake of this.stallWaiters.splice(0)) wake();
+    });
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.socket.destroy();
+  }
+
+  async run(): Promise<SendEnd> {
+    try {
+      for (;;) {
+        await this.sendAll(this.queue);
+        while (this.outstanding.size && !this.cut) {
+          await new Promise<void>((resolve) => (this.ackWaiter = resolve));
+        }
+        if (this.cut) break;
+        if (!this.again.length) break;
+        this.queue = this.again;
+        this.again = [];
+      }
+      if (!this.cut) {
+        this.socket.end(Buffer.from([RECORD_END]));
+        // The receiver closes once it has stored the last file; do not wait on it for ever.
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, CLOSE_WAIT_MS);
+          this.ackWaiter = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+          if (this.cut) this.ackWaiter();
+        });
+        this.socket.destroy();
+        return { kind: 'complete' };
+      }
+    } catch (error) {
+      if (error instanceof SourceChanged) {
+        this.socket.destroy();
+        return { kind: 'source', file: error.file };
+      }
+    }
+    this.socket.destroy();
+    return this.stopped ? { kind: 'stopped' } : { kind: 'cut' };
+  }
+
+  private readAcks(chunk: Buffer): void {
+    this.ackBytes = this.ackBytes.length ? Buffer.concat([this.ackBytes, chunk]) : chunk;
+    let at = 0;
+    while (this.ackBytes.length - at >= ACK_BYTES) {
+      const index = this.ackBytes.readUInt32BE(at);
+      const result = this.ackBytes[at + 4];
+      at += ACK_BYTES;
+      const file = this.outstanding.get(index);
+      if (!file) continue;
+      this.outstanding.delete(index);
+      const ok = result === AckResult.ok;
+      if (this.ctx.onAck(file, ok) && !ok) {
+        this.offsets.delete(file.idx);
+        this.again.push(file);
+      }
+    }
+    this.ackBytes = this.ackBytes.subarray(at);
+    if (!this.outstanding.size) this.ackWaiter?.();
+  }
+
+  private async writeOut(...parts: Buffer[]): Promise<void> {
+    if (this.cut) throw new Error('cut');
+    this.socket.cork();
+    let ok = true;
+    for (const part of parts) ok = this.socket.write(part);
+    this.socket.uncork();
+    if (!ok) await this.drained();
+  }
+
+  /** Test faults only: the connection stays open and nothing more is sent on it. */
+  private stalled(): Promise<never> {
+    return new Promise((_, reject) => {
+      this.stallWaiters.push(() => reject(new Error('cut')));
+    });
+  }
+
+  private drained(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const done = () => {
+        this.socket.off('drain', done);
+        this.socket.off('close', done);
+        if (this.cut) reject(new Error('cut'));
+        else resolve();
+      };
+      this.socket.on('drain', done);
+      this.socket.on('close', done);
+    });
+  }
+
+  private async sendAll(files: FileRow[]): Promise<void> {
+    // Small files are read ahead, so the connection never waits on one open and read.
+    const reads = new Map<number, Promise<Buffer | undefined>>();
+    let next = 0;
+    let aheadBytes = 0;
+    const topUp = (from: number) => {
+      next = Math.max(next, from);
+      while (next < files.length && reads.size < READS_AHEAD) {
+        const file = files[next];
+        if (file.size >= SMALL_FILE) break;
+        if (reads.size && aheadBytes + file.size > READ_AHEAD_BYTES) break;
+        aheadBytes += file.size;
+        reads.set(
+          next,
+          readFile(file.source).catch(() => undefined),
+        );
+        next++;
+      }
+    };
+    for (let i = 0; i < files.length; i++) {
+      if (this.stopped || this.cut) throw new Error('cut');
+      const file = files[i];
+      if (file.size >= SMALL_FILE) {
+        await this.sendLarge(file);
+        continue;
+      }
+      topUp(i);
+      const content = await reads.get(i);
+      reads.delete(i);
+      aheadBytes -= file.size;
+      topUp(i + 1);
+      if (!content || content.length !== file.size) throw new SourceChanged(file);
+      this.ctx.onFileStart(file);
+      const digest = createHash('sha256').update(content).digest();
+      this.outstanding.set(file.idx, file);
+      const head = encodeFileHead({ index: file.idx, size: file.size, offset: 0, path: file.path });
+      await this.writeOut(head, tampered(content, 0), digest);
+      this.ctx.onBytes(file, file.size, file.size);
+    }
+  }
+
+  private async sendLarge(file: FileRow): Promise<void> {
+    const offset = Math.min(this.offsets.get(file.idx) ?? 0, file.size);
+    const sum = this.ctx.hasher.whole(file.source, file.size);
+    sum.digest.catch(() => undefined);
+    const handle = await open(file.source, 'r').catch(() => {
+      sum.drop();
+      throw new SourceChanged(file);
+    });
+    try {
+      this.ctx.onFileStart(file);
+      this.outstanding.set(file.idx, file);
+      await this.writeOut(
+        encodeFileHead({ index: file.idx, size: file.size, offset, path: file.path }),
+      );
+      // A few buffers take turns: one is read into while the socket still holds the others.
+      const free: Buffer[] = [0, 1, 2].map(() => Buffer.allocUnsafe(READ_BUFFER));
+      let position = offset;
+      while (position < file.size) {
+        if (this.stopped || this.cut) throw new Error('cut');
+        while (!free.length) {
+          await new Promise<void>((resolve) => this.releaseWaiters.push(resolve));
+          if (this.cut) throw new Error('cut');
+        }
+        const want = bytesBeforeStall(position, Math.min(READ_BUFFER, file.size - position));
+        if (want === 0) await this.stalled();
+        const buffer = free.pop()!;
+        const { bytesRead } = await handle.read(buffer, 0, want, position);
+        if (bytesRead === 0) {
+          sum.drop();
+          throw new SourceChanged(file);
+        }
+        const out = tampered(buffer.subarray(0, bytesRead), position);
+        position += bytesRead;
+        const ok = this.socket.write(out, () => {
+          free.push(buffer);
+          this.releaseWaiters.shift()?.();
+        });
+        this.ctx.onBytes(file, position, bytesRead);
+        if (!ok) await this.drained();
+      }
+      const digest = await sum.digest.catch(() => {
+        throw new SourceChanged(file);
+      });
+      await this.writeOut(Buffer.from(digest, 'hex'));
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+}

@@ -1,0 +1,254 @@
+import { randomBytes } from 'node:crypto';
+import { statSync } from 'node:fs';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { TransferStatus } from '@zarn/protocol';
+import { afterEach, describe, expect, it } from 'vitest';
+import { realDisk, type DiskOps } from './disk.js';
+import { setSendFaults } from './send-faults.js';
+import { TransferPair, until } from './test-support/pair.js';
+import type { StartFrame } from './wire.js';
+
+let pair: TransferPair;
+afterEach(async () => {
+  setSendFaults({});
+  await pair?.close();
+});
+
+const MiB = 1024 * 1024;
+
+async function partFiles(dir: string): Promise<string[]> {
+  const all = await readdir(dir, { recursive: true }).catch(() => [] as string[]);
+  return all.filter((name) => name.endsWith('.part'));
+}
+
+const statusOf = (side: 'a' | 'b', id: string) => pair[side].store.transfers.get(id)?.status;
+
+async function sourceFile(name: string, bytes: number): Promise<{ file: string; content: Buffer }> {
+  const dir = path.join(pair.a.dataDir, 'src');
+  await mkdir(dir, { recursive: true });
+  const content = randomBytes(bytes);
+  const file = path.join(dir, name);
+  await writeFile(file, content);
+  return { file, content };
+}
+
+/** Byte for byte, without a deep comparison that crawls through megabytes. */
+function expectSame(actual: Buffer, expected: Buffer): void {
+  expect(actual.length).toBe(expected.length);
+  expect(actual.equals(expected)).toBe(true);
+}
+
+describe('a transfer between two engines', () => {
+  it('delivers a file of a few MB and a small tree byte for byte', async () => {
+    pair = await TransferPair.create();
+    const big = await sourceFile('big.bin', 5 * 1024 * 1024 + 123);
+    const tree = path.join(pair.a.dataDir, 'Album');
+    const contents = new Map<string, Buffer>();
+    for (const rel of ['a.txt', 'one/b.txt', 'one/two/c.txt', 'one/two/empty.txt']) {
+      const content = rel.includes('empty') ? Buffer.alloc(0) : randomBytes(3000);
+      await mkdir(path.dirname(path.join(tree, rel)), { recursive: true });
+      await writeFile(path.join(tree, rel), content);
+      contents.set(rel, content);
+    }
+    const outcome = await pair.a.transfers.createUpload('up-1', 'device-b', [
+      { filename: 'big.bin', fileurl: big.file },
+      { filename: 'Album', fileurl: tree },
+    ]);
+    expect(outcome.ok).toBe(true);
+    await until(() => statusOf('b', 'up-1') === TransferStatus.complete, 'download complete');
+    await until(() => statusOf('a', 'up-1') === TransferStatus.complete, 'upload complete');
+
+    expectSame(await readFile(path.join(pair.b.downloads, 'big.bin')), big.content);
+    for (const [rel, content] of contents) {
+      expectSame(await readFile(path.join(pair.b.downloads, 'Album', rel)), content);
+    }
+    const upload = pair.a.transfers.uploadRecord('up-1')!;
+    expect(upload).toMatchObject({ count: 5, 'bytes-sent': upload.size });
+    expect(upload['files-statuses']).toEqual([{ status: 'COMPLETE', count: 5 }]);
+    const download = pair.b.transfers.downloadRecord('up-1')!;
+    expect(download['bytes-received']).toBe(download.size);
+    expect(download.files[0]).toMatchObject({
+      filename: 'big.bin',
+      fileurl: path.join(pair.b.downloads, 'big.bin'),
+    });
+    expect(await partFiles(pair.b.downloads)).toEqual([]);
+  });
+
+  it('waits for consent, then goes on when the user accepts', async () => {
+    pair = await TransferPair.create({ consent: true });
+    const { file, content } = await sourceFile('photo.jpg', 4000);
+    await pair.a.transfers.createUpload('up-2', 'device-b', [
+      { filename: 'photo.jpg', fileurl: file },
+    ]);
+    await until(() => statusOf('a', 'up-2') === TransferStatus.pending, 'upload pending');
+    expect(statusOf('b', 'up-2')).toBe(TransferStatus.pending);
+    const newChat = pair.b.messages.find((m) => m.event === 'EVENT_NEW_CHAT');
+    expect(newChat).toMatchObject({ type: 'download', sender: 'device-a', receiver: 'device-b' });
+    expect((newChat!.data as { files: unknown[] }).files).toHaveLength(1);
+    expect(await partFiles(pair.b.downloads)).toEqual([]);
+
+    expect(pair.b.transfers.downloadAction('up-2', 'download')).toEqual({ ok: true });
+    await until(() => statusOf('a', 'up-2') === TransferStatus.complete, 'upload complete');
+    expectSame(await readFile(path.join(pair.b.downloads, 'photo.jpg')), content);
+  });
+
+  it('tells the sender when the receiver declines', async () => {
+    pair = await TransferPair.create({ consent: true });
+    const { file } = await sourceFile('notes.txt', 100);
+    await pair.a.transfers.createUpload('up-3', 'device-b', [
+      { filename: 'notes.txt', fileurl: file },
+    ]);
+    await until(() => statusOf('b', 'up-3') === TransferStatus.pending, 'download pending');
+    await pair.b.transfers.deleteTransfer('up-3', 'download');
+    await until(() => statusOf('a', 'up-3') === TransferStatus.declined, 'upload declined');
+    expect(pair.a.transfers.uploadRecord('up-3')!.last_error).not.toBe('');
+    expect(pair.b.transfers.downloadRecord('up-3')).toBeUndefined();
+    expect(await readdir(pair.b.downloads).catch(() => [])).toEqual([]);
+  });
+
+  it('resumes after the receiver restarts mid-file, without sending the held bytes again', async () => {
+    pair = await TransferPair.create();
+    const { file, content } = await sourceFile('movie.mkv', 20 * MiB + 5);
+    let sent = 0;
+    pair.a.transfers.facts.onBytes(
+      (direction, bytes) => (sent += direction === 'sent' ? bytes : 0),
+    );
+    setSendFaults({ stallAfterBytes: 8 * MiB });
+    await pair.a.transfers.createUpload('up-4', 'device-b', [
+      { filename: 'movie.mkv', fileurl: file },
+    ]);
+    const part = async () => (await partFiles(pair.b.downloads))[0];
+    await until(() => sent === 8 * MiB, 'the sender stalls');
+    await until(
+      () =>
+        pair.b.store.transfers.file(pair.b.store.transfers.get('up-4')!.seq, 0)!.partPath !== '',
+      'a partial file',
+    );
+    const partPath = pair.b.store.transfers.file(
+      pair.b.store.transfers.get('up-4')!.seq,
+      0,
+    )!.partPath;
+    await until(
+      () => (statSizeSync(partPath) ?? 0) === 8 * MiB,
+      'the partial file holds what came',
+    );
+    expect(await part()).toBe('movie.mkv.part');
+
+    pair.links.setOnline(false);
+    await pair.restart('b');
+    pair.links.setOnline(true);
+    await until(() => statusOf('b', 'up-4') === TransferStatus.complete, 'download complete');
+
+    const starts = pair.links.sent[1].filter((f): f is StartFrame => f.kind === 'transfer-start');
+    expect(starts.at(-1)!.partial).toEqual([[0, 8 * MiB]]);
+    expect(sent).toBe(content.length);
+    expectSame(await readFile(path.join(pair.b.downloads, 'movie.mkv')), content);
+    expect(await partFiles(pair.b.downloads)).toEqual([]);
+  });
+
+  it('never gives a changed file its real name, and a resend brings the right bytes', async () => {
+    pair = await TransferPair.create();
+    const small = await sourceFile('small.txt', 5000);
+    const large = await sourceFile('large.bin', 2 * MiB);
+    setSendFaults({ flipByteAt: 1000 });
+    const files = [
+      { filename: 'small.txt', fileurl: small.file },
+      { filename: 'large.bin', fileurl: large.file },
+    ];
+    await pair.a.transfers.createUpload('up-5', 'device-b', files);
+    await until(() => statusOf('a', 'up-5') === TransferStatus.failed, 'upload failed');
+    await until(() => statusOf('b', 'up-5') === TransferStatus.failed, 'download failed');
+    expect(pair.a.transfers.uploadRecord('up-5')!.last_error).toMatch(/did not arrive intact/);
+    expect(await readdir(pair.b.downloads).catch(() => [])).toEqual([]);
+
+    setSendFaults({});
+    pair.a.transfers.uploadAction('up-5', 'resend');
+    await until(() => statusOf('b', 'up-5') === TransferStatus.complete, 'download complete');
+    expectSame(await readFile(path.join(pair.b.downloads, 'small.txt')), small.content);
+    expectSame(await readFile(path.join(pair.b.downloads, 'large.bin')), large.content);
+  });
+
+  it('keeps hostile names inside the downloads folder', async () => {
+    pair = await TransferPair.create();
+    const { file } = await sourceFile('x', 10);
+    const names = ['../../escape.txt', '/etc/passwd', 'C:\\Windows\\win.ini', 'CON', 'a\u0007b'];
+    await pair.a.transfers.createUpload(
+      'up-6',
+      'device-b',
+      names.map((filename) => ({ filename, fileurl: file })),
+    );
+    await until(() => statusOf('b', 'up-6') === TransferStatus.complete, 'download complete');
+    const record = pair.b.transfers.downloadRecord('up-6')!;
+    for (const entry of record.files) {
+      expect(path.relative(pair.b.downloads, entry.fileurl)).not.toMatch(/^\.\.|^\//);
+    }
+    expect((await readdir(pair.b.downloads, { recursive: true })).sort()).toEqual([
+      'C_',
+      'C_/Windows',
+      'C_/Windows/win.ini',
+      '_CON',
+      'a_b',
+      'escape.txt',
+      'etc',
+      'etc/passwd',
+    ]);
+  });
+
+  it('names a file or folder that is there already " (1)" and leaves the old one alone', async () => {
+    pair = await TransferPair.create();
+    const { file, content } = await sourceFile('report.pdf', 300);
+    const folder = path.join(pair.a.dataDir, 'Album');
+    await mkdir(folder);
+    await writeFile(path.join(folder, 'a.txt'), 'new');
+    await mkdir(path.join(pair.b.downloads, 'Album'), { recursive: true });
+    await writeFile(path.join(pair.b.downloads, 'report.pdf'), 'old');
+    await writeFile(path.join(pair.b.downloads, 'Album', 'a.txt'), 'old');
+    await pair.a.transfers.createUpload('up-7', 'device-b', [
+      { filename: 'report.pdf', fileurl: file },
+      { filename: 'Album', fileurl: folder },
+    ]);
+    await until(() => statusOf('b', 'up-7') === TransferStatus.complete, 'download complete');
+    expect(await readFile(path.join(pair.b.downloads, 'report.pdf'), 'utf8')).toBe('old');
+    expect(await readFile(path.join(pair.b.downloads, 'Album', 'a.txt'), 'utf8')).toBe('old');
+    expectSame(await readFile(path.join(pair.b.downloads, 'report (1).pdf')), content);
+    expect(await readFile(path.join(pair.b.downloads, 'Album (1)', 'a.txt'), 'utf8')).toBe('new');
+  });
+
+  it('stops with an error the user sees when the disk is full, keeping what arrived', async () => {
+    let writes = 0;
+    const fullAfterOneFile: DiskOps = {
+      ...realDisk,
+      open: (async (...args: Parameters<DiskOps['open']>) => {
+        const handle = await realDisk.open(...args);
+        const write = handle.write.bind(handle) as (...a: unknown[]) => Promise<unknown>;
+        handle.write = (async (...a: unknown[]) => {
+          if (++writes > 1) throw Object.assign(new Error('no space'), { code: 'ENOSPC' });
+          return write(...a);
+        }) as typeof handle.write;
+        return handle;
+      }) as DiskOps['open'],
+    };
+    pair = await TransferPair.create({ disk: fullAfterOneFile });
+    const first = await sourceFile('first.txt', 1000);
+    const second = await sourceFile('second.bin', 3 * MiB);
+    await pair.a.transfers.createUpload('up-8', 'device-b', [
+      { filename: 'first.txt', fileurl: first.file },
+      { filename: 'second.bin', fileurl: second.file },
+    ]);
+    await until(() => statusOf('b', 'up-8') === TransferStatus.failed, 'download failed');
+    const error = pair.b.messages.find((m) => m.event === 'EVENT_NOTIFY_ERROR');
+    expect(error).toMatchObject({ title: 'Disk full' });
+    expect(error!.error).toContain(pair.b.downloads);
+    await until(() => statusOf('a', 'up-8') === TransferStatus.failed, 'upload failed');
+    expectSame(await readFile(path.join(pair.b.downloads, 'first.txt')), first.content);
+  });
+});
+
+function statSizeSync(file: string): number | undefined {
+  try {
+    return statSync(file).size;
+  } catch {
+    return undefined;
+  }
+}

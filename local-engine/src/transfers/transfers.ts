@@ -1,0 +1,736 @@
+import { stat, unlink } from 'node:fs/promises';
+import type { Duplex } from 'node:stream';
+import {
+  EngineEvents,
+  TransferStatus,
+  type ChatsPage,
+  type DownloadRecord,
+  type FileToSend,
+  type RealtimeMessage,
+  type TransferFileRecord,
+  type UploadRecord,
+} from '@zarn/protocol';
+import type { Logger } from '../log.js';
+import {
+  downloadRecord,
+  FINISHED_STATUSES,
+  transferFileRecord,
+  uploadRecord,
+  type FileChange,
+  type FileRow,
+  type TransferRow,
+  type TransfersStore,
+} from '../store/transfers.js';
+import { realDisk, type DiskOps } from './disk.js';
+import { expandFiles } from './expand.js';
+import { FileHasher } from './hasher.js';
+import type { TransferFacts } from './hooks.js';
+import type { TransferLinks, TransferPeerEvents } from './links.js';
+import { DEFAULT_TIMING, TransferProgress, type ProgressTiming } from './progress.js';
+import { MAX_ATTEMPTS, ReceiveSession, SMALL_FILE, type ReceiveEnd } from './receive.js';
+import { SendSession, type SendEnd } from './send.js';
+import {
+  LIMITS,
+  WIRE_VERSION,
+  type CancelFrame,
+  type CancelReason,
+  type DataHeader,
+  type OfferFrame,
+  type StartFrame,
+  type TransferFrame,
+} from './wire.js';
+
+export interface TransfersOptions {
+  store: TransfersStore;
+  links: TransferLinks;
+  localId: () => string;
+  broadcast: (message: RealtimeMessage) => void;
+  log: Logger;
+  isKnownDevice: (deviceId: string) => boolean;
+  /** With "manually-trust-devices" on, files from an unapproved device wait for consent. */
+  mayReceiveFilesFrom: (deviceId: string) => boolean;
+  downloadsPath: (deviceId: string) => string | undefined;
+  /** Staged files (and files inside staged folders) count as known files too. */
+  isStaged?: (absolutePath: string) => boolean;
+  thumbnailFor?: (absolutePath: string) => Promise<string | undefined>;
+  disk?: DiskOps;
+  timing?: Partial<ProgressTiming> & { retryMs?: number };
+}
+
+export type ActionOutcome = { ok: true } | { ok: false; status: 400 | 404 | 409; error: string };
+
+const { pending, notSent, waiting, running, paused, complete, failed, declined } = TransferStatus;
+const SENDER_FLUSH_MS = 100;
+const OFFER_PATH_BUDGET = 256 * 1024;
+
+const OK: ActionOutcome = { ok: true };
+const notFound = (what: string): ActionOutcome => ({
+  ok: false,
+  status: 404,
+  error: `unknown ${what}`,
+});
+
+/**
+ * Uploads and downloads between this engine and its peers: the model (stored in SQLite, each
+ * a chat of its peer), the control frames on the session link and one data connection per
+ * running transfer.
+ */
+export class Transfers implements TransferPeerEvents {
+  readonly progress: TransferProgress;
+  readonly facts: TransferFacts;
+  private readonly store: TransfersStore;
+  private readonly hasher = new FileHasher();
+  private readonly disk: DiskOps;
+  private readonly sending = new Map<string, { session: SendSession; ended: Promise<void> }>();
+  private readonly receiving = new Map<string, { session: ReceiveSession; ended: Promise<void> }>();
+  /** What each download's start frame told the sender about its partial files. */
+  private readonly offsets = new Map<string, Map<number, number>>();
+  private readonly retries = new Map<string, NodeJS.Timeout>();
+  private readonly retryMs: number;
+  private closed = false;
+
+  constructor(private readonly options: TransfersOptions) {
+    this.store = options.store;
+    this.disk = options.disk ?? realDisk;
+    this.retryMs = options.timing?.retryMs ?? 1000;
+    this.progress = new TransferProgress(options.broadcast, {
+      ...DEFAULT_TIMING,
+      ...options.timing,
+    });
+    this.facts = {
+      onBytes: (listener) => this.progress.onBytes(listener),
+      onFileDone: (listener) => this.progress.onFileDone(listener),
+      isKnownFile: (absolutePath) =>
+        this.store.isTransferFile(absolutePath) || !!options.isStaged?.(absolutePath),
+    };
+  }
+
+  /** At start nothing moves yet; what was running goes on when its peer is back. */
+  start(): void {
+    const settled = this.store.settleAfterRestart();
+    if (settled) this.options.log.info(`transfers: ${settled} to resume`);
+    for (const row of this.store.unfinished()) {
+      if (this.options.links.isOnline(row.deviceId)) this.onPeerOnline(row.deviceId);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const timer of this.retries.values()) clearTimeout(timer);
+    const ends = [...this.sending.values(), ...this.receiving.values()];
+    for (const { session } of ends) session.stop();
+    await Promise.allSettled(ends.map((e) => e.ended));
+    this.progress.stop();
+    await this.hasher.close();
+  }
+
+  // ---- the app's side ----
+
+  /** Starts an upload of these files (already checked) to one device, under this id. */
+  async createUpload(
+    id: string,
+    receiver: string,
+    files: readonly FileToSend[],
+  ): Promise<ActionOutcome> {
+    if (!this.options.isKnownDevice(receiver)) return notFound('device');
+    if (this.store.idTaken(receiver, id)) {
+      return { ok: false, status: 409, error: 'upload id already used' };
+    }
+    const expanded = await expandFiles(files).catch(() => undefined);
+    if (!expanded || !expanded.files.length) {
+      return { ok: false, status: 400, error: 'nothing to send' };
+    }
+    if (expanded.files.length > LIMITS.files) {
+      return { ok: false, status: 400, error: 'too many files' };
+    }
+    const row = this.store.create(
+      {
+        id,
+        direction: 'upload',
+        deviceId: receiver,
+        localId: this.options.localId(),
+        count: expanded.files.length,
+        size: expanded.size,
+        status: notSent,
+        createdAt: new Date().toISOString(),
+      },
+      expanded.files,
+    );
+    this.options.log.info('upload created');
+    this.options.broadcast({
+      event: EngineEvents.notifyUploadCreated,
+      sender: this.options.localId(),
+      receiver,
+    });
+    void this.offer(row);
+    return OK;
+  }
+
+  uploadRecord(id: string): UploadRecord | undefined {
+    const row = this.store.visible(id, 'upload');
+    return row && uploadRecord(this.store, row);
+  }
+
+  downloadRecord(id: string): DownloadRecord | undefined {
+    const row = this.store.visible(id, 'download');
+    return row && downloadRecord(this.store, row);
+  }
+
+  async downloadFile(id: string, fileId: string): Promise<TransferFileRecord | undefined> {
+    const row = this.store.visible(id, 'download');
+    if (!row || !/^\d{1,7}$/.test(fileId)) return undefined;
+    const file = this.store.file(row.seq, Number(fileId));
+    if (!file) return undefined;
+    const record = transferFileRecord(file, 'download');
+    if (file.finalPath && this.options.thumbnailFor) {
+      const thumbnail = await this.options.thumbnailFor(file.finalPath).catch(() => undefined);
+      if (thumbnail) record.thumbnail = thumbnail;
+    }
+    return record;
+  }
+
+  page(query: { token?: number; count: number; order: 'asc' | 'desc' }): ChatsPage {
+    return this.store.page(query);
+  }
+
+  downloadAction(id: string, action: string): ActionOutcome {
+    const row = this.store.visible(id, 'download');
+    if (!row) return notFound('download');
+    if (action === 'download') {
+      if ([complete, running].includes(row.status as 'COMPLETE')) return OK;
+      this.options.log.info('download accepted');
+      this.requestFiles(row);
+      return OK;
+    }
+    if (action === 'pause') {
+      if (FINISHED_STATUSES.includes(row.status) || row.status === paused) return OK;
+      this.pauseHere(row);
+      return OK;
+    }
+    return { ok: false, status: 400, error: 'unknown action' };
+  }
+
+  uploadAction(id: string, action: string): ActionOutcome {
+    const row = this.store.visible(id, 'upload');
+    if (!row) return notFound('upload');
+    if (action === 'resend') {
+      if (row.status === complete || row.status === running) return OK;
+      this.options.log.info('upload sent again');
+      this.setStatus(row, notSent, '');
+      void this.offer(row);
+      return OK;
+    }
+    if (action === 'pause') {
+      if (FINISHED_STATUSES.includes(row.status) || row.status === paused) return OK;
+      this.pauseHere(row);
+      return OK;
+    }
+    return { ok: false, status: 400, error: 'unknown action' };
+  }
+
+  /** Stops and forgets a transfer; partial files go, received files stay. */
+  async deleteTransfer(id: string, direction: 'upload' | 'download'): Promise<ActionOutcome> {
+    const row = this.store.visible(id, direction);
+    if (!row) return notFound(direction);
+    await this.stopSessions(row);
+    if (direction === 'download') await this.removePartials(row);
+    const open = !FINISHED_STATUSES.includes(row.status);
+    if (open) {
+      const reason: CancelReason =
+        direction === 'download' && row.status === pending ? 'declined' : 'deleted';
+      if (reason === 'declined') this.options.log.info('download declined');
+      if (await this.tell(row, { kind: 'transfer-cancel', id: row.id, reason, error: '' })) {
+        this.store.remove(row);
+      } else {
+        // The peer hears of it when it is back.
+        if (reason === 'declined') this.store.setStatus(row, declined);
+        this.store.markDeleted(row);
+      }
+    } else {
+      this.store.remove(row);
+    }
+    this.options.log.info(`${direction} deleted`);
+    this.options.broadcast({ event: EngineEvents.chatDeleted, id: row.id });
+    return OK;
+  }
+
+  // ---- the peer's side ----
+
+  onControl(deviceId: string, frame: TransferFrame): void {
+    if (this.closed) return;
+    if (frame.kind === 'transfer-offer') {
+      void this.onOffer(deviceId, frame);
+      return;
+    }
+    const row = this.store.get(frame.id);
+    // A frame about another device's transfer is not this device's business.
+    if (!row || row.deviceId !== deviceId) return;
+    if (row.deleted) {
+      void this.tell(row, { kind: 'transfer-cancel', id: row.id, reason: 'deleted', error: '' });
+      return;
+    }
+    switch (frame.kind) {
+      case 'transfer-pending':
+        if (row.direction === 'upload' && row.status === notSent) this.setStatus(row, pending);
+        break;
+      case 'transfer-start':
+        if (row.direction === 'upload' && ![complete, declined].includes(row.status as 'COMPLETE'))
+          void this.sendFiles(row, frame);
+        break;
+      case 'transfer-pause':
+        if (!FINISHED_STATUSES.includes(row.status)) {
+          void this.stopSessions(row);
+          this.setStatus(row, paused);
+        }
+        break;
+      case 'transfer-cancel':
+        void this.onCancel(row, frame);
+        break;
+    }
+  }
+
+  onData(deviceId: string, header: DataHeader, socket: Duplex): void {
+    const row = this.store.get(header.transfer);
+    if (
+      this.closed ||
+      !row ||
+      row.direction !== 'download' ||
+      row.deviceId !== deviceId ||
+      row.deleted ||
+      ![running, waiting].includes(row.status as 'RUNNING')
+    ) {
+      socket.destroy();
+      return;
+    }
+    void this.receive(row, socket);
+  }
+
+  onPeerOnline(deviceId: string): void {
+    if (this.closed) return;
+    for (const row of this.store.unfinished(deviceId)) {
+      if (row.deleted) {
+        const reason: CancelReason = row.status === declined ? 'declined' : 'deleted';
+        void this.tell(row, { kind: 'transfer-cancel', id: row.id, reason, error: '' }).then(
+          (told) => told && this.store.remove(row),
+        );
+      } else if (row.direction === 'upload' && row.status === notSent) {
+        void this.offer(row);
+      } else if (
+        row.direction === 'download' &&
+        [running, waiting].includes(row.status as 'RUNNING')
+      ) {
+        this.requestFiles(row);
+      }
+    }
+  }
+
+  onPeerOffline(deviceId: string): void {
+    for (const row of this.store.unfinished(deviceId)) {
+      if (row.status === running) {
+        void this.stopSessions(row);
+        this.setStatus(row, waiting);
+      }
+    }
+  }
+
+  // ---- inside ----
+
+  private setStatus(row: TransferRow, status: string, lastError?: string): void {
+    if (row.status === status && (lastError === undefined || lastError === row.lastError)) return;
+    this.store.setStatus(row, status, lastError ?? (status === failed ? row.lastError : ''));
+    if (status === failed && row.lastError) this.progress.setLastError(row.lastError);
+    this.progress.changed(row);
+  }
+
+  private async tell(row: TransferRow, frame: TransferFrame): Promise<boolean> {
+    if (!this.options.links.isOnline(row.deviceId)) return false;
+    try {
+      await this.options.links.sendControl(row.deviceId, frame);
+      return true;
+    } catch {
+      this.options.log.warn('transfers: a control frame could not be sent');
+      return false;
+    }
+  }
+
+  private async offer(row: TransferRow): Promise<void> {
+    const files: OfferFrame['files'] = [];
+    let budget = OFFER_PATH_BUDGET;
+    for (const file of this.store.files(row.seq, LIMITS.offerFiles)) {
+      budget -= Buffer.byteLength(file.path) + 40;
+      if (budget < 0) break;
+      files.push({ index: file.idx, path: file.path, size: file.size });
+    }
+    await this.tell(row, {
+      kind: 'transfer-offer',
+      id: row.id,
+      count: row.count,
+      size: row.size,
+      created_at: row.createdAt,
+      files,
+    });
+  }
+
+  private async onOffer(deviceId: string, frame: OfferFrame): Promise<void> {
+    const known = this.store.get(frame.id);
+    if (known) {
+      if (known.deviceId !== deviceId || known.direction !== 'download') {
+        this.options.log.warn('transfers: offer refused (id taken)');
+        return;
+      }
+      if (known.deleted) {
+        const reason = known.status === declined ? 'declined' : 'deleted';
+        if (await this.tell(known, { kind: 'transfer-cancel', id: known.id, reason, error: '' }))
+          this.store.remove(known);
+      } else if (known.status === pending) {
+        await this.tell(known, { kind: 'transfer-pending', id: known.id });
+      } else if (known.status !== complete) {
+        // Sent again by the sender: whatever stopped it, it goes on from where it is.
+        this.requestFiles(known);
+      } else {
+        const done: [number, number][] = [[0, known.count - 1]];
+        await this.tell(known, { kind: 'transfer-start', id: known.id, done, partial: [] });
+      }
+      return;
+    }
+    if (!this.options.isKnownDevice(deviceId) || this.store.idTaken(deviceId, frame.id)) {
+      this.options.log.warn('transfers: offer refused (unknown device or id taken)');
+      return;
+    }
+    const consent = this.options.mayReceiveFilesFrom(deviceId);
+    const row = this.store.create(
+      {
+        id: frame.id,
+        direction: 'download',
+        deviceId,
+        localId: this.options.localId(),
+        count: frame.count,
+        size: frame.size,
+        status: consent ? waiting : pending,
+        createdAt: new Date().toISOString(),
+      },
+      frame.files.map((file) => ({ idx: file.index, path: file.path, size: file.size })),
+    );
+    this.options.log.info(consent ? 'download offered' : 'download waits for consent');
+    const record = downloadRecord(this.store, row);
+    this.options.broadcast({
+      event: EngineEvents.newChat,
+      id: row.id,
+      type: 'download',
+      sender: deviceId,
+      receiver: this.options.localId(),
+      status: row.status,
+      created_at: row.createdAt,
+      data: record,
+    });
+    if (consent) this.requestFiles(row);
+    else await this.tell(row, { kind: 'transfer-pending', id: row.id });
+  }
+
+  private async onCancel(row: TransferRow, frame: CancelFrame): Promise<void> {
+    await this.stopSessions(row);
+    if (FINISHED_STATUSES.includes(row.status) && row.status !== failed) return;
+    if (row.direction === 'upload') {
+      if (frame.reason === 'declined') {
+        this.setStatus(row, declined, 'The receiver declined the transfer.');
+      } else if (frame.reason === 'deleted') {
+        this.setStatus(row, failed, 'The receiver stopped the transfer.');
+      } else {
+        this.setStatus(row, failed, frame.error || 'The receiver could not save the files.');
+      }
+    } else {
+      if (frame.reason !== 'failed') await this.removePartials(row);
+      this.setStatus(
+        row,
+        failed,
+        frame.reason === 'failed'
+          ? frame.error || 'The sender could not send the files.'
+          : 'The sender stopped the transfer.',
+      );
+    }
+  }
+
+  private pauseHere(row: TransferRow): void {
+    void this.stopSessions(row);
+    this.setStatus(row, paused);
+    void this.tell(row, { kind: 'transfer-pause', id: row.id });
+  }
+
+  private async stopSessions(row: TransferRow): Promise<void> {
+    clearTimeout(this.retries.get(row.id));
+    this.retries.delete(row.id);
+    const running = this.sending.get(row.id) ?? this.receiving.get(row.id);
+    if (!running) return;
+    running.session.stop();
+    await running.ended;
+  }
+
+  private async removePartials(row: TransferRow): Promise<void> {
+    const parts = this.store.openFiles(row.seq).filter((file) => file.partPath);
+    await Promise.all(parts.map((file) => unlink(file.partPath).catch(() => undefined)));
+    this.store.updateFiles(
+      row,
+      parts.map((file) => ({ idx: file.idx, partPath: '', bytes: 0 })),
+    );
+  }
+
+  /** Receiver: asks the sender for what is missing, from where each partial file stands. */
+  private requestFiles(row: TransferRow): void {
+    clearTimeout(this.retries.get(row.id));
+    this.retries.delete(row.id);
+    if (!this.options.links.isOnline(row.deviceId)) {
+      this.setStatus(row, waiting, '');
+      return;
+    }
+    this.setStatus(row, running, '');
+    void (async () => {
+      const partial: [number, number][] = [];
+      const offsets = new Map<number, number>();
+      for (const file of this.store.openFiles(row.seq)) {
+        if (!file.partPath || file.size < SMALL_FILE) continue;
+        const held = await stat(file.partPath).then(
+          (info) => Math.min(info.size, file.size),
+          () => -1,
+        );
+        if (held < 0) {
+          this.store.updateFiles(row, [{ idx: file.idx, partPath: '', bytes: 0 }]);
+          continue;
+        }
+        if (partial.length < LIMITS.startEntries) {
+          partial.push([file.idx, held]);
+          offsets.set(file.idx, held);
+        }
+      }
+      this.offsets.set(row.id, offsets);
+      const done = this.store.doneRanges(row.seq).slice(0, LIMITS.startEntries);
+      const start: StartFrame = { kind: 'transfer-start', id: row.id, done, partial };
+      if (!(await this.tell(row, start)) && row.status === running) this.setStatus(row, waiting);
+    })();
+  }
+
+  private scheduleRetry(row: TransferRow): void {
+    if (this.closed) return;
+    clearTimeout(this.retries.get(row.id));
+    this.retries.set(
+      row.id,
+      setTimeout(() => {
+        this.retries.delete(row.id);
+        const now = this.store.get(row.id);
+        if (now && !now.deleted && now.status === waiting) this.requestFiles(now);
+      }, this.retryMs),
+    );
+  }
+
+  private async receive(row: TransferRow, socket: Duplex): Promise<void> {
+    const before = this.receiving.get(row.id);
+    if (before) {
+      before.session.stop();
+      await before.ended;
+    }
+    const folder = this.options.downloadsPath(row.deviceId);
+    if (!folder) {
+      socket.destroy();
+      return;
+    }
+    this.setStatus(row, running, '');
+    this.progress.track(row);
+    const session = new ReceiveSession(
+      {
+        store: this.store,
+        row,
+        folder,
+        hasher: this.hasher,
+        disk: this.disk,
+        offsets: this.offsets.get(row.id) ?? new Map(),
+        onFileStart: (file) => this.progress.fileStart(row, file),
+        onBytes: (file, fileBytes, delta) => this.progress.bytes(row, file, fileBytes, delta),
+        onFileDone: (file) => this.progress.fileDone(row, file),
+      },
+      socket,
+    );
+    let finish!: () => void;
+    const ended = new Promise<void>((resolve) => (finish = resolve));
+    this.receiving.set(row.id, { session, ended });
+    let end: ReceiveEnd;
+    try {
+      end = await session.run();
+    } finally {
+      this.progress.untrack(row);
+      if (this.receiving.get(row.id)?.session === session) this.receiving.delete(row.id);
+    }
+    this.afterReceive(row, end);
+    finish();
+  }
+
+  private afterReceive(row: TransferRow, end: ReceiveEnd): void {
+    const now = this.store.get(row.id);
+    if (!now || now.deleted) return;
+    Object.assign(row, now);
+    switch (end.kind) {
+      case 'complete':
+        if (row.filesDone >= row.count) {
+          this.options.log.info('download complete');
+          this.setStatus(row, complete, '');
+        } else {
+          this.setStatus(row, failed, 'Some files did not arrive.');
+        }
+        break;
+      case 'cut':
+        if (row.status === running) {
+          this.setStatus(row, waiting);
+          this.scheduleRetry(row);
+        }
+        break;
+      case 'disk':
+        this.options.log.warn('transfers: a download stopped (disk)');
+        this.setStatus(row, failed, end.error.message);
+        this.options.broadcast({
+          event: EngineEvents.notifyError,
+          title: end.error.title,
+          error: end.error.message,
+        });
+        void this.tell(row, {
+          kind: 'transfer-cancel',
+          id: row.id,
+          reason: 'failed',
+          error: 'The receiving device could not save the files.',
+        });
+        break;
+      case 'protocol':
+        this.options.log.warn('transfers: a download stopped (bad data from the sender)');
+        this.setStatus(row, failed, 'The sender sent data that is not understood.');
+        void this.tell(row, {
+          kind: 'transfer-cancel',
+          id: row.id,
+          reason: 'failed',
+          error: 'The receiving device did not understand the data.',
+        });
+        break;
+      case 'stopped':
+        break;
+    }
+  }
+
+  /** Sender: the receiver asked for the files; one data connection carries them. */
+  private async sendFiles(row: TransferRow, start: StartFrame): Promise<void> {
+    const before = this.sending.get(row.id);
+    if (before) {
+      before.session.stop();
+      await before.ended;
+    }
+    const done = start.done;
+    const isDone = (idx: number) => done.some(([a, b]) => idx >= a && idx <= b);
+    const queue = this.store.openFiles(row.seq).filter((file) => !isDone(file.idx));
+    const offsets = new Map(start.partial.filter(([, offset]) => offset >= 0));
+    // Files the receiver already holds are done here too.
+    const alreadyThere = this.store
+      .files(row.seq)
+      .filter((file) => file.status !== complete && isDone(file.idx));
+    if (alreadyThere.length) {
+      this.store.updateFiles(
+        row,
+        alreadyThere.map((file) => ({ idx: file.idx, status: complete, bytes: file.size })),
+      );
+    }
+    if (!queue.length) {
+      this.setStatus(row, complete, '');
+      return;
+    }
+    let socket: Duplex;
+    this.setStatus(row, running, '');
+    const header: DataHeader = {
+      kind: 'data',
+      v: WIRE_VERSION,
+      id: this.options.localId(),
+      transfer: row.id,
+    };
+    let finish!: () => void;
+    const ended = new Promise<void>((resolve) => (finish = resolve));
+    try {
+      socket = await this.options.links.openData(row.deviceId, header);
+    } catch {
+      this.options.log.warn('transfers: no data connection');
+      if (row.status === running) this.setStatus(row, waiting);
+      finish();
+      return;
+    }
+    this.progress.track(row);
+    const attempts = new Map<number, number>();
+    let changes: FileChange[] = [];
+    const flush = () => {
+      this.store.updateFiles(row, changes);
+      changes = [];
+    };
+    const flusher = setInterval(flush, SENDER_FLUSH_MS);
+    let gaveUp: FileRow | undefined;
+    const session = new SendSession(
+      {
+        hasher: this.hasher,
+        onFileStart: (file) => this.progress.fileStart(row, file),
+        onBytes: (file, fileBytes, delta) => this.progress.bytes(row, file, fileBytes, delta),
+        onAck: (file, ok) => {
+          if (ok) {
+            changes.push({ idx: file.idx, status: complete, bytes: file.size });
+            this.progress.fileDone(row, file);
+            return false;
+          }
+          const tries = (attempts.get(file.idx) ?? 1) + 1;
+          attempts.set(file.idx, tries);
+          if (tries <= MAX_ATTEMPTS) return true;
+          gaveUp = file;
+          session.stop();
+          return false;
+        },
+      },
+      socket,
+      queue,
+      offsets,
+    );
+    this.sending.set(row.id, { session, ended });
+    let end: SendEnd;
+    try {
+      end = await session.run();
+    } finally {
+      clearInterval(flusher);
+      flush();
+      this.progress.untrack(row);
+      if (this.sending.get(row.id)?.session === session) this.sending.delete(row.id);
+    }
+    this.afterSend(row, end, gaveUp);
+    finish();
+  }
+
+  private afterSend(row: TransferRow, end: SendEnd, gaveUp: FileRow | undefined): void {
+    const now = this.store.get(row.id);
+    if (!now || now.deleted) return;
+    Object.assign(row, now);
+    if (gaveUp) {
+      this.failUpload(row, `A file did not arrive intact: ${gaveUp.path}`);
+      return;
+    }
+    switch (end.kind) {
+      case 'complete':
+        if (row.filesDone >= row.count) {
+          this.options.log.info('upload complete');
+          this.setStatus(row, complete, '');
+        } else if (row.status === running) {
+          this.setStatus(row, waiting);
+        }
+        break;
+      case 'cut':
+        if (row.status === running) this.setStatus(row, waiting);
+        break;
+      case 'source':
+        this.failUpload(row, `A file changed or went missing while it was sent: ${end.file.path}`);
+        break;
+      case 'stopped':
+        break;
+    }
+  }
+
+  private failUpload(row: TransferRow, error: string): void {
+    this.options.log.warn('transfers: an upload stopped');
+    this.setStatus(row, failed, error);
+    void this.tell(row, { kind: 'transfer-cancel', id: row.id, reason: 'failed', error });
+  }
+}
