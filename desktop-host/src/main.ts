@@ -6,10 +6,18 @@ import type { AddressInfo } from 'node:net';
 import type { ChildProcess } from 'node:child_process';
 import { parseHostOptions, USAGE, type HostOptions } from './config.js';
 import type { WindowControl } from './bridge/index.js';
-import type { DesktopPlatform } from './bridge/page.js';
 import { desktopSystem } from './bridge/system.js';
-import { buildServer } from './server.js';
-import { appWindowControl, findOnPath, hasDisplay, openAppWindow } from './window.js';
+import { BRIDGE_PREFIX, buildServer } from './server.js';
+import { bridgeScriptBody, type DesktopPlatform } from './bridge/page.js';
+import { scriptSafeJson } from './inject.js';
+import {
+  appWindowPipe,
+  bridgeIntoWindow,
+  devToolsWindow,
+  findOnPath,
+  hasDisplay,
+  openAppWindow,
+} from './window.js';
 
 function fail(message: string): never {
   console.error(`zarn host: ${message}`);
@@ -36,6 +44,9 @@ async function run(options: HostOptions): Promise<void> {
     process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
   // Only the window we open is ours by default; a tab opened by hand is a plain browser's.
   const withBridge = options.bridge ?? Boolean(browser);
+  // --bridge puts it in the page for a browser of the user's own; our window gets it by pipe.
+  const inPage = options.bridge === true;
+  const token = randomBytes(32).toString('base64url');
   const server = await buildServer({
     appDir: options.appDir,
     config: {
@@ -46,7 +57,8 @@ async function run(options: HostOptions): Promise<void> {
     bridge: withBridge
       ? {
           platform,
-          token: randomBytes(32).toString('base64url'),
+          token,
+          inPage,
           system: desktopSystem(),
           window,
           sharedFiles: options.sharedFiles.filter((path) => existsSync(path)),
@@ -60,8 +72,21 @@ async function run(options: HostOptions): Promise<void> {
   console.log(`Zarn is running at ${url}`);
 
   if (browser) {
-    appWindow = openAppWindow(browser, url, join(options.dataDir, 'window-profile'));
-    windowControl = appWindowControl(appWindow);
+    const byPipe = withBridge && !inPage;
+    // Opened blank, so the bridge is in place before the app's first script.
+    appWindow = openAppWindow(
+      browser,
+      byPipe ? 'about:blank' : url,
+      join(options.dataDir, 'window-profile'),
+    );
+    const pipe = appWindowPipe(appWindow);
+    windowControl = devToolsWindow(pipe);
+    if (byPipe) {
+      const script = bridgeScriptBody(scriptSafeJson({ platform, token, base: BRIDGE_PREFIX }));
+      bridgeIntoWindow(pipe, url, script).catch((error: Error) =>
+        console.error(`could not open the app in its window: ${error.message}`),
+      );
+    }
     appWindow.on('exit', () => {
       appWindow = undefined;
       windowControl = undefined;

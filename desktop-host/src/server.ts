@@ -11,8 +11,12 @@ import { injectHostConfig } from './inject.js';
 export interface ServerOptions {
   appDir: string;
   config: Required<HostConfig>;
-  /** The desktop bridge for the page; without it the page is a plain browser tab's. */
-  bridge?: BridgeOptions & { platform: DesktopPlatform };
+  /**
+   * The desktop bridge's routes; without them the page is a plain browser tab's. `inPage`
+   * puts the bridge, token and all, in the served page; otherwise the host's own window gets
+   * it over its DevTools pipe.
+   */
+  bridge?: BridgeOptions & { platform: DesktopPlatform; inPage: boolean };
   logger?: boolean;
 }
 
@@ -56,11 +60,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const sendIndex = async (): Promise<string> => {
     // Read on every request, so a rebuilt app is served without a restart.
     const html = await readFile(join(appDir, 'index.html'), 'utf8');
-    const bridge = options.bridge && {
-      platform: options.bridge.platform,
-      token: options.bridge.token,
-      base: BRIDGE_PREFIX,
-    };
+    const bridge = options.bridge?.inPage
+      ? { platform: options.bridge.platform, token: options.bridge.token, base: BRIDGE_PREFIX }
+      : undefined;
     return injectHostConfig(html, options.config, bridge);
   };
   for (const path of ['/', '/index.html']) {

@@ -1,20 +1,35 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DevToolsPipe, devToolsWindow, findOnPath } from './window.js';
+import { bridgeScriptBody } from './bridge/page.js';
+import { bridgeIntoWindow, DevToolsPipe, devToolsWindow, findOnPath } from './window.js';
 
 const chromium = process.env['CHROME_PATH'] || findOnPath('chromium');
 
 // The same pipe the app window is started with, on a headless browser.
-describe.skipIf(!chromium)('window commands over the DevTools pipe', () => {
+describe.skipIf(!chromium)('the app window over the DevTools pipe', () => {
   let profile: string;
   let browser: ChildProcess;
   let pipe: DevToolsPipe;
+  // Two origins whose pages tell in their title whether they found the bridge.
+  const sites: Server[] = [];
+  const origins: string[] = [];
 
-  beforeAll(() => {
+  beforeAll(async () => {
+    for (let i = 0; i < 2; i++) {
+      const site = createServer((_request, response) => {
+        response.setHeader('content-type', 'text/html');
+        response.end('<script>document.title = typeof window.zarnDesktop</script>');
+      });
+      await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+      sites.push(site);
+      origins.push(`http://127.0.0.1:${(site.address() as AddressInfo).port}/`);
+    }
     profile = mkdtempSync(join(tmpdir(), 'zarn-window-'));
     browser = spawn(
       chromium!,
@@ -31,25 +46,45 @@ describe.skipIf(!chromium)('window commands over the DevTools pipe', () => {
   });
 
   afterAll(() => {
+    for (const site of sites) site.close();
     browser.kill();
     rmSync(profile, { recursive: true, force: true });
   });
 
+  async function page() {
+    const { targetInfos } = await pipe.send<{
+      targetInfos: { targetId: string; type: string; title: string; url: string }[];
+    }>('Target.getTargets');
+    return targetInfos.find((target) => target.type === 'page')!;
+  }
+
   async function state(): Promise<string> {
-    const { targetInfos } = await pipe.send<{ targetInfos: { targetId: string; type: string }[] }>(
-      'Target.getTargets',
-    );
-    const page = targetInfos.find((target) => target.type === 'page')!;
+    const { targetId } = await page();
     const { bounds } = await pipe.send<{ bounds: { windowState: string } }>(
       'Browser.getWindowForTarget',
-      { targetId: page.targetId },
+      { targetId },
     );
     return bounds.windowState;
   }
 
+  it("gives the bridge to the app's pages before their scripts, and to no other origin", async () => {
+    const script = bridgeScriptBody(JSON.stringify({ platform: 'linux', token: 't', base: '/b' }));
+    await bridgeIntoWindow(pipe, origins[0]!, script);
+    await vi.waitFor(async () => expect(await page()).toMatchObject({ title: 'object' }));
+    const { targetId } = await page();
+    const session = await pipe.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
+    await pipe.send('Page.navigate', { url: origins[1] }, session.sessionId);
+    await vi.waitFor(async () =>
+      expect(await page()).toMatchObject({ url: origins[1], title: 'undefined' }),
+    );
+  });
+
   it('minimizes, maximizes from minimized, toggles back, brings to front and closes', async () => {
     const window = devToolsWindow(pipe);
-    await vi.waitFor(() => window.command('minimize'), { timeout: 10_000, interval: 200 });
+    await window.command('minimize');
     expect(await state()).toBe('minimized');
     await window.command('maximize');
     expect(await state()).toBe('maximized');

@@ -55,16 +55,20 @@ export function openAppWindow(browser: string, url: string, profileDir: string):
   return child;
 }
 
-interface DevToolsReply {
+interface DevToolsMessage {
   id?: number;
   result?: Record<string, unknown>;
   error?: { message: string };
+  method?: string;
+  params?: Record<string, unknown>;
+  sessionId?: string;
 }
 
 /** The browser's DevTools protocol on the pipe it was started with: NUL-ended JSON messages. */
 export class DevToolsPipe {
   private nextId = 0;
-  private readonly waiting = new Map<number, (reply: DevToolsReply) => void>();
+  private readonly waiting = new Map<number, (reply: DevToolsMessage) => void>();
+  private readonly events = new Map<string, (message: DevToolsMessage) => void>();
 
   constructor(
     private readonly output: Writable,
@@ -75,9 +79,10 @@ export class DevToolsPipe {
     input.on('data', (chunk: string) => {
       text += chunk;
       for (let end = text.indexOf('\0'); end >= 0; end = text.indexOf('\0')) {
-        const reply = JSON.parse(text.slice(0, end)) as DevToolsReply;
+        const message = JSON.parse(text.slice(0, end)) as DevToolsMessage;
         text = text.slice(end + 1);
-        if (reply.id !== undefined) this.waiting.get(reply.id)?.(reply);
+        if (message.id !== undefined) this.waiting.get(message.id)?.(message);
+        else if (message.method) this.events.get(message.method)?.(message);
       }
     });
     input.on('close', () => {
@@ -88,7 +93,16 @@ export class DevToolsPipe {
     output.on('error', () => undefined);
   }
 
-  send<T = Record<string, unknown>>(method: string, params: object = {}): Promise<T> {
+  /** One handler per event; events of attached pages carry their `sessionId`. */
+  on(method: string, handler: (message: DevToolsMessage) => void): void {
+    this.events.set(method, handler);
+  }
+
+  send<T = Record<string, unknown>>(
+    method: string,
+    params: object = {},
+    sessionId?: string,
+  ): Promise<T> {
     const id = ++this.nextId;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, (reply) => {
@@ -96,7 +110,7 @@ export class DevToolsPipe {
         if (reply.error) reject(new Error(reply.error.message));
         else resolve((reply.result ?? {}) as T);
       });
-      this.output.write(`${JSON.stringify({ id, method, params })}\0`);
+      this.output.write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
     });
   }
 }
@@ -136,6 +150,44 @@ export function devToolsWindow(pipe: DevToolsPipe): WindowControl {
   };
 }
 
-export function appWindowControl(child: ChildProcess): WindowControl {
-  return devToolsWindow(new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable));
+/** The pipe of a browser started by `openAppWindow`. */
+export function appWindowPipe(child: ChildProcess): DevToolsPipe {
+  return new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+}
+
+/**
+ * Gives the pages of the app window the bridge before any of their own scripts run, through
+ * the pipe only the host holds: the served page itself never carries the run's token, so no
+ * other program that fetches it learns the token. Then takes the window to the app.
+ */
+export async function bridgeIntoWindow(
+  pipe: DevToolsPipe,
+  appUrl: string,
+  script: string,
+): Promise<void> {
+  const origin = new URL(appUrl).origin;
+  // Only the app's own top-level pages get it, wherever the window goes later.
+  const source = `if (location.origin === ${JSON.stringify(origin)} && window.top === window) {${script}}`;
+  const opened: Promise<string> = new Promise((resolve) => {
+    pipe.on('Target.attachedToTarget', (event) => {
+      const { sessionId, targetInfo } = event.params as {
+        sessionId: string;
+        targetInfo: { type: string };
+      };
+      void (async () => {
+        if (targetInfo.type === 'page') {
+          await pipe.send('Page.enable', {}, sessionId);
+          await pipe.send('Page.addScriptToEvaluateOnNewDocument', { source }, sessionId);
+          resolve(sessionId);
+        }
+        await pipe.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+      })().catch(() => undefined);
+    });
+  });
+  await pipe.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+  });
+  await pipe.send('Page.navigate', { url: appUrl }, await opened);
 }

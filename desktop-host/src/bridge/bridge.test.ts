@@ -33,6 +33,7 @@ describe('the bridge routes', () => {
       bridge: {
         platform: 'linux',
         token: TOKEN,
+        inPage: true,
         system,
         window,
         sharedFiles: ['/home/u/shared.pdf'],
@@ -95,10 +96,20 @@ describe('the bridge routes', () => {
     expect(res.statusCode).toBe(404);
   });
 
-  it('serves the page with the bridge and its token', async () => {
+  it('serves the page with the bridge and its token when asked to', async () => {
     const res = await app.inject({ url: '/', headers: { host: HOST } });
     expect(res.body).toContain('"token":"run-token-123"');
     expect(res.body).toContain('installDesktopBridge');
+    // Otherwise only the host's window gets them, over its pipe.
+    const windowOnly = await buildServer({
+      appDir: root,
+      config: { dt_server: '', dt_remoteServer: '', dt_realtimeServer: '' },
+      bridge: { platform: 'linux', token: TOKEN, inPage: false, system },
+    });
+    const page = await windowOnly.inject({ url: '/', headers: { host: HOST } });
+    expect(page.body).not.toContain(TOKEN);
+    expect(page.body).not.toContain('zarnDesktop');
+    await windowOnly.close();
   });
 
   describe('through the page script', () => {
