@@ -100,6 +100,8 @@ describe('MainView', () => {
     fixture?.destroy();
     delete window.zarnDesktop;
     delete window.zarnMobile;
+    // The transfers panel fetches its lifetime counts; they are its own tests' concern.
+    http.match(`${V1}/stats/lifetime`);
     http.verify();
     vi.useRealTimers();
     vi.restoreAllMocks();
