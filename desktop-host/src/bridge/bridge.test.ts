@@ -194,13 +194,16 @@ describe('the system behind the bridge', () => {
   });
 
   it('falls back to zenity without a session bus', async () => {
-    const d = deps({ installed: (name) => name === 'zenity' });
+    const d = deps({ installed: (name) => name === 'zenity', env: { DISPLAY: ':0' } });
     expect(await desktopSystem(d).choosePaths('files')).toEqual(['/home/u/a']);
     expect(d.run).toHaveBeenCalledWith(expect.objectContaining({ file: 'zenity' }));
   });
 
-  it('says so when there is no chooser at all', async () => {
-    await expect(desktopSystem(deps({})).choosePaths('folder')).rejects.toThrow(NO_CHOOSER_MESSAGE);
+  it.each([
+    ['no chooser at all', {}, NO_CHOOSER_MESSAGE],
+    ['a chooser but no display', { installed: () => true }, 'There is no display'],
+  ])('says so when there is %s', async (_name, over, message) => {
+    await expect(desktopSystem(deps(over)).choosePaths('folder')).rejects.toThrow(message);
   });
 
   it('opens an existing path, and tells why not when the opener fails', async () => {
@@ -217,8 +220,11 @@ describe('the system behind the bridge', () => {
   });
 
   it('reveals in the parent folder when no file manager answers on the bus', async () => {
-    const launch = vi.fn(async () => null);
-    await desktopSystem(deps({ launch })).revealPath(join(process.cwd(), 'package.json'));
+    const launch = vi.fn(async () => null as number | null);
+    const system = desktopSystem(deps({ launch }));
+    await system.revealPath(join(process.cwd(), 'package.json'));
     expect(launch).toHaveBeenCalledWith({ file: 'xdg-open', args: [process.cwd()] });
+    launch.mockResolvedValueOnce(3);
+    await expect(system.revealPath(process.cwd())).rejects.toThrow('No file manager');
   });
 });

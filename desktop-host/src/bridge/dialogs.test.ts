@@ -118,6 +118,11 @@ describe('dialog answers', () => {
 
   it.each([
     ['zenity', { code: 255, stdout: '', stderr: 'cannot open display\n' }, /cannot open display/],
+    [
+      'zenity',
+      { code: 1, stdout: '', stderr: '(zenity:1): Gtk-WARNING **: cannot open display: ' },
+      /cannot open display/,
+    ],
     ['osascript', { code: 1, stdout: '', stderr: 'execution error: nope (-1743)' }, /-1743/],
     ['kdialog', { code: 3, stdout: '', stderr: '' }, /exit code 3/],
   ] as const)('%s failing is an error to show', (tool, result, message) => {

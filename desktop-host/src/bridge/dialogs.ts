@@ -124,8 +124,11 @@ export function parseDialogOutput(
   tool: 'zenity' | 'kdialog' | 'osascript' | 'powershell',
   result: CommandResult,
 ): string[] {
-  // zenity, kdialog: 1 = cancelled; osascript: 1 with "User canceled" (-128).
-  if (result.code === 1 && (tool !== 'osascript' || /-128/.test(result.stderr))) return [];
+  // zenity, kdialog: 1 = cancelled, but also zenity's answer when it finds no display;
+  // osascript: 1 with "User canceled" (-128).
+  const cancelled =
+    tool === 'osascript' ? /-128/.test(result.stderr) : !/cannot open display/i.test(result.stderr);
+  if (result.code === 1 && cancelled) return [];
   if (result.code !== 0) {
     const detail = result.stderr.trim().split('\n').pop() || `exit code ${result.code}`;
     throw new Error(`The file chooser failed: ${detail}`);

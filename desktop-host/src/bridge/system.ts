@@ -69,6 +69,9 @@ async function chooseOnLinux(deps: SystemDeps, mode: ChoosePathsMode): Promise<s
     );
     if (chooser === 'portal') return await portalChoosePaths(bus!, mode);
     if (!chooser) throw new Error(NO_CHOOSER_MESSAGE);
+    if (!deps.env['DISPLAY'] && !deps.env['WAYLAND_DISPLAY']) {
+      throw new Error('There is no display to show a file chooser on.');
+    }
     const command = chooser === 'zenity' ? zenityCommand(mode) : kdialogCommand(mode, deps.home);
     return parseDialogOutput(chooser, await deps.run(command));
   } finally {
@@ -113,9 +116,9 @@ export function desktopSystem(deps: SystemDeps = defaultDeps()): DesktopSystem {
         );
         if (shown) return;
       }
-      try {
-        await deps.launch(revealCommand(platform, path));
-      } catch {
+      const code = await deps.launch(revealCommand(platform, path)).catch(() => -1);
+      // explorer.exe answers 1 even when it showed the item.
+      if (code !== null && code !== 0 && platform !== 'win32') {
         throw new Error('No file manager was found on this device.');
       }
     },
