@@ -465,24 +465,37 @@ export class DBusConnection {
   static async connect(
     address = process.env['DBUS_SESSION_BUS_ADDRESS'] ?? '',
     uid = process.getuid?.() ?? 0,
+    timeoutMs = 5000,
   ): Promise<DBusConnection> {
     const path = socketPathOf(address);
     if (!path) throw new Error('no session bus');
     const socket = connect({ path });
-    await new Promise<void>((resolve, reject) => {
-      socket.once('connect', resolve);
-      socket.once('error', reject);
-    });
-    const bus = new DBusConnection(socket);
-    await bus.authenticate(uid);
-    const [name] = await bus.call({
-      destination: 'org.freedesktop.DBus',
-      path: '/org/freedesktop/DBus',
-      interface: 'org.freedesktop.DBus',
-      member: 'Hello',
-    });
-    bus.uniqueName = String(name);
-    return bus;
+    // A bus that takes the connection but never answers must not hold a chooser up.
+    const timer = setTimeout(
+      () => socket.destroy(new Error('the session bus did not answer')),
+      timeoutMs,
+    );
+    try {
+      await new Promise<void>((resolve, reject) => {
+        socket.once('connect', resolve);
+        socket.once('error', reject);
+      });
+      const bus = new DBusConnection(socket);
+      await bus.authenticate(uid);
+      const [name] = await bus.call({
+        destination: 'org.freedesktop.DBus',
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member: 'Hello',
+      });
+      bus.uniqueName = String(name);
+      return bus;
+    } catch (error) {
+      socket.destroy();
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private authenticate(uid: number): Promise<void> {

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../window.js';
@@ -47,6 +48,20 @@ describe('the D-Bus wire form', () => {
         [2, 'y'],
       ],
     ]);
+  });
+
+  it('gives up on a bus that takes the connection but never answers', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zarn-mute-bus-'));
+    const mute = createServer(() => undefined);
+    await new Promise<void>((resolve) => mute.listen(join(dir, 'bus'), resolve));
+    try {
+      await expect(DBusConnection.connect(`unix:path=${join(dir, 'bus')}`, 0, 200)).rejects.toThrow(
+        /did not answer/,
+      );
+    } finally {
+      mute.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('names the request object after the caller and the token', () => {
