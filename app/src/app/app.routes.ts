@@ -45,6 +45,12 @@ export const routes: Routes = [
         loadComponent: () => import('./insights/insights.page').then((m) => m.InsightsPage),
         data: { animation: 'InsightsPage' },
       },
+      {
+        path: 'transfers',
+        loadComponent: () =>
+          import('./transfers/transfers-page/transfers.page').then((m) => m.TransfersPage),
+        data: { animation: 'TransfersPage' },
+      },
     ],
   },
   {
@@ -64,5 +70,25 @@ export const routes: Routes = [
   {
     path: 'ui-tests',
     loadComponent: () => import('./ui-tests/ui-tests.page').then((m) => m.UiTestsPage),
+    children: [
+      {
+        // The only stacked page of the gallery; no page of the main view links to it.
+        path: 'download-options/:id',
+        outlet: 'stack',
+        loadComponent: () =>
+          import('./frame/stack-navigation-view/stack-navigation-view.component').then(
+            (m) => m.StackNavigationViewComponent,
+          ),
+        children: [
+          {
+            path: '',
+            loadComponent: () =>
+              import('./transfers/download-options/download-options.page').then(
+                (m) => m.DownloadOptionsPage,
+              ),
+          },
+        ],
+      },
+    ],
   },
 ];

@@ -1,6 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Component } from '@angular/core';
+import { Component, EnvironmentProviders, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { ToastrService } from 'ngx-toastr';
@@ -96,7 +96,9 @@ export const ENGINE_BASE_FOR_TESTS = {
 };
 
 /** A channel, an HTTP backend, English texts and the pages the transfer views open. */
-export function configureTransferTestBed(): {
+export function configureTransferTestBed(
+  extraProviders: (Provider | EnvironmentProviders)[] = [],
+): {
   realtime: FakeRealtime;
   http: HttpTestingController;
   toastr: { success: Mock; error: Mock; info: Mock };
@@ -111,6 +113,7 @@ export function configureTransferTestBed(): {
       provideRouter([{ path: 'app/request-permission/:id', component: Blank }]),
       { provide: ToastrService, useValue: toastr },
       { provide: ENGINE_BASE, useValue: ENGINE_BASE_FOR_TESTS },
+      ...extraProviders,
     ],
   });
   TestBed.inject(TranslateService).init({ en }, 'en');
