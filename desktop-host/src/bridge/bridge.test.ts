@@ -7,7 +7,7 @@ import { hostConfigScript } from '../inject.js';
 import { buildServer } from '../server.js';
 import { NO_CHOOSER_MESSAGE } from './dialogs.js';
 import type { DesktopHostPage } from './page.js';
-import { installDesktopBridge } from './page.js';
+import { bridgeScriptBody, installDesktopBridge } from './page.js';
 import { desktopSystem, type SystemDeps } from './system.js';
 
 const TOKEN = 'run-token-123';
@@ -100,6 +100,8 @@ describe('the bridge routes', () => {
     const res = await app.inject({ url: '/', headers: { host: HOST } });
     expect(res.body).toContain('"token":"run-token-123"');
     expect(res.body).toContain('installDesktopBridge');
+    // The script's own source is put in the page as it stands.
+    expect(bridgeScriptBody('{}')).not.toMatch(/<\/|<!--/);
     // Otherwise only the host's window gets them, over its pipe.
     const windowOnly = await buildServer({
       appDir: root,
