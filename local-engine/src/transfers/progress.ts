@@ -22,6 +22,12 @@ interface Live {
   infoDue: boolean;
 }
 
+/** Bytes of a transfer done so far, its current file's partial bytes included. */
+function doneOf({ row, current, currentBytes }: Live): number {
+  const partial = current && current.status !== 'COMPLETE' ? currentBytes : 0;
+  return Math.min(row.size, row.bytesDone + partial);
+}
+
 const byteEvent = (row: TransferRow, file: FileRow, bytes: number): RealtimeMessage =>
   row.direction === 'download'
     ? {
@@ -50,6 +56,11 @@ export class TransferProgress {
   private moved = { sent: 0, received: 0 };
   private lastError = '';
   private wasMoving = false;
+  /**
+   * Transfers that stopped since the last statistics, where they stopped: they ran during
+   * that second, so it still counts them, and a finished one is seen at its full size.
+   */
+  private ended: { row: TransferRow; done: number }[] = [];
 
   constructor(
     private readonly broadcast: (message: RealtimeMessage) => void,
@@ -79,6 +90,7 @@ export class TransferProgress {
     const live = this.live.get(row.id);
     if (!live) return;
     this.reportBytes(live);
+    this.ended.push({ row, done: doneOf(live) });
     this.live.delete(row.id);
   }
 
@@ -176,9 +188,12 @@ export class TransferProgress {
       'last-error': this.lastError,
     };
     this.moved = { sent: 0, received: 0 };
-    for (const { row, current, currentBytes } of this.live.values()) {
-      const partial = current && current.status !== 'COMPLETE' ? currentBytes : 0;
-      const done = Math.min(row.size, row.bytesDone + partial);
+    const counted = [
+      ...this.ended.filter(({ row }) => !this.live.has(row.id)),
+      ...[...this.live.values()].map((live) => ({ row: live.row, done: doneOf(live) })),
+    ];
+    this.ended = [];
+    for (const { row, done } of counted) {
       if (row.direction === 'download') {
         stats['size-downloads'] += row.size;
         stats['bytes-received'] += done;
