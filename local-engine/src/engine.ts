@@ -22,6 +22,7 @@ import { attachRealtime } from './realtime/server.js';
 import { sweepStaging } from './staging/bytes.js';
 import { EngineState } from './state.js';
 import { openStore } from './store/index.js';
+import { mayReceiveFilesFrom, Transfers } from './transfers/index.js';
 import { LifetimeStats } from './transfers/stats/index.js';
 import { findExecutable } from './transfers/thumbnails/index.js';
 import { anyOf, stagedFiles } from './transfers/thumbnails/index.js';
@@ -82,11 +83,36 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
   if (swept < 0) log.warn('staging: unused folders could not be removed');
   const hub = new RealtimeHub(config.testControl);
   const presence = new Presence(hub, store.devices);
-  const peering = new Peering(
+  let baseUrl = '';
+  const thumbnails = new Thumbnails({
+    dataDir: config.dataDir,
+    baseUrl: () => baseUrl,
+    ffmpeg: findExecutable('ffmpeg'),
+    log,
+  });
+  const staged = stagedFiles(config.dataDir, store.pendingUploads);
+  const peering = new Peering<Transfers>(
     { config, store, hub, presence, log, alias: identity.alias, sysInfo: platform.system.sysInfo },
     peerIdentity,
-    options.peering,
+    {
+      ...options.peering,
+      transfers: (links) =>
+        new Transfers({
+          store: store.transfers,
+          links,
+          localId: () => identity.deviceId,
+          broadcast: (message) => hub.broadcast(message),
+          log,
+          isKnownDevice: (id) => store.devices.has(id),
+          mayReceiveFilesFrom: (id) => mayReceiveFilesFrom(store, id),
+          downloadsPath: (id) => store.devices.get(id)?.downloads_path,
+          isStaged: (file) => staged.isKnownFile(file),
+          thumbnailFor: (file) => thumbnails.thumbnailFor(file),
+        }),
+    },
   );
+  const transfers = peering.transfers!;
+  const knownFiles = anyOf(transfers.facts);
   const state = new EngineState(
     config,
     store,
@@ -103,14 +129,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
     push: (m) => hub.broadcast(m),
     log,
   });
-  let baseUrl = '';
-  const thumbnails = new Thumbnails({
-    dataDir: config.dataDir,
-    baseUrl: () => baseUrl,
-    ffmpeg: findExecutable('ffmpeg'),
-    log,
-  });
-  const knownFiles = anyOf(stagedFiles(config.dataDir, store.pendingUploads));
+  const unfollowStats = stats.follow(transfers.facts);
 
   let app;
   try {
@@ -138,6 +157,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   baseUrl = `http://${host}:${port}`;
   const watcher = every(NETWORK_POLL_MS, () => state.checkAddresses());
+  transfers.start();
   await peering.start();
   if (config.testControl) log.info('test control is on');
 
@@ -145,6 +165,8 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
   const close = () =>
     (closing ??= (async () => {
       watcher.stop();
+      await transfers.close();
+      unfollowStats();
       await peering.stop();
       await hub.closeAll();
       wss.close();

@@ -2,7 +2,6 @@ import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseConfig } from './config.js';
 import { silentLogger } from './log.js';
-import type { Peering } from './peering/index.js';
 import { createPlatform } from './platform/index.js';
 import { Presence } from './presence.js';
 import { RealtimeHub } from './realtime/hub.js';
@@ -32,7 +31,7 @@ function stateFor(argv: string[]) {
   const hub = new RealtimeHub(false);
   const broadcast = vi.spyOn(hub, 'broadcast');
   const identity = store.identity.ensure('host');
-  const peering = { profileChanged: () => undefined } as unknown as Peering;
+  const peering = { profileChanged: () => undefined } as unknown as EngineState['peering'];
   const presence = new Presence(hub, store.devices);
   const state = new EngineState(
     config,

@@ -18,6 +18,7 @@ import type { Peering } from './peering/index.js';
 import type { Presence } from './presence.js';
 import type { Identity } from './store/ownIdentity.js';
 import type { Store } from './store/index.js';
+import type { Transfers } from './transfers/index.js';
 
 /** Files are opened to check them; a few at a time keeps a large drop under the fd limit. */
 const FILE_CHECK_BATCH = 32;
@@ -59,9 +60,14 @@ export class EngineState {
     private readonly appVersion: string,
     readonly presence: Presence,
     /** The model of other devices; it sees the engine only through a `PeeringHost`. */
-    readonly peering: Peering,
+    readonly peering: Peering<Transfers>,
   ) {
     this.lastAddresses = JSON.stringify(this.addresses());
+  }
+
+  /** Uploads and downloads; absent only where a test runs without peers. */
+  get transfers(): Transfers | undefined {
+    return this.peering.transfers;
   }
 
   settingsRecord(): EngineSettings {

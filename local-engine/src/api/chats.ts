@@ -1,4 +1,4 @@
-import { AppEvents, EngineEvents, type ChatsPage } from '@zarn/protocol';
+import { AppEvents, EngineEvents } from '@zarn/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import { CHAT_ID_PATTERN, isBlank, PEER_LIMITS } from '../peer-protocol/index.js';
 import type { EngineState } from '../state.js';
@@ -10,13 +10,13 @@ import { idSchema } from './schemas.js';
 export const DEFAULT_PAGE_SIZE = 100;
 export const MAX_PAGE_SIZE = 1000;
 
-interface PageParams {
+export interface PageParams {
   paging_token?: string;
   sort_order?: string;
   count?: string;
 }
 
-const pageQuerySchema = (extra: Record<string, unknown> = {}) => ({
+export const pageQuerySchema = (extra: Record<string, unknown> = {}) => ({
   type: 'object',
   properties: {
     // Query values are texts; the empty text means "not given".
@@ -28,7 +28,7 @@ const pageQuerySchema = (extra: Record<string, unknown> = {}) => ({
 });
 
 /** Reads the paging members; undefined when the count is out of range. */
-function pageQuery(query: PageParams, parent = ''): PageQuery | undefined {
+export function pageQuery(query: PageParams, parent = ''): PageQuery | undefined {
   const count = query.count ? Number(query.count) : DEFAULT_PAGE_SIZE;
   if (count < 1 || count > MAX_PAGE_SIZE) return undefined;
   return {
@@ -134,17 +134,6 @@ export const chatsRoutes: FastifyPluginAsync<{ state: EngineState }> = async (ap
     async (request) => {
       resetUnread(request.params.id);
       return {};
-    },
-  );
-
-  // Transfers are not kept yet: the history is an empty page.
-  app.get<{ Querystring: PageParams }>(
-    '/transfers',
-    { schema: { querystring: pageQuerySchema() } },
-    async (request, reply): Promise<ChatsPage | ReturnType<typeof sendError>> => {
-      if (!pageQuery(request.query))
-        return sendError(reply, 400, `count must be 1 to ${MAX_PAGE_SIZE}`);
-      return { oldest_paging_token: '', newest_paging_token: '', chats: [] };
     },
   );
 };

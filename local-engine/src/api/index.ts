@@ -16,6 +16,7 @@ import { statsRoutes } from './stats.js';
 import { DEFAULT_STAGE_BYTES_LIMIT, stageBytesRoutes } from './stageBytes.js';
 import { testControlRoutes } from './testControl.js';
 import { thumbnailsRoutes } from './thumbnails.js';
+import { downloadsRoutes, transfersRoutes, uploadsRoutes } from './transfers.js';
 
 export interface HttpOptions {
   stageBytesLimit?: number;
@@ -57,6 +58,12 @@ export async function buildHttpApp(
     limit: options.stageBytesLimit ?? DEFAULT_STAGE_BYTES_LIMIT,
   });
   await app.register(statsRoutes, { prefix: API_PREFIX, stats: options.stats });
+  const { transfers } = state;
+  if (transfers) {
+    for (const routes of [downloadsRoutes, uploadsRoutes, transfersRoutes]) {
+      await app.register(routes, { prefix: API_PREFIX, transfers });
+    }
+  }
   const { thumbnails, knownFiles } = options;
   await app.register(thumbnailsRoutes, {
     prefix: API_PREFIX,

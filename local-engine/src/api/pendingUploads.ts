@@ -1,9 +1,17 @@
+import { randomUUID } from 'node:crypto';
+import {
+  EngineEvents,
+  sendPendingUploadBodySchema,
+  sendPendingUploadsBodySchema,
+  type SendPendingUploadBody,
+  type SendPendingUploadsBody,
+} from '@zarn/protocol';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { removeStagingDir } from '../staging/bytes.js';
 import type { EngineState } from '../state.js';
-import type { SendOutcome } from '../store/pendingUploads.js';
+import type { SendOutcome, SendRequest } from '../store/pendingUploads.js';
 import { sendError } from './errors.js';
-import { idListSchema, idSchema } from './schemas.js';
+import { idSchema } from './schemas.js';
 
 function replyToSend(state: EngineState, reply: FastifyReply, outcome: SendOutcome) {
   if (!outcome.ok) {
@@ -12,7 +20,25 @@ function replyToSend(state: EngineState, reply: FastifyReply, outcome: SendOutco
     return sendError(reply, 404, `unknown ${what}: ${outcome.ids[0]}`);
   }
   state.log.info('send request recorded');
+  void startUploads(state, outcome.request);
   return { id: outcome.request.id };
+}
+
+/** One upload per device, each with its own id; a device that cannot take it is reported. */
+async function startUploads(state: EngineState, request: SendRequest): Promise<void> {
+  const { transfers } = state;
+  if (!transfers) return;
+  for (const destination of request.destinations) {
+    const outcome = await transfers.createUpload(randomUUID(), destination, request.files);
+    if (!outcome.ok) {
+      state.log.warn(`http: upload not started (${outcome.error})`);
+      state.hub.broadcast({
+        event: EngineEvents.notifyError,
+        title: 'Upload not started',
+        error: `The files could not be sent: ${outcome.error}.`,
+      });
+    }
+  }
 }
 
 export const pendingUploadsRoutes: FastifyPluginAsync<{ state: EngineState }> = async (
@@ -32,17 +58,9 @@ export const pendingUploadsRoutes: FastifyPluginAsync<{ state: EngineState }> = 
     return { uploads: [] };
   });
 
-  app.post<{ Body: { pending_uploads: string[]; destinations: string[] } }>(
+  app.post<{ Body: SendPendingUploadsBody }>(
     '/pending_uploads/actions/send',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['pending_uploads', 'destinations'],
-          properties: { pending_uploads: idListSchema, destinations: idListSchema },
-        },
-      },
-    },
+    { schema: { body: sendPendingUploadsBodySchema } },
     async (request, reply) => {
       const { pending_uploads, destinations } = request.body;
       return replyToSend(
@@ -53,16 +71,12 @@ export const pendingUploadsRoutes: FastifyPluginAsync<{ state: EngineState }> = 
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { destination: string } }>(
+  app.post<{ Params: { id: string }; Body: SendPendingUploadBody }>(
     '/pending_uploads/:id/actions/send',
     {
       schema: {
         params: { type: 'object', required: ['id'], properties: { id: idSchema } },
-        body: {
-          type: 'object',
-          required: ['destination'],
-          properties: { destination: idSchema },
-        },
+        body: sendPendingUploadBodySchema,
       },
     },
     async (request, reply) => {

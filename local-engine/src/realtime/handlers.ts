@@ -98,6 +98,16 @@ const handlers: Record<string, Handler> = {
       return;
     }
     state.log.info('upload request recorded');
+    const started = await state.transfers?.createUpload(uploadId, receiver, checked.accepted);
+    if (started && !started.ok) {
+      state.log.warn(`realtime: upload not started (${started.error})`);
+      notifyError(
+        state,
+        socket,
+        'Upload not started',
+        `The files could not be sent: ${started.error}.`,
+      );
+    }
   },
 
   [AppEvents.networkChanged]: async (state) => {

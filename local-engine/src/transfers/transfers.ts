@@ -11,6 +11,7 @@ import {
   type UploadRecord,
 } from '@zarn/protocol';
 import type { Logger } from '../log.js';
+import type { Store } from '../store/index.js';
 import {
   downloadRecord,
   FINISHED_STATUSES,
@@ -733,4 +734,14 @@ export class Transfers implements TransferPeerEvents {
     this.setStatus(row, failed, error);
     void this.tell(row, { kind: 'transfer-cancel', id: row.id, reason: 'failed', error });
   }
+}
+
+/**
+ * With "manually-trust-devices" on, files from a device the user has not approved wait for the
+ * user's consent; otherwise they start at once.
+ */
+export function mayReceiveFilesFrom(store: Pick<Store, 'devices' | 'preferences'>, id: string) {
+  const device = store.devices.get(id);
+  if (!device) return false;
+  return device.trusted || !store.preferences.get().manuallyTrustDevices;
 }

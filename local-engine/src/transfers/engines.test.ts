@@ -1,0 +1,152 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { freePort } from '../peer-protocol/test-support/nodes.js';
+import {
+  jsonRequest as json,
+  startTestEngine,
+  type AppSocket,
+  type TestEngine,
+} from '../test-support/engine.js';
+
+interface Device {
+  engine: TestEngine;
+  socket: AppSocket;
+  id: string;
+}
+
+let running: TestEngine[] = [];
+afterEach(async () => {
+  await Promise.all(running.map((e) => e.stop()));
+  running = [];
+});
+
+const FAST = { timings: { announceEveryMs: 200, heartbeatEveryMs: 100, silenceLimitMs: 600 } };
+
+async function device(host: string, peerPort: number): Promise<Device> {
+  const engine = await startTestEngine({ host, peerPort, peering: FAST, testControl: true });
+  running.push(engine);
+  const socket = await engine.connect();
+  const id = (await (await engine.api('/api_local/v1/settings')).json())['device-id'] as string;
+  return { engine, socket, id };
+}
+
+async function pair() {
+  const peerPort = await freePort();
+  const a = await device('127.0.0.1', peerPort);
+  const b = await device('127.0.0.2', peerPort);
+  const online = (d: Device, peer: string) =>
+    d.socket.until('EVENT_SESSIONS', (m) => Object.hasOwn(m.sessions as object, peer), 0, 5000);
+  await Promise.all([online(a, b.id), online(b, a.id)]);
+  return { a, b };
+}
+
+const get = async (engine: TestEngine, route: string) => {
+  const res = await engine.api(`/api_local/v1${route}`);
+  expect(res.status).toBe(200);
+  return res.json();
+};
+
+describe('transfers between two real engines', () => {
+  it('send a file and a folder from the conversation, seen on both sides as chats', async () => {
+    const { a, b } = await pair();
+    const source = path.join(a.engine.dataDir, 'source');
+    mkdirSync(path.join(source, 'Trip', 'day 1'), { recursive: true });
+    const big = randomBytes(6 * 1024 * 1024);
+    writeFileSync(path.join(source, 'big.bin'), big);
+    writeFileSync(path.join(source, 'Trip', 'day 1', 'notes.txt'), 'first day');
+
+    const uploadId = '11111111-2222-4333-8444-555555555555';
+    a.socket.send({
+      event: 'EVENT_UPLOAD_FILES',
+      upload_id: uploadId,
+      receiver: b.id,
+      files: [
+        { filename: 'big.bin', fileurl: path.join(source, 'big.bin') },
+        { filename: 'Trip', fileurl: path.join(source, 'Trip') },
+      ],
+    });
+    const created = await a.socket.next('EVENT_NOTIFY_UPLOAD_CREATED');
+    expect(created).toMatchObject({ sender: a.id, receiver: b.id });
+    const offered = await b.socket.next('EVENT_NEW_CHAT');
+    expect(offered).toMatchObject({ id: uploadId, type: 'download', sender: a.id });
+    await b.socket.until('EVENT_DOWNLOAD_INFO_UPDATED', () => true, 0, 8000);
+    const complete = async (engine: TestEngine, route: string) => {
+      const end = Date.now() + 10_000;
+      for (;;) {
+        const record = await get(engine, route);
+        if (record.status === 'COMPLETE') return record;
+        if (Date.now() > end) throw new Error(`${route} is ${record.status}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
+    const download = await complete(b.engine, `/downloads/${uploadId}`);
+    const upload = await complete(a.engine, `/uploads/${uploadId}`);
+
+    const downloads = path.join(b.engine.dataDir, 'downloads');
+    expect(readFileSync(path.join(downloads, 'big.bin')).equals(big)).toBe(true);
+    expect(readFileSync(path.join(downloads, 'Trip', 'day 1', 'notes.txt'), 'utf8')).toBe(
+      'first day',
+    );
+    expect(download).toMatchObject({
+      count: 2,
+      size: big.length + 9,
+      'bytes-received': big.length + 9,
+    });
+    expect(upload['files-statuses']).toEqual([{ status: 'COMPLETE', count: 2 }]);
+    const file = await get(b.engine, `/downloads/${uploadId}/files/1`);
+    expect(file).toMatchObject({
+      filename: 'Trip/day 1/notes.txt',
+      fileurl: path.join(downloads, 'Trip', 'day 1', 'notes.txt'),
+    });
+
+    // Each side lists it in the conversation with the other and in its transfer history.
+    const chatsB = await get(b.engine, `/devices/${a.id}/chats`);
+    expect(chatsB.chats).toEqual([
+      expect.objectContaining({ id: uploadId, type: 'download', sender: a.id, status: 'COMPLETE' }),
+    ]);
+    const history = await get(a.engine, '/transfers?paging_token=&sort_order=desc&count=100');
+    expect(history.chats).toEqual([
+      expect.objectContaining({ id: uploadId, type: 'upload', receiver: b.id }),
+    ]);
+    const bytes = b.socket.messages.filter((m) => m.event === 'EVENT_BYTES_RECEIVED');
+    expect(bytes.at(-1)).toMatchObject({ download_id: uploadId, file_id: expect.any(String) });
+    await b.socket.until('EVENT_TRANSFER_STATS', (m) => m['download-speed'] === 0, 0, 4000);
+  });
+
+  it('sends pending uploads to a device, and a decline reaches the sender', async () => {
+    const { a, b } = await pair();
+    await b.engine.api('/api_local/v1/settings/manually_trust_devices/on', {
+      method: 'PUT',
+      headers: { 'content-type': 'text/plain' },
+      body: '',
+    });
+    const file = path.join(a.engine.dataDir, 'photo.jpg');
+    writeFileSync(file, randomBytes(2000));
+    a.socket.send({
+      event: 'EVENT_CREATE_PENDING_UPLOADS_2',
+      files: [{ filename: 'photo.jpg', fileurl: file }],
+    });
+    await a.socket.next('EVENT_NOTIFY_PENDING_UPLOADS_CREATED');
+    const pending = (await get(a.engine, '/pending_uploads/')).uploads as { id: string }[];
+    const sent = await a.engine.api(
+      '/api_local/v1/pending_uploads/actions/send',
+      json({ pending_uploads: pending.map((p) => p.id), destinations: [b.id] }),
+    );
+    expect(sent.status).toBe(200);
+    const offered = await b.socket.next('EVENT_NEW_CHAT', 0, 5000);
+    const id = offered.id as string;
+    expect((await get(b.engine, `/downloads/${id}`)).status).toBe('pending');
+
+    const declined = await b.engine.api(`/api_local/v1/downloads/${id}`, { method: 'DELETE' });
+    expect(declined.status).toBe(200);
+    await a.socket.until('EVENT_UPLOAD_INFO_UPDATED', () => true, 0, 5000);
+    const end = Date.now() + 5000;
+    while ((await get(a.engine, `/uploads/${id}`)).status !== 'DECLINED') {
+      if (Date.now() > end) throw new Error('the sender did not hear of the decline');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect((await b.engine.api(`/api_local/v1/downloads/${id}`)).status).toBe(404);
+  });
+});
