@@ -96,7 +96,10 @@ export class TransfersPage {
   private readonly reloadTimer = new OneShotTimer(RELOAD_DEBOUNCE_MS, () => this.loadHistory());
 
   /** The live rows that exist, whatever the filter. */
+  private readonly language = toSignal(this.translate.langSubject(), { requireSync: true });
+
   private readonly rows = computed<ActiveRow[]>(() => {
+    this.language();
     const stats = this.stats();
     if (!stats) return [];
     const units = sizeUnits((key) => this.translate.translate(key));
