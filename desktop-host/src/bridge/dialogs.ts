@@ -92,16 +92,18 @@ export function powershellDialogScript(mode: ChoosePathsMode): string {
           '$d = New-Object System.Windows.Forms.OpenFileDialog',
           '$d.Multiselect = $true',
           `$d.Title = '${DIALOG_TITLES[mode]}'`,
-          'if ($d.ShowDialog() -eq \'OK\') { $d.FileNames -join "`n" }',
+          'if ($d.ShowDialog($owner) -eq \'OK\') { $d.FileNames -join "`n" }',
         ]
       : [
           '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
           `$d.Description = '${DIALOG_TITLES[mode]}'`,
-          "if ($d.ShowDialog() -eq 'OK') { $d.SelectedPath }",
+          "if ($d.ShowDialog($owner) -eq 'OK') { $d.SelectedPath }",
         ];
   return [
     '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
     'Add-Type -AssemblyName System.Windows.Forms',
+    // An owner kept on top, so the dialog does not open behind the app's window.
+    '$owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true }',
     ...dialog,
   ].join('\n');
 }
