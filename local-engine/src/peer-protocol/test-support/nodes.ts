@@ -7,6 +7,7 @@ import type { TLSSocket } from 'node:tls';
 import { encodeFrame } from '../frame-codec.js';
 import { createIdentity } from '../peer-keys.js';
 import type { PeerIdentity } from '../peer-keys.js';
+import type { DataHeader, TransferFrame } from '../../transfers/wire.js';
 import type { PeerMessage } from '../peer-frames.js';
 import { PeerNode } from '../peer-node.js';
 import type { PeerDevice, PeerDirectory, PeerNodeOptions } from '../peer-node.js';
@@ -58,6 +59,8 @@ export interface TestNode {
   offline: string[];
   messages: { from: string; message: PeerMessage }[];
   conflicts: { deviceId: string; address: string }[];
+  transferFrames: { from: string; frame: TransferFrame }[];
+  data: { from: string; header: DataHeader; socket: TLSSocket }[];
   logs: string[];
 }
 
@@ -83,6 +86,8 @@ export async function startNode(
     offline: [],
     messages: [],
     conflicts: [],
+    transferFrames: [],
+    data: [],
     logs: [],
   };
   const node = new PeerNode({
@@ -99,11 +104,36 @@ export async function startNode(
       onPeerOffline: (id) => record.offline.push(id),
       onMessage: (from, message) => record.messages.push({ from, message }),
       onIdentityConflict: (deviceId, addr) => record.conflicts.push({ deviceId, address: addr }),
+      onTransferFrame: (from, frame) => record.transferFrames.push({ from, frame }),
+      onData: (from, header, socket) => record.data.push({ from, header, socket }),
     },
     ...extra,
   });
   if (start) await node.start();
   return { node, ...record };
+}
+
+/** A bare TLS connection presenting `identity`, from `localAddress`, once its handshake is done. */
+export async function rawConnection(
+  port: number,
+  host: string,
+  localAddress: string,
+  identity: PeerIdentity,
+): Promise<{ socket: TLSSocket; closed: Promise<void> }> {
+  const socket = tlsConnect({
+    socket: netConnect({ host, port, localAddress }),
+    key: identity.privateKeyPem,
+    cert: identity.certPem,
+    rejectUnauthorized: false,
+    checkServerIdentity: () => undefined,
+  });
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  socket.on('error', () => undefined);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('secureConnect', resolve);
+    socket.once('error', reject);
+  });
+  return { socket, closed };
 }
 
 /** A TLS peer driven by hand: it says hello as told, then sends whatever bytes a test gives it. */
@@ -114,20 +144,8 @@ export async function rawPeer(
   identity: PeerIdentity,
   helloId = identity.deviceId,
 ): Promise<{ socket: TLSSocket; frame: (value: unknown) => void; closed: Promise<void> }> {
-  const socket = tlsConnect({
-    socket: netConnect({ host, port, localAddress }),
-    key: identity.privateKeyPem,
-    cert: identity.certPem,
-    rejectUnauthorized: false,
-    checkServerIdentity: () => undefined,
-  });
-  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-  socket.on('error', () => undefined);
+  const { socket, closed } = await rawConnection(port, host, localAddress, identity);
   socket.on('data', () => undefined);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('secureConnect', resolve);
-    socket.once('error', reject);
-  });
   const frame = (value: unknown): void => void socket.write(encodeFrame(value));
   frame({ kind: 'hello', v: 1, id: helloId, alias: 'raw', sys_info: 'raw' });
   return { socket, frame, closed };

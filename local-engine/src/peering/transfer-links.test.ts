@@ -1,0 +1,109 @@
+import { rmSync } from 'node:fs';
+import type { Duplex } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { silentLogger } from '../log.js';
+import { createIdentity } from '../peer-protocol/index.js';
+import { freePort, waitFor } from '../peer-protocol/test-support/nodes.js';
+import { Presence } from '../presence.js';
+import { openStore, type Store } from '../store/index.js';
+import { tempDataDir } from '../test-support/engine.js';
+import type { TransferLinks, TransferPeerEvents } from '../transfers/links.js';
+import type { DataHeader, TransferFrame } from '../transfers/wire.js';
+import { Peering } from './index.js';
+
+/** The transfer side as a recorder of what the peers tell it. */
+function recorder(links: TransferLinks) {
+  const heard = {
+    links,
+    online: [] as string[],
+    offline: [] as string[],
+    control: [] as [string, TransferFrame][],
+    data: [] as [string, DataHeader, Duplex][],
+  };
+  const events: TransferPeerEvents = {
+    onPeerOnline: (id) => heard.online.push(id),
+    onPeerOffline: (id) => heard.offline.push(id),
+    onControl: (id, frame) => heard.control.push([id, frame]),
+    onData: (id, header, socket) => heard.data.push([id, header, socket]),
+  };
+  return Object.assign(events, { heard });
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** A model of peers on `address` with a store of its own and no engine around it. */
+async function peering(address: string, other: string, peerPort: number) {
+  const dataDir = tempDataDir();
+  const store: Store = openStore({ dataDir, defaultDownloadsPath: dataDir });
+  const hub = { broadcast: () => 0 };
+  const identity = createIdentity();
+  const made = new Peering(
+    {
+      config: { network: 'loopback', host: address, peerPort, loopbackPeers: [other] },
+      store,
+      hub,
+      presence: new Presence(hub, store.devices),
+      log: silentLogger,
+      alias: `at ${address}`,
+      sysInfo: 'test',
+    },
+    identity,
+    {
+      timings: { announceEveryMs: 200, heartbeatEveryMs: 100, silenceLimitMs: 600 },
+      transfers: recorder,
+    },
+  );
+  await made.start();
+  let stopped = false;
+  const stop = async () => {
+    if (!stopped) await made.stop();
+    stopped = true;
+  };
+  cleanups.push(() => {
+    store.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  cleanups.push(stop);
+  return { id: identity.deviceId, made, heard: made.transfers!.heard, stop, store };
+}
+
+describe('the links transfers are given', () => {
+  it('tell of each session once as it starts and ends, and carry frames and data connections', async () => {
+    const port = await freePort();
+    const a = await peering('127.0.0.1', '127.0.0.2', port);
+    const b = await peering('127.0.0.2', '127.0.0.1', port);
+    await waitFor(() => a.heard.online.length === 1 && b.heard.online.length === 1);
+    expect([a.heard.online, b.heard.online]).toEqual([[b.id], [a.id]]);
+    expect(a.made.transferLinks).toBe(a.heard.links);
+    expect(a.heard.links.isOnline(b.id)).toBe(true);
+
+    const pause: TransferFrame = { kind: 'transfer-pause', id: 't-1' };
+    await a.heard.links.sendControl(b.id, pause);
+    await waitFor(() => b.heard.control.length === 1);
+    expect(b.heard.control).toEqual([[a.id, pause]]);
+
+    const header: DataHeader = { kind: 'data', v: 1, id: a.id, transfer: 't-1' };
+    const socket = await a.heard.links.openData(b.id, header);
+    cleanups.push(() => void socket.destroy());
+    socket.write('bytes');
+    await waitFor(() => b.heard.data.length === 1);
+    const [from, got, incoming] = b.heard.data[0];
+    expect([from, got]).toEqual([a.id, header]);
+    const first = await new Promise<Buffer>((resolve) => incoming.once('data', resolve));
+    expect(first.toString()).toBe('bytes');
+
+    // A new name is no new session.
+    b.made.profileChanged('renamed');
+    await waitFor(() => a.store.devices.get(b.id)?.alias === 'renamed');
+    expect(a.heard.online).toEqual([b.id]);
+
+    await b.stop();
+    await waitFor(() => a.heard.offline.length === 1);
+    expect(a.heard.offline).toEqual([b.id]);
+    expect(a.heard.links.isOnline(b.id)).toBe(false);
+    await expect(a.heard.links.sendControl(b.id, pause)).rejects.toThrow('not reachable');
+  });
+});
