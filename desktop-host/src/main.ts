@@ -7,6 +7,14 @@ import type { ChildProcess } from 'node:child_process';
 import { parseHostOptions, USAGE, type HostOptions } from './config.js';
 import type { WindowControl } from './bridge/index.js';
 import { desktopSystem } from './bridge/system.js';
+import {
+  existingPaths,
+  handOver,
+  newSecret,
+  removeHandoff,
+  SharedFiles,
+  writeHandoff,
+} from './bridge/shared-files.js';
 import { BRIDGE_PREFIX, buildServer } from './server.js';
 import { bridgeScriptBody, type DesktopPlatform } from './bridge/page.js';
 import { scriptSafeJson } from './inject.js';
@@ -47,6 +55,7 @@ async function run(options: HostOptions): Promise<void> {
   // --bridge puts it in the page for a browser of the user's own; our window gets it by pipe.
   const inPage = options.bridge === true;
   const token = randomBytes(32).toString('base64url');
+  const handoffSecret = newSecret();
   const server = await buildServer({
     appDir: options.appDir,
     config: {
@@ -61,14 +70,30 @@ async function run(options: HostOptions): Promise<void> {
           inPage,
           system: desktopSystem(),
           window,
-          sharedFiles: options.sharedFiles.filter((path) => existsSync(path)),
+          sharedFiles: new SharedFiles(existingPaths(options.sharedFiles)),
+          handoffSecret,
           log: (line) => console.log(line),
         }
       : undefined,
   });
-  await server.listen({ host: options.host, port: options.port });
+  try {
+    await server.listen({ host: options.host, port: options.port });
+  } catch (error) {
+    // Zarn already runs here: "open with" on more files hands them to it.
+    const inUse = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+    if (
+      inUse &&
+      options.sharedFiles.length &&
+      (await handOver(options.dataDir, options.sharedFiles))
+    ) {
+      console.log('Handed the files to the Zarn that is running.');
+      process.exit(0);
+    }
+    throw error;
+  }
   const { port } = server.server.address() as AddressInfo;
   const url = `http://${options.host}:${port}/`;
+  if (withBridge) await writeHandoff(options.dataDir, { url, secret: handoffSecret });
   console.log(`Zarn is running at ${url}`);
 
   if (browser) {
@@ -100,6 +125,7 @@ async function run(options: HostOptions): Promise<void> {
     if (stopping) return;
     stopping = true;
     appWindow?.kill('SIGTERM');
+    if (withBridge) await removeHandoff(options.dataDir);
     await server.close();
     process.exit(0);
   };

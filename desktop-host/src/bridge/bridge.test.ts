@@ -8,11 +8,13 @@ import { buildServer } from '../server.js';
 import { NO_CHOOSER_MESSAGE } from './dialogs.js';
 import type { DesktopHostPage } from './page.js';
 import { bridgeScriptBody, installDesktopBridge } from './page.js';
+import { handOver, SharedFiles, writeHandoff } from './shared-files.js';
 import { desktopSystem, type SystemDeps } from './system.js';
 
 const TOKEN = 'run-token-123';
 const HOST = '127.0.0.1:45010';
 const ORIGIN = `http://${HOST}`;
+const SECRET = 'handoff-secret';
 
 describe('the bridge routes', () => {
   let root: string;
@@ -36,7 +38,8 @@ describe('the bridge routes', () => {
         inPage: true,
         system,
         window,
-        sharedFiles: ['/home/u/shared.pdf'],
+        sharedFiles: new SharedFiles(['/home/u/shared.pdf']),
+        handoffSecret: SECRET,
       },
     });
   });
@@ -162,15 +165,35 @@ describe('the bridge routes', () => {
       await expect(host.revealPath('/x')).rejects.toThrow('No file manager');
     });
 
-    it('hands the shared files once', async () => {
-      const first = vi.fn();
-      const second = vi.fn();
-      host.onSharedFiles(first);
-      await vi.waitFor(() => expect(first).toHaveBeenCalledWith(['/home/u/shared.pdf']));
-      host.onSharedFiles(second);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(second).not.toHaveBeenCalled();
+    it('hands the command line files, then those a later run hands over', async () => {
+      const handler = vi.fn();
+      host.onSharedFiles(handler);
+      await vi.waitFor(() => expect(handler).toHaveBeenCalledWith(['/home/u/shared.pdf']));
+      const handedOver = await app.inject({
+        method: 'POST',
+        url: '/__bridge/hand-over',
+        headers: { host: HOST, 'x-zarn-handoff': SECRET },
+        payload: { paths: [process.cwd(), '/nowhere/zarn-none', 'relative'] },
+      });
+      expect(handedOver.statusCode).toBe(200);
+      await vi.waitFor(() => expect(handler).toHaveBeenLastCalledWith([process.cwd()]));
+      expect(handler).toHaveBeenCalledTimes(2);
+      expect(window.command).toHaveBeenCalledWith('foreground');
     });
+  });
+
+  it.each([
+    ['from a page', { origin: ORIGIN, 'x-zarn-handoff': SECRET }],
+    ['without the secret', {}],
+    ['with the page token instead', { 'x-zarn-bridge': TOKEN }],
+  ])('refuses a hand-over %s', async (_name, headers) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/__bridge/hand-over',
+      headers: { host: HOST, ...headers },
+      payload: { paths: [process.cwd()] },
+    });
+    expect(res.statusCode).toBe(403);
   });
 
   it('keeps a bridge that is already on the page', () => {
@@ -228,5 +251,36 @@ describe('the system behind the bridge', () => {
     expect(launch).toHaveBeenCalledWith({ file: 'xdg-open', args: [process.cwd()] });
     launch.mockResolvedValueOnce(3);
     await expect(system.revealPath(process.cwd())).rejects.toThrow('No file manager');
+  });
+});
+
+describe('a later run of the host', () => {
+  it('hands its files to the running host through the data directory, or says it cannot', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zarn-handoff-'));
+    const sharedFiles = new SharedFiles();
+    const system = { choosePaths: vi.fn(), openPath: vi.fn(), revealPath: vi.fn() };
+    const app = await buildServer({
+      appDir: dataDir,
+      config: { dt_server: '', dt_remoteServer: '', dt_realtimeServer: '' },
+      bridge: {
+        platform: 'linux',
+        token: TOKEN,
+        inPage: false,
+        system,
+        sharedFiles,
+        handoffSecret: SECRET,
+      },
+    });
+    try {
+      expect(await handOver(dataDir, [process.cwd()])).toBe(false);
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = app.server.address() as { port: number };
+      await writeHandoff(dataDir, { url: `http://127.0.0.1:${port}/`, secret: SECRET });
+      expect(await handOver(dataDir, [process.cwd()])).toBe(true);
+      expect(await sharedFiles.take(new AbortController().signal)).toEqual([process.cwd()]);
+    } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

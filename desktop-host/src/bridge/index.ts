@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ChoosePathsMode } from './dialogs.js';
 import { BRIDGE_TOKEN_HEADER } from './page.js';
+import { existingPaths, HANDOFF_HEADER, SharedFiles } from './shared-files.js';
 import type { DesktopSystem } from './system.js';
 
 // The desktop bridge: host operations the app calls (window commands, path choosers, opening
@@ -28,8 +29,10 @@ export interface BridgeOptions {
   token: string;
   system: DesktopSystem;
   window?: WindowControl;
-  /** Paths handed to the host on its command line; given to the page once. */
-  sharedFiles?: string[];
+  /** Paths handed to the host on its command line, then by its later runs. */
+  sharedFiles?: SharedFiles;
+  /** The secret a later run of the host hands its files over with. */
+  handoffSecret?: string;
   log?: (line: string) => void;
 }
 
@@ -65,8 +68,19 @@ const body = (properties: Record<string, object>) => ({
 const pathProperty = { type: 'string', minLength: 1, maxLength: 4096 };
 
 export const registerBridge: FastifyPluginAsync<BridgeOptions> = async (app, options) => {
+  // Each part has its own guard; the mount prefix is this plugin's, not theirs again.
+  const { prefix: _mounted, ...own } = options as BridgeOptions & { prefix?: string };
+  const parts = { ...own, sharedFiles: options.sharedFiles ?? new SharedFiles() };
+  await app.register(pageRoutes, parts);
+  await app.register(handOverRoute, parts);
+};
+
+/** What the served page calls. */
+const pageRoutes: FastifyPluginAsync<BridgeOptions & { sharedFiles: SharedFiles }> = async (
+  app,
+  options,
+) => {
   const log = options.log ?? (() => undefined);
-  let sharedFiles = options.sharedFiles ?? [];
 
   app.addHook('onRequest', async (request, reply) => {
     const why = refusal(request, options.token);
@@ -124,9 +138,44 @@ export const registerBridge: FastifyPluginAsync<BridgeOptions> = async (app, opt
     },
   );
 
-  app.post('/shared-files', { schema: body({}) }, async () => {
-    const paths = sharedFiles;
-    sharedFiles = [];
-    return { paths };
+  // Held open until there are files, so files handed over later reach the page at once.
+  app.post('/shared-files', { schema: body({}) }, async (_request, reply) => {
+    const gone = new AbortController();
+    reply.raw.once('close', () => gone.abort());
+    return { paths: await options.sharedFiles.take(gone.signal) };
   });
+};
+
+/** A later run of the host, not a page: no Origin, and the secret from the data directory. */
+const handOverRoute: FastifyPluginAsync<BridgeOptions & { sharedFiles: SharedFiles }> = async (
+  app,
+  options,
+) => {
+  app.addHook('onRequest', async (request, reply) => {
+    const given = request.headers[HANDOFF_HEADER];
+    const secret = options.handoffSecret;
+    if (
+      request.headers.origin ||
+      !secret ||
+      typeof given !== 'string' ||
+      !sameText(given, secret)
+    ) {
+      options.log?.('bridge: hand-over refused');
+      return reply.code(403).send({ message: 'Forbidden' });
+    }
+  });
+
+  app.post<{ Body: { paths: string[] } }>(
+    '/hand-over',
+    {
+      schema: body({
+        paths: { type: 'array', maxItems: 10_000, items: pathProperty },
+      }),
+    },
+    async (request) => {
+      options.sharedFiles.add(existingPaths(request.body.paths));
+      await options.window?.command('foreground').catch(() => undefined);
+      return {};
+    },
+  );
 };

@@ -70,12 +70,17 @@ export function installDesktopBridge(page: PageWindow, config: PageBridgeConfig)
       await call('/reveal-path', { path });
     },
     onSharedFiles(handler: (paths: string[]) => void): void {
-      call('/shared-files', {})
-        .then((reply) => {
-          const paths = texts(reply['paths']);
-          if (paths.length) handler(paths);
-        })
-        .catch((error) => page.console.error('shared files error', error));
+      // The host answers once there are files; asked again at once for the next ones.
+      const next = (): void => {
+        call('/shared-files', {})
+          .then((reply) => {
+            const paths = texts(reply['paths']);
+            if (paths.length) handler(paths);
+            next();
+          })
+          .catch((error) => page.console.error('shared files error', error));
+      };
+      next();
     },
   };
   page.zarnDesktop = Object.freeze(host);
