@@ -214,9 +214,9 @@ export class HostilePeer {
       socket.write(content.subarray(offset));
       socket.write(createHash('sha256').update(content).digest());
     }
-    socket.write(Buffer.from([RECORD_END]));
+    // The end record only once every file is answered, as the engine's own sender does.
     await finished;
-    socket.end();
+    socket.end(Buffer.from([RECORD_END]));
     this.data.delete(socket);
     return acks;
   }
