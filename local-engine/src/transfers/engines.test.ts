@@ -2,19 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort } from '../peer-protocol/test-support/nodes.js';
-import {
-  jsonRequest as json,
-  startTestEngine,
-  type AppSocket,
-  type TestEngine,
-} from '../test-support/engine.js';
-
-interface Device {
-  engine: TestEngine;
-  socket: AppSocket;
-  id: string;
-}
+import { startEnginePair } from '../test-support/engine-pair.js';
+import { jsonRequest as json, type TestEngine } from '../test-support/engine.js';
 
 let running: TestEngine[] = [];
 afterEach(async () => {
@@ -22,24 +11,10 @@ afterEach(async () => {
   running = [];
 });
 
-const FAST = { timings: { announceEveryMs: 200, heartbeatEveryMs: 100, silenceLimitMs: 600 } };
-
-async function device(host: string, peerPort: number): Promise<Device> {
-  const engine = await startTestEngine({ host, peerPort, peering: FAST, testControl: true });
-  running.push(engine);
-  const socket = await engine.connect();
-  const id = (await (await engine.api('/api_local/v1/settings')).json())['device-id'] as string;
-  return { engine, socket, id };
-}
-
 async function pair() {
-  const peerPort = await freePort();
-  const a = await device('127.0.0.1', peerPort);
-  const b = await device('127.0.0.2', peerPort);
-  const online = (d: Device, peer: string) =>
-    d.socket.until('EVENT_SESSIONS', (m) => Object.hasOwn(m.sessions as object, peer), 0, 5000);
-  await Promise.all([online(a, b.id), online(b, a.id)]);
-  return { a, b };
+  const devices = await startEnginePair();
+  running.push(devices.a.engine, devices.b.engine);
+  return devices;
 }
 
 const get = async (engine: TestEngine, route: string) => {

@@ -1,0 +1,29 @@
+import { freePort } from '../peer-protocol/test-support/nodes.js';
+import { startTestEngine, type AppSocket, type TestEngine } from './engine.js';
+
+export interface PairedDevice {
+  engine: TestEngine;
+  socket: AppSocket;
+  id: string;
+}
+
+/** Quick announcements and heartbeats, so that two engines meet within a second. */
+const FAST = { timings: { announceEveryMs: 200, heartbeatEveryMs: 100, silenceLimitMs: 600 } };
+
+async function device(host: string, peerPort: number): Promise<PairedDevice> {
+  const engine = await startTestEngine({ host, peerPort, peering: FAST, testControl: true });
+  const socket = await engine.connect();
+  const id = (await (await engine.api('/api_local/v1/settings')).json())['device-id'] as string;
+  return { engine, socket, id };
+}
+
+/** Two real engines on 127.0.0.1 and 127.0.0.2 that see each other online. */
+export async function startEnginePair(): Promise<{ a: PairedDevice; b: PairedDevice }> {
+  const peerPort = await freePort();
+  const a = await device('127.0.0.1', peerPort);
+  const b = await device('127.0.0.2', peerPort);
+  const online = (d: PairedDevice, peer: string) =>
+    d.socket.until('EVENT_SESSIONS', (m) => Object.hasOwn(m.sessions as object, peer), 0, 5000);
+  await Promise.all([online(a, b.id), online(b, a.id)]);
+  return { a, b };
+}
