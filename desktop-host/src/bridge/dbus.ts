@@ -627,6 +627,18 @@ export class DBusConnection {
     });
   }
 
+  replyError(call: DBusMessage, errorName: string, message: string): void {
+    this.send({
+      type: Type.Error,
+      flags: 1,
+      replySerial: call.serial,
+      destination: call.sender,
+      errorName,
+      signature: 's',
+      body: [message],
+    });
+  }
+
   emitSignal(options: Omit<CallOptions, 'destination'> & { destination?: string }): void {
     this.send({ type: Type.Signal, flags: 1, ...options });
   }

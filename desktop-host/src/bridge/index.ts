@@ -8,6 +8,7 @@ import type { DesktopSystem } from './system.js';
 // The desktop bridge: host operations the app calls (window commands, path choosers, opening
 // and revealing paths, shared files), mounted under /__bridge. These reach the user's files,
 // so each call must come from the served page itself: its own Origin and the run's token.
+// A later run of the host hands files over with a secret of its own instead.
 
 export type WindowCommand = 'minimize' | 'maximize' | 'close' | 'foreground';
 export type { ChoosePathsMode };
@@ -53,7 +54,7 @@ export function refusal(
   const site = request.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin') return 'foreign origin';
   const given = request.headers[BRIDGE_TOKEN_HEADER];
-  if (typeof given !== 'string' || !sameText(given, token)) return 'missing token';
+  if (typeof given !== 'string' || !sameText(given, token)) return 'token missing or wrong';
   return undefined;
 }
 

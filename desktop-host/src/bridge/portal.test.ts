@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findOnPath } from '../window.js';
 import {
   DBusConnection,
@@ -13,6 +13,7 @@ import {
   type DBusMessage,
 } from './dbus.js';
 import { canChoose, fileChooserVersion, portalChoosePaths, requestPath } from './portal.js';
+import { defaultDeps, desktopSystem } from './system.js';
 
 describe('the D-Bus wire form', () => {
   it('reads back what it writes, nested containers and variants included', () => {
@@ -88,7 +89,7 @@ describe.skipIf(!daemon)('the portal over a real session bus', () => {
   let bus: ChildProcess;
   let address: string;
   let portal: DBusConnection;
-  let answer: { code: number; uris: string[] };
+  let answer: { code: number; uris: string[] } | 'refuse';
   const calls: DBusMessage[] = [];
 
   beforeAll(async () => {
@@ -115,6 +116,11 @@ describe.skipIf(!daemon)('the portal over a real session bus', () => {
         portal.reply(message, 'v', [['u', 4]]);
         return;
       }
+      if (answer === 'refuse') {
+        portal.replyError(message, 'org.freedesktop.portal.Error.Failed', 'no backend');
+        return;
+      }
+      const { code, uris } = answer;
       const [, , options] = message.body as [string, string, { handle_token: string }];
       const handle = requestPath(message.sender!, options.handle_token);
       portal.reply(message, 'o', [handle]);
@@ -124,7 +130,7 @@ describe.skipIf(!daemon)('the portal over a real session bus', () => {
         interface: 'org.freedesktop.portal.Request',
         member: 'Response',
         signature: 'ua{sv}',
-        body: [answer.code, { uris: ['as', answer.uris] }],
+        body: [code, { uris: ['as', uris] }],
       });
     });
   });
@@ -163,6 +169,28 @@ describe.skipIf(!daemon)('the portal over a real session bus', () => {
       client.close();
     }
   });
+
+  // The whole Linux choice, with zenity installed too.
+  it.each([
+    [{ code: 0, uris: ['file:///srv/a'] }, ['/srv/a'], false],
+    ['refuse' as const, ['/home/u/from-zenity'], true],
+  ])(
+    'with the portal answering %j, the chooser gives %j (zenity used: %s)',
+    async (given, paths, zenity) => {
+      answer = given;
+      const run = vi.fn(async () => ({ code: 0, stdout: '/home/u/from-zenity\n', stderr: '' }));
+      const system = desktopSystem({
+        ...defaultDeps(),
+        platform: 'linux',
+        env: { DISPLAY: ':0' },
+        run,
+        bus: () => DBusConnection.connect(address),
+        installed: (name) => name === 'zenity',
+      });
+      expect(await system.choosePaths('files')).toEqual(paths);
+      expect(run.mock.calls.length > 0).toBe(zenity);
+    },
+  );
 
   it('finds no chooser once no portal owns its name', async () => {
     await portal.call({

@@ -1,6 +1,6 @@
 import { homedir } from 'node:os';
 import { findOnPath } from '../window.js';
-import { DBusConnection } from './dbus.js';
+import { DBusConnection, DBusError } from './dbus.js';
 import {
   kdialogCommand,
   linuxChoosers,
@@ -13,7 +13,7 @@ import {
 } from './dialogs.js';
 import { openCommand, refuseLocalPath, revealCommand } from './opener.js';
 import { canChoose, fileChooserVersion, portalChoosePaths, showItems } from './portal.js';
-import { launch, runCommand, type CommandLine } from './run.js';
+import { launch, runCommand, type CommandLine, type CommandResult } from './run.js';
 
 /** What the bridge asks of the operating system. */
 export interface DesktopSystem {
@@ -57,23 +57,43 @@ async function withBus<T>(deps: SystemDeps, use: (bus: DBusConnection) => Promis
   }
 }
 
-/** The portal where it can do this mode; otherwise the installed dialog tools. */
+/** Runs a dialog tool; one that cannot start is said plainly. */
+async function runDialog(deps: SystemDeps, command: CommandLine): Promise<CommandResult> {
+  try {
+    return await deps.run(command);
+  } catch {
+    throw new Error(`The file chooser (${command.file}) could not be started.`);
+  }
+}
+
+/**
+ * The portal where it can do this mode; otherwise, or when the portal refuses the call, the
+ * installed dialog tools.
+ */
 async function chooseOnLinux(deps: SystemDeps, mode: ChoosePathsMode): Promise<string[]> {
   const bus = await deps.bus().catch(() => undefined);
   try {
     const portal = bus ? canChoose(await fileChooserVersion(bus), mode) : false;
-    const [chooser] = linuxChoosers(
+    const choosers = linuxChoosers(
       portal,
       (name) => deps.installed(name),
       deps.env['XDG_CURRENT_DESKTOP'],
     );
-    if (chooser === 'portal') return await portalChoosePaths(bus!, mode);
-    if (!chooser) throw new Error(NO_CHOOSER_MESSAGE);
+    if (choosers[0] === 'portal') {
+      try {
+        return await portalChoosePaths(bus!, mode);
+      } catch (error) {
+        if (!(error instanceof DBusError)) throw error;
+        choosers.shift();
+      }
+    }
+    const [tool] = choosers;
+    if (!tool || tool === 'portal') throw new Error(NO_CHOOSER_MESSAGE);
     if (!deps.env['DISPLAY'] && !deps.env['WAYLAND_DISPLAY']) {
       throw new Error('There is no display to show a file chooser on.');
     }
-    const command = chooser === 'zenity' ? zenityCommand(mode) : kdialogCommand(mode, deps.home);
-    return parseDialogOutput(chooser, await deps.run(command));
+    const command = tool === 'zenity' ? zenityCommand(mode) : kdialogCommand(mode, deps.home);
+    return parseDialogOutput(tool, await runDialog(deps, command));
   } finally {
     bus?.close();
   }
@@ -89,7 +109,7 @@ export function desktopSystem(deps: SystemDeps = defaultDeps()): DesktopSystem {
     async choosePaths(mode) {
       if (platform !== 'darwin' && platform !== 'win32') return chooseOnLinux(deps, mode);
       const tool = platform === 'darwin' ? 'osascript' : 'powershell';
-      return parseDialogOutput(tool, await deps.run(dialogCommand(platform, mode)));
+      return parseDialogOutput(tool, await runDialog(deps, dialogCommand(platform, mode)));
     },
 
     async openPath(path) {
