@@ -165,10 +165,13 @@ describe('the bridge routes', () => {
       await expect(host.revealPath('/x')).rejects.toThrow('No file manager');
     });
 
-    it('hands the command line files, then those a later run hands over', async () => {
+    it('hands the command line files, then those a later run hands over, to the latest handler', async () => {
+      const first = vi.fn();
+      host.onSharedFiles(first);
+      await vi.waitFor(() => expect(first).toHaveBeenCalledWith(['/home/u/shared.pdf']));
+      // A page view made anew registers again; it alone gets the next files.
       const handler = vi.fn();
       host.onSharedFiles(handler);
-      await vi.waitFor(() => expect(handler).toHaveBeenCalledWith(['/home/u/shared.pdf']));
       const handedOver = await app.inject({
         method: 'POST',
         url: '/__bridge/hand-over',
@@ -176,8 +179,9 @@ describe('the bridge routes', () => {
         payload: { paths: [process.cwd(), '/nowhere/zarn-none', 'relative'] },
       });
       expect(handedOver.statusCode).toBe(200);
-      await vi.waitFor(() => expect(handler).toHaveBeenLastCalledWith([process.cwd()]));
-      expect(handler).toHaveBeenCalledTimes(2);
+      await vi.waitFor(() => expect(handler).toHaveBeenCalledWith([process.cwd()]));
+      expect(handler).toHaveBeenCalledTimes(1);
+      expect(first).toHaveBeenCalledTimes(1);
       expect(window.command).toHaveBeenCalledWith('foreground');
     });
   });

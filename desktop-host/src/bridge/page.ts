@@ -48,6 +48,7 @@ export function installDesktopBridge(page: PageWindow, config: PageBridgeConfig)
   const texts = (value: unknown): string[] =>
     Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 
+  let sharedFilesHandler: ((paths: string[]) => void) | undefined;
   const host: DesktopHostPage = {
     platform: config.platform,
     windowCommand(command: string): void {
@@ -70,12 +71,16 @@ export function installDesktopBridge(page: PageWindow, config: PageBridgeConfig)
       await call('/reveal-path', { path });
     },
     onSharedFiles(handler: (paths: string[]) => void): void {
-      // The host answers once there are files; asked again at once for the next ones.
+      // One loop whoever registers: the latest handler gets what the host hands over, which it
+      // answers once there are files.
+      const polling = sharedFilesHandler !== undefined;
+      sharedFilesHandler = handler;
+      if (polling) return;
       const next = (): void => {
         call('/shared-files', {})
           .then((reply) => {
             const paths = texts(reply['paths']);
-            if (paths.length) handler(paths);
+            if (paths.length) sharedFilesHandler?.(paths);
             next();
           })
           .catch((error) => page.console.error('shared files error', error));

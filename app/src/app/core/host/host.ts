@@ -15,7 +15,7 @@ export interface DesktopHost {
   openPath(path: string): Promise<string>;
   /** Shows the path in the system file manager. */
   revealPath(path: string): Promise<void>;
-  /** Registered once; called with absolute paths the system handed to the application. */
+  /** Called with absolute paths the system handed to the application; a later handler replaces it. */
   onSharedFiles?(handler: (paths: string[]) => void): void;
   /** The on-disk path of a file dropped on the window; none when the host cannot tell. */
   pathForFile?(file: File): string | undefined;
