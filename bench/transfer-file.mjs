@@ -42,6 +42,7 @@ function options() {
       size: { type: 'string', default: '2GiB' },
       'iperf-seconds': { type: 'string', default: '5' },
       'cpu-prof': { type: 'string' },
+      'engine-logs': { type: 'string' },
     },
     strict: true,
   });
@@ -49,11 +50,12 @@ function options() {
     size: parseSize(values.size),
     iperfSeconds: positiveInteger(values['iperf-seconds'], 'iperf-seconds'),
     cpuProfileDir: values['cpu-prof'],
+    logDir: values['engine-logs'],
   };
 }
 
 /** Our transfer and its check at the receiver. */
-function zarnTransfer(cleanup, file, { size, hash, cpuProfileDir }) {
+function zarnTransfer(cleanup, file, { size, hash, cpuProfileDir, logDir }) {
   return onFreshPair(
     cleanup,
     async (a, b) => {
@@ -72,7 +74,7 @@ function zarnTransfer(cleanup, file, { size, hash, cpuProfileDir }) {
       if (found) await rm(found);
       return { ...sent, received: found ?? null, leftoverParts: leftovers.length, verified };
     },
-    { cpuProfileDir },
+    { cpuProfileDir, logDir },
   );
 }
 

@@ -35,6 +35,7 @@ function options() {
       files: { type: 'string', default: '10000' },
       'file-size': { type: 'string', default: '4096' },
       'cpu-prof': { type: 'string' },
+      'engine-logs': { type: 'string' },
     },
     strict: true,
   });
@@ -42,6 +43,7 @@ function options() {
     files: positiveInteger(values.files, 'files'),
     fileSize: positiveInteger(values['file-size'], 'file-size'),
     cpuProfileDir: values['cpu-prof'],
+    logDir: values['engine-logs'],
   };
 }
 
@@ -116,7 +118,7 @@ function zarnTransfer(cleanup, folder, name, params) {
         check: received ? await folder.check(received) : undefined,
       };
     },
-    { cpuProfileDir: params.cpuProfileDir },
+    { cpuProfileDir: params.cpuProfileDir, logDir: params.logDir },
   );
 }
 

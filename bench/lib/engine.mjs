@@ -36,6 +36,7 @@ export async function startEngine(
     appOrigins = [],
     alias,
     nodeArgs,
+    logFile,
   },
   cleanup,
 ) {
@@ -58,6 +59,7 @@ export async function startEngine(
       script: ENGINE_MAIN,
       args,
       nodeArgs,
+      logFile,
       ready: /^zarn engine listening on (http:\/\/\S+)/,
     },
     cleanup,

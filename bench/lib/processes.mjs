@@ -1,6 +1,7 @@
 // The Node processes a benchmark runs beside itself (engine, desktop host): started without the
 // user's own settings, read until they say they are ready, stopped gently and then firmly.
 import { spawn } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -19,10 +20,14 @@ function childEnv() {
 
 /**
  * Runs `script` until a line of its output matches `ready`; resolves with that match, the
- * child's `pid` and a `stop()`. `nodeArgs` go to Node itself (such as `--cpu-prof`). The
- * cleanup stops it from the start, so Ctrl-C during the wait leaves nothing behind.
+ * child's `pid` and a `stop()`. `nodeArgs` go to Node itself (such as `--cpu-prof`); `logFile`
+ * keeps every line of its output. The cleanup stops it from the start, so Ctrl-C during the wait
+ * leaves nothing behind.
  */
-export function startNodeProcess({ name, script, args, ready, nodeArgs = [] }, cleanup) {
+export function startNodeProcess({ name, script, args, ready, nodeArgs = [], logFile }, cleanup) {
+  // Ended after the child is stopped (cleanups run last-in first-out), so its last lines are kept.
+  const log = logFile && createWriteStream(logFile, { flags: 'a' });
+  if (log) cleanup.add(() => new Promise((resolve) => log.end(resolve)));
   const child = spawn(process.execPath, [...nodeArgs, script, ...args], {
     cwd: ROOT,
     env: childEnv(),
@@ -52,7 +57,8 @@ export function startNodeProcess({ name, script, args, ready, nodeArgs = [] }, c
       READY_TIMEOUT_MS,
     );
     const onLine = (line) => {
-      output.push(line);
+      if (log && !log.writableEnded) log.write(`${line}\n`);
+      if (output.length < 1000) output.push(line);
       const match = ready.exec(line);
       if (!match) return;
       clearTimeout(timer);

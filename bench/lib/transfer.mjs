@@ -58,13 +58,14 @@ export async function startPair(cleanup, { a = {}, b = {}, nodeArgs } = {}) {
  * Runs `task(sender, receiver)` on a fresh pair and resolves with what it returned, both engines'
  * peak memory at the start and at the end, and `error` instead of throwing: a benchmark still
  * prints its anchors when our side cannot run. The engines are stopped afterwards, which writes
- * their CPU profiles into `cpuProfileDir` when one is given.
+ * their CPU profiles into `cpuProfileDir` when one is given; `logDir` keeps their output.
  */
-export async function onFreshPair(cleanup, task, { cpuProfileDir } = {}) {
+export async function onFreshPair(cleanup, task, { cpuProfileDir, logDir } = {}) {
   let pair;
   try {
     const nodeArgs = cpuProfileDir ? ['--cpu-prof', '--cpu-prof-dir', cpuProfileDir] : undefined;
-    pair = await startPair(cleanup, { nodeArgs });
+    const logs = (side) => (logDir ? { logFile: join(logDir, `engine-${side}.log`) } : {});
+    pair = await startPair(cleanup, { nodeArgs, a: logs('sender'), b: logs('receiver') });
   } catch (error) {
     return { error: error.message, rssAtStart: {}, rssPeak: {} };
   }
