@@ -235,14 +235,27 @@ describe('ChatsView', () => {
     expect(el().querySelector('.typing')).toBeNull();
   });
 
-  it('puts a transfer card status through the download rules', () => {
-    open();
-    loader.answer([chat('d', 1, { type: 'download', error: 'pending' })]);
-    tick(500);
-    view.statusChanged('d', 'COMPLETE');
-    tick(0);
-    expect(view.chats()![0].error).toBe('');
-  });
+  it.each([
+    ['download', 'pending', 'COMPLETE', '', []],
+    ['download', '', 'PAUSED', 'PAUSED', []],
+    ['upload', 'RUNNING', 'COMPLETE', '', []],
+    ['upload', 'RUNNING', 'AVAILABLE', '', []],
+    ['upload', 'RUNNING', 'STATUS_NOT_SENT', '', ['timer-sand']],
+  ] as const)(
+    'puts a %s card status %j → %j through its rules',
+    (type, before, after, badge, icons) => {
+      open();
+      const icon = before === '' ? [] : ['timer-sand'];
+      loader.answer([
+        chat('t', 1, { type, error: before, me: type === 'upload', statusIcons: icon }),
+      ]);
+      tick(500);
+      if (type === 'download') view.statusChanged('t', after);
+      else view.uploadStatusChanged('t', after);
+      tick(0);
+      expect([view.chats()![0].error, view.chats()![0].statusIcons]).toEqual([badge, icons]);
+    },
+  );
 
   it('shows transfers as their cards, the incoming one told the peer and its status', () => {
     open();

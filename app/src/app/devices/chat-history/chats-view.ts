@@ -155,11 +155,20 @@ export class ChatsView {
 
   /** An incoming transfer card reports a new status of its download. */
   statusChanged(downloadId: string, status: string): void {
+    this.transferStatusChanged('download', downloadId, status);
+  }
+
+  /** An outgoing transfer card reports a new status of its upload. */
+  uploadStatusChanged(uploadId: string, status: string): void {
+    this.transferStatusChanged('upload', uploadId, status);
+  }
+
+  private transferStatusChanged(type: 'download' | 'upload', id: string, status: string): void {
     this.timers.nextTurn(() =>
-      this.updateChats(downloadId, (chat) => ({
-        ...chat,
-        ...normaliseStatus('download', false, status),
-      })),
+      this.updateChats(id, (chat) => {
+        const shown = normaliseStatus(type, type === 'upload', status);
+        return { ...chat, error: shown.error, statusIcons: shown.statusIcons ?? [] };
+      }),
     );
   }
 

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  input,
+  linkedSignal,
+  output,
+  signal,
+} from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
 import {
@@ -16,6 +25,12 @@ import { UploadsService } from '../uploads.service';
 import { TRANSFER_CARD_IMPORTS, TransferCard } from './transfer-card';
 import { uploadFileTotal, uploadPercentage } from './transfer-layout';
 
+export interface UploadStatusChange {
+  uploadId: string;
+  newStatus: string;
+  previousStatus: string;
+}
+
 /** One transfer this device sends to a peer, with its progress and menu. */
 @Component({
   selector: 'app-chat-upload',
@@ -29,6 +44,13 @@ export class ChatUploadComponent extends TransferCard<UploadRecord> {
   private readonly uploads = inject(UploadsService);
 
   readonly uploadId = input('');
+  /**
+   * The status the owner shows. The owner learns of a change from `statusChanged`, so a
+   * finished upload does not keep the badge of its running state until the next reload.
+   */
+  readonly status = input('');
+  readonly statusChanged = output<UploadStatusChange>();
+  private readonly knownStatus = linkedSignal(() => this.status());
 
   readonly me = true;
   readonly percentage = computed(() => uploadPercentage(this.record(), this.currentFileBytes()));
@@ -50,6 +72,15 @@ export class ChatUploadComponent extends TransferCard<UploadRecord> {
   /** The file in flight keeps its bytes: a reload only renews the engine's base. */
   protected received(record: UploadRecord): void {
     this.timers.nextTurn(() => {
+      const previous = this.knownStatus();
+      if (record.status !== previous) {
+        this.statusChanged.emit({
+          uploadId: this.uploadId(),
+          newStatus: record.status,
+          previousStatus: previous,
+        });
+        this.knownStatus.set(record.status);
+      }
       this.show(record);
       this.totalFiles.set(uploadFileTotal(record));
     });

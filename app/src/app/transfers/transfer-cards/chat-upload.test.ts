@@ -132,6 +132,22 @@ describe('ChatUploadComponent', () => {
     expect(el().querySelector('.media img')!.getAttribute('src')).toBe('data:cat');
   });
 
+  it('tells its owner when the engine reports another status', async () => {
+    const changes: unknown[] = [];
+    fixture = TestBed.createComponent(ChatUploadComponent);
+    fixture.componentRef.setInput('uploadId', 'u1');
+    fixture.componentRef.setInput('status', 'RUNNING');
+    fixture.componentInstance.statusChanged.subscribe((change) => changes.push(change));
+    fixture.detectChanges();
+    details().flush(answer([file('a.bin')]));
+    await tick();
+    realtime.event.next({ event: 'EVENT_UPLOAD_INFO_UPDATED', upload_id: 'u1' });
+    await tick(250);
+    details().flush(answer([file('a.bin')], { status: 'COMPLETE' }));
+    await tick();
+    expect(changes).toEqual([{ uploadId: 'u1', newStatus: 'COMPLETE', previousStatus: 'RUNNING' }]);
+  });
+
   it('never fetches a thumbnail for a single PDF', async () => {
     await open(answer([file('report.pdf')]));
     visibility.show(el());

@@ -116,9 +116,11 @@ export abstract class TransferCard<R extends CardRecord> implements OnInit {
     const ratio = this.aspectRatio();
     return ratio ? `${ratio.width} / ${ratio.height}` : '16 / 10';
   });
-  protected readonly mediaMaxWidth = computed(() => {
+  /** A tall picture must not take more than 60 % of the window's height. */
+  protected readonly mediaWidth = computed(() => {
     const ratio = this.aspectRatio();
-    return ratio ? `min(360px, calc(60vh * ${ratio.width / ratio.height}))` : '360px';
+    if (!ratio || this.disableThumbnail()) return null;
+    return `min(360px, calc(60vh * ${ratio.width / ratio.height}))`;
   });
 
   private readonly reloadTimer = new OneShotTimer(RELOAD_DELAY_MS, () => this.load());
