@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { open, openConversation } from './peers-support.js';
+import { open, openConversation, type Device } from './peers-support.js';
 import { desktopBridge } from './desktop-bridge.js';
 import {
   MB,
@@ -51,6 +51,14 @@ function seenPercents(page: Page): Promise<{ button: number[]; entry: number[] }
   );
 }
 
+/** A's stand-in chooser will offer one new file of `size` bytes; both sides open their conversation. */
+async function readyToSend(a: Device, b: Device, outbox: string, name: string, size: number) {
+  const file = await writeRandomFile(join(outbox, name), size);
+  await desktopBridge(a.page, { files: [file] });
+  await openConversation(b, a);
+  await openConversation(a, b);
+}
+
 function expectClimbTo100(values: number[]): void {
   expect(values.at(-1)).toBe(100);
   expect(values).toEqual([...values].sort((x, y) => x - y));
@@ -62,10 +70,7 @@ test('the transfer button and the Transfers ring climb to 100 % on both sides, a
 }) => {
   test.setTimeout(90_000);
   const { a, b } = devices;
-  const big = await writeRandomFile(join(outbox, 'big.bin'), 50 * MB);
-  await desktopBridge(a.page, { files: [big] });
-  await openConversation(b, a);
-  await openConversation(a, b);
+  await readyToSend(a, b, outbox, 'big.bin', 50 * MB);
   await Promise.all([recordPercents(a.page), recordPercents(b.page)]);
 
   await attach(a.page, 'Send File');
@@ -103,10 +108,7 @@ test('the insights and the wide panel count a received and a sent file', async (
 }) => {
   test.setTimeout(90_000);
   const { a, b } = devices;
-  const file = await writeRandomFile(join(outbox, 'three.bin'), 3 * MB);
-  await desktopBridge(a.page, { files: [file] });
-  await openConversation(b, a);
-  await openConversation(a, b);
+  await readyToSend(a, b, outbox, 'three.bin', 3 * MB);
   // Wide enough for the transfers panel beside the conversation.
   await b.page.setViewportSize({ width: 1500, height: 900 });
   const panel = b.page.getByRole('complementary', { name: 'Transfers' });
