@@ -154,6 +154,8 @@ test('with approval required, a transfer waits for Accept & download, and declin
       items.find((item) => item.type === 'upload' && item['status'] === 'DECLINED'),
     );
   await expect.poll(declined, { timeout: TRANSFER_TIMEOUT_MS }).toBeTruthy();
+  // The sender's card learns it without a reload.
+  await expect(timeline(a.page).getByText('DECLINED', { exact: true })).toBeVisible();
   expect(await hashTree(downloadsOf(b))).toEqual({ 'accepted.bin': await sha256(first) });
 });
 
