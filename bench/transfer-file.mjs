@@ -2,9 +2,9 @@
 // One large file from one real engine to another on loopback, beside raw TCP (iperf3) and scp of
 // the same file: MB/s of each, our ratio to each, and both engines' peak memory.
 //
-//   node bench/transfer-file.mjs [--size 2GiB] [--iperf-seconds 5]
+//   node bench/transfer-file.mjs [--size 2GiB] [--runs 1] [--into disk|memory] [--iperf-seconds 5]
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -40,22 +40,27 @@ function options() {
   const { values } = parseArgs({
     options: {
       size: { type: 'string', default: '2GiB' },
+      runs: { type: 'string', default: '1' },
+      into: { type: 'string', default: 'disk' },
       'iperf-seconds': { type: 'string', default: '5' },
       'cpu-prof': { type: 'string' },
       'engine-logs': { type: 'string' },
     },
     strict: true,
   });
+  if (!['disk', 'memory'].includes(values.into)) throw new Error('--into is disk or memory');
   return {
     size: parseSize(values.size),
+    runs: positiveInteger(values.runs, 'runs'),
+    into: values.into,
     iperfSeconds: positiveInteger(values['iperf-seconds'], 'iperf-seconds'),
     cpuProfileDir: values['cpu-prof'],
     logDir: values['engine-logs'],
   };
 }
 
-/** Our transfer and its check at the receiver. */
-function zarnTransfer(cleanup, file, { size, hash, cpuProfileDir, logDir }) {
+/** Our transfer and its check at the receiver, whose data folder is `receiverDir`. */
+function zarnTransfer(cleanup, file, receiverDir, { size, hash, cpuProfileDir, logDir }) {
   return onFreshPair(
     cleanup,
     async (a, b) => {
@@ -74,21 +79,36 @@ function zarnTransfer(cleanup, file, { size, hash, cpuProfileDir, logDir }) {
       if (found) await rm(found);
       return { ...sent, received: found ?? null, leftoverParts: leftovers.length, verified };
     },
-    { cpuProfileDir, logDir },
+    { cpuProfileDir, logDir, receiverDir },
   );
 }
 
-async function scpRate(cleanup, file, size, workDir) {
-  const sshd = await startSshd(cleanup);
-  if (!sshd) return undefined;
-  const dest = join(workDir, 'scp');
-  await mkdir(dest);
-  await syncDisks();
-  const seconds = await sshd.scpFile(file.path, dest);
-  const copied = await stat(join(dest, file.name));
-  if (copied.size !== size) throw new Error(`scp copied ${copied.size} of ${size} bytes`);
-  await rm(dest, { recursive: true });
-  return size / seconds / 1e6;
+async function scpRate(sshd, file, size, destRoot) {
+  const dest = await mkdtemp(join(destRoot, 'scp-'));
+  try {
+    await syncDisks();
+    const seconds = await sshd.scpFile(file.path, dest);
+    const copied = await stat(join(dest, file.name));
+    if (copied.size !== size) throw new Error(`scp copied ${copied.size} of ${size} bytes`);
+    return size / seconds / 1e6;
+  } finally {
+    await rm(dest, { recursive: true, force: true });
+  }
+}
+
+/** The middle value (the lower of the two middle ones), leaving out the missing. */
+function median(values) {
+  const sorted = values.filter((v) => typeof v === 'number').sort((x, y) => x - y);
+  return sorted.length ? sorted[Math.floor((sorted.length - 1) / 2)] : undefined;
+}
+
+/** Where received bytes land: the temporary folder's disk, or memory (tmpfs) to leave it out. */
+async function destinationRoot(cleanup, into) {
+  const parent = into === 'memory' ? '/dev/shm' : tmpdir();
+  if (!existsSync(parent)) throw new Error(`--into ${into}: no ${parent} here`);
+  const root = await mkdtemp(join(parent, 'zarn-bench-into-'));
+  cleanup.add(() => rm(root, { recursive: true, force: true }));
+  return root;
 }
 
 async function main() {
@@ -107,34 +127,54 @@ async function main() {
     const name = `bench-${sizeText(params.size).replace(' ', '')}.bin`;
     const file = { name, path: join(workDir, name) };
     const hash = await writeBigFile(file.path, params.size);
+    const destRoot = await destinationRoot(cleanup, params.into);
+    const sshd = await startSshd(cleanup);
 
-    const zarn = await zarnTransfer(cleanup, file, { ...params, hash });
-    const zarnRate = zarn.error || !zarn.verified ? null : params.size / zarn.seconds / 1e6;
+    // Ours and scp take turns, so a slow spell of the machine's disk hits both alike.
+    const runs = [];
+    for (let n = 0; n < params.runs; n++) {
+      const receiverDir = await mkdtemp(join(destRoot, 'engine-'));
+      const zarn = await zarnTransfer(cleanup, file, receiverDir, { ...params, hash });
+      await rm(receiverDir, { recursive: true, force: true });
+      const scp =
+        sshd &&
+        (await scpRate(sshd, file, params.size, destRoot).catch((error) => {
+          console.error(`scp: ${error.message}`);
+          return undefined;
+        }));
+      const rate = zarn.error || !zarn.verified ? null : params.size / zarn.seconds / 1e6;
+      runs.push({ zarn, rate, scp });
+    }
     await syncDisks();
     const iperf3 = await iperf3Rate(cleanup, { seconds: params.iperfSeconds }).catch((error) => {
       console.error(`iperf3: ${error.message}`);
       return undefined;
     });
-    const scp = await scpRate(cleanup, file, params.size, workDir).catch((error) => {
-      console.error(`scp: ${error.message}`);
-      return undefined;
-    });
 
-    const rssMax = Math.max(zarn.rssPeak.sender ?? Infinity, zarn.rssPeak.receiver ?? Infinity);
+    // The run shown is the median one; a failed run counts as the slowest.
+    const byRate = [...runs].sort((x, y) => (x.rate ?? -1) - (y.rate ?? -1));
+    const { zarn, rate: zarnRate } = byRate[Math.floor((byRate.length - 1) / 2)];
+    const scp = median(runs.map((r) => r.scp));
+    const rssPeak = {
+      sender: Math.max(...runs.map((r) => r.zarn.rssPeak.sender ?? NaN)),
+      receiver: Math.max(...runs.map((r) => r.zarn.rssPeak.receiver ?? NaN)),
+    };
+    const failed = runs.find((r) => r.zarn.error)?.zarn.error;
     const goals = {
       scp3x: ratioGoal(zarnRate, scp, GOAL_SCP_FACTOR),
       iperf04x: ratioGoal(zarnRate, iperf3, GOAL_IPERF_FACTOR),
-      rssUnder150MB: zarn.error ? false : rssMax < GOAL_RSS_BYTES,
+      rssUnder150MB: failed ? false : Math.max(rssPeak.sender, rssPeak.receiver) < GOAL_RSS_BYTES,
     };
     const rate = (value) =>
       value === undefined || value === null ? 'not measured' : `${value.toFixed(1)} MB/s`;
+    const each = (values) => values.map((v) => (v ? v.toFixed(0) : '–')).join(', ');
     const host = machine();
     printTable(`transfer-file: one ${sizeText(params.size)} file between two engines on loopback`, [
       ['machine', `${host.cpu}, ${host.cores} cores, load ${host.load1}, ${host.platform}`],
       ['node', host.node],
-      ['file', `${params.size} bytes, sha256 ${hash.slice(0, 16)}…`],
+      ['file', `${params.size} bytes, sha256 ${hash.slice(0, 16)}…, received into ${params.into}`],
       [
-        'zarn',
+        params.runs > 1 ? `zarn (median of ${params.runs})` : 'zarn',
         zarn.error
           ? `could not run: ${zarn.error}`
           : `${rate(zarnRate)} (${zarn.seconds.toFixed(2)} s send → COMPLETE` +
@@ -150,12 +190,24 @@ async function main() {
             `${zarn.verified ? 'matches' : 'DIFFERS'}, ${zarn.leftoverParts} partial files left` +
             (zarn.acceptedByHand ? ', accepted by hand' : ''),
       ],
+      ...(params.runs > 1
+        ? [
+            [
+              '  each run',
+              `zarn ${each(runs.map((r) => r.rate))}, scp ${each(runs.map((r) => r.scp))} MB/s`,
+            ],
+          ]
+        : []),
+      ...(failed && !zarn.error ? [['  a failed run', failed]] : []),
       ['iperf3', `${rate(iperf3)}  ${ratioText(zarnRate, iperf3, 'iperf3')}`],
-      ['scp', `${rate(scp)}  ${ratioText(zarnRate, scp, 'scp')}`],
+      [
+        params.runs > 1 ? 'scp (median)' : 'scp',
+        `${rate(scp)}  ${ratioText(zarnRate, scp, 'scp')}`,
+      ],
       [
         'peak RSS',
-        `sender ${mb(zarn.rssPeak.sender)} (${mb(zarn.rssAtStart.sender)} at start), ` +
-          `receiver ${mb(zarn.rssPeak.receiver)} (${mb(zarn.rssAtStart.receiver)} at start)`,
+        `sender ${mb(rssPeak.sender)} (${mb(zarn.rssAtStart.sender)} at start), ` +
+          `receiver ${mb(rssPeak.receiver)} (${mb(zarn.rssAtStart.receiver)} at start)`,
       ],
       ['goal ≥ 3 × scp', shown(goals.scp3x)],
       ['goal ≥ 0.4 × iperf3', shown(goals.iperf04x)],
@@ -171,13 +223,15 @@ async function main() {
         zarnSeconds: round(zarn.seconds, 3),
         bytesDoneSeconds: round(zarn.bytesDoneSeconds, 3),
         verified: zarn.verified ?? false,
-        error: zarn.error ?? null,
+        error: failed ?? null,
+        zarnRunsMBps: runs.map((r) => round(r.rate)),
         iperf3MBps: round(iperf3),
         scpMBps: round(scp),
+        scpRunsMBps: runs.map((r) => round(r.scp)),
         ratioIperf3: zarnRate && iperf3 ? round(zarnRate / iperf3, 3) : null,
         ratioScp: zarnRate && scp ? round(zarnRate / scp, 2) : null,
-        rssPeakSenderMB: round((zarn.rssPeak.sender ?? NaN) / 1e6),
-        rssPeakReceiverMB: round((zarn.rssPeak.receiver ?? NaN) / 1e6),
+        rssPeakSenderMB: round(rssPeak.sender / 1e6),
+        rssPeakReceiverMB: round(rssPeak.receiver / 1e6),
         rssStartSenderMB: round((zarn.rssAtStart.sender ?? NaN) / 1e6),
         rssStartReceiverMB: round((zarn.rssAtStart.receiver ?? NaN) / 1e6),
         receiverEvents: zarn.events ?? null,

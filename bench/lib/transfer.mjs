@@ -58,14 +58,19 @@ export async function startPair(cleanup, { a = {}, b = {}, nodeArgs } = {}) {
  * Runs `task(sender, receiver)` on a fresh pair and resolves with what it returned, both engines'
  * peak memory at the start and at the end, and `error` instead of throwing: a benchmark still
  * prints its anchors when our side cannot run. The engines are stopped afterwards, which writes
- * their CPU profiles into `cpuProfileDir` when one is given; `logDir` keeps their output.
+ * their CPU profiles into `cpuProfileDir` when one is given; `logDir` keeps their output;
+ * `receiverDir` is the receiver's data folder (its downloads below it), else a fresh one.
  */
-export async function onFreshPair(cleanup, task, { cpuProfileDir, logDir } = {}) {
+export async function onFreshPair(cleanup, task, { cpuProfileDir, logDir, receiverDir } = {}) {
   let pair;
   try {
     const nodeArgs = cpuProfileDir ? ['--cpu-prof', '--cpu-prof-dir', cpuProfileDir] : undefined;
     const logs = (side) => (logDir ? { logFile: join(logDir, `engine-${side}.log`) } : {});
-    pair = await startPair(cleanup, { nodeArgs, a: logs('sender'), b: logs('receiver') });
+    pair = await startPair(cleanup, {
+      nodeArgs,
+      a: logs('sender'),
+      b: { ...logs('receiver'), ...(receiverDir && { dataDir: receiverDir }) },
+    });
   } catch (error) {
     return { error: error.message, rssAtStart: {}, rssPeak: {} };
   }
