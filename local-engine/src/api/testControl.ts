@@ -2,6 +2,7 @@ import type { RealtimeMessage, SessionsMap } from '@zarn/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import type { EngineState } from '../state.js';
 import type { DeviceUpdate } from '../store/devices.js';
+import { setSendFaults, type SendFaults } from '../transfers/send-faults.js';
 import { sendError } from './errors.js';
 import { idSchema } from './schemas.js';
 
@@ -113,6 +114,25 @@ export const testControlRoutes: FastifyPluginAsync<{ state: EngineState }> = asy
       }
       state.devicesChanged();
       return { devices: state.devices() };
+    },
+  );
+
+  const offset = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
+  app.post<{ Body: SendFaults }>(
+    '/transfer-faults',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { stallAfterBytes: offset, flipByteAt: offset },
+        },
+      },
+    },
+    async (request) => {
+      setSendFaults(request.body);
+      state.log.warn('test control: send faults set');
+      return {};
     },
   );
 };
