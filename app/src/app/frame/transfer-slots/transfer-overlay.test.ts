@@ -213,10 +213,20 @@ describe('TransferOverlayComponent', () => {
     expect(sheet.querySelector('.direction-title')!.textContent).toBe('Downloading');
     expect(sheet.querySelector('.direction-percent')!.textContent).toBe('40%');
 
-    sheet.querySelector<HTMLButtonElement>('button[aria-label="Close"]')!.click();
+    const close = sheet.querySelector<HTMLButtonElement>('button[aria-label="Close"]')!;
+    expect(document.activeElement).toBe(close);
+    close.click();
     await advance(20);
     expect(widget.host.querySelector('[role="dialog"]')).toBeNull();
     expect(button()).not.toBeNull();
+
+    button()!.click();
+    await advance(20);
+    widget.host
+      .querySelector('[role="dialog"]')!
+      .dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await advance(20);
+    expect(widget.host.querySelector('[role="dialog"]')).toBeNull();
   });
 
   it('leaves no frame or timer behind when it closes', async () => {
