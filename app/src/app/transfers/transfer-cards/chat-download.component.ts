@@ -1,12 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  inject,
-  input,
-  linkedSignal,
-  output,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 
@@ -53,13 +45,10 @@ export class ChatDownloadComponent extends TransferCard<DownloadRecord> {
   private readonly opener = inject(FileOpenerService);
 
   readonly downloadId = input('');
-  /** The status the owner knows (the chat's); compared with each loaded record. */
-  readonly status = input('');
   readonly deviceId = input('');
   readonly statusChanged = output<DownloadStatusChange>();
 
   readonly me = false;
-  private readonly knownStatus = linkedSignal(() => this.status());
   override readonly needsAccept = computed(() => this.record()?.status === 'pending');
   readonly percentage = computed(() => downloadPercentage(this.record(), this.currentFileBytes()));
   readonly fileCount = computed(() => this.record()?.count ?? 0);
@@ -83,14 +72,10 @@ export class ChatDownloadComponent extends TransferCard<DownloadRecord> {
     this.timers.after(APPLY_DELAY_MS, () => {
       this.currentFileBytes.set(0);
       this.currentFileId = '';
-      const previous = this.knownStatus();
-      if (record.status !== previous) {
-        this.statusChanged.emit({
-          downloadId: this.downloadId(),
-          newStatus: record.status,
-          previousStatus: previous,
-        });
-        this.knownStatus.set(record.status);
+      const previous = this.statusMoved(record.status);
+      if (previous !== undefined) {
+        const downloadId = this.downloadId();
+        this.statusChanged.emit({ downloadId, newStatus: record.status, previousStatus: previous });
       }
       this.show(record);
     });
@@ -122,9 +107,7 @@ export class ChatDownloadComponent extends TransferCard<DownloadRecord> {
     this.record.set({ ...record, bytesReceived: 0 });
     this.currentFileBytes.set(0);
     this.currentFileId = '';
-    this.downloads.downloadAction(record.id, 'download').subscribe({
-      error: (error: unknown) => console.error('download action failed', error),
-    });
+    this.downloads.downloadAction(record.id, 'download').subscribe(this.logged('download'));
   }
 
   protected transferMenu(file: TransferFile | undefined): ContextMenuItem[] {
@@ -143,9 +126,6 @@ export class ChatDownloadComponent extends TransferCard<DownloadRecord> {
       filename: target.filename,
       deviceId: this.deviceId(),
     };
-    const logged = (what: string) => ({
-      error: (error: unknown) => console.error(`${what} failed`, error),
-    });
     items.push(
       {
         id: 'open-file',
@@ -160,12 +140,14 @@ export class ChatDownloadComponent extends TransferCard<DownloadRecord> {
       {
         id: 'pause',
         text: this.text('download.pause'),
-        action: () => this.downloads.downloadAction(record.id, 'pause').subscribe(logged('pause')),
+        action: () =>
+          this.downloads.downloadAction(record.id, 'pause').subscribe(this.logged('pause')),
       },
       {
         id: 'delete',
         text: this.text('download.delete'),
-        action: () => this.downloads.deleteDownload(this.downloadId()).subscribe(logged('delete')),
+        action: () =>
+          this.downloads.deleteDownload(this.downloadId()).subscribe(this.logged('delete')),
       },
     );
     return items;
@@ -181,9 +163,7 @@ export class ChatDownloadComponent extends TransferCard<DownloadRecord> {
           void this.router.navigate(['/app/request-permission', missing[0]]);
           return;
         }
-        this.downloads.downloadAction(record.id, 'download').subscribe({
-          error: (error: unknown) => console.error('download action failed', error),
-        });
+        this.downloads.downloadAction(record.id, 'download').subscribe(this.logged('download'));
       },
       error: (error: unknown) => console.error('permission query failed', error),
     });

@@ -4,7 +4,6 @@ import {
   computed,
   inject,
   input,
-  linkedSignal,
   output,
   signal,
 } from '@angular/core';
@@ -44,13 +43,8 @@ export class ChatUploadComponent extends TransferCard<UploadRecord> {
   private readonly uploads = inject(UploadsService);
 
   readonly uploadId = input('');
-  /**
-   * The status the owner shows. The owner learns of a change from `statusChanged`, so a
-   * finished upload does not keep the badge of its running state until the next reload.
-   */
-  readonly status = input('');
+  /** So a finished upload does not keep the badge of its running state until the next reload. */
   readonly statusChanged = output<UploadStatusChange>();
-  private readonly knownStatus = linkedSignal(() => this.status());
 
   readonly me = true;
   readonly percentage = computed(() => uploadPercentage(this.record(), this.currentFileBytes()));
@@ -72,14 +66,10 @@ export class ChatUploadComponent extends TransferCard<UploadRecord> {
   /** The file in flight keeps its bytes: a reload only renews the engine's base. */
   protected received(record: UploadRecord): void {
     this.timers.nextTurn(() => {
-      const previous = this.knownStatus();
-      if (record.status !== previous) {
-        this.statusChanged.emit({
-          uploadId: this.uploadId(),
-          newStatus: record.status,
-          previousStatus: previous,
-        });
-        this.knownStatus.set(record.status);
+      const previous = this.statusMoved(record.status);
+      if (previous !== undefined) {
+        const uploadId = this.uploadId();
+        this.statusChanged.emit({ uploadId, newStatus: record.status, previousStatus: previous });
       }
       this.show(record);
       this.totalFiles.set(uploadFileTotal(record));
@@ -106,19 +96,16 @@ export class ChatUploadComponent extends TransferCard<UploadRecord> {
 
   protected transferMenu(): ContextMenuItem[] {
     const id = this.uploadId();
-    const logged = (what: string) => ({
-      error: (error: unknown) => console.error(`${what} failed`, error),
-    });
     return [
       {
         id: 'resend',
         text: this.text('upload.resend'),
-        action: () => this.uploads.uploadAction(id, 'resend').subscribe(logged('resend')),
+        action: () => this.uploads.uploadAction(id, 'resend').subscribe(this.logged('resend')),
       },
       {
         id: 'pause',
         text: this.text('upload.pause'),
-        action: () => this.uploads.uploadAction(id, 'pause').subscribe(logged('pause')),
+        action: () => this.uploads.uploadAction(id, 'pause').subscribe(this.logged('pause')),
       },
       {
         id: 'delete',

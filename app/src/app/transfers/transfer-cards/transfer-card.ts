@@ -8,6 +8,7 @@ import {
   effect,
   inject,
   input,
+  linkedSignal,
   signal,
   untracked,
 } from '@angular/core';
@@ -73,6 +74,8 @@ export abstract class TransferCard<R extends CardRecord> implements OnInit {
   /** The owner's latest realtime event; the card also listens to the stream itself. */
   readonly realtimeEvents = input<unknown>(null);
   readonly disableThumbnail = input(false);
+  /** The status the owner shows (the chat's); each loaded record is compared with it. */
+  readonly status = input('');
 
   readonly record = signal<R | null>(null);
   readonly summary = signal<TransferSummary | null>(null);
@@ -128,6 +131,7 @@ export abstract class TransferCard<R extends CardRecord> implements OnInit {
   private subscription: Subscription | undefined;
   private stopWatching: () => void = () => undefined;
   private readonly handled = new WeakSet<object>();
+  private readonly knownStatus = linkedSignal(() => this.status());
 
   protected abstract transferId(): string;
   protected abstract hold(id: string): Observable<R | null>;
@@ -205,6 +209,19 @@ export abstract class TransferCard<R extends CardRecord> implements OnInit {
     this.thumbnail.set(this.disableThumbnail() ? null : (summary.thumbnail ?? own));
     if (this.startPercentage() === undefined) this.startPercentage.set(this.percentage());
     if (this.near && !this.thumbnail()) this.startThumbnail();
+  }
+
+  /** The status known before when `status` differs from it, which it then becomes. */
+  protected statusMoved(status: string): string | undefined {
+    const previous = this.knownStatus();
+    if (status === previous) return undefined;
+    this.knownStatus.set(status);
+    return previous;
+  }
+
+  /** An observer that logs a failed request of the user's. */
+  protected logged(what: string) {
+    return { error: (error: unknown) => console.error(`${what} failed`, error) };
   }
 
   /** Stores a found thumbnail in the file entry and shows it on the next turn. */
