@@ -35,6 +35,8 @@ const TASKS_IN_FLIGHT = 64;
 const FLUSH_MS = 50;
 const FLUSH_FILES = 512;
 const SYNC_MS = 1000;
+/** Bytes taken off the socket but not handled yet, before it is paused. */
+const READ_BACKLOG = 8 * 1024 * 1024;
 export const MAX_ATTEMPTS = 3;
 
 export interface ReceiveContext {
@@ -138,6 +140,7 @@ export class ReceiveSession {
   private folders = new Map<string, Promise<string>>();
   private topFolders = new Map<string, Promise<string>>();
   private current?: Sink;
+  private readonly writeBuffers: Buffer[] = [];
 
   constructor(
     private readonly ctx: ReceiveContext,
@@ -150,21 +153,56 @@ export class ReceiveSession {
   }
 
   async run(): Promise<ReceiveEnd> {
-    let ended = false;
-    try {
-      for await (const chunk of this.socket as AsyncIterable<Buffer>) {
-        this.reader.push(chunk);
-        if (await this.consume()) {
-          ended = true;
-          break;
+    const ended = await new Promise<boolean>((resolve) => {
+      let busy = false;
+      let over = false;
+      const finish = (value: boolean) => {
+        if (over) return;
+        over = true;
+        resolve(value);
+      };
+      const fail = (error: unknown) => {
+        if (error instanceof ProtocolError) {
+          this.failure ??= { kind: 'protocol', reason: error.message };
+        } else if (error instanceof DiskError) {
+          this.failure ??= { kind: 'disk', error };
+        } else if (!this.stopped && !this.socket.destroyed) {
+          this.failure ??= { kind: 'disk', error: diskError(error, this.ctx.folder) };
         }
-        if (this.failure) break;
-      }
-    } catch (error) {
-      if (error instanceof ProtocolError)
-        this.failure ??= { kind: 'protocol', reason: error.message };
-      else if (error instanceof DiskError) this.failure ??= { kind: 'disk', error };
-    }
+        finish(false);
+      };
+      // Chunks are handled as they come, without an async step per chunk; the socket pauses
+      // only while a write or a file's opening keeps the handler waiting.
+      const pump = () => {
+        if (busy || over) return;
+        busy = true;
+        this.consume().then(
+          (done) => {
+            busy = false;
+            if (done) finish(true);
+            else if (this.failure) finish(false);
+            else {
+              this.socket.resume();
+              if (this.reader.length && this.moreReady) pump();
+            }
+          },
+          (error: unknown) => {
+            busy = false;
+            fail(error);
+          },
+        );
+      };
+      this.socket.on('data', (chunk: Buffer) => {
+        this.reader.push(chunk);
+        this.moreReady = true;
+        if (busy) {
+          if (this.reader.length > READ_BACKLOG) this.socket.pause();
+        } else pump();
+      });
+      this.socket.on('error', () => undefined);
+      this.socket.on('close', () => finish(false));
+      this.socket.on('end', () => finish(false));
+    });
     if (!ended && this.current) await this.current.abort().catch(() => undefined);
     await Promise.allSettled([...this.tasks]);
     this.flush();
@@ -185,31 +223,45 @@ export class ReceiveSession {
       if (sink) {
         const left = sink.head.size - sink.head.offset - this.received;
         if (left > 0) {
-          if (!this.reader.length) return false;
+          if (!this.reader.length) {
+            this.moreReady = false;
+            return false;
+          }
           const chunk = this.reader.takeSome(left);
           this.received += chunk.length;
-          await sink.write(chunk);
+          const writing = sink.write(chunk);
+          if (writing) await writing;
           continue;
         }
         const digest = this.reader.take(DIGEST_BYTES);
-        if (!digest) return false;
+        if (!digest) {
+          this.moreReady = false;
+          return false;
+        }
         this.current = undefined;
         await this.addTask(sink.finish(digest.toString('hex')));
         continue;
       }
-      if (!this.reader.length) return false;
+      if (!this.reader.length) {
+        this.moreReady = false;
+        return false;
+      }
       const kind = this.reader.peek(0);
       if (kind === RECORD_END) {
         this.reader.take(1);
         return true;
       }
       if (kind !== RECORD_FILE) throw new ProtocolError('unknown record');
-      if (this.reader.length < FILE_HEAD_BYTES) return false;
+      if (this.reader.length < FILE_HEAD_BYTES) {
+        this.moreReady = false;
+        return false;
+      }
       const fixed = this.reader.take(FILE_HEAD_BYTES)!;
       const pathBytes = headPathBytes(fixed);
       if (this.reader.length < pathBytes) {
         // The path has not all come yet: put the fixed part back and wait for more.
         this.reader.unshift(fixed);
+        this.moreReady = false;
         return false;
       }
       const head = decodeFileHead(Buffer.concat([fixed, this.reader.take(pathBytes)!]));
@@ -220,6 +272,8 @@ export class ReceiveSession {
   }
 
   private received = 0;
+  /** Whether chunks came since the handler last ran out of data. */
+  private moreReady = false;
 
   private async addTask(task: Promise<void>): Promise<void> {
     const tracked = task.catch((error: unknown) => {
@@ -312,25 +366,41 @@ export class ReceiveSession {
     let position = head.offset;
     let onDisk = head.offset;
     hash.advance(onDisk);
-    let buffer = Buffer.allocUnsafe(WRITE_BUFFER);
+    // A few buffers take turns; each goes back to the pool once its write is done.
+    const pool = this.writeBuffers;
+    let buffer = pool.pop() ?? Buffer.allocUnsafe(WRITE_BUFFER);
     let used = 0;
     let lastSync = Date.now();
+    let syncing: Promise<void> | undefined;
     const writes: Promise<void>[] = [];
+    // Writes may finish out of order; the sum may only read what lies before the first gap.
+    let inOrder: Promise<void> = Promise.resolve();
     const writeOut = () => {
       const out = buffer;
       const length = used;
       const at = position;
       position += length;
-      buffer = Buffer.allocUnsafe(WRITE_BUFFER);
+      buffer = pool.pop() ?? Buffer.allocUnsafe(WRITE_BUFFER);
       used = 0;
-      const write = handle.write(out, 0, length, at).then(async () => {
-        onDisk += length;
-        hash.advance(onDisk);
-        if (Date.now() - lastSync > SYNC_MS) {
-          lastSync = Date.now();
-          await handle.datasync();
+      const written = handle.write(out, 0, length, at);
+      const write = (inOrder = inOrder.then(async () => {
+        try {
+          await written;
+        } finally {
+          pool.push(out);
         }
-      });
+        onDisk = at + length;
+        hash.advance(onDisk);
+        // What is on disk is what a restart goes on from; it is flushed now and then, beside
+        // the writes rather than in their way.
+        if (!syncing && Date.now() - lastSync > SYNC_MS) {
+          lastSync = Date.now();
+          syncing = handle
+            .datasync()
+            .catch(() => undefined)
+            .finally(() => (syncing = undefined));
+        }
+      }));
       writes.push(write);
       return write;
     };
@@ -343,38 +413,45 @@ export class ReceiveSession {
         }
       }
     };
+    /** Takes a chunk into the buffers; waits only when every buffer is being written. */
+    const copyIn = (chunk: Buffer): Promise<void> | undefined => {
+      let at = 0;
+      while (at < chunk.length) {
+        const n = Math.min(chunk.length - at, WRITE_BUFFER - used);
+        chunk.copy(buffer, used, at, at + n);
+        used += n;
+        at += n;
+        if (used === WRITE_BUFFER) {
+          void writeOut().catch(() => undefined);
+          if (writes.length > WRITES_IN_FLIGHT) {
+            const rest = chunk.subarray(at);
+            return drain(WRITES_IN_FLIGHT).then(() => copyIn(rest));
+          }
+        }
+      }
+      return undefined;
+    };
     let fileBytes = head.offset;
     let closed = false;
     const close = async () => {
       if (closed) return;
       closed = true;
+      await syncing;
       await handle.close().catch(() => undefined);
     };
     return {
       file,
       head,
-      write: async (chunk) => {
-        let at = 0;
-        while (at < chunk.length) {
-          const n = Math.min(chunk.length - at, WRITE_BUFFER - used);
-          chunk.copy(buffer, used, at, at + n);
-          used += n;
-          at += n;
-          if (used === WRITE_BUFFER) {
-            void writeOut().catch(() => undefined);
-            await drain(WRITES_IN_FLIGHT);
-          }
-        }
+      write: (chunk) => {
         fileBytes += chunk.length;
         this.ctx.onBytes(file, fileBytes, chunk.length);
+        return copyIn(chunk);
       },
       finish: async (digest) => {
         try {
           if (used) void writeOut().catch(() => undefined);
           await drain(0);
-          await handle.datasync().catch((error: unknown) => {
-            throw diskError(error, this.ctx.folder);
-          });
+          pool.push(buffer);
         } finally {
           await close();
         }

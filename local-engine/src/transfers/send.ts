@@ -11,6 +11,7 @@ const READ_BUFFER = 4 * 1024 * 1024;
 const READS_AHEAD = 32;
 const READ_AHEAD_BYTES = 16 * 1024 * 1024;
 const CLOSE_WAIT_MS = 10_000;
+const READS_IN_FLIGHT = 2;
 
 export interface SendContext {
   hasher: FileHasher;
@@ -201,30 +202,61 @@ export class SendSession {
       await this.writeOut(
         encodeFileHead({ index: file.idx, size: file.size, offset, path: file.path }),
       );
-      // A few buffers take turns: one is read into while the socket still holds the others.
-      const free: Buffer[] = [0, 1, 2].map(() => Buffer.allocUnsafe(READ_BUFFER));
+      // A few buffers take turns: the next ones are read while the socket still holds others.
+      const free: Buffer[] = [0, 1, 2, 3].map(() => Buffer.allocUnsafe(READ_BUFFER));
+      const reads: Promise<{ buffer: Buffer; at: number; n: number }>[] = [];
+      let readAt = offset;
+      let stallAt: number | undefined;
+      const readAhead = () => {
+        while (
+          stallAt === undefined &&
+          free.length &&
+          reads.length < READS_IN_FLIGHT &&
+          readAt < file.size
+        ) {
+          const want = bytesBeforeStall(readAt, Math.min(READ_BUFFER, file.size - readAt));
+          if (want === 0) {
+            stallAt = readAt;
+            return;
+          }
+          const buffer = free.pop()!;
+          const at = readAt;
+          readAt += want;
+          const read = handle.read(buffer, 0, want, at).then(({ bytesRead }) => ({
+            buffer,
+            at,
+            n: bytesRead,
+          }));
+          read.catch(() => undefined);
+          reads.push(read);
+        }
+      };
       let position = offset;
+      readAhead();
       while (position < file.size) {
         if (this.stopped || this.cut) throw new Error('cut');
-        while (!free.length) {
+        if (!reads.length) {
+          if (stallAt !== undefined) await this.stalled();
           await new Promise<void>((resolve) => this.releaseWaiters.push(resolve));
-          if (this.cut) throw new Error('cut');
+          readAhead();
+          continue;
         }
-        const want = bytesBeforeStall(position, Math.min(READ_BUFFER, file.size - position));
-        if (want === 0) await this.stalled();
-        const buffer = free.pop()!;
-        const { bytesRead } = await handle.read(buffer, 0, want, position);
-        if (bytesRead === 0) {
+        const { buffer, at, n } = await reads
+          .shift()!
+          .catch(() => ({ buffer: free[0], at: 0, n: 0 }));
+        if (n === 0) {
           sum.drop();
           throw new SourceChanged(file);
         }
-        const out = tampered(buffer.subarray(0, bytesRead), position);
-        position += bytesRead;
+        const out = tampered(buffer.subarray(0, n), at);
+        position = at + n;
         const ok = this.socket.write(out, () => {
           free.push(buffer);
           this.releaseWaiters.shift()?.();
+          readAhead();
         });
-        this.ctx.onBytes(file, position, bytesRead);
+        this.ctx.onBytes(file, position, n);
+        readAhead();
         if (!ok) await this.drained();
       }
       const digest = await sum.digest.catch(() => {
