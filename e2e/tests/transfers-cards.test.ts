@@ -10,7 +10,6 @@ import {
   TRANSFER_TIMEOUT_MS,
   attach,
   cards,
-  download,
   downloadsOf,
   expect,
   expectComplete,
@@ -83,6 +82,15 @@ async function sendFile(a: Device, b: Device, path: string): Promise<void> {
 async function choose(card: Locator, entry: string): Promise<void> {
   await card.getByRole('button').first().click();
   await card.page().getByRole('menuitem', { name: entry, exact: true }).click();
+}
+
+/** The status of a download, as the engine holds it. */
+async function downloadStatus(device: Device, id: string): Promise<unknown> {
+  const res = await fetch(
+    `${device.zarn.engine.url}/api_local/v1/downloads/${encodeURIComponent(id)}`,
+  );
+  if (!res.ok) throw new Error(`GET download: ${res.status}`);
+  return ((await res.json()) as { status?: unknown }).status;
 }
 
 async function requireApproval(device: Device): Promise<void> {
@@ -173,10 +181,10 @@ test('a download paused from its card menu stays paused and resumes from the sam
   const received = cards(b.page, 'download');
   await expect(received).toHaveCount(1, { timeout: TRANSFER_TIMEOUT_MS });
   const id = (await transfers(b)).find((item) => item.type === 'download')!.id;
-  await expect.poll(async () => (await download(b, id))['status']).toBe('RUNNING');
+  await expect.poll(() => downloadStatus(b, id)).toBe('RUNNING');
 
   await choose(received, 'Pause');
-  await expect.poll(async () => (await download(b, id))['status']).toBe('PAUSED');
+  await expect.poll(() => downloadStatus(b, id)).toBe('PAUSED');
   // The card's status badge follows the engine.
   await expect(timeline(b.page).getByText('PAUSED', { exact: true })).toBeVisible({
     timeout: TRANSFER_TIMEOUT_MS,
