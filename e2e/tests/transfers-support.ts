@@ -170,11 +170,12 @@ export const transferFaults = (
   faults: { stallAfterBytes?: number; flipByteAt?: number },
 ) => control(device, '/transfer-faults', faults);
 
+/** A transfer as the history lists it. */
 export interface TransferItem {
   id: string;
   type: 'upload' | 'download';
-  error?: string;
-  [member: string]: unknown;
+  status: string;
+  last_error: string;
 }
 
 /** The transfer history of a device's engine, newest first. */
@@ -182,15 +183,6 @@ export async function transfers(device: Device): Promise<TransferItem[]> {
   const res = await fetch(`${device.zarn.engine.url}/api_local/v1/transfers`);
   if (!res.ok) throw new Error(`GET transfers: ${res.status}`);
   return ((await res.json()) as { chats?: TransferItem[] }).chats ?? [];
-}
-
-/** A download's record as the engine gives it to the app. */
-export async function download(device: Device, id: string): Promise<Record<string, unknown>> {
-  const res = await fetch(
-    `${device.zarn.engine.url}/api_local/v1/downloads/${encodeURIComponent(id)}`,
-  );
-  if (!res.ok) throw new Error(`GET download: ${res.status}`);
-  return (await res.json()) as Record<string, unknown>;
 }
 
 /** Picks with the open conversation's attachment menu; the stand-in bridge answers the chooser. */

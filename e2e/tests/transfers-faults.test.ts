@@ -1,0 +1,134 @@
+import { execFileSync } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { openConversation, type Device } from './peers-support.js';
+import { desktopBridge } from './desktop-bridge.js';
+import {
+  MB,
+  TRANSFER_TIMEOUT_MS,
+  attach,
+  bytesUnder,
+  cards,
+  downloadsOf,
+  expect,
+  expectComplete,
+  filesUnder,
+  hashTree,
+  sha256,
+  test,
+  transferFaults,
+  transfers,
+  type TransferItem,
+  watchArrival,
+  writeRandomFile,
+} from './transfers-support.js';
+
+/** Sends one file of `size` random bytes from A's conversation with B; its path on A. */
+async function sendFromConversation(a: Device, b: Device, outbox: string, size: number) {
+  const path = await writeRandomFile(join(outbox, 'big.bin'), size);
+  await desktopBridge(a.page, { files: [path] });
+  await openConversation(b, a);
+  await openConversation(a, b);
+  await attach(a.page, 'Send File');
+  return path;
+}
+
+/** The file bytes a device's engine has sent in its life. */
+async function bytesSent(device: Device): Promise<number> {
+  const res = await fetch(`${device.zarn.engine.url}/api_local/v1/stats/lifetime`);
+  return ((await res.json()) as { total_bytes_sent: number }).total_bytes_sent;
+}
+
+/** The download B's engine holds from A: there is exactly one. */
+async function onlyDownload(b: Device): Promise<TransferItem> {
+  const items = (await transfers(b)).filter((item) => item.type === 'download');
+  expect(items).toHaveLength(1);
+  return items[0];
+}
+
+test('a receiver killed mid-file resumes by itself once it is back; the name comes only with the whole file', async ({
+  devices,
+  outbox,
+}) => {
+  test.setTimeout(90_000);
+  const { a, b } = devices;
+  const size = 50 * MB;
+  const stalled = 20 * MB;
+  const arrival = await watchArrival(downloadsOf(b), 'big.bin');
+  try {
+    await transferFaults(a, { stallAfterBytes: stalled });
+    const sent = await sendFromConversation(a, b, outbox, size);
+    await expect
+      .poll(() => bytesUnder(downloadsOf(b)), { timeout: TRANSFER_TIMEOUT_MS })
+      .toBe(stalled);
+    expect(await filesUnder(downloadsOf(b))).not.toContain('big.bin');
+
+    await b.zarn.engine.kill();
+    await b.zarn.engine.start();
+    const whole = { 'big.bin': await sha256(sent) };
+    await expect
+      .poll(() => hashTree(downloadsOf(b)), { timeout: TRANSFER_TIMEOUT_MS })
+      .toEqual(whole);
+    // Every time the real name showed, the file behind it was whole.
+    expect(arrival.sizes.length).toBeGreaterThan(0);
+    expect(arrival.sizes.filter((s) => s !== size)).toEqual([]);
+    // From where it stopped: the sender moved each byte once.
+    await expect.poll(() => bytesSent(a)).toBe(size);
+    await expectComplete(cards(a.page, 'upload'), 1);
+    // The receiver's window was away while it finished, and must still come to show it.
+    await expectComplete(cards(b.page, 'download'), 1);
+  } finally {
+    arrival.close();
+  }
+});
+
+test('bytes changed in flight never give the file its real name, and the receiver says why it failed', async ({
+  devices,
+  outbox,
+}) => {
+  test.setTimeout(60_000);
+  const { a, b } = devices;
+  const arrival = await watchArrival(downloadsOf(b), 'big.bin');
+  try {
+    // Kept on: a retry is changed too, so no good copy can ever arrive.
+    await transferFaults(a, { flipByteAt: MB + 7 });
+    await sendFromConversation(a, b, outbox, 2 * MB);
+    // The receiver gives up on it, and says which file did not arrive intact.
+    await expect
+      .poll(async () => (await onlyDownload(b)).status, { timeout: TRANSFER_TIMEOUT_MS })
+      .toBe('FAILED');
+    expect((await onlyDownload(b)).last_error).toContain('big.bin');
+    expect(await filesUnder(downloadsOf(b))).not.toContain('big.bin');
+    expect(arrival.sizes).toEqual([]);
+  } finally {
+    arrival.close();
+  }
+});
+
+test('a full disk stops the download with an error in the receiver window, and what arrived stays', async ({
+  devices,
+  outbox,
+}) => {
+  test.skip(process.getuid?.() !== 0, 'a small disk of its own needs root to mount a tmpfs');
+  test.setTimeout(60_000);
+  const { a, b } = devices;
+  const folder = downloadsOf(b);
+  await mkdir(folder, { recursive: true });
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'zarn-e2e-full', folder]);
+  } catch (error) {
+    test.skip(true, `no tmpfs here: ${String(error)}`);
+  }
+  try {
+    await sendFromConversation(a, b, outbox, 20 * MB);
+    const toast = b.page.locator('.toast-error');
+    await expect(toast).toBeVisible({ timeout: TRANSFER_TIMEOUT_MS });
+    await expect(toast).toContainText(/full|space/i);
+    expect(await filesUnder(folder)).not.toContain('big.bin');
+    expect(await bytesUnder(folder)).toBeGreaterThan(MB);
+    expect((await onlyDownload(b)).status).toBe('FAILED');
+  } finally {
+    // Lazy: the engine may still hold the partial file open.
+    execFileSync('umount', ['-l', folder]);
+  }
+});
