@@ -6,6 +6,7 @@ import {
   type TransferFileRecord,
   type UploadRecord,
 } from '@zarn/protocol';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db.js';
 
 export type TransferDirection = 'upload' | 'download';
@@ -83,7 +84,19 @@ export const FINISHED_STATUSES: readonly string[] = [
 ];
 
 export class TransfersStore {
+  private readonly statements = new Map<string, Statement>();
+
   constructor(private readonly db: Db) {}
+
+  /** Statements are compiled once: a folder of small files runs the same few many times. */
+  private stmt(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
 
   /** Stores the transfer, its files and its chat in the peer's conversation, all at once. */
   create(transfer: NewTransfer, files: readonly NewFile[]): TransferRow {
@@ -91,30 +104,26 @@ export class TransfersStore {
       transfer.direction === 'download' ? TransferStatus.pending : TransferStatus.notSent;
     return this.db.transaction(() => {
       const createdMs = Date.now();
-      const { lastInsertRowid } = this.db
-        .prepare(
-          `INSERT INTO transfers (id, direction, device_id, count, size, status, created_at,
+      const { lastInsertRowid } = this.stmt(
+        `INSERT INTO transfers (id, direction, device_id, count, size, status, created_at,
            created_ms) VALUES (@id, @direction, @deviceId, @count, @size, @status, @createdAt,
            @createdMs)`,
-        )
-        .run({ ...transfer, createdMs });
+      ).run({ ...transfer, createdMs });
       const seq = Number(lastInsertRowid);
       this.insertFiles(seq, files, fileStatus);
       const upload = transfer.direction === 'upload';
-      this.db
-        .prepare(
-          `INSERT INTO chats (device_id, id, type, data, sender, receiver, status, created_at)
+      this.stmt(
+        `INSERT INTO chats (device_id, id, type, data, sender, receiver, status, created_at)
            VALUES (?, ?, ?, '', ?, ?, ?, ?)`,
-        )
-        .run(
-          transfer.deviceId,
-          transfer.id,
-          transfer.direction,
-          upload ? transfer.localId : transfer.deviceId,
-          upload ? transfer.deviceId : transfer.localId,
-          transfer.status,
-          transfer.createdAt,
-        );
+      ).run(
+        transfer.deviceId,
+        transfer.id,
+        transfer.direction,
+        upload ? transfer.localId : transfer.deviceId,
+        upload ? transfer.deviceId : transfer.localId,
+        transfer.status,
+        transfer.createdAt,
+      );
       return this.get(transfer.id)!;
     })();
   }
@@ -125,7 +134,7 @@ export class TransfersStore {
   }
 
   private insertFiles(seq: number, files: readonly NewFile[], status: string): void {
-    const insert = this.db.prepare(
+    const insert = this.stmt(
       `INSERT OR IGNORE INTO transfer_files (transfer_seq, idx, path, source, size, status)
        VALUES (?, ?, ?, ?, ?, ?)`,
     );
@@ -135,7 +144,7 @@ export class TransfersStore {
   }
 
   get(id: string): TransferRow | undefined {
-    return toRow(this.db.prepare(`${TRANSFER_SELECT} WHERE id = ?`).get(id) as RawTransfer);
+    return toRow(this.stmt(`${TRANSFER_SELECT} WHERE id = ?`).get(id) as RawTransfer);
   }
 
   /** A transfer as the app may see it: deleted ones are gone. */
@@ -148,32 +157,35 @@ export class TransfersStore {
   idTaken(deviceId: string, id: string): boolean {
     return (
       !!this.get(id) ||
-      !!this.db.prepare('SELECT 1 FROM chats WHERE device_id = ? AND id = ?').get(deviceId, id)
+      !!this.stmt('SELECT 1 FROM chats WHERE device_id = ? AND id = ?').get(deviceId, id)
     );
   }
 
   files(seq: number, limit = -1): FileRow[] {
-    return this.db
-      .prepare(`${FILE_SELECT} WHERE transfer_seq = ? ORDER BY idx LIMIT ?`)
-      .all(seq, limit) as FileRow[];
+    return this.stmt(`${FILE_SELECT} WHERE transfer_seq = ? ORDER BY idx LIMIT ?`).all(
+      seq,
+      limit,
+    ) as FileRow[];
   }
 
   file(seq: number, idx: number): FileRow | undefined {
-    return this.db.prepare(`${FILE_SELECT} WHERE transfer_seq = ? AND idx = ?`).get(seq, idx) as
+    return this.stmt(`${FILE_SELECT} WHERE transfer_seq = ? AND idx = ?`).get(seq, idx) as
       FileRow | undefined;
   }
 
   /** Files not yet verified, in order. */
   openFiles(seq: number): FileRow[] {
-    return this.db
-      .prepare(`${FILE_SELECT} WHERE transfer_seq = ? AND status != ? ORDER BY idx`)
-      .all(seq, TransferStatus.complete) as FileRow[];
+    return this.stmt(`${FILE_SELECT} WHERE transfer_seq = ? AND status != ? ORDER BY idx`).all(
+      seq,
+      TransferStatus.complete,
+    ) as FileRow[];
   }
 
   /** Indexes of the verified files, as inclusive ranges. */
   doneRanges(seq: number): [number, number][] {
-    const rows = this.db
-      .prepare('SELECT idx FROM transfer_files WHERE transfer_seq = ? AND status = ? ORDER BY idx')
+    const rows = this.stmt(
+      'SELECT idx FROM transfer_files WHERE transfer_seq = ? AND status = ? ORDER BY idx',
+    )
       .pluck()
       .all(seq, TransferStatus.complete) as number[];
     const ranges: [number, number][] = [];
@@ -186,32 +198,36 @@ export class TransfersStore {
   }
 
   statusCounts(seq: number): StatusCount[] {
-    return this.db
-      .prepare(
-        `SELECT status, COUNT(*) AS count FROM transfer_files WHERE transfer_seq = ?
+    return this.stmt(
+      `SELECT status, COUNT(*) AS count FROM transfer_files WHERE transfer_seq = ?
          GROUP BY status ORDER BY status`,
-      )
-      .all(seq) as StatusCount[];
+    ).all(seq) as StatusCount[];
   }
 
   /** The transfer's status, mirrored in its chat so the conversation shows the same. */
   setStatus(row: TransferRow, status: string, lastError = row.lastError): void {
     this.db.transaction(() => {
-      this.db
-        .prepare('UPDATE transfers SET status = ?, last_error = ? WHERE seq = ?')
-        .run(status, lastError, row.seq);
-      this.db
-        .prepare('UPDATE chats SET status = ?, last_error = ? WHERE device_id = ? AND id = ?')
-        .run(status, lastError, row.deviceId, row.id);
+      this.stmt('UPDATE transfers SET status = ?, last_error = ? WHERE seq = ?').run(
+        status,
+        lastError,
+        row.seq,
+      );
+      this.stmt('UPDATE chats SET status = ?, last_error = ? WHERE device_id = ? AND id = ?').run(
+        status,
+        lastError,
+        row.deviceId,
+        row.id,
+      );
     })();
     row.status = status;
     row.lastError = lastError;
   }
 
   setFolders(row: TransferRow, folders: Record<string, string>): void {
-    this.db
-      .prepare('UPDATE transfers SET folders = ? WHERE seq = ?')
-      .run(JSON.stringify(folders), row.seq);
+    this.stmt('UPDATE transfers SET folders = ? WHERE seq = ?').run(
+      JSON.stringify(folders),
+      row.seq,
+    );
     row.folders = folders;
   }
 
@@ -238,26 +254,22 @@ export class TransfersStore {
             files += 1;
           }
         }
-        this.db
-          .prepare(
-            `UPDATE transfer_files SET ${sets.map(([, column]) => `${column} = @${column}`).join(', ')}
+        this.stmt(
+          `UPDATE transfer_files SET ${sets.map(([, column]) => `${column} = @${column}`).join(', ')}
              WHERE transfer_seq = @seq AND idx = @idx`,
-          )
-          .run({
-            seq: row.seq,
-            idx: change.idx,
-            ...Object.fromEntries(
-              sets.map(([key, column]) => [column, change[key as keyof typeof columns]]),
-            ),
-          });
+        ).run({
+          seq: row.seq,
+          idx: change.idx,
+          ...Object.fromEntries(
+            sets.map(([key, column]) => [column, change[key as keyof typeof columns]]),
+          ),
+        });
       }
       if (bytes || files) {
-        this.db
-          .prepare(
-            `UPDATE transfers SET bytes_done = bytes_done + ?, files_done = files_done + ?
+        this.stmt(
+          `UPDATE transfers SET bytes_done = bytes_done + ?, files_done = files_done + ?
              WHERE seq = ?`,
-          )
-          .run(bytes, files, row.seq);
+        ).run(bytes, files, row.seq);
         row.bytesDone += bytes;
         row.filesDone += files;
       }
@@ -266,57 +278,55 @@ export class TransfersStore {
 
   /** Every open file back to a state; used when the whole transfer stops or starts over. */
   setOpenFilesStatus(row: TransferRow, status: string): void {
-    this.db
-      .prepare('UPDATE transfer_files SET status = ? WHERE transfer_seq = ? AND status != ?')
-      .run(status, row.seq, TransferStatus.complete);
+    this.stmt('UPDATE transfer_files SET status = ? WHERE transfer_seq = ? AND status != ?').run(
+      status,
+      row.seq,
+      TransferStatus.complete,
+    );
   }
 
   /** Deleted here, but its peer must still hear of it. */
   markDeleted(row: TransferRow): void {
     this.db.transaction(() => {
-      this.db.prepare('UPDATE transfers SET deleted = 1 WHERE seq = ?').run(row.seq);
-      this.db.prepare('DELETE FROM chats WHERE device_id = ? AND id = ?').run(row.deviceId, row.id);
+      this.stmt('UPDATE transfers SET deleted = 1 WHERE seq = ?').run(row.seq);
+      this.stmt('DELETE FROM chats WHERE device_id = ? AND id = ?').run(row.deviceId, row.id);
     })();
     row.deleted = true;
   }
 
   remove(row: TransferRow): void {
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM transfers WHERE seq = ?').run(row.seq);
-      this.db.prepare('DELETE FROM chats WHERE device_id = ? AND id = ?').run(row.deviceId, row.id);
+      this.stmt('DELETE FROM transfers WHERE seq = ?').run(row.seq);
+      this.stmt('DELETE FROM chats WHERE device_id = ? AND id = ?').run(row.deviceId, row.id);
     })();
   }
 
   /** Transfers with the peer that are not finished (or deleted, waiting to be told). */
   unfinished(deviceId?: string): TransferRow[] {
     const finished = FINISHED_STATUSES.map(() => '?').join(', ');
-    const rows = this.db
-      .prepare(
-        `${TRANSFER_SELECT} WHERE (@device IS NULL OR device_id = @device)
+    const rows = this.stmt(
+      `${TRANSFER_SELECT} WHERE (@device IS NULL OR device_id = @device)
          AND (deleted = 1 OR status NOT IN (${finished})) ORDER BY seq`,
-      )
-      .all({ device: deviceId ?? null }, ...FINISHED_STATUSES) as RawTransfer[];
+    ).all({ device: deviceId ?? null }, ...FINISHED_STATUSES) as RawTransfer[];
     return rows.map((raw) => toRow(raw)!);
   }
 
   /** The history of every transfer, newest first by default; the chats reply's page form. */
   page(query: { token?: number; count: number; order: 'asc' | 'desc' }): ChatsPage {
     const bound = query.order === 'desc' ? 't.seq < @token' : 't.seq > @token';
-    const rows = this.db
-      .prepare(
-        `SELECT t.seq, t.id, t.direction, t.device_id AS deviceId, t.status,
+    const rows = this.stmt(
+      `SELECT t.seq, t.id, t.direction, t.device_id AS deviceId, t.status,
          t.last_error AS lastError, t.created_at AS createdAt, c.sender, c.receiver
          FROM transfers t JOIN chats c ON c.device_id = t.device_id AND c.id = t.id
          WHERE t.deleted = 0 AND (@token IS NULL OR ${bound})
          ORDER BY t.seq ${query.order === 'desc' ? 'DESC' : 'ASC'} LIMIT @count`,
-      )
-      .all({ token: query.token ?? null, count: query.count }) as (Pick<
+    ).all({ token: query.token ?? null, count: query.count }) as (Pick<
       TransferRow,
       'seq' | 'id' | 'direction' | 'deviceId' | 'status' | 'lastError' | 'createdAt'
     > & { sender: string; receiver: string })[];
-    const range = this.db
-      .prepare('SELECT MIN(seq) AS oldest, MAX(seq) AS newest FROM transfers WHERE deleted = 0')
-      .get() as { oldest: number | null; newest: number | null };
+    const range = this.stmt(
+      'SELECT MIN(seq) AS oldest, MAX(seq) AS newest FROM transfers WHERE deleted = 0',
+    ).get() as { oldest: number | null; newest: number | null };
     return {
       oldest_paging_token: range.oldest ?? '',
       newest_paging_token: range.newest ?? '',
@@ -336,21 +346,19 @@ export class TransfersStore {
 
   /** Whether a path is a file of some transfer: one sent from here or one received here. */
   isTransferFile(absolutePath: string): boolean {
-    return !!this.db
-      .prepare(
-        `SELECT 1 FROM transfer_files WHERE source = @path AND source != ''
+    return !!this.stmt(
+      `SELECT 1 FROM transfer_files WHERE source = @path AND source != ''
          UNION ALL SELECT 1 FROM transfer_files WHERE final_path = @path AND final_path != ''
          LIMIT 1`,
-      )
-      .get({ path: absolutePath });
+    ).get({ path: absolutePath });
   }
 
   /** At start nothing moves: what was running waits for its peer. */
   settleAfterRestart(): number {
     return this.db.transaction(() => {
-      const rows = this.db
-        .prepare(`SELECT seq, id, device_id AS deviceId FROM transfers WHERE status = ?`)
-        .all(TransferStatus.running) as Pick<TransferRow, 'seq' | 'id' | 'deviceId'>[];
+      const rows = this.stmt(
+        `SELECT seq, id, device_id AS deviceId FROM transfers WHERE status = ?`,
+      ).all(TransferStatus.running) as Pick<TransferRow, 'seq' | 'id' | 'deviceId'>[];
       for (const row of rows) {
         this.setStatus(row as TransferRow, TransferStatus.waiting, '');
       }

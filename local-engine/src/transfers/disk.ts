@@ -1,4 +1,4 @@
-import { constants } from 'node:fs';
+import { close, constants, open, write } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { numbered } from './names.js';
@@ -6,6 +6,8 @@ import { numbered } from './names.js';
 /** The file operations receiving uses; tests swap one to stand in for a full disk. */
 export interface DiskOps {
   open: typeof fs.open;
+  /** Creates `file` (failing when it exists) holding `data`: one open, write and close. */
+  writeNew(file: string, data: Buffer): Promise<void>;
   mkdir: typeof fs.mkdir;
   link: typeof fs.link;
   unlink: typeof fs.unlink;
@@ -14,8 +16,31 @@ export interface DiskOps {
   lstat: typeof fs.lstat;
 }
 
+/**
+ * The plain callback calls: a folder of thousands of small files pays for every step, and a
+ * file handle object per file costs more than the write itself.
+ */
+function writeNew(file: string, data: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o644, (error, fd) => {
+      if (error) return reject(error);
+      const done = (failure: Error | null) =>
+        close(fd, (closeError) => {
+          const first = failure ?? closeError;
+          if (first) reject(first);
+          else resolve();
+        });
+      if (!data.length) return done(null);
+      write(fd, data, 0, data.length, 0, (writeError, written) =>
+        done(writeError ?? (written === data.length ? null : new Error('short write'))),
+      );
+    });
+  });
+}
+
 export const realDisk: DiskOps = {
   open: fs.open,
+  writeNew,
   mkdir: fs.mkdir,
   link: fs.link,
   unlink: fs.unlink,
@@ -50,6 +75,25 @@ export function diskError(error: unknown, folder: string): DiskError {
       );
     default:
       return new DiskError('Download stopped', `A file could not be written in ${folder}.`);
+  }
+}
+
+/** Writes `data` as a new `name` (or "name (1)"…) in `dir`; returns its path. */
+export async function writeExclusive(
+  disk: DiskOps,
+  dir: string,
+  name: string,
+  suffix: string,
+  data: Buffer,
+): Promise<string> {
+  for (let n = 0; ; n++) {
+    const file = path.join(dir, numbered(name, n) + suffix);
+    try {
+      await disk.writeNew(file, data);
+      return file;
+    } catch (error) {
+      if (code(error) !== 'EEXIST' || n > 10_000) throw error;
+    }
   }
 }
 

@@ -3,6 +3,8 @@ import path from 'node:path';
 import type { FileToSend } from '@zarn/protocol';
 import type { NewFile } from '../store/transfers.js';
 
+const STAT_BATCH = 64;
+
 export interface Expanded {
   files: NewFile[];
   size: number;
@@ -35,10 +37,19 @@ export async function expandFiles(files: readonly FileToSend[]): Promise<Expande
       const entries = [];
       for await (const entry of await opendir(dir)) entries.push(entry);
       entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      // Sizes are asked for many files at a time; one after another costs a folder seconds.
+      const files = entries.filter((entry) => entry.isFile());
+      for (let i = 0; i < files.length; i += STAT_BATCH) {
+        const batch = files.slice(i, i + STAT_BATCH);
+        const sizes = await Promise.all(
+          batch.map((entry) => stat(path.join(dir, entry.name)).then((info) => info.size)),
+        );
+        batch.forEach((entry, j) =>
+          add(path.join(dir, entry.name), join(prefix, entry.name), sizes[j]),
+        );
+      }
       for (const entry of entries) {
-        const full = path.join(dir, entry.name);
-        if (entry.isDirectory()) await walk(full, join(prefix, entry.name));
-        else if (entry.isFile()) add(full, join(prefix, entry.name), (await stat(full)).size);
+        if (entry.isDirectory()) await walk(path.join(dir, entry.name), join(prefix, entry.name));
       }
     };
     await walk(file.fileurl, name);

@@ -101,7 +101,10 @@ export class TransferProgress {
   fileStart(row: TransferRow, file: FileRow): void {
     const live = this.live.get(row.id);
     if (!live) return;
-    if (live.current && live.current.idx !== file.idx) this.reportBytes(live);
+    // The file before ends at its last count only if its progress was shown at all.
+    if (live.current && live.current.idx !== file.idx && live.reported >= 0) {
+      this.reportBytes(live);
+    }
     live.current = file;
     live.currentBytes = 0;
     live.reported = -1;

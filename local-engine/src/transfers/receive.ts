@@ -7,6 +7,7 @@ import type { FileChange, FileRow, TransferRow, TransfersStore } from '../store/
 import {
   createExclusive,
   diskError,
+  writeExclusive,
   DiskError,
   isRealFolder,
   makeFreshFolder,
@@ -29,14 +30,14 @@ import {
 
 /** Files below this size are taken whole into memory and summed there. */
 export const SMALL_FILE = 1024 * 1024;
-const WRITE_BUFFER = 4 * 1024 * 1024;
+const WRITE_BUFFER = 2 * 1024 * 1024;
 const WRITES_IN_FLIGHT = 3;
 const TASKS_IN_FLIGHT = 64;
 const FLUSH_MS = 50;
 const FLUSH_FILES = 512;
 const SYNC_MS = 1000;
 /** Bytes taken off the socket but not handled yet, before it is paused. */
-const READ_BACKLOG = 8 * 1024 * 1024;
+const READ_BACKLOG = 4 * 1024 * 1024;
 export const MAX_ATTEMPTS = 3;
 
 export interface ReceiveContext {
@@ -141,11 +142,17 @@ export class ReceiveSession {
   private topFolders = new Map<string, Promise<string>>();
   private current?: Sink;
   private readonly writeBuffers: Buffer[] = [];
+  /** The download's files by index, as this session knows them. */
+  private readonly known: Map<number, FileRow>;
+  /** Files the sender named that the store does not hold yet. */
+  private added: FileRow[] = [];
 
   constructor(
     private readonly ctx: ReceiveContext,
     private readonly socket: Duplex,
-  ) {}
+  ) {
+    this.known = new Map(ctx.store.files(ctx.row.seq).map((file) => [file.idx, file]));
+  }
 
   stop(): void {
     this.stopped = true;
@@ -291,12 +298,24 @@ export class ReceiveSession {
   }
 
   private fileFor(head: FileHead): FileRow {
-    const { store, row } = this.ctx;
+    const { row } = this.ctx;
     if (head.index >= row.count) throw new ProtocolError('file index out of range');
-    let file = store.file(row.seq, head.index);
+    let file = this.known.get(head.index);
     if (!file) {
-      store.addFiles(row.seq, [{ idx: head.index, path: head.path, size: head.size }]);
-      file = store.file(row.seq, head.index)!;
+      // Stored with the next batch of changes, before them.
+      file = {
+        idx: head.index,
+        path: head.path,
+        size: head.size,
+        source: '',
+        status: TransferStatus.running,
+        bytes: 0,
+        partPath: '',
+        finalPath: '',
+        attempts: 0,
+      };
+      this.known.set(file.idx, file);
+      this.added.push(file);
     }
     if (file.path !== head.path || file.size !== head.size) {
       throw new ProtocolError('file differs from its offer');
@@ -330,12 +349,7 @@ export class ReceiveSession {
         const sum = createHash('sha256').update(content).digest('hex');
         if (sum !== digest) return this.mismatch(file, file.partPath);
         const { dir, name } = await this.placeOf(file);
-        const { handle, file: part } = await createExclusive(this.ctx.disk, dir, name, '.part');
-        try {
-          await handle.write(content, 0, content.length, 0);
-        } finally {
-          await handle.close();
-        }
+        const part = await writeExclusive(this.ctx.disk, dir, name, '.part', content);
         const finalPath = await publish(this.ctx.disk, part, dir, name);
         this.done(file, finalPath);
       },
@@ -355,6 +369,7 @@ export class ReceiveSession {
       } else {
         if (head.offset !== 0) throw new ProtocolError('no partial file to go on with');
         ({ handle, file: part } = await createExclusive(disk, dir, name, '.part'));
+        this.storeAdded();
         store.updateFiles(row, [{ idx: file.idx, partPath: part }]);
         file.partPath = part;
       }
@@ -524,12 +539,14 @@ export class ReceiveSession {
   private async mismatch(file: FileRow, part: string): Promise<void> {
     if (part) await this.ctx.disk.unlink(part).catch(() => undefined);
     file.attempts += 1;
+    file.partPath = '';
     this.changes.push({ idx: file.idx, bytes: 0, partPath: '', attempts: file.attempts });
     this.acks.push(encodeAck(file.idx, AckResult.mismatch));
     this.scheduleFlush();
   }
 
   private done(file: FileRow, finalPath: string): void {
+    file.status = TransferStatus.complete;
     this.changes.push({
       idx: file.idx,
       status: TransferStatus.complete,
@@ -542,6 +559,12 @@ export class ReceiveSession {
     this.scheduleFlush();
   }
 
+  private storeAdded(): void {
+    if (!this.added.length) return;
+    this.ctx.store.addFiles(this.ctx.row.seq, this.added);
+    this.added = [];
+  }
+
   private scheduleFlush(): void {
     if (this.changes.length >= FLUSH_FILES) this.flush();
     else this.flushTimer ??= setTimeout(() => this.flush(), FLUSH_MS);
@@ -551,6 +574,7 @@ export class ReceiveSession {
   private flush(): void {
     clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
+    this.storeAdded();
     if (this.changes.length) {
       this.ctx.store.updateFiles(this.ctx.row, this.changes);
       this.changes = [];

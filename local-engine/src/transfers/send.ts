@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { readFile, open } from 'node:fs/promises';
+import { close, open as openFd, read } from 'node:fs';
+import { open } from 'node:fs/promises';
 import type { Duplex } from 'node:stream';
 import type { FileRow } from '../store/transfers.js';
 import type { FileHasher } from './hasher.js';
@@ -7,7 +8,7 @@ import { SMALL_FILE } from './receive.js';
 import { bytesBeforeStall, tampered } from './send-faults.js';
 import { ACK_BYTES, AckResult, encodeFileHead, RECORD_END } from './wire.js';
 
-const READ_BUFFER = 4 * 1024 * 1024;
+const READ_BUFFER = 2 * 1024 * 1024;
 const READS_AHEAD = 32;
 const READ_AHEAD_BYTES = 16 * 1024 * 1024;
 const CLOSE_WAIT_MS = 10_000;
@@ -159,10 +160,7 @@ export class SendSession {
         if (file.size >= SMALL_FILE) break;
         if (reads.size && aheadBytes + file.size > READ_AHEAD_BYTES) break;
         aheadBytes += file.size;
-        reads.set(
-          next,
-          readFile(file.source).catch(() => undefined),
-        );
+        reads.set(next, readSmall(file.source, file.size));
         next++;
       }
     };
@@ -267,4 +265,23 @@ export class SendSession {
       await handle.close().catch(() => undefined);
     }
   }
+}
+
+/**
+ * A small file whole, by plain open, read and close; undefined when it cannot be read or its
+ * size is no longer the one recorded.
+ */
+function readSmall(file: string, size: number): Promise<Buffer | undefined> {
+  return new Promise((resolve) => {
+    openFd(file, 'r', (error, fd) => {
+      if (error) return resolve(undefined);
+      // One byte more than expected tells a file that grew.
+      const buffer = Buffer.allocUnsafe(size + 1);
+      read(fd, buffer, 0, size + 1, 0, (readError, bytesRead) =>
+        close(fd, () =>
+          resolve(!readError && bytesRead === size ? buffer.subarray(0, size) : undefined),
+        ),
+      );
+    });
+  });
 }

@@ -216,14 +216,20 @@ describe('a transfer between two engines', () => {
   });
 
   it('stops with an error the user sees when the disk is full, keeping what arrived', async () => {
+    // The first file fits; every write after it finds the disk full.
     let writes = 0;
+    const full = () => Object.assign(new Error('no space'), { code: 'ENOSPC' });
     const fullAfterOneFile: DiskOps = {
       ...realDisk,
+      writeNew: async (file, data) => {
+        if (++writes > 1) throw full();
+        return realDisk.writeNew(file, data);
+      },
       open: (async (...args: Parameters<DiskOps['open']>) => {
         const handle = await realDisk.open(...args);
         const write = handle.write.bind(handle) as (...a: unknown[]) => Promise<unknown>;
         handle.write = (async (...a: unknown[]) => {
-          if (++writes > 1) throw Object.assign(new Error('no space'), { code: 'ENOSPC' });
+          if (++writes > 1) throw full();
           return write(...a);
         }) as typeof handle.write;
         return handle;
