@@ -159,6 +159,10 @@ async function main() {
       sender: Math.max(...runs.map((r) => r.zarn.rssPeak.sender ?? NaN)),
       receiver: Math.max(...runs.map((r) => r.zarn.rssPeak.receiver ?? NaN)),
     };
+    const anonPeak = {
+      sender: Math.max(...runs.map((r) => r.zarn.anonPeak.sender ?? NaN)),
+      receiver: Math.max(...runs.map((r) => r.zarn.anonPeak.receiver ?? NaN)),
+    };
     const failed = runs.find((r) => r.zarn.error)?.zarn.error;
     const goals = {
       scp3x: ratioGoal(zarnRate, scp, GOAL_SCP_FACTOR),
@@ -209,6 +213,10 @@ async function main() {
         `sender ${mb(rssPeak.sender)} (${mb(zarn.rssAtStart.sender)} at start), ` +
           `receiver ${mb(rssPeak.receiver)} (${mb(zarn.rssAtStart.receiver)} at start)`,
       ],
+      [
+        '  of it private',
+        `sender ${mb(anonPeak.sender)}, receiver ${mb(anonPeak.receiver)} (highest RssAnon seen)`,
+      ],
       ['goal ≥ 3 × scp', shown(goals.scp3x)],
       ['goal ≥ 0.4 × iperf3', shown(goals.iperf04x)],
       ['goal RSS < 150 MB', verdict(goals.rssUnder150MB)],
@@ -234,6 +242,8 @@ async function main() {
         rssPeakReceiverMB: round(rssPeak.receiver / 1e6),
         rssStartSenderMB: round((zarn.rssAtStart.sender ?? NaN) / 1e6),
         rssStartReceiverMB: round((zarn.rssAtStart.receiver ?? NaN) / 1e6),
+        anonPeakSenderMB: round(anonPeak.sender / 1e6),
+        anonPeakReceiverMB: round(anonPeak.receiver / 1e6),
         receiverEvents: zarn.events ?? null,
       },
       goals,

@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startSshd } from './lib/anchors.mjs';
 import { ENGINE_MAIN } from './lib/engine.mjs';
-import { positiveInteger, ratioGoal, ratioText, round, shown } from './lib/figures.mjs';
+import { mb, positiveInteger, ratioGoal, ratioText, round, shown } from './lib/figures.mjs';
 import { Cleanup, machine, printTable } from './lib/harness.mjs';
 import {
   findNamed,
@@ -209,8 +209,8 @@ async function main() {
         ['tar | ssh', `${rate(tar)}  ${ratioText(zarnRate, tar, 'tar | ssh')}`],
         [
           'peak RSS',
-          `sender ${round((zarn.rssPeak.sender ?? NaN) / 1e6)} MB, ` +
-            `receiver ${round((zarn.rssPeak.receiver ?? NaN) / 1e6)} MB`,
+          `sender ${mb(zarn.rssPeak.sender)}, receiver ${mb(zarn.rssPeak.receiver)} ` +
+            `(private ${mb(zarn.anonPeak.sender)} and ${mb(zarn.anonPeak.receiver)})`,
         ],
         ['goal ≥ 3 × scp -r', shown(goals.scp3x)],
         ['goal ≥ 0.4 × tar | ssh', shown(goals.tar04x)],
@@ -233,6 +233,8 @@ async function main() {
         ratioTarSsh: zarnRate && tar ? round(zarnRate / tar, 3) : null,
         rssPeakSenderMB: round((zarn.rssPeak.sender ?? NaN) / 1e6),
         rssPeakReceiverMB: round((zarn.rssPeak.receiver ?? NaN) / 1e6),
+        anonPeakSenderMB: round((zarn.anonPeak.sender ?? NaN) / 1e6),
+        anonPeakReceiverMB: round((zarn.anonPeak.receiver ?? NaN) / 1e6),
         receiverEvents: zarn.events ?? null,
       },
       goals,

@@ -2,7 +2,7 @@
 // as the app does it: "EVENT_UPLOAD_FILES" on the sender's socket, the download on the receiver's.
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, readFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -72,17 +72,20 @@ export async function onFreshPair(cleanup, task, { cpuProfileDir, logDir, receiv
       b: { ...logs('receiver'), ...(receiverDir && { dataDir: receiverDir }) },
     });
   } catch (error) {
-    return { error: error.message, rssAtStart: {}, rssPeak: {} };
+    return { error: error.message, rssAtStart: {}, rssPeak: {}, anonPeak: {} };
   }
   const { a, b } = pair;
   const rss = async () => ({ sender: await peakRss(a.pid), receiver: await peakRss(b.pid) });
   const result = { rssAtStart: await rss() };
+  let anon;
   try {
     await syncDisks();
+    anon = sampleAnonPeak({ sender: a.pid, receiver: b.pid });
     Object.assign(result, await task(a, b));
   } catch (error) {
     result.error = error.message;
   }
+  result.anonPeak = anon?.stop() ?? {};
   result.rssPeak = await rss();
   await Promise.all([a.stop(), b.stop()]);
   return result;
@@ -267,6 +270,36 @@ export async function peakRss(pid) {
   const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => undefined);
   const match = status && /^VmHWM:\s+(\d+)\s+kB/m.exec(status);
   return match ? Number(match[1]) * 1024 : undefined;
+}
+
+/**
+ * The highest private (anonymous) resident memory of each process, read every 100 ms until
+ * `stop()`: RSS without the shared pages of the Node binary and native modules, which the
+ * kernel's peak (VmHWM) counts too.
+ */
+export function sampleAnonPeak(pids) {
+  const peaks = {};
+  const read = () => {
+    for (const [name, pid] of Object.entries(pids)) {
+      let status;
+      try {
+        status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      } catch {
+        continue;
+      }
+      const match = /^RssAnon:\s+(\d+)\s+kB/m.exec(status);
+      if (match) peaks[name] = Math.max(peaks[name] ?? 0, Number(match[1]) * 1024);
+    }
+  };
+  read();
+  const timer = setInterval(read, 100);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      read();
+      return peaks;
+    },
+  };
 }
 
 /** Writes dirty pages out, so one copy's writeback is not charged to the next. */
