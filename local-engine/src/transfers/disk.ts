@@ -32,7 +32,12 @@ function writeNew(file: string, data: Buffer): Promise<void> {
         });
       if (!data.length) return done(null);
       write(fd, data, 0, data.length, 0, (writeError, written) =>
-        done(writeError ?? (written === data.length ? null : new Error('short write'))),
+        done(
+          writeError ??
+            (written === data.length
+              ? null
+              : Object.assign(new Error('short write'), { code: 'ENOSPC' })),
+        ),
       );
     });
   });

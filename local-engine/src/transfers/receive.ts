@@ -398,9 +398,14 @@ export class ReceiveSession {
       buffer = pool.pop() ?? Buffer.allocUnsafe(WRITE_BUFFER);
       used = 0;
       const written = handle.write(out, 0, length, at);
+      // Its failure is taken in turn below; until then it must not count as unhandled.
+      written.catch(() => undefined);
       const write = (inOrder = inOrder.then(async () => {
         try {
-          await written;
+          // A write that fits only in part is how a disk says it is nearly full.
+          if ((await written).bytesWritten !== length) {
+            throw Object.assign(new Error('short write'), { code: 'ENOSPC' });
+          }
         } finally {
           pool.push(out);
         }

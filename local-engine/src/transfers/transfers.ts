@@ -163,7 +163,7 @@ export class Transfers implements TransferPeerEvents {
       sender: this.options.localId(),
       receiver,
     });
-    void this.offer(row);
+    this.background(this.offer(row));
     return OK;
   }
 
@@ -218,7 +218,7 @@ export class Transfers implements TransferPeerEvents {
       if (row.status === complete || row.status === running) return OK;
       this.options.log.info('upload sent again');
       this.setStatus(row, notSent, '');
-      void this.offer(row);
+      this.background(this.offer(row));
       return OK;
     }
     if (action === 'pause') {
@@ -260,7 +260,7 @@ export class Transfers implements TransferPeerEvents {
   onControl(deviceId: string, frame: TransferFrame): void {
     if (this.closed) return;
     if (frame.kind === 'transfer-offer') {
-      void this.onOffer(deviceId, frame);
+      this.background(this.onOffer(deviceId, frame));
       return;
     }
     const row = this.store.get(frame.id);
@@ -276,7 +276,7 @@ export class Transfers implements TransferPeerEvents {
         break;
       case 'transfer-start':
         if (row.direction === 'upload' && ![complete, declined].includes(row.status as 'COMPLETE'))
-          void this.sendFiles(row, frame);
+          this.background(this.sendFiles(row, frame));
         break;
       case 'transfer-pause':
         if (!FINISHED_STATUSES.includes(row.status)) {
@@ -285,7 +285,7 @@ export class Transfers implements TransferPeerEvents {
         }
         break;
       case 'transfer-cancel':
-        void this.onCancel(row, frame);
+        this.background(this.onCancel(row, frame));
         break;
     }
   }
@@ -303,7 +303,7 @@ export class Transfers implements TransferPeerEvents {
       socket.destroy();
       return;
     }
-    void this.receive(row, socket);
+    this.background(this.receive(row, socket));
   }
 
   onPeerOnline(deviceId: string): void {
@@ -315,7 +315,7 @@ export class Transfers implements TransferPeerEvents {
           (told) => told && this.store.remove(row),
         );
       } else if (row.direction === 'upload' && row.status === notSent) {
-        void this.offer(row);
+        this.background(this.offer(row));
       } else if (
         row.direction === 'download' &&
         [running, waiting].includes(row.status as 'RUNNING')
@@ -335,6 +335,11 @@ export class Transfers implements TransferPeerEvents {
   }
 
   // ---- inside ----
+
+  /** A step nobody waits for; its failure is logged rather than left unhandled. */
+  private background(task: Promise<unknown>): void {
+    task.catch(() => this.options.log.warn('transfers: a step failed'));
+  }
 
   private setStatus(row: TransferRow, status: string, lastError?: string): void {
     if (row.status === status && (lastError === undefined || lastError === row.lastError)) return;
@@ -554,13 +559,16 @@ export class Transfers implements TransferPeerEvents {
     this.receiving.set(row.id, { session, ended });
     let end: ReceiveEnd;
     try {
-      end = await session.run();
+      end = await session.run().catch((): ReceiveEnd => ({ kind: 'cut' }));
     } finally {
       this.progress.untrack(row);
       if (this.receiving.get(row.id)?.session === session) this.receiving.delete(row.id);
     }
-    this.afterReceive(row, end);
-    finish();
+    try {
+      this.afterReceive(row, end);
+    } finally {
+      finish();
+    }
   }
 
   private afterReceive(row: TransferRow, end: ReceiveEnd): void {
@@ -690,15 +698,18 @@ export class Transfers implements TransferPeerEvents {
     this.sending.set(row.id, { session, ended });
     let end: SendEnd;
     try {
-      end = await session.run();
+      end = await session.run().catch((): SendEnd => ({ kind: 'cut' }));
     } finally {
       clearInterval(flusher);
       flush();
       this.progress.untrack(row);
       if (this.sending.get(row.id)?.session === session) this.sending.delete(row.id);
     }
-    this.afterSend(row, end, gaveUp);
-    finish();
+    try {
+      this.afterSend(row, end, gaveUp);
+    } finally {
+      finish();
+    }
   }
 
   private afterSend(row: TransferRow, end: SendEnd, gaveUp: FileRow | undefined): void {
