@@ -4,7 +4,7 @@
 // page's main thread the transfer's events take and whether frames slip.
 //
 //   node bench/transfer-app.mjs [--size 2GiB] [--view receiver|sender]
-//     [--page conversation|transfers] [--screenshot end.png]
+//     [--page conversation|transfers] [--files N] [--screenshot end.png]
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,7 +12,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { ENGINE_MAIN, freePort } from './lib/engine.mjs';
-import { parseSize, round, sizeText } from './lib/figures.mjs';
+import { BenchFolder } from './lib/bench-folder.mjs';
+import { parseSize, positiveInteger, round, sizeText } from './lib/figures.mjs';
 import {
   Cleanup,
   launchChromium,
@@ -32,6 +33,7 @@ const IDLE_MS = 1_000;
 /** After the last byte the page still redraws the finished transfer; that counts too. */
 const AFTER_MS = 1_000;
 const SLOWEST_RATE = 10e6;
+const FOLDER_FILE_SIZE = 4096;
 const GOAL_BUSY_SHARE = 0.2;
 const GOAL_LONGEST_FRAME_MS = 50;
 
@@ -41,6 +43,7 @@ function options() {
       size: { type: 'string', default: '2GiB' },
       view: { type: 'string', default: 'receiver' },
       page: { type: 'string', default: 'conversation' },
+      files: { type: 'string' },
       screenshot: { type: 'string' },
     },
     strict: true,
@@ -51,6 +54,7 @@ function options() {
     throw new Error('--page is conversation or transfers');
   return {
     size: parseSize(values.size),
+    files: values.files === undefined ? undefined : positiveInteger(values.files, 'files'),
     view: values.view,
     page: values.page,
     screenshot: values.screenshot,
@@ -68,9 +72,17 @@ async function waitUntil(test, timeoutMs, what) {
 async function run(cleanup, params) {
   const workDir = await mkdtemp(join(tmpdir(), 'zarn-bench-app-'));
   cleanup.add(() => rm(workDir, { recursive: true, force: true }));
-  const name = `bench-${sizeText(params.size).replace(' ', '')}.bin`;
+  // One large file, or with --files a folder of that many 4 KB files.
+  const name = params.files
+    ? `bench-folder-${params.files}`
+    : `bench-${sizeText(params.size).replace(' ', '')}.bin`;
   const path = join(workDir, name);
-  await writeBigFile(path, params.size);
+  const bytes = params.files ? params.files * FOLDER_FILE_SIZE : params.size;
+  if (params.files) {
+    await new BenchFolder(path, { files: params.files, fileSize: FOLDER_FILE_SIZE }).write();
+  } else {
+    await writeBigFile(path, params.size);
+  }
 
   // The sender is on 127.0.0.1, the receiver on 127.0.0.2; the host stands before the viewed one,
   // whose port is chosen first so the host can be told it and the engine the host's origin.
@@ -111,8 +123,8 @@ async function run(cleanup, params) {
   await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
   const transfer = async () => {
     const outcome = await sendAndWait(a, b, [{ filename: name, fileurl: path }], {
-      timeoutMs: Math.max(120_000, (params.size / SLOWEST_RATE) * 1000),
-      expectedBytes: params.size,
+      timeoutMs: Math.max(120_000, (bytes / SLOWEST_RATE) * 1000),
+      expectedBytes: bytes,
     }).then(
       (sent) => ({ sent }),
       (failure) => ({ error: failure.message }),
@@ -129,12 +141,13 @@ async function run(cleanup, params) {
   const heapAfter = await heapUsedAfterGc(cdp);
   if (params.screenshot) await page.screenshot({ path: params.screenshot });
   const rssPeak = { sender: await peakRss(a.pid), receiver: await peakRss(b.pid) };
-  for (const found of await findNamed(b.downloadsDir, name)) await rm(found);
+  for (const found of await findNamed(b.downloadsDir, name, 1))
+    await rm(found, { recursive: true });
 
   const results = {
     error: error ?? null,
     transferSeconds: round(sent?.seconds, 3),
-    transferMBps: sent ? round(params.size / sent.seconds / 1e6) : null,
+    transferMBps: sent ? round(bytes / sent.seconds / 1e6) : null,
     framesRead,
     ...figures,
     heapAfterMiB: round(heapAfter / 2 ** 20, 2),
@@ -166,7 +179,8 @@ async function main() {
     };
     const pct = (value) => `${(value * 100).toFixed(1)} %`;
     printTable(
-      `transfer-app: the ${params.view}'s app during one ${sizeText(params.size)} transfer`,
+      `transfer-app: the ${params.view}'s app during a transfer of ` +
+        (params.files ? `${params.files} files of 4 KB` : `one ${sizeText(params.size)} file`),
       [
         ['machine', `${host.cpu}, ${host.cores} cores, load ${host.load1}`],
         ['versions', `node ${host.node}, chromium ${host.chromium}`],
