@@ -187,6 +187,11 @@ export async function transfers(device: Device): Promise<TransferItem[]> {
 
 /** Picks with the open conversation's attachment menu; the stand-in bridge answers the chooser. */
 export async function attach(page: Page, pick: 'Send File' | 'Send Folder'): Promise<void> {
-  await page.getByRole('button', { name: 'Send File' }).click();
-  await page.getByRole('menuitem', { name: pick }).click();
+  const entry = page.getByRole('menuitem', { name: pick });
+  // The button opens one menu a second, so a quick second pick clicks again, as a user would.
+  await expect(async () => {
+    await page.getByRole('button', { name: 'Send File' }).click();
+    await expect(entry).toBeVisible({ timeout: 500 });
+  }).toPass();
+  await entry.click();
 }
