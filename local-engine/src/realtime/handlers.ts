@@ -26,7 +26,10 @@ function notifyError(state: EngineState, socket: WebSocket, title: string, error
 }
 
 const handlers: Record<string, Handler> = {
-  [AppEvents.ping]: async () => {},
+  // Every (re)connect starts with a ping: transfers that changed while no app was there say so.
+  [AppEvents.ping]: async (state, socket) => {
+    state.transfers?.progress.replayUnseen((message) => state.hub.send(socket, message));
+  },
 
   [AppEvents.requestSettings]: async (state, socket) => {
     state.hub.send(socket, state.settingsMessage());

@@ -124,4 +124,34 @@ describe('transfers between two real engines', () => {
     }
     expect((await b.engine.api(`/api_local/v1/downloads/${id}`)).status).toBe(404);
   });
+
+  it('tells an app that connects what changed while no app was there', async () => {
+    const { a, b } = await pair();
+    b.socket.close();
+    const file = path.join(a.engine.dataDir, 'while-away.txt');
+    writeFileSync(file, 'finished while the window was closed');
+    const uploadId = '21111111-2222-4333-8444-555555555555';
+    a.socket.send({
+      event: 'EVENT_UPLOAD_FILES',
+      upload_id: uploadId,
+      receiver: b.id,
+      files: [{ filename: 'while-away.txt', fileurl: file }],
+    });
+    const status = async () => {
+      const res = await b.engine.api(`/api_local/v1/downloads/${uploadId}`);
+      return res.ok ? ((await res.json()) as { status: string }).status : '';
+    };
+    const end = Date.now() + 5000;
+    while ((await status()) !== 'COMPLETE') {
+      if (Date.now() > end) throw new Error('the download did not finish');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const socket = await b.engine.connect();
+    socket.send({ event: 'EVENT_PING' });
+    const told = await socket.until(
+      'EVENT_DOWNLOAD_INFO_UPDATED',
+      (m) => m.download_id === uploadId,
+    );
+    expect(told).toMatchObject({ download_id: uploadId });
+  });
 });

@@ -43,6 +43,17 @@ const byteEvent = (row: TransferRow, file: FileRow, bytes: number): RealtimeMess
         bytes_sent: bytes,
       };
 
+/** What tells the app's cards that a transfer changed: they load it again. */
+function infoMessages(row: TransferRow, filename: string): RealtimeMessage[] {
+  if (row.direction === 'download') {
+    return [{ event: EngineEvents.downloadInfoUpdated, download_id: row.id, filename }];
+  }
+  return [
+    { event: EngineEvents.uploadInfoUpdated, upload_id: row.id, filename },
+    { event: EngineEvents.uploadProgress, 'upload-id': row.id },
+  ];
+}
+
 /**
  * The realtime picture of moving transfers, throttled: a folder of thousands of small files
  * gives a few events a second, not one per file.
@@ -62,8 +73,12 @@ export class TransferProgress {
    */
   private ended: { row: TransferRow; done: number }[] = [];
 
+  /** Transfers whose last change went out while no app was connected. */
+  private readonly unseen = new Map<string, TransferRow>();
+
   constructor(
-    private readonly broadcast: (message: RealtimeMessage) => void,
+    /** Answers how many app sockets took the message, where it knows. */
+    private readonly broadcast: (message: RealtimeMessage) => number | void,
     private readonly timing: ProgressTiming = DEFAULT_TIMING,
   ) {}
 
@@ -153,18 +168,16 @@ export class TransferProgress {
   private sendInfo(live: Live): void {
     live.infoAt = Date.now();
     live.infoDue = false;
-    const { row } = live;
-    const filename = live.current?.path ?? '';
-    if (row.direction === 'download') {
-      this.broadcast({
-        event: EngineEvents.downloadInfoUpdated,
-        download_id: row.id,
-        filename,
-      });
-    } else {
-      this.broadcast({ event: EngineEvents.uploadInfoUpdated, upload_id: row.id, filename });
-      this.broadcast({ event: EngineEvents.uploadProgress, 'upload-id': row.id });
-    }
+    const messages = infoMessages(live.row, live.current?.path ?? '');
+    let reached = 0;
+    for (const message of messages) reached += this.broadcast(message) ?? 1;
+    if (reached === 0) this.unseen.set(live.row.id, live.row);
+  }
+
+  /** An app that just connected hears of what changed while none was there. */
+  replayUnseen(send: (message: RealtimeMessage) => void): void {
+    for (const row of this.unseen.values()) infoMessages(row, '').forEach(send);
+    this.unseen.clear();
   }
 
   private tick(): void {

@@ -45,7 +45,8 @@ export interface TransfersOptions {
   store: TransfersStore;
   links: TransferLinks;
   localId: () => string;
-  broadcast: (message: RealtimeMessage) => void;
+  /** Pushes to every app socket; answers how many took it, where it knows. */
+  broadcast: (message: RealtimeMessage) => number | void;
   log: Logger;
   isKnownDevice: (deviceId: string) => boolean;
   /** With "manually-trust-devices" on, files from an unapproved device wait for consent. */
