@@ -56,6 +56,8 @@ export interface NewTransfer {
 
 export type FileChange = Partial<Omit<FileRow, 'idx' | 'path' | 'source' | 'size'>> & {
   idx: number;
+  /** The file as it was before, when the caller holds it (saves a look-up per file). */
+  wasOpen?: Pick<FileRow, 'size' | 'status'>;
 };
 
 /** Files a record lists; a bigger transfer is shown by its count and size. */
@@ -128,9 +130,38 @@ export class TransfersStore {
     })();
   }
 
-  /** Adds files a data record names for the first time; known ones stay as they are. */
-  addFiles(seq: number, files: readonly NewFile[]): void {
-    if (files.length) this.db.transaction(() => this.insertFiles(seq, files, 'RUNNING'))();
+  /**
+   * Adds files a data record named for the first time, as they stand now (often verified
+   * already), in one transaction with what they add to the transfer's counts.
+   */
+  addFiles(row: TransferRow, files: readonly FileRow[]): void {
+    if (!files.length) return;
+    const insert = this.stmt(
+      `INSERT OR IGNORE INTO transfer_files (transfer_seq, idx, path, source, size, status, bytes,
+       part_path, final_path, attempts) VALUES (@seq, @idx, @path, @source, @size, @status, @bytes,
+       @partPath, @finalPath, @attempts)`,
+    );
+    this.db.transaction(() => {
+      let bytes = 0;
+      let done = 0;
+      for (const file of files) {
+        const added = insert.run({ seq: row.seq, ...file }).changes;
+        if (added && file.status === TransferStatus.complete) {
+          bytes += file.size;
+          done += 1;
+        }
+      }
+      this.addDone(row, bytes, done);
+    })();
+  }
+
+  private addDone(row: TransferRow, bytes: number, files: number): void {
+    if (!bytes && !files) return;
+    this.stmt(
+      `UPDATE transfers SET bytes_done = bytes_done + ?, files_done = files_done + ? WHERE seq = ?`,
+    ).run(bytes, files, row.seq);
+    row.bytesDone += bytes;
+    row.filesDone += files;
   }
 
   private insertFiles(seq: number, files: readonly NewFile[], status: string): void {
@@ -248,7 +279,8 @@ export class TransfersStore {
         const sets = Object.entries(columns).filter(([key]) => key in change);
         if (!sets.length) continue;
         if (change.status === TransferStatus.complete) {
-          const before = this.file(row.seq, change.idx);
+          // The caller knows a file that was open; else the store looks, so none counts twice.
+          const before = change.wasOpen ?? this.file(row.seq, change.idx);
           if (before && before.status !== TransferStatus.complete) {
             bytes += before.size;
             files += 1;
@@ -265,14 +297,7 @@ export class TransfersStore {
           ),
         });
       }
-      if (bytes || files) {
-        this.stmt(
-          `UPDATE transfers SET bytes_done = bytes_done + ?, files_done = files_done + ?
-             WHERE seq = ?`,
-        ).run(bytes, files, row.seq);
-        row.bytesDone += bytes;
-        row.filesDone += files;
-      }
+      this.addDone(row, bytes, files);
     })();
   }
 

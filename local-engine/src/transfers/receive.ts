@@ -551,8 +551,10 @@ export class ReceiveSession {
   }
 
   private done(file: FileRow, finalPath: string): void {
+    const wasOpen = { size: file.size, status: file.status };
     file.status = TransferStatus.complete;
     this.changes.push({
+      wasOpen,
       idx: file.idx,
       status: TransferStatus.complete,
       bytes: file.size,
@@ -566,7 +568,7 @@ export class ReceiveSession {
 
   private storeAdded(): void {
     if (!this.added.length) return;
-    this.ctx.store.addFiles(this.ctx.row.seq, this.added);
+    this.ctx.store.addFiles(this.ctx.row, this.added);
     this.added = [];
   }
 
@@ -579,11 +581,21 @@ export class ReceiveSession {
   private flush(): void {
     clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
-    this.storeAdded();
-    if (this.changes.length) {
-      this.ctx.store.updateFiles(this.ctx.row, this.changes);
-      this.changes = [];
+    // A file the store does not hold yet goes in as it stands now, with its changes in it.
+    const added = new Map(this.added.map((file) => [file.idx, file]));
+    const rest: FileChange[] = [];
+    for (const change of this.changes) {
+      const file = added.get(change.idx);
+      if (!file) {
+        rest.push(change);
+        continue;
+      }
+      const { idx: _idx, wasOpen: _wasOpen, ...fields } = change;
+      Object.assign(file, fields);
     }
+    this.storeAdded();
+    this.changes = [];
+    if (rest.length) this.ctx.store.updateFiles(this.ctx.row, rest);
     if (this.acks.length && !this.socket.destroyed) {
       this.socket.write(this.acks.length === 1 ? this.acks[0] : Buffer.concat(this.acks));
     }

@@ -680,7 +680,7 @@ export class Transfers implements TransferPeerEvents {
         onBytes: (file, fileBytes, delta) => this.progress.bytes(row, file, fileBytes, delta),
         onAck: (file, ok) => {
           if (ok) {
-            changes.push({ idx: file.idx, status: complete, bytes: file.size });
+            changes.push({ idx: file.idx, status: complete, bytes: file.size, wasOpen: file });
             this.progress.fileDone(row, file);
             return false;
           }
