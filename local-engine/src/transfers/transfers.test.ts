@@ -147,6 +147,41 @@ describe('a transfer between two engines', () => {
     expect(await partFiles(pair.b.downloads)).toEqual([]);
   });
 
+  it('pauses from one side and goes on from the other; a delete takes only the partial file', async () => {
+    pair = await TransferPair.create();
+    const small = await sourceFile('first.txt', 2000);
+    const large = await sourceFile('second.bin', 6 * MiB);
+    const files = [
+      { filename: 'first.txt', fileurl: small.file },
+      { filename: 'second.bin', fileurl: large.file },
+    ];
+    const partOf = (id: string) => {
+      const row = pair.b.store.transfers.get(id);
+      return (row && pair.b.store.transfers.file(row.seq, 1)?.partPath) || '';
+    };
+    setSendFaults({ stallAfterBytes: 2 * MiB });
+    await pair.a.transfers.createUpload('up-9', 'device-b', files);
+    await until(() => statSizeSync(partOf('up-9')) === 2 * MiB, 'half of the large file');
+
+    pair.a.transfers.uploadAction('up-9', 'pause');
+    await until(() => statusOf('b', 'up-9') === TransferStatus.paused, 'paused at the receiver');
+    expect(statusOf('a', 'up-9')).toBe(TransferStatus.paused);
+    pair.b.transfers.downloadAction('up-9', 'download');
+    await until(() => statusOf('a', 'up-9') === TransferStatus.complete, 'upload complete');
+    expectSame(await readFile(path.join(pair.b.downloads, 'second.bin')), large.content);
+
+    // Once more, deleted half-way by the sender this time.
+    setSendFaults({ stallAfterBytes: 2 * MiB });
+    await pair.a.transfers.createUpload('up-10', 'device-b', files);
+    await until(() => statSizeSync(partOf('up-10')) === 2 * MiB, 'half of the large file again');
+    const held = partOf('up-10');
+    await pair.a.transfers.deleteTransfer('up-10', 'upload');
+    await until(() => statusOf('b', 'up-10') === TransferStatus.failed, 'stopped at the receiver');
+    expect(statSizeSync(held)).toBeUndefined();
+    expectSame(await readFile(path.join(pair.b.downloads, 'first (1).txt')), small.content);
+    expect(pair.a.transfers.uploadRecord('up-10')).toBeUndefined();
+  });
+
   it('never gives a changed file its real name, and a resend brings the right bytes', async () => {
     pair = await TransferPair.create();
     const small = await sourceFile('small.txt', 5000);

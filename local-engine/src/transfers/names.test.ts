@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { numbered, safeRelativePath } from './names.js';
+
+describe('a sender’s path below the downloads folder', () => {
+  it.each([
+    ['photos/2024/a.jpg', ['photos', '2024', 'a.jpg']],
+    ['../../../etc/passwd', ['etc', 'passwd']],
+    ['a/../../b', ['a', 'b']],
+    ['/absolute/file', ['absolute', 'file']],
+    ['C:\\Users\\x\\doc.txt', ['C_', 'Users', 'x', 'doc.txt']],
+    ['\\\\server\\share\\f', ['server', 'share', 'f']],
+    ['a//b/./c', ['a', 'b', 'c']],
+    ['nul.txt', ['_nul.txt']],
+    ['COM1', ['_COM1']],
+    ['lpt9.tar.gz', ['_lpt9.tar.gz']],
+    ['console.log', ['console.log']],
+    ['trailing dots... ', ['trailing dots']],
+    ['tab\there\u0000nul\u001b', ['tab_here_nul_']],
+    ['what?<>|*".txt', ['what______.txt']],
+    ['..', ['file']],
+    ['', ['file']],
+    [`${'x'.repeat(300)}.txt`, [`${'x'.repeat(200)}.txt`]],
+  ])('%j becomes %j', (given, expected) => {
+    expect(safeRelativePath(given)).toEqual(expected);
+  });
+
+  it('keeps a very deep tree, flattened at its bottom', () => {
+    const deep = Array.from({ length: 40 }, (_, i) => `d${i}`).join('/');
+    const segments = safeRelativePath(deep);
+    expect(segments).toHaveLength(32);
+    expect(segments.at(-1)).toBe('d31_d32_d33_d34_d35_d36_d37_d38_d39');
+  });
+
+  it.each([
+    ['report.pdf', 1, 'report (1).pdf'],
+    ['archive.tar.gz', 2, 'archive.tar (2).gz'],
+    ['README', 3, 'README (3)'],
+    ['.bashrc', 1, '.bashrc (1)'],
+  ])('%s, try %i, is %s', (name, n, expected) => {
+    expect(numbered(name, n)).toBe(expected);
+  });
+});
