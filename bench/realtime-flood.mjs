@@ -5,18 +5,18 @@
 //   node bench/realtime-flood.mjs [--rate 5000] [--seconds 10]
 import { parseArgs } from 'node:util';
 import { performance } from 'node:perf_hooks';
-import { heapUsedAfterGc, measureMainThread } from './lib/main-thread.mjs';
+import { heapUsedAfterGc, mainThreadRows, measureMainThread } from './lib/main-thread.mjs';
 import { startStandInEngine } from './lib/stand-in-engine.mjs';
 import {
   Cleanup,
   launchChromium,
   machine,
   missingPieces,
+  openAppPage,
   printTable,
   startHost,
-  verdict,
 } from './lib/harness.mjs';
-import { countIncomingFrames, markOnboarded, readFrameCount } from './lib/page-probe.mjs';
+import { readFrameCount } from './lib/page-probe.mjs';
 
 const BATCH_MS = 4;
 const READY_TIMEOUT_MS = 20_000;
@@ -157,12 +157,7 @@ async function run(cleanup, params) {
   engine.allowOrigin(new URL(appUrl).origin);
 
   const browser = await launchChromium(cleanup);
-  const context = await browser.newContext();
-  await context.addInitScript(markOnboarded);
-  await context.addInitScript(countIncomingFrames);
-  const page = await context.newPage();
-  let pageErrors = 0;
-  page.on('pageerror', () => (pageErrors += 1));
+  const { context, page, errors } = await openAppPage(browser);
 
   await page.goto(`${appUrl}/#/app/devices`);
   await withTimeout(engine.ready, READY_TIMEOUT_MS, 'the app opened no realtime connection');
@@ -170,7 +165,7 @@ async function run(cleanup, params) {
 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
-  const errorsBefore = pageErrors;
+  const errorsBefore = errors();
   const {
     outcome: sent,
     framesAtStart,
@@ -192,7 +187,7 @@ async function run(cleanup, params) {
     drainMs: drainMs === undefined ? null : Math.round(drainMs),
     ...figures,
     heapAfterMiB: mib(heapAfter),
-    pageErrors: pageErrors - errorsBefore,
+    pageErrors: errors() - errorsBefore,
     reconnects: engine.connections - 1,
     view: new URL(page.url()).hash,
   };
@@ -214,7 +209,6 @@ async function main() {
       busyUnder50: r.busyShare < GOAL_BUSY_SHARE,
       noFrameOver50ms: r.longestFrameMs <= GOAL_LONGEST_FRAME_MS,
     };
-    const pct = (share) => `${(share * 100).toFixed(1)} %`;
     printTable(`realtime-flood: ${params.rate} events/s for ${params.seconds} s`, [
       ['machine', `${host.cpu}, ${host.cores} cores, load ${host.load1}`],
       ['versions', `node ${host.node}, chromium ${host.chromium}`],
@@ -226,19 +220,12 @@ async function main() {
           ? `${r.receivedEvents}, not all within ${DRAIN_TIMEOUT_MS / 1000} s of the last send`
           : `${r.receivedEvents}, the last ${r.drainMs} ms after the last send`,
       ],
-      ['main thread busy', `${pct(r.busyShare)}  ${verdict(goals.busyUnder50)} (goal < 50 %)`],
-      [
-        '  of it',
-        `script ${pct(r.scriptShare)}, layout ${pct(r.layoutShare)}, style ${pct(r.recalcStyleShare)}`,
-      ],
-      ['  when idle', pct(r.idleBusyShare)],
-      ['long tasks', `${r.longTasks}, ${r.longTaskMs} ms in all`],
-      [
-        'frames',
-        `${r.frames}, longest ${r.longestFrameMs} ms  ${verdict(goals.noFrameOver50ms)} (goal <= 50 ms)`,
-      ],
-      ['', `p95 ${r.p95FrameMs} ms, ${r.framesOver50ms} over 50 ms`],
-      ['JS heap (after GC)', `${r.heapBeforeMiB} MiB before, ${r.heapAfterMiB} MiB after`],
+      ...mainThreadRows(r, {
+        busyGoal: GOAL_BUSY_SHARE,
+        busyMet: goals.busyUnder50,
+        frameGoalMs: GOAL_LONGEST_FRAME_MS,
+        framesMet: goals.noFrameOver50ms,
+      }),
       ['page', `${r.view}, ${r.pageErrors} errors, ${r.reconnects} reconnects`],
     ]);
     const line = {

@@ -19,12 +19,12 @@ import {
   launchChromium,
   machine,
   missingPieces,
+  openAppPage,
   printTable,
   startHost,
-  verdict,
 } from './lib/harness.mjs';
-import { heapUsedAfterGc, measureMainThread } from './lib/main-thread.mjs';
-import { countIncomingFrames, markOnboarded, readFrameCount } from './lib/page-probe.mjs';
+import { heapUsedAfterGc, mainThreadRows, measureMainThread } from './lib/main-thread.mjs';
+import { readFrameCount } from './lib/page-probe.mjs';
 import { findNamed, peakRss, sendAndWait, startPair, writeBigFile } from './lib/transfer.mjs';
 
 const READY_TIMEOUT_MS = 20_000;
@@ -101,12 +101,9 @@ async function run(cleanup, params) {
   const peer = viewed === 'a' ? b : a;
 
   const browser = await launchChromium(cleanup);
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript(markOnboarded);
-  await context.addInitScript(countIncomingFrames);
-  const page = await context.newPage();
-  let pageErrors = 0;
-  page.on('pageerror', () => (pageErrors += 1));
+  const { context, page, errors } = await openAppPage(browser, {
+    viewport: { width: 1280, height: 800 },
+  });
   const route =
     params.page === 'conversation'
       ? `#/app/devices/${encodeURIComponent(peer.id)}`
@@ -153,7 +150,7 @@ async function run(cleanup, params) {
     heapAfterMiB: round(heapAfter / 2 ** 20, 2),
     rssPeakSenderMB: round((rssPeak.sender ?? NaN) / 1e6),
     rssPeakReceiverMB: round((rssPeak.receiver ?? NaN) / 1e6),
-    pageErrors,
+    pageErrors: errors(),
     view: new URL(page.url()).hash,
   };
   return { machine: machine(browser), results };
@@ -177,7 +174,6 @@ async function main() {
       busyUnder20: !r.error && r.busyShare < GOAL_BUSY_SHARE,
       noFrameOver50ms: !r.error && r.longestFrameMs <= GOAL_LONGEST_FRAME_MS,
     };
-    const pct = (value) => `${(value * 100).toFixed(1)} %`;
     printTable(
       `transfer-app: the ${params.view}'s app during a transfer of ` +
         (params.files ? `${params.files} files of 4 KB` : `one ${sizeText(params.size)} file`),
@@ -193,19 +189,12 @@ async function main() {
         ],
         ['measured', `${r.measuredSeconds} s (the transfer and ${AFTER_MS} ms after)`],
         ['frames read', `${r.framesRead} realtime messages`],
-        ['main thread busy', `${pct(r.busyShare)}  ${verdict(goals.busyUnder20)} (goal < 20 %)`],
-        [
-          '  of it',
-          `script ${pct(r.scriptShare)}, layout ${pct(r.layoutShare)}, style ${pct(r.recalcStyleShare)}`,
-        ],
-        ['  when idle', pct(r.idleBusyShare)],
-        ['long tasks', `${r.longTasks}, ${r.longTaskMs} ms in all`],
-        [
-          'frames',
-          `${r.frames}, longest ${r.longestFrameMs} ms  ${verdict(goals.noFrameOver50ms)} (goal <= 50 ms)`,
-        ],
-        ['', `p95 ${r.p95FrameMs} ms, ${r.framesOver50ms} over 50 ms`],
-        ['JS heap (after GC)', `${r.heapBeforeMiB} MiB before, ${r.heapAfterMiB} MiB after`],
+        ...mainThreadRows(r, {
+          busyGoal: GOAL_BUSY_SHARE,
+          busyMet: goals.busyUnder20,
+          frameGoalMs: GOAL_LONGEST_FRAME_MS,
+          framesMet: goals.noFrameOver50ms,
+        }),
         ['engines peak RSS', `sender ${r.rssPeakSenderMB} MB, receiver ${r.rssPeakReceiverMB} MB`],
       ],
     );

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { countIncomingFrames, markOnboarded } from './page-probe.mjs';
 import { ROOT, startNodeProcess } from './processes.mjs';
 
 const HOST_MAIN = join(ROOT, 'desktop-host', 'dist', 'main.js');
@@ -126,6 +127,20 @@ export async function launchChromium(cleanup) {
   });
   cleanup.add(() => browser.close());
   return browser;
+}
+
+/**
+ * A page of the app in a fresh context, onboarded and counting the socket frames it reads
+ * (page-probe.mjs); `errors()` counts the uncaught errors on it so far.
+ */
+export async function openAppPage(browser, contextOptions = {}) {
+  const context = await browser.newContext(contextOptions);
+  await context.addInitScript(markOnboarded);
+  await context.addInitScript(countIncomingFrames);
+  const page = await context.newPage();
+  let errors = 0;
+  page.on('pageerror', () => (errors += 1));
+  return { context, page, errors: () => errors };
 }
 
 /** The machine a run was on; `browser` is left out by benchmarks that need none. */

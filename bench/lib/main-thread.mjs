@@ -1,5 +1,6 @@
 // The page's main thread as DevTools reports it (cumulative task durations, the JS heap) and as
 // the page itself sees it (display frames and long tasks, from the in-page probe).
+import { verdict } from './harness.mjs';
 import { restartProbe, startProbe, stopProbe } from './page-probe.mjs';
 
 /** All of DevTools' `Performance` metrics at this moment, by name. */
@@ -60,4 +61,25 @@ export async function measureMainThread(page, cdp, during, { idleMs, frameLimitM
     heapBeforeMiB: round(heapBefore / 2 ** 20, 2),
   };
   return { outcome, framesAtStart, figures };
+}
+
+const pct = (share) => `${(share * 100).toFixed(1)} %`;
+
+/** Table rows of `measureMainThread`'s figures, with the two goals' verdicts. */
+export function mainThreadRows(r, { busyGoal, busyMet, frameGoalMs, framesMet }) {
+  return [
+    ['main thread busy', `${pct(r.busyShare)}  ${verdict(busyMet)} (goal < ${busyGoal * 100} %)`],
+    [
+      '  of it',
+      `script ${pct(r.scriptShare)}, layout ${pct(r.layoutShare)}, style ${pct(r.recalcStyleShare)}`,
+    ],
+    ['  when idle', pct(r.idleBusyShare)],
+    ['long tasks', `${r.longTasks}, ${r.longTaskMs} ms in all`],
+    [
+      'frames',
+      `${r.frames}, longest ${r.longestFrameMs} ms  ${verdict(framesMet)} (goal <= ${frameGoalMs} ms)`,
+    ],
+    ['', `p95 ${r.p95FrameMs} ms, ${r.framesOver50ms} over 50 ms`],
+    ['JS heap (after GC)', `${r.heapBeforeMiB} MiB before, ${r.heapAfterMiB} MiB after`],
+  ];
 }
