@@ -19,6 +19,7 @@ import {
   uploadRecord,
   type FileChange,
   type FileRow,
+  type TransferDirection,
   type TransferRow,
   type TransfersStore,
 } from '../store/transfers.js';
@@ -195,43 +196,45 @@ export class Transfers implements TransferPeerEvents {
     return this.store.page(query);
   }
 
+  /** "download" accepts a pending download or goes on with a stopped one; "pause" pauses. */
   downloadAction(id: string, action: string): ActionOutcome {
-    const row = this.store.visible(id, 'download');
-    if (!row) return notFound('download');
-    if (action === 'download') {
-      if ([complete, running].includes(row.status as 'COMPLETE')) return OK;
+    return this.act('download', id, action, 'download', (row) => {
       this.options.log.info('download accepted');
       this.requestFiles(row);
-      return OK;
-    }
-    if (action === 'pause') {
-      if (FINISHED_STATUSES.includes(row.status) || row.status === paused) return OK;
-      this.pauseHere(row);
-      return OK;
-    }
-    return { ok: false, status: 400, error: 'unknown action' };
+    });
   }
 
+  /** "resend" offers the upload again, to go on from what the receiver holds; "pause" pauses. */
   uploadAction(id: string, action: string): ActionOutcome {
-    const row = this.store.visible(id, 'upload');
-    if (!row) return notFound('upload');
-    if (action === 'resend') {
-      if (row.status === complete || row.status === running) return OK;
+    return this.act('upload', id, action, 'resend', (row) => {
       this.options.log.info('upload sent again');
       this.setStatus(row, notSent, '');
       this.background(this.offer(row));
+    });
+  }
+
+  private act(
+    direction: TransferDirection,
+    id: string,
+    action: string,
+    goOnAction: string,
+    goOn: (row: TransferRow) => void,
+  ): ActionOutcome {
+    const row = this.store.visible(id, direction);
+    if (!row) return notFound(direction);
+    if (action === goOnAction) {
+      if (row.status !== complete && row.status !== running) goOn(row);
       return OK;
     }
     if (action === 'pause') {
-      if (FINISHED_STATUSES.includes(row.status) || row.status === paused) return OK;
-      this.pauseHere(row);
+      if (!FINISHED_STATUSES.includes(row.status) && row.status !== paused) this.pauseHere(row);
       return OK;
     }
     return { ok: false, status: 400, error: 'unknown action' };
   }
 
   /** Stops and forgets a transfer; partial files go, received files stay. */
-  async deleteTransfer(id: string, direction: 'upload' | 'download'): Promise<ActionOutcome> {
+  async deleteTransfer(id: string, direction: TransferDirection): Promise<ActionOutcome> {
     const row = this.store.visible(id, direction);
     if (!row) return notFound(direction);
     await this.stopSessions(row);
