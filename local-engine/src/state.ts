@@ -154,16 +154,6 @@ export class EngineState {
     this.peering.profileChanged(alias);
   }
 
-  /**
-   * With "manually-trust-devices" on, files from a device wait for the user's approval; chats
-   * and typing notices are shown either way, so the user can tell who wants to send.
-   */
-  mayReceiveFilesFrom(deviceId: string): boolean {
-    const device = this.store.devices.get(deviceId);
-    if (!device) return false;
-    return device.trusted || !this.store.preferences.get().manuallyTrustDevices;
-  }
-
   /** Pushes the settings when this device's addresses changed since the last look. */
   checkAddresses(): void {
     const now = JSON.stringify(this.addresses());
