@@ -199,7 +199,26 @@ export class ReceiveSession {
           },
         );
       };
+      // Inside a large file a chunk goes straight to its buffers, with no step in between.
+      const straight = (chunk: Buffer): boolean => {
+        const sink = this.current;
+        if (busy || over || !sink || this.reader.length) return false;
+        if (chunk.length > sink.head.size - sink.head.offset - this.received) return false;
+        this.received += chunk.length;
+        const writing = sink.write(chunk);
+        if (writing) {
+          busy = true;
+          this.socket.pause();
+          writing.then(() => {
+            busy = false;
+            this.socket.resume();
+            if (this.reader.length) pump();
+          }, fail);
+        }
+        return true;
+      };
       this.socket.on('data', (chunk: Buffer) => {
+        if (straight(chunk)) return;
         this.reader.push(chunk);
         this.moreReady = true;
         if (busy) {
