@@ -107,45 +107,46 @@ describe('a transfer between two engines', () => {
     expect(await readdir(pair.b.downloads).catch(() => [])).toEqual([]);
   });
 
-  it('resumes after the receiver restarts mid-file, without sending the held bytes again', async () => {
-    pair = await TransferPair.create();
-    const { file, content } = await sourceFile('movie.mkv', 20 * MiB + 5);
-    let sent = 0;
-    pair.a.transfers.facts.onBytes(
-      (direction, bytes) => (sent += direction === 'sent' ? bytes : 0),
-    );
-    setSendFaults({ stallAfterBytes: 8 * MiB });
-    await pair.a.transfers.createUpload('up-4', 'device-b', [
-      { filename: 'movie.mkv', fileurl: file },
-    ]);
-    const part = async () => (await partFiles(pair.b.downloads))[0];
-    await until(() => sent === 8 * MiB, 'the sender stalls');
-    await until(
-      () =>
-        pair.b.store.transfers.file(pair.b.store.transfers.get('up-4')!.seq, 0)!.partPath !== '',
-      'a partial file',
-    );
-    const partPath = pair.b.store.transfers.file(
-      pair.b.store.transfers.get('up-4')!.seq,
-      0,
-    )!.partPath;
-    await until(
-      () => (statSizeSync(partPath) ?? 0) === 8 * MiB,
-      'the partial file holds what came',
-    );
-    expect(await part()).toBe('movie.mkv.part');
+  it.each([
+    ['receiver', 'b'],
+    ['sender', 'a'],
+  ] as const)(
+    'resumes after the %s restarts mid-file, without sending the held bytes again',
+    async (_, restarted) => {
+      pair = await TransferPair.create();
+      const { file, content } = await sourceFile('movie.mkv', 20 * MiB + 5);
+      let sent = 0;
+      const count = () =>
+        pair.a.transfers.facts.onBytes(
+          (direction, bytes) => (sent += direction === 'sent' ? bytes : 0),
+        );
+      count();
+      setSendFaults({ stallAfterBytes: 8 * MiB });
+      await pair.a.transfers.createUpload('up-4', 'device-b', [
+        { filename: 'movie.mkv', fileurl: file },
+      ]);
+      const partPath = () => {
+        const row = pair.b.store.transfers.get('up-4');
+        return (row && pair.b.store.transfers.file(row.seq, 0)?.partPath) || '';
+      };
+      await until(() => sent === 8 * MiB, 'the sender stalls');
+      await until(() => statSizeSync(partPath()) === 8 * MiB, 'the partial file holds what came');
+      expect(path.basename(partPath())).toBe('movie.mkv.part');
 
-    pair.links.setOnline(false);
-    await pair.restart('b');
-    pair.links.setOnline(true);
-    await until(() => statusOf('b', 'up-4') === TransferStatus.complete, 'download complete');
+      pair.links.setOnline(false);
+      await pair.restart(restarted);
+      if (restarted === 'a') count();
+      pair.links.setOnline(true);
+      await until(() => statusOf('b', 'up-4') === TransferStatus.complete, 'download complete');
+      await until(() => statusOf('a', 'up-4') === TransferStatus.complete, 'upload complete');
 
-    const starts = pair.links.sent[1].filter((f): f is StartFrame => f.kind === 'transfer-start');
-    expect(starts.at(-1)!.partial).toEqual([[0, 8 * MiB]]);
-    expect(sent).toBe(content.length);
-    expectSame(await readFile(path.join(pair.b.downloads, 'movie.mkv')), content);
-    expect(await partFiles(pair.b.downloads)).toEqual([]);
-  });
+      const starts = pair.links.sent[1].filter((f): f is StartFrame => f.kind === 'transfer-start');
+      expect(starts.at(-1)!.partial).toEqual([[0, 8 * MiB]]);
+      expect(sent).toBe(content.length);
+      expectSame(await readFile(path.join(pair.b.downloads, 'movie.mkv')), content);
+      expect(await partFiles(pair.b.downloads)).toEqual([]);
+    },
+  );
 
   it('pauses from one side and goes on from the other; a delete takes only the partial file', async () => {
     pair = await TransferPair.create();
