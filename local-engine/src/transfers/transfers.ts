@@ -348,7 +348,9 @@ export class Transfers implements TransferPeerEvents {
   private setStatus(row: TransferRow, status: string, lastError?: string): void {
     if (row.status === status && (lastError === undefined || lastError === row.lastError)) return;
     this.store.setStatus(row, status, lastError ?? (status === failed ? row.lastError : ''));
+    // The statistics carry the latest failure until a transfer gets through again.
     if (status === failed && row.lastError) this.progress.setLastError(row.lastError);
+    if (status === complete) this.progress.setLastError('');
     this.progress.changed(row);
   }
 
