@@ -68,8 +68,8 @@ test.describe('on the desktop', () => {
       pending_uploads: staged.uploads.map((u) => u.id),
       destinations: ['peer-a', 'peer-b'],
     });
-    await expect(page).toHaveURL(/#\/app\/devices$/);
-    await expect(page.getByRole('heading', { name: 'Devices', exact: true })).toBeVisible();
+    // Each started upload opens its receiver's conversation.
+    await expect(page).toHaveURL(/#\/app\/devices\/peer-[ab]$/);
     expect(sendRequests).toBe(1);
     // The engine took the files off its pending list.
     const after = await (await fetch(`${zarn.engine.url}/api_local/v1/pending_uploads/`)).json();

@@ -20,7 +20,9 @@ function replyToSend(state: EngineState, reply: FastifyReply, outcome: SendOutco
     return sendError(reply, 404, `unknown ${what}: ${outcome.ids[0]}`);
   }
   state.log.info('send request recorded');
-  void startUploads(state, outcome.request);
+  startUploads(state, outcome.request).catch((error: unknown) =>
+    state.log.warn(`http: uploads not started (${(error as Error).message})`),
+  );
   return { id: outcome.request.id };
 }
 

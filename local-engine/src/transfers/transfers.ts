@@ -60,7 +60,8 @@ export interface TransfersOptions {
   timing?: Partial<ProgressTiming> & { retryMs?: number };
 }
 
-export type ActionOutcome = { ok: true } | { ok: false; status: 400 | 404 | 409; error: string };
+export type ActionOutcome =
+  { ok: true } | { ok: false; status: 400 | 404 | 409 | 503; error: string };
 
 const { pending, notSent, waiting, running, paused, complete, failed, declined } = TransferStatus;
 const SENDER_FLUSH_MS = 100;
@@ -140,6 +141,8 @@ export class Transfers implements TransferPeerEvents {
       return { ok: false, status: 409, error: 'upload id already used' };
     }
     const expanded = await expandFiles(files).catch(() => undefined);
+    // The walk can outlast the engine; a closed store must not be written.
+    if (this.closed) return { ok: false, status: 503, error: 'engine stopping' };
     if (!expanded || !expanded.files.length) {
       return { ok: false, status: 400, error: 'nothing to send' };
     }
