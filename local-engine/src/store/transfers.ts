@@ -420,13 +420,17 @@ export function uploadRecord(store: TransfersStore, row: TransferRow): UploadRec
 }
 
 export function downloadRecord(store: TransfersStore, row: TransferRow): DownloadRecord {
+  const files = store.files(row.seq, LISTED_FILES);
   return {
     id: row.id,
     count: row.count,
     size: row.size,
     status: row.status,
-    files: store.files(row.seq, LISTED_FILES).map((file) => fileRecord(file, 'download')),
-    'bytes-received': row.bytesDone,
+    files: files.map((file) => fileRecord(file, 'download')),
+    // A card adds the current file's bytes to this only for several files; a single paused
+    // file would otherwise show nothing of what it already holds.
+    'bytes-received':
+      row.count === 1 ? Math.max(row.bytesDone, files[0]?.bytes ?? 0) : row.bytesDone,
     sender: row.deviceId,
     last_error: row.lastError,
     created_at: row.createdAt,

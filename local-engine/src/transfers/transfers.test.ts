@@ -183,6 +183,26 @@ describe('a transfer between two engines', () => {
     expect(pair.a.transfers.uploadRecord('up-10')).toBeUndefined();
   });
 
+  it('a paused single file reports the bytes it already holds', async () => {
+    pair = await TransferPair.create();
+    const large = await sourceFile('clip.bin', 6 * MiB);
+    const partOf = () => {
+      const row = pair.b.store.transfers.get('up-11');
+      return (row && pair.b.store.transfers.file(row.seq, 0)?.partPath) || '';
+    };
+    setSendFaults({ stallAfterBytes: 2 * MiB });
+    await pair.a.transfers.createUpload('up-11', 'device-b', [
+      { filename: 'clip.bin', fileurl: large.file },
+    ]);
+    await until(() => statSizeSync(partOf()) === 2 * MiB, 'a third of the file');
+    pair.b.transfers.downloadAction('up-11', 'pause');
+    await until(() => statusOf('b', 'up-11') === TransferStatus.paused, 'paused');
+    await until(
+      () => pair.b.transfers.downloadRecord('up-11')?.['bytes-received'] === 2 * MiB,
+      'the held bytes in the record',
+    );
+  });
+
   it('never gives a changed file its real name, and a resend brings the right bytes', async () => {
     pair = await TransferPair.create();
     const small = await sourceFile('small.txt', 5000);
