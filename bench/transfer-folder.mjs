@@ -13,13 +13,7 @@ import { BenchFolder } from './lib/bench-folder.mjs';
 import { ENGINE_MAIN } from './lib/engine.mjs';
 import { mb, positiveInteger, ratioGoal, ratioText, round, shown } from './lib/figures.mjs';
 import { Cleanup, machine, printTable } from './lib/harness.mjs';
-import {
-  findNamed,
-  listFiles,
-  onFreshPair,
-  sendAndWait,
-  syncDisks,
-} from './lib/transfer.mjs';
+import { findNamed, listFiles, onFreshPair, sendAndWait, syncDisks } from './lib/transfer.mjs';
 
 const GOAL_SCP_FACTOR = 3;
 const GOAL_TAR_FACTOR = 0.4;
