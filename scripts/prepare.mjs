@@ -14,6 +14,12 @@ import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
+
+/**
+ * Node flags the engine runs with. A small young generation keeps a fast transfer's short-lived
+ * buffers from piling up before they are collected; V8 reads it only at start.
+ */
+export const ENGINE_NODE_FLAGS = ['--max-semi-space-size=2'];
 const IS_WINDOWS = process.platform === 'win32';
 
 export function log(message) {

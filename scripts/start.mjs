@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { ROOT, buildStale, ensureInstalled, log } from './prepare.mjs';
+import { ENGINE_NODE_FLAGS, ROOT, buildStale, ensureInstalled, log } from './prepare.mjs';
 
 const DESKTOP_HOST_PORT = 45010;
 const STOP_GRACE_MS = 5000;
@@ -24,8 +24,8 @@ const children = [];
 let stopping = false;
 
 /** Starts a child whose output lines go through `onLine`, which may swallow them. */
-function startChild(name, script, args, onLine) {
-  const child = spawn(process.execPath, [join(ROOT, script), ...args], {
+function startChild(name, script, args, onLine, nodeFlags = []) {
+  const child = spawn(process.execPath, [...nodeFlags, join(ROOT, script), ...args], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -118,6 +118,7 @@ const engineUrl = await new Promise((resolve) => {
       }
       return false;
     },
+    ENGINE_NODE_FLAGS,
   );
 });
 

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ENGINE_NODE_FLAGS } from '../../scripts/prepare.mjs';
 import { ROOT, startNodeProcess } from './processes.mjs';
 
 export const ENGINE_DIST = join(ROOT, 'local-engine', 'dist');
@@ -58,7 +59,8 @@ export async function startEngine(
       name: 'engine',
       script: ENGINE_MAIN,
       args,
-      nodeArgs,
+      // As `npm start` runs it.
+      nodeArgs: [...ENGINE_NODE_FLAGS, ...(nodeArgs ?? [])],
       logFile,
       ready: /^zarn engine listening on (http:\/\/\S+)/,
     },
