@@ -94,9 +94,10 @@ test('bytes changed in flight never give the file its real name, and the receive
     await transferFaults(a, { flipByteAt: MB + 7 });
     await sendFromConversation(a, b, outbox, 2 * MB);
     // The receiver gives up on it, and says which file did not arrive intact.
-    await expect
-      .poll(async () => (await onlyDownload(b)).status, { timeout: TRANSFER_TIMEOUT_MS })
-      .toBe('FAILED');
+    // Polled until the offer has arrived too: an empty list is not yet a failure.
+    const status = async () =>
+      (await transfers(b)).find((item) => item.type === 'download')?.status;
+    await expect.poll(status, { timeout: TRANSFER_TIMEOUT_MS }).toBe('FAILED');
     expect((await onlyDownload(b)).last_error).toContain('big.bin');
     expect(await filesUnder(downloadsOf(b))).not.toContain('big.bin');
     expect(arrival.sizes).toEqual([]);
