@@ -1,9 +1,11 @@
 import {
   EngineEvents,
   PEER_PORT,
+  WEBSHARE_PORT,
   type DeviceRecord,
   type EngineSettings,
   type FileToSend,
+  type FirewallInfo,
   type PendingUpload,
   type SessionsMap,
 } from '@zarn/protocol';
@@ -19,6 +21,8 @@ import type { Presence } from './presence.js';
 import type { Identity } from './store/ownIdentity.js';
 import type { Store } from './store/index.js';
 import type { Transfers } from './transfers/index.js';
+
+export const ZARN_PORTS = { peer: PEER_PORT, webshare: WEBSHARE_PORT };
 
 /** Files are opened to check them; a few at a time keeps a large drop under the fd limit. */
 const FILE_CHECK_BATCH = 32;
@@ -49,6 +53,8 @@ export interface StagingResult {
  */
 export class EngineState {
   private lastAddresses = '';
+  /** Under test control, what stands in for this machine's firewalls and their fix. */
+  firewallStandIn?: { firewalls: FirewallInfo[]; fixError: string };
 
   constructor(
     readonly config: EngineConfig,
@@ -127,11 +133,18 @@ export class EngineState {
     return this.presence.sessionsMessage();
   }
 
-  async firewallStatusMessage() {
+  async firewalls(): Promise<FirewallInfo[]> {
+    if (this.firewallStandIn) return this.firewallStandIn.firewalls;
     // Only peers on the network meet the firewall; in loopback mode there are none.
-    const firewalls =
-      this.config.network === 'loopback' ? [] : await this.platform.firewalls(PEER_PORT);
-    return { event: EngineEvents.firewallStatus, status: firewallStatus(firewalls) };
+    return this.config.network === 'loopback' ? [] : this.platform.firewalls(ZARN_PORTS);
+  }
+
+  async firewallStatusMessage() {
+    return { event: EngineEvents.firewallStatus, status: firewallStatus(await this.firewalls()) };
+  }
+
+  async firewallsChanged(): Promise<void> {
+    this.hub.broadcast(await this.firewallStatusMessage());
   }
 
   settingsChanged(): void {

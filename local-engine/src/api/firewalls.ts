@@ -1,17 +1,30 @@
-import { PEER_PORT, type FirewallFixResult } from '@zarn/protocol';
+import type { FirewallFixResult } from '@zarn/protocol';
 import type { FastifyPluginAsync } from 'fastify';
-import type { EngineState } from '../state.js';
+import { ZARN_PORTS, type EngineState } from '../state.js';
 import { sendError } from './errors.js';
 import { idSchema } from './schemas.js';
+
+async function fix(state: EngineState, id: string): Promise<FirewallFixResult> {
+  const standIn = state.firewallStandIn;
+  if (standIn) {
+    if (standIn.fixError) return { status: 'error', error: standIn.fixError };
+    standIn.firewalls = standIn.firewalls.map((f) =>
+      f.id === id ? { ...f, app_exception_tcp: true, app_exception_udp: true } : f,
+    );
+    return { status: 'success', error: '' };
+  }
+  // Loopback mode promises to leave this machine's network as it is.
+  if (state.config.network === 'loopback') {
+    return { status: 'error', error: 'The firewall is not changed in loopback mode.' };
+  }
+  return state.platform.fixFirewall(id, ZARN_PORTS);
+}
 
 export const firewallsRoutes: FastifyPluginAsync<{ state: EngineState }> = async (
   app,
   { state },
 ) => {
-  const firewalls = () =>
-    state.config.network === 'loopback' ? Promise.resolve([]) : state.platform.firewalls(PEER_PORT);
-
-  app.get('/firewalls', async () => ({ firewalls: await firewalls() }));
+  app.get('/firewalls', async () => ({ firewalls: await state.firewalls() }));
 
   app.post<{ Params: { id: string } }>(
     '/firewalls/:id/actions/fix',
@@ -22,13 +35,13 @@ export const firewallsRoutes: FastifyPluginAsync<{ state: EngineState }> = async
       },
     },
     async (request, reply) => {
-      const known = (await firewalls()).some((f) => f.id === request.params.id);
-      if (!known) return sendError(reply, 404, 'unknown firewall');
-      // Changing firewall rules needs administrator rights, which the engine never holds.
-      const result: FirewallFixResult = {
-        status: 'error',
-        error: `Allow incoming TCP and UDP on port ${PEER_PORT} for Zarn in your firewall settings.`,
-      };
+      const { id } = request.params;
+      if (!(await state.firewalls()).some((f) => f.id === id)) {
+        return sendError(reply, 404, 'unknown firewall');
+      }
+      const result = await fix(state, id);
+      state.log.info(`firewall fix ${result.status}: ${id}`);
+      await state.firewallsChanged();
       return result;
     },
   );

@@ -1,4 +1,4 @@
-import type { RealtimeMessage, SessionsMap } from '@zarn/protocol';
+import type { FirewallInfo, RealtimeMessage, SessionsMap } from '@zarn/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import type { EngineState } from '../state.js';
 import type { DeviceUpdate } from '../store/devices.js';
@@ -133,6 +133,41 @@ export const testControlRoutes: FastifyPluginAsync<{ state: EngineState }> = asy
       setSendFaults(request.body);
       state.log.warn('test control: send faults set');
       return {};
+    },
+  );
+
+  const firewallSchema = {
+    type: 'object',
+    required: ['id', 'name', 'status'],
+    properties: {
+      id: idSchema,
+      name: text,
+      status: text,
+      app_exception_tcp: { type: 'boolean', default: false },
+      app_exception_udp: { type: 'boolean', default: false },
+      automatic_fix_possible: { type: 'boolean', default: true },
+    },
+  } as const;
+  app.post<{ Body: { firewalls: FirewallInfo[] | null; fixError?: string } }>(
+    '/firewalls',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['firewalls'],
+          properties: {
+            firewalls: { type: ['array', 'null'], maxItems: 100, items: firewallSchema },
+            fixError: text,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { firewalls, fixError = '' } = request.body;
+      state.firewallStandIn = firewalls ? { firewalls, fixError } : undefined;
+      state.log.warn('test control: firewalls stand-in set');
+      await state.firewallsChanged();
+      return { firewalls: await state.firewalls() };
     },
   );
 };

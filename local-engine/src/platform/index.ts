@@ -1,6 +1,14 @@
-import type { FirewallInfo, WifiDirectState, WifiState } from '@zarn/protocol';
+import type { FirewallFixResult, FirewallInfo, WifiDirectState, WifiState } from '@zarn/protocol';
 import type { NetworkMode } from '../config.js';
-import { readFirewalls, ufwReader, type FirewallReader } from './firewall.js';
+import { commandRunner, PRIVILEGED_TIMEOUT_MS, runningAsRoot } from './commands.js';
+import {
+  firewalldReader,
+  fixFirewall,
+  readFirewalls,
+  ufwReader,
+  type FirewallReader,
+  type ZarnPorts,
+} from './firewall.js';
 import { localAddresses, type LocalAddresses } from './network.js';
 import { launchOpener } from './opener.js';
 import { missingPermissions, type PermissionGroup } from './permissions.js';
@@ -12,12 +20,12 @@ export interface Platform {
   localAddresses(mode: NetworkMode): LocalAddresses;
   wifi(): WifiState;
   wifiDirect(): WifiDirectState;
-  firewalls(port: number): Promise<FirewallInfo[]>;
+  firewalls(ports: ZarnPorts): Promise<FirewallInfo[]>;
+  fixFirewall(id: string, ports: ZarnPorts): Promise<FirewallFixResult>;
   missingPermissions(group: PermissionGroup, requested: readonly string[]): string[];
   openUrl(url: string): Promise<void>;
 }
 
-/** Reading the network name honestly needs tools or privileges the engine does not assume. */
 const NO_WIFI: WifiState = { ssid: 'not-connected-to-wifi', error: '' };
 const NO_WIFI_DIRECT: WifiDirectState = {
   supported: false,
@@ -27,13 +35,23 @@ const NO_WIFI_DIRECT: WifiDirectState = {
 };
 
 export function createPlatform(platform: NodeJS.Platform = process.platform): Platform {
-  const firewallReaders: FirewallReader[] = platform === 'linux' ? [ufwReader()] : [];
+  const run = commandRunner();
+  const isRoot = runningAsRoot();
+  const firewallReaders: FirewallReader[] =
+    platform === 'linux' ? [ufwReader(run, isRoot), firewalldReader(run)] : [];
   return {
     system: readSystemInfo(platform),
     localAddresses: (mode) => localAddresses(mode),
     wifi: () => ({ ...NO_WIFI }),
     wifiDirect: () => ({ ...NO_WIFI_DIRECT }),
-    firewalls: (port) => readFirewalls(firewallReaders, port),
+    firewalls: (ports) => readFirewalls(firewallReaders, ports),
+    fixFirewall: async (id, ports) =>
+      platform === 'linux'
+        ? fixFirewall(id, ports, commandRunner(PRIVILEGED_TIMEOUT_MS), isRoot)
+        : {
+            status: 'error',
+            error: 'Allow incoming connections for Zarn in your firewall settings.',
+          },
     missingPermissions: (group, requested) => missingPermissions(platform, group, requested),
     openUrl: (url) => launchOpener(platform, url),
   };

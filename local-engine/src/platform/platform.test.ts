@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { firewallStatus, ufwAllowances, ufwReader } from './firewall.js';
+import { firewallStatus, ufwAllowances, ufwFileReader } from './firewall.js';
 import { localAddresses } from './network.js';
 import { launchDetached, openerCommand, webAddress } from './opener.js';
 import { missingPermissions } from './permissions.js';
@@ -72,12 +72,18 @@ describe('ufw', () => {
     ],
     [
       'on, port allowed',
-      { ...enabled, 'ufw/user.rules': '### tuple ### allow any 45001 0.0.0.0/0 any 0.0.0.0/0 in' },
+      {
+        ...enabled,
+        'ufw/user.rules': [
+          '### tuple ### allow any 45001 0.0.0.0/0 any 0.0.0.0/0 in',
+          '### tuple ### allow tcp 45003 0.0.0.0/0 any 0.0.0.0/0 in',
+        ].join('\n'),
+      },
       'on',
       'ok',
     ],
   ])('%s', async (_name, files, status, overall) => {
-    const firewall = await ufwReader(etc(files)).read(45001);
+    const firewall = await ufwFileReader(etc(files)).read({ peer: 45001, webshare: 45003 });
     expect(firewall?.status).toBe(status);
     expect(firewallStatus(firewall ? [firewall] : [])).toBe(overall);
   });

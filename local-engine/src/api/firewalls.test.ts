@@ -1,0 +1,61 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { jsonRequest, startTestEngine, type TestEngine } from '../test-support/engine.js';
+
+const REQUEST_SETTINGS = { event: 'EVENT_REQUEST_SETTINGS' };
+
+describe('firewalls', () => {
+  let engine: TestEngine | undefined;
+  afterEach(async () => {
+    await engine?.stop();
+    engine = undefined;
+  });
+
+  const blocking = {
+    id: 'ufw',
+    name: 'ufw',
+    status: 'on',
+    app_exception_tcp: true,
+    app_exception_udp: false,
+  };
+
+  it('reads none and refuses a fix in loopback mode', async () => {
+    engine = await startTestEngine();
+    expect(await (await engine.api('/api_local/v1/firewalls')).json()).toEqual({ firewalls: [] });
+    const fix = await engine.api('/api_local/v1/firewalls/ufw/actions/fix', jsonRequest({}));
+    expect(fix.status).toBe(404);
+  });
+
+  it('under test control, a stand-in list drives the status and a failing fix', async () => {
+    engine = await startTestEngine({ testControl: true });
+    const socket = await engine.connect();
+    expect((await socket.request(REQUEST_SETTINGS, 'EVENT_FIREWALL_STATUS')).status).toBe('ok');
+    const from = socket.messages.length;
+
+    const set = await engine.api(
+      '/__test/firewalls',
+      jsonRequest({ firewalls: [blocking], fixError: 'Request dismissed' }),
+    );
+    expect(set.status).toBe(200);
+    expect((await socket.next('EVENT_FIREWALL_STATUS', from)).status).toBe('not_ok');
+    const listed = await (await engine.api('/api_local/v1/firewalls')).json();
+    expect(listed.firewalls).toEqual([{ ...blocking, automatic_fix_possible: true }]);
+
+    const fix = await engine.api('/api_local/v1/firewalls/ufw/actions/fix', jsonRequest({}));
+    expect(await fix.json()).toEqual({ status: 'error', error: 'Request dismissed' });
+  });
+
+  it('under test control, a fix without an error lets that firewall through', async () => {
+    engine = await startTestEngine({ testControl: true });
+    await engine.api('/__test/firewalls', jsonRequest({ firewalls: [blocking] }));
+    const socket = await engine.connect();
+    expect((await socket.request(REQUEST_SETTINGS, 'EVENT_FIREWALL_STATUS')).status).toBe('not_ok');
+    const from = socket.messages.length;
+
+    const fix = await engine.api('/api_local/v1/firewalls/ufw/actions/fix', jsonRequest({}));
+    expect(await fix.json()).toEqual({ status: 'success', error: '' });
+    expect((await socket.next('EVENT_FIREWALL_STATUS', from)).status).toBe('ok');
+
+    await engine.api('/__test/firewalls', jsonRequest({ firewalls: null }));
+    expect(await (await engine.api('/api_local/v1/firewalls')).json()).toEqual({ firewalls: [] });
+  });
+});
