@@ -46,6 +46,16 @@ export const routes: Routes = [
         data: { animation: 'InsightsPage' },
       },
       {
+        path: 'webshare',
+        loadComponent: () => import('./webshare/webshare.page').then((m) => m.WebsharePage),
+        data: { animation: 'WebsharePage' },
+      },
+      {
+        path: 'wifi',
+        loadComponent: () => import('./network/wifi.page').then((m) => m.WifiPage),
+        data: { animation: 'WifiPage' },
+      },
+      {
         path: 'transfers',
         loadComponent: () =>
           import('./transfers/transfers-page/transfers.page').then((m) => m.TransfersPage),

@@ -1,0 +1,73 @@
+import { ChangeDetectionStrategy, Component, effect, input, signal } from '@angular/core';
+import QRCode from 'qrcode';
+
+/** Black modules on white with a quiet zone of four, so that any phone's camera reads it. */
+const QR_OPTIONS = {
+  type: 'svg',
+  width: 220,
+  margin: 4,
+  errorCorrectionLevel: 'M',
+  color: { dark: '#000000ff', light: '#ffffffff' },
+} as const;
+
+/** The QR code of one address as an image source; the address is never markup. */
+export async function qrImageSource(address: string): Promise<string> {
+  const svg = await QRCode.toString(address, QR_OPTIONS);
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+}
+
+@Component({
+  selector: 'app-webshare-qr-card',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <figure class="qr-card">
+      @if (source()) {
+        <img class="qr" width="220" height="220" alt="QR" [src]="source()" />
+      }
+      <figcaption class="qr-address">{{ address() }}</figcaption>
+    </figure>
+  `,
+  styles: `
+    .qr-card {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 0.6rem;
+      margin: 0;
+      padding: 1rem;
+      border-radius: 1rem;
+      background: var(--zarn-surface);
+      border: 1px solid var(--zarn-outline);
+    }
+    .qr {
+      width: 220px;
+      height: 220px;
+      background: #fff;
+    }
+    .qr-address {
+      font-family: monospace;
+      font-size: 0.85rem;
+      word-break: break-all;
+      text-align: center;
+    }
+  `,
+})
+export class WebshareQrCard {
+  readonly address = input.required<string>();
+  protected readonly source = signal('');
+
+  constructor() {
+    effect((onCleanup) => {
+      const address = this.address();
+      let current = true;
+      onCleanup(() => (current = false));
+      this.source.set('');
+      qrImageSource(address).then(
+        (source) => {
+          if (current) this.source.set(source);
+        },
+        (error: unknown) => console.error('QR code failed', error),
+      );
+    });
+  }
+}

@@ -1,0 +1,115 @@
+import { Injectable, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { BehaviorSubject, Observable, firstValueFrom } from 'rxjs';
+
+import { LocalApiService } from '../engine/local-api.service';
+import { isWebshareMessageMessage, isWebshareStatusMessage } from '../engine/messages';
+import { RealtimeService } from '../engine/realtime.service';
+
+/** One line of the exchange between this device and the browsers. */
+export interface WebshareMessage {
+  sender: string;
+  message: string;
+  timestamp: unknown;
+  is_file: boolean;
+  filename: string;
+  filepath: string;
+}
+
+/** The WebShare server as the engine reports it. */
+export interface WebshareStatus {
+  active: boolean;
+  urls: string[];
+  device_name: string;
+  /** When present, the whole history so far. */
+  messages?: WebshareMessage[];
+}
+
+export const WEBSHARE_OFF: WebshareStatus = { active: false, urls: [], device_name: '' };
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** A message from the engine, its missing or malformed members made harmless. */
+export function parseWebshareMessage(raw: unknown): WebshareMessage {
+  const members = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  return {
+    sender: text(members['sender']),
+    message: text(members['message']),
+    timestamp: members['timestamp'],
+    is_file: members['is_file'] === true,
+    filename: text(members['filename']),
+    filepath: text(members['filepath']),
+  };
+}
+
+export function parseWebshareStatus(raw: unknown): WebshareStatus {
+  const members = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  const urls = Array.isArray(members['urls'])
+    ? members['urls'].filter((url): url is string => typeof url === 'string')
+    : [];
+  const status: WebshareStatus = {
+    active: members['active'] === true,
+    urls,
+    device_name: text(members['device_name']),
+  };
+  if (Array.isArray(members['messages'])) {
+    status.messages = members['messages'].map(parseWebshareMessage);
+  }
+  return status;
+}
+
+/** The WebShare status and message list for the whole application, kept by the engine's events. */
+@Injectable({ providedIn: 'root' })
+export class WebshareService {
+  private readonly api = inject(LocalApiService);
+  private readonly status$ = new BehaviorSubject<WebshareStatus>({ ...WEBSHARE_OFF });
+  private readonly messages$ = new BehaviorSubject<WebshareMessage[]>([]);
+
+  constructor() {
+    inject(RealtimeService)
+      .event.pipe(takeUntilDestroyed())
+      .subscribe((event) => {
+        if (isWebshareStatusMessage(event)) this.takeStatus(event, true);
+        else if (isWebshareMessageMessage(event)) {
+          this.messages$.next([...this.messages$.value, parseWebshareMessage(event)]);
+        }
+      });
+  }
+
+  status(): Observable<WebshareStatus> {
+    return this.status$.asObservable();
+  }
+
+  messages(): Observable<WebshareMessage[]> {
+    return this.messages$.asObservable();
+  }
+
+  async fetchStatus(): Promise<WebshareStatus> {
+    return this.takeStatus(await firstValueFrom(this.api.getWebshareStatus()), true);
+  }
+
+  async start(): Promise<WebshareStatus> {
+    return this.takeStatus(await firstValueFrom(this.api.startWebshare()), false);
+  }
+
+  async stop(): Promise<WebshareStatus> {
+    return this.takeStatus(await firstValueFrom(this.api.stopWebshare()), false);
+  }
+
+  async send(message: string): Promise<void> {
+    await firstValueFrom(this.api.sendWebshareMessage(message), { defaultValue: undefined });
+  }
+
+  /** Posts one file to the WebShare server; true when it was stored. */
+  async upload(file: File): Promise<boolean> {
+    const reply = await firstValueFrom(this.api.uploadToWebshare(file, file.name));
+    return reply?.status === 'ok';
+  }
+
+  private takeStatus(raw: unknown, withMessages: boolean): WebshareStatus {
+    const status = parseWebshareStatus(raw);
+    this.status$.next(status);
+    if (withMessages && status.messages) this.messages$.next(status.messages);
+    return status;
+  }
+}
