@@ -51,11 +51,6 @@ export const routes: Routes = [
         data: { animation: 'WebsharePage' },
       },
       {
-        path: 'wifi',
-        loadComponent: () => import('./network/wifi.page').then((m) => m.WifiPage),
-        data: { animation: 'WifiPage' },
-      },
-      {
         path: 'transfers',
         loadComponent: () =>
           import('./transfers/transfers-page/transfers.page').then((m) => m.TransfersPage),
