@@ -1,7 +1,7 @@
 import { isIPv4 } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { DESKTOP_HOST_PORT, ENGINE_PORT, PEER_PORT } from '@zarn/protocol';
+import { DESKTOP_HOST_PORT, ENGINE_PORT, PEER_PORT, WEBSHARE_PORT } from '@zarn/protocol';
 
 export type NetworkMode = 'loopback' | 'lan';
 
@@ -21,6 +21,8 @@ export interface EngineConfig {
   loopbackPeers: string[];
   /** Where files from a device go unless the user picks another folder for it. */
   downloadsDir: string;
+  /** Port of the WebShare server for browsers; 0 takes a free one. */
+  webSharePort: number;
 }
 
 /** The mobile host serves the app from this origin; it is always allowed. */
@@ -118,6 +120,7 @@ const VALUE_FLAGS = [
   '--peer-port',
   '--loopback-peers',
   '--downloads-dir',
+  '--webshare-port',
 ];
 
 /** Flags win over environment variables, which win over defaults. */
@@ -170,6 +173,10 @@ export function parseConfig(
     flag('--downloads-dir') ?? env.ZARN_DOWNLOADS_DIR ?? defaultDownloadsDir(),
   );
 
+  const webSharePort = parsePort(
+    flag('--webshare-port') ?? env.ZARN_WEBSHARE_PORT ?? String(WEBSHARE_PORT),
+  );
+
   return {
     host,
     port,
@@ -181,5 +188,6 @@ export function parseConfig(
     peerPort,
     loopbackPeers,
     downloadsDir,
+    webSharePort,
   };
 }

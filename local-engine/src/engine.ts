@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ENGINE_PORT, PEER_PORT } from '@zarn/protocol';
+import { ENGINE_PORT, PEER_PORT, WEBSHARE_PORT } from '@zarn/protocol';
 import { buildHttpApp } from './api/index.js';
 import {
   DEFAULT_APP_ORIGINS,
@@ -10,6 +10,7 @@ import {
   defaultLoopbackPeers,
   MOBILE_APP_ORIGIN,
   normaliseOrigin,
+  peerAddress,
   type EngineConfig,
 } from './config.js';
 import { stderrLogger, type Logger } from './log.js';
@@ -28,6 +29,7 @@ import { findExecutable } from './transfers/thumbnails/index.js';
 import { anyOf, stagedFiles } from './transfers/thumbnails/index.js';
 import { Thumbnails } from './transfers/thumbnails/index.js';
 import { every, NETWORK_POLL_MS } from './time.js';
+import { WebshareServer } from './webshare/server.js';
 
 export interface EngineOptions extends Partial<EngineConfig> {
   logger?: Logger;
@@ -63,6 +65,7 @@ function resolveConfig(options: EngineOptions): EngineConfig {
     peerPort: options.peerPort ?? PEER_PORT,
     loopbackPeers: options.loopbackPeers ?? defaultLoopbackPeers(options.host ?? '127.0.0.1'),
     downloadsDir: path.resolve(options.downloadsDir ?? defaultDownloadsDir()),
+    webSharePort: options.webSharePort ?? WEBSHARE_PORT,
   };
 }
 
@@ -130,6 +133,27 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
     log,
   });
   const unfollowStats = stats.follow(transfers.facts);
+  const loopback = config.network === 'loopback';
+  const webshare = new WebshareServer({
+    store: store.webshare,
+    // On the network every IPv4 interface; browsers from outside it are refused per request.
+    bindHost: loopback ? peerAddress(config.host) : '0.0.0.0',
+    port: config.webSharePort,
+    addresses: () =>
+      loopback
+        ? [peerAddress(config.host)]
+        : state
+            .settingsRecord()
+            ['local-ips'].map((a) => a['ip-address'])
+            .filter((ip) => ip.includes('.')),
+    deviceName: () => state.settingsRecord().alias,
+    downloadsDir: () => config.downloadsDir,
+    offeredDir: path.join(config.dataDir, 'webshare'),
+    appOrigins: new Set(config.appOrigins),
+    broadcast: (m) => hub.broadcast(m),
+    stats,
+    log,
+  });
 
   let app;
   try {
@@ -138,6 +162,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
       stats,
       thumbnails,
       knownFiles,
+      webshare,
     });
   } catch (error) {
     store.close();
@@ -165,6 +190,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
   const close = () =>
     (closing ??= (async () => {
       watcher.stop();
+      await webshare.stop().catch(() => undefined);
       await transfers.close();
       unfollowStats();
       await peering.stop();

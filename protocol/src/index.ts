@@ -192,3 +192,4 @@ export const PERMISSION_GROUPS = [
 export type PermissionGroup = (typeof PERMISSION_GROUPS)[number];
 export * from './stats.js';
 export * from './transfers.js';
+export * from './webshare.js';

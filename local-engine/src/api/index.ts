@@ -17,12 +17,15 @@ import { DEFAULT_STAGE_BYTES_LIMIT, stageBytesRoutes } from './stageBytes.js';
 import { testControlRoutes } from './testControl.js';
 import { thumbnailsRoutes } from './thumbnails.js';
 import { downloadsRoutes, transfersRoutes, uploadsRoutes } from './transfers.js';
+import type { WebshareServer } from '../webshare/server.js';
+import { webshareRoutes } from './webshare.js';
 
 export interface HttpOptions {
   stageBytesLimit?: number;
   stats: LifetimeStats;
   thumbnails: Thumbnails;
   knownFiles: KnownFiles;
+  webshare?: WebshareServer;
 }
 
 export async function buildHttpApp(
@@ -71,6 +74,14 @@ export async function buildHttpApp(
     knownFiles,
     log: state.log,
   });
+  if (options.webshare) {
+    const deviceName = () => state.settingsRecord().alias;
+    await app.register(webshareRoutes, {
+      prefix: API_PREFIX,
+      webshare: options.webshare,
+      deviceName,
+    });
+  }
   if (state.config.testControl) {
     await app.register(testControlRoutes, { prefix: TEST_CONTROL_PREFIX, state });
   }

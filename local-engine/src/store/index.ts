@@ -7,6 +7,7 @@ import { PeerPinsStore } from './peerPins.js';
 import { PendingUploadsStore } from './pendingUploads.js';
 import { PreferencesStore } from './preferences.js';
 import { TransfersStore } from './transfers.js';
+import { WebshareStore } from './webshare.js';
 
 export interface Store {
   identity: IdentityStore;
@@ -17,6 +18,7 @@ export interface Store {
   peerPins: PeerPinsStore;
   transfers: TransfersStore;
   lifetimeStats: LifetimeStatsStore;
+  webshare: WebshareStore;
   close(): void;
 }
 
@@ -36,6 +38,7 @@ export function openStore(options: StoreOptions): Store {
     peerPins: new PeerPinsStore(db),
     transfers: new TransfersStore(db),
     lifetimeStats: new LifetimeStatsStore(db),
+    webshare: new WebshareStore(db),
     close: () => db.close(),
   };
 }

@@ -148,4 +148,25 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX transfer_files_by_source ON transfer_files (source) WHERE source != '';
   CREATE INDEX transfer_files_by_final ON transfer_files (final_path) WHERE final_path != '';
   `,
+  `
+  -- The WebShare exchange with browsers; cleared when WebShare is started afresh.
+  CREATE TABLE webshare_messages (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    sender TEXT NOT NULL,
+    message TEXT NOT NULL,
+    timestamp TEXT NOT NULL,
+    is_file INTEGER NOT NULL DEFAULT 0,
+    filename TEXT NOT NULL DEFAULT '',
+    filepath TEXT NOT NULL DEFAULT ''
+  );
+
+  -- Files this device offers to the browsers, copied under the data folder.
+  CREATE TABLE webshare_files (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    filename TEXT NOT NULL,
+    path TEXT NOT NULL,
+    size INTEGER NOT NULL
+  );
+  `,
 ];

@@ -1,0 +1,275 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { APP_ORIGIN, startTestEngine, type TestEngine } from '../test-support/engine.js';
+import { pickLanguage, renderPage } from './page.js';
+import { WrongKeyThrottle } from './throttle.js';
+
+let engine: TestEngine | undefined;
+afterEach(async () => {
+  await engine?.stop();
+  engine = undefined;
+});
+
+async function started(options: Parameters<typeof startTestEngine>[0] = {}) {
+  engine = await startTestEngine({ webSharePort: 0, alias: 'Desk', ...options });
+  const socket = await engine.connect();
+  const res = await engine.api('/api_local/v1/webshare/start', { method: 'POST' });
+  const status = (await res.json()) as { active: boolean; urls: string[] };
+  const url = status.urls[0];
+  const base = new URL(url).origin;
+  return { engine, socket, status, url, base };
+}
+
+const sameOrigin = (base: string) => ({ Origin: base });
+
+/** Reads server-sent events from `url` until `stop` holds for the list of events so far. */
+async function events(url: string) {
+  const res = await fetch(url);
+  const reader = res.body!.getReader();
+  const got: { event: string; data: string }[] = [];
+  let text = '';
+  return {
+    got,
+    async until(match: (e: { event: string; data: string }) => boolean) {
+      for (;;) {
+        const hit = got.find(match);
+        if (hit) return hit;
+        const { value, done } = await reader.read();
+        if (done) throw new Error('stream ended');
+        text += Buffer.from(value).toString('utf8');
+        let end;
+        while ((end = text.indexOf('\n\n')) >= 0) {
+          const block = text.slice(0, end);
+          text = text.slice(end + 2);
+          const event = /^event: (.*)$/m.exec(block)?.[1];
+          const data = /^data: (.*)$/m.exec(block)?.[1] ?? '';
+          if (event) got.push({ event, data });
+        }
+      }
+    },
+    cancel: () => reader.cancel().catch(() => undefined),
+  };
+}
+
+describe('access key', () => {
+  it('lets in only the address with the key, and revokes it on stop', async () => {
+    const { engine, status, url, base } = await started();
+    expect(status.active).toBe(true);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[\w-]{32}\/$/);
+
+    const page = await fetch(url);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-security-policy')).toContain("default-src 'self'");
+    for (const address of [`${base}/`, `${base}/nope/`, `${base}/nope/api/state`]) {
+      const refused = await fetch(address);
+      expect(refused.status, address).toBe(401);
+      expect(await refused.text()).toContain('Access key');
+    }
+    expect((await fetch(`${url}api/state`)).status).toBe(200);
+
+    const stream = await events(`${url}api/events`);
+    await engine.api('/api_local/v1/webshare/stop', { method: 'POST' });
+    await stream.until((e) => e.event === 'stopped');
+    await expect(fetch(url)).rejects.toThrow();
+
+    const again = (await (
+      await engine.api('/api_local/v1/webshare/start', { method: 'POST' })
+    ).json()) as { urls: string[] };
+    const newBase = new URL(again.urls[0]).origin;
+    expect(again.urls[0]).not.toBe(url);
+    expect((await fetch(`${newBase}${new URL(url).pathname}`)).status).toBe(401);
+  });
+
+  it('slows wrong keys per address, doubling up to a cap, cleared by a right key', () => {
+    const throttle = new WrongKeyThrottle(250, 8000);
+    const delays = [];
+    for (let i = 0; i < 8; i++) {
+      delays.push(throttle.delayFor('10.0.0.2'));
+      throttle.failed('10.0.0.2');
+    }
+    expect(delays).toEqual([0, 250, 500, 1000, 2000, 4000, 8000, 8000]);
+    expect(throttle.delayFor('10.0.0.3')).toBe(0);
+    throttle.succeeded('10.0.0.2');
+    expect(throttle.delayFor('10.0.0.2')).toBe(0);
+  });
+
+  it('holds the answer to a repeated wrong key', async () => {
+    const { base } = await started();
+    await fetch(`${base}/wrong/`);
+    const t0 = Date.now();
+    expect((await fetch(`${base}/wrong/`)).status).toBe(401);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(200);
+  });
+});
+
+describe('messages', () => {
+  it('go both ways live, as text, and are kept for the app', async () => {
+    const { engine, socket, url, base } = await started();
+    const stream = await events(`${url}api/events`);
+    const markup = '<img src=x onerror=alert(1)>';
+
+    const posted = await fetch(`${url}api/messages`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...sameOrigin(base) },
+      body: JSON.stringify({ sender: ' Phone ', message: markup }),
+    });
+    expect(posted.status).toBe(204);
+    const live = await socket.next('EVENT_WEBSHARE_MESSAGE');
+    expect(live).toMatchObject({ sender: 'Phone', message: markup, is_file: false });
+    const seen = await stream.until((e) => e.event === 'message');
+    expect(JSON.parse(seen.data)).toMatchObject({ sender: 'Phone', message: markup });
+
+    const sent = await engine.api('/api_local/v1/webshare/send', {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: JSON.stringify({ message: 'hello browser' }),
+    });
+    expect(sent.status).toBe(200);
+    const back = await stream.until((e) => e.event === 'message' && e.data.includes('hello'));
+    expect(JSON.parse(back.data)).toMatchObject({ sender: 'Desk', message: 'hello browser' });
+
+    const status = await (await engine.api('/api_local/v1/webshare/status')).json();
+    expect(status.messages.map((m: { message: string }) => m.message)).toEqual([
+      markup,
+      'hello browser',
+    ]);
+    await stream.cancel();
+  });
+
+  it('refuses state changes from another origin or without the key', async () => {
+    const { url, base } = await started();
+    const post = (address: string, headers: Record<string, string>) =>
+      fetch(address, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: JSON.stringify({ sender: 'x', message: 'hi' }),
+      });
+    expect((await post(`${url}api/messages`, { Origin: 'http://evil.test' })).status).toBe(403);
+    expect((await post(`${url}api/messages`, {})).status).toBe(403);
+    expect((await post(`${url}api/messages`, { 'Sec-Fetch-Site': 'same-origin' })).status).toBe(
+      204,
+    );
+    expect((await post(`${base}/bad/api/messages`, sameOrigin(base))).status).toBe(401);
+  });
+
+  it('keeps the history over an engine restart until WebShare starts afresh', async () => {
+    const first = await started();
+    await first.engine.api('/api_local/v1/webshare/send', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ message: 'kept' }),
+    });
+    const dataDir = first.engine.dataDir;
+    await first.engine.stop(false);
+    engine = await startTestEngine({ webSharePort: 0, dataDir });
+    const status = await (await engine.api('/api_local/v1/webshare/status')).json();
+    expect(status).toMatchObject({ active: false, urls: [] });
+    expect(status.messages.map((m: { message: string }) => m.message)).toEqual(['kept']);
+    await engine.api('/api_local/v1/webshare/start', { method: 'POST' });
+    expect((await (await engine.api('/api_local/v1/webshare/status')).json()).messages).toEqual([]);
+  });
+});
+
+describe('files', () => {
+  const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+
+  it('streams a browser upload into the downloads folder, numbered on collision', async () => {
+    const { engine, socket, url, base } = await started();
+    const data = randomBytes(3 * 1024 * 1024 + 7);
+    const upload = (name: string) =>
+      fetch(`${url}api/files?name=${encodeURIComponent(name)}&sender=Phone`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/octet-stream', ...sameOrigin(base) },
+        body: data,
+      });
+    const names: string[] = [];
+    for (const name of ['photo.jpg', 'photo.jpg', '../../etc/pass:wd']) {
+      const res = await upload(name);
+      expect(await res.json()).toEqual({ status: 'ok' });
+      const m = await socket.next('EVENT_WEBSHARE_MESSAGE', socket.messages.length - 1);
+      names.push(m.filename as string);
+      expect(m).toMatchObject({ sender: 'Phone', is_file: true });
+      expect(path.dirname(m.filepath as string)).toBe(path.join(engine.dataDir, 'downloads'));
+      expect(sha(readFileSync(m.filepath as string))).toBe(sha(data));
+    }
+    expect(names).toEqual(['photo.jpg', 'photo (1).jpg', '.._.._etc_pass_wd']);
+    const stats = await (await engine.api('/api_local/v1/stats/lifetime')).json();
+    expect(stats.total_files_received).toBe(3);
+    expect(stats.total_bytes_received).toBe(3 * data.length);
+  });
+
+  it('answers a download folder it cannot write with the error, also to the app', async () => {
+    const dir = path.join(
+      await import('node:os').then((os) => os.tmpdir()),
+      `zarn-f-${Date.now()}`,
+    );
+    writeFileSync(dir, 'a file, not a folder');
+    const { socket, url, base } = await started({ downloadsDir: dir });
+    const res = await fetch(`${url}api/files?name=a.bin`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/octet-stream', ...sameOrigin(base) },
+      body: Buffer.alloc(1000),
+    });
+    expect(res.status).toBe(507);
+    expect((await res.json()).error).toContain(dir);
+    expect(await socket.next('EVENT_NOTIFY_ERROR')).toMatchObject({ error: expect.any(String) });
+  });
+
+  it('takes a file from the app only, and offers it to the browsers', async () => {
+    const { url, base } = await started();
+    const data = randomBytes(200_000);
+    const form = () => {
+      const body = new FormData();
+      body.append('file', new Blob([data]), 'report "Q1".pdf');
+      return body;
+    };
+    const refused = await fetch(`${base}/upload`, {
+      method: 'POST',
+      headers: { Origin: 'http://evil.test' },
+      body: form(),
+    });
+    expect(refused.status).toBe(403);
+
+    const stream = await events(`${url}api/events`);
+    const ok = await fetch(`${base}/upload`, {
+      method: 'POST',
+      headers: { Origin: APP_ORIGIN },
+      body: form(),
+    });
+    expect(ok.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    expect(await ok.json()).toEqual({ status: 'ok' });
+    const listed = JSON.parse((await stream.until((e) => e.event === 'files')).data);
+    expect(listed).toEqual([
+      { id: expect.any(String), filename: 'report _Q1_.pdf', size: 200_000 },
+    ]);
+
+    const download = await fetch(`${url}api/files/${listed[0].id}`);
+    expect(download.headers.get('content-disposition')).toMatch(/^attachment;/);
+    expect(sha(Buffer.from(await download.arrayBuffer()))).toBe(sha(data));
+    expect((await fetch(`${url}api/files/unknown`)).status).toBe(404);
+    await stream.cancel();
+  });
+});
+
+describe('page', () => {
+  it.each([
+    ['de-DE,de;q=0.9,en;q=0.5', 'de'],
+    ['fr;q=0.2, pt-BR', 'pt-BR'],
+    ['xx, *', 'en'],
+    [undefined, 'en'],
+  ])('picks the language for %s', (accept, lang) => {
+    expect(pickLanguage(accept, ['en', 'de', 'fr', 'pt-BR'])).toBe(lang);
+  });
+
+  it('puts the key into the template only as JSON that cannot close a tag', () => {
+    const html = renderPage(
+      '<html lang="{{lang}}"><script type="application/json">{{boot}}</script>',
+      'en',
+      '</script><b>',
+    );
+    expect(html).not.toContain('</script><b>');
+    expect(html).toContain('"key":"\\u003c/script>\\u003cb>"');
+  });
+});
