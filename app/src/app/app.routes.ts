@@ -51,6 +51,11 @@ export const routes: Routes = [
         data: { animation: 'WebsharePage' },
       },
       {
+        path: 'wifi',
+        loadComponent: () => import('./network/wifi.page').then((m) => m.WifiPage),
+        data: { animation: 'WifiPage' },
+      },
+      {
         path: 'transfers',
         loadComponent: () =>
           import('./transfers/transfers-page/transfers.page').then((m) => m.TransfersPage),
