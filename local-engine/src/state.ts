@@ -24,6 +24,9 @@ import type { Transfers } from './transfers/index.js';
 
 export const ZARN_PORTS = { peer: PEER_PORT, webshare: WEBSHARE_PORT };
 
+/** How often Wi-Fi, hotspot and firewall state are read again. */
+const NETWORK_FACTS_MS = 15_000;
+
 /** Files are opened to check them; a few at a time keeps a large drop under the fd limit. */
 const FILE_CHECK_BATCH = 32;
 
@@ -55,6 +58,9 @@ export class EngineState {
   private lastAddresses = '';
   /** Under test control, what stands in for this machine's firewalls and their fix. */
   firewallStandIn?: { firewalls: FirewallInfo[]; fixError: string };
+  private lastFirewallStatus = 'ok';
+  private lastNetworkCheck = 0;
+  private networkCheck?: Promise<void>;
 
   constructor(
     readonly config: EngineConfig,
@@ -144,7 +150,9 @@ export class EngineState {
   }
 
   async firewallsChanged(): Promise<void> {
-    this.hub.broadcast(await this.firewallStatusMessage());
+    const message = await this.firewallStatusMessage();
+    this.lastFirewallStatus = message.status;
+    this.hub.broadcast(message);
   }
 
   settingsChanged(): void {
@@ -169,11 +177,31 @@ export class EngineState {
 
   /** Pushes the settings when this device's addresses changed since the last look. */
   checkAddresses(): void {
+    this.checkNetworkFacts();
     const now = JSON.stringify(this.addresses());
     if (now === this.lastAddresses) return;
     this.lastAddresses = now;
     this.log.info('network addresses changed');
     this.settingsChanged();
+  }
+
+  /**
+   * Wi-Fi, hotspot and firewalls are read through system commands, so less often than the
+   * addresses and never two rounds at once; each pushes only what changed.
+   */
+  private checkNetworkFacts(now = Date.now()): void {
+    if (this.networkCheck || now - this.lastNetworkCheck < NETWORK_FACTS_MS) return;
+    this.lastNetworkCheck = now;
+    const round = async () => {
+      if (await this.platform.refreshNetwork()) this.settingsChanged();
+      const message = await this.firewallStatusMessage();
+      if (message.status === this.lastFirewallStatus) return;
+      this.lastFirewallStatus = message.status;
+      this.hub.broadcast(message);
+    };
+    this.networkCheck = round()
+      .catch((error: Error) => this.log.warn(`network facts not read: ${error.message}`))
+      .finally(() => (this.networkCheck = undefined));
   }
 
   /** Splits files into those that exist and can be read, and the others with the reason. */

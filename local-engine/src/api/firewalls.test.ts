@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { jsonRequest, startTestEngine, type TestEngine } from '../test-support/engine.js';
+import { createPlatform } from '../platform/index.js';
+import {
+  emptyTextRequest,
+  jsonRequest,
+  startTestEngine,
+  type TestEngine,
+} from '../test-support/engine.js';
 
 const REQUEST_SETTINGS = { event: 'EVENT_REQUEST_SETTINGS' };
 
@@ -57,5 +63,33 @@ describe('firewalls', () => {
 
     await engine.api('/__test/firewalls', jsonRequest({ firewalls: null }));
     expect(await (await engine.api('/api_local/v1/firewalls')).json()).toEqual({ firewalls: [] });
+  });
+
+  it('refuses the hotspot in loopback mode', async () => {
+    engine = await startTestEngine();
+    for (const action of ['start', 'stop']) {
+      const answer = await engine.api(
+        `/api_local/v1/wifidirect/actions/${action}`,
+        emptyTextRequest(),
+      );
+      expect(answer.status, action).toBe(409);
+    }
+    const unknown = await engine.api('/api_local/v1/wifidirect/actions/join', emptyTextRequest());
+    expect(unknown.status).toBe(400);
+  });
+
+  it('pushes the settings when the Wi-Fi facts change', async () => {
+    const platform = createPlatform();
+    let ssid = 'not-connected-to-wifi';
+    platform.wifi = () => ({ ssid, error: '' });
+    platform.refreshNetwork = async () => {
+      ssid = 'Home';
+      return true;
+    };
+    engine = await startTestEngine({ platform });
+    const socket = await engine.connect();
+    socket.send({ event: 'EVENT_NETWORK_CHANGED' });
+    const settings = await socket.next('EVENT_SETTINGS');
+    expect(settings.wifi).toEqual({ ssid: 'Home', error: '' });
   });
 });

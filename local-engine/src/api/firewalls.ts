@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ZARN_PORTS, type EngineState } from '../state.js';
 import { sendError } from './errors.js';
 import { idSchema } from './schemas.js';
+import { wifiDirectRoutes } from './wifidirect.js';
 
 async function fix(state: EngineState, id: string): Promise<FirewallFixResult> {
   const standIn = state.firewallStandIn;
@@ -24,6 +25,9 @@ export const firewallsRoutes: FastifyPluginAsync<{ state: EngineState }> = async
   app,
   { state },
 ) => {
+  // The Wi-Fi page's other system action lives beside the firewall's.
+  await app.register(wifiDirectRoutes, { state });
+
   app.get('/firewalls', async () => ({ firewalls: await state.firewalls() }));
 
   app.post<{ Params: { id: string } }>(

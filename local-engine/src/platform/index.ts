@@ -13,6 +13,7 @@ import { localAddresses, type LocalAddresses } from './network.js';
 import { launchOpener } from './opener.js';
 import { missingPermissions, type PermissionGroup } from './permissions.js';
 import { readSystemInfo, type SystemInfo } from './system.js';
+import { hotspotName, NetworkManagerFacts, NO_HOTSPOT, NOT_CONNECTED } from './wifi.js';
 
 /** What the engine needs from the operating system, each part with a plain fallback. */
 export interface Platform {
@@ -20,33 +21,41 @@ export interface Platform {
   localAddresses(mode: NetworkMode): LocalAddresses;
   wifi(): WifiState;
   wifiDirect(): WifiDirectState;
+  /** Reads Wi-Fi and hotspot facts again; true when they changed. */
+  refreshNetwork(): Promise<boolean>;
+  /** Throw with the system's message when the hotspot cannot be started or stopped. */
+  startHotspot(alias: string): Promise<void>;
+  stopHotspot(): Promise<void>;
   firewalls(ports: ZarnPorts): Promise<FirewallInfo[]>;
   fixFirewall(id: string, ports: ZarnPorts): Promise<FirewallFixResult>;
   missingPermissions(group: PermissionGroup, requested: readonly string[]): string[];
   openUrl(url: string): Promise<void>;
 }
 
-const NO_WIFI: WifiState = { ssid: 'not-connected-to-wifi', error: '' };
-const NO_WIFI_DIRECT: WifiDirectState = {
-  supported: false,
-  ssid: '',
-  password: '',
-  securityType: '',
-};
-
 export function createPlatform(platform: NodeJS.Platform = process.platform): Platform {
   const run = commandRunner();
   const isRoot = runningAsRoot();
-  const firewallReaders: FirewallReader[] =
-    platform === 'linux' ? [ufwReader(run, isRoot), firewalldReader(run)] : [];
+  const linux = platform === 'linux';
+  const networkManager = linux ? new NetworkManagerFacts(run) : undefined;
+  const noHotspot = async () => {
+    throw new Error('This system offers no hotspot to Zarn.');
+  };
+  const firewallReaders: FirewallReader[] = linux
+    ? [ufwReader(run, isRoot), firewalldReader(run)]
+    : [];
   return {
     system: readSystemInfo(platform),
     localAddresses: (mode) => localAddresses(mode),
-    wifi: () => ({ ...NO_WIFI }),
-    wifiDirect: () => ({ ...NO_WIFI_DIRECT }),
+    wifi: () => ({ ...(networkManager?.wifi ?? NOT_CONNECTED) }),
+    wifiDirect: () => ({ ...(networkManager?.wifiDirect ?? NO_HOTSPOT) }),
+    refreshNetwork: async () => (networkManager ? networkManager.refresh() : false),
+    startHotspot: networkManager
+      ? (alias) => networkManager.startHotspot(hotspotName(alias))
+      : noHotspot,
+    stopHotspot: networkManager ? () => networkManager.stopHotspot() : noHotspot,
     firewalls: (ports) => readFirewalls(firewallReaders, ports),
     fixFirewall: async (id, ports) =>
-      platform === 'linux'
+      linux
         ? fixFirewall(id, ports, commandRunner(PRIVILEGED_TIMEOUT_MS), isRoot)
         : {
             status: 'error',
