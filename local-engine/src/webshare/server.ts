@@ -265,7 +265,7 @@ export class WebshareServer {
       });
       res.write('retry: 2000\n\n');
       this.streams.add(res);
-      request.raw.once('close', () => this.streams.delete(res));
+      res.once('close', () => this.streams.delete(res));
     });
 
     app.post<{ Body: { sender: string; message: string } }>(
