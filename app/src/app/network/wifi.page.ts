@@ -10,7 +10,6 @@ import {
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import type { EngineSettings } from '@zarn/protocol';
 import { ToastrService } from 'ngx-toastr';
-import QRCode from 'qrcode';
 
 import { mobileHost } from '../core/host/host';
 import { TranslatePipe } from '../core/i18n/translate.pipe';
@@ -24,6 +23,7 @@ import { MainviewService } from '../engine/view-options.service';
 import type { ListItem } from '../frame/list-view/list-item';
 import { ListView } from '../frame/list-view/list-view';
 import { LoadingButtonComponent } from '../frame/loading-button/loading-button.component';
+import { qrImageSource } from '../webshare/webshare-qr-card';
 import { FirewallsService } from './firewalls.service';
 import { firewallItems, hotspotQrText, localIpItems, wifiCardState } from './network-rows';
 
@@ -32,15 +32,6 @@ type Settings = Partial<EngineSettings>;
 export const JOIN_FALLBACK_MS = 10_000;
 export const WIFI_DIRECT_SETTLE_MS = 2000;
 export const MANUAL_IPS_TOAST_MS = 100;
-
-/** Black modules on white with a quiet zone of four, readable by any phone camera. */
-const HOTSPOT_QR = {
-  type: 'svg',
-  width: 220,
-  margin: 4,
-  errorCorrectionLevel: 'M',
-  color: { dark: '#000000ff', light: '#ffffffff' },
-} as const;
 
 /** How this device sits on the local network, and the repairs that help others find it. */
 @Component({
@@ -107,10 +98,9 @@ export class WifiPage {
       onCleanup(() => (current = false));
       this.qrImage.set(undefined);
       if (text === undefined) return;
-      QRCode.toString(text, HOTSPOT_QR).then(
-        (svg) => {
-          if (current)
-            this.qrImage.set(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`);
+      qrImageSource(text).then(
+        (source) => {
+          if (current) this.qrImage.set(source);
         },
         (error: unknown) => console.error('hotspot QR code failed', error),
       );
