@@ -1,0 +1,107 @@
+import type { Locator, Page } from '@playwright/test';
+import { WEBSHARE_PORT } from '@zarn/protocol';
+import jsQR from 'jsqr';
+import { expect, test } from '../fixtures/zarn.js';
+import { openApp } from './frame-support.js';
+
+// The app as the WebShare server's remote control, with a browser on the network as the visitor.
+
+/** Reads the QR code that an element shows, from its pixels on the screen. */
+async function decodeQr(page: Page, code: Locator): Promise<string | undefined> {
+  const png = (await code.screenshot()).toString('base64');
+  const { width, height, data } = await page.evaluate(async (source) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${source}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
+    return { width: pixels.width, height: pixels.height, data: [...pixels.data] };
+  }, png);
+  return jsQR(Uint8ClampedArray.from(data), width, height)?.data;
+}
+
+test('the app starts WebShare, shows its address as a QR code, exchanges messages live and stops it', async ({
+  page,
+  browser,
+  zarn,
+}) => {
+  await openApp(page, zarn, '/app/webshare');
+  await expect(page.getByRole('heading', { name: 'WebShare is off' })).toBeVisible();
+  await page.getByRole('button', { name: 'Start WebShare' }).click();
+
+  const connect = page.getByRole('region', { name: 'Connect from a browser' });
+  const address = connect.getByRole('listitem').first().getByRole('button').first();
+  await expect(address).toHaveText(/^http:\/\/127\.[\d.]+:\d+\/[^/\s]+\/$/);
+  const url = (await address.textContent())!.trim();
+  await expect(page.getByText('No messages yet')).toBeVisible();
+
+  await connect.getByRole('button', { name: 'QR' }).first().click();
+  const code = page.getByRole('img', { name: 'QR' });
+  await expect(code).toBeVisible();
+  expect(await decodeQr(page, code)).toBe(url);
+  await connect.getByRole('button', { name: 'QR' }).first().click();
+  await expect(code).toHaveCount(0);
+
+  const visitorContext = await browser.newContext();
+  try {
+    const visitor = await visitorContext.newPage();
+    await visitor.goto(url);
+    await visitor.getByLabel('Your name').fill('<i>Phone</i>');
+    await visitor
+      .getByRole('textbox', { name: 'Message', exact: true })
+      .fill('<b>hello</b> from the phone');
+    await visitor.getByRole('button', { name: 'Send', exact: true }).click();
+
+    const live = page.getByRole('region', { name: 'Live messages' }).getByRole('listitem');
+    await expect(live).toHaveText([/<i>Phone<\/i>\s*<b>hello<\/b> from the phone/]);
+    await expect(page.locator('app-webshare b, app-webshare i:not(.mdi)')).toHaveCount(0);
+
+    const field = page.getByRole('textbox', { name: 'Type a message…' });
+    await field.fill('<script>x()</script> back from the desk');
+    await field.press('Enter');
+    await expect(field).toHaveValue('');
+    await expect(live).toHaveCount(2);
+    await expect(live.nth(1)).toContainText('<script>x()</script> back from the desk');
+    const visitorMessages = visitor.getByRole('list', { name: 'Messages' }).getByRole('listitem');
+    await expect(visitorMessages.last()).toContainText('<script>x()</script> back from the desk');
+
+    // The app posts to the server's fixed port; here each test's server has a free one.
+    await page.route(`http://127.0.0.1:${WEBSHARE_PORT}/upload`, (route) =>
+      route.continue({ url: `http://127.0.0.1:${new URL(url).port}/upload` }),
+    );
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Send File' }).click();
+    const shared = Buffer.from('bytes from the desk <&>\n');
+    await (
+      await chooser
+    ).setFiles({ name: 'desk notes.txt', mimeType: 'text/plain', buffer: shared });
+    await expect(live.last()).toContainText('Uploaded file: desk notes.txt');
+    const link = visitor
+      .getByRole('list', { name: 'Files from this device' })
+      .getByRole('link', { name: 'desk notes.txt' });
+    const download = visitor.waitForEvent('download');
+    await link.click();
+    const stream = await (await download).createReadStream();
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    expect(Buffer.concat(chunks).equals(shared)).toBe(true);
+
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await expect(page.getByRole('heading', { name: 'WebShare is off' })).toBeVisible();
+    await expect(visitor.getByRole('heading', { name: 'WebShare has stopped' })).toBeVisible();
+    // The server no longer listens; started afresh, it has a new key and refuses the old one.
+    await page.getByRole('button', { name: 'Start WebShare' }).click();
+    await expect(address).toHaveText(/^http:/);
+    expect((await address.textContent())!.trim()).not.toBe(url);
+    const oldKey = new URL(url).pathname.split('/')[1]!;
+    const fresh = new URL((await address.textContent())!.trim());
+    const refused = await visitorContext.request.get(`${fresh.origin}/${oldKey}/`);
+    expect(refused.status()).toBe(401);
+  } finally {
+    await visitorContext.close();
+  }
+});
