@@ -28,7 +28,10 @@ describe('firewalls', () => {
     engine = await startTestEngine();
     expect(await (await engine.api('/api_local/v1/firewalls')).json()).toEqual({ firewalls: [] });
     const fix = await engine.api('/api_local/v1/firewalls/ufw/actions/fix', jsonRequest({}));
-    expect(fix.status).toBe(404);
+    expect(await fix.json()).toEqual({
+      status: 'error',
+      error: 'The firewall is not changed in loopback mode.',
+    });
   });
 
   it('under test control, a stand-in list drives the status and a failing fix', async () => {
@@ -48,6 +51,11 @@ describe('firewalls', () => {
 
     const fix = await engine.api('/api_local/v1/firewalls/ufw/actions/fix', jsonRequest({}));
     expect(await fix.json()).toEqual({ status: 'error', error: 'Request dismissed' });
+    const unknown = await engine.api(
+      '/api_local/v1/firewalls/firewalld/actions/fix',
+      jsonRequest({}),
+    );
+    expect(unknown.status).toBe(404);
   });
 
   it('under test control, a fix without an error lets that firewall through', async () => {

@@ -7,18 +7,12 @@ import { wifiDirectRoutes } from './wifidirect.js';
 
 async function fix(state: EngineState, id: string): Promise<FirewallFixResult> {
   const standIn = state.firewallStandIn;
-  if (standIn) {
-    if (standIn.fixError) return { status: 'error', error: standIn.fixError };
-    standIn.firewalls = standIn.firewalls.map((f) =>
-      f.id === id ? { ...f, app_exception_tcp: true, app_exception_udp: true } : f,
-    );
-    return { status: 'success', error: '' };
-  }
-  // Loopback mode promises to leave this machine's network as it is.
-  if (state.config.network === 'loopback') {
-    return { status: 'error', error: 'The firewall is not changed in loopback mode.' };
-  }
-  return state.platform.fixFirewall(id, ZARN_PORTS);
+  if (!standIn) return state.platform.fixFirewall(id, ZARN_PORTS);
+  if (standIn.fixError) return { status: 'error', error: standIn.fixError };
+  standIn.firewalls = standIn.firewalls.map((f) =>
+    f.id === id ? { ...f, app_exception_tcp: true, app_exception_udp: true } : f,
+  );
+  return { status: 'success', error: '' };
 }
 
 export const firewallsRoutes: FastifyPluginAsync<{ state: EngineState }> = async (
@@ -40,6 +34,14 @@ export const firewallsRoutes: FastifyPluginAsync<{ state: EngineState }> = async
     },
     async (request, reply) => {
       const { id } = request.params;
+      // Loopback mode promises to leave this machine's network as it is.
+      if (state.config.network === 'loopback' && !state.firewallStandIn) {
+        const refused: FirewallFixResult = {
+          status: 'error',
+          error: 'The firewall is not changed in loopback mode.',
+        };
+        return refused;
+      }
       if (!(await state.firewalls()).some((f) => f.id === id)) {
         return sendError(reply, 404, 'unknown firewall');
       }
