@@ -140,9 +140,8 @@ export class EngineState {
   }
 
   async firewalls(): Promise<FirewallInfo[]> {
-    if (this.firewallStandIn) return this.firewallStandIn.firewalls;
-    // Only peers on the network meet the firewall; in loopback mode there are none.
-    return this.config.network === 'loopback' ? [] : this.platform.firewalls(ZARN_PORTS);
+    // Reading changes nothing, so it runs in loopback mode too; only the fix is refused there.
+    return this.firewallStandIn?.firewalls ?? this.platform.firewalls(ZARN_PORTS);
   }
 
   async firewallStatusMessage() {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPlatform } from '../platform/index.js';
 import {
   emptyTextRequest,
@@ -24,14 +24,19 @@ describe('firewalls', () => {
     app_exception_udp: false,
   };
 
-  it('reads none and refuses a fix in loopback mode', async () => {
-    engine = await startTestEngine();
-    expect(await (await engine.api('/api_local/v1/firewalls')).json()).toEqual({ firewalls: [] });
+  it('lists the firewalls it reads but refuses a fix in loopback mode', async () => {
+    const platform = createPlatform();
+    platform.firewalls = async () => [{ ...blocking, automatic_fix_possible: true }];
+    platform.fixFirewall = vi.fn();
+    engine = await startTestEngine({ platform });
+    const listed = await (await engine.api('/api_local/v1/firewalls')).json();
+    expect(listed.firewalls.map((f: { id: string }) => f.id)).toEqual(['ufw']);
     const fix = await engine.api('/api_local/v1/firewalls/ufw/actions/fix', jsonRequest({}));
     expect(await fix.json()).toEqual({
       status: 'error',
       error: 'The firewall is not changed in loopback mode.',
     });
+    expect(platform.fixFirewall).not.toHaveBeenCalled();
   });
 
   it('under test control, a stand-in list drives the status and a failing fix', async () => {
@@ -59,7 +64,9 @@ describe('firewalls', () => {
   });
 
   it('under test control, a fix without an error lets that firewall through', async () => {
-    engine = await startTestEngine({ testControl: true });
+    const platform = createPlatform();
+    platform.firewalls = async () => [];
+    engine = await startTestEngine({ testControl: true, platform });
     await engine.api('/__test/firewalls', jsonRequest({ firewalls: [blocking] }));
     const socket = await engine.connect();
     expect((await socket.request(REQUEST_SETTINGS, 'EVENT_FIREWALL_STATUS')).status).toBe('not_ok');
