@@ -183,13 +183,20 @@ describe('WebSharePage', () => {
     expect(host.textContent).toContain('No messages yet');
   });
 
-  it('keeps messages that arrive while the page is closed', async () => {
+  it('keeps messages that arrive while the page is closed, also when the next fetch fails', async () => {
     await answerStatus({ active: true, urls: URLS });
     fixture.destroy();
     await push({ event: 'EVENT_WEBSHARE_MESSAGE', sender: 'Ann', message: 'while away' });
     await open();
     expect(lines()).toEqual(['Ann while away']);
-    await answerStatus({ active: true, urls: URLS });
+
+    // A failed fetch leaves the last known state in place.
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    http.expectOne(`${V1}/webshare/status`).flush('no', { status: 0, statusText: '' });
+    await settle(fixture);
+    expect(error).toHaveBeenCalledWith('WebShare fetchStatus failed', expect.anything());
+    expect(lines()).toEqual(['Ann while away']);
+    expect(host.textContent).not.toContain(OFF_TITLE);
   });
 
   it('sends the trimmed text on Enter or the button, ignores blanks, and puts the text back when sending fails', async () => {
