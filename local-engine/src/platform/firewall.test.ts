@@ -121,6 +121,19 @@ describe('firewalld', () => {
     expect([firewall?.app_exception_tcp, firewall?.app_exception_udp]).toEqual([tcp, udp]);
   });
 
+  it('counts the ports of the services it lets in', async () => {
+    const firewall = await read({
+      'firewall-cmd --state': { stdout: 'running\n' },
+      'firewall-cmd --list-ports': { stdout: '45003/tcp\n' },
+      'firewall-cmd --list-services': { stdout: 'ssh zarn\n' },
+      'firewall-cmd --info-service=ssh': { stdout: 'ssh\n  ports: 22/tcp\n  protocols: \n' },
+      'firewall-cmd --info-service=zarn': {
+        stdout: 'zarn\n  ports: 45001/tcp 45001/udp\n  protocols: \n',
+      },
+    });
+    expect(firewall).toMatchObject({ app_exception_tcp: true, app_exception_udp: true });
+  });
+
   it('not running is off; not installed or unreadable is left out', async () => {
     const off = await read({ 'firewall-cmd --state': { ok: false, stdout: 'not running\n' } });
     expect(off?.status).toBe('off');

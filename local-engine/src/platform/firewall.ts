@@ -176,6 +176,11 @@ export function firewalldAllowances(listPorts: string, port: number): Allowed {
   return result;
 }
 
+/** The `ports:` line of `firewall-cmd --info-service=NAME`, in `--list-ports` form. */
+export function firewalldServicePorts(info: string): string {
+  return /^\s*ports:(.*)$/m.exec(info)?.[1].trim() ?? '';
+}
+
 export function firewalldReader(run: RunCommand): FirewallReader {
   return {
     async read(ports) {
@@ -185,11 +190,21 @@ export function firewalldReader(run: RunCommand): FirewallReader {
       if (!state.ok || state.stdout.trim() !== 'running') return undefined;
       const listed = await run(['firewall-cmd', '--list-ports']);
       if (!listed.ok) return undefined;
+      // A service the user defined for Zarn opens ports too; the others' ports are looked up.
+      const services = await run(['firewall-cmd', '--list-services']);
+      const names = services.ok ? services.stdout.trim().split(/\s+/).filter(Boolean) : [];
+      const infos = await Promise.all(
+        names.map((name) => run(['firewall-cmd', `--info-service=${name}`])),
+      );
+      const open = [
+        listed.stdout,
+        ...infos.map((i) => (i.ok ? firewalldServicePorts(i.stdout) : '')),
+      ].join(' ');
       return firewallRecord(
         'firewalld',
         'on',
-        firewalldAllowances(listed.stdout, ports.peer),
-        firewalldAllowances(listed.stdout, ports.webshare),
+        firewalldAllowances(open, ports.peer),
+        firewalldAllowances(open, ports.webshare),
       );
     },
   };
