@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type Zarn } from '../fixtures/zarn.js';
 import { engineSetting, openApp } from './frame-support.js';
+import { decodeQr } from './qr-support.js';
 
 interface StandInFirewall {
   id: string;
@@ -102,4 +103,36 @@ test('a local address is copied to the clipboard on a click', async ({ page, con
   const toast = page.locator('.toast-success');
   await expect(toast.locator('.toast-title')).toHaveText('Copied');
   await expect(toast.locator('.toast-message')).toHaveText(first);
+});
+
+test('a settings event with a running hotspot shows its name, password and a QR code to join it', async ({
+  page,
+  zarn,
+}) => {
+  await openApp(page, zarn, '/app/wifi');
+  await expect(page.getByRole('region', { name: 'Local IP Addresses' })).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  const settings = await (await fetch(`${zarn.engine.url}/api_local/v1/settings`)).json();
+  await zarn.engine.push({
+    ...settings,
+    event: 'EVENT_SETTINGS',
+    wifi: { ssid: 'Home <b>Net</b>', error: '' },
+    'wifi-direct': {
+      supported: true,
+      ssid: 'Zarn-Desk',
+      password: 'p4ss;word',
+      securityType: 'WPA',
+    },
+  });
+
+  const wifiCard = page.getByRole('main').getByRole('region', { name: 'Connected' });
+  await expect(wifiCard.getByRole('paragraph')).toHaveText('Home <b>Net</b>');
+  await expect(wifiCard.getByText('● Connected')).toBeVisible();
+  await expect(wifiCard.locator('b')).toHaveCount(0);
+  const hotspot = page.getByRole('region', { name: 'Zarn Wi-Fi Hotspot' });
+  await expect(hotspot.getByRole('definition')).toHaveText(['Zarn-Desk', 'p4ss;word']);
+  await expect(hotspot.getByRole('button', { name: 'Turn Off Wi-Fi Direct' })).toBeVisible();
+  const code = hotspot.getByRole('img', { name: 'Zarn-Desk' });
+  await expect(code).toBeVisible();
+  expect(await decodeQr(page, code)).toBe('WIFI:S:Zarn-Desk;T:WPA;P:p4ss;word;H:false;;');
 });

@@ -1,28 +1,10 @@
-import type { Locator, Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
 import { WEBSHARE_PORT } from '@zarn/protocol';
-import jsQR from 'jsqr';
 import { expect, test } from '../fixtures/zarn.js';
 import { openApp } from './frame-support.js';
+import { decodeQr } from './qr-support.js';
 
 // The app as the WebShare server's remote control, with a browser on the network as the visitor.
-
-/** Reads the QR code that an element shows, from its pixels on the screen. */
-async function decodeQr(page: Page, code: Locator): Promise<string | undefined> {
-  const png = (await code.screenshot()).toString('base64');
-  const { width, height, data } = await page.evaluate(async (source) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${source}`;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = image.naturalWidth;
-    canvas.height = image.naturalHeight;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
-    return { width: pixels.width, height: pixels.height, data: [...pixels.data] };
-  }, png);
-  return jsQR(Uint8ClampedArray.from(data), width, height)?.data;
-}
 
 test('the app starts WebShare, shows its address as a QR code, exchanges messages live and stops it', async ({
   page,
@@ -101,6 +83,60 @@ test('the app starts WebShare, shows its address as a QR code, exchanges message
     const fresh = new URL((await address.textContent())!.trim());
     const refused = await visitorContext.request.get(`${fresh.origin}/${oldKey}/`);
     expect(refused.status()).toBe(401);
+  } finally {
+    await visitorContext.close();
+  }
+});
+
+test("a visitor's file is a message in the app that opens the stored file through the desktop host", async ({
+  page,
+  browser,
+  zarn,
+}) => {
+  await page.addInitScript(() => {
+    const opened: string[] = [];
+    Object.assign(window, {
+      openedPaths: opened,
+      zarnDesktop: {
+        platform: 'linux',
+        windowCommand: () => undefined,
+        choosePaths: async () => [],
+        openPath: async (path: string) => {
+          opened.push(path);
+          return '';
+        },
+        revealPath: async () => undefined,
+      },
+    });
+  });
+  await openApp(page, zarn, '/app/webshare');
+  await page.getByRole('button', { name: 'Start WebShare' }).click();
+  const connect = page.getByRole('region', { name: 'Connect from a browser' });
+  const address = connect.getByRole('listitem').first().getByRole('button').first();
+  await expect(address).toHaveText(/^http:/);
+
+  const visitorContext = await browser.newContext();
+  try {
+    const visitor = await visitorContext.newPage();
+    await visitor.goto((await address.textContent())!.trim());
+    const bytes = Buffer.from('photo bytes \u0000\u00ff');
+    await visitor
+      .getByLabel('Choose files')
+      .setInputFiles({ name: 'holiday.jpg', mimeType: 'image/jpeg', buffer: bytes });
+
+    const open = page
+      .getByRole('region', { name: 'Live messages' })
+      .getByRole('button', { name: 'holiday.jpg' });
+    await expect(open).toHaveAttribute('title', 'Open File');
+    await open.click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { openedPaths: string[] }).openedPaths))
+      .toHaveLength(1);
+    const [path] = await page.evaluate(
+      () => (window as unknown as { openedPaths: string[] }).openedPaths,
+    );
+    expect(path).toMatch(/holiday\.jpg$/);
+    expect((await readFile(path!)).equals(bytes)).toBe(true);
   } finally {
     await visitorContext.close();
   }
