@@ -25,6 +25,8 @@ import { isCut, storeUpload } from './uploads.js';
 export const MAX_SENDER = 64;
 export const MAX_MESSAGE = 10_000;
 const SSE_PING_MS = 25_000;
+/** Enough for a few tabs; more from one address only hold sockets open. */
+export const MAX_STREAMS_PER_ADDRESS = 8;
 
 const CSP =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; " +
@@ -85,6 +87,7 @@ export class WebshareServer {
   private port = 0;
   private page: PageFiles | undefined;
   private readonly streams = new Set<ServerResponse>();
+  private readonly streamsPerAddress = new Map<string, number>();
   private readonly throttle: WrongKeyThrottle;
   private ping: NodeJS.Timeout | undefined;
   private switching: Promise<unknown> = Promise.resolve();
@@ -255,6 +258,12 @@ export class WebshareServer {
     }));
 
     app.get('/:key/api/events', (request, reply) => {
+      const ip = request.socket.remoteAddress ?? '';
+      const open = this.streamsPerAddress.get(ip) ?? 0;
+      if (open >= MAX_STREAMS_PER_ADDRESS) {
+        return reply.code(429).send({ error: 'too many event streams' });
+      }
+      this.streamsPerAddress.set(ip, open + 1);
       reply.hijack();
       const res = reply.raw;
       res.writeHead(200, {
@@ -265,7 +274,12 @@ export class WebshareServer {
       });
       res.write('retry: 2000\n\n');
       this.streams.add(res);
-      res.once('close', () => this.streams.delete(res));
+      res.once('close', () => {
+        this.streams.delete(res);
+        const left = (this.streamsPerAddress.get(ip) ?? 1) - 1;
+        if (left > 0) this.streamsPerAddress.set(ip, left);
+        else this.streamsPerAddress.delete(ip);
+      });
     });
 
     app.post<{ Body: { sender: string; message: string } }>(

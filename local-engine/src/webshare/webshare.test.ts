@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, startTestEngine, type TestEngine } from '../test-support/engine.js';
 import { pickLanguage, renderPage } from './page.js';
+import { MAX_STREAMS_PER_ADDRESS } from './server.js';
 import { WrongKeyThrottle } from './throttle.js';
 
 let engine: TestEngine | undefined;
@@ -55,7 +56,7 @@ async function events(url: string) {
 
 describe('access key', () => {
   it('lets in only the address with the key, and revokes it on stop', async () => {
-    const { engine, status, url, base } = await started();
+    const { engine, socket, status, url, base } = await started();
     expect(status.active).toBe(true);
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[\w-]{32}\/$/);
 
@@ -69,9 +70,14 @@ describe('access key', () => {
     }
     expect((await fetch(`${url}api/state`)).status).toBe(200);
 
+    expect(socket.messages.find((m) => m.event === 'EVENT_WEBSHARE_STATUS')).toMatchObject({
+      active: true,
+      urls: [url],
+    });
     const stream = await events(`${url}api/events`);
     await engine.api('/api_local/v1/webshare/stop', { method: 'POST' });
     await stream.until((e) => e.event === 'stopped');
+    await socket.until('EVENT_WEBSHARE_STATUS', (m) => m.active === false);
     await expect(fetch(url)).rejects.toThrow();
 
     const again = (await (
@@ -93,6 +99,22 @@ describe('access key', () => {
     expect(throttle.delayFor('10.0.0.3')).toBe(0);
     throttle.succeeded('10.0.0.2');
     expect(throttle.delayFor('10.0.0.2')).toBe(0);
+  });
+
+  it('keeps one address to a few event streams', async () => {
+    const { url } = await started();
+    const open = [];
+    for (let i = 0; i < MAX_STREAMS_PER_ADDRESS; i++) open.push(await events(`${url}api/events`));
+    expect((await fetch(`${url}api/events`)).status).toBe(429);
+    await open[0].cancel();
+    await expect.poll(async () => (await fetch(`${url}api/state`)).status).toBe(200);
+    await expect
+      .poll(async () => {
+        const res = await fetch(`${url}api/events`);
+        await res.body?.cancel();
+        return res.status;
+      })
+      .toBe(200);
   });
 
   it('holds the answer to a repeated wrong key', async () => {
