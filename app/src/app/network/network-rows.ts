@@ -35,6 +35,8 @@ export function firewallItems(
       subtitle: translate(key),
       actionType: ok ? 'selected' : 'fix',
       statusIcons: [ok ? 'shield-check' : 'alert'],
+      // The status texts are long sentences; a narrow window must still show them whole.
+      multiline: true,
     };
   });
 }
