@@ -1,11 +1,16 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import fs from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, startTestEngine, type TestEngine } from '../test-support/engine.js';
+import { DiskError, realDisk, type DiskOps } from '../transfers/disk.js';
 import { pickLanguage, renderPage } from './page.js';
 import { MAX_STREAMS_PER_ADDRESS } from './server.js';
 import { WrongKeyThrottle } from './throttle.js';
+import { storeUpload } from './uploads.js';
 
 let engine: TestEngine | undefined;
 afterEach(async () => {
@@ -223,12 +228,10 @@ describe('files', () => {
   });
 
   it('answers a download folder it cannot write with the error, also to the app', async () => {
-    const dir = path.join(
-      await import('node:os').then((os) => os.tmpdir()),
-      `zarn-f-${Date.now()}`,
-    );
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'zarn-engine-test-'));
+    const dir = path.join(dataDir, 'not-a-folder');
     writeFileSync(dir, 'a file, not a folder');
-    const { socket, url, base } = await started({ downloadsDir: dir });
+    const { socket, url, base } = await started({ dataDir, downloadsDir: dir });
     const res = await fetch(`${url}api/files?name=a.bin`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/octet-stream', ...sameOrigin(base) },
@@ -293,5 +296,18 @@ describe('page', () => {
     );
     expect(html).not.toContain('</script><b>');
     expect(html).toContain('"key":"\\u003c/script>\\u003cb>"');
+  });
+});
+
+describe('storeUpload', () => {
+  it.runIf(existsSync('/dev/full'))('reports a full disk and drains the body', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zarn-full-'));
+    const full: DiskOps = { ...realDisk, open: () => fs.open('/dev/full', 'w') };
+    const body = Readable.from([Buffer.alloc(64 * 1024), Buffer.alloc(64 * 1024)]);
+    const failure = await storeUpload(body, dir, 'big.bin', () => {}, full).catch((e) => e);
+    expect(failure).toBeInstanceOf(DiskError);
+    expect(failure.title).toBe('Disk full');
+    expect(readdirSync(dir)).toEqual([]);
+    rmSync(dir, { recursive: true, force: true });
   });
 });
