@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { WEBSHARE_PORT } from '@zarn/protocol';
 import { expect, test } from '../fixtures/zarn.js';
@@ -88,7 +89,7 @@ test('the app starts WebShare, shows its address as a QR code, exchanges message
   }
 });
 
-test("a visitor's file is a message in the app that opens the stored file through the desktop host", async ({
+test("a visitor's 20 MB file is a message in the app that opens the stored file through the desktop host", async ({
   page,
   browser,
   zarn,
@@ -119,7 +120,8 @@ test("a visitor's file is a message in the app that opens the stored file throug
   try {
     const visitor = await visitorContext.newPage();
     await visitor.goto((await address.textContent())!.trim());
-    const bytes = Buffer.from('photo bytes \u0000\u00ff');
+    // A 20 MB picture, so the upload is streamed in many pieces on its way to the disk.
+    const bytes = randomBytes(20 * 1024 * 1024);
     await visitor
       .getByLabel('Choose files')
       .setInputFiles({ name: 'holiday.jpg', mimeType: 'image/jpeg', buffer: bytes });
@@ -127,7 +129,7 @@ test("a visitor's file is a message in the app that opens the stored file throug
     const open = page
       .getByRole('region', { name: 'Live messages' })
       .getByRole('button', { name: 'holiday.jpg' });
-    await expect(open).toHaveAttribute('title', 'Open File');
+    await expect(open).toHaveAttribute('title', 'Open File', { timeout: 20_000 });
     await open.click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { openedPaths: string[] }).openedPaths))
