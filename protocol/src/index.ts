@@ -18,6 +18,8 @@ export const AppEvents = {
   networkChanged: 'EVENT_NETWORK_CHANGED',
   openUrlInBrowser: 'EVENT_OPEN_URL_IN_BROWSER',
   postChat: 'EVENT_POST_CHAT',
+  /** Whether an app window is in front; the engine notifies the desktop only when none is. */
+  appFocus: 'EVENT_APP_FOCUS',
 } as const;
 
 /** Messages the engine pushes to the app. */
@@ -42,6 +44,8 @@ export const EngineEvents = {
   statsUpdated: 'EVENT_STATS_UPDATED',
   webshareStatus: 'EVENT_WEBSHARE_STATUS',
   webshareMessage: 'EVENT_WEBSHARE_MESSAGE',
+  /** A desktop notification was clicked: the app opens that device's conversation. */
+  openDevice: 'EVENT_OPEN_DEVICE',
 } as const;
 
 export type AppEventName = (typeof AppEvents)[keyof typeof AppEvents];
@@ -104,6 +108,7 @@ export interface EngineSettings {
   'manually-trust-devices': boolean;
   'include-original-when-sending-edited': boolean;
   'zarn-prefix-for-media-files': boolean;
+  'desktop-notifications': boolean;
   'skipped-permissions': string;
   account: AccountLink;
 }
@@ -190,6 +195,7 @@ export const PERMISSION_GROUPS = [
 ] as const;
 
 export type PermissionGroup = (typeof PERMISSION_GROUPS)[number];
+export * from './account.js';
 export * from './stats.js';
 export * from './transfers.js';
 export * from './webshare.js';

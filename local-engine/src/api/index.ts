@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { EngineState } from '../state.js';
 import type { LifetimeStats } from '../transfers/stats/index.js';
 import type { KnownFiles, Thumbnails } from '../transfers/thumbnails/index.js';
+import { accountRoutes } from './account.js';
 import { chatsRoutes } from './chats.js';
 import { clipboardImageRoutes } from './clipboardImage.js';
 import { devicesRoutes, sessionsRoutes } from './devices.js';
@@ -53,6 +54,7 @@ export async function buildHttpApp(
     pendingUploadsRoutes,
     firewallsRoutes,
     clipboardImageRoutes,
+    accountRoutes,
   ];
   for (const routes of resources) await app.register(routes, { prefix: API_PREFIX, state });
   await app.register(stageBytesRoutes, {

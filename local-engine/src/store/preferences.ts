@@ -70,6 +70,17 @@ export class PreferencesStore {
     this.db.prepare('UPDATE preferences SET manual_ips = ? WHERE singleton = 1').run(text);
   }
 
+  /** Links the device to an online account; no parent address leaves that member out. */
+  setAccount(account: AccountLink): void {
+    this.db
+      .prepare('UPDATE preferences SET account_holder = ?, parent_holder = ? WHERE singleton = 1')
+      .run(account.account_holder ?? null, account.parent_holder ?? null);
+  }
+
+  clearAccount(): void {
+    this.setAccount({});
+  }
+
   /** Adds one name to the skipped list and returns the new list. */
   addSkippedPermission(name: string): string {
     return this.addToList('skipped_permissions', name);
