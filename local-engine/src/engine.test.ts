@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
+import fs from 'node:fs';
 import path from 'node:path';
-import { PERMISSION_GROUPS } from './platform/permissions.js';
 import { startTestEngine, tempDataDir, type TestEngine } from './test-support/engine.js';
 
 const SETTINGS_MEMBERS = [
@@ -146,17 +146,37 @@ describe('identity and settings', () => {
   });
 
   it.runIf(process.platform === 'linux')(
-    'answers permission groups: none missing on Linux, unknown groups 404',
+    'reports an unwritable downloads folder until a request makes it, and says what it cannot do',
     async () => {
-      const e = await engine();
-      for (const group of PERMISSION_GROUPS) {
-        expect(await (await e.api(`/api_local/v1/permissions/${group}`)).json()).toEqual([]);
+      const dir = tempDataDir();
+      const blocker = path.join(dir, 'blocker');
+      fs.writeFileSync(blocker, '');
+      const e = await engine({ downloadsDir: path.join(blocker, 'Downloads') });
+      const missing = async (group: string) =>
+        (await e.api(`/api_local/v1/permissions/${group}`)).json();
+      const request = (name: string) =>
+        e.api(`/api_local/v1/permissions/${name}`, { method: 'POST' });
+      for (const group of ['storage', 'download']) {
+        expect(await missing(group)).toEqual(['android.permission.WRITE_EXTERNAL_STORAGE']);
+      }
+      for (const group of ['location', 'nearby-wifi-devices', 'media']) {
+        expect(await missing(group)).toEqual([]);
       }
       expect((await e.api('/api_local/v1/permissions/camera')).status).toBe(404);
-      const request = await e.api('/api_local/v1/permissions/macos.permission.LOCATION', {
-        method: 'POST',
-      });
-      expect([request.status, await request.text()]).toEqual([200, '']);
+      expect((await request('no.such.permission')).status).toBe(404);
+
+      const refused = await request('android.permission.WRITE_EXTERNAL_STORAGE');
+      expect(refused.status).toBe(409);
+      expect((await refused.json()).error).toMatch(
+        /downloads folder .*blocker.* cannot be created/,
+      );
+
+      // With the file gone the folder can be made, and the request makes it.
+      fs.rmSync(blocker);
+      const granted = await request('android.permission.WRITE_EXTERNAL_STORAGE');
+      expect([granted.status, await granted.text()]).toEqual([200, '']);
+      expect(fs.statSync(path.join(blocker, 'Downloads')).isDirectory()).toBe(true);
+      expect(await missing('storage')).toEqual([]);
     },
   );
 });

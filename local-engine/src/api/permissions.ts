@@ -19,8 +19,10 @@ export const permissionsRoutes: FastifyPluginAsync<{ state: EngineState }> = asy
     async (request, reply) => {
       const group = request.params.name;
       if (!isPermissionGroup(group)) return sendError(reply, 404, 'unknown permission group');
-      const requested = state.store.preferences.get().requestedPermissions;
-      return state.platform.missingPermissions(group, requested);
+      return state.platform.missingPermissions(group, {
+        downloadsDir: state.config.downloadsDir,
+        requested: state.store.preferences.get().requestedPermissions,
+      });
     },
   );
 
@@ -30,8 +32,13 @@ export const permissionsRoutes: FastifyPluginAsync<{ state: EngineState }> = asy
     async (request, reply) => {
       const name = request.params.name;
       if (!isPermissionName(name)) return sendError(reply, 404, 'unknown permission');
-      // No desktop grant can be read here; asking once is what the engine can remember.
+      // Grants the engine cannot read are remembered as asked for once.
       state.store.preferences.addRequestedPermission(name);
+      const failure = await state.platform.requestPermission(name, state.config.downloadsDir);
+      if (failure !== undefined) {
+        state.log.warn('permission request: not granted');
+        return sendError(reply, 409, failure);
+      }
       state.log.info('permission requested');
       return reply.code(200).send();
     },

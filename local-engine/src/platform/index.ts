@@ -11,7 +11,12 @@ import {
 } from './firewall.js';
 import { localAddresses, type LocalAddresses } from './network.js';
 import { launchOpener } from './opener.js';
-import { missingPermissions, type PermissionGroup } from './permissions.js';
+import {
+  missingPermissions,
+  requestPermission,
+  sessionBusNotifications,
+  type PermissionGroup,
+} from './permissions.js';
 import { readSystemInfo, type SystemInfo } from './system.js';
 import { hotspotName, NetworkManagerFacts, NO_HOTSPOT, NOT_CONNECTED } from './wifi.js';
 
@@ -28,12 +33,18 @@ export interface Platform {
   stopHotspot(): Promise<void>;
   firewalls(ports: ZarnPorts): Promise<FirewallInfo[]>;
   fixFirewall(id: string, ports: ZarnPorts): Promise<FirewallFixResult>;
-  missingPermissions(group: PermissionGroup, requested: readonly string[]): string[];
+  missingPermissions(
+    group: PermissionGroup,
+    context: { downloadsDir: string; requested: readonly string[] },
+  ): Promise<string[]>;
+  /** What could not be done for the permission, written for the user; undefined when done. */
+  requestPermission(name: string, downloadsDir: string): Promise<string | undefined>;
   openUrl(url: string): Promise<void>;
 }
 
 export function createPlatform(platform: NodeJS.Platform = process.platform): Platform {
   const run = commandRunner();
+  const notificationService = sessionBusNotifications(run);
   const isRoot = runningAsRoot();
   const linux = platform === 'linux';
   const networkManager = linux ? new NetworkManagerFacts(run) : undefined;
@@ -61,7 +72,10 @@ export function createPlatform(platform: NodeJS.Platform = process.platform): Pl
             status: 'error',
             error: 'Allow incoming connections for Zarn in your firewall settings.',
           },
-    missingPermissions: (group, requested) => missingPermissions(platform, group, requested),
+    missingPermissions: (group, context) =>
+      missingPermissions(platform, group, { ...context, notificationService }),
+    requestPermission: (name, downloadsDir) =>
+      requestPermission(name, { downloadsDir, requested: [], notificationService }),
     openUrl: (url) => launchOpener(platform, url),
   };
 }

@@ -1,4 +1,8 @@
+import { constants } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { PERMISSION_GROUPS, type PermissionGroup } from '@zarn/protocol';
+import type { RunCommand } from './commands.js';
 
 export { PERMISSION_GROUPS, type PermissionGroup };
 
@@ -18,6 +22,11 @@ export const PERMISSION_NAMES = [
   'macos.permission.LOCATION',
 ] as const;
 
+// The app has texts only for the names above, so desktops reuse the two whose texts fit.
+export const NOTIFICATIONS_PERMISSION = 'android.permission.POST_NOTIFICATIONS';
+export const DOWNLOADS_FOLDER_PERMISSION = 'android.permission.WRITE_EXTERNAL_STORAGE';
+const MACOS_LOCATION = 'macos.permission.LOCATION';
+
 export function isPermissionGroup(name: string): name is PermissionGroup {
   return (PERMISSION_GROUPS as readonly string[]).includes(name);
 }
@@ -26,22 +35,98 @@ export function isPermissionName(name: string): boolean {
   return (PERMISSION_NAMES as readonly string[]).includes(name);
 }
 
-/** Which permissions of each group a desktop system can lack. */
-const DESKTOP_GROUPS: Partial<Record<NodeJS.Platform, Partial<Record<PermissionGroup, string[]>>>> =
-  {
-    // Reading the Wi-Fi name needs location access on macOS.
-    darwin: { location: ['macos.permission.LOCATION'] },
-  };
+/** What the permission checks read from the system. */
+export interface PermissionFacts {
+  /** A notification service answers on the session bus. */
+  notificationService(): Promise<boolean>;
+  downloadsDir: string;
+  /** Names the user has asked for once. */
+  requested: readonly string[];
+}
 
 /**
- * The engine cannot read a grant without native code, so a permission counts as missing until
- * the user has asked for it once; Linux and Windows gate none of what the engine does.
+ * Whether files can be saved in a folder; an absent one counts when it can be made, that is
+ * when its nearest existing ancestor is a writable folder.
  */
-export function missingPermissions(
+export async function folderWritable(dir: string): Promise<boolean> {
+  let current = path.resolve(dir);
+  for (;;) {
+    try {
+      if (!(await fs.stat(current)).isDirectory()) return false;
+      await fs.access(current, constants.W_OK);
+      return true;
+    } catch (error) {
+      const parent = path.dirname(current);
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || parent === current) return false;
+      current = parent;
+    }
+  }
+}
+
+/** Asks the freedesktop notification service for its name, with a short time limit. */
+export function sessionBusNotifications(run: RunCommand): () => Promise<boolean> {
+  return async () =>
+    (
+      await run([
+        'gdbus',
+        'call',
+        '--session',
+        '--timeout',
+        '2',
+        '--dest',
+        'org.freedesktop.Notifications',
+        '--object-path',
+        '/org/freedesktop/Notifications',
+        '--method',
+        'org.freedesktop.Notifications.GetServerInformation',
+      ])
+    ).ok;
+}
+
+/** The missing permission names of one group on a desktop system. */
+export async function missingPermissions(
   platform: NodeJS.Platform,
   group: PermissionGroup,
-  requested: readonly string[],
-): string[] {
-  const names = DESKTOP_GROUPS[platform]?.[group] ?? [];
-  return names.filter((name) => !requested.includes(name));
+  facts: PermissionFacts,
+): Promise<string[]> {
+  switch (group) {
+    case 'storage':
+    case 'download':
+      return (await folderWritable(facts.downloadsDir)) ? [] : [DOWNLOADS_FOLDER_PERMISSION];
+    case 'notifications':
+      if (platform !== 'linux') return [];
+      return (await facts.notificationService()) ? [] : [NOTIFICATIONS_PERMISSION];
+    case 'location':
+      // Reading the Wi-Fi name needs location access on macOS; without native code the engine
+      // cannot read that grant, so it counts as missing until the user has asked once.
+      return platform === 'darwin' && !facts.requested.includes(MACOS_LOCATION)
+        ? [MACOS_LOCATION]
+        : [];
+    default:
+      return [];
+  }
+}
+
+/**
+ * Does what the engine can for one permission; the answer is what it could not do, written for
+ * the user, or undefined when the permission is there now.
+ */
+export async function requestPermission(
+  name: string,
+  facts: PermissionFacts,
+): Promise<string | undefined> {
+  if (name === DOWNLOADS_FOLDER_PERMISSION) {
+    try {
+      await fs.mkdir(facts.downloadsDir, { recursive: true });
+    } catch (error) {
+      return `The downloads folder ${facts.downloadsDir} cannot be created: ${(error as Error).message}`;
+    }
+    return (await folderWritable(facts.downloadsDir))
+      ? undefined
+      : `Zarn cannot save files in the downloads folder ${facts.downloadsDir}.`;
+  }
+  if (name === NOTIFICATIONS_PERMISSION && !(await facts.notificationService())) {
+    return 'No notification service answers on this desktop. Start one (it comes with most desktops) and try again.';
+  }
+  return undefined;
 }

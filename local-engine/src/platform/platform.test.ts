@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { firewallStatus, ufwAllowances, ufwFileReader } from './firewall.js';
 import { localAddresses } from './network.js';
 import { launchDetached, openerCommand, webAddress } from './opener.js';
-import { missingPermissions } from './permissions.js';
+import { missingPermissions, requestPermission } from './permissions.js';
 
 describe('ufw', () => {
   it.each([
@@ -157,9 +157,30 @@ describe('opener and permissions', () => {
     expect(Date.now() - started).toBeLessThan(3000);
   });
 
-  it('asks for location on macOS until it was requested, and for nothing on Linux', () => {
-    expect(missingPermissions('darwin', 'location', [])).toEqual(['macos.permission.LOCATION']);
-    expect(missingPermissions('darwin', 'location', ['macos.permission.LOCATION'])).toEqual([]);
-    expect(missingPermissions('linux', 'location', [])).toEqual([]);
+  it.each([
+    ['linux', 'notifications', false, ['android.permission.POST_NOTIFICATIONS']],
+    ['linux', 'notifications', true, []],
+    ['darwin', 'notifications', false, []],
+    ['darwin', 'location', false, ['macos.permission.LOCATION']],
+    ['linux', 'location', false, []],
+    ['linux', 'media', false, []],
+  ] as const)('on %s, %s with a bus service %s misses %j', async (os, group, bus, missing) => {
+    const facts = {
+      notificationService: async () => bus,
+      downloadsDir: os === 'linux' ? '/tmp' : '/',
+      requested: [],
+    };
+    expect(await missingPermissions(os, group, facts)).toEqual(missing);
+  });
+
+  it('asks for location on macOS only until it was requested once', async () => {
+    const facts = { notificationService: async () => true, downloadsDir: '/tmp', requested: [] };
+    const requested = { ...facts, requested: ['macos.permission.LOCATION'] };
+    expect(await missingPermissions('darwin', 'location', requested)).toEqual([]);
+    expect(await requestPermission('android.permission.POST_NOTIFICATIONS', facts)).toBe(undefined);
+    const noBus = { ...facts, notificationService: async () => false };
+    expect(await requestPermission('android.permission.POST_NOTIFICATIONS', noBus)).toMatch(
+      /No notification service/,
+    );
   });
 });
