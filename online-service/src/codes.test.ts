@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { CODE_LIFETIME_MS, CODE_TRIES, CodeStore } from './codes.js';
+import { openStore } from './store.js';
+
+const request = { deviceId: 'dev-1', email: 'a@example.com', parentEmail: '' };
+const device = { deviceName: 'Desk', system: 'Linux' };
+
+function setup() {
+  let now = 1_000_000;
+  const db = openStore(':memory:');
+  const store = new CodeStore(db, () => now);
+  return { db, store, advance: (ms: number) => (now += ms) };
+}
+
+const wrongFor = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+describe('e-mail codes', () => {
+  it('issues six digits and keeps only a hash of them', () => {
+    const { db, store } = setup();
+    const code = store.issue(request, device);
+    expect(code).toMatch(/^\d{6}$/);
+    const dump = JSON.stringify(db.prepare('SELECT * FROM email_codes').all());
+    expect(dump).not.toContain(code);
+  });
+
+  it.each([
+    ['just before the end of its lifetime', CODE_LIFETIME_MS - 1, 'confirmed'],
+    ['at the end of its lifetime', CODE_LIFETIME_MS, 'expired'],
+  ])('a code %s is %s', (_, age, outcome) => {
+    const { store, advance } = setup();
+    const code = store.issue(request, device);
+    advance(age);
+    expect(store.confirm(request, code).outcome).toBe(outcome);
+  });
+
+  it('works once, and only for the device and addresses it was sent for', () => {
+    const { store } = setup();
+    const code = store.issue(request, device);
+    expect(store.confirm({ ...request, deviceId: 'dev-2' }, code).outcome).toBe('no-code');
+    expect(store.confirm({ ...request, parentEmail: 'boss@example.com' }, code).outcome).toBe(
+      'no-code',
+    );
+    expect(store.confirm(request, code)).toEqual({ outcome: 'confirmed', device });
+    expect(store.confirm(request, code).outcome).toBe('no-code');
+  });
+
+  it('gives up after five wrong tries, even when the right code follows', () => {
+    const { store } = setup();
+    const code = store.issue(request, device);
+    const outcomes = Array.from(
+      { length: CODE_TRIES },
+      () => store.confirm(request, wrongFor(code)).outcome,
+    );
+    expect(outcomes).toEqual(['wrong', 'wrong', 'wrong', 'wrong', 'too-many-tries']);
+    expect(store.confirm(request, code).outcome).toBe('no-code');
+  });
+
+  it('the right code still works on the fifth try', () => {
+    const { store } = setup();
+    const code = store.issue(request, device);
+    for (let i = 1; i < CODE_TRIES; i++) store.confirm(request, wrongFor(code));
+    expect(store.confirm(request, code).outcome).toBe('confirmed');
+  });
+
+  it('a new code replaces the old one and its used tries', () => {
+    const { store } = setup();
+    const first = store.issue(request, device);
+    for (let i = 1; i < CODE_TRIES; i++) store.confirm(request, wrongFor(first));
+    const second = store.issue(request, device);
+    if (first !== second) expect(store.confirm(request, first).outcome).toBe('wrong');
+    expect(store.confirm(request, second).outcome).toBe('confirmed');
+  });
+});

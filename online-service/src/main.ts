@@ -1,0 +1,83 @@
+#!/usr/bin/env node
+import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { createMailer } from './mailer.js';
+import { buildService } from './server.js';
+import { openStore } from './store.js';
+import { loadAppVersions } from './versions.js';
+
+const HELP = `zarn-online-service: links devices to an e-mail account and publishes the latest versions
+
+  --host ADDRESS       address to listen on (ZARN_ONLINE_HOST, default 127.0.0.1)
+  --port PORT          port, 0 for any free one (ZARN_ONLINE_PORT, default 45020)
+  --db PATH            SQLite file (ZARN_ONLINE_DB, default ~/.zarn-online/service.db)
+  --origin URL         app origin allowed from a browser, repeatable (ZARN_ONLINE_ORIGINS, comma separated)
+  --mail-log           write code mails to the log instead of sending them (ZARN_MAIL_LOG=1)
+
+Mail: ZARN_SMTP_URL (smtp://user:pass@host:587) or ZARN_SMTP_HOST, ZARN_SMTP_PORT, ZARN_SMTP_USER,
+ZARN_SMTP_PASS, ZARN_SMTP_SECURE=1; sender ZARN_MAIL_FROM. Without any SMTP setting mails go to the log.
+Versions: ZARN_APP_VERSIONS (a JSON list of {"id","version"}) or ZARN_APP_VERSIONS_FILE.
+`;
+
+function smtpUrl(env: NodeJS.ProcessEnv): string | undefined {
+  if (env['ZARN_SMTP_URL']) return env['ZARN_SMTP_URL'];
+  const host = env['ZARN_SMTP_HOST'];
+  if (!host) return undefined;
+  const secure = env['ZARN_SMTP_SECURE'] === '1';
+  const url = new URL(`${secure ? 'smtps' : 'smtp'}://${host}`);
+  url.port = env['ZARN_SMTP_PORT'] ?? (secure ? '465' : '587');
+  if (env['ZARN_SMTP_USER']) url.username = env['ZARN_SMTP_USER'];
+  if (env['ZARN_SMTP_PASS']) url.password = env['ZARN_SMTP_PASS'];
+  return url.href;
+}
+
+const { values } = parseArgs({
+  options: {
+    host: { type: 'string' },
+    port: { type: 'string' },
+    db: { type: 'string' },
+    origin: { type: 'string', multiple: true },
+    'mail-log': { type: 'boolean' },
+    help: { type: 'boolean' },
+  },
+});
+if (values.help) {
+  process.stdout.write(HELP);
+  process.exit(0);
+}
+
+const env = process.env;
+const dbPath = values.db ?? env['ZARN_ONLINE_DB'] ?? join(homedir(), '.zarn-online', 'service.db');
+if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
+const origins = [
+  ...(values.origin ?? []),
+  ...(env['ZARN_ONLINE_ORIGINS'] ?? '').split(',').filter(Boolean),
+];
+const log = (line: string) => console.log(`zarn online service: ${line}`);
+const smtp = smtpUrl(env);
+const logOnly = Boolean(values['mail-log']) || env['ZARN_MAIL_LOG'] === '1' || !smtp;
+
+const service = buildService({
+  db: openStore(dbPath),
+  sendMail: createMailer(
+    { smtpUrl: smtp, from: env['ZARN_MAIL_FROM'] ?? 'Zarn <no-reply@localhost>', logOnly },
+    log,
+  ),
+  appVersions: loadAppVersions(env['ZARN_APP_VERSIONS'], env['ZARN_APP_VERSIONS_FILE']),
+  allowedOrigins: origins,
+  log,
+});
+
+const address = await service.listen({
+  host: values.host ?? env['ZARN_ONLINE_HOST'] ?? '127.0.0.1',
+  port: Number(values.port ?? env['ZARN_ONLINE_PORT'] ?? 45020),
+});
+// The SMTP address is shown without its password.
+const mailTo = logOnly ? 'the log' : new URL(smtp!).host;
+console.log(`zarn online service listening on ${address} (mail to ${mailTo})`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => void service.close().then(() => process.exit(0)));
+}

@@ -1,0 +1,224 @@
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { createHash, randomBytes } from 'node:crypto';
+import { CodeStore, type CodeRequest } from './codes.js';
+import type { SendCodeMail } from './mailer.js';
+import { RateLimiter } from './rate-limit.js';
+import type { Database } from './store.js';
+import type { AppVersion } from './versions.js';
+
+export interface ServiceOptions {
+  db: Database;
+  sendMail: SendCodeMail;
+  appVersions: AppVersion[];
+  /** Origins of the app allowed to call from a browser. */
+  allowedOrigins: string[];
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+const HOUR = 60 * 60 * 1000;
+export const LIMITS = {
+  codesPerAddress: { limit: 20, windowMs: HOUR },
+  codesPerEmail: { limit: 5, windowMs: HOUR },
+  confirmsPerAddress: { limit: 30, windowMs: 10 * 60 * 1000 },
+};
+
+// A deliberately plain check; the mail itself is the real proof.
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const FIELD = { type: 'string', maxLength: 320 } as const;
+
+interface SendCodeBody {
+  deviceId?: string;
+  deviceName?: string;
+  system?: string;
+  email?: string;
+  parentEmail?: string;
+}
+
+interface ConfirmBody {
+  deviceId?: string;
+  email?: string;
+  parentEmail?: string;
+  emailCode?: string;
+}
+
+type FieldErrors = Partial<Record<'email' | 'parentEmail' | 'emailCode', string>>;
+
+function refuse(reply: FastifyReply, status: number, message: string, data: FieldErrors = {}) {
+  return reply.code(status).send({ message, data });
+}
+
+function addressErrors(body: { email?: string; parentEmail?: string }): FieldErrors {
+  const errors: FieldErrors = {};
+  if (!body.email?.trim()) errors.email = 'Please enter your email address.';
+  else if (!EMAIL.test(body.email.trim())) errors.email = 'Please enter a valid email address.';
+  const parent = body.parentEmail?.trim();
+  if (parent && !EMAIL.test(parent)) errors.parentEmail = 'Please enter a valid email address.';
+  return errors;
+}
+
+function codeRequest(body: {
+  deviceId?: string;
+  email?: string;
+  parentEmail?: string;
+}): CodeRequest {
+  return {
+    deviceId: body.deviceId ?? '',
+    email: (body.email ?? '').trim().toLowerCase(),
+    parentEmail: (body.parentEmail ?? '').trim().toLowerCase(),
+  };
+}
+
+export function buildService(options: ServiceOptions): FastifyInstance {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? (() => {});
+  const codes = new CodeStore(options.db, now);
+  const perAddress = new RateLimiter(
+    LIMITS.codesPerAddress.limit,
+    LIMITS.codesPerAddress.windowMs,
+    now,
+  );
+  const perEmail = new RateLimiter(LIMITS.codesPerEmail.limit, LIMITS.codesPerEmail.windowMs, now);
+  const confirms = new RateLimiter(
+    LIMITS.confirmsPerAddress.limit,
+    LIMITS.confirmsPerAddress.windowMs,
+    now,
+  );
+  const origins = new Set(options.allowedOrigins);
+  const app = Fastify({ logger: false, bodyLimit: 16 * 1024 });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin && origins.has(origin)) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('vary', 'Origin');
+    }
+    if (request.method === 'OPTIONS') {
+      reply.header('access-control-allow-methods', 'GET, POST');
+      reply.header('access-control-allow-headers', 'content-type');
+      reply.header('access-control-max-age', '600');
+      return reply.code(204).send();
+    }
+  });
+
+  app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
+    const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) log(`request failed: ${String(error)}`);
+    return refuse(reply, status, status === 500 ? 'Something went wrong.' : 'Invalid request.');
+  });
+
+  app.options('/*', async () => undefined);
+
+  app.get('/v1/app-versions', async () => ({
+    status: 'success',
+    data: { 'app-versions': options.appVersions },
+  }));
+
+  app.post<{ Body: SendCodeBody }>(
+    '/v2/devices',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            deviceId: FIELD,
+            deviceName: FIELD,
+            system: FIELD,
+            email: FIELD,
+            parentEmail: FIELD,
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body ?? {};
+      if (!body.deviceId) return refuse(reply, 422, 'This device has no id yet.');
+      const errors = addressErrors(body);
+      if (Object.keys(errors).length) return refuse(reply, 422, 'Please check the form.', errors);
+      const wanted = codeRequest(body);
+      if (!perAddress.take(request.ip) || !perEmail.take(wanted.email)) {
+        return refuse(reply, 429, 'Too many codes asked for. Please try again later.');
+      }
+      const code = codes.issue(wanted, {
+        deviceName: body.deviceName ?? '',
+        system: body.system ?? '',
+      });
+      try {
+        await options.sendMail({ to: wanted.email, code });
+      } catch (error) {
+        log(`could not send the code mail: ${(error as Error).message}`);
+        return refuse(reply, 502, 'The email could not be sent. Please try again later.');
+      }
+      return { status: 'success', data: {} };
+    },
+  );
+
+  app.post<{ Body: ConfirmBody }>(
+    '/v2/devices/actions/confirm',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { deviceId: FIELD, email: FIELD, parentEmail: FIELD, emailCode: FIELD },
+        },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body ?? {};
+      if (!confirms.take(request.ip)) {
+        return refuse(reply, 429, 'Too many tries. Please try again later.');
+      }
+      const emailCode = (body.emailCode ?? '').trim();
+      if (!/^\d{6}$/.test(emailCode)) {
+        return refuse(reply, 422, 'Please check the form.', {
+          emailCode: 'The code has six digits.',
+        });
+      }
+      const wanted = codeRequest(body);
+      const result = codes.confirm(wanted, emailCode);
+      switch (result.outcome) {
+        case 'wrong':
+          return refuse(reply, 422, 'Please check the form.', {
+            emailCode: 'This code is not right.',
+          });
+        case 'expired':
+        case 'no-code':
+        case 'too-many-tries':
+          return refuse(reply, 422, 'Please ask for a new code.', {
+            emailCode: 'This code is no longer valid.',
+          });
+      }
+      const token = randomBytes(32).toString('base64url');
+      options.db
+        .prepare(
+          `INSERT INTO linked_devices
+             (device_id, device_name, system, email, parent_email, token_hash, linked_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (device_id) DO UPDATE SET
+             device_name = excluded.device_name, system = excluded.system, email = excluded.email,
+             parent_email = excluded.parent_email, token_hash = excluded.token_hash,
+             linked_at = excluded.linked_at`,
+        )
+        .run(
+          wanted.deviceId,
+          result.device.deviceName,
+          result.device.system,
+          wanted.email,
+          wanted.parentEmail,
+          createHash('sha256').update(token).digest(),
+          now(),
+        );
+      return {
+        status: 'success',
+        data: {
+          deviceId: wanted.deviceId,
+          email: wanted.email,
+          parentEmail: wanted.parentEmail,
+          token,
+        },
+      };
+    },
+  );
+
+  return app;
+}
