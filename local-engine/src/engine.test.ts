@@ -20,6 +20,7 @@ const SETTINGS_MEMBERS = [
   'manually-trust-devices',
   'include-original-when-sending-edited',
   'zarn-prefix-for-media-files',
+  'desktop-notifications',
   'skipped-permissions',
   'account',
 ];
@@ -59,6 +60,7 @@ describe('identity and settings', () => {
       'manually-trust-devices': false,
       'include-original-when-sending-edited': false,
       'zarn-prefix-for-media-files': false,
+      'desktop-notifications': true,
       'manual-ips': '',
       'skipped-permissions': '',
       account: {},

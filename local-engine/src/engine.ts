@@ -17,6 +17,7 @@ import { stderrLogger, type Logger } from './log.js';
 import { Peering, type PeeringOptions } from './peering/index.js';
 import { loadPeerIdentity } from './peering/own-device.js';
 import { createPlatform, type Platform } from './platform/index.js';
+import { Notifier, noticeShower } from './platform/notifications.js';
 import { Presence } from './presence.js';
 import { RealtimeHub } from './realtime/hub.js';
 import { attachRealtime } from './realtime/server.js';
@@ -94,8 +95,25 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
     log,
   });
   const staged = stagedFiles(config.dataDir, store.pendingUploads);
+  const notifier = new Notifier({
+    show: noticeShower({ loopback: config.network === 'loopback' }),
+    enabled: () => store.preferences.get().desktopNotifications,
+    appFocused: () => hub.appFocused,
+    nameOf: (id) => store.devices.get(id)?.alias,
+    broadcast: (message) => hub.broadcast(message),
+    log,
+  });
   const peering = new Peering<Transfers>(
-    { config, store, hub, presence, log, alias: identity.alias, sysInfo: platform.system.sysInfo },
+    {
+      config,
+      store,
+      hub,
+      presence,
+      log,
+      alias: identity.alias,
+      sysInfo: platform.system.sysInfo,
+      notifier,
+    },
     peerIdentity,
     {
       ...options.peering,
@@ -105,6 +123,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
           links,
           localId: () => identity.deviceId,
           broadcast: (message) => hub.broadcast(message),
+          incoming: (id, count) => notifier.incomingTransfer(id, count),
           log,
           isKnownDevice: (id) => store.devices.has(id),
           mayReceiveFilesFrom: (id) => mayReceiveFilesFrom(store, id),

@@ -102,6 +102,7 @@ export class EngineState {
       'manually-trust-devices': prefs.manuallyTrustDevices,
       'include-original-when-sending-edited': prefs.includeOriginalWhenSendingEdited,
       'zarn-prefix-for-media-files': prefs.zarnPrefixForMediaFiles,
+      'desktop-notifications': prefs.desktopNotifications,
       'skipped-permissions': prefs.skippedPermissions,
       account: prefs.account,
     };

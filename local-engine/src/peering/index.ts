@@ -272,6 +272,7 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
     this.node.send(from, { kind: 'chat-ack', id: message.id }).catch(() => undefined);
     if (!stored) return;
     hub.broadcast({ event: EngineEvents.newChat, ...chatRecord(stored) });
+    this.host.notifier?.newChat(from);
     this.typing.stopped(from);
     presence.devicesChanged();
   }

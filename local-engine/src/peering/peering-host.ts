@@ -1,5 +1,6 @@
 import type { EngineConfig } from '../config.js';
 import type { Logger } from '../log.js';
+import type { Notifier } from '../platform/notifications.js';
 import type { Presence } from '../presence.js';
 import type { RealtimeHub } from '../realtime/hub.js';
 import type { Store } from '../store/index.js';
@@ -14,4 +15,5 @@ export interface PeeringHost {
   /** How this device introduces itself at start; a new name arrives through `profileChanged`. */
   readonly alias: string;
   readonly sysInfo: string;
+  readonly notifier?: Pick<Notifier, 'newChat'>;
 }

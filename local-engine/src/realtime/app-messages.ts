@@ -73,6 +73,12 @@ export function parseOpenUrl(message: RealtimeMessage): Parsed<string> {
     : fail('url is not text');
 }
 
+export function parseAppFocus(message: RealtimeMessage): Parsed<boolean> {
+  return typeof message.focused === 'boolean'
+    ? { ok: true, value: message.focused }
+    : fail('focused is not true or false');
+}
+
 export function parseTyping(message: RealtimeMessage): Parsed<string> {
   return isId(message.receiver)
     ? { ok: true, value: message.receiver }

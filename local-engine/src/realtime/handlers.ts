@@ -3,6 +3,7 @@ import type WebSocket from 'ws';
 import { webAddress } from '../platform/opener.js';
 import type { EngineState } from '../state.js';
 import {
+  parseAppFocus,
   parseCreatePendingUploads,
   parseFrame,
   parseOpenUrl,
@@ -117,6 +118,15 @@ const handlers: Record<string, Handler> = {
     state.log.info('network change reported by the app');
     state.checkAddresses();
     state.peering.rescan();
+  },
+
+  [AppEvents.appFocus]: async (state, socket, message) => {
+    const focused = parseAppFocus(message);
+    if (!focused.ok) {
+      state.log.warn(`realtime: focus notice dropped (${focused.reason})`);
+      return;
+    }
+    state.hub.setFocused(socket, focused.value);
   },
 
   [TypingEvents.send]: async (state, _socket, message) => {

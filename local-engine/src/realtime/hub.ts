@@ -7,17 +7,32 @@ const MAX_RECEIVED = 10_000;
 /** The app sockets, and what goes out to them. */
 export class RealtimeHub {
   private readonly sockets = new Set<WebSocket>();
+  /** Sockets whose window said it is in front; a window that never said is not. */
+  private readonly focused = new Set<WebSocket>();
   private received: unknown[] = [];
 
   constructor(private readonly keepReceived: boolean) {}
 
   add(socket: WebSocket): void {
     this.sockets.add(socket);
-    socket.once('close', () => this.sockets.delete(socket));
+    socket.once('close', () => {
+      this.sockets.delete(socket);
+      this.focused.delete(socket);
+    });
   }
 
   get size(): number {
     return this.sockets.size;
+  }
+
+  setFocused(socket: WebSocket, focused: boolean): void {
+    if (focused && this.sockets.has(socket)) this.focused.add(socket);
+    else this.focused.delete(socket);
+  }
+
+  /** False while no app is connected. */
+  get appFocused(): boolean {
+    return this.focused.size > 0;
   }
 
   send(socket: WebSocket, message: RealtimeMessage | object): void {

@@ -169,4 +169,8 @@ export const MIGRATIONS: readonly string[] = [
     size INTEGER NOT NULL
   );
   `,
+  `
+  -- On until the user turns them off.
+  ALTER TABLE preferences ADD COLUMN desktop_notifications INTEGER NOT NULL DEFAULT 1;
+  `,
 ];

@@ -6,6 +6,7 @@ export interface Preferences {
   manuallyTrustDevices: boolean;
   includeOriginalWhenSendingEdited: boolean;
   zarnPrefixForMediaFiles: boolean;
+  desktopNotifications: boolean;
   manualIps: string;
   skippedPermissions: string;
   requestedPermissions: string[];
@@ -17,6 +18,7 @@ export const SWITCHES = {
   manually_trust_devices: 'manually_trust_devices',
   include_original_when_sending_edited: 'include_original_when_sending_edited',
   zarn_prefix_for_media_files: 'zarn_prefix_for_media_files',
+  desktop_notifications: 'desktop_notifications',
 } as const;
 
 export type SwitchName = keyof typeof SWITCHES;
@@ -25,6 +27,7 @@ interface PreferencesRow {
   manually_trust_devices: number;
   include_original_when_sending_edited: number;
   zarn_prefix_for_media_files: number;
+  desktop_notifications: number;
   manual_ips: string;
   skipped_permissions: string;
   requested_permissions: string;
@@ -53,6 +56,7 @@ export class PreferencesStore {
       manuallyTrustDevices: row.manually_trust_devices === 1,
       includeOriginalWhenSendingEdited: row.include_original_when_sending_edited === 1,
       zarnPrefixForMediaFiles: row.zarn_prefix_for_media_files === 1,
+      desktopNotifications: row.desktop_notifications === 1,
       manualIps: row.manual_ips,
       skippedPermissions: row.skipped_permissions,
       requestedPermissions: splitNames(row.requested_permissions),

@@ -48,6 +48,8 @@ export interface TransfersOptions {
   localId: () => string;
   /** Pushes to every app socket; answers how many took it, where it knows. */
   broadcast: (message: RealtimeMessage) => number | void;
+  /** Tells the desktop about files a peer offers. */
+  incoming?: (deviceId: string, count: number) => void;
   log: Logger;
   isKnownDevice: (deviceId: string) => boolean;
   /** With "manually-trust-devices" on, files from an unapproved device wait for consent. */
@@ -438,6 +440,7 @@ export class Transfers implements TransferPeerEvents {
       created_at: row.createdAt,
       data: record,
     });
+    this.options.incoming?.(deviceId, row.count);
     if (consent) this.requestFiles(row);
     else await this.tell(row, { kind: 'transfer-pending', id: row.id });
   }
