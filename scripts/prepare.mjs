@@ -136,6 +136,12 @@ const BUILDS = [
     command: [process.execPath, [TSC, '-p', 'desktop-host/tsconfig.json']],
   },
   {
+    name: 'online-service',
+    stamp: 'online-service/dist/.build-stamp',
+    inputs: ['online-service/src', 'online-service/tsconfig.json', 'online-service/package.json'],
+    command: [process.execPath, [TSC, '-p', 'online-service/tsconfig.json']],
+  },
+  {
     name: 'app',
     // Outside dist/app, which ng build empties.
     stamp: 'app/dist/.build-stamp',

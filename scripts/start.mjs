@@ -1,4 +1,5 @@
 // `npm start`: the local engine and the desktop host, until Ctrl-C.
+// With `--online-service` (or ZARN_ONLINE_SERVICE=1) also our online service, which the app then uses.
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -122,11 +123,38 @@ const engineUrl = await new Promise((resolve) => {
   );
 });
 
+const wantsOnlineService =
+  process.argv.includes('--online-service') || process.env.ZARN_ONLINE_SERVICE === '1';
+const onlineServiceUrl = wantsOnlineService
+  ? await new Promise((resolve) => {
+      startChild(
+        'online service',
+        'online-service/dist/main.js',
+        ['--origin', `http://127.0.0.1:${hostPort}`, '--origin', `http://localhost:${hostPort}`],
+        (line) => {
+          const match = /zarn online service listening on (http:\/\/\S+)/.exec(line);
+          if (match) {
+            const url = new URL(match[1]);
+            if (['0.0.0.0', '[::]'].includes(url.hostname)) url.hostname = '127.0.0.1';
+            resolve(url.origin);
+          }
+          return false;
+        },
+      );
+    })
+  : undefined;
+
 let appUrl;
 startChild(
   'desktop host',
   'desktop-host/dist/main.js',
-  ['--port', String(hostPort), '--engine', engineUrl],
+  [
+    '--port',
+    String(hostPort),
+    '--engine',
+    engineUrl,
+    ...(onlineServiceUrl ? ['--remote-server', onlineServiceUrl] : []),
+  ],
   (line) => {
     const match = /^Zarn is running at (\S+)/.exec(line);
     if (match) appUrl = match[1];

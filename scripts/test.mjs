@@ -25,7 +25,7 @@ const workspaceTests = (workspaces) =>
 
 const steps = [
   ['lint', 'npm', ['run', 'lint']],
-  ...workspaceTests(['protocol', 'local-engine']),
+  ...workspaceTests(['protocol', 'local-engine', 'online-service']),
   // Broadcast discovery between two network namespaces (Linux); skips itself without root.
   ...(process.platform === 'linux'
     ? [['lan discovery', 'bash', ['local-engine/test-netns/broadcast.sh']]]
