@@ -61,6 +61,23 @@ export const routes: Routes = [
           import('./transfers/transfers-page/transfers.page').then((m) => m.TransfersPage),
         data: { animation: 'TransfersPage' },
       },
+      {
+        path: 'settings',
+        loadComponent: () => import('./settings/settings.page').then((m) => m.SettingsPage),
+        data: { animation: 'SettingsPage' },
+      },
+      {
+        path: 'settings/lang',
+        loadComponent: () =>
+          import('./settings/lang/settings-lang.page').then((m) => m.SettingsLangPage),
+        data: { animation: 'SettingsLangPage' },
+      },
+      {
+        path: 'settings/theme',
+        loadComponent: () =>
+          import('./settings/theme/settings-theme.page').then((m) => m.SettingsThemePage),
+        data: { animation: 'SettingsThemePage' },
+      },
     ],
   },
   {
