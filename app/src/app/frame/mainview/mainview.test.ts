@@ -117,6 +117,31 @@ describe('MainView', () => {
       });
     });
 
+    it('tells the engine whether the window is in front, again after every settings push', async () => {
+      const focus = () =>
+        realtime.sent.filter((m) => (m as { event: string }).event === 'EVENT_APP_FOCUS');
+      expect(focus()).toHaveLength(1);
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+      window.dispatchEvent(new Event('focus'));
+      window.dispatchEvent(new Event('blur'));
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+      window.dispatchEvent(new Event('focus'));
+      expect(focus().slice(1)).toEqual([
+        { event: 'EVENT_APP_FOCUS', focused: true },
+        { event: 'EVENT_APP_FOCUS', focused: false },
+        { event: 'EVENT_APP_FOCUS', focused: false },
+      ]);
+      await push({ event: 'EVENT_SETTINGS', 'device-id': 'me', alias: 'Desk' });
+      expect(focus()).toHaveLength(5);
+    });
+
+    it('opens the conversation of a clicked desktop notification', async () => {
+      await push({ event: 'EVENT_OPEN_DEVICE', device_id: 'p1' });
+      expect(router.url).toBe('/app/devices/p1');
+      await push({ event: 'EVENT_OPEN_DEVICE', device_id: 42 });
+      expect(router.url).toBe('/app/devices/p1');
+    });
+
     it('announces a new chat from a named device and opens its conversation unless a device page is open', async () => {
       await goTo('/app/transfers');
       await push({

@@ -11,7 +11,7 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
-import { DeviceRecord, FileToSend, SessionsMap } from '@zarn/protocol';
+import { AppEvents, DeviceRecord, EngineEvents, FileToSend, SessionsMap } from '@zarn/protocol';
 import { ToastrService } from 'ngx-toastr';
 import { Observable, concat, filter, toArray } from 'rxjs';
 
@@ -93,6 +93,9 @@ function carriesFiles(event: DragEvent): boolean {
     '(document:dragleave)': 'onDragLeave($event)',
     '(document:drop)': 'onDrop($event)',
     '(window:resize)': 'windowResized()',
+    '(window:focus)': 'reportFocus(true)',
+    '(window:blur)': 'reportFocus(false)',
+    '(document:visibilitychange)': 'reportFocus()',
   },
 })
 export class MainView {
@@ -260,7 +263,22 @@ export class MainView {
 
   // ------------------------------------------------------------ engine events
 
+  /** The engine shows desktop notifications only while no window of the app is in front. */
+  reportFocus(focused?: boolean): void {
+    const doc = this.window.document;
+    const inFront = (focused ?? doc.hasFocus()) && doc.visibilityState === 'visible';
+    this.realtime.send({ event: AppEvents.appFocus, focused: inFront });
+  }
+
   private onEngineEvent(message: unknown): void {
+    const event = (message as { event?: unknown }).event;
+    // Settings arrive after every (re)connect: a new engine socket knows nothing of the window.
+    if (event === EngineEvents.settings) this.reportFocus();
+    if (event === EngineEvents.openDevice) {
+      const id = textMember((message as { device_id?: unknown }).device_id);
+      if (id) this.navigate(['/app/devices', id]);
+      return;
+    }
     if (isNewChatMessage(message) || isUploadCreatedMessage(message)) {
       this.onPeerNotice(message);
     } else if (isPendingUploadsCreatedMessage(message)) {
