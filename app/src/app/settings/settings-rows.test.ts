@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+
+import {
+  appearanceItems,
+  avatarLetter,
+  linkedAccountItems,
+  versionItems,
+  type Settings,
+} from './settings-rows';
+
+const tr = (key: string) => `«${key}»`;
+const ids = (items: { id?: string }[] | undefined) => items?.map((item) => item.id);
+
+describe('settings rows', () => {
+  it('shows the latest version of this build family only, the last matching entry counting', () => {
+    const settings: Settings = { 'app-version': '1.0.0', 'build-family': 'linux' };
+    const cases: [Parameters<typeof versionItems>[1], string | undefined][] = [
+      [undefined, undefined],
+      [[{ id: 'ios', version: '9.9.9' }], undefined],
+      [[{ id: 'linux', version: '' }], undefined],
+      [
+        [
+          { id: 'linux', version: '1.1.0' },
+          { id: 'linux', version: '1.2.0' },
+        ],
+        '1.2.0',
+      ],
+    ];
+    for (const [latest, expected] of cases) {
+      const items = versionItems(settings, latest, tr);
+      expect(items[0].subtitle).toBe('1.0.0');
+      expect(items[1]?.subtitle).toBe(expected);
+    }
+  });
+
+  it('with an empty record shows the off switch and an empty version, and "?" as avatar', () => {
+    expect(ids(appearanceItems({}, undefined, tr))).toEqual(['lang', 'manually-trust-devices']);
+    expect(appearanceItems({}, undefined, tr)[0].subtitle).toBe('unknown');
+    expect(appearanceItems({}, 'English', tr)[1].actionType).toBe('toggle-switch-off');
+    expect(versionItems({}, [], tr).map((item) => item.subtitle)).toEqual(['']);
+    expect([avatarLetter(undefined), avatarLetter(''), avatarLetter('éva')]).toEqual([
+      '?',
+      '?',
+      'É',
+    ]);
+  });
+
+  it('shows the two photo switches on iOS builds only', () => {
+    const ios = appearanceItems(
+      { 'build-family': 'ios', 'zarn-prefix-for-media-files': true },
+      'English',
+      tr,
+    );
+    expect(ids(ios)).toEqual([
+      'lang',
+      'manually-trust-devices',
+      'include-original-when-sending-edited',
+      'zarn-prefix-for-media-files',
+    ]);
+    expect(ios.map((item) => item.actionType).slice(2)).toEqual([
+      'toggle-switch-off',
+      'toggle-switch-on',
+    ]);
+    expect(ios[3].subtitle).toBe('«settings.zarn-prefix-for-media-files.on»');
+    expect(ids(appearanceItems({ 'build-family': 'android' }, 'English', tr))).toHaveLength(2);
+  });
+
+  it('builds the linked-account rows from the account member', () => {
+    const cases: [Settings, string[] | undefined][] = [
+      [{}, undefined],
+      [{ account: {} }, ['linked-account']],
+      [{ account: { account_holder: 'a@x.example' } }, ['unlink-account']],
+      [
+        { account: { account_holder: 'a@x.example', parent_holder: 'a@x.example' } },
+        ['unlink-account'],
+      ],
+      [
+        { account: { account_holder: 'a@x.example', parent_holder: 'org@x.example' } },
+        ['unlink-account', 'parent-account'],
+      ],
+    ];
+    for (const [settings, expected] of cases)
+      expect(ids(linkedAccountItems(settings, tr))).toEqual(expected);
+  });
+});

@@ -1,0 +1,177 @@
+import type { EngineSettings } from '@zarn/protocol';
+
+import type { LatestVersion } from '../engine/local-api.service';
+import { DOUBLE_LINE_ITEM, type ListItem } from '../frame/list-view/list-item';
+
+export type Settings = Partial<EngineSettings>;
+type Tr = (key: string) => string;
+
+// Addresses of the maker's services: configuration of the app, not of the engine.
+export const HELP_ADDRESS = 'https://help.zarn.example';
+export const DEVICE_MANAGER_ADDRESS = 'https://devices.zarn.example';
+export const SUPPORT_EMAIL = 'support@zarn.example';
+
+export const SWITCH_SETTINGS = {
+  'manually-trust-devices': 'manually_trust_devices',
+  'include-original-when-sending-edited': 'include_original_when_sending_edited',
+  'zarn-prefix-for-media-files': 'zarn_prefix_for_media_files',
+} as const;
+export type SwitchRowId = keyof typeof SWITCH_SETTINGS;
+
+export const MISSING_PERMISSION_PREFIX = 'missing-permission-';
+
+const row = (item: ListItem): ListItem => ({ type: DOUBLE_LINE_ITEM, ...item });
+
+const switchRow = (id: SwitchRowId, on: boolean, tr: Tr): ListItem =>
+  row({
+    id,
+    title: tr(`settings.${id}`),
+    subtitle: tr(`settings.${id}.${on ? 'on' : 'off'}`),
+    actionType: on ? 'toggle-switch-on' : 'toggle-switch-off',
+    multiline: true,
+  });
+
+export function isSwitchRow(id: string | undefined): id is SwitchRowId {
+  return id !== undefined && Object.hasOwn(SWITCH_SETTINGS, id);
+}
+
+/** The "About" rows; the latest version only when the list names this build family. */
+export function versionItems(
+  settings: Settings | undefined,
+  latest: LatestVersion[] | undefined,
+  tr: Tr,
+): ListItem[] {
+  if (!settings) return [];
+  const items = [
+    row({
+      id: 'zarn-ui-version',
+      title: tr('settings.app-version'),
+      subtitle: settings['app-version'] ?? '',
+      actionType: 'copy',
+    }),
+  ];
+  const family = settings['build-family'];
+  const entry = latest?.filter((version) => version?.id === family).at(-1);
+  if (entry && typeof entry.version === 'string' && entry.version !== '')
+    items.push(
+      row({
+        id: 'zarn-ui-latest-version',
+        title: tr('settings.app-version-latest'),
+        subtitle: entry.version,
+        actionType: 'copy',
+      }),
+    );
+  return items;
+}
+
+export function appearanceItems(
+  settings: Settings | undefined,
+  languageName: string | undefined,
+  tr: Tr,
+): ListItem[] {
+  const items = [
+    row({
+      id: 'lang',
+      title: tr('settings.language'),
+      subtitle: languageName ?? 'unknown',
+      actionType: 'next',
+    }),
+  ];
+  if (!settings) return items;
+  items.push(switchRow('manually-trust-devices', settings['manually-trust-devices'] === true, tr));
+  if (settings['build-family'] === 'ios')
+    for (const id of [
+      'include-original-when-sending-edited',
+      'zarn-prefix-for-media-files',
+    ] as const)
+      items.push(switchRow(id, settings[id] === true, tr));
+  return items;
+}
+
+export function accountItems(settings: Settings, tr: Tr): ListItem[] {
+  return [
+    row({
+      id: 'alias',
+      title: tr('settings.alias'),
+      subtitle: settings.alias ?? '',
+      actionType: 'edit',
+    }),
+    row({
+      id: 'device-id',
+      title: tr('settings.device-id'),
+      subtitle: settings['device-id'] ?? '',
+      actionType: 'copy',
+    }),
+  ];
+}
+
+/** The linked-account rows, or undefined when the record carries no account. */
+export function linkedAccountItems(settings: Settings | undefined, tr: Tr): ListItem[] | undefined {
+  if (!settings || !Object.hasOwn(settings, 'account')) return undefined;
+  const holder = settings.account?.account_holder ?? '';
+  const parent = settings.account?.parent_holder ?? '';
+  const items = [
+    holder !== ''
+      ? row({
+          id: 'unlink-account',
+          title: tr('settings.device-linked'),
+          subtitle: holder,
+          actionType: 'button',
+        })
+      : row({
+          id: 'linked-account',
+          title: tr('settings.not-linked-to-any-email'),
+          subtitle: tr('settings.click-to-link-device-to-your-account'),
+          actionType: 'button',
+        }),
+  ];
+  if (parent !== '' && parent !== holder)
+    items.push(
+      row({
+        id: 'parent-account',
+        title: tr('link-device-form.organization-email'),
+        subtitle: parent,
+        actionType: 'copy',
+      }),
+    );
+  return items;
+}
+
+export function helpItems(tr: Tr): ListItem[] {
+  return [
+    row({
+      id: 'help',
+      title: tr('settings.help'),
+      subtitle: HELP_ADDRESS,
+      link: HELP_ADDRESS,
+      actionType: 'link',
+    }),
+    row({
+      id: 'manage-devices',
+      title: tr('settings.manage-devices'),
+      subtitle: DEVICE_MANAGER_ADDRESS,
+      link: DEVICE_MANAGER_ADDRESS,
+      actionType: 'link',
+    }),
+    row({
+      id: 'support-email',
+      title: tr('settings.support-email'),
+      subtitle: SUPPORT_EMAIL,
+      actionType: 'copy',
+    }),
+  ];
+}
+
+export function missingPermissionItem(permission: string, tr: Tr): ListItem {
+  return row({
+    id: MISSING_PERMISSION_PREFIX + permission,
+    title: tr(`app.permissions.title.${permission}`),
+    subtitle: tr(`app.permissions.reason.${permission}`),
+    actionType: 'button',
+    buttonText: 'app.permissions.grant-permission',
+  });
+}
+
+/** The profile card's avatar letter. */
+export const avatarLetter = (alias: string | undefined): string =>
+  alias ? [...alias][0].toUpperCase() : '?';

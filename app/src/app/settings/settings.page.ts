@@ -1,0 +1,229 @@
+import { NgTemplateOutlet } from '@angular/common';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import { ToastrService } from 'ngx-toastr';
+import { catchError, forkJoin, map, of } from 'rxjs';
+
+import { LANGUAGES, type Language } from '../core/i18n/languages';
+import { TranslatePipe } from '../core/i18n/translate.pipe';
+import { TranslateService } from '../core/i18n/translate.service';
+import { ThemeService } from '../core/theme/theme.service';
+import { ClipboardCopyService } from '../devices/chat-text/clipboard-copy.service';
+import type { LatestVersion } from '../engine/local-api.service';
+import { LocalApiService } from '../engine/local-api.service';
+import { openUrlInBrowserMessage, requestSettingsMessage } from '../engine/messages';
+import { PermissionsService, WALKED_PERMISSION_GROUPS } from '../engine/permissions.service';
+import { RealtimeService } from '../engine/realtime.service';
+import { SettingsService } from '../engine/settings.service';
+import { MainviewService } from '../engine/view-options.service';
+import type { ListItem } from '../frame/list-view/list-item';
+import {
+  MISSING_PERMISSION_PREFIX,
+  SWITCH_SETTINGS,
+  type Settings,
+  accountItems,
+  appearanceItems,
+  avatarLetter,
+  helpItems,
+  isSwitchRow,
+  linkedAccountItems,
+  missingPermissionItem,
+  versionItems,
+} from './settings-rows';
+
+const ROW_ICONS: Record<string, string> = {
+  lang: 'mdi-translate',
+  'manually-trust-devices': 'mdi-shield-check',
+  alias: 'mdi-account',
+  'device-id': 'mdi-fingerprint',
+};
+
+/** Who this device is, the engine's preferences, versions and the ways to the account pages. */
+@Component({
+  selector: 'app-settings',
+  imports: [NgTemplateOutlet, TranslatePipe],
+  templateUrl: './settings.page.html',
+  styleUrl: './settings.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '[class]': "theme() + '-theme'" },
+})
+export class SettingsPage {
+  private readonly api = inject(LocalApiService);
+  private readonly settingsService = inject(SettingsService);
+  private readonly permissions = inject(PermissionsService);
+  private readonly realtime = inject(RealtimeService);
+  private readonly translate = inject(TranslateService);
+  private readonly toastr = inject(ToastrService);
+  private readonly clipboard = inject(ClipboardCopyService);
+  private readonly router = inject(Router);
+
+  protected readonly theme = toSignal(inject(ThemeService).theme(), { requireSync: true });
+
+  protected readonly settings = signal<Settings | undefined>(undefined);
+  protected readonly currentLang = signal<Language | undefined>(undefined);
+  protected readonly latestAppVersions = signal<LatestVersion[] | undefined>(undefined);
+  protected readonly deviceLinked = signal(false);
+  protected readonly settingsMissingPermissions = signal<ListItem[]>([]);
+  protected readonly settingsSection1Items = signal<ListItem[]>([]);
+  protected readonly settingsSection2Items = signal<ListItem[]>([]);
+  protected readonly settingsVersionsItems = signal<ListItem[]>([]);
+  protected readonly linkedAccountItems = signal<ListItem[]>([]);
+  protected readonly helpItems = signal<ListItem[]>([]);
+  protected readonly avatarLetter = avatarLetter;
+  private permissionWalk = 0;
+
+  constructor() {
+    inject(MainviewService).setOptions({ showNavbar: true });
+    inject(ThemeService)
+      .theme()
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => this.updateSettings());
+    this.translate
+      .langSubject()
+      .pipe(takeUntilDestroyed())
+      .subscribe((key) => {
+        this.currentLang.set(LANGUAGES.find((language) => language.key === key));
+        this.updateSettings();
+      });
+    this.settingsService.settingsRemote().subscribe({
+      next: (value) => this.onSettings(value),
+      error: () => undefined,
+    });
+    this.settingsService.settings
+      .pipe(takeUntilDestroyed())
+      .subscribe((value) => this.onSettings(value));
+    this.realtime.send(requestSettingsMessage());
+    this.settingsService.remoteServerSync().subscribe({
+      next: () => this.realtime.send(requestSettingsMessage()),
+      error: () => undefined,
+    });
+    this.settingsService.latestAppVersions().subscribe({
+      next: (versions) => {
+        this.latestAppVersions.set(versions);
+        this.updateSettings();
+      },
+      error: (error: unknown) => console.error('latestAppVersions failed', error),
+    });
+  }
+
+  protected iconOf(item: ListItem): string {
+    return ROW_ICONS[item.id ?? ''] ?? 'mdi-cog';
+  }
+
+  protected linkDevice(): void {
+    void this.router.navigateByUrl('/app/settings/linked-account');
+  }
+
+  protected editProfile(): void {
+    const alias = this.settingsSection2Items().find((item) => item.id === 'alias');
+    if (alias) this.onItemClicked(alias);
+  }
+
+  protected onItemClicked(item: ListItem): void {
+    const id = item.id ?? '';
+    if (item.actionType === 'copy') void this.clipboard.copy(item.subtitle ?? '');
+    else if (id === 'lang') void this.router.navigateByUrl('/app/settings/lang');
+    else if (id === 'linked-account')
+      void this.router.navigateByUrl('/app/settings/linked-account');
+    else if (id === 'unlink-account')
+      void this.router.navigateByUrl('/app/settings/unlink-account');
+    else if (id === 'alias') this.editAlias();
+    else if (item.actionType === 'link' && item.link) void this.openLink(item.link);
+    else if (isSwitchRow(id)) this.toggle(id, item.actionType !== 'toggle-switch-on');
+    else if (id.startsWith(MISSING_PERMISSION_PREFIX))
+      this.grant(id.slice(MISSING_PERMISSION_PREFIX.length));
+  }
+
+  private editAlias(): void {
+    if (this.settings()?.account?.account_holder) {
+      void this.router.navigateByUrl('/app/settings/device-name');
+      return;
+    }
+    this.toastr.info(this.translate.do('settings.you-need-to-link-device'));
+    void this.router.navigateByUrl('/app/settings/linked-account');
+  }
+
+  private async openLink(link: string): Promise<void> {
+    await this.clipboard.copy(link);
+    this.toastr.success(link, this.translate.do('app.link_opened'));
+    this.realtime.send(openUrlInBrowserMessage(link));
+  }
+
+  private toggle(id: keyof typeof SWITCH_SETTINGS, on: boolean): void {
+    const trust = id === 'manually-trust-devices';
+    // The look changes only when the engine's next record says so.
+    if (!trust) this.toastr.success(this.translate.do('app.changes-applied'));
+    this.api.setSettingSwitch(SWITCH_SETTINGS[id], on).subscribe({
+      next: () => {
+        this.realtime.send(requestSettingsMessage());
+        if (trust) this.toastr.success(this.translate.do('app.changes-applied'));
+      },
+      error: (error: unknown) => {
+        if (!trust) return;
+        console.error('manuallyTrustDevices failed', error);
+        this.toastr.error(this.translate.do('app.unknown-error-check-internet'));
+      },
+    });
+  }
+
+  private grant(permission: string): void {
+    this.permissions.requestPermission(permission).subscribe({
+      next: () => {
+        this.settingsMissingPermissions.update((items) =>
+          items.filter((item) => item.id !== MISSING_PERMISSION_PREFIX + permission),
+        );
+        this.processMissingPermissions();
+      },
+      error: (error: unknown) => {
+        console.error('permission request failed', error);
+        this.toastr.error(errorText(error));
+      },
+    });
+  }
+
+  private onSettings(value: Settings): void {
+    this.settings.set(value);
+    this.updateSettings();
+  }
+
+  private updateSettings(): void {
+    const tr = (key: string) => this.translate.do(key);
+    const settings = this.settings();
+    this.settingsVersionsItems.set(versionItems(settings, this.latestAppVersions(), tr));
+    this.settingsSection1Items.set(appearanceItems(settings, this.currentLang()?.name, tr));
+    if (settings) this.settingsSection2Items.set(accountItems(settings, tr));
+    const linked = linkedAccountItems(settings, tr);
+    if (linked) {
+      this.linkedAccountItems.set(linked);
+      if (settings?.account?.account_holder) this.deviceLinked.set(true);
+    }
+    this.helpItems.set(helpItems(tr));
+    this.processMissingPermissions();
+  }
+
+  private processMissingPermissions(): void {
+    const walk = ++this.permissionWalk;
+    const tr = (key: string) => this.translate.do(key);
+    forkJoin(
+      WALKED_PERMISSION_GROUPS.map((group) =>
+        this.permissions.requiredPermissions(group).pipe(
+          catchError((error: unknown) => {
+            console.error(`permissions of ${group} failed`, error);
+            return of([] as string[]);
+          }),
+        ),
+      ),
+    )
+      .pipe(map((groups) => groups.flat().map((name) => missingPermissionItem(name, tr))))
+      .subscribe((items) => {
+        if (walk === this.permissionWalk) this.settingsMissingPermissions.set(items);
+      });
+  }
+}
+
+function errorText(error: unknown): string {
+  if (error && typeof error === 'object' && 'error' in error && typeof error.error === 'string')
+    return error.error;
+  return error instanceof Error ? error.message : String(error);
+}
