@@ -62,6 +62,24 @@ export const routes: Routes = [
         data: { animation: 'TransfersPage' },
       },
       {
+        path: 'settings/linked-account',
+        loadComponent: () =>
+          import('./settings/account/linked-account.page').then((m) => m.LinkedAccountPage),
+        data: { animation: 'LinkedAccountPage' },
+      },
+      {
+        path: 'settings/unlink-account',
+        loadComponent: () =>
+          import('./settings/account/unlink-account.page').then((m) => m.UnlinkAccountPage),
+        data: { animation: 'UnlinkAccountPage' },
+      },
+      {
+        path: 'settings/device-name',
+        loadComponent: () =>
+          import('./settings/account/device-name.page').then((m) => m.DeviceNamePage),
+        data: { animation: 'DeviceNamePage' },
+      },
+      {
         path: 'settings',
         loadComponent: () => import('./settings/settings.page').then((m) => m.SettingsPage),
         data: { animation: 'SettingsPage' },
