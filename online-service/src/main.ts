@@ -13,7 +13,8 @@ const HELP = `zarn-online-service: links devices to an e-mail account and publis
   --host ADDRESS       address to listen on (ZARN_ONLINE_HOST, default 127.0.0.1)
   --port PORT          port, 0 for any free one (ZARN_ONLINE_PORT, default 45020)
   --db PATH            SQLite file (ZARN_ONLINE_DB, default ~/.zarn-online/service.db)
-  --origin URL         app origin allowed from a browser, repeatable (ZARN_ONLINE_ORIGINS, comma separated)
+  --origin URL         app origin allowed from a browser, repeatable (ZARN_ONLINE_ORIGINS, comma
+                       separated; default http://127.0.0.1:45010 and http://localhost:45010)
   --mail-log           write code mails to the log instead of sending them (ZARN_MAIL_LOG=1)
 
 Mail: ZARN_SMTP_URL (smtp://user:pass@host:587) or ZARN_SMTP_HOST, ZARN_SMTP_PORT, ZARN_SMTP_USER,
@@ -51,10 +52,14 @@ if (values.help) {
 const env = process.env;
 const dbPath = values.db ?? env['ZARN_ONLINE_DB'] ?? join(homedir(), '.zarn-online', 'service.db');
 if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
-const origins = [
+const givenOrigins = [
   ...(values.origin ?? []),
   ...(env['ZARN_ONLINE_ORIGINS'] ?? '').split(',').filter(Boolean),
 ];
+// Every device serves its app on loopback, so one default fits a whole household.
+const origins = givenOrigins.length
+  ? givenOrigins
+  : ['http://127.0.0.1:45010', 'http://localhost:45010'];
 const log = (line: string) => console.log(`zarn online service: ${line}`);
 const smtp = smtpUrl(env);
 const logOnly = Boolean(values['mail-log']) || env['ZARN_MAIL_LOG'] === '1' || !smtp;
