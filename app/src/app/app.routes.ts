@@ -56,6 +56,18 @@ export const routes: Routes = [
         data: { animation: 'WifiPage' },
       },
       {
+        path: 'request-permission/:id',
+        loadComponent: () =>
+          import('./permissions/request-permission.page').then((m) => m.RequestPermissionPage),
+        data: { animation: 'RequestPermissionPage' },
+      },
+      {
+        path: 'onboard/permissions',
+        loadComponent: () =>
+          import('./permissions/onboard-permissions.page').then((m) => m.OnboardPermissionsPage),
+        data: { animation: 'OnboardPermissionsPage' },
+      },
+      {
         path: 'transfers',
         loadComponent: () =>
           import('./transfers/transfers-page/transfers.page').then((m) => m.TransfersPage),

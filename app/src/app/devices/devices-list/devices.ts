@@ -18,6 +18,7 @@ import { DeviceRecord, SessionsMap } from '@zarn/protocol';
 
 import { TranslatePipe } from '../../core/i18n/translate.pipe';
 import type { ThemeName } from '../../core/theme/theme.service';
+import { MissingPermissions } from '../../permissions/missing-permissions';
 import { after, nextTurn } from '../../core/timers';
 import { DevicesService } from '../../engine/devices.service';
 import { SessionsService } from '../../engine/sessions.service';
@@ -39,7 +40,7 @@ const LAYOUT_CHECKS_MS = [0, 100, 400] as const;
  */
 @Component({
   selector: 'app-devices',
-  imports: [NgTemplateOutlet, TranslatePipe, DeviceRowView, NoConnectedDevices],
+  imports: [NgTemplateOutlet, TranslatePipe, DeviceRowView, NoConnectedDevices, MissingPermissions],
   templateUrl: './devices.html',
   styleUrl: './devices.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
