@@ -1,0 +1,120 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+
+import { PageTestBed, V1, configurePageTestBed, settle } from '../devices/devices-testing';
+import { SettingsPage } from './settings.page';
+
+describe('SettingsPage', () => {
+  let bed: PageTestBed;
+  let http: HttpTestingController;
+  let fixture: ComponentFixture<SettingsPage>;
+  let host: HTMLElement;
+  let navigated: string[];
+
+  const row = (label: string) =>
+    [...host.querySelectorAll<HTMLElement>('button.row')].find((b) =>
+      b.textContent!.includes(label),
+    );
+  const rowTitles = () =>
+    [...host.querySelectorAll('.row-title')].map((title) => title.textContent!.trim());
+  const pushSettings = async (settings: Record<string, unknown>) => {
+    bed.realtime.event.next({ event: 'EVENT_SETTINGS', ...settings });
+    await settle(fixture);
+  };
+  /** Answers every open permission query: the named groups with their lists, the rest with none. */
+  const answerPermissions = async (missing: Record<string, string[] | 'fail'> = {}) => {
+    for (const request of http.match(
+      (r) => r.method === 'GET' && r.url.startsWith(`${V1}/permissions/`),
+    )) {
+      const answer = missing[request.request.url.split('/').pop()!];
+      if (answer === 'fail') request.flush('no', { status: 500, statusText: 'Server Error' });
+      else request.flush(answer ?? []);
+    }
+    await settle(fixture);
+  };
+  const requestSettingsSent = () =>
+    bed.realtime.sent.filter((m) => (m as { event?: string }).event === 'EVENT_REQUEST_SETTINGS')
+      .length;
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    // Failed queries are logged by design.
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    bed = configurePageTestBed();
+    http = TestBed.inject(HttpTestingController);
+    navigated = [];
+    vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockImplementation((url) => {
+      navigated.push(String(url));
+      return Promise.resolve(true);
+    });
+    fixture = TestBed.createComponent(SettingsPage);
+    host = fixture.nativeElement;
+    await settle(fixture);
+    http.match(`${V1}/settings`).forEach((r) => r.flush({}));
+    http.match(`${V1}/server_sync`).forEach((r) => r.flush('', { status: 500, statusText: 'x' }));
+    http.match((r) => r.url.endsWith('/v1/app-versions')).forEach((r) => r.flush(null));
+    await answerPermissions();
+  });
+
+  afterEach(() => {
+    fixture.destroy();
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  it('asks the engine for a switch change and shows only what the engine then says', async () => {
+    await pushSettings({ alias: 'Desk', 'manually-trust-devices': false });
+    const sentBefore = requestSettingsSent();
+    row('Manually approve devices')!.click();
+    http.expectOne({ method: 'PUT', url: `${V1}/settings/manually_trust_devices/on` }).flush('');
+    await settle(fixture);
+    expect(requestSettingsSent()).toBe(sentBefore + 1);
+    expect(bed.toastr.success).toHaveBeenCalledWith('Changes applied');
+    expect(row('Manually approve devices')!.getAttribute('aria-checked')).toBe('false');
+
+    await pushSettings({ alias: 'Desk', 'manually-trust-devices': true });
+    expect(row('Manually approve devices')!.getAttribute('aria-checked')).toBe('true');
+    row('Manually approve devices')!.click();
+    http
+      .expectOne(`${V1}/settings/manually_trust_devices/off`)
+      .flush('no', { status: 500, statusText: 'Server Error' });
+    await settle(fixture);
+    expect(bed.toastr.error).toHaveBeenCalledWith(
+      'Unknown Error. Please check your internet connection.',
+    );
+  });
+
+  it('the Alias row leads to the device name page only for a linked device', async () => {
+    await pushSettings({ alias: 'Desk', account: {} });
+    row('Alias')!.click();
+    expect(bed.toastr.info).toHaveBeenCalledWith('You need to link your device.');
+    await pushSettings({ alias: 'Desk', account: { account_holder: 'me@x.example' } });
+    host.querySelector<HTMLElement>('.profile button')!.click();
+    expect(navigated).toEqual(['/app/settings/linked-account', '/app/settings/device-name']);
+  });
+
+  it('keeps the linked-account section when the account goes away while open', async () => {
+    await pushSettings({
+      account: { account_holder: 'me@x.example', parent_holder: 'org@x.example' },
+    });
+    expect(rowTitles()).toEqual(expect.arrayContaining(['Device Linked', 'Organization Email']));
+    expect(host.textContent).not.toContain('Device not linked');
+    await pushSettings({ account: {} });
+    expect(rowTitles()).toContain('Not linked to any email account.');
+    expect(rowTitles()).not.toContain('Organization Email');
+    expect(host.textContent).not.toContain('Device not linked');
+  });
+
+  it('lists missing permissions, skipping a group that fails, and drops one once granted', async () => {
+    await pushSettings({ alias: 'Desk' });
+    await answerPermissions({ storage: 'fail', location: ['ios.permission.LOCATION'] });
+    expect(host.textContent).toContain('Missing Permissions');
+    row('Location')!.click();
+    http.expectOne({ method: 'POST', url: `${V1}/permissions/ios.permission.LOCATION` }).flush('');
+    await settle(fixture);
+    expect(host.textContent).not.toContain('Missing Permissions');
+    await answerPermissions();
+    expect(host.textContent).not.toContain('Missing Permissions');
+  });
+});
