@@ -119,20 +119,19 @@ describe('MainView', () => {
 
     it('tells the engine whether the window is in front, again after every settings push', async () => {
       const focus = () =>
-        realtime.sent.filter((m) => (m as { event: string }).event === 'EVENT_APP_FOCUS');
+        realtime.sent
+          .filter((m) => (m as { event: string }).event === 'EVENT_APP_FOCUS')
+          .map((m) => (m as { focused: boolean }).focused);
       expect(focus()).toHaveLength(1);
+      vi.spyOn(document, 'hasFocus').mockReturnValue(true);
       vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
       window.dispatchEvent(new Event('focus'));
       window.dispatchEvent(new Event('blur'));
+      // A reconnected engine is told the state the last blur left, not a fresh guess.
+      await push({ event: 'EVENT_SETTINGS', 'device-id': 'me', alias: 'Desk' });
       vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
       window.dispatchEvent(new Event('focus'));
-      expect(focus().slice(1)).toEqual([
-        { event: 'EVENT_APP_FOCUS', focused: true },
-        { event: 'EVENT_APP_FOCUS', focused: false },
-        { event: 'EVENT_APP_FOCUS', focused: false },
-      ]);
-      await push({ event: 'EVENT_SETTINGS', 'device-id': 'me', alias: 'Desk' });
-      expect(focus()).toHaveLength(5);
+      expect(focus().slice(1)).toEqual([true, false, false, false]);
     });
 
     it('opens the conversation of a clicked desktop notification', async () => {

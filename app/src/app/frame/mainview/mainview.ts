@@ -124,6 +124,8 @@ export class MainView {
   private firewallStatus = '';
   private readonly pendingTurns = new Set<() => void>();
   private destroyed = false;
+  /** As the last focus or blur event left it. */
+  private windowFocused = this.window.document.hasFocus();
 
   protected readonly localDevice = signal<LocalDevice>(NO_LOCAL_DEVICE);
   protected readonly initialNavItem = signal('devices');
@@ -265,8 +267,8 @@ export class MainView {
 
   /** The engine shows desktop notifications only while no window of the app is in front. */
   reportFocus(focused?: boolean): void {
-    const doc = this.window.document;
-    const inFront = (focused ?? doc.hasFocus()) && doc.visibilityState === 'visible';
+    if (focused !== undefined) this.windowFocused = focused;
+    const inFront = this.windowFocused && this.window.document.visibilityState === 'visible';
     this.realtime.send({ event: AppEvents.appFocus, focused: inFront });
   }
 

@@ -1,0 +1,122 @@
+import { randomUUID } from 'node:crypto';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { Zarn } from '../fixtures/zarn.js';
+import {
+  MEET_TIMEOUT_MS,
+  expect,
+  open,
+  openDevice,
+  row,
+  section,
+  storedTexts,
+  test,
+} from './peers-support.js';
+
+// A notify-send stand-in on the engines' PATH records each notice; the engines inherit the
+// worker's environment, so PATH is set before they start and put back afterwards.
+
+const SENDER = 'Eve <b>&</b>';
+const ESCAPED_BODY = 'Eve &lt;b&gt;&amp;&lt;/b&gt; sent you a message.';
+const END = '--end of notice--';
+
+let dir = '';
+let record = '';
+const saved = { PATH: process.env.PATH, NOTICE_RECORD: process.env.NOTICE_RECORD };
+
+test.beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'zarn-notify-'));
+  record = join(dir, 'notices');
+  const script = join(dir, 'notify-send');
+  await writeFile(
+    script,
+    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done >> "$NOTICE_RECORD"\necho '${END}' >> "$NOTICE_RECORD"\n`,
+  );
+  await chmod(script, 0o755);
+  process.env.PATH = `${dir}${delimiter}${process.env.PATH ?? ''}`;
+  process.env.NOTICE_RECORD = record;
+});
+
+test.afterAll(async () => {
+  for (const [key, value] of Object.entries(saved)) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Each recorded notice as its argument list. */
+async function notices(): Promise<string[][]> {
+  const text = await readFile(record, 'utf8').catch(() => '');
+  return text
+    .split(`${END}\n`)
+    .filter((chunk) => chunk !== '')
+    .map((chunk) => chunk.replace(/\n$/, '').split('\n'));
+}
+
+async function api(zarn: Zarn, method: string, path: string, body?: object): Promise<void> {
+  const res = await fetch(`${zarn.engine.url}/api_local/v1${path}`, {
+    method,
+    headers: { 'content-type': body ? 'application/json' : 'text/plain' },
+    body: body ? JSON.stringify(body) : '',
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+}
+
+test('a chat from a peer while the window is not in front is a desktop notice with the name as text, unless switched off', async ({
+  startZarn,
+  browser,
+}) => {
+  test.setTimeout(60_000);
+  const [sender, receiver] = await Promise.all([
+    startZarn({ address: '127.0.0.1', alias: SENDER }),
+    startZarn({ address: '127.0.0.2', alias: 'Laptop Beta' }),
+  ]);
+  const { context, device: b } = await openDevice(browser, receiver, 'Laptop Beta');
+  const senderId = String(
+    await (
+      await fetch(`${sender.engine.url}/api_local/v1/settings`)
+    )
+      .json()
+      .then((s) => s['device-id']),
+  );
+  await open(b, '/app/devices');
+  await expect(row(section(b.page, 'Connected Devices'), 'Eve')).toBeVisible({
+    timeout: MEET_TIMEOUT_MS,
+  });
+
+  const chat = async (text: string) => {
+    await api(sender, 'POST', `/devices/${b.id}/chats`, {
+      event: 'EVENT_POST_CHAT',
+      id: randomUUID(),
+      parent: '',
+      type: 'text',
+      data: text,
+      sender: '',
+      receiver: b.id,
+    });
+    await expect.poll(() => storedTexts(b, senderId)).toContain(text);
+  };
+  const windowIs = (event: 'focus' | 'blur') =>
+    b.page.evaluate((name) => window.dispatchEvent(new Event(name)), event);
+
+  await windowIs('blur');
+  await chat('first');
+  await expect.poll(notices).toHaveLength(1);
+  const [first] = await notices();
+  expect(first.slice(-3)).toEqual(['--', 'New message', ESCAPED_BODY]);
+
+  // In front, or switched off: nothing. The last chat shows the quiet ones were not just late.
+  await windowIs('focus');
+  await chat('while in front');
+  await windowIs('blur');
+  await api(receiver, 'PUT', '/settings/desktop_notifications/off');
+  await chat('while off');
+  await api(receiver, 'PUT', '/settings/desktop_notifications/on');
+  await chat('last');
+  await expect.poll(notices).toHaveLength(2);
+  await b.page.waitForTimeout(500);
+  expect(await notices()).toHaveLength(2);
+  await context.close();
+});
