@@ -56,6 +56,11 @@ describe('linked account', () => {
   it.each([
     ['the account record names', { account_holder: 'a@b.test' }, { account_holder: 'a@b.test' }],
     [
+      'a success envelope names in its data',
+      { status: 'success', data: { email: 'a@b.test', parentEmail: null, token: 't' } },
+      { account_holder: 'a@b.test' },
+    ],
+    [
       'an empty parent leaves it out',
       { email: 'a@b.test', parentEmail: '' },
       { account_holder: 'a@b.test' },
@@ -71,6 +76,7 @@ describe('linked account', () => {
     ['a blank address', { email: '   ' }],
     ['an address that is no text', { email: 42 }],
     ['a list', [{ email: 'a@b.test' }]],
+    ['an envelope without an address', { status: 'success', data: { token: 'x' } }],
   ])('refuses a confirmation with %s and keeps the link it had', async (_name, body) => {
     engine = await startTestEngine();
     await engine.api('/api_local/v1/server_post', json({ email: 'kept@b.test' }));

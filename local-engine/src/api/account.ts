@@ -1,14 +1,19 @@
-import {
-  accountConfirmationSchema,
-  type AccountConfirmation,
-  type AccountLink,
-} from '@zarn/protocol';
+import { accountConfirmationSchema, type AccountMembers, type AccountLink } from '@zarn/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import type { EngineState } from '../state.js';
 import { absentBodyAsEmptyText, textBody } from './schemas.js';
 
+/** The members that name the account: the answer's own, or those of its `data`. */
+function accountMembersOf(confirmation: object): AccountMembers {
+  const { data } = confirmation as { data?: unknown };
+  const own = confirmation as Partial<AccountMembers>;
+  if (own.account_holder !== undefined || own.email !== undefined) return own as AccountMembers;
+  return data as AccountMembers;
+}
+
 /** Keeps the two addresses of a confirmation; tokens and the rest are never stored. */
-export function accountOf(confirmation: AccountConfirmation): AccountLink {
+export function accountOf(answer: object): AccountLink {
+  const confirmation = accountMembersOf(answer);
   const holder = confirmation.account_holder ?? confirmation.email ?? '';
   const parent = confirmation.parent_holder ?? confirmation.parentEmail ?? '';
   return parent.trim() === ''
@@ -23,11 +28,11 @@ export const accountRoutes: FastifyPluginAsync<{ state: EngineState }> = async (
     return reply.type('text/plain; charset=utf-8').send('');
   });
 
-  app.post<{ Body: AccountConfirmation }>(
+  app.post<{ Body: object }>(
     '/server_post',
     { schema: { body: accountConfirmationSchema } },
     async (request, reply) => {
-      const account = accountOf(request.body);
+      const account = accountOf(request.body as object);
       if (!account.account_holder) {
         state.log.warn('account: confirmation refused (no account address)');
         return reply.code(400).send({ error: 'no account address' });
