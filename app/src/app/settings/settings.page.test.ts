@@ -4,6 +4,7 @@ import { Router } from '@angular/router';
 
 import { PageTestBed, V1, configurePageTestBed, settle } from '../devices/devices-testing';
 import { SettingsPage } from './settings.page';
+import { DEVICE_MANAGER_ADDRESS } from './settings-rows';
 
 describe('SettingsPage', () => {
   let bed: PageTestBed;
@@ -116,5 +117,20 @@ describe('SettingsPage', () => {
     expect(host.textContent).not.toContain('Missing Permissions');
     await answerPermissions();
     expect(host.textContent).not.toContain('Missing Permissions');
+  });
+
+  it('a useful link is copied, announced and handed to the engine to open', async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+    row('Manage Your Devices')!.click();
+    await settle(fixture);
+    expect(writeText).toHaveBeenCalledWith(DEVICE_MANAGER_ADDRESS);
+    expect(bed.toastr.success).toHaveBeenCalledWith(DEVICE_MANAGER_ADDRESS, 'Copied');
+    expect(bed.toastr.success).toHaveBeenCalledWith(DEVICE_MANAGER_ADDRESS, 'Link Opened');
+    expect(bed.realtime.sent).toContainEqual({
+      event: 'EVENT_OPEN_URL_IN_BROWSER',
+      url: DEVICE_MANAGER_ADDRESS,
+    });
+    vi.unstubAllGlobals();
   });
 });
