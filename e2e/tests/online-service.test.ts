@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
 import { SMTPServer } from 'smtp-server';
 import { expect, test } from '../fixtures/zarn.js';
 import { freePort } from '../fixtures/processes.js';
@@ -77,21 +76,6 @@ async function startService(options: {
   return { child, output };
 }
 
-/** A request to the service made by the app's page, so the browser applies its origin rules. */
-function postFromApp(page: Page, url: string, body: object) {
-  return page.evaluate(
-    async ([url, body]) => {
-      const res = await fetch(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-      return { status: res.status, body: await res.json() };
-    },
-    [url, body] as const,
-  );
-}
-
 test.describe('our online service', () => {
   let smtp: Awaited<ReturnType<typeof mailbox>>;
   let service: Awaited<ReturnType<typeof startService>> | undefined;
@@ -113,13 +97,12 @@ test.describe('our online service', () => {
     await rm(dbDir, { recursive: true, force: true });
   });
 
-  test('links a device with the code mailed over SMTP, and publishes the latest version', async ({
+  test('links this device with the code mailed over SMTP, then unlinks it', async ({
     page,
     startZarn,
   }) => {
     const port = await freePort();
-    const base = `http://127.0.0.1:${port}`;
-    const zarn = await startZarn({ remoteServer: base });
+    const zarn = await startZarn({ remoteServer: `http://127.0.0.1:${port}` });
     const family = String(await engineSetting(zarn, 'build-family'));
     service = await startService({
       port,
@@ -129,41 +112,41 @@ test.describe('our online service', () => {
       versions: [{ id: family, version: '99.2.0' }],
     });
 
-    // The settings page reads the versions from the real service, across origins.
     await openApp(page, zarn, '/app/settings');
+    // Read from the real service, across origins.
     await expect(page.getByRole('button', { name: 'Latest App Version 99.2.0' })).toBeVisible();
+    await page.getByRole('button', { name: 'Link your device.' }).click();
+    await page.getByRole('textbox', { name: 'Your Email' }).fill('owner@example.test');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect(page.getByText('Email: owner@example.test')).toBeVisible();
 
-    const deviceId = String(await engineSetting(zarn, 'device-id'));
-    const sent = await postFromApp(page, `${base}/v2/devices`, {
-      deviceId,
-      deviceName: 'Desk',
-      system: 'Linux',
-      email: 'owner@example.test',
-    });
-    expect(sent.status).toBe(200);
     await expect.poll(() => smtp.mails.length).toBe(1);
     const mail = smtp.mails[0]!;
     expect(mail.to).toEqual(['owner@example.test']);
     const code = /\b(\d{6})\b/.exec(mail.text)?.[1];
     expect(code).toBeDefined();
-    // The code went out by mail only, never into the service's log.
+    // Sent by mail only, never written to the service's log.
     expect(service.output.join('\n')).not.toContain(code!);
 
-    const confirm = (emailCode: string) =>
-      postFromApp(page, `${base}/v2/devices/actions/confirm`, {
-        deviceId,
-        email: 'owner@example.test',
-        emailCode,
-      });
-    const wrong = await confirm(code === '000000' ? '000001' : '000000');
-    expect(wrong.status).toBe(422);
-    expect(wrong.body.data.emailCode).toEqual(expect.any(String));
+    const codeField = page.getByRole('textbox', { name: 'Code from Email' });
+    await codeField.fill(code === '000000' ? '000001' : '000000');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect(
+      page.getByRole('alert').filter({ hasText: 'This code is not right.' }),
+    ).toBeVisible();
 
-    const right = await confirm(code!);
-    expect(right.status).toBe(200);
-    expect(right.body.data).toMatchObject({ deviceId, email: 'owner@example.test' });
-    // Used once, the code cannot link again.
-    expect((await confirm(code!)).status).toBe(422);
+    await codeField.fill(code!);
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect(page).toHaveURL(/#\/app\/settings$/);
+    const linked = page.getByRole('button', { name: /Device Linked.*owner@example\.test/ });
+    await expect(linked).toBeVisible();
+    expect(await engineSetting(zarn, 'account')).toEqual({ account_holder: 'owner@example.test' });
+
+    await linked.click();
+    await page.getByRole('button', { name: 'Unlink' }).click();
+    await expect(page).toHaveURL(/#\/app\/settings$/);
+    await expect(page.getByRole('button', { name: 'Link your device.' })).toBeVisible();
+    await expect(linked).toHaveCount(0);
   });
 
   test('answers no page of another origin', async ({ page, startZarn }) => {

@@ -42,10 +42,16 @@ describe('online service', () => {
       emailCode: mails[0]!.code,
     });
     expect(confirmed.statusCode).toBe(200);
-    const { data } = confirmed.json();
-    expect(data).toMatchObject({ deviceId: 'dev-1', email: 'a@example.com', parentEmail: '' });
+    const answer = confirmed.json();
+    expect(answer).toMatchObject({
+      status: 'success',
+      deviceId: 'dev-1',
+      email: 'a@example.com',
+      account_holder: 'a@example.com',
+    });
+    expect(answer).not.toHaveProperty('parent_holder');
     expect(JSON.stringify(db.prepare('SELECT * FROM linked_devices').all())).not.toContain(
-      data.token,
+      answer.token,
     );
   });
 

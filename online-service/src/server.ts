@@ -208,14 +208,15 @@ export function buildService(options: ServiceOptions): FastifyInstance {
           createHash('sha256').update(token).digest(),
           now(),
         );
+      // The app hands this on to its engine as it stands, which keeps the account's addresses.
       return {
         status: 'success',
-        data: {
-          deviceId: wanted.deviceId,
-          email: wanted.email,
-          parentEmail: wanted.parentEmail,
-          token,
-        },
+        deviceId: wanted.deviceId,
+        email: wanted.email,
+        parentEmail: wanted.parentEmail,
+        account_holder: wanted.email,
+        ...(wanted.parentEmail ? { parent_holder: wanted.parentEmail } : {}),
+        token,
       };
     },
   );
