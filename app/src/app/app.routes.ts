@@ -56,6 +56,11 @@ export const routes: Routes = [
         data: { animation: 'WifiPage' },
       },
       {
+        path: 'help',
+        loadComponent: () => import('./help/help.page').then((m) => m.HelpPage),
+        data: { animation: 'HelpPage' },
+      },
+      {
         path: 'request-permission/:id',
         loadComponent: () =>
           import('./permissions/request-permission.page').then((m) => m.RequestPermissionPage),

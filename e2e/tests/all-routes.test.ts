@@ -1,0 +1,141 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+import { expect, test } from '../fixtures/zarn.js';
+import { putDevices, putSessions } from './frame-support.js';
+
+// Read from the app's own route table, so a route added later is walked too.
+const ROUTES_FILE = fileURLToPath(new URL('../../app/src/app/app.routes.ts', import.meta.url));
+
+const DEVICE_ID = 'peer-phone';
+/**
+ * A value for each path parameter, by the route it stands in (the first match wins); a route
+ * with a parameter not named here fails until it is given one.
+ */
+const PARAMS: [route: RegExp, name: string, value: string][] = [
+  [/^request-permission\//, 'id', 'download'],
+  [/^devices\//, 'id', DEVICE_ID],
+  [/^download-options\//, 'id', 'unknown-download'],
+];
+
+interface RouteEntry {
+  path: string;
+  outlet?: string;
+  redirect: boolean;
+  children: RouteEntry[];
+}
+
+function stringMember(node: ts.ObjectLiteralExpression, name: string): string | undefined {
+  for (const member of node.properties) {
+    if (ts.isPropertyAssignment(member) && member.name.getText() === name) {
+      if (ts.isStringLiteralLike(member.initializer)) return member.initializer.text;
+    }
+  }
+  return undefined;
+}
+
+function readRoutes(list: ts.ArrayLiteralExpression): RouteEntry[] {
+  return list.elements.filter(ts.isObjectLiteralExpression).map((node) => {
+    const children = node.properties.find(
+      (m): m is ts.PropertyAssignment =>
+        ts.isPropertyAssignment(m) && m.name.getText() === 'children',
+    );
+    return {
+      path: stringMember(node, 'path') ?? '',
+      outlet: stringMember(node, 'outlet'),
+      redirect: node.properties.some((m) => m.name?.getText() === 'redirectTo'),
+      children:
+        children && ts.isArrayLiteralExpression(children.initializer)
+          ? readRoutes(children.initializer)
+          : [],
+    };
+  });
+}
+
+function routeTable(): RouteEntry[] {
+  const source = ts.createSourceFile(
+    ROUTES_FILE,
+    readFileSync(ROUTES_FILE, 'utf8'),
+    ts.ScriptTarget.Latest,
+    true,
+  );
+  let table: ts.ArrayLiteralExpression | undefined;
+  source.forEachChild(function visit(node) {
+    if (ts.isVariableDeclaration(node) && node.name.getText() === 'routes') {
+      if (node.initializer && ts.isArrayLiteralExpression(node.initializer)) {
+        table = node.initializer;
+      }
+    }
+    node.forEachChild(visit);
+  });
+  if (!table) throw new Error(`no routes array in ${ROUTES_FILE}`);
+  return readRoutes(table);
+}
+
+function fill(path: string): string {
+  return path
+    .split('/')
+    .map((part) => {
+      if (!part.startsWith(':')) return part;
+      const name = part.slice(1);
+      const param = PARAMS.find(([route, named]) => route.test(path) && named === name);
+      if (!param) throw new Error(`no test value for ${part} in the route ${path}`);
+      return param[2];
+    })
+    .join('/');
+}
+
+/** Every page a user can land on: the leaves of the table, a named outlet as its own segment. */
+function locations(routes: RouteEntry[], parent = ''): string[] {
+  return routes.flatMap((route) => {
+    if (route.redirect || route.path === '**') return [];
+    if (route.outlet) return [`${parent}/(${route.outlet}:${fill(route.path)})`];
+    const path = [parent, fill(route.path)].filter(Boolean).join('/');
+    const here = path.startsWith('/') || path === '' ? path : `/${path}`;
+    return route.children.length > 0 ? locations(route.children, here) : [here || '/'];
+  });
+}
+
+const LOCATIONS = locations(routeTable());
+
+test('the route table is read whole', () => {
+  expect(LOCATIONS).toEqual(
+    expect.arrayContaining(['/', '/app/devices', `/app/devices/${DEVICE_ID}`]),
+  );
+});
+
+// Its id is a received transfer's, which takes a second device to make: an unknown one
+// is answered 404 and logged, as it should be.
+const NEEDS_A_DOWNLOAD = /\(stack:download-options\//;
+
+for (const location of LOCATIONS) {
+  test(`${location} opens without an error in the console`, async ({ page, zarn }) => {
+    test.skip(NEEDS_A_DOWNLOAD.test(location), 'the gallery stack page needs a real download');
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+    });
+    page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
+    // The online service answers as it would with nothing new published.
+    await page.route(
+      (url) => url.pathname === '/v1/app-versions',
+      (route) => route.fulfill({ json: { status: 'success', data: { 'app-versions': [] } } }),
+    );
+    await page.addInitScript(() => localStorage.setItem('app.onboarded', 'true'));
+    await putDevices(zarn, [
+      { id: DEVICE_ID, alias: 'Garden phone', sys_info: 'Android 15', avatar: 1, unread: 2 },
+    ]);
+    await putSessions(zarn, { [DEVICE_ID]: { ip: '127.0.0.2' } });
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(zarn.route(location));
+    // Rendered: every primary outlet holds its page.
+    await page.waitForFunction(() => {
+      const outlets = [...document.querySelectorAll('router-outlet:not([name])')];
+      return outlets.length > 0 && outlets.every((outlet) => outlet.nextElementSibling !== null);
+    });
+    // Late failures: replies to the page's first requests, the first realtime messages.
+    await page.waitForTimeout(1_500);
+    expect(errors).toEqual([]);
+  });
+}
