@@ -5,7 +5,18 @@ export interface AppVersion {
   version: string;
 }
 
-export const DEFAULT_APP_VERSIONS: AppVersion[] = [{ id: 'desktop', version: '0.1.0' }];
+// Versioned with the rest of Zarn, so without a list this release counts as the latest.
+const OWN_VERSION = (
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
+).version;
+
+export const DEFAULT_APP_VERSIONS: AppVersion[] = [
+  'desktop-linux',
+  'desktop-macos',
+  'desktop-windows',
+].map((id) => ({ id, version: OWN_VERSION }));
 
 /** Reads the published versions: a JSON list of {id, version}, given inline or as a file. */
 export function loadAppVersions(json: string | undefined, file: string | undefined): AppVersion[] {
