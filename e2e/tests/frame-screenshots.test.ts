@@ -5,7 +5,7 @@ import { openApp, putDevices, putSessions } from './frame-support.js';
 // Writes the pictures of the frame in docs/; run with ZARN_SCREENSHOTS=1.
 test.skip(
   !process.env.ZARN_SCREENSHOTS,
-  'set ZARN_SCREENSHOTS=1 to write docs/devices-*.png and docs/gallery-*.png',
+  'set ZARN_SCREENSHOTS=1 to write the pictures in docs/ (-g "settings page" for some)',
 );
 
 const docs = (name: string) => fileURLToPath(new URL(`../../docs/${name}.png`, import.meta.url));
@@ -44,4 +44,32 @@ for (const theme of ['light', 'dark', 'pitch-dark'] as const) {
     await page.waitForTimeout(400);
     await page.screenshot({ path: docs(`gallery-${theme}`) });
   });
+}
+
+const pages = ['settings', 'wifi', 'webshare', 'transfers', 'insights', 'help'] as const;
+
+for (const name of pages) {
+  for (const theme of ['light', 'dark', 'pitch-dark'] as const) {
+    test(`the ${name} page: ${theme}`, async ({ page, zarn }) => {
+      await page.addInitScript((value) => localStorage.setItem('theme', value), theme);
+      // The settings page's version rows, as the online service answers with nothing newer.
+      await page.route(
+        (url) => url.pathname === '/v1/app-versions',
+        (route) => route.fulfill({ json: { status: 'success', data: { 'app-versions': [] } } }),
+      );
+      await putDevices(zarn, [
+        { id: 'peer-phone', alias: 'Garden phone', sys_info: 'Android 15', avatar: 1 },
+      ]);
+      await putSessions(zarn, { 'peer-phone': { ip: '127.0.0.2' } });
+      await openApp(page, zarn, `/app/${name}`, 1280, 900);
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('router-outlet:not([name])')].every(
+          (outlet) => outlet.nextElementSibling !== null,
+        ),
+      );
+      await page.evaluate(() => document.fonts.ready);
+      await page.waitForTimeout(800);
+      await page.screenshot({ path: docs(`${name}-${theme}`) });
+    });
+  }
 }
