@@ -33,6 +33,14 @@ describe('e-mail codes', () => {
     expect(store.confirm(request, code).outcome).toBe(outcome);
   });
 
+  it('forgets codes that ran out when the next one is asked for', () => {
+    const { db, store, advance } = setup();
+    store.issue(request, device);
+    advance(CODE_LIFETIME_MS);
+    store.issue({ ...request, email: 'b@example.com' }, device);
+    expect(db.prepare('SELECT email FROM email_codes').all()).toEqual([{ email: 'b@example.com' }]);
+  });
+
   it('works once, and only for the device and addresses it was sent for', () => {
     const { store } = setup();
     const code = store.issue(request, device);

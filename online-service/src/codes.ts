@@ -36,6 +36,8 @@ export class CodeStore {
   /** Replaces any earlier code for the same request, so only the newest mail works. */
   issue(request: CodeRequest, device: DeviceDetails): string {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    // Codes nobody came back for would otherwise stay forever.
+    this.db.prepare('DELETE FROM email_codes WHERE expires_at <= ?').run(this.now());
     this.db
       .prepare(
         `INSERT INTO email_codes (device_id, email, parent_email, device_name, system, code_hash, expires_at, tries_left)
