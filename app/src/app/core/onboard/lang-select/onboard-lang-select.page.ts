@@ -4,10 +4,10 @@ import { Router } from '@angular/router';
 import { catchError, of } from 'rxjs';
 
 import type { ListItem } from '../../../frame/list-view/list-item';
-import { DOUBLE_LINE_ITEM } from '../../../frame/list-view/list-item';
 import { ListView } from '../../../frame/list-view/list-view';
 import { AppService } from '../../app.service';
-import { FALLBACK_LANGUAGE, LANGUAGES, languageOrFallback } from '../../i18n/languages';
+import { languageItems } from '../../i18n/language-items';
+import { FALLBACK_LANGUAGE, languageOrFallback } from '../../i18n/languages';
 import { TranslatePipe } from '../../i18n/translate.pipe';
 import { TranslateService } from '../../i18n/translate.service';
 import { ThemeService } from '../../theme/theme.service';
@@ -68,13 +68,6 @@ export class OnboardLangSelectPage {
   }
 
   private buildList(): void {
-    this.items.set(
-      LANGUAGES.map((language) => ({
-        id: language.key,
-        type: DOUBLE_LINE_ITEM,
-        actionType: 'next',
-        title: language.name,
-      })),
-    );
+    this.items.set(languageItems());
   }
 }
