@@ -95,7 +95,9 @@ test('the language page switches every text at once and after a reload', async (
 
   await expect(page).toHaveURL(/#\/app\/settings$/);
   await expect(page.getByRole('heading', { name: 'Einstellungen', level: 1 })).toBeVisible();
-  await expect(page.getByRole('button', { name: /Deutsch/ })).toBeVisible();
+  // Rows built before the switch are built again in the new language.
+  await expect(page.getByRole('button', { name: /^Sprache Deutsch/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Manually approve devices/ })).toHaveCount(0);
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Einstellungen', level: 1 })).toBeVisible();
 });

@@ -64,6 +64,17 @@ describe('SettingsPage', () => {
     vi.useRealTimers();
   });
 
+  it('asks for the settings once more after a successful sync with the online service', async () => {
+    fixture.destroy();
+    bed.realtime.sent.length = 0;
+    fixture = TestBed.createComponent(SettingsPage);
+    await settle(fixture);
+    expect(requestSettingsSent()).toBe(1);
+    http.expectOne(`${V1}/server_sync`).flush('');
+    await settle(fixture);
+    expect(requestSettingsSent()).toBe(2);
+  });
+
   it('asks the engine for a switch change and shows only what the engine then says', async () => {
     await pushSettings({ alias: 'Desk', 'manually-trust-devices': false });
     const sentBefore = requestSettingsSent();
