@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
-import { expect, test } from '../fixtures/zarn.js';
-import { putDevices, putSessions } from './frame-support.js';
+import { expect, test, type Zarn } from '../fixtures/zarn.js';
+import { engineSetting, putDevices, putSessions } from './frame-support.js';
 
 // Read from the app's own route table, so a route added later is walked too.
 const ROUTES_FILE = fileURLToPath(new URL('../../app/src/app/app.routes.ts', import.meta.url));
@@ -15,7 +15,8 @@ const DEVICE_ID = 'peer-phone';
 const PARAMS: [route: RegExp, name: string, value: string][] = [
   [/^request-permission\//, 'id', 'download'],
   [/^devices\//, 'id', DEVICE_ID],
-  [/^download-options\//, 'id', 'unknown-download'],
+  // A received transfer's id, made by a second device in the test itself.
+  [/^download-options\//, 'id', '{download}'],
 ];
 
 interface RouteEntry {
@@ -104,13 +105,61 @@ test('the route table is read whole', () => {
   );
 });
 
-// Its id is a received transfer's, which takes a second device to make: an unknown one
-// is answered 404 and logged, as it should be.
-const NEEDS_A_DOWNLOAD = /\(stack:download-options\//;
+async function api<T>(zarn: Zarn, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${zarn.engine.url}/api_local/v1${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': typeof body === 'string' ? 'text/plain' : 'application/json' },
+    body: typeof body === 'string' || body === undefined ? body : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+/** A second device sends `receiver` a small file; resolves with the receiver's download id. */
+async function receivedDownload(receiver: Zarn, startZarn: () => Promise<Zarn>) {
+  const sender = await startZarn();
+  const receiverId = String(await engineSetting(receiver, 'device-id'));
+  await expect
+    .poll(
+      async () =>
+        Object.keys((await api<{ sessions?: object }>(sender, '/sessions')).sessions ?? {}),
+      { timeout: 15_000 },
+    )
+    .toContain(receiverId);
+  const staged = await api<{ id: string }>(
+    sender,
+    '/pending_uploads/actions/stage_bytes?filename=notes.txt',
+    'hi',
+  );
+  await api(sender, '/pending_uploads/actions/send', {
+    pending_uploads: [staged.id],
+    destinations: [receiverId],
+  });
+  let id: string | undefined;
+  await expect
+    .poll(
+      async () => {
+        const { chats = [] } = await api<{ chats?: { id: string; type: string }[] }>(
+          receiver,
+          '/transfers',
+        );
+        id = chats.find((chat) => chat.type === 'download')?.id;
+        return id;
+      },
+      { timeout: 15_000 },
+    )
+    .toBeTruthy();
+  return id!;
+}
 
 for (const location of LOCATIONS) {
-  test(`${location} opens without an error in the console`, async ({ page, zarn }) => {
-    test.skip(NEEDS_A_DOWNLOAD.test(location), 'the gallery stack page needs a real download');
+  test(`${location} opens without an error in the console`, async ({ page, zarn, startZarn }) => {
+    const path = location.includes('{download}')
+      ? location.replace(
+          '{download}',
+          await receivedDownload(zarn, () => startZarn({ address: '127.0.0.2' })),
+        )
+      : location;
     const errors: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(`console: ${message.text()}`);
@@ -128,7 +177,7 @@ for (const location of LOCATIONS) {
     await putSessions(zarn, { [DEVICE_ID]: { ip: '127.0.0.2' } });
 
     await page.setViewportSize({ width: 1280, height: 800 });
-    await page.goto(zarn.route(location));
+    await page.goto(zarn.route(path));
     // Rendered: every primary outlet holds its page.
     await page.waitForFunction(() => {
       const outlets = [...document.querySelectorAll('router-outlet:not([name])')];
