@@ -41,9 +41,14 @@ test('a downloads folder that cannot be written shows on the devices list; skipp
     .poll(() => engineSetting(zarn, 'skipped-permissions'))
     .toBe('android.permission.WRITE_EXTERNAL_STORAGE');
 
-  const walked = walkEnded(page);
+  // Only a walk of the reloaded page counts: one left over from before could end first.
+  const walksEnded: number[] = [];
+  page.on('response', (response) => {
+    if (response.url().endsWith('/permissions/notifications')) walksEnded.push(Date.now());
+  });
+  const reloadedAt = Date.now();
   await page.reload();
-  await walked;
+  await expect.poll(() => walksEnded.some((at) => at > reloadedAt)).toBe(true);
   await expect(page.getByRole('heading', { name: STORAGE_TITLE })).toHaveCount(0);
 });
 
