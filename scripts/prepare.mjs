@@ -142,12 +142,20 @@ const BUILDS = [
     command: [process.execPath, [TSC, '-p', 'online-service/tsconfig.json']],
   },
   {
+    // The app's styles read the cut icon font, so it comes first.
+    name: 'app icons',
+    stamp: 'app/tools/out/.build-stamp',
+    inputs: ['app/src', 'app/tools/icons.mjs', 'app/package.json'],
+    command: [process.execPath, [join(ROOT, 'app', 'tools', 'icons.mjs')]],
+  },
+  {
     name: 'app',
     // Outside dist/app, which ng build empties.
     stamp: 'app/dist/.build-stamp',
     inputs: [
       'protocol/src',
       'app/src',
+      'app/tools/out',
       'app/public',
       'app/angular.json',
       'app/package.json',
