@@ -1,0 +1,117 @@
+#!/usr/bin/env node
+// The first load of the devices page on a fresh profile, against the real host and engine:
+// bytes by kind (gzipped, as sent over the wire) until the list is shown and the network is
+// quiet, and the time until the list is shown.
+//
+//   node bench/first-load.mjs [--runs 5]
+import { existsSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { parseArgs } from 'node:util';
+import { ENGINE_MAIN, freePort, startEngine } from './lib/engine.mjs';
+import {
+  Cleanup,
+  launchChromium,
+  machine,
+  missingPieces,
+  openAppPage,
+  printTable,
+  startHost,
+  verdict,
+} from './lib/harness.mjs';
+
+const GOAL_BYTES = 150 * 1024;
+const GOAL_MS = 250;
+const SHOWN_TIMEOUT_MS = 10_000;
+const KINDS = { script: 'scripts', stylesheet: 'styles', font: 'fonts' };
+
+function options() {
+  const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' } } });
+  const runs = Number(values.runs);
+  if (!Number.isInteger(runs) || runs < 1)
+    throw new Error('--runs must be a positive whole number');
+  return { runs };
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
+
+async function loadOnce(browser, url) {
+  const { context, page } = await openAppPage(browser);
+  const bytes = { scripts: 0, styles: 0, fonts: 0, other: 0 };
+  const pending = [];
+  page.on('response', (response) => {
+    const kind = KINDS[response.request().resourceType()] ?? 'other';
+    pending.push(
+      response
+        .body()
+        .then((body) => (bytes[kind] += gzipSync(body).length))
+        .catch(() => {}),
+    );
+  });
+  const started = Date.now();
+  await page.goto(url);
+  const devices = page.locator('app-devices');
+  await devices
+    .getByRole('heading')
+    .or(devices.getByRole('listitem'))
+    .first()
+    .waitFor({ timeout: SHOWN_TIMEOUT_MS });
+  const interactiveMs = Date.now() - started;
+  await page.waitForLoadState('networkidle');
+  await Promise.all(pending);
+  await context.close();
+  return { interactiveMs, bytes, total: Object.values(bytes).reduce((a, b) => a + b, 0) };
+}
+
+async function run(cleanup, { runs }) {
+  const port = await freePort();
+  const engineUrl = `http://127.0.0.1:${port}`;
+  const appUrl = await startHost({ httpUrl: engineUrl, wsUrl: `ws://127.0.0.1:${port}` }, cleanup);
+  await startEngine(
+    { port, peerPort: await freePort(), loopbackPeers: [], appOrigins: [new URL(appUrl).origin] },
+    cleanup,
+  );
+  const browser = await launchChromium(cleanup);
+  const loads = [];
+  for (let i = 0; i < runs; i += 1) loads.push(await loadOnce(browser, `${appUrl}/#/app/devices`));
+  return { loads, machine: machine(browser) };
+}
+
+function report({ runs }, { loads, machine: where }) {
+  const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+  const total = median(loads.map((l) => l.total));
+  const ms = median(loads.map((l) => l.interactiveMs));
+  printTable(`first-load: #/app/devices, ${runs} fresh contexts (medians)`, [
+    ...Object.keys(loads[0].bytes).map((kind) => [
+      kind,
+      kb(median(loads.map((l) => l.bytes[kind]))),
+    ]),
+    ['total', `${kb(total)}  ${verdict(total <= GOAL_BYTES)} (goal <= ${kb(GOAL_BYTES)})`],
+    ['interactive', `${ms} ms  ${verdict(ms < GOAL_MS)} (goal < ${GOAL_MS} ms)`],
+  ]);
+  console.log(JSON.stringify({ machine: where }));
+}
+
+async function main() {
+  const params = options();
+  const missing =
+    missingPieces() ??
+    (existsSync(ENGINE_MAIN) ? undefined : 'no built engine (npm run build -w local-engine)');
+  if (missing) {
+    console.log(`first-load: skipped, ${missing}`);
+    return;
+  }
+  const cleanup = new Cleanup();
+  cleanup.onSignals();
+  try {
+    report(params, await run(cleanup, params));
+  } catch (error) {
+    console.error(`first-load: could not run: ${error.message}`);
+  } finally {
+    await cleanup.run();
+  }
+}
+
+// A benchmark reports; it never fails a build.
+main()
+  .catch((error) => console.error(`first-load: ${error.message}`))
+  .then(() => process.exit(0));
