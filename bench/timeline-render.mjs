@@ -3,6 +3,7 @@
 // drawn them all, and what a reload that changes one chat draws again.
 //
 //   node bench/timeline-render.mjs [--runs 5] [--texts mixed|latin]
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
@@ -55,7 +56,7 @@ const LATIN_WORDS =
   'the files are on the desk photo from yesterday can you send the folder again ok thanks ' +
   'meeting moved to three https://example.test/a/very/long/address/without/any/spaces/at/all done';
 // Scripts other than Latin make the browser look for fonts, which costs most where it has none.
-const OTHER_WORDS = 'مرحبا كيف حالك 你好 再见 😀 🎉';
+const OTHER_WORDS = 'مرحبا كيف حالك שלום מה נשמע 你好 再见 こんにちは 안녕하세요 😀 🎉';
 
 /** From one word to a few paragraphs, some with line breaks, in several scripts. */
 function chatText(random, texts) {
@@ -404,8 +405,20 @@ function report(params, r) {
   );
 }
 
+/** Which of the fonts for these scripts this machine has; without them the figures mean less. */
+function fontsPresent() {
+  try {
+    const families = execFileSync('fc-list', [':', 'family'], { encoding: 'utf8' });
+    const wanted = ['Noto Sans CJK', 'Noto Serif CJK', 'Noto Color Emoji', 'DejaVu Sans'];
+    return wanted.map((name) => `${name}: ${families.includes(name) ? 'yes' : 'no'}`).join(', ');
+  } catch {
+    return 'unknown (no fc-list)';
+  }
+}
+
 async function main() {
   const params = options();
+  console.log(`timeline-render: fonts ${fontsPresent()}`);
   const missing =
     missingPieces() ??
     (existsSync(ENGINE_MAIN)
