@@ -276,10 +276,14 @@ export class PeerNode {
     return socket;
   }
 
-  /** The user forgot this device: a refusal of its id ends now, so a reinstalled device can return. */
+  /**
+   * The user forgot this device: a refusal of its id ends now, so a reinstalled device can return,
+   * and its session closes, so a device still nearby is met again as a new one at the next round.
+   */
   forget(deviceId: string): void {
     for (const key of this.refusedUntil.keys())
       if (key.startsWith(`${deviceId} `)) this.refusedUntil.delete(key);
+    this.sessionLinks.get(deviceId)?.socket.destroy();
   }
 
   /** Tells every connected peer this device's new name or picture. */

@@ -161,7 +161,10 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
     this.node.send(receiver, { kind: 'typing' }).catch(() => undefined);
   }
 
-  /** The user deleted the device: its pin goes too, so a reinstalled device may come back. */
+  /**
+   * The user deleted the device: its pin and session go too, so a device still nearby (or one
+   * reinstalled) comes back as a new one.
+   */
   forgetDevice(deviceId: string): void {
     this.host.store.peerPins.forget(deviceId);
     this.node.forget(deviceId);

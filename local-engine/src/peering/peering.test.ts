@@ -225,6 +225,24 @@ describe('two engines on loopback', () => {
     }
   });
 
+  it('forget a deleted device that is still nearby, and meet it again as a new one', async () => {
+    const { a, b } = await pair();
+    expect((await post(b, a.id, 'before the delete')).status).toBe(200);
+    await a.socket.until('EVENT_DEVICES', (m) => deviceIn(m, b.id)?.unread === 1);
+
+    const from = a.socket.messages.length;
+    const deleted = await a.engine.api(`/api_local/v1/devices/${b.id}`, { method: 'DELETE' });
+    expect(deleted.status).toBe(200);
+    // The session goes with the records, so the next round starts from scratch...
+    await a.socket.until('EVENT_SESSIONS', (m) => !Object.hasOwn(m.sessions as object, b.id), from);
+    const gone = a.socket.messages.length;
+    await a.socket.until('EVENT_SESSIONS', (m) => Object.hasOwn(m.sessions as object, b.id), gone);
+    // ...and the device is back without its old conversation.
+    const back = await a.socket.until('EVENT_DEVICES', (m) => !!deviceIn(m, b.id), gone);
+    expect(deviceIn(back, b.id)).toMatchObject({ unread: 0, trusted: false });
+    expect((await history(a.engine, b.id)).chats).toEqual([]);
+  });
+
   it('refuse an impostor with a known id and another key, and let it in once the user deletes the device', async () => {
     const { a, b, peerPort } = await pair();
     await b.engine.stop();
