@@ -1,9 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideRouter, withHashLocation, withViewTransitions } from '@angular/router';
 import { provideToastr } from 'ngx-toastr';
 
 import { routes } from './app.routes';
+import { noteRequestMethod } from './core/log';
 import { onboardPageTransition } from './core/onboard/onboard-transition';
 
 export const appConfig: ApplicationConfig = {
@@ -17,7 +18,7 @@ export const appConfig: ApplicationConfig = {
         onViewTransitionCreated: onboardPageTransition,
       }),
     ),
-    provideHttpClient(),
+    provideHttpClient(withInterceptors([noteRequestMethod])),
     provideToastr(),
   ],
 };

@@ -16,10 +16,11 @@ import { loadTranslationTables } from './core/i18n/load-tables';
 import type { TranslationTables } from './core/i18n/tables';
 import { TranslateService } from './core/i18n/translate.service';
 import { ThemeService } from './core/theme/theme.service';
+import { EngineNotice } from './frame/engine-notice';
 
 @Component({
   selector: 'app-root',
-  imports: [RouterOutlet],
+  imports: [RouterOutlet, EngineNotice],
   templateUrl: './app.html',
   styleUrl: './app.scss',
   // The shell's rules (page area, route transitions) are document-wide on purpose.

@@ -3,6 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { BehaviorSubject, Observable, Subject } from 'rxjs';
 
 import { DevicesReply, LocalApiService, ResetDownloadsFolderReply } from './local-api.service';
+import { EngineLinkService } from './engine-link.service';
 import { DevicesMessage, isDevicesMessage } from './messages';
 import { RealtimeService } from './realtime.service';
 
@@ -29,6 +30,11 @@ export class DevicesService {
       .subscribe((message) => {
         if (isDevicesMessage(message)) this.receive(message);
       });
+    // The first list after a (re)connect always passes, even unchanged: views that failed to
+    // load while the engine was away take it as their cue to load again.
+    inject(EngineLinkService)
+      .opened$.pipe(takeUntilDestroyed())
+      .subscribe(() => (this.lastPassedText = undefined));
   }
 
   get currentDevices(): DevicesValue {

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
+import { ENGINE_AWAY_AFTER_MS, EngineLinkService } from './engine-link.service';
 import { RealtimeService } from './realtime.service';
 
 /** Stands in for the browser socket; the test opens, feeds and drops it. */
@@ -126,6 +127,31 @@ describe('RealtimeService', () => {
 
     latest().open();
     expect(latest().sent).toEqual(['{"event":"WHILE_DOWN"}', ...OPENING]);
+  });
+
+  it('calls the engine unreachable only once no socket has been open for a moment', () => {
+    TestBed.inject(RealtimeService);
+    const { unreachable } = TestBed.inject(EngineLinkService);
+    vi.advanceTimersByTime(ENGINE_AWAY_AFTER_MS - 1);
+    expect(unreachable()).toBe(false);
+    vi.advanceTimersByTime(1); // the first attempt is still connecting
+    expect(unreachable()).toBe(true);
+    latest().open();
+    expect(unreachable()).toBe(false);
+
+    // A restart that is back within the moment passes unnoticed...
+    latest().drop();
+    vi.advanceTimersByTime(1000);
+    latest().open();
+    vi.advanceTimersByTime(ENGINE_AWAY_AFTER_MS);
+    expect(unreachable()).toBe(false);
+
+    // ...failed attempts do not restart the count.
+    latest().drop();
+    vi.advanceTimersByTime(1000);
+    latest().drop();
+    vi.advanceTimersByTime(ENGINE_AWAY_AFTER_MS - 1000);
+    expect(unreachable()).toBe(true);
   });
 
   it('drops a malformed frame with a warning and delivers the frames after it', () => {

@@ -1,9 +1,10 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { AppEvents, type RealtimeMessage } from '@zarn/protocol';
 import { Subject } from 'rxjs';
 
 import { hostConfig } from '../core/host/host';
 import { after } from '../core/timers';
+import { EngineLinkService } from './engine-link.service';
 
 const RECONNECT_DELAY_MS = 1000;
 
@@ -26,6 +27,7 @@ export class RealtimeService {
   private cancelReconnect?: () => void;
   private readonly appIsActive = true;
   private readonly address = hostConfig().dt_realtimeServer;
+  private readonly link = inject(EngineLinkService);
 
   constructor() {
     this.newWs();
@@ -44,7 +46,9 @@ export class RealtimeService {
     this.ws = undefined;
     const ws = new WebSocket(this.address);
     this.ws = ws;
+    this.link.notOpen();
     ws.onopen = () => {
+      this.link.opened();
       const taken = this.queue;
       this.queue = [];
       for (const message of taken) {
@@ -57,6 +61,7 @@ export class RealtimeService {
     ws.onmessage = (frame: MessageEvent) => this.receive(frame.data);
     ws.onerror = () => console.error('ws on error');
     ws.onclose = () => {
+      this.link.notOpen();
       console.log('ws closed. Retrying in 1 second; ' + this.appIsActive);
       if (this.appIsActive) {
         this.cancelReconnect?.();

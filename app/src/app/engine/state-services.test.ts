@@ -8,6 +8,7 @@ import { Subject, combineLatest, firstValueFrom } from 'rxjs';
 import { applySessions, isConnected } from './device-rules';
 import { DevicesService } from './devices.service';
 import { ENGINE_BASE } from './engine-base';
+import { EngineLinkService } from './engine-link.service';
 import { PermissionsService, skippedPermissions } from './permissions.service';
 import { RealtimeService } from './realtime.service';
 import { SessionsService } from './sessions.service';
@@ -64,10 +65,14 @@ describe('shared state services', () => {
       events.next({ event: 'EVENT_DEVICES', devices: [device('a'), device('b', 2)] });
       events.next({ event: 'EVENT_DEVICES', devices: [device('a'), device('b', 3)] });
       events.next({ event: 'EVENT_SESSIONS', sessions: {} });
+      // After a reconnect the same list passes once more, so views reload what they missed.
+      TestBed.inject(EngineLinkService).opened();
+      events.next({ event: 'EVENT_DEVICES', devices: [device('a'), device('b', 3)] });
+      events.next({ event: 'EVENT_DEVICES', devices: [device('a'), device('b', 3)] });
 
       expect(
         seen.map((v) => (v as { devices?: DeviceRecord[] }).devices?.map((d) => d.unread)),
-      ).toEqual([undefined, [0, 2], [0, 3]]);
+      ).toEqual([undefined, [0, 2], [0, 3], [0, 3]]);
     });
 
     it('signals a reload to current listeners only', () => {

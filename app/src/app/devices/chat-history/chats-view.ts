@@ -153,6 +153,12 @@ export class ChatsView {
     this.scrollToBottom();
   }
 
+  /** A message that could not be posted leaves the timeline; the input line has it back. */
+  dropOptimisticChat(id: string): void {
+    const list = this.chats();
+    if (list?.some((chat) => chat.id === id)) this.chats.set(list.filter((chat) => chat.id !== id));
+  }
+
   /** An incoming transfer card reports a new status of its download. */
   statusChanged(downloadId: string, status: string): void {
     this.transferStatusChanged('download', downloadId, status);

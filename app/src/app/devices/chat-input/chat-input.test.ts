@@ -68,6 +68,25 @@ describe('ChatInput', () => {
     expect(buttons()).toEqual(['attach']);
   });
 
+  it('puts back a message that was not posted, ahead of anything typed since', () => {
+    const fail = () => {
+      input.restore('lost?');
+      vi.advanceTimersByTime(0);
+      fixture.detectChanges();
+    };
+    type('lost?');
+    press({});
+    fail(); // the failure came back before the field was emptied
+    expect(field().value).toBe('lost?');
+    expect(buttons()).toEqual(['send']);
+
+    press({});
+    vi.advanceTimersByTime(0);
+    type('typed since');
+    fail();
+    expect(field().value).toBe('lost?\ntyped since');
+  });
+
   it('Shift+Enter breaks the line and sends nothing', () => {
     type('first');
     const shiftEnter = press({ shiftKey: true });

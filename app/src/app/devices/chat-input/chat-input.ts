@@ -107,6 +107,20 @@ export class ChatInput {
     });
   }
 
+  /**
+   * Puts back a message that could not be posted, ahead of anything typed since, so it is never
+   * lost. A turn later, so that it lands after the emptying that followed its send.
+   */
+  restore(text: string): void {
+    this.timers.nextTurn(() => {
+      const element = this.field().nativeElement;
+      element.value = element.value === '' ? text : `${text}\n${element.value}`;
+      this.message.set(element.value);
+      this.showComposing();
+      this.autosize().resizeToFitContent(true);
+    });
+  }
+
   protected onPaste(event: ClipboardEvent): void {
     const item = firstPastedImage(event.clipboardData);
     if (!item) return;

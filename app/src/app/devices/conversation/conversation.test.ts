@@ -1,9 +1,10 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { Component, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import type { DeviceRecord } from '@zarn/protocol';
 import { ToastrService } from 'ngx-toastr';
-import { BehaviorSubject, Subject, of } from 'rxjs';
+import { BehaviorSubject, Subject, of, throwError } from 'rxjs';
 
 import { LocalApiService } from '../../engine/local-api.service';
 import { RealtimeService } from '../../engine/realtime.service';
@@ -168,6 +169,22 @@ describe('DeviceChatView', () => {
     });
     expect(added).toHaveBeenCalledWith(body.id, ' hi there ');
     expect(reloads).toHaveBeenCalledTimes(1);
+  });
+
+  it('puts a message the engine did not take back in the input line, and logs why', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    sendChat.mockReturnValueOnce(
+      throwError(
+        () => new HttpErrorResponse({ status: 0, url: 'http://127.0.0.1:45002/x/chats?k=v' }),
+      ),
+    );
+    send('not lost');
+    render();
+    expect(el().querySelector('textarea')!.value).toBe('not lost');
+    expect(el().textContent).not.toContain('not lost'); // no bubble waits for it
+    expect(error).toHaveBeenCalledWith(
+      'sendChat error request /x/chats failed: no answer (status 0)',
+    );
   });
 
   it('opens one attachment menu for three quick clicks', () => {

@@ -15,6 +15,7 @@ import type { DeviceRecord } from '@zarn/protocol';
 import { ToastrService } from 'ngx-toastr';
 
 import { TranslatePipe } from '../../core/i18n/translate.pipe';
+import { logError } from '../../core/log';
 import { TranslateService } from '../../core/i18n/translate.service';
 import type { ThemeName } from '../../core/theme/theme.service';
 import { LocalApiService } from '../../engine/local-api.service';
@@ -60,6 +61,7 @@ export class DeviceChatView {
 
   protected readonly settings = toSignal(inject(SettingsService).settings, { requireSync: true });
   private readonly chatsView = viewChild(ChatsView);
+  private readonly chatInput = viewChild(ChatInput);
   /** Devices approved from this view, shown as approved before the engine says so. */
   private readonly approved = signal<ReadonlySet<string>>(new Set());
 
@@ -95,7 +97,7 @@ export class DeviceChatView {
     this.chatLoader()
       ?.clearChats()
       .subscribe({
-        error: (error: unknown) => console.error('clearChats error', error),
+        error: (error: unknown) => logError('clearChats error', error),
       });
   }
 
@@ -122,7 +124,12 @@ export class DeviceChatView {
     this.chats.sendChat(device.id, chatPostBody(id, device.id, text)).subscribe({
       // The loader in use by then: a devices update may have replaced it meanwhile.
       next: () => this.chatLoader()?.onNewChat.next(),
-      error: (error: unknown) => console.error('sendChat error', error),
+      // Not stored by the engine, so not sent later either: the user keeps the text to retry.
+      error: (error: unknown) => {
+        logError('sendChat error', error);
+        this.chatsView()?.dropOptimisticChat(id);
+        this.chatInput()?.restore(text);
+      },
     });
   }
 

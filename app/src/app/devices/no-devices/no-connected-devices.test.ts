@@ -1,5 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
+import { ENGINE_AWAY_AFTER_MS, EngineLinkService } from '../../engine/engine-link.service';
 import { FakeRealtime } from '../../frame/mainview/frame-testing';
 import { configurePageTestBed } from '../devices-testing';
 import { NoConnectedDevices } from './no-connected-devices';
@@ -47,6 +48,17 @@ describe('NoConnectedDevices', () => {
 
     scan.click();
     expect(realtime.sent).toHaveLength(2);
+  });
+
+  it('offers no scan while the engine is away, and again once it is back', async () => {
+    const link = TestBed.inject(EngineLinkService);
+    const text = () => fixture.nativeElement.textContent as string;
+    link.notOpen();
+    await tick(ENGINE_AWAY_AFTER_MS);
+    expect(text()).not.toMatch(/No devices yet|Scan again/);
+    link.opened();
+    await tick(0);
+    expect(fixture.nativeElement.querySelector('button.scan')).not.toBeNull();
   });
 
   it('stops its timer when it closes during a scan', async () => {

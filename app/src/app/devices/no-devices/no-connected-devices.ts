@@ -10,6 +10,7 @@ import { RouterLink } from '@angular/router';
 
 import { TranslatePipe } from '../../core/i18n/translate.pipe';
 import type { ThemeName } from '../../core/theme/theme.service';
+import { EngineLinkService } from '../../engine/engine-link.service';
 import { networkChangedMessage } from '../../engine/messages';
 import { RealtimeService } from '../../engine/realtime.service';
 import { ScanCountdown } from '../scan-countdown';
@@ -33,6 +34,7 @@ export class NoConnectedDevices {
   readonly theme = input<ThemeName>('light');
 
   protected readonly website = inject(PRODUCT_WEBSITE);
+  protected readonly link = inject(EngineLinkService);
   private readonly realtime = inject(RealtimeService);
   protected readonly scan = new ScanCountdown(() => this.realtime.send(networkChangedMessage()));
 

@@ -4,6 +4,7 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { TranslatePipe } from '../../core/i18n/translate.pipe';
 import { TranslateService } from '../../core/i18n/translate.service';
 import { deviceInitial } from '../../engine/device-rules';
+import { EngineLinkService } from '../../engine/engine-link.service';
 import { MenuItem, TRANSFERS_ITEM_ID } from '../mainview/menu';
 import { ProgressRingComponent } from '../transfer-slots/progress-ring.component';
 import { followTransfers } from '../transfer-slots/transfer-indicator';
@@ -27,6 +28,7 @@ export class SidebarComponent {
   readonly navClicked = output<MenuItem>();
 
   private readonly translateService = inject(TranslateService);
+  protected readonly engine = inject(EngineLinkService);
   private readonly lang = toSignal(this.translateService.langSubject());
   protected readonly transfers = followTransfers();
   protected readonly transfersId = TRANSFERS_ITEM_ID;
