@@ -193,6 +193,38 @@ describe('staging dropped bytes', () => {
     await socket.next('EVENT_NOTIFY_PENDING_UPLOADS_CREATED');
   });
 
+  it.each([
+    ['a file', ['filename=a.bin']],
+    [
+      'a folder, with its last file',
+      [`folder=${'d'.repeat(32)}&filename=F/a`, `folder=${'d'.repeat(32)}&filename=F/b&last=1`],
+    ],
+  ])('sends %s straight to its destination, past the pending list', async (_name, queries) => {
+    const socket = await engine.connect();
+    for (const query of queries) {
+      const res = await engine.api(
+        `${BASE}/actions/stage_bytes?${query}&destination=peer`,
+        bytes('x'),
+      );
+      expect(res.status).toBe(200);
+    }
+    expect(engine.logs).toContain('send request recorded');
+    expect((await pending()).map((u) => u.id)).toEqual([pendingId]);
+    // Nothing for the app to open a pending uploads page for.
+    expect(socket.messages.map((m) => m.event)).not.toContain(
+      'EVENT_NOTIFY_PENDING_UPLOADS_CREATED',
+    );
+  });
+
+  it('refuses bytes for an unknown device before storing them', async () => {
+    const res = await engine.api(
+      `${BASE}/actions/stage_bytes?filename=a.bin&destination=ghost`,
+      bytes('x'),
+    );
+    expect([res.status, (await res.json()).error]).toEqual([404, 'unknown device: ghost']);
+    expect(existsSync(path.join(engine.dataDir, 'staging')) ? stagingDirs() : []).toEqual([]);
+  });
+
   // A stream has no length up front, so the limit must hold while the bytes arrive.
   const streamed = (size: number): RequestInit =>
     ({

@@ -13,7 +13,7 @@ import type { SendOutcome, SendRequest } from '../store/pendingUploads.js';
 import { sendError } from './errors.js';
 import { idSchema } from './schemas.js';
 
-function replyToSend(state: EngineState, reply: FastifyReply, outcome: SendOutcome) {
+export function replyToSend(state: EngineState, reply: FastifyReply, outcome: SendOutcome) {
   if (!outcome.ok) {
     const what = outcome.missing === 'device' ? 'device' : 'pending upload';
     state.log.warn(`http: send refused (unknown ${what})`);

@@ -2,6 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { stageBytes, stageFolderFile, StagingTooLargeError } from '../staging/bytes.js';
 import type { EngineState } from '../state.js';
 import { sendError } from './errors.js';
+import { replyToSend } from './pendingUploads.js';
+import { idSchema } from './schemas.js';
 
 /** Generous: a dropped video or disk image must fit. */
 export const DEFAULT_STAGE_BYTES_LIMIT = 64 * 1024 ** 3;
@@ -23,8 +25,11 @@ export const stageBytesRoutes: FastifyPluginAsync<StageBytesOptions> = async (
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
   // A folder comes file by file under one `folder` id, `filename` being each file's path in it;
-  // the folder is staged with its `last` file.
-  app.post<{ Querystring: { filename: string; folder?: string; last?: '1' } }>(
+  // the folder is staged with its `last` file. With a `destination` the staged copy is sent
+  // straight to that device (a conversation's attachment) instead of waiting on the pending list.
+  app.post<{
+    Querystring: { filename: string; folder?: string; last?: '1'; destination?: string };
+  }>(
     '/pending_uploads/actions/stage_bytes',
     {
       schema: {
@@ -35,6 +40,7 @@ export const stageBytesRoutes: FastifyPluginAsync<StageBytesOptions> = async (
             filename: { type: 'string', minLength: 1, maxLength: 4096 },
             folder: { type: 'string', pattern: '^[0-9a-f]{32}$' },
             last: { enum: ['1'] },
+            destination: idSchema,
           },
         },
       },
@@ -42,7 +48,10 @@ export const stageBytesRoutes: FastifyPluginAsync<StageBytesOptions> = async (
     async (request, reply) => {
       const declared = Number(request.headers['content-length'] ?? 0);
       if (declared > limit) return sendError(reply, 413, 'file is larger than the staging limit');
-      const { filename, folder, last } = request.query;
+      const { filename, folder, last, destination } = request.query;
+      const unknownDevices = (ids: readonly string[]) => state.store.devices.unknown(ids);
+      if (destination && unknownDevices([destination]).length)
+        return sendError(reply, 404, `unknown device: ${destination}`);
       let staged;
       try {
         staged = folder
@@ -59,6 +68,14 @@ export const stageBytesRoutes: FastifyPluginAsync<StageBytesOptions> = async (
       if (folder && !last) return { folder, filename: staged.filename };
       const [upload] = state.store.pendingUploads.add([staged]);
       state.log.info('pending upload staged from bytes');
+      if (destination) {
+        const outcome = state.store.pendingUploads.recordSend(
+          [upload!.id],
+          [destination],
+          unknownDevices,
+        );
+        return replyToSend(state, reply, outcome);
+      }
       state.pendingUploadsCreated();
       return upload;
     },

@@ -330,11 +330,14 @@ export class LocalApiService {
     file: Blob,
     filename: string,
     folder?: { id: string; last: boolean },
+    destination?: string,
   ): Observable<PendingUpload> {
     // A folder comes file by file, `filename` being the path in it; the last one stages it.
+    // A `destination` has the engine send it to that device instead of listing it as pending.
     let params = new HttpParams().set('filename', filename);
     if (folder) params = params.set('folder', folder.id);
     if (folder?.last) params = params.set('last', '1');
+    if (destination) params = params.set('destination', destination);
     return this.http.post<PendingUpload>(this.api('/pending_uploads/actions/stage_bytes'), file, {
       params,
     });

@@ -2,7 +2,6 @@ import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { FileToSend } from '@zarn/protocol';
 import { ToastrService } from 'ngx-toastr';
-import { Observable, concat, toArray } from 'rxjs';
 
 import { ChoosePathsMode, MobileHost, desktopHost, mobileHost } from '../core/host/host';
 import { TranslateService } from '../core/i18n/translate.service';
@@ -10,6 +9,7 @@ import { LocalApiService } from '../engine/local-api.service';
 import { ContextMenuService } from '../frame/context-menu/context-menu.service';
 import { filesFromPaths } from '../frame/mainview/frame-rules';
 import { UploadsService } from '../transfers/uploads.service';
+import { chooseBrowserFiles, fileChoiceItems, stageBrowserFiles } from './file-choices';
 
 type PendingPick = (host: MobileHost) => Promise<void>;
 
@@ -33,12 +33,6 @@ function menuAnchor(event: MouseEvent): { x: number; y: number } {
     return { x: box.left + box.width / 2, y: box.bottom };
   }
   return { x: event.clientX, y: event.clientY };
-}
-
-/** A folder's files share one id in the engine's staging; 128 random bits. */
-function newFolderId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /**
@@ -101,57 +95,29 @@ export class SendPickerService {
 
   private showMenu(event: MouseEvent, choose: (mode: ChoosePathsMode) => void): void {
     const { x, y } = menuAnchor(event);
-    this.menus.showItems(x, y, [
-      {
-        id: 'select-file',
-        text: this.translate.do('app.select-file'),
-        action: () => choose('files'),
-      },
-      {
-        id: 'select-folder',
-        text: this.translate.do('app.select-folder'),
-        action: () => choose('folders'),
-      },
-    ]);
+    this.menus.showItems(
+      x,
+      y,
+      fileChoiceItems((key) => this.translate.do(key), 'folders', choose),
+    );
   }
 
-  /** The browser's own chooser: several files, or one folder with everything in it. */
+  /** The browser's own chooser; the chosen files' bytes are staged. */
   chooseInBrowser(mode: ChoosePathsMode): void {
-    const input = this.document.createElement('input');
-    input.type = 'file';
-    if (mode === 'files') input.multiple = true;
-    else input.setAttribute('webkitdirectory', '');
-    input.addEventListener('change', () => this.stageBytesAndOpen(Array.from(input.files ?? [])), {
-      once: true,
-    });
-    input.click();
+    chooseBrowserFiles(this.document, mode, (files) => this.stageBytesAndOpen(files));
   }
 
-  /**
-   * Hands the engine the files' bytes, one after the other, then opens the pending uploads.
-   * Files of a chosen folder keep their paths in it and are staged as that one folder.
-   */
+  /** Hands the engine the files' bytes, then opens the pending uploads. */
   stageBytesAndOpen(files: File[]): void {
     if (files.length === 0) return;
-    const folderId = files.every((file) => file.webkitRelativePath) ? newFolderId() : undefined;
-    const jobs: Observable<unknown>[] = files.map((file, i) =>
-      folderId
-        ? this.api.stagePendingUploadBytes(file, file.webkitRelativePath, {
-            id: folderId,
-            last: i === files.length - 1,
-          })
-        : this.api.stagePendingUploadBytes(file, file.name),
-    );
-    concat(...jobs)
-      .pipe(toArray())
-      .subscribe({
-        next: () => {
-          this.router
-            .navigateByUrl('/app/pending-uploads')
-            .catch((error: unknown) => console.error('stage and open error', error));
-        },
-        error: (error: unknown) => console.error('stage bytes error', error),
-      });
+    stageBrowserFiles(this.api, files).subscribe({
+      next: () => {
+        this.router
+          .navigateByUrl('/app/pending-uploads')
+          .catch((error: unknown) => console.error('stage and open error', error));
+      },
+      error: (error: unknown) => console.error('stage bytes error', error),
+    });
   }
 
   // The engine stages what the user picks and announces it; the main view then opens the page.

@@ -5,6 +5,8 @@ import { TranslateService } from '../../core/i18n/translate.service';
 import { ChoosePathsMode, MobileHost, desktopHost, mobileHost } from '../../core/host/host';
 import { ContextMenuService } from '../../frame/context-menu/context-menu.service';
 import { filesFromPaths } from '../../frame/mainview/frame-rules';
+import { LocalApiService } from '../../engine/local-api.service';
+import { chooseBrowserFiles, fileChoiceItems, stageBrowserFiles } from '../../send/file-choices';
 import { UploadsService } from '../../transfers/uploads.service';
 
 /** The host's own sheet; its texts are the host's, not translations. */
@@ -24,10 +26,14 @@ const IOS_CHOICES: readonly [title: string, choose: MobileChoice][] = [
   ['Files.app', (host, options) => host.openFilesApp(options)],
 ];
 
-/** What the attachment button offers, by host: the desktop's path chooser or the mobile host's sheets. */
+/**
+ * What the attachment button offers, by host: the desktop's path chooser, the mobile host's
+ * sheets, or in a plain tab the browser's chooser.
+ */
 @Injectable({ providedIn: 'root' })
 export class AttachmentMenuService {
-  private readonly window = inject(DOCUMENT).defaultView!;
+  private readonly document = inject(DOCUMENT);
+  private readonly api = inject(LocalApiService);
   private readonly menus = inject(ContextMenuService);
   private readonly translate = inject(TranslateService);
   private readonly uploads = inject(UploadsService);
@@ -36,25 +42,30 @@ export class AttachmentMenuService {
     const desktop = desktopHost();
     const mobile = mobileHost();
     if (desktop) {
-      this.menus.showItems(event.clientX, event.clientY, [
-        {
-          id: 'select-file',
-          text: this.translate.do('app.select-file'),
-          action: () => void this.choose('files', deviceId),
-        },
-        {
-          id: 'select-folder',
-          text: this.translate.do('app.select-folder'),
-          action: () => void this.choose('folder', deviceId),
-        },
-      ]);
+      this.showMenu(event, (mode) => void this.choose(mode, deviceId));
     } else if (mobile?.platform === 'android') {
       void this.showSheet(mobile, ANDROID_CHOICES, deviceId);
     } else if (mobile?.platform === 'ios') {
       void this.showSheet(mobile, IOS_CHOICES, deviceId);
     } else {
-      this.window.alert('not yet implemented');
+      // A plain tab: the browser's chooser, and the bytes go to the engine for this device.
+      this.showMenu(event, (mode) =>
+        chooseBrowserFiles(this.document, mode, (files) => this.sendBytes(deviceId, files)),
+      );
     }
+  }
+
+  private showMenu(event: MouseEvent, choose: (mode: ChoosePathsMode) => void): void {
+    const items = fileChoiceItems((key) => this.translate.do(key), 'folder', choose);
+    this.menus.showItems(event.clientX, event.clientY, items);
+  }
+
+  /** Files the browser chose, sent straight to the device; nothing for an empty choice. */
+  sendBytes(deviceId: string, files: File[]): void {
+    if (files.length === 0) return;
+    stageBrowserFiles(this.api, files, deviceId).subscribe({
+      error: (error: unknown) => console.error('send files error', error),
+    });
   }
 
   /** Sends the chosen paths straight to the device; a cancelled chooser sends nothing. */
