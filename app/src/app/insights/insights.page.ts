@@ -4,6 +4,7 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { TranslatePipe } from '../core/i18n/translate.pipe';
 import { ThemeService } from '../core/theme/theme.service';
 import { MainviewService } from '../engine/view-options.service';
+import { LtrRun } from '../frame/ltr-run';
 import {
   StatsService,
   ZERO_LIFETIME_STATS,
@@ -15,7 +16,7 @@ import { byteFigure, fileCountText, peakSpeedText } from './insights-figures';
 /** Lifetime counts of this installation; every opening fetches them fresh. */
 @Component({
   selector: 'app-page-insights',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, LtrRun],
   templateUrl: './insights.page.html',
   styleUrl: './insights.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -53,6 +53,7 @@ export function localIpItems(
       type: DOUBLE_LINE_ITEM,
       id: address,
       title: address,
+      ltrLine: 'title',
       subtitle: translate('app.tap-to-copy'),
       actionType: 'copy',
     };

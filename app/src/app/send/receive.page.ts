@@ -3,6 +3,7 @@ import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 
 import { TranslatePipe } from '../core/i18n/translate.pipe';
+import { LtrRun } from '../frame/ltr-run';
 import { ThemeService } from '../core/theme/theme.service';
 import { ClipboardCopyService } from '../devices/chat-text/clipboard-copy.service';
 import { SettingsService } from '../engine/settings.service';
@@ -12,7 +13,7 @@ import { receiveFacts } from './receive-facts';
 /** Receiving needs nothing done here: the page says what the sender must do and how to find this device. */
 @Component({
   selector: 'app-page-receive',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, LtrRun],
   templateUrl: './receive.page.html',
   styleUrl: './receive.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -47,6 +47,7 @@ export function versionItems(
       id: 'zarn-ui-version',
       title: tr('settings.app-version'),
       subtitle: settings['app-version'] ?? '',
+      ltrLine: 'subtitle',
       actionType: 'copy',
     }),
   ];
@@ -58,6 +59,7 @@ export function versionItems(
         id: 'zarn-ui-latest-version',
         title: tr('settings.app-version-latest'),
         subtitle: entry.version,
+        ltrLine: 'subtitle',
         actionType: 'copy',
       }),
     );
@@ -100,6 +102,7 @@ export function accountItems(settings: Settings, tr: Tr): ListItem[] {
       id: 'device-id',
       title: tr('settings.device-id'),
       subtitle: settings['device-id'] ?? '',
+      ltrLine: 'subtitle',
       actionType: 'copy',
     }),
   ];

@@ -41,6 +41,7 @@ import { ChatsService } from './chats.service';
 import { ChatDownloadComponent } from '../../transfers/transfer-cards/chat-download.component';
 import { ChatUploadComponent } from '../../transfers/transfer-cards/chat-upload.component';
 import { ViewTimers } from '../../core/timers';
+import { LtrRun } from '../../frame/ltr-run';
 
 /** Scroll positions are set again while late content (pictures) still grows. */
 export const SCROLL_TO_BOTTOM_DELAYS_MS = [0, 50, 150] as const;
@@ -68,6 +69,7 @@ interface Inputs {
 @Component({
   selector: 'app-chats-view',
   imports: [
+    LtrRun,
     ChatTextItem,
     ChatsEmpty,
     ChatDownloadComponent,

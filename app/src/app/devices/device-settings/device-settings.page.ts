@@ -5,6 +5,7 @@ import type { DeviceRecord, SessionsMap } from '@zarn/protocol';
 import { ToastrService } from 'ngx-toastr';
 
 import { desktopHost, mobileHost } from '../../core/host/host';
+import { LtrRun } from '../../frame/ltr-run';
 import { TranslatePipe } from '../../core/i18n/translate.pipe';
 import { TranslateService } from '../../core/i18n/translate.service';
 import { ThemeService } from '../../core/theme/theme.service';
@@ -30,7 +31,7 @@ export const RESET_FOLDER_DELAY_MS = 100;
 /** The facts about one peer device, its downloads folder, and deleting it: route "devices/:id/settings". */
 @Component({
   selector: 'app-page-device-settings',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, LtrRun],
   templateUrl: './device-settings.page.html',
   styleUrl: './device-settings.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

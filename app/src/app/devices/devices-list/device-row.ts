@@ -1,12 +1,13 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 
 import { TranslatePipe } from '../../core/i18n/translate.pipe';
+import { LtrRun } from '../../frame/ltr-run';
 import type { DeviceRow } from '../device-rows';
 
 /** One device of the list; the whole row is one button. */
 @Component({
   selector: 'app-device-row',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, LtrRun],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @let r = row();
@@ -26,7 +27,7 @@ import type { DeviceRow } from '../device-rows';
         } @else {
           <span class="sub">
             <span class="os mdi mdi-{{ r.osIcon }}" aria-hidden="true"></span>
-            <span class="sys">{{ r.sysInfo }}</span>
+            <span class="sys" appLtr>{{ r.sysInfo }}</span>
           </span>
         }
       </span>

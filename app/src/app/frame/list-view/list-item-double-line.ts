@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, input, output } from '@an
 
 import type { ThemeName } from '../../core/theme/theme.service';
 import { TranslatePipe } from '../../core/i18n/translate.pipe';
+import { LtrRun } from '../ltr-run';
 import type { ListItemActionType } from './list-item';
 
 /** Icons of the indicators that are a plain icon; "fix" and "button" are labels. */
@@ -18,7 +19,7 @@ const ACTION_ICONS: Partial<Record<ListItemActionType, string>> = {
 /** A two-line row; the whole row is one button, its label included. */
 @Component({
   selector: 'app-list-item-double-line',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, LtrRun],
   templateUrl: './list-item-double-line.html',
   styleUrl: './list-item-double-line.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -42,6 +43,7 @@ export class ListItemDoubleLine {
   readonly badges = input<(string | number)[]>();
   readonly multiline = input(false);
   readonly buttonText = input<string>();
+  readonly ltrLine = input<'title' | 'subtitle'>();
 
   readonly clicked = output<void>();
 

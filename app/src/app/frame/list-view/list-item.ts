@@ -32,6 +32,8 @@ export interface ListItem {
   buttonText?: string;
   /** Colour role of the row's card in a separated list; "surface" when absent. */
   backgroundType?: string;
+  /** The line that holds an address or a version, which reads left to right in any language. */
+  ltrLine?: 'title' | 'subtitle';
   /** An address the owner opens, for `actionType` "link". */
   link?: string;
 }

@@ -15,7 +15,16 @@ export interface NetworkLine {
   translate: boolean;
 }
 
-/** The line under "Connected" or "Offline": the network's name, the missing permission, or nothing. */
+/**
+ * The box's title. It tells about Wi-Fi only, so a wired or loopback network, where the engine
+ * reports no Wi-Fi, reads "No Wi-Fi" rather than "Offline" beside the profile's "Online".
+ */
+export function connectionTitle(connected: boolean, ssid: string): string {
+  if (connected) return 'v6.connected';
+  return ssid === SSID_MISSING_PERMISSION ? 'app.wifi' : 'v6.no-wifi';
+}
+
+/** The line under the box's title: the network's name, the missing permission, or nothing. */
 export function networkLine(ssid: string): NetworkLine | null {
   if (!ssid || ssid === SSID_NOT_CONNECTED) return null;
   if (ssid === SSID_MISSING_PERMISSION)

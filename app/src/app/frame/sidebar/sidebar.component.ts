@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 
+import { LtrRun } from '../ltr-run';
 import { TranslatePipe } from '../../core/i18n/translate.pipe';
 import { TranslateService } from '../../core/i18n/translate.service';
 import { deviceInitial } from '../../engine/device-rules';
@@ -8,12 +9,12 @@ import { EngineLinkService } from '../../engine/engine-link.service';
 import { MenuItem, TRANSFERS_ITEM_ID } from '../mainview/menu';
 import { ProgressRingComponent } from '../transfer-slots/progress-ring.component';
 import { followTransfers } from '../transfer-slots/transfer-indicator';
-import { entryLabel, networkLine } from './sidebar-labels';
+import { connectionTitle, entryLabel, networkLine } from './sidebar-labels';
 
 /** The left column of wide windows: this device, the menu and the connection state. */
 @Component({
   selector: 'v6-sidebar',
-  imports: [TranslatePipe, ProgressRingComponent],
+  imports: [TranslatePipe, ProgressRingComponent, LtrRun],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './sidebar.component.html',
   styleUrl: './sidebar.component.scss',
@@ -35,6 +36,9 @@ export class SidebarComponent {
 
   protected readonly initial = computed(() => deviceInitial(this.deviceName()));
   protected readonly network = computed(() => networkLine(this.networkSsid()));
+  protected readonly connectionTitle = computed(() =>
+    connectionTitle(this.connected(), this.networkSsid()),
+  );
   protected readonly percent = computed(() => Math.round(this.transfers.progress()));
   protected readonly entries = computed(() => {
     this.lang();

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '../../core/i18n/translate.service';
 import { FakeRealtime, renderWidget, transferStatsMessage } from '../mainview/frame-testing';
 import { MenuItem, generateMenu } from '../mainview/menu';
-import { entryLabel, networkLine } from './sidebar-labels';
+import { connectionTitle, entryLabel, networkLine } from './sidebar-labels';
 import { SidebarComponent } from './sidebar.component';
 
 const item = (over: Partial<MenuItem>): MenuItem => ({ ...generateMenu(0, '')[0], ...over });
@@ -33,6 +33,16 @@ describe('sidebar labels', () => {
   ])('network "%s" gives the line %j', (ssid, line) => {
     expect(networkLine(ssid)).toEqual(line);
   });
+
+  // The box speaks of Wi-Fi only: a wired network is not "Offline".
+  it.each<[boolean, string, string]>([
+    [true, 'Home', 'v6.connected'],
+    [false, 'not-connected-to-wifi', 'v6.no-wifi'],
+    [false, '', 'v6.no-wifi'],
+    [false, 'missing-location-permission', 'app.wifi'],
+  ])('connected %s on network "%s" is titled %s', (connected, ssid, key) => {
+    expect(connectionTitle(connected, ssid)).toBe(key);
+  });
 });
 
 describe('SidebarComponent', () => {
@@ -49,6 +59,7 @@ describe('SidebarComponent', () => {
           'v6.online': 'Online',
           'v6.connected': 'Connected',
           'v6.offline': 'Offline',
+          'v6.no-wifi': 'No Wi-Fi',
           'app.missing-location-permission': 'Missing Location Permission',
           'menu.devices': 'Geräte',
         },
@@ -79,7 +90,7 @@ describe('SidebarComponent', () => {
       text('.address'),
       text('.connection .title'),
       text('.network'),
-    ]).toEqual(['?', 'This device', null, 'Offline', null]);
+    ]).toEqual(['?', 'This device', null, 'No Wi-Fi', null]);
   });
 
   it('shows the initial, the address and the network while connected', async () => {

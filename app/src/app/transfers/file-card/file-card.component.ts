@@ -21,6 +21,7 @@ import { isBytesReceivedMessage, isBytesSentMessage, numberMember } from '../../
 import { RealtimeService } from '../../engine/realtime.service';
 import { AnimatedNumberComponent } from '../animated-number.component';
 import { ProgressBarComponent } from '../progress-bar.component';
+import { LtrRun } from '../../frame/ltr-run';
 import { FileService, thumbnailOf } from '../file.service';
 import { badgeColor, badgeExtension, badgeIsImage, badgeIsVideo, kindColor } from '../file-kinds';
 import { fileSizeText, mediumDate } from '../transfer-format';
@@ -50,7 +51,7 @@ export function filePercentage(transmitted: number, filesize: number): number {
  */
 @Component({
   selector: 'app-file',
-  imports: [ProgressBarComponent, AnimatedNumberComponent],
+  imports: [ProgressBarComponent, AnimatedNumberComponent, LtrRun],
   templateUrl: './file-card.component.html',
   styleUrl: './file-card.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -26,6 +26,7 @@ import { AnimatedNumberComponent } from '../animated-number.component';
 import { FileCardComponent } from '../file-card/file-card.component';
 import { FileService } from '../file.service';
 import { ProgressBarComponent } from '../progress-bar.component';
+import { LtrRun } from '../../frame/ltr-run';
 import {
   KindBucket,
   TransferSummary,
@@ -53,6 +54,7 @@ export const TRANSFER_CARD_IMPORTS = [
   FileCardComponent,
   ProgressBarComponent,
   SkeletonLoaderComponent,
+  LtrRun,
 ];
 
 /**
