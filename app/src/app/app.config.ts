@@ -19,6 +19,7 @@ export const appConfig: ApplicationConfig = {
       }),
     ),
     provideHttpClient(withInterceptors([noteRequestMethod])),
-    provideToastr(),
+    // A burst of messages keeps three toasts, the newest on top; the oldest gives way.
+    provideToastr({ maxOpened: 3, autoDismiss: true, newestOnTop: true }),
   ],
 };

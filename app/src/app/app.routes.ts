@@ -1,5 +1,7 @@
 import { Routes } from '@angular/router';
 
+import { NoPage } from './core/home/no-page';
+
 // Every page is its own chunk; `animation` names the page for route transitions.
 export const routes: Routes = [
   {
@@ -153,4 +155,6 @@ export const routes: Routes = [
       },
     ],
   },
+  // Last: matched only when nothing above is, also for unknown pages under "app".
+  { path: '**', component: NoPage },
 ];

@@ -1,11 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  input,
-  linkedSignal,
-  output,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 
 import { ThemeName } from '../../core/theme/theme.service';
 import { MenuItem, TRANSFERS_ITEM_ID } from '../mainview/menu';
@@ -31,18 +24,19 @@ export class NavigationViewComponent {
   readonly secondaryMenuItems = input<MenuItem[]>([]);
   readonly direction = input<NavigationDirection>('horizontal');
   readonly theme = input<ThemeName>('light');
+  /**
+   * Only the main view moves this, from the page that actually opened: a click whose
+   * navigation fails leaves the old entry and its title in place.
+   */
   readonly selectedMenuItem = input('');
   readonly navClicked = output<MenuItem>();
 
-  /** Follows the input, but a click makes its entry active at once. */
-  protected readonly selected = linkedSignal(() => this.selectedMenuItem());
   protected readonly transfers = followTransfers();
   protected readonly transfersId = TRANSFERS_ITEM_ID;
   protected readonly vertical = computed(() => this.direction() === 'vertical');
 
   protected clicked(item: MenuItem): void {
     if (item.id === TRANSFERS_ITEM_ID) this.transfers.switchOff();
-    this.selected.set(item.id);
     this.navClicked.emit(item);
   }
 

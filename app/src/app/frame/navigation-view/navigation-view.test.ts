@@ -45,7 +45,7 @@ describe('NavigationViewComponent', () => {
     ]);
   });
 
-  it('makes a clicked entry active at once and reports it', async () => {
+  it('reports a clicked entry and leaves the selection to the page that opens', async () => {
     const { fixture, entries, shown, settle } = await render({
       primaryMenuItems: generateMenu(0, ''),
       selectedMenuItem: 'devices',
@@ -55,9 +55,8 @@ describe('NavigationViewComponent', () => {
     entries()[5].click();
     await settle();
     expect(clicked.map((item) => item.route)).toEqual(['/app/settings']);
-    expect(shown().map(([, current]) => current)).toEqual([null, null, null, null, null, 'page']);
+    expect(shown().map(([, current]) => current)).toEqual([null, 'page', null, null, null, null]);
 
-    // The main view's next selection still wins.
     fixture.componentRef.setInput('selectedMenuItem', 'wifi');
     await settle();
     expect(shown()[0][1]).toBe('page');
