@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { toSignal } from '@angular/core/rxjs-interop';
 
 import { TranslatePipe } from '../core/i18n/translate.pipe';
+import { LtrRun } from '../frame/ltr-run';
 import { ThemeService } from '../core/theme/theme.service';
 import { SUPPORT_EMAIL } from '../settings/settings-rows';
 import { HELP_ITEMS } from './help-items';
@@ -9,7 +10,7 @@ import { HELP_ITEMS } from './help-items';
 /** Troubleshooting built into the app: reads nothing from the engine. */
 @Component({
   selector: 'app-help',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, LtrRun],
   templateUrl: './help.page.html',
   styleUrl: './help.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

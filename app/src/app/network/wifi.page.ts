@@ -13,6 +13,7 @@ import { ToastrService } from 'ngx-toastr';
 
 import { mobileHost } from '../core/host/host';
 import { TranslatePipe } from '../core/i18n/translate.pipe';
+import { LtrRun } from '../frame/ltr-run';
 import { TranslateService } from '../core/i18n/translate.service';
 import { ThemeService } from '../core/theme/theme.service';
 import { OneShotTimer, after } from '../core/timers';
@@ -36,7 +37,7 @@ export const MANUAL_IPS_TOAST_MS = 100;
 /** How this device sits on the local network, and the repairs that help others find it. */
 @Component({
   selector: 'app-page-wifi',
-  imports: [TranslatePipe, ListView, LoadingButtonComponent],
+  imports: [TranslatePipe, ListView, LoadingButtonComponent, LtrRun],
   templateUrl: './wifi.page.html',
   styleUrl: './wifi.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -12,6 +12,7 @@ import { ToastrService } from 'ngx-toastr';
 
 import { desktopHost, mobileHost } from '../core/host/host';
 import { TranslatePipe } from '../core/i18n/translate.pipe';
+import { LtrRun } from '../frame/ltr-run';
 import { TranslateService } from '../core/i18n/translate.service';
 import { after } from '../core/timers';
 import { WebshareQrCard } from './webshare-qr-card';
@@ -22,7 +23,7 @@ const SCROLL_DELAY_MS = 50;
 /** Starts and stops the WebShare server, lists its addresses and shows the live exchange. */
 @Component({
   selector: 'app-webshare',
-  imports: [TranslatePipe, WebshareQrCard],
+  imports: [TranslatePipe, WebshareQrCard, LtrRun],
   templateUrl: './webshare.view.html',
   styleUrl: './webshare.view.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
