@@ -17,6 +17,7 @@ import type { TranslationTables } from './core/i18n/tables';
 import { TranslateService } from './core/i18n/translate.service';
 import { ThemeService } from './core/theme/theme.service';
 import { EngineNotice } from './frame/engine-notice';
+import { logError } from './core/log';
 
 @Component({
   selector: 'app-root',
@@ -53,7 +54,7 @@ export class AppRoot {
     );
     const tables = from(loadTranslationTables()).pipe(
       catchError((error: unknown) => {
-        console.error('translations failed to load', error);
+        logError('translations failed to load', error);
         return of<TranslationTables>({});
       }),
     );

@@ -5,6 +5,7 @@ import { Router } from '@angular/router';
 import { ThemeService } from '../core/theme/theme.service';
 import { MainviewService } from '../engine/view-options.service';
 import { DevicesList } from './devices-list/devices';
+import { logError } from '../core/log';
 
 /** The home page: the devices list; a row opens that device's conversation. */
 @Component({
@@ -29,6 +30,6 @@ export class DevicesPage {
   protected openDevice(id: string): void {
     this.router
       .navigate(['/app/devices', id])
-      .catch((error: unknown) => console.error('navigation error:', error));
+      .catch((error: unknown) => logError('navigation error:', error));
   }
 }

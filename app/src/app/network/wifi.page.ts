@@ -27,6 +27,7 @@ import { LoadingButtonComponent } from '../frame/loading-button/loading-button.c
 import { qrImageSource } from '../webshare/webshare-qr-card';
 import { FirewallsService } from './firewalls.service';
 import { firewallItems, hotspotQrText, localIpItems, wifiCardState } from './network-rows';
+import { logError } from '../core/log';
 
 type Settings = Partial<EngineSettings>;
 
@@ -103,7 +104,7 @@ export class WifiPage {
         (source) => {
           if (current) this.qrImage.set(source);
         },
-        (error: unknown) => console.error('hotspot QR code failed', error),
+        (error: unknown) => logError('hotspot QR code failed', error),
       );
     });
   }
@@ -140,7 +141,7 @@ export class WifiPage {
       (reason: unknown) => {
         this.joinWifiDirectFallbackTimer.cancel();
         this.joiningWiFiDirect.set(false);
-        console.error('join network failed:', reason);
+        logError('join network failed:', reason);
         this.toastr.error(reason instanceof Error ? reason.message : String(reason));
       },
     );

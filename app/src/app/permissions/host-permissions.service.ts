@@ -4,6 +4,7 @@ import { Observable, catchError, concatMap, first, from, map, of } from 'rxjs';
 
 import { desktopHost, mobileHost } from '../core/host/host';
 import { PermissionsService, skippedPermissions } from '../engine/permissions.service';
+import { logError } from '../core/log';
 
 export { skippedPermissions };
 
@@ -55,7 +56,7 @@ export class HostPermissionsService {
       concatMap((group) =>
         this.requiredPermissions(group).pipe(
           catchError((error: unknown) => {
-            console.error('requiredPermissions error', error);
+            logError('requiredPermissions error', error);
             return of(undefined);
           }),
           map((names) => (names ?? []).find((name) => !skipped.includes(name))),

@@ -19,6 +19,7 @@ import {
   permissionFailureReason,
   skippedPermissions,
 } from './host-permissions.service';
+import { logError } from '../core/log';
 
 /** One missing permission at a time on the devices page, with Skip and Grant Permission. */
 @Component({
@@ -144,7 +145,7 @@ export class MissingPermissions {
           this.checkPermissions();
         },
         error: (error: unknown) => {
-          console.error('skipPermission error', error);
+          logError('skipPermission error', error);
           this.toastr.error(JSON.stringify(error));
         },
       }),
@@ -158,7 +159,7 @@ export class MissingPermissions {
       this.permissions.requestPermission(name).subscribe({
         complete: () => this.checkPermissions(),
         error: (error: unknown) => {
-          console.error('requestPermission error', error);
+          logError('requestPermission error', error);
           this.toastr.error(permissionFailureReason(error));
         },
       }),

@@ -5,6 +5,7 @@ import { concatMap, defaultIfEmpty, finalize, of, take } from 'rxjs';
 
 import { MainviewService } from '../engine/view-options.service';
 import { HostPermissionsService } from './host-permissions.service';
+import { logError } from '../core/log';
 
 interface GroupCard {
   group: string;
@@ -89,7 +90,7 @@ export class OnboardPermissionsPage {
       .subscribe({
         next: () => this.granted.update((set) => new Set(set).add(card.group)),
         error: (error: unknown) => {
-          console.error('onboarding permission error', error);
+          logError('onboarding permission error', error);
           this.toastr.error('Permission denied');
         },
       });
@@ -98,6 +99,6 @@ export class OnboardPermissionsPage {
   protected openDevices(): void {
     this.router
       .navigate(['/app/devices'])
-      .catch((error: unknown) => console.error('navigation error:', error));
+      .catch((error: unknown) => logError('navigation error:', error));
   }
 }

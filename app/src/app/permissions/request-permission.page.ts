@@ -7,6 +7,7 @@ import { map } from 'rxjs';
 import { TranslatePipe } from '../core/i18n/translate.pipe';
 import { MainviewService } from '../engine/view-options.service';
 import { HostPermissionsService, permissionFailureReason } from './host-permissions.service';
+import { logError } from '../core/log';
 
 /** One permission, its long explanation and Grant Permission. */
 @Component({
@@ -73,10 +74,10 @@ export class RequestPermissionPage {
       complete: () => {
         this.router
           .navigate(['/app/devices'])
-          .catch((error: unknown) => console.error('navigation error:', error));
+          .catch((error: unknown) => logError('navigation error:', error));
       },
       error: (error: unknown) => {
-        console.error('requestPermission error', error);
+        logError('requestPermission error', error);
         this.toastr.error(permissionFailureReason(error));
       },
     });

@@ -149,7 +149,9 @@ describe('PendingUploadsPage', () => {
       .flush('unknown device', { status: 404, statusText: 'Not Found' });
     await settle(fixture);
     expect(url()).not.toBe('/app/devices');
-    expect(console.error).toHaveBeenCalledWith('send pending uploads error', expect.anything());
+    expect(console.error).toHaveBeenCalledWith(
+      expect.stringContaining('send pending uploads error '),
+    );
     expect(button('.bar .send').disabled).toBe(false);
   });
 

@@ -20,6 +20,7 @@ import { MainviewService } from '../engine/view-options.service';
 import { stagedFileIcon } from '../transfers/file-kinds';
 import { PendingUploadList } from '../transfers/transfer-records';
 import { UploadsService } from '../transfers/uploads.service';
+import { logError } from '../core/log';
 
 /** The manual address list with one more address on its own line. */
 export function withManualIp(manualIps: string, address: string): string {
@@ -105,7 +106,7 @@ export class PendingUploadsPage {
       },
       error: (error: unknown) => {
         this.sending.set(false);
-        console.error('send pending uploads error', error);
+        logError('send pending uploads error', error);
       },
     });
   }
@@ -113,7 +114,7 @@ export class PendingUploadsPage {
   protected cancel(): void {
     this.devices.selectedDevices.clear();
     this.uploads.clearPendingUploads().subscribe({
-      error: (error: unknown) => console.error('clear pending uploads error', error),
+      error: (error: unknown) => logError('clear pending uploads error', error),
     });
     this.navigate('/app/devices');
   }
@@ -155,8 +156,6 @@ export class PendingUploadsPage {
   }
 
   private navigate(url: string): void {
-    this.router
-      .navigateByUrl(url)
-      .catch((error: unknown) => console.error('navigation error:', error));
+    this.router.navigateByUrl(url).catch((error: unknown) => logError('navigation error:', error));
   }
 }

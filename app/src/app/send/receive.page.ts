@@ -9,6 +9,7 @@ import { ClipboardCopyService } from '../devices/chat-text/clipboard-copy.servic
 import { SettingsService } from '../engine/settings.service';
 import { MainviewService } from '../engine/view-options.service';
 import { receiveFacts } from './receive-facts';
+import { logError } from '../core/log';
 
 /** Receiving needs nothing done here: the page says what the sender must do and how to find this device. */
 @Component({
@@ -45,7 +46,7 @@ export class ReceivePage {
   protected back(): void {
     this.router
       .navigateByUrl('/app/devices')
-      .catch((error: unknown) => console.error('navigation error:', error));
+      .catch((error: unknown) => logError('navigation error:', error));
   }
 
   protected copy(ip: string): void {

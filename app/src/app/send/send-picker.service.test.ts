@@ -135,7 +135,7 @@ describe('SendPickerService', () => {
       await flush();
       expect(staging()).toEqual([]);
       expect(url()).toBe('/');
-      expect(console.error).toHaveBeenCalledWith('stage bytes error', expect.anything());
+      expect(console.error).toHaveBeenCalledWith(expect.stringContaining('stage bytes error '));
     });
   });
 
@@ -242,7 +242,7 @@ describe('SendPickerService', () => {
       mobile.selectFilesPending.mockRejectedValue(new Error('denied'));
       picker.pickAndStage(click());
       await flush();
-      expect(console.error).toHaveBeenCalledWith('send pick error', expect.any(Error));
+      expect(console.error).toHaveBeenCalledWith(expect.stringContaining('send pick error '));
       expect(url()).toBe('/');
     });
   });

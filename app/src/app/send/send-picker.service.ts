@@ -10,6 +10,7 @@ import { ContextMenuService } from '../frame/context-menu/context-menu.service';
 import { filesFromPaths } from '../frame/mainview/frame-rules';
 import { UploadsService } from '../transfers/uploads.service';
 import { chooseBrowserFiles, fileChoiceItems, stageBrowserFiles } from './file-choices';
+import { logError } from '../core/log';
 
 type PendingPick = (host: MobileHost) => Promise<void>;
 
@@ -71,9 +72,9 @@ export class SendPickerService {
       next: () => {
         this.router
           .navigateByUrl('/app/pending-uploads')
-          .catch((error: unknown) => console.error('stage and open error', error));
+          .catch((error: unknown) => logError('stage and open error', error));
       },
-      error: (error: unknown) => console.error('stage and open error', error),
+      error: (error: unknown) => logError('stage and open error', error),
     });
   }
 
@@ -83,7 +84,7 @@ export class SendPickerService {
     try {
       paths = await desktopHost()?.choosePaths(mode);
     } catch (error) {
-      console.error('choose paths error', error);
+      logError('choose paths error', error);
       // The host says what is missing, such as a chooser to install; shown as text.
       const message = error instanceof Error ? error.message : '';
       this.toastr.error(message || this.translate.do('app.unknown-error-check-internet'));
@@ -114,9 +115,9 @@ export class SendPickerService {
       next: () => {
         this.router
           .navigateByUrl('/app/pending-uploads')
-          .catch((error: unknown) => console.error('stage and open error', error));
+          .catch((error: unknown) => logError('stage and open error', error));
       },
-      error: (error: unknown) => console.error('stage bytes error', error),
+      error: (error: unknown) => logError('stage bytes error', error),
     });
   }
 
@@ -133,7 +134,7 @@ export class SendPickerService {
       const pick = picks[index];
       if (pick) await pick[1](host);
     } catch (error) {
-      console.error('send pick error', error);
+      logError('send pick error', error);
     }
   }
 }

@@ -31,6 +31,7 @@ import {
   missingPermissionItem,
   versionItems,
 } from './settings-rows';
+import { logError } from '../core/log';
 
 const ROW_ICONS: Record<string, string> = {
   lang: 'mdi-translate',
@@ -103,7 +104,7 @@ export class SettingsPage {
         this.latestAppVersions.set(versions);
         this.updateSettings();
       },
-      error: (error: unknown) => console.error('latestAppVersions failed', error),
+      error: (error: unknown) => logError('latestAppVersions failed', error),
     });
   }
 
@@ -161,7 +162,7 @@ export class SettingsPage {
       },
       error: (error: unknown) => {
         if (!trust) return;
-        console.error('manuallyTrustDevices failed', error);
+        logError('manuallyTrustDevices failed', error);
         this.toastr.error(this.translate.do('app.unknown-error-check-internet'));
       },
     });
@@ -176,7 +177,7 @@ export class SettingsPage {
         this.processMissingPermissions();
       },
       error: (error: unknown) => {
-        console.error('permission request failed', error);
+        logError('permission request failed', error);
         this.toastr.error(errorText(error));
       },
     });
@@ -209,7 +210,7 @@ export class SettingsPage {
       WALKED_PERMISSION_GROUPS.map((group) =>
         this.permissions.requiredPermissions(group).pipe(
           catchError((error: unknown) => {
-            console.error(`permissions of ${group} failed`, error);
+            logError(`permissions of ${group} failed`, error);
             return of([] as string[]);
           }),
         ),

@@ -1,4 +1,5 @@
 import { BehaviorSubject, Observable } from 'rxjs';
+import { logError } from '../core/log';
 
 /**
  * Details holders shared by every card that shows one transfer: a holder lives
@@ -26,7 +27,7 @@ export class DetailsCache<T> {
     this.holds.set(id, (this.holds.get(id) ?? 0) + 1);
     this.refresh(id).subscribe({
       next: (record) => this.holders?.get(id)?.next(record),
-      error: (error) => console.error(this.failureLog, error),
+      error: (error) => logError(this.failureLog, error),
     });
     return holder.asObservable();
   }

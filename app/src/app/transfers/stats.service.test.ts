@@ -73,7 +73,7 @@ describe('StatsService', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     bed.realtime.event.next({ event: 'EVENT_STATS_UPDATED', total_bytes_sent: 9 });
     http.expectOne(`${V1}/stats/lifetime`).error(new ProgressEvent('error'));
-    expect(log).toHaveBeenCalledWith('stats fetch failed', expect.anything());
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('stats fetch failed '));
     expect(seen.at(-1)!.totalBytesSent).toBe(9);
   });
 });

@@ -5,6 +5,7 @@ import { BehaviorSubject, Observable } from 'rxjs';
 import { LocalApiService } from '../engine/local-api.service';
 import { isStatsUpdatedMessage } from '../engine/messages';
 import { RealtimeService } from '../engine/realtime.service';
+import { logError } from '../core/log';
 
 /** What this installation has moved over its whole life. */
 export interface LifetimeStats {
@@ -88,7 +89,7 @@ export class StatsService {
   fetch(): void {
     this.api.getLifetimeStats().subscribe({
       next: (answer) => this.lifetime.next(parseLifetimeStats(answer)),
-      error: (error: unknown) => console.error('stats fetch failed', error),
+      error: (error: unknown) => logError('stats fetch failed', error),
     });
   }
 }

@@ -134,7 +134,7 @@ describe('UploadsService', () => {
       uploads.detailsForUpload('u1');
       detailsRequest('u1').flush('down', { status: 503, statusText: 'Unavailable' });
       expect(seen.length).toBe(2);
-      expect(log).toHaveBeenCalledWith('upload details refresh error', expect.anything());
+      expect(log).toHaveBeenCalledWith(expect.stringContaining('upload details refresh error '));
       log.mockRestore();
     });
   });

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, effect, input, signal } from '@angular/core';
 import QRCode from 'qrcode';
+import { logError } from '../core/log';
 
 /** Black modules on white with a quiet zone of four, so that any phone's camera reads it. */
 const QR_OPTIONS = {
@@ -66,7 +67,7 @@ export class WebshareQrCard {
         (source) => {
           if (current) this.source.set(source);
         },
-        (error: unknown) => console.error('QR code failed', error),
+        (error: unknown) => logError('QR code failed', error),
       );
     });
   }

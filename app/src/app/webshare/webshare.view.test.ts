@@ -108,7 +108,7 @@ describe('WebSharePage', () => {
     await click('Stop');
     http.expectOne(`${V1}/webshare/stop`).flush('down', { status: 500, statusText: 'Error' });
     await settle(fixture);
-    expect(error).toHaveBeenCalledWith('WebShare toggle error', expect.anything());
+    expect(error).toHaveBeenCalledWith(expect.stringContaining('WebShare toggle error '));
     expect(button('Stop')!.disabled).toBe(false);
     expect(bed.toastr.error).not.toHaveBeenCalled();
 
@@ -194,7 +194,7 @@ describe('WebSharePage', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     http.expectOne(`${V1}/webshare/status`).flush('no', { status: 0, statusText: '' });
     await settle(fixture);
-    expect(error).toHaveBeenCalledWith('WebShare fetchStatus failed', expect.anything());
+    expect(error).toHaveBeenCalledWith(expect.stringContaining('WebShare fetchStatus failed '));
     expect(lines()).toEqual(['Ann while away']);
     expect(host.textContent).not.toContain(OFF_TITLE);
   });
@@ -227,7 +227,7 @@ describe('WebSharePage', () => {
     sent()[0]!.flush('no', { status: 0, statusText: '' });
     await settle(fixture);
     expect(field().value).toBe('again');
-    expect(error).toHaveBeenCalledWith('WebShare send failed', expect.anything());
+    expect(error).toHaveBeenCalledWith(expect.stringContaining('WebShare send failed '));
     expect(bed.toastr.error).toHaveBeenCalledWith(
       'Unknown Error. Please check your internet connection.',
     );
@@ -263,7 +263,7 @@ describe('WebSharePage', () => {
     await settle(fixture);
     uploads()[0]!.flush('no', { status: 0, statusText: '' });
     await settle(fixture);
-    expect(error).toHaveBeenCalledWith('File upload failed:', expect.anything());
+    expect(error).toHaveBeenCalledWith(expect.stringContaining('File upload failed: '));
     expect(bed.toastr.error).toHaveBeenCalledWith(
       'Unknown Error. Please check your internet connection.',
     );
@@ -304,7 +304,7 @@ describe('WebSharePage', () => {
       openButton().click();
       await settle(fixture);
       expect(openFile).toHaveBeenCalledWith({ device_id: '', filename: 'photo.jpg' });
-      expect(error).toHaveBeenCalledWith('WebShare openFile failed', expect.anything());
+      expect(error).toHaveBeenCalledWith(expect.stringContaining('WebShare openFile failed '));
       expect(bed.toastr.error).toHaveBeenCalledWith(
         'Unknown Error. Please check your internet connection.',
       );

@@ -17,6 +17,7 @@ import { TranslateService } from '../core/i18n/translate.service';
 import { after } from '../core/timers';
 import { WebshareQrCard } from './webshare-qr-card';
 import { WebshareMessage, WebshareService } from './webshare.service';
+import { logError } from '../core/log';
 
 const SCROLL_DELAY_MS = 50;
 
@@ -64,7 +65,7 @@ export class WebshareView {
     });
     this.webshare
       .fetchStatus()
-      .catch((error: unknown) => console.error('WebShare fetchStatus failed', error));
+      .catch((error: unknown) => logError('WebShare fetchStatus failed', error));
   }
 
   protected async toggleServer(): Promise<void> {
@@ -78,7 +79,7 @@ export class WebshareView {
         await this.webshare.start();
       }
     } catch (error) {
-      console.error('WebShare toggle error', error);
+      logError('WebShare toggle error', error);
     } finally {
       this.loading.set(false);
     }
@@ -87,7 +88,7 @@ export class WebshareView {
   protected copyUrl(url: string): void {
     this.window?.navigator.clipboard
       ?.writeText(url)
-      .catch((error: unknown) => console.error('copy failed', error));
+      .catch((error: unknown) => logError('copy failed', error));
   }
 
   protected toggleQr(url: string): void {
@@ -107,7 +108,7 @@ export class WebshareView {
     try {
       await this.webshare.send(text);
     } catch (error) {
-      console.error('WebShare send failed', error);
+      logError('WebShare send failed', error);
       this.messageText.set(text);
       this.unknownError();
     }
@@ -123,7 +124,7 @@ export class WebshareView {
     try {
       stored = await this.webshare.upload(file);
     } catch (error) {
-      console.error('File upload failed:', error);
+      logError('File upload failed:', error);
       this.unknownError();
       return;
     }
@@ -144,7 +145,7 @@ export class WebshareView {
         await mobile.openFile({ device_id: '', filename: message.filename });
       }
     } catch (error) {
-      console.error('WebShare openFile failed', error);
+      logError('WebShare openFile failed', error);
       this.unknownError();
     }
   }

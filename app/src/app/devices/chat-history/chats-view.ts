@@ -42,6 +42,7 @@ import { ChatDownloadComponent } from '../../transfers/transfer-cards/chat-downl
 import { ChatUploadComponent } from '../../transfers/transfer-cards/chat-upload.component';
 import { ViewTimers } from '../../core/timers';
 import { LtrRun } from '../../frame/ltr-run';
+import { logError } from '../../core/log';
 
 /** Scroll positions are set again while late content (pictures) still grows. */
 export const SCROLL_TO_BOTTOM_DELAYS_MS = [0, 50, 150] as const;
@@ -220,7 +221,7 @@ export class ChatsView {
         this.processPage(page.chats);
       },
       error: (error: unknown) => {
-        if (reportFailure) console.error('ChatsViewComponent: error loading chats', error);
+        if (reportFailure) logError('ChatsViewComponent: error loading chats', error);
       },
     });
   }

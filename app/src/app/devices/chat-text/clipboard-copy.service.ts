@@ -2,6 +2,7 @@ import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { ToastrService } from 'ngx-toastr';
 
 import { TranslateService } from '../../core/i18n/translate.service';
+import { logError } from '../../core/log';
 
 /** Copies a text to the system clipboard and names it in a success toast. */
 @Injectable({ providedIn: 'root' })
@@ -15,7 +16,7 @@ export class ClipboardCopyService {
     try {
       await this.window!.navigator.clipboard.writeText(text);
     } catch (error) {
-      console.error('copy failed', error);
+      logError('copy failed', error);
       return;
     }
     // The toast library sets its message as text, never as markup.

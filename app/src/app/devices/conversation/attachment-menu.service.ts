@@ -8,6 +8,7 @@ import { filesFromPaths } from '../../frame/mainview/frame-rules';
 import { LocalApiService } from '../../engine/local-api.service';
 import { chooseBrowserFiles, fileChoiceItems, stageBrowserFiles } from '../../send/file-choices';
 import { UploadsService } from '../../transfers/uploads.service';
+import { logError } from '../../core/log';
 
 /** The host's own sheet; its texts are the host's, not translations. */
 const SHEET_TITLE = 'Select From ...';
@@ -64,7 +65,7 @@ export class AttachmentMenuService {
   sendBytes(deviceId: string, files: File[]): void {
     if (files.length === 0) return;
     stageBrowserFiles(this.api, files, deviceId).subscribe({
-      error: (error: unknown) => console.error('send files error', error),
+      error: (error: unknown) => logError('send files error', error),
     });
   }
 
@@ -74,7 +75,7 @@ export class AttachmentMenuService {
     try {
       paths = (await desktopHost()?.choosePaths(mode)) ?? [];
     } catch (error) {
-      console.error('choose paths error', error);
+      logError('choose paths error', error);
       return;
     }
     if (paths.length === 0) return;
@@ -84,7 +85,7 @@ export class AttachmentMenuService {
   /** Sends files straight to the device; a failure is logged with `failureText`. */
   send(deviceId: string, files: FileToSend[], failureText = 'send files error'): void {
     this.uploads.uploadFilesToDestination(deviceId, files).subscribe({
-      error: (error: unknown) => console.error(failureText, error),
+      error: (error: unknown) => logError(failureText, error),
     });
   }
 
@@ -102,7 +103,7 @@ export class AttachmentMenuService {
       const choice = choices[index];
       if (choice) await choice[1](host, { destination: deviceId });
     } catch (error) {
-      console.error('attachment choice error', error);
+      logError('attachment choice error', error);
     }
   }
 }

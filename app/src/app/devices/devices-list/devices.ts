@@ -29,6 +29,7 @@ import { NoConnectedDevices } from '../no-devices/no-connected-devices';
 import { NO_SCROLL, findScrollContainer, scrollStateOf } from '../scroll-state';
 import { TypingService } from '../typing.service';
 import { DeviceRowView } from './device-row';
+import { logError } from '../../core/log';
 
 /** Scroll state checks after layout, for content that settles late (fonts, lazy rows). */
 const LAYOUT_CHECKS_MS = [0, 100, 400] as const;
@@ -197,8 +198,6 @@ export class DevicesList {
   };
 
   private navigate(url: string): void {
-    this.router
-      .navigateByUrl(url)
-      .catch((error: unknown) => console.error('navigation error:', error));
+    this.router.navigateByUrl(url).catch((error: unknown) => logError('navigation error:', error));
   }
 }

@@ -338,7 +338,7 @@ describe('MainView', () => {
         .expectOne((r) => r.url.endsWith('/stage_bytes'))
         .flush({ error: 'full' }, { status: 413, statusText: '' });
       await settle();
-      expect(console.error).toHaveBeenCalledWith('drop files error:', expect.anything());
+      expect(console.error).toHaveBeenCalledWith(expect.stringContaining('drop files error: '));
       expect(router.url).toBe('/');
     });
 

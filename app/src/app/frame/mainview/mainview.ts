@@ -56,6 +56,7 @@ import {
   shouldOpenConversation,
 } from './frame-rules';
 import { MenuItem, generateMenu, navItemForPath } from './menu';
+import { logError } from '../../core/log';
 
 /** Narrower windows are phones: the navigation bar instead of the sidebar. */
 export const SIDEBAR_MIN_WIDTH = 768;
@@ -222,7 +223,7 @@ export class MainView {
 
   private navigate(path: string | string[]): void {
     const done = Array.isArray(path) ? this.router.navigate(path) : this.router.navigateByUrl(path);
-    done.catch((error: unknown) => console.error('navigation error:', error));
+    done.catch((error: unknown) => logError('navigation error:', error));
   }
 
   private listenToBackButton(): void {
@@ -250,7 +251,7 @@ export class MainView {
       .pipe(takeUntilDestroyed())
       .subscribe({
         next: (reply) => keep(reply?.devices),
-        error: (error: unknown) => console.error('devicesRemote error:', error),
+        error: (error: unknown) => logError('devicesRemote error:', error),
       });
   }
 
@@ -336,7 +337,7 @@ export class MainView {
         this.uploads.pendingUploads().next(reply);
         this.navigate(PENDING_UPLOADS_PATH);
       },
-      error: (error: unknown) => console.error('getPendingUploads error:', error),
+      error: (error: unknown) => logError('getPendingUploads error:', error),
     });
   }
 
@@ -402,7 +403,7 @@ export class MainView {
         next: () => {
           if (!this.destroyed) this.navigate(PENDING_UPLOADS_PATH);
         },
-        error: (error: unknown) => console.error(failure, error),
+        error: (error: unknown) => logError(failure, error),
       });
   }
 }

@@ -15,6 +15,7 @@ import { SettingsService } from '../../engine/settings.service';
 import { StackNavigationService } from '../../engine/view-options.service';
 import { LoadingButtonComponent } from '../../frame/loading-button/loading-button.component';
 import { LinkErrors, NO_NETWORK_MESSAGE, linkErrorsOf } from './link-errors';
+import { logError } from '../../core/log';
 
 export type FormStep = 'sendCode' | 'confirmCode';
 
@@ -121,7 +122,7 @@ export class LinkedAccountPage {
 
   private failed(what: string, failure: unknown): void {
     this.loading.set(false);
-    console.error(`${what} failed`, failure);
+    logError(`${what} failed`, failure);
     this.errors.set(linkErrorsOf(failure, this.translate.do(NO_NETWORK_MESSAGE)));
   }
 }

@@ -4,6 +4,7 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { TranslatePipe } from '../../core/i18n/translate.pipe';
 import { ThemeService, type ThemeName } from '../../core/theme/theme.service';
 import { StackNavigationService } from '../../engine/view-options.service';
+import { logError } from '../../core/log';
 
 /** One tile per theme, each drawn in its own colours as a preview. */
 @Component({
@@ -82,7 +83,7 @@ export class SettingsThemePage {
 
   protected changeTheme(name: ThemeName): void {
     this.themeService.changeTheme(name).catch((error: unknown) => {
-      console.error('storing the theme failed', error);
+      logError('storing the theme failed', error);
     });
   }
 }

@@ -19,6 +19,7 @@ import { ListView } from '../../frame/list-view/list-view';
 import { DownloadsService } from '../downloads.service';
 import { fileSizeText } from '../transfer-format';
 import type { DownloadRecord } from '../transfer-records';
+import { logError } from '../../core/log';
 
 const ACTIONS: ListItem[] = [
   {
@@ -132,7 +133,7 @@ export class DownloadOptionsPage {
             },
             error: (error: unknown) => {
               this.download.set(null);
-              console.error('download options error', error);
+              logError('download options error', error);
             },
           });
       });
@@ -158,10 +159,10 @@ export class DownloadOptionsPage {
         }
         this.downloads.downloadAction(record.id, 'download').subscribe({
           next: () => this.location.back(),
-          error: (error: unknown) => console.error('download action failed', error),
+          error: (error: unknown) => logError('download action failed', error),
         });
       },
-      error: (error: unknown) => console.error('permission query failed', error),
+      error: (error: unknown) => logError('permission query failed', error),
     });
   }
 }

@@ -27,6 +27,7 @@ import { badgeColor, badgeExtension, badgeIsImage, badgeIsVideo, kindColor } fro
 import { fileSizeText, mediumDate } from '../transfer-format';
 import type { TransferFile } from '../transfer-records';
 import { watchVisibility } from '../visibility';
+import { logError } from '../../core/log';
 
 export const MAX_THUMBNAIL_RETRIES = 3;
 export const THUMBNAIL_RETRY_STEP_MS = 2000;
@@ -181,7 +182,7 @@ export class FileCardComponent implements OnChanges, OnInit {
           this.timers.after(COMPLETED_THUMBNAIL_DELAY_MS, () => this.thumbnail.set(thumbnail));
         }
       },
-      error: (error: unknown) => console.error('file details fetch failed', error),
+      error: (error: unknown) => logError('file details fetch failed', error),
     });
   }
 

@@ -17,6 +17,7 @@ import type { DownloadRecord, TransferFile } from '../transfer-records';
 import { FileOpenerService } from './file-opener.service';
 import { TRANSFER_CARD_IMPORTS, TransferCard } from './transfer-card';
 import { downloadPercentage } from './transfer-layout';
+import { logError } from '../../core/log';
 
 /** Records are shown a little after they arrive, once a burst of them has passed. */
 export const APPLY_DELAY_MS = 100;
@@ -165,7 +166,7 @@ export class ChatDownloadComponent extends TransferCard<DownloadRecord> {
         }
         this.downloads.downloadAction(record.id, 'download').subscribe(this.logged('download'));
       },
-      error: (error: unknown) => console.error('permission query failed', error),
+      error: (error: unknown) => logError('permission query failed', error),
     });
   }
 
@@ -208,7 +209,7 @@ export class ChatDownloadComponent extends TransferCard<DownloadRecord> {
           else this.retry(file);
         },
         (error: unknown) => {
-          console.error('thumbnail fetch by path failed', file.fileurl, error);
+          logError(`thumbnail fetch by path failed ${file.fileurl}`, error);
           this.retry(file);
         },
       ),

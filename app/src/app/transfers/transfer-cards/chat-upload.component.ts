@@ -23,6 +23,7 @@ import type { UploadRecord } from '../transfer-records';
 import { UploadsService } from '../uploads.service';
 import { TRANSFER_CARD_IMPORTS, TransferCard } from './transfer-card';
 import { uploadFileTotal, uploadPercentage } from './transfer-layout';
+import { logError } from '../../core/log';
 
 export interface UploadStatusChange {
   uploadId: string;
@@ -125,7 +126,7 @@ export class ChatUploadComponent extends TransferCard<UploadRecord> {
         (thumbnail) => {
           if (thumbnail) this.foundThumbnail(file, thumbnail);
         },
-        (error: unknown) => console.error('upload thumbnail fetch failed', file.fileurl, error),
+        (error: unknown) => logError(`upload thumbnail fetch failed ${file.fileurl}`, error),
       ),
     );
   }

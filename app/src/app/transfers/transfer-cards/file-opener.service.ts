@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ToastrService } from 'ngx-toastr';
 
 import { desktopHost, mobileHost } from '../../core/host/host';
+import { logError } from '../../core/log';
 
 export interface OpenTarget {
   /** Where the file lies on this device. */
@@ -24,12 +25,12 @@ export class FileOpenerService {
         (problem) => {
           if (problem) this.toastr.error(problem);
         },
-        (error: unknown) => console.error('open file failed', error),
+        (error: unknown) => logError('open file failed', error),
       );
     } else if (mobile) {
       mobile
         .openFile({ device_id: target.deviceId, filename: target.filename })
-        .catch((error: unknown) => console.error('open file failed', error));
+        .catch((error: unknown) => logError('open file failed', error));
     } else {
       this.toastr.info('not yet implemented');
     }
@@ -41,11 +42,11 @@ export class FileOpenerService {
     if (desktop) {
       desktop
         .revealPath(target.fileurl)
-        .catch((error: unknown) => console.error('open folder failed', error));
+        .catch((error: unknown) => logError('open folder failed', error));
     } else if (mobile) {
       mobile
         .openFolder({ device_id: target.deviceId, filename: target.filename })
-        .catch((error: unknown) => console.error('open folder failed', error));
+        .catch((error: unknown) => logError('open folder failed', error));
     }
   }
 }

@@ -40,6 +40,7 @@ import { fileSizeText, mediumDate } from '../transfer-format';
 import type { TransferFile } from '../transfer-records';
 import { watchVisibility } from '../visibility';
 import { CardRecord, hidesMediaName, layoutOf } from './transfer-layout';
+import { logError } from '../../core/log';
 
 /** Reloads while the engine keeps reporting come at most this often. */
 export const RELOAD_DELAY_MS = 250;
@@ -194,7 +195,7 @@ export abstract class TransferCard<R extends CardRecord> implements OnInit {
       next: (record) => {
         if (record) this.received(record);
       },
-      error: (error: unknown) => console.error('transfer details error', error),
+      error: (error: unknown) => logError('transfer details error', error),
     });
   }
 
@@ -223,7 +224,7 @@ export abstract class TransferCard<R extends CardRecord> implements OnInit {
 
   /** An observer that logs a failed request of the user's. */
   protected logged(what: string) {
-    return { error: (error: unknown) => console.error(`${what} failed`, error) };
+    return { error: (error: unknown) => logError(`${what} failed`, error) };
   }
 
   /** Stores a found thumbnail in the file entry and shows it on the next turn. */

@@ -42,6 +42,7 @@ import {
   isCompleted,
   isFailed,
 } from './transfer-history';
+import { logError } from '../../core/log';
 
 /** A burst of changes reloads the history once, this long after the last of them. */
 export const RELOAD_DEBOUNCE_MS = 800;
@@ -210,7 +211,7 @@ export class TransfersPage {
   private loadHistory(): void {
     this.chats.allTransfers('').subscribe({
       next: (page) => this.transfers.set(page.chats),
-      error: (error: unknown) => console.error('failed to load transfers', error),
+      error: (error: unknown) => logError('failed to load transfers', error),
     });
   }
 }
