@@ -106,7 +106,7 @@ test.describe('left-to-right values in Arabic', () => {
   });
 });
 
-test('on a wired or loopback network the status box says "No Wi-Fi", never "Offline" beside "Online"', async ({
+test('on a wired or loopback network the Wi-Fi boxes say there is no Wi-Fi, and nothing contradicts "Online"', async ({
   page,
   zarn,
 }) => {
@@ -115,6 +115,12 @@ test('on a wired or loopback network the status box says "No Wi-Fi", never "Offl
   await expect(sidebar.getByText(/^Online · /)).toBeVisible();
   await expect(sidebar.getByText('No Wi-Fi', { exact: true })).toBeVisible();
   await expect(sidebar.getByText('Offline')).toHaveCount(0);
+
+  // The Wi-Fi page's card is titled for what it tells, not "Connected" over "Not connected".
+  await page.getByRole('button', { name: 'Wi-Fi', exact: true }).click();
+  const card = page.getByRole('main').getByRole('region', { name: 'Wi-Fi', exact: true });
+  await expect(card).toContainText('Not connected to Wi-Fi');
+  await expect(card.getByText('Connected', { exact: true })).toHaveCount(0);
 });
 
 test('in the desktop window, Send and the attachment button open the host chooser and speak of no other app', async ({

@@ -125,7 +125,7 @@ test('a settings event with a running hotspot shows its name, password and a QR 
     },
   });
 
-  const wifiCard = page.getByRole('main').getByRole('region', { name: 'Connected' });
+  const wifiCard = page.getByRole('main').getByRole('region', { name: 'Wi-Fi', exact: true });
   await expect(wifiCard.getByRole('paragraph')).toHaveText('Home <b>Net</b>');
   await expect(wifiCard.getByText('● Connected')).toBeVisible();
   await expect(wifiCard.locator('b')).toHaveCount(0);
