@@ -26,9 +26,16 @@ function logLines(page: Page): string[] {
 single(
   'with the engine down a notice says so, and nothing claims to be online or offers a scan',
   async ({ page, zarn }) => {
+    const lines = logLines(page);
     await zarn.engine.stop();
     await openApp(page, zarn, '/app/devices');
     await expect(notice(page)).toBeVisible();
+    // What failed, in words: the request and that nothing answered.
+    await expect
+      .poll(() => lines)
+      .toContainEqual(
+        'devicesRemote error: GET /api_local/v1/devices failed: no answer (status 0)',
+      );
     await expect(onlineLine(page)).toHaveCount(0);
     await expect(page.getByText('No devices yet.')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Scan again' })).toHaveCount(0);
