@@ -1,8 +1,11 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures/zarn.js';
 
 // The gallery's sample menu, opened by its trigger; the trigger places the menu at the
 // click position, so synthetic clicks choose the corner.
+
+const rectOf = async (menu: Locator) =>
+  (await menu.evaluate((el) => el.getBoundingClientRect().toJSON())) as DOMRect;
 
 async function openAt(page: Page, x: number, y: number) {
   await page
@@ -17,13 +20,12 @@ async function openAt(page: Page, x: number, y: number) {
   await expect(page.getByRole('menu')).toBeVisible();
 }
 
-/** Whether a menu is open after each of the waits (ms), measured in the page. */
-function openAfter(page: Page, act: 'click' | 'scroll', waits: number[]): Promise<boolean[]> {
+/** Whether a menu is open after each of the waits (ms) after a click, measured in the page. */
+function openAfter(page: Page, act: 'click', waits: number[]): Promise<boolean[]> {
   return page.evaluate(
-    async ([act, waits]) => {
+    async ([, waits]) => {
       const target = document.querySelector('h1')!;
-      if (act === 'click') target.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-      else target.dispatchEvent(new Event('scroll'));
+      target.dispatchEvent(new MouseEvent('click', { bubbles: true }));
       const seen: boolean[] = [];
       for (const wait of waits) {
         await new Promise((resolve) => setTimeout(resolve, wait));
@@ -47,26 +49,51 @@ test('the menu opens towards the larger part of the window', async ({ page }) =>
   await page.mouse.click(x, y);
   const menu = page.getByRole('menu');
   await expect(menu).toBeVisible();
-  const placed = (await menu.evaluate((el) => el.getBoundingClientRect().toJSON())) as DOMRect;
+  const placed = await rectOf(menu);
   if (x < 500) expect(placed.left).toBeCloseTo(x, 0);
   else expect(1000 - placed.right).toBeCloseTo(1000 - x, 0);
 
   await openAt(page, 10, 20);
-  let rect = (await menu.evaluate((el) => el.getBoundingClientRect().toJSON())) as DOMRect;
-  await expect(menu).toHaveCSS('left', '10px');
+  let rect = await rectOf(menu);
+  expect(rect.left).toBeCloseTo(10, 0);
   expect(rect.top).toBeCloseTo(20, 0);
 
   await openAt(page, 900, 700);
-  await expect(menu).toHaveCSS('right', '100px');
-  await expect(menu).toHaveCSS('bottom', '100px');
-  rect = (await menu.evaluate((el) => el.getBoundingClientRect().toJSON())) as DOMRect;
-  expect(rect.right).toBeLessThanOrEqual(900.5);
+  rect = await rectOf(menu);
+  expect(1000 - rect.right).toBeCloseTo(100, 0);
+  expect(800 - rect.bottom).toBeCloseTo(100, 0);
 });
 
-test('a scroll closes the menu at once, a click after 100 ms', async ({ page }) => {
-  await openAt(page, 100, 100);
-  expect(await openAfter(page, 'scroll', [30])).toEqual([false]);
+/** Scrolls whatever scrolls around the element, as the wheel would. */
+function scrollAround(element: Locator, by: number): Promise<void> {
+  return element.evaluate((el, by) => {
+    let box = el.parentElement;
+    while (box && !/(auto|scroll)/.test(getComputedStyle(box).overflowY)) box = box.parentElement;
+    (box ?? document.scrollingElement!).scrollBy(0, by);
+  }, by);
+}
 
+test('a scroll carries the menu along with its trigger and closes it once the trigger is out of view', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1000, height: 400 });
+  const trigger = page.getByRole('button', { name: 'Open context menu' });
+  await trigger.scrollIntoViewIfNeeded();
+  await trigger.click();
+  const menu = page.getByRole('menu');
+  await expect(menu).toBeVisible();
+  const [before, triggerBefore] = [await rectOf(menu), (await trigger.boundingBox())!];
+
+  await scrollAround(trigger, 40);
+  await expect.poll(async () => (await trigger.boundingBox())!.y).toBeLessThan(triggerBefore.y);
+  const moved = triggerBefore.y - (await trigger.boundingBox())!.y;
+  await expect.poll(async () => before.top - (await rectOf(menu)).top).toBeCloseTo(moved, 0);
+
+  await scrollAround(trigger, 2000);
+  await expect(menu).toHaveCount(0);
+});
+
+test('a click anywhere closes the menu after 100 ms', async ({ page }) => {
   await openAt(page, 100, 100);
   expect(await openAfter(page, 'click', [50, 200])).toEqual([true, false]);
 });

@@ -1,126 +1,153 @@
+import { hasModifierKey } from '@angular/cdk/keycodes';
+import {
+  FlexibleConnectedPositionStrategy,
+  FlexibleConnectedPositionStrategyOrigin,
+  OverlayRef,
+  createFlexibleConnectedPositionStrategy,
+  createNoopScrollStrategy,
+  createOverlayRef,
+} from '@angular/cdk/overlay';
+import { ComponentPortal } from '@angular/cdk/portal';
 import {
   ChangeDetectionStrategy,
   Component,
+  ComponentRef,
   DOCUMENT,
   DestroyRef,
-  afterNextRender,
-  computed,
+  Injector,
+  effect,
   inject,
   input,
-  signal,
+  untracked,
 } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ThemeName } from '../../core/theme/theme.service';
-import { nextTurn } from '../../core/timers';
-import { ContextMenuItem, ContextMenuService } from './context-menu.service';
-import { menuPlacement } from './menu-placement';
+import { ContextMenuPanel } from './context-menu-panel';
+import { ContextMenuService, ContextMenuState } from './context-menu.service';
+import { BESIDE_POSITIONS, isShown, pointPositions } from './menu-placement';
 
+interface OpenMenu {
+  overlay: OverlayRef;
+  strategy: FlexibleConnectedPositionStrategy;
+  panel: ComponentRef<ContextMenuPanel>;
+  state: ContextMenuState;
+  /** Where the menu hangs now; follows the anchor while the page scrolls. */
+  origin: () => FlexibleConnectedPositionStrategyOrigin;
+}
+
+/**
+ * Shows the open menu of ContextMenuService as a floating card above all pages, beside
+ * what it was opened for, and keeps it there while the page scrolls.
+ */
 @Component({
   selector: 'app-context-menu',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    @if (menu(); as open) {
-      <div
-        class="menu"
-        [class]="theme() + '-theme'"
-        role="menu"
-        [style.left.px]="placement()?.left"
-        [style.right.px]="placement()?.right"
-        [style.top.px]="placement()?.top"
-        [style.bottom.px]="placement()?.bottom"
-        [style.transform-origin]="growFrom()"
-      >
-        @for (item of open.items; track $index) {
-          <button type="button" class="entry" role="menuitem" (click)="select($event, item)">
-            {{ item.text }}
-          </button>
-        }
-      </div>
-    }
-  `,
-  styles: `
-    .menu {
-      position: fixed;
-      z-index: 1000;
-      min-width: 11rem;
-      max-width: min(22rem, calc(100vw - 1rem));
-      padding: 0.35rem;
-      display: flex;
-      flex-direction: column;
-      background-color: var(--zarn-card);
-      color: var(--zarn-on-card);
-      border: 1px solid var(--zarn-outline);
-      border-radius: 0.75rem;
-      box-shadow: 0 12px 32px var(--zarn-shadow);
-      animation: menu-in 0.15s ease-out both;
-    }
-    .entry {
-      appearance: none;
-      border: 0;
-      background: transparent;
-      text-align: start;
-      padding: 0.6rem 0.8rem;
-      border-radius: 0.5rem;
-      font-size: 0.95rem;
-      white-space: nowrap;
-      overflow: hidden;
-      text-overflow: ellipsis;
-    }
-    .entry:hover,
-    .entry:focus-visible {
-      background-color: var(--zarn-surface-variant);
-    }
-    @keyframes menu-in {
-      from {
-        opacity: 0;
-        transform: scale(0.95);
-      }
-      to {
-        opacity: 1;
-        transform: scale(1);
-      }
-    }
-  `,
+  template: '',
 })
 export class ContextMenuComponent {
   readonly theme = input<ThemeName>('light');
 
-  private readonly window = inject(DOCUMENT).defaultView!;
+  private readonly injector = inject(Injector);
+  private readonly document = inject(DOCUMENT);
+  private readonly window = this.document.defaultView!;
   private readonly menus = inject(ContextMenuService);
-  protected readonly menu = toSignal(this.menus.contextMenu, { initialValue: null });
-  private readonly size = signal<{ width: number; height: number } | null>(null);
-
-  protected readonly placement = computed(() => {
-    const open = this.menu();
-    const size = this.size();
-    return open && size ? menuPlacement(open.x, open.y, size.width, size.height) : null;
-  });
-
-  /** The menu grows out of the corner that sits at the asked position. */
-  protected readonly growFrom = computed(() => {
-    const placement = this.placement();
-    if (!placement) return null;
-    return `${placement.left === null ? 'right' : 'left'} ${placement.top === null ? 'bottom' : 'top'}`;
-  });
+  private open: OpenMenu | null = null;
 
   constructor() {
-    const measure = () =>
-      this.size.set({ width: this.window.innerWidth, height: this.window.innerHeight });
-    let pending: (() => void) | null = null;
-    const onResize = () => {
-      pending?.();
-      pending = nextTurn(measure);
-    };
-    afterNextRender(measure);
-    this.window.addEventListener('resize', onResize);
+    this.menus.contextMenu.pipe(takeUntilDestroyed()).subscribe((state) => {
+      this.close();
+      if (state) this.show(state);
+    });
+    effect(() => {
+      const theme = this.theme();
+      untracked(() => this.open?.panel.setInput('theme', theme));
+    });
+    // Pages scroll in their own containers, which the overlay's scroll handling does not
+    // see; capturing catches those scrolls too.
+    const onScroll = (event: Event) => this.follow(event);
+    this.window.addEventListener('scroll', onScroll, true);
     inject(DestroyRef).onDestroy(() => {
-      pending?.();
-      this.window.removeEventListener('resize', onResize);
+      this.window.removeEventListener('scroll', onScroll, true);
+      this.close();
     });
   }
 
-  protected select(event: Event, item: ContextMenuItem): void {
-    event.preventDefault();
-    item.action?.();
+  private show(state: ContextMenuState): void {
+    const { anchor, byKeyboard } = state;
+    const rtl = this.window.getComputedStyle(anchor ?? this.document.body).direction === 'rtl';
+    const origin = this.originOf(state);
+    const strategy = createFlexibleConnectedPositionStrategy(this.injector, origin())
+      .withPositions(
+        byKeyboard
+          ? BESIDE_POSITIONS
+          : pointPositions(state.x, state.y, this.window.innerWidth, this.window.innerHeight, rtl),
+      )
+      .withFlexibleDimensions(false)
+      .withPush(false)
+      .withViewportMargin(4)
+      .withTransformOriginOn('.menu');
+    const overlay = createOverlayRef(this.injector, {
+      positionStrategy: strategy,
+      scrollStrategy: createNoopScrollStrategy(),
+      direction: rtl ? 'rtl' : 'ltr',
+    });
+    const panel = overlay.attach(new ComponentPortal(ContextMenuPanel, null, this.injector));
+    panel.setInput('items', state.items);
+    panel.setInput('theme', this.theme());
+    panel.instance.chosen.subscribe((item) => {
+      item.action?.();
+      this.menus.closeSoon();
+    });
+    overlay.keydownEvents().subscribe((event) => {
+      if (event.key === 'Escape' && !hasModifierKey(event)) {
+        event.preventDefault();
+        this.menus.clear();
+      } else if (event.key === 'Tab') {
+        // Focus goes back to the control first, so Tab moves on from there.
+        this.menus.clear();
+      }
+    });
+    this.open = { overlay, strategy, panel, state, origin };
+    panel.changeDetectorRef.detectChanges();
+    overlay.updatePosition();
+    panel.instance.focusFirstItem(byKeyboard ? 'keyboard' : 'program');
+  }
+
+  /** Beside the control for the keyboard; for a pointer, the point, carried along by the anchor. */
+  private originOf(state: ContextMenuState): () => FlexibleConnectedPositionStrategyOrigin {
+    const { anchor, x, y } = state;
+    if (anchor && state.byKeyboard) return () => anchor;
+    if (!anchor) return () => ({ x, y });
+    const start = anchor.getBoundingClientRect();
+    return () => {
+      const now = anchor.getBoundingClientRect();
+      return { x: x + now.left - start.left, y: y + now.top - start.top };
+    };
+  }
+
+  private follow(event: Event): void {
+    const open = this.open;
+    if (!open) return;
+    if (event.target instanceof Node && open.overlay.overlayElement.contains(event.target)) return;
+    const { anchor } = open.state;
+    if (anchor && !isShown(anchor, this.window)) {
+      this.menus.clear();
+      return;
+    }
+    open.strategy.setOrigin(open.origin());
+    open.overlay.updatePosition();
+  }
+
+  /** Focus goes back where it was, unless the user has put it somewhere else meanwhile. */
+  private close(): void {
+    const open = this.open;
+    if (!open) return;
+    this.open = null;
+    const active = this.document.activeElement;
+    const focusInMenu =
+      !active || active === this.document.body || open.overlay.overlayElement.contains(active);
+    open.overlay.dispose();
+    const back = open.state.returnFocus;
+    if (focusInMenu && back?.isConnected) back.focus();
   }
 }

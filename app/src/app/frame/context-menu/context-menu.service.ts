@@ -1,5 +1,7 @@
+import { InputModalityDetector } from '@angular/cdk/a11y';
 import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { BehaviorSubject } from 'rxjs';
+import { NavigationStart, Router } from '@angular/router';
+import { BehaviorSubject, filter } from 'rxjs';
 import { after } from '../../core/timers';
 
 export interface ContextMenuItem {
@@ -14,6 +16,12 @@ export interface ContextMenuState {
   /** Window position in pixels at which the menu was asked for. */
   x: number;
   y: number;
+  /** What the menu stays beside while the page scrolls; none: the window itself. */
+  anchor?: Element;
+  /** Opened from the keyboard: the menu opens beside `anchor`, not at (x, y). */
+  byKeyboard?: boolean;
+  /** Where focus goes back to when the menu closes. */
+  returnFocus?: HTMLElement;
 }
 
 /** After a click, the menu stays long enough for an entry's action to run first. */
@@ -21,20 +29,39 @@ export const CLICK_DISMISS_DELAY_MS = 100;
 
 @Injectable({ providedIn: 'root' })
 export class ContextMenuService {
-  private readonly window = inject(DOCUMENT).defaultView!;
+  private readonly document = inject(DOCUMENT);
+  private readonly window = this.document.defaultView!;
+  private readonly modality = inject(InputModalityDetector);
   readonly contextMenu = new BehaviorSubject<ContextMenuState | null>(null);
   private watching = false;
   private cancelTimer: (() => void) | null = null;
 
-  private readonly onScroll = () => this.clear();
-  private readonly onClick = () => {
-    this.cancelTimer?.();
-    this.cancelTimer = after(CLICK_DISMISS_DELAY_MS, () => this.clear());
-  };
+  private readonly onClick = () => this.closeSoon();
 
-  showItems(x: number, y: number, items: ContextMenuItem[]): void {
+  constructor() {
+    // A menu belongs to the page it was opened on.
+    inject(Router)
+      .events.pipe(filter((event) => event instanceof NavigationStart))
+      .subscribe(() => this.clear());
+  }
+
+  /**
+   * Opens a menu for the focused control (or `anchor`): at (x, y) for a pointer, beside
+   * the control when the keyboard opened it, whatever position the caller worked out.
+   */
+  showItems(x: number, y: number, items: ContextMenuItem[], anchor?: Element): void {
     this.clear();
-    this.contextMenu.next({ items, x, y });
+    const focused = this.focusedElement();
+    const byKeyboard = this.modality.mostRecentModality === 'keyboard';
+    const origin = anchor ?? (byKeyboard ? focused : this.elementAt(x, y, focused));
+    this.contextMenu.next({
+      items,
+      x,
+      y,
+      ...(origin ? { anchor: origin } : {}),
+      ...(byKeyboard && origin ? { byKeyboard } : {}),
+      ...(focused ? { returnFocus: focused } : {}),
+    });
     this.watch();
   }
 
@@ -43,12 +70,29 @@ export class ContextMenuService {
     if (this.contextMenu.value !== null) this.contextMenu.next(null);
   }
 
-  // Capturing, so that no inner handler can hide a scroll or click from the menu. The
-  // click that opened the menu has already passed the window by the time this runs.
+  /** Closes after the click delay, so an entry's own handling runs first. */
+  closeSoon(): void {
+    this.cancelTimer?.();
+    this.cancelTimer = after(CLICK_DISMISS_DELAY_MS, () => this.clear());
+  }
+
+  private focusedElement(): HTMLElement | undefined {
+    const active = this.document.activeElement;
+    return active instanceof HTMLElement && active !== this.document.body ? active : undefined;
+  }
+
+  /** The element under the pointer, so the menu can follow it; the focused one as a fallback. */
+  private elementAt(x: number, y: number, focused: HTMLElement | undefined): Element | undefined {
+    const hit = this.document.elementFromPoint?.(x, y);
+    if (hit && hit !== this.document.body && hit !== this.document.documentElement) return hit;
+    return focused;
+  }
+
+  // Capturing, so that no inner handler can hide a click from the menu. The click that
+  // opened the menu has already passed the window by the time this runs.
   private watch(): void {
     if (this.watching) return;
     this.watching = true;
-    this.window.addEventListener('scroll', this.onScroll, true);
     this.window.addEventListener('click', this.onClick, true);
   }
 
@@ -57,7 +101,6 @@ export class ContextMenuService {
     this.cancelTimer = null;
     if (!this.watching) return;
     this.watching = false;
-    this.window.removeEventListener('scroll', this.onScroll, true);
     this.window.removeEventListener('click', this.onClick, true);
   }
 }

@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
 import { ContextMenuComponent } from './context-menu.component';
 import { ContextMenuService } from './context-menu.service';
-import { menuPlacement } from './menu-placement';
+import { isShown, menuPlacement } from './menu-placement';
 
 describe('menuPlacement', () => {
   it.each([
@@ -14,6 +15,29 @@ describe('menuPlacement', () => {
     [499, 399, 1000, 800, 499, null, 399, null],
   ])('at (%i, %i) in %ix%i', (x, y, width, height, left, right, top, bottom) => {
     expect(menuPlacement(x, y, width, height)).toEqual({ left, right, top, bottom });
+  });
+});
+
+describe('isShown', () => {
+  const box = (top: number, bottom: number) =>
+    ({ left: 0, right: 100, top, bottom, width: 100, height: bottom - top }) as DOMRect;
+
+  it.each([
+    // anchor top/bottom, clipping parent top/bottom → shown
+    [100, 140, 50, 300, true],
+    [30, 70, 50, 300, true],
+    [10, 40, 50, 300, false],
+    [310, 350, 50, 300, false],
+    [-60, -20, -100, 300, false],
+  ])('anchor %i..%i in a scroller %i..%i', (top, bottom, parentTop, parentBottom, shown) => {
+    const scroller = document.body.appendChild(document.createElement('div'));
+    scroller.style.overflowY = 'auto';
+    const anchor = scroller.appendChild(document.createElement('button'));
+    scroller.getBoundingClientRect = () => box(parentTop, parentBottom);
+    anchor.getBoundingClientRect = () => box(top, bottom);
+    expect(isShown(anchor, window)).toBe(shown);
+    scroller.remove();
+    expect(isShown(anchor, window)).toBe(false);
   });
 });
 
@@ -39,12 +63,29 @@ describe('ContextMenuService dismissal', () => {
     expect(menus.contextMenu.value).toEqual({ x: 12, y: 34, items });
   });
 
-  it('closes at once on a scroll anywhere, even one that does not bubble', () => {
-    const inner = document.body.appendChild(document.createElement('div'));
+  it('closes when a navigation starts', async () => {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({ providers: [provideRouter([{ path: '**', children: [] }])] });
+    menus = TestBed.inject(ContextMenuService);
     menus.showItems(0, 0, items);
-    scroll(inner);
+    await TestBed.inject(Router).navigateByUrl('/elsewhere');
     expect(menus.contextMenu.value).toBeNull();
-    inner.remove();
+  });
+
+  it('opened from the keyboard, stays beside the focused control and gives focus back to it', () => {
+    const opener = document.body.appendChild(document.createElement('button'));
+    opener.focus();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    menus.showItems(0, 0, items);
+    expect(menus.contextMenu.value).toEqual({
+      items,
+      x: 0,
+      y: 0,
+      anchor: opener,
+      byKeyboard: true,
+      returnFocus: opener,
+    });
+    opener.remove();
   });
 
   it('closes 100 ms after a click, the last click restarting the wait', () => {
@@ -97,25 +138,34 @@ describe('ContextMenuService dismissal', () => {
 });
 
 describe('ContextMenuComponent', () => {
-  it('places the card towards the larger area and runs the entry action without default handling', async () => {
+  it('shows the entries as text with focus on the first, runs an entry without default handling, and Escape gives focus back', async () => {
     const fixture = TestBed.createComponent(ContextMenuComponent);
     const menus = TestBed.inject(ContextMenuService);
     const action = vi.fn();
+    const opener = document.body.appendChild(document.createElement('button'));
+    opener.focus();
     await fixture.whenStable();
-    menus.showItems(window.innerWidth - 100, 20, [{ id: 'delete', text: '<b>Delete</b>', action }]);
+    menus.showItems(10, 20, [
+      { id: 'delete', text: '<b>Delete</b>', action },
+      { id: 'keep', text: 'Keep' },
+    ]);
     await fixture.whenStable();
 
-    const card: HTMLElement = fixture.nativeElement.querySelector('[role="menu"]');
-    expect(card.style.right).toBe('100px');
-    expect(card.style.top).toBe('20px');
-    expect(card.style.left).toBe('');
-    const entry: HTMLButtonElement = card.querySelector('[role="menuitem"]')!;
-    expect(entry.textContent!.trim()).toBe('<b>Delete</b>');
+    const card = document.querySelector<HTMLElement>('.cdk-overlay-pane [role="menu"]')!;
+    const entries = [...card.querySelectorAll<HTMLButtonElement>('[role="menuitem"]')];
+    expect(entries.map((entry) => entry.textContent!.trim())).toEqual(['<b>Delete</b>', 'Keep']);
+    expect(card.querySelector('b')).toBeNull();
+    expect(document.activeElement).toBe(entries[0]);
 
     const event = new MouseEvent('click', { bubbles: true, cancelable: true });
-    entry.dispatchEvent(event);
+    entries[0].dispatchEvent(event);
     expect(action).toHaveBeenCalledOnce();
     expect(event.defaultPrevented).toBe(true);
-    menus.clear();
+
+    entries[1].dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(menus.contextMenu.value).toBeNull();
+    expect(document.querySelector('[role="menu"]')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
   });
 });
