@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type Zarn } from '../fixtures/zarn.js';
 import { desktopBridge } from './desktop-bridge.js';
-import { openApp, putDevices } from './frame-support.js';
+import { openApp, putDevices, putSessions } from './frame-support.js';
 import { openConversation } from './peers-support.js';
 import {
   attach,
@@ -37,8 +37,8 @@ async function postChat(zarn: Zarn, text: string): Promise<void> {
 }
 
 /**
- * How a value is laid out: its bidi styles, whether its first character is inside its box (a
- * value cut at its start loses it), and whether that character stands left of `later`.
+ * How a value is laid out: its bidi styles, whether its first character is inside the box that
+ * clips it (a value cut at its start loses it), and whether that character stands left of `later`.
  */
 async function layoutOf(value: Locator, later: string) {
   return value.evaluate((element, laterText) => {
@@ -50,7 +50,10 @@ async function layoutOf(value: Locator, later: string) {
       range.setEnd(text, at + 1);
       return range.getBoundingClientRect();
     };
-    const box = element.getBoundingClientRect();
+    let clip: Element = element;
+    while (getComputedStyle(clip).overflowX === 'visible' && clip.parentElement)
+      clip = clip.parentElement;
+    const box = clip.getBoundingClientRect();
     const first = rectOf(0);
     return {
       direction: style.direction,
@@ -91,6 +94,28 @@ test.describe('left-to-right values in Arabic', () => {
       firstShown: true,
       firstLeftOfLater: true,
     });
+  });
+
+  test('device settings cut a long system line at its end and line the address up with its title', async ({
+    page,
+    zarn,
+  }) => {
+    await putSessions(zarn, { [PEER.id]: { ip: '192.168.1.20' } });
+    await openApp(page, zarn, `/app/devices/${PEER.id}/settings`);
+    const system = page.getByRole('button', { name: /^النظام/ }).getByText(SYSTEM);
+    expect((await layoutOf(system, 'x64')).firstShown).toBe(true);
+
+    const address = page.getByRole('button', { name: /^عنوان IP/ });
+    const [title, value] = await Promise.all(
+      [address.getByText('عنوان IP'), address.getByText('192.168.1.20')].map((text) =>
+        text.evaluate((e) => {
+          const range = document.createRange();
+          range.selectNodeContents(e);
+          return range.getBoundingClientRect().right;
+        }),
+      ),
+    );
+    expect(Math.abs(value! - title!)).toBeLessThan(2);
   });
 
   test('a message time reads "10:46 PM", not "PM 10:46"', async ({ page, zarn }) => {

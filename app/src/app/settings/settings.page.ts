@@ -7,6 +7,7 @@ import { catchError, forkJoin, map, of } from 'rxjs';
 
 import { LANGUAGES, type Language } from '../core/i18n/languages';
 import { TranslatePipe } from '../core/i18n/translate.pipe';
+import { LtrRun } from '../frame/ltr-run';
 import { TranslateService } from '../core/i18n/translate.service';
 import { ThemeService } from '../core/theme/theme.service';
 import { ClipboardCopyService } from '../devices/chat-text/clipboard-copy.service';
@@ -43,7 +44,7 @@ const ROW_ICONS: Record<string, string> = {
 /** Who this device is, the engine's preferences, versions and the ways to the account pages. */
 @Component({
   selector: 'app-settings',
-  imports: [NgTemplateOutlet, TranslatePipe],
+  imports: [NgTemplateOutlet, TranslatePipe, LtrRun],
   templateUrl: './settings.page.html',
   styleUrl: './settings.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
