@@ -23,7 +23,9 @@ import { EngineLinkService } from '../engine/engine-link.service';
     .notice {
       position: fixed;
       z-index: 1000;
-      inset-block-start: 0.75rem;
+      /* Below the top bars, and clicks go through: the controls beneath stay usable. */
+      inset-block-start: 4.5rem;
+      pointer-events: none;
       inset-inline: 0;
       width: fit-content;
       max-width: calc(100vw - 1.5rem);

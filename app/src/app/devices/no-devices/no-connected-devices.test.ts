@@ -50,12 +50,13 @@ describe('NoConnectedDevices', () => {
     expect(realtime.sent).toHaveLength(2);
   });
 
-  it('offers no scan while the engine is away, and again once it is back', async () => {
+  it('offers no scan while the engine is away, only that they come with it, and a scan once it is back', async () => {
     const link = TestBed.inject(EngineLinkService);
     const text = () => fixture.nativeElement.textContent as string;
     link.notOpen();
     await tick(ENGINE_AWAY_AFTER_MS);
     expect(text()).not.toMatch(/No devices yet|Scan again/);
+    expect(text()).toContain('Nearby devices show here once the engine is back.');
     link.opened();
     await tick(0);
     expect(fixture.nativeElement.querySelector('button.scan')).not.toBeNull();
