@@ -1,6 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures/zarn.js';
 import { openApp, putDevices } from './frame-support.js';
+import {
+  openConversation as openPeerConversation,
+  send,
+  test as peersTest,
+} from './peers-support.js';
 
 // Context menus from the keyboard and their dismissal, on a conversation's "…" menu.
 
@@ -79,3 +84,35 @@ test('a click outside closes the menu, and so does leaving the page', async ({ p
   await expect(menu).toHaveCount(0);
   await expect(page.getByRole('menuitem', { name: 'Delete Chats' })).toHaveCount(0);
 });
+
+peersTest(
+  'a message that scrolls the timeline leaves an open menu in place beside its button',
+  async ({ devices: { a, b } }) => {
+    await openPeerConversation(a, b);
+    await openPeerConversation(b, a);
+    for (let i = 1; i <= 12; i++) await send(b.page, `filler ${i}`);
+    await expect(a.page.getByRole('button', { name: 'filler 12' })).toBeVisible();
+
+    const more = a.page.getByRole('button', { name: 'Device Settings' });
+    await tabTo(a.page, more);
+    await a.page.keyboard.press('Enter');
+    const menu = a.page.getByRole('menu');
+    await expect(menu).toBeVisible();
+    // Past its short grow-in.
+    await a.page.waitForTimeout(300);
+    const before = await box(menu);
+    const scrolled = a.page
+      .getByRole('log')
+      .evaluate(
+        (log) => new Promise<void>((resolve) => log.addEventListener('scroll', () => resolve())),
+      );
+
+    await send(b.page, 'one more');
+    await expect(a.page.getByRole('button', { name: 'one more' })).toBeVisible();
+    await scrolled;
+    await a.page.waitForTimeout(200);
+    await expect(menu).toBeVisible();
+    expect(await box(menu)).toEqual(before);
+    await expect(menu.getByRole('menuitem').first()).toBeFocused();
+  },
+);
