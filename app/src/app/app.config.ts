@@ -1,11 +1,11 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideRouter, withHashLocation, withViewTransitions } from '@angular/router';
-import { provideToastr } from 'ngx-toastr';
 
 import { routes } from './app.routes';
 import { noteRequestMethod } from './core/log';
 import { onboardPageTransition } from './core/onboard/onboard-transition';
+import { provideToasts } from './core/toasts';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -19,7 +19,6 @@ export const appConfig: ApplicationConfig = {
       }),
     ),
     provideHttpClient(withInterceptors([noteRequestMethod])),
-    // A burst of messages keeps three toasts, the newest on top; the oldest gives way.
-    provideToastr({ maxOpened: 3, autoDismiss: true, newestOnTop: true }),
+    provideToasts(),
   ],
 };

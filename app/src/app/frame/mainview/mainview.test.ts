@@ -33,12 +33,7 @@ describe('MainView', () => {
   let realtime: FakeRealtime;
   let http: HttpTestingController;
   let router: Router;
-  let toastr: {
-    info: ReturnType<typeof vi.fn>;
-    error: ReturnType<typeof vi.fn>;
-    toasts: unknown[];
-    remove: ReturnType<typeof vi.fn>;
-  };
+  let toastr: { info: ReturnType<typeof vi.fn>; error: ReturnType<typeof vi.fn> };
   let fixture: ComponentFixture<MainView>;
   let host: HTMLElement;
 
@@ -76,7 +71,7 @@ describe('MainView', () => {
     vi.useFakeTimers();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     realtime = new FakeRealtime();
-    toastr = { info: vi.fn(), error: vi.fn(), toasts: [], remove: vi.fn() };
+    toastr = { info: vi.fn(), error: vi.fn() };
     TestBed.configureTestingModule({
       providers: [
         realtime.provider(),

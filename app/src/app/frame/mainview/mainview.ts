@@ -64,8 +64,6 @@ export const SIDEBAR_MIN_WIDTH = 768;
 export const TRANSFERS_PANEL_MIN_WIDTH = 1440;
 
 const NEW_CHAT_TOAST_MS = 4000;
-/** More would cover the controls below them; see also the toastr settings of the app. */
-export const MAX_OPEN_TOASTS = 3;
 const PENDING_UPLOADS_PATH = '/app/pending-uploads';
 
 /** Only drags that carry files concern the window; text dragged inside a page is left alone. */
@@ -289,7 +287,6 @@ export class MainView {
     } else if (isPendingUploadsCreatedMessage(message)) {
       this.showPendingUploads();
     } else if (isNotifyErrorMessage(message)) {
-      this.makeRoomForToast();
       this.toastr.error(textMember(message.error), textMember(message.title), {
         enableHtml: false,
       });
@@ -313,22 +310,11 @@ export class MainView {
     if (!sender || sender === this.localDevice().id) return;
     const alias = textMember(this.devices?.find((device) => device.id === sender)?.alias);
     if (!alias) return;
-    this.makeRoomForToast();
     this.toastr.info(newChatToastMessage(message.type, message.data), alias, {
       timeOut: NEW_CHAT_TOAST_MS,
       positionClass: 'toast-top-right',
       enableHtml: false,
     });
-  }
-
-  /**
-   * The oldest toasts go at once: the library's own limit would let the newest wait,
-   * hidden, behind one that is still fading out.
-   */
-  private makeRoomForToast(): void {
-    const open = this.toastr.toasts;
-    const surplus = open.slice(0, Math.max(0, open.length - MAX_OPEN_TOASTS + 1));
-    for (const toast of surplus) this.toastr.remove(toast.toastId);
   }
 
   private showPendingUploads(): void {

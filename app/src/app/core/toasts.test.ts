@@ -1,0 +1,25 @@
+import { ApplicationRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ToastrService } from 'ngx-toastr';
+import { provideToasts } from './toasts';
+
+describe('toasts', () => {
+  it('keep at most three open, the newest on top, the oldest going at once', async () => {
+    TestBed.configureTestingModule({ providers: [provideToasts()] });
+    const toastr = TestBed.inject(ToastrService);
+    for (let i = 1; i <= 5; i++) toastr.info(`message ${i}`, 'Peer');
+    expect(toastr.toasts.map((toast) => toast.message)).toEqual([
+      'message 3',
+      'message 4',
+      'message 5',
+    ]);
+    await TestBed.inject(ApplicationRef).whenStable();
+    const shown = [...document.querySelectorAll<HTMLElement>('.toast-container .toast-message')];
+    expect(shown.map((el) => el.textContent!.trim())).toEqual([
+      'message 5',
+      'message 4',
+      'message 3',
+    ]);
+    toastr.clear();
+  });
+});
