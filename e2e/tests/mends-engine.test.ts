@@ -79,6 +79,9 @@ test('a conversation opened while the engine is down fills in when it is back, a
   await a.page.evaluate((id) => (location.hash = `#/app/devices/${id}`), b.id);
   const field = messageField(a.page);
   await expect(field).toBeVisible();
+  // Nobody is in contact without the engine, and Wi-Fi advice could not help.
+  await expect(a.page.getByText('Disconnected', { exact: true })).toBeVisible();
+  await expect(a.page.getByText(/Please connect your devices/)).toHaveCount(0);
   await expect(chat(a.page, 'hello before the stop')).toHaveCount(0);
   await field.fill('typed while down');
   await field.press('Enter');
@@ -93,6 +96,9 @@ test('a conversation opened while the engine is down fills in when it is back, a
   await a.zarn.engine.start();
   await expect(notice(a.page)).toHaveCount(0);
   await expect(chat(a.page, 'hello before the stop')).toBeVisible();
+  await expect(a.page.getByText('Connected', { exact: true })).toBeVisible({
+    timeout: MEET_TIMEOUT_MS,
+  });
   await field.press('Enter');
   await expect(field).toHaveValue('');
   await expect.poll(() => storedTexts(a, b.id)).toContain('typed while down');

@@ -14,12 +14,18 @@ export const ENGINE_AWAY_AFTER_MS = 1500;
 export class EngineLinkService {
   private readonly away = signal(false);
   private readonly opens = new Subject<void>();
-  private readonly awayTimer = new OneShotTimer(ENGINE_AWAY_AFTER_MS, () => this.away.set(true));
+  private readonly goneAway = new Subject<void>();
+  private readonly awayTimer = new OneShotTimer(ENGINE_AWAY_AFTER_MS, () => {
+    this.away.set(true);
+    this.goneAway.next();
+  });
 
   /** True while the channel has been without an open socket for more than a moment. */
   readonly unreachable = this.away.asReadonly();
   /** Each open of a socket, before any of its messages arrive. */
   readonly opened$: Observable<void> = this.opens.asObservable();
+  /** The moment `unreachable` turns true. */
+  readonly away$: Observable<void> = this.goneAway.asObservable();
 
   /** The channel opened a socket. */
   opened(): void {

@@ -1,7 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { EngineEvents } from '@zarn/protocol';
 import { BehaviorSubject, Observable } from 'rxjs';
 
+import { EngineLinkService } from './engine-link.service';
 import { LocalApiService, SessionsReply } from './local-api.service';
 import { SessionsMessage, isSessionsMessage } from './messages';
 import { RealtimeService } from './realtime.service';
@@ -23,6 +25,10 @@ export class SessionsService {
       .subscribe((message) => {
         if (isSessionsMessage(message)) this.holder.next(message);
       });
+    // Without the engine nobody is in contact; the reconnect brings the real map back.
+    inject(EngineLinkService)
+      .away$.pipe(takeUntilDestroyed())
+      .subscribe(() => this.holder.next({ event: EngineEvents.sessions, sessions: {} }));
   }
 
   get currentSessions(): SessionsValue {

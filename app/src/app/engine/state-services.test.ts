@@ -8,7 +8,7 @@ import { Subject, combineLatest, firstValueFrom } from 'rxjs';
 import { applySessions, isConnected } from './device-rules';
 import { DevicesService } from './devices.service';
 import { ENGINE_BASE } from './engine-base';
-import { EngineLinkService } from './engine-link.service';
+import { ENGINE_AWAY_AFTER_MS, EngineLinkService } from './engine-link.service';
 import { PermissionsService, skippedPermissions } from './permissions.service';
 import { RealtimeService } from './realtime.service';
 import { SessionsService } from './sessions.service';
@@ -126,6 +126,22 @@ describe('shared state services', () => {
         { id: 'b', ip: '10.0.0.6', online: true },
       ],
     ]);
+  });
+
+  it('holds no session while the engine is away, and the map again once it is back', () => {
+    vi.useFakeTimers();
+    const sessions = TestBed.inject(SessionsService);
+    const link = TestBed.inject(EngineLinkService);
+    events.next({ event: 'EVENT_SESSIONS', sessions: { a: { ip: '10.0.0.5' } } });
+    link.notOpen();
+    vi.advanceTimersByTime(ENGINE_AWAY_AFTER_MS - 1);
+    expect(sessions.currentSessions.sessions).toEqual({ a: { ip: '10.0.0.5' } });
+    vi.advanceTimersByTime(1);
+    expect(sessions.currentSessions.sessions).toEqual({});
+    link.opened();
+    events.next({ event: 'EVENT_SESSIONS', sessions: { a: { ip: '10.0.0.5' } } });
+    expect(sessions.currentSessions.sessions).toEqual({ a: { ip: '10.0.0.5' } });
+    vi.useRealTimers();
   });
 
   it('hands the held settings to a late listener and {} to an early one', () => {

@@ -18,6 +18,7 @@ import { TranslatePipe } from '../../core/i18n/translate.pipe';
 import { logError } from '../../core/log';
 import { TranslateService } from '../../core/i18n/translate.service';
 import type { ThemeName } from '../../core/theme/theme.service';
+import { EngineLinkService } from '../../engine/engine-link.service';
 import { LocalApiService } from '../../engine/local-api.service';
 import { chatPostBody } from '../../engine/messages';
 import { SettingsService } from '../../engine/settings.service';
@@ -52,6 +53,7 @@ export class DeviceChatView {
   private readonly chats = inject(ChatsService);
   private readonly attachments = inject(AttachmentMenuService);
   private readonly attachmentLimiter = new RateLimiter(ATTACHMENT_RATE_WINDOW_MS);
+  protected readonly link = inject(EngineLinkService);
 
   readonly device = input<DeviceRecord | undefined>(undefined);
   readonly chatLoader = input<ChatLoader | undefined>(undefined);
