@@ -96,7 +96,8 @@ export class ContextMenuComponent {
     panel.setInput('theme', this.theme());
     panel.instance.chosen.subscribe((item) => {
       item.action?.();
-      this.menus.closeSoon();
+      // Unless the action has opened another menu (a confirmation) in this one's place.
+      if (this.menus.contextMenu.value === state) this.menus.closeSoon();
     });
     overlay.keydownEvents().subscribe((event) => {
       if (event.key === 'Escape' && !hasModifierKey(event)) {

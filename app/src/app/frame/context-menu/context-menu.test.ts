@@ -168,4 +168,21 @@ describe('ContextMenuComponent', () => {
     expect(document.activeElement).toBe(opener);
     opener.remove();
   });
+
+  it('keeps a menu that an entry opened in its place', async () => {
+    const fixture = TestBed.createComponent(ContextMenuComponent);
+    const menus = TestBed.inject(ContextMenuService);
+    const confirm = [{ id: 'yes', text: 'Yes' }];
+    menus.showItems(10, 20, [
+      { id: 'delete', text: 'Delete', action: () => menus.showItems(10, 20, confirm) },
+    ]);
+    await fixture.whenStable();
+    vi.useFakeTimers();
+    document.querySelector<HTMLElement>('[role="menuitem"]')!.click();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(menus.contextMenu.value?.items).toBe(confirm);
+    expect(document.querySelector('[role="menuitem"]')?.textContent?.trim()).toBe('Yes');
+    menus.clear();
+    vi.useRealTimers();
+  });
 });
