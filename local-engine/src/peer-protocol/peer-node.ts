@@ -1,4 +1,5 @@
 import { connect as netConnect } from 'node:net';
+import type { Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { connect as tlsConnect, createServer as createTlsServer } from 'node:tls';
 import type { Server as TlsServer, TLSSocket } from 'node:tls';
@@ -7,6 +8,8 @@ import { checkDataHeader, checkTransferFrame } from '../transfers/wire.js';
 import type { DataHeader, TransferFrame } from '../transfers/wire.js';
 import { dialTargets, isLoopback, mayReach, ownAddresses, plainAddress } from './addresses.js';
 import type { InterfaceTable, NetworkMode } from './addresses.js';
+import { Admission, DEFAULT_ADMISSION } from '../admission.js';
+import type { AdmissionLimits } from '../admission.js';
 import { Discovery } from './discovery.js';
 import { encodeFrame } from './frame-codec.js';
 import { checkFrame, PROTOCOL_VERSION } from './peer-frames.js';
@@ -58,11 +61,13 @@ export interface PeerNodeOptions {
   /** Read at every round, so edits to the manual IPs take effect without a restart. */
   manualIps?: () => readonly string[];
   timings?: Partial<PeerTimings>;
+  /** Bounds on accepted connections that have not yet said who they are. */
+  admission?: Partial<Omit<AdmissionLimits, 'withinMs'>>;
   log?: (line: string) => void;
   interfaces?: () => InterfaceTable;
 }
 
-/** Connections that are, or may yet become, sessions: accepted ones still before their hello count too. */
+/** Connections that are, or may yet become, sessions; those not yet known are bounded apart. */
 const MAX_LINKS = 128;
 /** Data connections each way per device, and in all; they never take a link's place. */
 export const MAX_DATA_PER_DEVICE = 16;
@@ -124,6 +129,7 @@ export class PeerNode {
   /** "id ip" → until when that pair stays refused and unreported. */
   private readonly refusedUntil = new Map<string, number>();
   private readonly pinning = new Map<string, Promise<unknown>>();
+  private readonly admission: Admission;
   private server?: TlsServer;
   private cancelHeartbeats?: Cancel;
   private cancelRounds?: Cancel;
@@ -140,6 +146,11 @@ export class PeerNode {
     this.log = options.log ?? ((line) => console.log(line));
     this.interfaces = options.interfaces ?? networkInterfaces;
     this.profile = { ...options.profile };
+    this.admission = new Admission({
+      ...DEFAULT_ADMISSION,
+      ...options.admission,
+      withinMs: this.timings.helloWithinMs,
+    });
     this.discovery = new Discovery({
       deviceId: this.identity.deviceId,
       mode: this.mode,
@@ -160,7 +171,10 @@ export class PeerNode {
   async start(): Promise<void> {
     if (this.running) return;
     const server = createTlsServer(this.tlsOptions());
-    server.maxConnections = MAX_LINKS + MAX_DATA;
+    const waitingAtMost = this.options.admission?.total ?? DEFAULT_ADMISSION.total;
+    server.maxConnections = MAX_LINKS + MAX_DATA + waitingAtMost;
+    // Before TLS: a connection that never starts its handshake must not hold a place for good.
+    server.on('connection', (raw: Socket) => this.admission.admit(raw));
     server.on('secureConnection', (socket) => {
       this.attach(socket, false, plainAddress(socket.remoteAddress));
       if (this.links.size > MAX_LINKS) socket.destroy();
@@ -198,6 +212,7 @@ export class PeerNode {
     ];
     const closed = sockets.map(closedOnce);
     for (const socket of sockets) socket.destroy();
+    this.admission.clear();
     await Promise.all(closed);
     await new Promise((resolve) => this.server?.close(resolve));
     await this.discovery.close();
@@ -423,6 +438,7 @@ export class PeerNode {
     }
     const fingerprint = await this.authenticate(link, hello.id, true);
     if (fingerprint === undefined) return;
+    this.admission.trusted(link.socket);
     link.accepted(device);
     this.adoptSession(link, device);
   }
@@ -432,6 +448,7 @@ export class PeerNode {
     if (!onData) return this.refuse(link, 'data connection, and no transfers here');
     // Data only comes from a device met before: an unknown id is not pinned here.
     if ((await this.authenticate(link, header.id, false)) === undefined) return;
+    this.admission.trusted(link.socket);
     if (this.dataIn.count(header.id) >= MAX_DATA_PER_DEVICE || this.dataIn.size >= MAX_DATA)
       return this.refuse(link, `too many data connections from ${header.id}`);
     // From here the socket is the transfer's: no link, no heartbeats, no silence limit.

@@ -79,6 +79,10 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
       loopbackPeers: config.loopbackPeers,
       manualIps: () => this.manualIps(),
       timings: options.timings,
+      admission: {
+        perAddress: config.limits.peerWaitingPerAddress,
+        total: config.limits.waitingTotal,
+      },
       log: (line) => log.info(line),
       events: {
         onPeerOnline: (device, ip) => this.peerOnline(device, ip),

@@ -10,6 +10,7 @@ import { tempDataDir } from '../test-support/engine.js';
 import type { TransferLinks, TransferPeerEvents } from '../transfers/links.js';
 import type { DataHeader, TransferFrame } from '../transfers/wire.js';
 import { Peering } from './index.js';
+import { DEFAULT_LIMITS } from '../limits.js';
 
 /** The transfer side as a recorder of what the peers tell it. */
 function recorder(links: TransferLinks) {
@@ -42,7 +43,13 @@ async function peering(address: string, other: string, peerPort: number) {
   const identity = createIdentity();
   const made = new Peering(
     {
-      config: { network: 'loopback', host: address, peerPort, loopbackPeers: [other] },
+      config: {
+        network: 'loopback',
+        host: address,
+        peerPort,
+        loopbackPeers: [other],
+        limits: DEFAULT_LIMITS,
+      },
       store,
       hub,
       presence: new Presence(hub, store.devices),
