@@ -198,11 +198,41 @@ describe('identity checks', () => {
     });
     await waitFor(() => b.conflicts.length === 1);
     await pause(FAST_TIMINGS.announceEveryMs * 3); // it keeps dialling; the report is not repeated
-    expect(b.conflicts).toEqual([{ deviceId: a.identity.deviceId, address: '127.0.0.3' }]);
+    expect(b.conflicts).toEqual([
+      { deviceId: a.identity.deviceId, address: '127.0.0.3', count: 1, addresses: 1 },
+    ]);
     expect(b.directory.pins.get(a.identity.deviceId)).toBe(a.identity.fingerprint);
     expect(b.node.sessions()).toEqual(new Map([[a.identity.deviceId, { ip: '127.0.0.1' }]]));
     expect(b.offline).toEqual([]);
     expect(impostor.node.sessions().size).toBe(0);
+  });
+
+  it('report claims of one id from many addresses once, then their repeats folded with a count', async () => {
+    const quiet = { ...FAST_TIMINGS, conflictQuietMs: 1500 };
+    const port = await freePort();
+    const a = await node('127.0.0.1', port, { timings: quiet });
+    const b = await node('127.0.0.2', port, { loopbackPeers: ['127.0.0.1'] });
+    await waitFor(() => a.node.sessions().has(b.identity.deviceId));
+    const impostor = createIdentity(b.identity.deviceId);
+    const claimedAt = Date.now();
+    for (let i = 1; i <= 100; i++) {
+      const raw = await rawPeer(port, '127.0.0.1', `127.0.2.${i}`, impostor);
+      raws.push(raw);
+      await raw.closed;
+    }
+    const id = b.identity.deviceId;
+    expect(Date.now() - claimedAt).toBeLessThan(quiet.conflictQuietMs);
+    expect(a.conflicts).toEqual([{ deviceId: id, address: '127.0.2.1', count: 1, addresses: 1 }]);
+    await waitFor(() => a.conflicts.length === 2, quiet.conflictQuietMs + 500);
+    expect(a.conflicts[1]).toEqual({
+      deviceId: id,
+      address: '127.0.2.100',
+      count: 99,
+      addresses: 99,
+    });
+    await pause(quiet.conflictQuietMs + 200); // nothing more to fold: no third report
+    expect(a.conflicts.length).toBe(2);
+    expect(a.node.sessions().has(id)).toBe(true);
   });
 
   it.each([

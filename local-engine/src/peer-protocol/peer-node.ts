@@ -18,7 +18,7 @@ import { checkIdentity, checkPeerCertificate } from './peer-keys.js';
 import type { PeerIdentity } from './peer-keys.js';
 import { PeerLink } from './peer-link.js';
 import type { LinkHandlers, PeerDevice, PeerProfile } from './peer-link.js';
-import { DEFAULT_TIMINGS, every } from './timers.js';
+import { after, DEFAULT_TIMINGS, every } from './timers.js';
 import type { Cancel, PeerTimings } from './timers.js';
 
 export type { PeerDevice, PeerProfile } from './peer-link.js';
@@ -34,8 +34,11 @@ export interface PeerEvents {
   onPeerOnline(device: PeerDevice, ip: string): void;
   onPeerOffline(deviceId: string): void;
   onMessage(deviceId: string, message: PeerMessage): void;
-  /** A device claimed a known id with another key and was refused. */
-  onIdentityConflict(deviceId: string, address: string): void;
+  /**
+   * Devices claimed a known id with another key and were refused: the first at once, then the
+   * repeats of each quiet time folded into one report.
+   */
+  onIdentityConflict(deviceId: string, address: string, repeats: ConflictRepeats): void;
   /** A checked "transfer-" frame from a device that said hello. */
   onTransferFrame?(deviceId: string, frame: TransferFrame): void;
   /**
@@ -43,6 +46,12 @@ export interface PeerEvents {
    * handler's from now on. Without this handler data connections are refused.
    */
   onData?(deviceId: string, header: DataHeader, socket: TLSSocket): void;
+}
+
+/** How many refusals one report stands for, and from how many addresses (the last one given). */
+export interface ConflictRepeats {
+  count: number;
+  addresses: number;
 }
 
 export interface PeerNodeOptions {
@@ -102,6 +111,26 @@ class SocketGroups {
   }
 }
 
+/** Refusals of one claimed id during its quiet time; addresses are counted up to a bound. */
+class FoldedConflicts {
+  private count = 0;
+  private readonly addresses = new Set<string>();
+  private last = '';
+  readonly cancel: Cancel;
+
+  constructor(quietMs: number, report: (repeats: ConflictRepeats, address: string) => void) {
+    this.cancel = after(quietMs, () =>
+      report({ count: this.count, addresses: this.addresses.size }, this.last),
+    );
+  }
+
+  add(address: string): void {
+    this.count++;
+    this.last = address;
+    if (this.addresses.size < 1024) this.addresses.add(address);
+  }
+}
+
 const closedOnce = (socket: TLSSocket): Promise<unknown> =>
   socket.closed ? Promise.resolve() : new Promise((resolve) => socket.once('close', resolve));
 
@@ -126,8 +155,10 @@ export class PeerNode {
   private readonly dataIn = new SocketGroups();
   private readonly dataOut = new SocketGroups();
   private readonly dialing = new Set<string>();
-  /** "id ip" → until when that pair stays refused and unreported. */
+  /** "id ip" → until when that pair is not dialled. */
   private readonly refusedUntil = new Map<string, number>();
+  /** Per claimed id, while its reports are quiet: the refusals since the last one. */
+  private readonly conflicts = new Map<string, FoldedConflicts>();
   private readonly pinning = new Map<string, Promise<unknown>>();
   private readonly admission: Admission;
   private server?: TlsServer;
@@ -205,6 +236,8 @@ export class PeerNode {
     this.running = false;
     this.cancelHeartbeats?.();
     this.cancelRounds?.();
+    for (const folding of this.conflicts.values()) folding.cancel();
+    this.conflicts.clear();
     const sockets = [
       ...[...this.links].map((link) => link.socket),
       ...this.dataIn.all(),
@@ -295,6 +328,8 @@ export class PeerNode {
   forget(deviceId: string): void {
     for (const key of this.refusedUntil.keys())
       if (key.startsWith(`${deviceId} `)) this.refusedUntil.delete(key);
+    this.conflicts.get(deviceId)?.cancel();
+    this.conflicts.delete(deviceId);
   }
 
   /** Tells every connected peer this device's new name or picture. */
@@ -535,10 +570,27 @@ export class PeerNode {
 
   private conflict(link: PeerLink, deviceId: string): void {
     link.socket.destroy();
-    if (this.isRefused(deviceId, link.ip)) return;
     this.refusedUntil.set(`${deviceId} ${link.ip}`, Date.now() + this.timings.conflictQuietMs);
+    // Quiet per id, not per address: a claim from a hundred addresses is still one notice.
+    const folding = this.conflicts.get(deviceId);
+    if (folding) return folding.add(link.ip);
     this.log(`peers: refused ${link.ip}: claims device ${deviceId} with another key`);
-    this.options.events.onIdentityConflict(deviceId, link.ip);
+    this.options.events.onIdentityConflict(deviceId, link.ip, { count: 1, addresses: 1 });
+    this.quietConflicts(deviceId);
+  }
+
+  /** Until the quiet time ends, refusals of `deviceId` are counted, then reported as one. */
+  private quietConflicts(deviceId: string): void {
+    const folding = new FoldedConflicts(this.timings.conflictQuietMs, (repeats, address) => {
+      this.conflicts.delete(deviceId);
+      if (repeats.count === 0 || !this.running) return;
+      this.log(
+        `peers: refused ${repeats.count} more claims of device ${deviceId} with another key, from ${repeats.addresses} address(es)`,
+      );
+      this.options.events.onIdentityConflict(deviceId, address, repeats);
+      this.quietConflicts(deviceId);
+    });
+    this.conflicts.set(deviceId, folding);
   }
 
   private isRefused(deviceId: string, ip: string): boolean {
@@ -552,6 +604,7 @@ export class PeerNode {
 
   private tick(): void {
     const now = Date.now();
+    for (const [key, until] of this.refusedUntil) if (until <= now) this.refusedUntil.delete(key);
     for (const link of this.links) {
       if (!link.peer) continue;
       if (now - link.lastHeard > this.timings.silenceLimitMs) {

@@ -3,6 +3,7 @@ import { isIpv4Loopback, peerAddress } from '../config.js';
 import {
   PeerNode,
   type ChatMessage,
+  type ConflictRepeats,
   type PeerDevice,
   type PeerIdentity,
   type PeerMessage,
@@ -88,7 +89,7 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
         onPeerOnline: (device, ip) => this.peerOnline(device, ip),
         onPeerOffline: (id) => this.peerOffline(id),
         onMessage: (id, message) => this.message(id, message),
-        onIdentityConflict: (id, address) => this.identityConflict(id, address),
+        onIdentityConflict: (id, address, repeats) => this.identityConflict(id, address, repeats),
         onTransferFrame: (id, frame) => this.transfers?.onControl(id, frame),
         onData: options.transfers
           ? (id, header, socket) => this.transfers?.onData(id, header, socket)
@@ -332,17 +333,22 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
     }
   }
 
-  private identityConflict(deviceId: string, address: string): void {
+  private identityConflict(deviceId: string, address: string, repeats: ConflictRepeats): void {
     const own = deviceId === this.localId;
     const alias = own ? '' : (this.host.store.devices.get(deviceId)?.alias ?? '');
     const who = own ? 'this device' : alias ? `"${alias}"` : 'a device seen before';
     const advice = own
       ? 'Two installations may have been copied from one; reinstall one of them.'
       : 'If that device was reinstalled, delete it from your devices and it can connect again.';
+    const { count, addresses } = repeats;
+    const what =
+      count === 1
+        ? `A device at ${address} claims to be ${who} without the key first seen for it, so it was refused.`
+        : `${count} more claims to be ${who} without the key first seen for it, from ${addresses === 1 ? 'one address' : `${addresses} addresses`} (the last ${address}), were refused.`;
     this.host.hub.broadcast({
       event: EngineEvents.notifyError,
       title: 'Device refused',
-      error: `A device at ${address} claims to be ${who} without the key first seen for it, so it was refused. ${advice}`,
+      error: `${what} ${advice}`,
     });
   }
 }
