@@ -2,7 +2,9 @@ import type { Server } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { checkRequest } from '../api/guard.js';
+import type { Socket } from 'node:net';
+import { checkLocalUser, checkRequest, refusalLog } from '../api/guard.js';
+import { localUsersOf } from '../api/local-user.js';
 import type { EngineState } from '../state.js';
 import { handleFrame } from './handlers.js';
 
@@ -20,7 +22,7 @@ function refuse(socket: Duplex, status: number, reason: string): void {
 
 /**
  * The app's realtime channel, on the same port as the API and on any path. The same guard as
- * the API decides before the handshake, so a foreign page never gets a socket.
+ * the API decides before the handshake, so a foreign page or another user never gets a socket.
  */
 export function attachRealtime(server: Server, state: EngineState): WebSocketServer {
   const wss = new WebSocketServer({
@@ -30,9 +32,16 @@ export function attachRealtime(server: Server, state: EngineState): WebSocketSer
     handleProtocols: () => false,
   });
   const origins = new Set(state.config.appOrigins);
+  const users = localUsersOf(server);
+  const logRefusal = refusalLog(state.log, 'realtime: connection');
 
-  server.on('upgrade', (request, socket, head) => {
+  server.on('upgrade', async (request, socket, head) => {
     socket.on('error', () => socket.destroy());
+    const owner = await checkLocalUser(users, request.socket as Socket, logRefusal);
+    if (!owner.ok) {
+      refuse(socket, owner.status, owner.reason);
+      return;
+    }
     const verdict = checkRequest(request.headers, origins);
     if (!verdict.ok) {
       state.log.warn(`realtime: connection refused (${verdict.reason})`);
