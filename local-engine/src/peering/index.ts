@@ -237,7 +237,8 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
     this.host.store.devices.upsert([
       {
         id: device.id,
-        alias: cleanAlias(device.alias),
+        // A name that shows as nothing says nothing: the one known before stays.
+        alias: cleanAlias(device.alias) || undefined,
         sys_info: device.sysInfo,
         avatar: device.avatar ?? avatarFor(device.id),
       },

@@ -23,6 +23,7 @@ import type { LifetimeStats } from '../transfers/stats/index.js';
 import { DEFAULT_PAGE_DIR, loadPage, pickLanguage, renderPage, type PageFiles } from './page.js';
 import { WrongKeyThrottle } from './throttle.js';
 import { isCut, storeUpload } from './uploads.js';
+import { cleanName, wellFormed } from '../text.js';
 
 export const MAX_SENDER = 64;
 export const MAX_MESSAGE = 10_000;
@@ -318,7 +319,7 @@ export class WebshareServer {
         },
       },
       async (request, reply) => {
-        const message = request.body.message;
+        const message = wellFormed(request.body.message);
         if (message.trim() === '') return reply.code(400).send({ error: 'empty message' });
         this.post({
           sender: senderName(request.body.sender),
@@ -457,8 +458,7 @@ function decodeSegment(segment: string): string {
 }
 
 function senderName(text: string | undefined): string {
-  const name = (text ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  return [...name].slice(0, MAX_SENDER).join('') || 'Browser';
+  return cleanName(text ?? '', { chars: MAX_SENDER }) || 'Browser';
 }
 
 /** RFC 6266: a plain-ASCII fallback and the real name in UTF-8. */
