@@ -62,6 +62,9 @@ describe('text from a peer', () => {
   it('stores names without direction tricks, cut between whole characters, and chats well-formed', async () => {
     const peer = await engineAndPeer('Desk\u202e\u2066 Alpha\u200f');
     await vi.waitFor(async () => expect(await storedAlias(peer.id)).toBe('Desk Alpha'));
+    // Two devices may share a name; the start of the pinned key's fingerprint tells them apart.
+    const { devices } = await (await engine.api('/api_local/v1/devices')).json();
+    expect(devices[0].key_fingerprint).toBe(peer.identity.fingerprint.slice(0, 16));
 
     // 63 letters and an emoji of 11 UTF-16 units: the emoji does not fit in 64 characters.
     peer.sendFrame({
