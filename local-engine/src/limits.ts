@@ -14,7 +14,7 @@ export interface EngineLimits {
   peerChatsPerMinute: number;
   /** Bytes of chat text one peer may have stored in a minute. */
   peerBytesPerMinute: number;
-  /** Log lines one connection may write in a minute; the rest are counted. */
+  /** Log lines one peer connection (or all datagrams) may write in a minute; the rest are counted. */
   logLinesPerMinute: number;
 }
 
@@ -25,7 +25,7 @@ export const DEFAULT_LIMITS: EngineLimits = {
   unusedDevices: 64,
   peerChatsPerMinute: 120,
   peerBytesPerMinute: 2 * 1024 * 1024,
-  logLinesPerMinute: 20,
+  logLinesPerMinute: 10,
 };
 
 /** Flag, environment variable and member of each setting. */

@@ -281,6 +281,23 @@ describe('frames from a peer', () => {
     expect(a.offline).toEqual([]);
   });
 
+  it('log a few lines per connection and minute, then how many were left out', async () => {
+    const { a, raw } = await nodeAndRawPeer('127.0.0.8');
+    await waitFor(() => a.online.length === 1);
+    for (let i = 0; i < 10_000; i++) raw.frame({ kind: 'chat', id: `c-${i}` });
+    raw.frame(chat('c-ok'));
+    await waitFor(() => a.messages.length === 1);
+    raw.socket.destroy();
+    await waitFor(() => a.offline.length === 1);
+    const lines = a.logs.filter((line) => line.startsWith('peers: ') && !line.includes('went'));
+    expect(lines).toEqual([
+      ...Array<unknown>(10).fill(
+        expect.stringMatching(/^peers: dropped frame from .+: bad chat type$/),
+      ),
+      'peers: 127.0.0.8: … 9,990 similar lines left out',
+    ]);
+  });
+
   it('ignore messages sent before the hello is accepted', async () => {
     const { a, raw } = await nodeAndRawPeer('127.0.0.7', undefined, 'bad id!');
     raw.frame(chat('c-early'));

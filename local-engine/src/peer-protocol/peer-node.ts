@@ -70,6 +70,8 @@ export interface PeerNodeOptions {
   /** Read at every round, so edits to the manual IPs take effect without a restart. */
   manualIps?: () => readonly string[];
   timings?: Partial<PeerTimings>;
+  /** Log lines one connection may write in a minute; default 10. */
+  logLinesPerConnection?: number;
   /** Bounds on accepted connections that have not yet said who they are. */
   admission?: Partial<Omit<AdmissionLimits, 'withinMs'>>;
   log?: (line: string) => void;
@@ -189,6 +191,7 @@ export class PeerNode {
       port: this.port,
       loopbackPeers: options.loopbackPeers ?? [],
       log: this.log,
+      logLinesPerMinute: options.logLinesPerConnection ?? 10,
       onHeard: (id, ip, port) => this.onHeard(id, ip, port),
     });
     this.handlers = {
@@ -421,7 +424,14 @@ export class PeerNode {
   }
 
   private attach(socket: TLSSocket, dialedByUs: boolean, ip: string): PeerLink {
-    const link = new PeerLink(socket, ip, dialedByUs, this.handlers, this.timings.helloWithinMs);
+    const link = new PeerLink(
+      socket,
+      ip,
+      dialedByUs,
+      this.handlers,
+      this.timings.helloWithinMs,
+      this.options.logLinesPerConnection ?? 10,
+    );
     this.links.add(link);
     if (!this.running || (this.mode === 'loopback' && !isLoopback(ip))) socket.destroy();
     return link;
@@ -447,7 +457,7 @@ export class PeerNode {
       return this.onHello(link, frame);
     }
     if (!link.peer) {
-      this.log(`peers: dropped frame from ${link.ip}: ${frame.kind} before hello`);
+      link.log(`peers: dropped frame from ${link.ip}: ${frame.kind} before hello`);
       return;
     }
     if (frame.kind === 'heartbeat') return;
@@ -457,7 +467,7 @@ export class PeerNode {
     }
     const onTransferFrame = this.options.events.onTransferFrame;
     if (onTransferFrame) onTransferFrame(link.peer.id, frame);
-    else this.log(`peers: dropped frame from ${link.peer.id}: no transfers here`);
+    else link.log(`peers: dropped frame from ${link.peer.id}: no transfers here`);
   }
 
   private async onHello(link: PeerLink, hello: HelloFrame): Promise<void> {
@@ -564,7 +574,7 @@ export class PeerNode {
   }
 
   private refuse(link: PeerLink, reason: string, quiet = false): void {
-    if (!quiet) this.log(`peers: refused ${link.ip}: ${reason}`);
+    if (!quiet) link.log(`peers: refused ${link.ip}: ${reason}`);
     link.socket.destroy();
   }
 

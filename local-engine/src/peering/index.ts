@@ -85,6 +85,7 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
         total: config.limits.waitingTotal,
       },
       log: (line) => log.info(line),
+      logLinesPerConnection: config.limits.logLinesPerMinute,
       events: {
         onPeerOnline: (device, ip) => this.peerOnline(device, ip),
         onPeerOffline: (id) => this.peerOffline(id),
