@@ -257,8 +257,16 @@ async function probeFrames(pair, { frames }) {
     }
     await peer.write(kinds[n % kinds.length]());
   }
-  // A heartbeat answered by nothing but the link itself: still up or not.
-  await peer.send({ kind: 'heartbeat' });
+  // One good chat last: its acknowledgement says every frame before it was read.
+  const acksBefore = peer.acks;
+  await peer.send({
+    kind: 'chat',
+    id: randomUUID(),
+    type: 'text',
+    data: 'the last word',
+    created_at: new Date().toISOString(),
+  });
+  const readAll = (await timeUntil(() => peer.acks > acksBefore, 30_000)) !== null;
   const seconds = (performance.now() - started) / 1000;
   await sleep(2000);
   const rssAfter = rssOf(engine.pid);
@@ -273,7 +281,8 @@ async function probeFrames(pair, { frames }) {
   );
   return {
     frames,
-    seconds: Number(seconds.toFixed(1)),
+    seconds: Number(seconds.toFixed(2)),
+    readAll,
     reconnects,
     failedReconnects,
     linkUpAtEnd: linkUp,
@@ -468,8 +477,9 @@ function print(results) {
   if (frames) {
     printTable(`${frames.frames} malformed peer frames to A`, [
       [
-        'sent in',
-        `${frames.seconds} s, ${frames.reconnects} reconnects (${frames.failedReconnects} failed)`,
+        'sent and read in',
+        `${frames.seconds} s, ${frames.reconnects} reconnects (${frames.failedReconnects} failed)` +
+          (frames.readAll ? '' : ', the closing chat was never acknowledged'),
       ],
       ['link up at the end', String(frames.linkUpAtEnd)],
       [
