@@ -10,7 +10,7 @@ export interface EngineLimits {
   waitingTotal: number;
   /** Devices neither approved nor ever chatted with by the user that are kept; the oldest go. */
   unusedDevices: number;
-  /** Chats one peer may have stored in a minute; past it the link is dropped. */
+  /** Chats one peer (by id, and by address) may have stored in a minute; the rest wait unacked. */
   peerChatsPerMinute: number;
   /** Bytes of chat text one peer may have stored in a minute. */
   peerBytesPerMinute: number;
@@ -23,8 +23,8 @@ export const DEFAULT_LIMITS: EngineLimits = {
   webshareWaitingPerAddress: 8,
   waitingTotal: 64,
   unusedDevices: 64,
-  peerChatsPerMinute: 120,
-  peerBytesPerMinute: 2 * 1024 * 1024,
+  peerChatsPerMinute: 1200,
+  peerBytesPerMinute: 4 * 1024 * 1024,
   logLinesPerMinute: 10,
 };
 

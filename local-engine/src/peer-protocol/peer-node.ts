@@ -263,6 +263,11 @@ export class PeerNode {
     this.round();
   }
 
+  /** The address of the device's session, if it is in one. */
+  addressOf(deviceId: string): string | undefined {
+    return this.sessionLinks.get(deviceId)?.ip;
+  }
+
   sessions(): Map<string, { ip: string }> {
     return new Map([...this.sessionLinks].map(([id, link]) => [id, { ip: link.ip }]));
   }

@@ -109,6 +109,21 @@ export class DevicesStore {
     );
   }
 
+  /**
+   * Devices the user never approved nor wrote to, past the `keep` seen most recently: the ones a
+   * stranger can make by saying hello under new ids. Oldest first.
+   */
+  unusedBeyond(keep: number): string[] {
+    const rows = this.db
+      .prepare(
+        `SELECT id FROM devices AS d WHERE trusted = 0
+         AND NOT EXISTS (SELECT 1 FROM chats AS c WHERE c.device_id = d.id AND c.sender <> d.id)
+         ORDER BY last_seen DESC, seq DESC LIMIT -1 OFFSET ?`,
+      )
+      .all(keep) as { id: string }[];
+    return rows.map((row) => row.id).reverse();
+  }
+
   /** Forgets the device; its conversation goes with it. */
   remove(id: string): boolean {
     return this.db.prepare('DELETE FROM devices WHERE id = ?').run(id).changes > 0;
