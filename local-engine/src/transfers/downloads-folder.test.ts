@@ -99,6 +99,22 @@ describe('a device downloads folder between two engines', () => {
         timeout: 10_000,
         interval: 50,
       });
+
+      // A folder stored before these checks is checked again when a file comes: refused at once.
+      await b.engine.api(
+        '/__test/devices',
+        json({ devices: [{ id: a.id, downloads_path: '/proc/self/zarn' }] }),
+      );
+      const from = b.socket.messages.length;
+      a.socket.send({
+        event: 'EVENT_UPLOAD_FILES',
+        upload_id: '11111111-2222-4333-8444-555555555557',
+        receiver: b.id,
+        files: [{ filename: 'hello.txt', fileurl: source }],
+      });
+      expect(await b.socket.next('EVENT_NOTIFY_ERROR', from)).toMatchObject({
+        title: 'Folder not usable',
+      });
     },
   );
 });
