@@ -27,7 +27,8 @@ export function wellFormedDeep<T>(value: T): T {
         if (typeof member === 'string') item[i] = wellFormed(member);
         else if (typeof member === 'object' && member !== null) pending.push(member);
       }
-    } else if (typeof item === 'object' && item !== null) {
+    } else if (typeof item === 'object' && item !== null && !ArrayBuffer.isView(item)) {
+      // Bytes (a raw body) hold no text to mend.
       const record = item as Record<string, unknown>;
       for (const key of Object.keys(record)) {
         const member = record[key];
