@@ -34,7 +34,11 @@ export class Admission {
   private readonly waiting = new Map<string, Waiting>();
   private readonly perAddress = new Map<string, number>();
 
-  constructor(private readonly limits: AdmissionLimits) {}
+  /** `extraFor` widens one address's share: a device in session opens data connections in bursts. */
+  constructor(
+    private readonly limits: AdmissionLimits,
+    private readonly extraFor: (address: string) => number = () => 0,
+  ) {}
 
   get size(): number {
     return this.waiting.size;
@@ -43,7 +47,8 @@ export class Admission {
   /** A raw TCP connection just accepted; it is closed unless `trusted` is called in time. */
   admit(socket: Socket): void {
     const address = plainAddress(socket.remoteAddress);
-    if ((this.perAddress.get(address) ?? 0) >= this.limits.perAddress) this.closeOldest(address);
+    const share = this.limits.perAddress + this.extraFor(address);
+    if ((this.perAddress.get(address) ?? 0) >= share) this.closeOldest(address);
     if (this.waiting.size >= this.limits.total) this.closeOldest();
     const key = keyOf(socket);
     const timer = setTimeout(() => this.close(key), this.limits.withinMs);

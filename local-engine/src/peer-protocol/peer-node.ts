@@ -179,11 +179,10 @@ export class PeerNode {
     this.log = options.log ?? ((line) => console.log(line));
     this.interfaces = options.interfaces ?? networkInterfaces;
     this.profile = { ...options.profile };
-    this.admission = new Admission({
-      ...DEFAULT_ADMISSION,
-      ...options.admission,
-      withinMs: this.timings.helloWithinMs,
-    });
+    this.admission = new Admission(
+      { ...DEFAULT_ADMISSION, ...options.admission, withinMs: this.timings.helloWithinMs },
+      (ip) => (this.hasSessionFrom(ip) ? MAX_DATA_PER_DEVICE : 0),
+    );
     this.discovery = new Discovery({
       deviceId: this.identity.deviceId,
       mode: this.mode,
@@ -381,6 +380,11 @@ export class PeerNode {
     // the smaller one answers with an announcement of its own in case the other cannot hear it.
     if (this.identity.deviceId > id) this.dial(ip, port);
     else this.discovery.announce(ip, port);
+  }
+
+  private hasSessionFrom(ip: string): boolean {
+    for (const link of this.sessionLinks.values()) if (link.ip === ip) return true;
+    return false;
   }
 
   private hasLinkTo(ip: string): boolean {

@@ -1,6 +1,15 @@
 import { connect as netConnect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FAST_TIMINGS, freePort, pause, startNode, waitFor } from './test-support/nodes.js';
+import { encodeFrame } from './frame-codec.js';
+import { MAX_DATA_PER_DEVICE } from './peer-node.js';
+import {
+  FAST_TIMINGS,
+  freePort,
+  pause,
+  rawConnection,
+  startNode,
+  waitFor,
+} from './test-support/nodes.js';
 import type { TestNode } from './test-support/nodes.js';
 
 const started: TestNode[] = [];
@@ -102,16 +111,35 @@ describe('admission of accepted connections', () => {
     expect(waited).toBeLessThan(FAST_TIMINGS.helloWithinMs + 500);
   });
 
+  it('lets a device in session open its data connections all at once', async () => {
+    const port = await freePort();
+    const a = await node('127.0.0.1', port, { loopbackPeers: ['127.0.0.2'] });
+    const b = await node('127.0.0.2', port, { loopbackPeers: ['127.0.0.1'] });
+    await waitFor(() => b.node.sessions().has(a.identity.deviceId));
+    // All past TLS and waiting before any says what it is, as a burst of transfers makes them.
+    const raws = await Promise.all(
+      Array.from({ length: MAX_DATA_PER_DEVICE }, () =>
+        rawConnection(port, '127.0.0.2', '127.0.0.1', a.identity),
+      ),
+    );
+    for (const raw of raws)
+      raw.socket.write(
+        encodeFrame({ kind: 'data', v: 1, id: a.identity.deviceId, transfer: 't-1' }),
+      );
+    await waitFor(() => b.data.length === MAX_DATA_PER_DEVICE);
+    for (const raw of raws) raw.socket.destroy();
+  });
+
   it('closes the oldest waiting connection of an address beyond its share, never a session', async () => {
     const port = await freePort();
     const a = await node('127.0.0.1', port, { admission: { perAddress: 2 } });
     const b = await node('127.0.0.2', port, { loopbackPeers: ['127.0.0.1'] });
     await waitFor(() => a.node.sessions().has(b.identity.deviceId));
-    const first = await silent(port, '127.0.0.2');
+    const first = await silent(port, '127.0.0.3');
     const firstClosed = closedAt(first);
     const openedAt = Date.now();
-    await silent(port, '127.0.0.2');
-    const third = await silent(port, '127.0.0.2');
+    await silent(port, '127.0.0.3');
+    const third = await silent(port, '127.0.0.3');
     const elsewhere = await silent(port, '127.0.0.4');
     expect((await firstClosed) - openedAt).toBeLessThan(FAST_TIMINGS.helloWithinMs / 2);
     await pause(100);

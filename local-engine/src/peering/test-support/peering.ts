@@ -50,5 +50,5 @@ export async function startPeering<T extends TransferPeerEvents>(
     store.close();
     rmSync(dataDir, { recursive: true, force: true });
   };
-  return { id: identity.deviceId, made, store, broadcasts, logs, stop, cleanup };
+  return { id: identity.deviceId, made, store, dataDir, broadcasts, logs, stop, cleanup };
 }
