@@ -1,4 +1,4 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
@@ -6,6 +6,7 @@ import type { Socket } from 'node:net';
 import { checkLocalUser, checkRequest, refusalLog } from '../api/guard.js';
 import { localUsersOf } from '../api/local-user.js';
 import type { EngineState } from '../state.js';
+import type { Reservation } from './hub.js';
 import { handleFrame } from './handlers.js';
 
 /** Frames carry commands and file lists, never file contents. */
@@ -34,25 +35,33 @@ export function attachRealtime(server: Server, state: EngineState): WebSocketSer
   const origins = new Set(state.config.appOrigins);
   const users = localUsersOf(server);
   const logRefusal = refusalLog(state.log, 'realtime: connection');
+  const reservations = new WeakMap<IncomingMessage, Reservation>();
 
   server.on('upgrade', async (request, socket, head) => {
     socket.on('error', () => socket.destroy());
-    const owner = await checkLocalUser(users, request.socket as Socket, logRefusal);
-    if (!owner.ok) {
-      refuse(socket, owner.status, owner.reason);
-      return;
-    }
     const verdict = checkRequest(request.headers, origins);
     if (!verdict.ok) {
       state.log.warn(`realtime: connection refused (${verdict.reason})`);
       refuse(socket, verdict.status, verdict.reason);
       return;
     }
+    // What is pushed while the owner is looked up still reaches this app once it is in.
+    const reservation = state.hub.reserve();
+    socket.once('close', () => reservation.cancel());
+    const owner = await checkLocalUser(users, request.socket as Socket, logRefusal);
+    if (!owner.ok) {
+      reservation.cancel();
+      refuse(socket, owner.status, owner.reason);
+      return;
+    }
+    reservations.set(request, reservation);
     wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
   });
 
-  wss.on('connection', (ws) => {
-    state.hub.add(ws);
+  wss.on('connection', (ws, request: IncomingMessage) => {
+    const reservation = reservations.get(request);
+    if (reservation) reservation.attach(ws);
+    else state.hub.add(ws);
     state.log.info(`app connected (${state.hub.size} open)`);
     // One socket's frames are handled one after another, so their effects keep the app's order.
     let handled = Promise.resolve();
