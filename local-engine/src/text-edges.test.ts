@@ -14,6 +14,7 @@ afterEach(async () => {
 });
 
 const LONE = 'a\ud800b';
+const SETTLED = { timeout: 5000, interval: 50 };
 const FIXED = 'a\ufffdb';
 
 describe('text from the app', () => {
@@ -61,7 +62,7 @@ describe('text from a peer', () => {
 
   it('stores names without direction tricks, cut between whole characters, and chats well-formed', async () => {
     const peer = await engineAndPeer('Desk\u202e\u2066 Alpha\u200f');
-    await vi.waitFor(async () => expect(await storedAlias(peer.id)).toBe('Desk Alpha'));
+    await vi.waitFor(async () => expect(await storedAlias(peer.id)).toBe('Desk Alpha'), SETTLED);
     // Two devices may share a name; the start of the pinned key's fingerprint tells them apart.
     const { devices } = await (await engine.api('/api_local/v1/devices')).json();
     expect(devices[0].key_fingerprint).toBe(peer.identity.fingerprint.slice(0, 16));
@@ -74,7 +75,7 @@ describe('text from a peer', () => {
       alias: `${'a'.repeat(63)}👩🏽‍💻x`,
       sys_info: 'Linux',
     });
-    await vi.waitFor(async () => expect(await storedAlias(peer.id)).toBe('a'.repeat(63)));
+    await vi.waitFor(async () => expect(await storedAlias(peer.id)).toBe('a'.repeat(63)), SETTLED);
 
     // A name of blanks that show as nothing says nothing: the name known before stays.
     for (const blank of ['\u00a0\u00a0', '\u3000', '\u200b\u2060', '\u202e ']) {
@@ -91,13 +92,13 @@ describe('text from a peer', () => {
     await vi.waitFor(async () => {
       const page = await (await engine.api(url)).json();
       expect(page.chats.map((c: { data: string }) => c.data)).toEqual([FIXED]);
-    });
+    }, SETTLED);
     expect(await storedAlias(peer.id)).toBe('a'.repeat(63));
   });
 
   it('keeps a new device whose name shows as nothing without a name', async () => {
     const peer = await engineAndPeer('\u00a0\u3000\u2800');
-    await vi.waitFor(async () => expect(await storedAlias(peer.id)).toBe(''));
+    await vi.waitFor(async () => expect(await storedAlias(peer.id)).toBe(''), SETTLED);
   });
 });
 

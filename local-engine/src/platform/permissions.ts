@@ -1,5 +1,4 @@
 import { PERMISSION_GROUPS, type PermissionGroup } from '@zarn/protocol';
-import { DiskError } from '../transfers/disk.js';
 import { checkDownloadsFolder, ensureDownloadsFolder } from '../transfers/downloads-folder.js';
 import type { RunCommand } from './commands.js';
 
@@ -107,7 +106,6 @@ export async function requestPermission(
     try {
       await ensureDownloadsFolder(facts.downloadsDir);
     } catch (error) {
-      if (error instanceof DiskError) return error.message;
       return `The downloads folder ${facts.downloadsDir} cannot be created: ${(error as Error).message}`;
     }
     return (await folderWritable(facts.downloadsDir))
