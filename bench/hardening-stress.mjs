@@ -74,21 +74,35 @@ async function timeUntil(test, timeoutMs) {
 const inSession = (a, b) => async () =>
   (await sessionsOf(a)).includes(b.id) && (await sessionsOf(b)).includes(a.id);
 
-/** The store as the engine left it on disk, checked by SQLite itself. */
-function integrityOf(dataDir) {
+/** Runs `read` on the engine's store, opened read-only beside the engine; errors as text. */
+function fromStore(dataDir, read) {
   try {
     const require = createRequire(join(ROOT, 'local-engine', 'package.json'));
     const Database = require('better-sqlite3');
     const db = new Database(join(dataDir, 'zarn.db'), { readonly: true, fileMustExist: true });
     try {
-      return db.pragma('integrity_check', { simple: true });
+      return read(db);
     } finally {
       db.close();
     }
   } catch (error) {
-    return `not checked: ${error.message}`;
+    return `not read: ${error.message}`;
   }
 }
+
+/** The store as the engine left it on disk, checked by SQLite itself. */
+const integrityOf = (dataDir) =>
+  fromStore(dataDir, (db) => db.pragma('integrity_check', { simple: true }));
+
+const chatsStoredFrom = (dataDir, deviceId) =>
+  fromStore(dataDir, (db) =>
+    db
+      .prepare(
+        'SELECT COUNT(*) AS count, COALESCE(SUM(LENGTH(CAST(data AS BLOB))), 0) AS bytes ' +
+          'FROM chats WHERE device_id = ?',
+      )
+      .get(deviceId),
+  );
 
 /** Engines on 127.0.0.1 (A, the one probed) and 127.0.0.2 (B, its usual peer). */
 async function startPair(cleanup, logDir) {
@@ -353,6 +367,7 @@ async function probeBudget(pair, { budgetSeconds, maxDisk }) {
     diskBefore,
     diskAfter,
     diskGrowthPerMinute: Math.round((growth / seconds) * 60),
+    stored: chatsStoredFrom(engine.dataDir, peer.id),
     logBytes: fileBytes(engine.logFile) - logBefore,
     integrity: integrityOf(engine.dataDir),
   };
@@ -499,7 +514,13 @@ function print(results) {
         `${budget.seconds} s, ${budget.reconnects} reconnects` +
           (budget.stoppedAtDisk ? ' (stopped early: the disk limit of the probe was reached)' : ''),
       ],
-      ['chats sent / acknowledged', `${budget.sent} / ${budget.acked}`],
+      ['chats written to the link / acknowledged', `${budget.sent} / ${budget.acked}`],
+      [
+        'chats stored',
+        typeof budget.stored === 'string'
+          ? budget.stored
+          : `${budget.stored.count} (${mib(budget.stored.bytes)} of text)`,
+      ],
       ['data folder before / after', `${mib(budget.diskBefore)} / ${mib(budget.diskAfter)}`],
       ['disk growth per minute', mib(budget.diskGrowthPerMinute)],
       ['log written', `${budget.logBytes} bytes`],
