@@ -196,7 +196,6 @@ export class WebshareServer {
       routerOptions: { ignoreTrailingSlash: true, maxParamLength: 256 },
       ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     });
-    // Uploads are read as streams by their routes, never buffered whole.
     // A connection that says nothing, or never gets to the key, gives up its place.
     const admission = new Admission({
       ...DEFAULT_ADMISSION,
@@ -207,6 +206,7 @@ export class WebshareServer {
     app.server.on('connection', (socket: Socket) => admission.admit(socket));
     app.server.headersTimeout = FIRST_REQUEST_WITHIN_MS;
     app.addHook('onClose', async () => admission.clear());
+    // Uploads are read as streams by their routes, never buffered whole.
     const passThrough = (_r: FastifyRequest, _p: unknown, done: (e: null) => void) => done(null);
     app.addContentTypeParser('application/octet-stream', passThrough);
     app.addContentTypeParser('multipart/form-data', passThrough);
