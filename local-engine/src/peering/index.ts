@@ -246,10 +246,15 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
     this.transfers?.onPeerOffline(deviceId);
   }
 
-  /** Strangers may say hello under ever new ids; past the limit the oldest unused ones go. */
+  /**
+   * Strangers may say hello under ever new ids; past the limit the oldest unused ones go. One in
+   * session stays (sessions are bounded apart), so nothing it is doing now loses its device.
+   */
   private forgetUnusedDevices(): void {
     const { devices } = this.host.store;
-    const unused = devices.unusedBeyond(this.host.config.limits.unusedDevices);
+    const unused = devices
+      .unusedBeyond(this.host.config.limits.unusedDevices)
+      .filter((id) => !this.isOnline(id));
     for (const id of unused) {
       devices.remove(id);
       this.forgetDevice(id);

@@ -91,7 +91,7 @@ describe('what one peer may store in a minute', () => {
 });
 
 describe('devices nobody asked for', () => {
-  it('beyond the limit, the oldest unused go with their pins; approved and written-to ones stay', async () => {
+  it('beyond the limit, the oldest unused go with their pins; approved, written-to and connected ones stay', async () => {
     const { made, store, stranger } = await receiver({ unusedDevices: 3 });
     const approved = await stranger('127.0.0.5');
     store.devices.setTrusted(approved.id);
@@ -99,20 +99,19 @@ describe('devices nobody asked for', () => {
     made.postChat(writtenTo.id, 'own-1', 'hello');
     const others: Awaited<ReturnType<typeof stranger>>[] = [];
     for (let i = 0; i < 5; i++) {
-      others.push(await stranger(`127.0.3.${i + 1}`));
-      if (i === 0) {
-        others[0].chat('c-1'); // a chat from it does not make it used
-        await waitFor(() => store.chats.find(others[0].id, 'c-1') !== undefined);
-      }
-      await pause(5); // each seen after the one before
+      const peer = await stranger(`127.0.3.${i + 1}`);
+      others.push(peer);
+      peer.chat('c-1'); // a chat from it does not make it used
+      await waitFor(() => store.chats.find(peer.id, 'c-1') !== undefined);
+      if (i === 0) continue; // the oldest stays connected
+      peer.raw.socket.destroy();
+      await waitFor(() => !made.isOnline(peer.id));
     }
-    const kept = [approved, writtenTo, ...others.slice(2)].map((peer) => peer.id);
-    await waitFor(() => store.devices.list().length === kept.length);
+    // Newest first, the unused are 4, 3, 2, then 1 and 0 past the limit; 0 is in session.
+    const kept = [approved, writtenTo, others[0], ...others.slice(2)].map((peer) => peer.id);
     expect(store.devices.list().map((device) => device.id)).toEqual(kept);
-    for (const gone of others.slice(0, 2)) {
-      expect(store.peerPins.pinnedFingerprint(gone.id)).toBeUndefined();
-      expect(store.chats.find(gone.id, 'c-1')).toBeUndefined();
-    }
-    expect(store.peerPins.pinnedFingerprint(approved.id)).toBeDefined();
+    expect(store.peerPins.pinnedFingerprint(others[1].id)).toBeUndefined();
+    expect(store.chats.find(others[1].id, 'c-1')).toBeUndefined();
+    for (const id of kept) expect(store.peerPins.pinnedFingerprint(id)).toBeDefined();
   });
 });
