@@ -115,3 +115,31 @@ describe('devices nobody asked for', () => {
     for (const id of kept) expect(store.peerPins.pinnedFingerprint(id)).toBeDefined();
   });
 });
+
+describe('claims of a known id with another key', () => {
+  it('reach the app as one notice, then one with the count of the repeats', async () => {
+    const port = await freePort();
+    const timings = { announceEveryMs: 200, heartbeatEveryMs: 100, silenceLimitMs: 600 };
+    const made = await startPeering('127.0.0.1', [], port, {
+      timings: { ...timings, conflictQuietMs: 1500 },
+    });
+    cleanups.push(made.cleanup);
+    const known = createIdentity();
+    const first = await rawPeer(port, '127.0.0.1', '127.0.0.5', known);
+    await waitFor(() => made.made.isOnline(known.deviceId));
+    first.socket.destroy();
+    const impostor = createIdentity(known.deviceId);
+    for (let i = 1; i <= 20; i++) {
+      const raw = await rawPeer(port, '127.0.0.1', `127.0.4.${i}`, impostor);
+      await raw.closed;
+    }
+    const refused = () => made.broadcasts.filter((m) => m.title === 'Device refused');
+    expect(refused().map((m) => m.error)).toEqual([
+      expect.stringMatching(/^A device at 127\.0\.4\.1 claims/),
+    ]);
+    await waitFor(() => refused().length === 2, 2500);
+    expect(refused()[1].error).toMatch(
+      /^19 more claims .* from 19 addresses \(the last 127\.0\.4\.20\)/,
+    );
+  });
+});
