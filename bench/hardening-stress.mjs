@@ -40,6 +40,16 @@ function rssOf(pid) {
   }
 }
 
+/** CPU seconds the process has used, user and system; clock ticks are 100 a second on Linux. */
+function cpuSecondsOf(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return undefined;
+  }
+}
+
 async function folderBytes(dir) {
   let total = 0;
   for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
@@ -317,6 +327,7 @@ async function probeBudget(pair, { budgetSeconds, maxDisk }) {
   await sleep(1000);
   const diskBefore = await folderBytes(engine.dataDir);
   const logBefore = fileBytes(engine.logFile);
+  const cpuBefore = cpuSecondsOf(engine.pid);
   const data = 'z'.repeat(CHAT_BYTES);
   let sent = 0;
   let reconnects = 0;
@@ -352,6 +363,7 @@ async function probeBudget(pair, { budgetSeconds, maxDisk }) {
     if (written === true) sent++;
   }
   const seconds = (performance.now() - started) / 1000;
+  const engineCpuShare = (cpuSecondsOf(engine.pid) - cpuBefore) / seconds;
   await sleep(1500);
   const diskAfter = await folderBytes(engine.dataDir);
   const acks = peer.acks;
@@ -368,6 +380,7 @@ async function probeBudget(pair, { budgetSeconds, maxDisk }) {
     diskAfter,
     diskGrowthPerMinute: Math.round((growth / seconds) * 60),
     stored: chatsStoredFrom(engine.dataDir, peer.id),
+    engineCpuShare: Number(engineCpuShare.toFixed(2)),
     logBytes: fileBytes(engine.logFile) - logBefore,
     integrity: integrityOf(engine.dataDir),
   };
@@ -523,6 +536,7 @@ function print(results) {
       ],
       ['data folder before / after', `${mib(budget.diskBefore)} / ${mib(budget.diskAfter)}`],
       ['disk growth per minute', mib(budget.diskGrowthPerMinute)],
+      ['engine CPU meanwhile', `${Math.round(budget.engineCpuShare * 100)} % of one core`],
       ['log written', `${budget.logBytes} bytes`],
       ['store integrity', budget.integrity],
     ]);
