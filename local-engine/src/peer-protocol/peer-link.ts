@@ -27,6 +27,8 @@ export interface LinkHandlers {
   onDataHeader(link: PeerLink, header: DataHeader): void | Promise<void>;
   onClose(link: PeerLink): void;
   log(line: string): void;
+  /** Lines of connections not yet known to be a device, which share one budget. */
+  logUnknown(line: string): void;
 }
 
 // A peer that reads nothing must not make us buffer without end.
@@ -77,9 +79,13 @@ export class PeerLink {
     return this.peer?.id ?? this.ip;
   }
 
-  /** A line about this connection; a peer sending junk without end gets only a few of them. */
+  /**
+   * A line about this connection; a peer sending junk without end gets only a few of them, and
+   * connections that never say who they are, only a few all together.
+   */
   log(line: string): void {
-    this.lines.line(line);
+    if (this.peer) this.lines.line(line);
+    else this.handlers.logUnknown(line);
   }
 
   /** The hello was accepted: the connection may now stay up on heartbeats alone. */

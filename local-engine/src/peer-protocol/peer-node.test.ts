@@ -1,6 +1,7 @@
 import { Socket as UdpSocket } from 'node:dgram';
 import { Socket as TcpSocket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { encodeFrame } from './frame-codec.js';
 import { createIdentity } from './peer-keys.js';
 import type { ChatMessage } from './peer-frames.js';
 import { PeerNode } from './peer-node.js';
@@ -9,6 +10,7 @@ import {
   freePort,
   header,
   pause,
+  rawConnection,
   rawPeer,
   startNode,
   waitFor,
@@ -295,6 +297,25 @@ describe('frames from a peer', () => {
         expect.stringMatching(/^peers: dropped frame from .+: bad chat type$/),
       ),
       'peers: 127.0.0.8: … 9,990 similar lines left out',
+    ]);
+  });
+
+  it('log a few lines a minute for all connections before their hello together', async () => {
+    const port = await freePort();
+    const a = await node('127.0.0.1', port);
+    for (let i = 1; i <= 30; i++) {
+      const raw = await rawConnection(port, '127.0.0.1', `127.0.5.${i}`, createIdentity());
+      raws.push(raw);
+      for (let j = 0; j < 5; j++) raw.socket.write(encodeFrame(chat(`c-${j}`)));
+    }
+    await waitFor(() => a.logs.length >= 10);
+    await pause(100);
+    await a.node.stop();
+    expect(a.logs.filter((line) => line.startsWith('peers: '))).toEqual([
+      ...Array<unknown>(10).fill(
+        expect.stringMatching(/^peers: dropped frame from .+: chat before hello$/),
+      ),
+      'peers: before hello: … 140 similar lines left out',
     ]);
   });
 

@@ -10,6 +10,7 @@ import { dialTargets, isLoopback, mayReach, ownAddresses, plainAddress } from '.
 import type { InterfaceTable, NetworkMode } from './addresses.js';
 import { Admission, DEFAULT_ADMISSION } from '../admission.js';
 import type { AdmissionLimits } from '../admission.js';
+import { LineBudget } from '../log.js';
 import { Discovery } from './discovery.js';
 import { encodeFrame } from './frame-codec.js';
 import { checkFrame, PROTOCOL_VERSION } from './peer-frames.js';
@@ -163,6 +164,8 @@ export class PeerNode {
   private readonly conflicts = new Map<string, FoldedConflicts>();
   private readonly pinning = new Map<string, Promise<unknown>>();
   private readonly admission: Admission;
+  private readonly linesPerMinute: number;
+  private readonly unknownLines: LineBudget;
   private server?: TlsServer;
   private cancelHeartbeats?: Cancel;
   private cancelRounds?: Cancel;
@@ -183,6 +186,9 @@ export class PeerNode {
       { ...DEFAULT_ADMISSION, ...options.admission, withinMs: this.timings.helloWithinMs },
       (ip) => (this.hasSessionFrom(ip) ? MAX_DATA_PER_DEVICE : 0),
     );
+    this.linesPerMinute = options.logLinesPerConnection ?? 10;
+    // Connections are free to open again: those before their hello share one budget.
+    this.unknownLines = new LineBudget(this.log, this.linesPerMinute, 'peers: before hello:');
     this.discovery = new Discovery({
       deviceId: this.identity.deviceId,
       mode: this.mode,
@@ -190,7 +196,7 @@ export class PeerNode {
       port: this.port,
       loopbackPeers: options.loopbackPeers ?? [],
       log: this.log,
-      logLinesPerMinute: options.logLinesPerConnection ?? 10,
+      logLinesPerMinute: this.linesPerMinute,
       onHeard: (id, ip, port) => this.onHeard(id, ip, port),
     });
     this.handlers = {
@@ -198,6 +204,7 @@ export class PeerNode {
       onDataHeader: (link, header) => this.onDataHeader(link, header),
       onClose: (link) => this.onClose(link),
       log: this.log,
+      logUnknown: (line) => this.unknownLines.line(line),
     };
   }
 
@@ -248,6 +255,7 @@ export class PeerNode {
     const closed = sockets.map(closedOnce);
     for (const socket of sockets) socket.destroy();
     this.admission.clear();
+    this.unknownLines.flush();
     await Promise.all(closed);
     await new Promise((resolve) => this.server?.close(resolve));
     await this.discovery.close();
@@ -439,7 +447,7 @@ export class PeerNode {
       dialedByUs,
       this.handlers,
       this.timings.helloWithinMs,
-      this.options.logLinesPerConnection ?? 10,
+      this.linesPerMinute,
     );
     this.links.add(link);
     if (!this.running || (this.mode === 'loopback' && !isLoopback(ip))) socket.destroy();
