@@ -1,9 +1,13 @@
 import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import type { Socket } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, AppSocket, startTestEngine, type TestEngine } from '../test-support/engine.js';
 import { isLoopbackHost } from './guard.js';
-import { ownersInTable, tableAddress } from './local-user.js';
+import { LocalUsers, ownersInTable, tableAddress } from './local-user.js';
 
 describe('isLoopbackHost', () => {
   it.each([
@@ -143,6 +147,42 @@ describe('socket tables', () => {
     ],
   ])('%s', (_name, rows, owners) => {
     expect(ownersInTable(header + rows, client, engine)).toEqual(owners);
+  });
+});
+
+describe('the owner of a connection, from a table larger than one read', () => {
+  const header =
+    '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid\n';
+  const filler = Array.from(
+    { length: 3000 },
+    (_, n) =>
+      `${String(n).padStart(4)}: 0100007F:${(1000 + n).toString(16).toUpperCase().padStart(4, '0')} ` +
+      '0100007F:AFCA 06 00000000:00000000 00:00000000 00000000 0 0 0\n',
+  ).join('');
+  const socket = (remotePort: number) =>
+    ({
+      remoteAddress: '127.0.0.1',
+      remotePort,
+      localAddress: '127.0.0.1',
+      localPort: 45002,
+    }) as Socket;
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'zarn-tables-'));
+  // The client row last, far past the first read, in a table of closed connections.
+  writeFileSync(
+    path.join(dir, 'tcp'),
+    header +
+      filler +
+      '   9: 0100007F:9C40 0100007F:AFCA 01 00000000:00000000 00:00000000 00000000 1000 0 1\n',
+  );
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['the engine user', 1000, 40000, 'owner'],
+    ['another user', 1001, 40000, 'other'],
+    ['a connection with no row', 1000, 40001, 'unknown'],
+  ])('%s → %s', async (_name, uid, port, verdict) => {
+    const users = new LocalUsers({ uid, tablesDir: dir });
+    expect(await users.verdict(socket(port))).toBe(verdict);
   });
 });
 

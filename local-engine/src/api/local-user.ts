@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { isIPv4, isIPv6, type Socket } from 'node:net';
 import os from 'node:os';
@@ -81,37 +81,74 @@ export function ownersInTable(
   return owners;
 }
 
+type Endpoint = { address: string; port: number };
+
+interface Wanted {
+  client: Endpoint;
+  server: Endpoint;
+  resolve: (owners: number[]) => void;
+  reject: (error: unknown) => void;
+}
+
+const CHUNK_BYTES = 128 * 1024;
+
 /**
- * Reads one socket table, at most one read running and one waiting: a caller that joins the
- * waiting read still sees every connection accepted before it asked, and a burst of connections
- * costs two reads rather than one each.
+ * One pass over a socket table for the connections asked about before it began; it stops as
+ * soon as each has its row, since the kernel writes the table as it is read.
+ */
+async function scanTable(file: string, wanted: Wanted[]): Promise<void> {
+  const handle = await open(file, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
+    let pending = wanted;
+    let carry = '';
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, CHUNK_BYTES, null);
+      const text = carry + buffer.toString('latin1', 0, bytesRead);
+      const lastLine = bytesRead === 0 ? text.length : text.lastIndexOf('\n') + 1;
+      const lines = text.slice(0, lastLine);
+      carry = text.slice(lastLine);
+      pending = pending.filter((w) => {
+        const owners = ownersInTable(lines, w.client, w.server);
+        if (owners.length > 0) w.resolve(owners);
+        return owners.length === 0;
+      });
+      if (pending.length === 0 || bytesRead === 0) break;
+    }
+    for (const w of pending) w.resolve([]);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Looks connections up in one socket table, one pass running and one gathering: a connection
+ * joins only a pass that has not begun, so its row is there, and a burst of connections costs
+ * two passes rather than one each.
  */
 class TableReader {
-  private running?: Promise<string>;
-  private waiting?: Promise<string>;
+  private running = false;
+  private gathering: Wanted[] = [];
 
   constructor(private readonly file: string) {}
 
-  read(): Promise<string> {
-    if (this.waiting) return this.waiting;
-    if (!this.running) return this.begin();
-    this.waiting = this.running
-      .catch(() => '')
-      .then(() => {
-        this.waiting = undefined;
-        return this.begin();
-      });
-    return this.waiting;
+  owners(client: Endpoint, server: Endpoint): Promise<number[]> {
+    return new Promise((resolve, reject) => {
+      this.gathering.push({ client, server, resolve, reject });
+      if (!this.running) void this.pass();
+    });
   }
 
-  private begin(): Promise<string> {
-    const read = readFile(this.file, 'latin1');
-    this.running = read;
-    const clear = () => {
-      if (this.running === read) this.running = undefined;
-    };
-    read.then(clear, clear);
-    return read;
+  private async pass(): Promise<void> {
+    this.running = true;
+    while (this.gathering.length > 0) {
+      const wanted = this.gathering;
+      this.gathering = [];
+      await scanTable(this.file, wanted).catch((error: unknown) => {
+        for (const w of wanted) w.reject(error);
+      });
+    }
+    this.running = false;
   }
 }
 
@@ -179,7 +216,7 @@ export class LocalUsers {
     if (isIPv6(remoteAddress)) candidates.push([this.v6, client, server]);
     try {
       const owners = (
-        await Promise.all(candidates.map(async ([t, c, s]) => ownersInTable(await t.read(), c, s)))
+        await Promise.all(candidates.map(([table, c, s]) => table.owners(c, s)))
       ).flat();
       if (owners.length === 0) return 'unknown';
       return owners.every((uid) => uid === this.uid) ? 'owner' : 'other';
