@@ -83,6 +83,8 @@ describe('parseConfig', () => {
     [['--peer-port', '0']],
     [['--loopback-peers', '127.0.0.2,10.0.0.1']],
     [['--loopback-peers', '127.0.0.300']],
+    [['--fs-time-limit-ms', '0']],
+    [['--fs-time-limit-ms', '2s']],
   ])('refuses %j', (argv) => {
     expect(() => parseConfig(argv, env())).toThrow(ConfigError);
   });

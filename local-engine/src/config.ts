@@ -2,6 +2,7 @@ import { isIPv4 } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { DESKTOP_HOST_PORT, ENGINE_PORT, PEER_PORT, WEBSHARE_PORT } from '@zarn/protocol';
+import { LIMIT_FLAGS, parseLimits, type EngineLimits } from './limits.js';
 
 export type NetworkMode = 'loopback' | 'lan';
 
@@ -23,6 +24,10 @@ export interface EngineConfig {
   downloadsDir: string;
   /** Port of the WebShare server for browsers; 0 takes a free one. */
   webSharePort: number;
+  /** Bounds on what strangers on the network may take (limits.ts). */
+  limits: EngineLimits;
+  /** How long one file system call of a folder check may take before the check gives up. */
+  fsTimeLimitMs: number;
 }
 
 /** The mobile host serves the app from this origin; it is always allowed. */
@@ -121,6 +126,8 @@ const VALUE_FLAGS = [
   '--loopback-peers',
   '--downloads-dir',
   '--webshare-port',
+  ...LIMIT_FLAGS,
+  '--fs-time-limit-ms',
 ];
 
 /** Flags win over environment variables, which win over defaults. */
@@ -177,6 +184,12 @@ export function parseConfig(
     flag('--webshare-port') ?? env.ZARN_WEBSHARE_PORT ?? String(WEBSHARE_PORT),
   );
 
+  const fsLimitText = flag('--fs-time-limit-ms') ?? env.ZARN_FS_TIME_LIMIT_MS ?? '5000';
+  if (!/^\d{1,6}$/.test(fsLimitText) || Number(fsLimitText) < 1) {
+    throw new ConfigError(`invalid file system time limit: ${fsLimitText}`);
+  }
+  const fsTimeLimitMs = Number(fsLimitText);
+
   return {
     host,
     port,
@@ -189,5 +202,7 @@ export function parseConfig(
     loopbackPeers,
     downloadsDir,
     webSharePort,
+    limits: parseLimits(flag, env, (message) => new ConfigError(message)),
+    fsTimeLimitMs,
   };
 }

@@ -31,8 +31,11 @@ import { anyOf, stagedFiles } from './transfers/thumbnails/index.js';
 import { Thumbnails } from './transfers/thumbnails/index.js';
 import { every, NETWORK_POLL_MS } from './time.js';
 import { WebshareServer } from './webshare/server.js';
+import { DEFAULT_LIMITS, type EngineLimits } from './limits.js';
+import { DEFAULT_FS_TIME_LIMIT_MS } from './transfers/downloads-folder.js';
 
-export interface EngineOptions extends Partial<EngineConfig> {
+export interface EngineOptions extends Partial<Omit<EngineConfig, 'limits'>> {
+  limits?: Partial<EngineLimits>;
   logger?: Logger;
   platform?: Platform;
   /** Largest file that a browser may stage as bytes. */
@@ -67,6 +70,8 @@ function resolveConfig(options: EngineOptions): EngineConfig {
     loopbackPeers: options.loopbackPeers ?? defaultLoopbackPeers(options.host ?? '127.0.0.1'),
     downloadsDir: path.resolve(options.downloadsDir ?? defaultDownloadsDir()),
     webSharePort: options.webSharePort ?? WEBSHARE_PORT,
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    fsTimeLimitMs: options.fsTimeLimitMs ?? DEFAULT_FS_TIME_LIMIT_MS,
   };
 }
 
@@ -128,6 +133,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
           isKnownDevice: (id) => store.devices.has(id),
           mayReceiveFilesFrom: (id) => mayReceiveFilesFrom(store, id),
           downloadsPath: (id) => store.devices.get(id)?.downloads_path,
+          folderTimeLimitMs: config.fsTimeLimitMs,
           isStaged: (file) => staged.isKnownFile(file),
           thumbnailFor: (file) => thumbnails.thumbnailFor(file),
         }),
@@ -172,6 +178,10 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
     broadcast: (m) => hub.broadcast(m),
     stats,
     log,
+    admission: {
+      perAddress: config.limits.webshareWaitingPerAddress,
+      total: config.limits.waitingTotal,
+    },
   });
 
   let app;

@@ -65,6 +65,11 @@ export interface DeviceRecord {
   unread: number;
   trusted: boolean;
   downloads_path: string;
+  /**
+   * The first 16 hex digits of the SHA-256 of the key the device was first seen with; absent
+   * until its key is known. Tells apart two devices that share a name.
+   */
+  key_fingerprint?: string;
   /** Set by the app from the device's session; never sent by the engine. */
   ip?: string;
 }

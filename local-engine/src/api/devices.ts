@@ -1,8 +1,7 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { EngineEvents } from '@zarn/protocol';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { EngineState } from '../state.js';
+import { checkDownloadsFolder } from '../transfers/downloads-folder.js';
 import { sendError } from './errors.js';
 import { absentBodyAsEmptyText, idSchema, textBody } from './schemas.js';
 
@@ -29,18 +28,6 @@ export const emptyTextAction = (state: EngineState) => ({
 });
 
 const MAX_PATH_LENGTH = 4096;
-
-/** An absolute folder that exists, or is made now; undefined when it cannot be one. */
-async function usableFolder(text: string): Promise<string | undefined> {
-  if (!path.isAbsolute(text) || text.includes('\0')) return undefined;
-  const folder = path.normalize(text);
-  try {
-    await fs.mkdir(folder, { recursive: true });
-    return (await fs.stat(folder)).isDirectory() ? folder : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 export const devicesRoutes: FastifyPluginAsync<{ state: EngineState }> = async (app, { state }) => {
   const devices = state.store.devices;
@@ -75,11 +62,17 @@ export const devicesRoutes: FastifyPluginAsync<{ state: EngineState }> = async (
       },
     },
     async (request, reply) => {
-      const folder = await usableFolder(request.body.path);
-      if (!folder) {
-        state.log.warn('http: downloads folder refused (not a usable absolute folder)');
-        return sendError(reply, 400, 'path is not an absolute folder that can be used');
+      // Only checked here; the folder is made when the first file arrives.
+      const check = await checkDownloadsFolder(request.body.path, state.config.fsTimeLimitMs);
+      if (!check.ok) {
+        state.log.warn(`http: downloads folder refused (${check.reason})`);
+        return sendError(
+          reply,
+          check.status,
+          `path is not a folder that can be used: ${check.reason}`,
+        );
       }
+      const { folder } = check;
       devices.setDownloadsPath(request.params.id, folder);
       state.log.info('downloads folder changed');
       state.devicesChanged();

@@ -1,7 +1,13 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import type { Socket } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, AppSocket, startTestEngine, type TestEngine } from '../test-support/engine.js';
 import { isLoopbackHost } from './guard.js';
+import { LocalUsers, ownersInTable, tableAddress } from './local-user.js';
 
 describe('isLoopbackHost', () => {
   it.each([
@@ -105,5 +111,134 @@ describe('only the app reaches the engine', () => {
     const foreign = await preflight('http://evil.test');
     expect(foreign.status).toBe(403);
     expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('socket tables', () => {
+  it.each([
+    ['127.0.0.1', true, '0100007F'],
+    ['127.0.0.1', false, '7F000001'],
+    ['::1', true, '00000000000000000000000001000000'],
+    ['::ffff:127.0.0.1', true, '0000000000000000FFFF00000100007F'],
+    ['fe80::a:b', false, 'FE8000000000000000000000000A000B'],
+  ])('%s (little-endian %s) is written %s', (address, littleEndian, hex) => {
+    expect(tableAddress(address, littleEndian)).toBe(hex);
+  });
+
+  // Client 127.0.0.1:40000 (9C40) to the engine at 127.0.0.1:45002 (AFCA).
+  const header =
+    '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid\n';
+  const row = (local: string, remote: string, state: string, uid: number) =>
+    `   0: ${local} ${remote} ${state} 00000000:00000000 00:00000000 00000000 ${uid} 0 1\n`;
+  const client = { address: '127.0.0.1', port: 40000 };
+  const engine = { address: '127.0.0.1', port: 45002 };
+  const clientEnd = '0100007F:9C40';
+  const engineEnd = '0100007F:AFCA';
+
+  it.each<[string, string, number[]]>([
+    ['the client end of the connection', row(clientEnd, engineEnd, '01', 1000), [1000]],
+    ["the engine's own end is not the client's", row(engineEnd, clientEnd, '01', 1000), []],
+    ['the same client port to another server', row(clientEnd, '0100007F:0050', '01', 1000), []],
+    ['a closed connection tells no owner', row(clientEnd, engineEnd, '06', 0), []],
+    [
+      'every live row of the pair counts',
+      row(clientEnd, engineEnd, '01', 1000) + row(clientEnd, engineEnd, '04', 65534),
+      [1000, 65534],
+    ],
+  ])('%s', (_name, rows, owners) => {
+    expect(ownersInTable(header + rows, client, engine)).toEqual(owners);
+  });
+});
+
+describe('the owner of a connection, from a table larger than one read', () => {
+  const header =
+    '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid\n';
+  const filler = Array.from(
+    { length: 3000 },
+    (_, n) =>
+      `${String(n).padStart(4)}: 0100007F:${(1000 + n).toString(16).toUpperCase().padStart(4, '0')} ` +
+      '0100007F:AFCA 06 00000000:00000000 00:00000000 00000000 0 0 0\n',
+  ).join('');
+  const socket = (remotePort: number) =>
+    ({
+      remoteAddress: '127.0.0.1',
+      remotePort,
+      localAddress: '127.0.0.1',
+      localPort: 45002,
+    }) as Socket;
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'zarn-tables-'));
+  // The client row last, far past the first read, in a table of closed connections.
+  writeFileSync(
+    path.join(dir, 'tcp'),
+    header +
+      filler +
+      '   9: 0100007F:9C40 0100007F:AFCA 01 00000000:00000000 00:00000000 00000000 1000 0 1\n',
+  );
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['the engine user', 1000, 40000, 'owner'],
+    ['another user', 1001, 40000, 'other'],
+    ['a connection with no row', 1000, 40001, 'unknown'],
+  ])('%s → %s', async (_name, uid, port, verdict) => {
+    const users = new LocalUsers({ uid, tablesDir: dir });
+    expect(await users.verdict(socket(port))).toBe(verdict);
+  });
+});
+
+/** Asks the engine once over HTTP and once for a WebSocket; prints both statuses. */
+const PROBE = `
+const http = require('node:http');
+const [port, origin] = process.argv.slice(1);
+const ask = (headers) => new Promise((resolve) => {
+  const req = http.request({ host: '127.0.0.1', port, path: '/api_local/v1/devices', headers });
+  req.on('response', (res) => { res.resume(); resolve(res.statusCode); });
+  req.on('upgrade', (res, socket) => { socket.destroy(); resolve(res.statusCode); });
+  req.on('error', (e) => resolve(e.code));
+  req.end();
+});
+(async () => {
+  const api = await ask({});
+  const ws = await ask({ Origin: origin, Connection: 'Upgrade', Upgrade: 'websocket',
+    'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' });
+  process.stdout.write(JSON.stringify({ api, ws }));
+})();
+`;
+
+function probeAs(uid: number | undefined, port: number): Promise<{ api: number; ws: number }> {
+  const args = ['-e', PROBE, String(port), APP_ORIGIN];
+  const [command, argv] =
+    uid === undefined
+      ? [process.execPath, args]
+      : [
+          'setpriv',
+          [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', process.execPath, ...args],
+        ];
+  return new Promise((resolve, reject) => {
+    execFile(command, argv, { cwd: '/', timeout: 10_000 }, (error, stdout, stderr) =>
+      error ? reject(new Error(`${error.message} ${stderr}`)) : resolve(JSON.parse(stdout)),
+    );
+  });
+}
+
+const asRoot = process.getuid?.() === 0 && process.platform === 'linux';
+
+describe('only the engine user reaches the engine', () => {
+  let engine: TestEngine;
+  beforeAll(async () => {
+    engine = await startTestEngine();
+  });
+  afterAll(() => engine.stop());
+
+  it('lets the engine user in, over HTTP and the WebSocket', async () => {
+    expect(await probeAs(undefined, engine.port)).toEqual({ api: 200, ws: 101 });
+  });
+
+  // Needs root to act as another account; skipped otherwise.
+  it.skipIf(!asRoot)('refuses another account, over HTTP and the WebSocket', async () => {
+    expect(await probeAs(65534, engine.port)).toEqual({ api: 403, ws: 403 });
+    expect(engine.logs.filter((l) => l.includes('another user'))).toHaveLength(2);
+    // Refusing one user leaves the engine user's next connection alone.
+    expect(await probeAs(undefined, engine.port)).toEqual({ api: 200, ws: 101 });
   });
 });

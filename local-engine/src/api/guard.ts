@@ -1,6 +1,8 @@
 import type { IncomingHttpHeaders } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from '../log.js';
+import { localUsersOf, type LocalUsers } from './local-user.js';
 
 export type GuardVerdict =
   { ok: true; origin?: string } | { ok: false; status: 403 | 421; reason: string };
@@ -38,14 +40,54 @@ export function checkRequest(
   return { ok: true, origin };
 }
 
+export const OTHER_USER = 'user not allowed';
+
+/** Only the user who runs the engine gets in; other accounts of the computer are refused. */
+export async function checkLocalUser(
+  users: LocalUsers,
+  socket: Socket,
+  refused: (reason: string) => void,
+): Promise<GuardVerdict> {
+  const verdict = await users.verdict(socket);
+  if (verdict === 'owner') return { ok: true };
+  refused(verdict === 'other' ? 'another user' : 'owner unknown');
+  return { ok: false, status: 403, reason: OTHER_USER };
+}
+
+const REFUSAL_LOG_MS = 10_000;
+
+/** One line per quiet period, with the count of refusals folded into it, so a flood stays small. */
+export function refusalLog(log: Logger, what: string): (reason: string) => void {
+  let lastAt = -Infinity;
+  let folded = 0;
+  return (reason) => {
+    const now = Date.now();
+    if (now - lastAt < REFUSAL_LOG_MS) {
+      folded++;
+      return;
+    }
+    const more = folded > 0 ? `, ${folded} more since the last line` : '';
+    log.warn(`${what} refused (${reason}${more})`);
+    lastAt = now;
+    folded = 0;
+  };
+}
+
 /** Guards every request, answers CORS preflights and marks replies for the app's origin. */
 export function registerGuard(
   app: FastifyInstance,
   appOrigins: ReadonlySet<string>,
   log: Logger,
 ): void {
+  const users = localUsersOf(app.server);
+  const logRefusal = refusalLog(log, 'http: request');
   app.addHook('onRequest', async (request, reply) => {
     reply.header('Vary', 'Origin');
+    const owner = await checkLocalUser(users, request.raw.socket, logRefusal);
+    if (!owner.ok) {
+      // The connection goes too, so a refused client cannot keep it for later requests.
+      return reply.code(owner.status).header('Connection', 'close').send({ error: owner.reason });
+    }
     const verdict = checkRequest(request.headers, appOrigins);
     if (!verdict.ok) {
       log.warn(`http: request refused (${verdict.reason})`);

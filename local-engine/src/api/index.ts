@@ -1,6 +1,7 @@
 import { API_PREFIX, TEST_CONTROL_PREFIX } from '@zarn/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { EngineState } from '../state.js';
+import { wellFormedDeep } from '../text.js';
 import type { LifetimeStats } from '../transfers/stats/index.js';
 import type { KnownFiles, Thumbnails } from '../transfers/thumbnails/index.js';
 import { accountRoutes } from './account.js';
@@ -44,6 +45,10 @@ export async function buildHttpApp(
   });
   registerGuard(app, new Set(state.config.appOrigins), state.log);
   registerErrorReplies(app, state.log);
+  // One rule for every text the app sends: lone surrogates become U+FFFD before any check.
+  app.addHook('preValidation', async (request) => {
+    if (request.body !== undefined) request.body = wellFormedDeep(request.body);
+  });
 
   const resources = [
     settingsRoutes,

@@ -2,6 +2,7 @@ import { webshareStatusSchema } from '@zarn/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import type { WebshareServer } from '../webshare/server.js';
 import { MAX_MESSAGE } from '../webshare/server.js';
+import { wellFormed } from '../text.js';
 import { sendError } from './errors.js';
 
 const statusReply = { response: { 200: webshareStatusSchema } };
@@ -17,7 +18,7 @@ function messageOf(body: unknown): string | undefined {
     }
   }
   const message = (value as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : undefined;
+  return typeof message === 'string' ? wellFormed(message) : undefined;
 }
 
 export const webshareRoutes: FastifyPluginAsync<{

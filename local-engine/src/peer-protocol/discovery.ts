@@ -1,5 +1,6 @@
 import { createSocket } from 'node:dgram';
 import type { RemoteInfo, Socket as UdpSocket } from 'node:dgram';
+import { LineBudget } from '../log.js';
 import { announceTargets, mayReach, plainAddress } from './addresses.js';
 import type { InterfaceTable, NetworkMode } from './addresses.js';
 import { PROTOCOL_VERSION, checkAnnouncement } from './peer-frames.js';
@@ -13,6 +14,8 @@ export interface DiscoveryOptions {
   port: number;
   loopbackPeers: readonly string[];
   log: (line: string) => void;
+  /** Lines about dropped datagrams, from all senders together, per minute. */
+  logLinesPerMinute: number;
   /** Another device announced itself from `ip`; what to do about it is the node's choice. */
   onHeard(deviceId: string, ip: string, port: number): void;
 }
@@ -20,8 +23,12 @@ export interface DiscoveryOptions {
 /** UDP announcements: "a device with this id listens on this port at my address". */
 export class Discovery {
   private udp?: UdpSocket;
+  private readonly dropped: LineBudget;
 
-  constructor(private readonly options: DiscoveryOptions) {}
+  constructor(private readonly options: DiscoveryOptions) {
+    // Datagrams are cheap to send from any address: one budget for them all.
+    this.dropped = new LineBudget(options.log, options.logLinesPerMinute, 'peers: datagrams:');
+  }
 
   async open(): Promise<void> {
     const { address, port, mode, log } = this.options;
@@ -47,6 +54,7 @@ export class Discovery {
   async close(): Promise<void> {
     const udp = this.udp;
     this.udp = undefined;
+    this.dropped.flush();
     if (udp) await new Promise<void>((resolve) => udp.close(() => resolve()));
   }
 
@@ -77,7 +85,7 @@ export class Discovery {
     if (!mayReach(this.options.mode, ip)) return;
     const checked = checkAnnouncement(datagram);
     if (!checked.ok) {
-      this.options.log(`peers: dropped datagram from ${ip}: ${checked.reason}`);
+      this.dropped.line(`peers: dropped datagram from ${ip}: ${checked.reason}`);
       return;
     }
     if (checked.value.id === this.options.deviceId) return;

@@ -4,6 +4,7 @@ export { createIdentity, checkIdentity, DEVICE_ID_PATTERN } from './peer-keys.js
 export type { PeerIdentity } from './peer-keys.js';
 export { MAX_DATA_PER_DEVICE, PeerNode } from './peer-node.js';
 export type {
+  ConflictRepeats,
   PeerDevice,
   PeerDirectory,
   PeerEvents,

@@ -1,5 +1,6 @@
 import { checkTransferFrame, isTransferKind } from '../transfers/wire.js';
 import type { TransferFrame } from '../transfers/wire.js';
+import { cleanName, wellFormedDeep } from '../text.js';
 import { DEVICE_ID_PATTERN } from './peer-keys.js';
 
 export const PROTOCOL_VERSION = 1;
@@ -91,7 +92,14 @@ function checkHello(frame: Record<string, unknown>): Checked<HelloFrame> {
     !(Number.isInteger(avatar) && (avatar as number) >= 0 && (avatar as number) <= LIMITS.maxAvatar)
   )
     return fail('bad hello avatar');
-  const hello: HelloFrame = { kind: 'hello', v, id, alias, sys_info };
+  // What a peer calls itself is shown to the user: no direction tricks, no invisible name.
+  const hello: HelloFrame = {
+    kind: 'hello',
+    v,
+    id,
+    alias: cleanName(alias, { chars: LIMITS.aliasChars }),
+    sys_info: cleanName(sys_info, { chars: LIMITS.sysInfoChars }),
+  };
   if (avatar !== undefined) hello.avatar = avatar as number;
   return { ok: true, value: hello };
 }
@@ -114,6 +122,7 @@ function checkChat(frame: Record<string, unknown>): Checked<ChatMessage> {
 /** Every frame from a peer passes here; the result holds only the known members. */
 export function checkFrame(value: unknown): Checked<Frame> {
   if (!isRecord(value)) return fail('not an object');
+  wellFormedDeep(value);
   if (isTransferKind(value.kind)) return checkTransferFrame(value);
   switch (value.kind) {
     case 'hello':

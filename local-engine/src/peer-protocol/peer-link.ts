@@ -1,6 +1,7 @@
 import type { TLSSocket } from 'node:tls';
 import { checkDataHeader } from '../transfers/wire.js';
 import type { DataHeader } from '../transfers/wire.js';
+import { LineBudget } from '../log.js';
 import { FrameDecoder, encodeFrame } from './frame-codec.js';
 import type { DecodedFrame } from './frame-codec.js';
 import { checkFrame } from './peer-frames.js';
@@ -26,6 +27,8 @@ export interface LinkHandlers {
   onDataHeader(link: PeerLink, header: DataHeader): void | Promise<void>;
   onClose(link: PeerLink): void;
   log(line: string): void;
+  /** Lines of connections not yet known to be a device, which share one budget. */
+  logUnknown(line: string): void;
 }
 
 // A peer that reads nothing must not make us buffer without end.
@@ -51,6 +54,7 @@ export class PeerLink {
   private reading = true;
   private framesSeen = 0;
   private readonly cancelHelloTimer: Cancel;
+  private readonly lines: LineBudget;
 
   constructor(
     readonly socket: TLSSocket,
@@ -58,7 +62,9 @@ export class PeerLink {
     readonly dialedByUs: boolean,
     private readonly handlers: LinkHandlers,
     helloWithinMs: number,
+    logLinesPerMinute: number,
   ) {
+    this.lines = new LineBudget((line) => handlers.log(line), logLinesPerMinute, `peers: ${ip}:`);
     this.cancelHelloTimer = after(helloWithinMs, () => {
       if (!this.peer) socket.destroy();
     });
@@ -73,6 +79,15 @@ export class PeerLink {
     return this.peer?.id ?? this.ip;
   }
 
+  /**
+   * A line about this connection; a peer sending junk without end gets only a few of them, and
+   * connections that never say who they are, only a few all together.
+   */
+  log(line: string): void {
+    if (this.peer) this.lines.line(line);
+    else this.handlers.logUnknown(line);
+  }
+
   /** The hello was accepted: the connection may now stay up on heartbeats alone. */
   accepted(peer: PeerDevice): void {
     this.peer = peer;
@@ -83,7 +98,7 @@ export class PeerLink {
     if (this.closed || this.socket.destroyed)
       return Promise.reject(new Error('peers: connection closed'));
     if (this.socket.writableLength > MAX_UNSENT_BYTES) {
-      this.handlers.log(`peers: ${this.name} reads nothing; closing`);
+      this.log(`peers: ${this.name} reads nothing; closing`);
       this.socket.destroy();
       return Promise.reject(new Error(`peers: ${this.name} reads nothing`));
     }
@@ -104,6 +119,7 @@ export class PeerLink {
    */
   release(): TLSSocket {
     this.closed = true;
+    this.lines.flush();
     this.cancelHelloTimer();
     this.socket.off('readable', this.onReadable);
     this.socket.off('close', this.onClose);
@@ -139,7 +155,7 @@ export class PeerLink {
       this.reading = false;
       const header = checkDataHeader(decoded.value);
       if (!header.ok) {
-        this.handlers.log(`peers: refused ${this.ip}: ${header.reason}`);
+        this.log(`peers: refused ${this.ip}: ${header.reason}`);
         this.socket.destroy();
         return;
       }
@@ -148,7 +164,7 @@ export class PeerLink {
     }
     const checked = decoded.ok ? checkFrame(decoded.value) : decoded;
     if (!checked.ok) {
-      this.handlers.log(`peers: dropped frame from ${this.name}: ${checked.reason}`);
+      this.log(`peers: dropped frame from ${this.name}: ${checked.reason}`);
       return;
     }
     this.enqueue(() => this.handlers.onFrame(this, checked.value));
@@ -158,7 +174,7 @@ export class PeerLink {
     this.queue = this.queue
       .then(() => (this.closed ? undefined : run()))
       .catch((error: unknown) =>
-        this.handlers.log(
+        this.log(
           `peers: frame handling failed: ${error instanceof Error ? error.message : String(error)}`,
         ),
       );
@@ -166,6 +182,7 @@ export class PeerLink {
 
   private readonly onClose = (): void => {
     this.closed = true;
+    this.lines.flush();
     this.cancelHelloTimer();
     this.handlers.onClose(this);
   };

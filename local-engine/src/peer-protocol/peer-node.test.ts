@@ -1,6 +1,7 @@
 import { Socket as UdpSocket } from 'node:dgram';
 import { Socket as TcpSocket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { encodeFrame } from './frame-codec.js';
 import { createIdentity } from './peer-keys.js';
 import type { ChatMessage } from './peer-frames.js';
 import { PeerNode } from './peer-node.js';
@@ -9,6 +10,7 @@ import {
   freePort,
   header,
   pause,
+  rawConnection,
   rawPeer,
   startNode,
   waitFor,
@@ -198,11 +200,41 @@ describe('identity checks', () => {
     });
     await waitFor(() => b.conflicts.length === 1);
     await pause(FAST_TIMINGS.announceEveryMs * 3); // it keeps dialling; the report is not repeated
-    expect(b.conflicts).toEqual([{ deviceId: a.identity.deviceId, address: '127.0.0.3' }]);
+    expect(b.conflicts).toEqual([
+      { deviceId: a.identity.deviceId, address: '127.0.0.3', count: 1, addresses: 1 },
+    ]);
     expect(b.directory.pins.get(a.identity.deviceId)).toBe(a.identity.fingerprint);
     expect(b.node.sessions()).toEqual(new Map([[a.identity.deviceId, { ip: '127.0.0.1' }]]));
     expect(b.offline).toEqual([]);
     expect(impostor.node.sessions().size).toBe(0);
+  });
+
+  it('report claims of one id from many addresses once, then their repeats folded with a count', async () => {
+    const quiet = { ...FAST_TIMINGS, conflictQuietMs: 1500 };
+    const port = await freePort();
+    const a = await node('127.0.0.1', port, { timings: quiet });
+    const b = await node('127.0.0.2', port, { loopbackPeers: ['127.0.0.1'] });
+    await waitFor(() => a.node.sessions().has(b.identity.deviceId));
+    const impostor = createIdentity(b.identity.deviceId);
+    const claimedAt = Date.now();
+    for (let i = 1; i <= 100; i++) {
+      const raw = await rawPeer(port, '127.0.0.1', `127.0.2.${i}`, impostor);
+      raws.push(raw);
+      await raw.closed;
+    }
+    const id = b.identity.deviceId;
+    expect(Date.now() - claimedAt).toBeLessThan(quiet.conflictQuietMs);
+    expect(a.conflicts).toEqual([{ deviceId: id, address: '127.0.2.1', count: 1, addresses: 1 }]);
+    await waitFor(() => a.conflicts.length === 2, quiet.conflictQuietMs + 500);
+    expect(a.conflicts[1]).toEqual({
+      deviceId: id,
+      address: '127.0.2.100',
+      count: 99,
+      addresses: 99,
+    });
+    await pause(quiet.conflictQuietMs + 200); // nothing more to fold: no third report
+    expect(a.conflicts.length).toBe(2);
+    expect(a.node.sessions().has(id)).toBe(true);
   });
 
   it.each([
@@ -249,6 +281,42 @@ describe('frames from a peer', () => {
       expect.stringContaining('frame too large'),
     ]);
     expect(a.offline).toEqual([]);
+  });
+
+  it('log a few lines per connection and minute, then how many were left out', async () => {
+    const { a, raw } = await nodeAndRawPeer('127.0.0.8');
+    await waitFor(() => a.online.length === 1);
+    for (let i = 0; i < 10_000; i++) raw.frame({ kind: 'chat', id: `c-${i}` });
+    raw.frame(chat('c-ok'));
+    await waitFor(() => a.messages.length === 1);
+    raw.socket.destroy();
+    await waitFor(() => a.offline.length === 1);
+    const lines = a.logs.filter((line) => line.startsWith('peers: ') && !line.includes('went'));
+    expect(lines).toEqual([
+      ...Array<unknown>(10).fill(
+        expect.stringMatching(/^peers: dropped frame from .+: bad chat type$/),
+      ),
+      'peers: 127.0.0.8: … 9,990 similar lines left out',
+    ]);
+  });
+
+  it('log a few lines a minute for all connections before their hello together', async () => {
+    const port = await freePort();
+    const a = await node('127.0.0.1', port);
+    for (let i = 1; i <= 30; i++) {
+      const raw = await rawConnection(port, '127.0.0.1', `127.0.5.${i}`, createIdentity());
+      raws.push(raw);
+      for (let j = 0; j < 5; j++) raw.socket.write(encodeFrame(chat(`c-${j}`)));
+    }
+    await waitFor(() => a.logs.length >= 10);
+    await pause(100);
+    await a.node.stop();
+    expect(a.logs.filter((line) => line.startsWith('peers: '))).toEqual([
+      ...Array<unknown>(10).fill(
+        expect.stringMatching(/^peers: dropped frame from .+: chat before hello$/),
+      ),
+      'peers: before hello: … 140 similar lines left out',
+    ]);
   });
 
   it('ignore messages sent before the hello is accepted', async () => {

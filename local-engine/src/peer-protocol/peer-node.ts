@@ -1,4 +1,5 @@
 import { connect as netConnect } from 'node:net';
+import type { Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { connect as tlsConnect, createServer as createTlsServer } from 'node:tls';
 import type { Server as TlsServer, TLSSocket } from 'node:tls';
@@ -7,6 +8,9 @@ import { checkDataHeader, checkTransferFrame } from '../transfers/wire.js';
 import type { DataHeader, TransferFrame } from '../transfers/wire.js';
 import { dialTargets, isLoopback, mayReach, ownAddresses, plainAddress } from './addresses.js';
 import type { InterfaceTable, NetworkMode } from './addresses.js';
+import { Admission, DEFAULT_ADMISSION } from '../admission.js';
+import type { AdmissionLimits } from '../admission.js';
+import { LineBudget } from '../log.js';
 import { Discovery } from './discovery.js';
 import { encodeFrame } from './frame-codec.js';
 import { checkFrame, PROTOCOL_VERSION } from './peer-frames.js';
@@ -15,7 +19,7 @@ import { checkIdentity, checkPeerCertificate } from './peer-keys.js';
 import type { PeerIdentity } from './peer-keys.js';
 import { PeerLink } from './peer-link.js';
 import type { LinkHandlers, PeerDevice, PeerProfile } from './peer-link.js';
-import { DEFAULT_TIMINGS, every } from './timers.js';
+import { after, DEFAULT_TIMINGS, every } from './timers.js';
 import type { Cancel, PeerTimings } from './timers.js';
 
 export type { PeerDevice, PeerProfile } from './peer-link.js';
@@ -31,8 +35,11 @@ export interface PeerEvents {
   onPeerOnline(device: PeerDevice, ip: string): void;
   onPeerOffline(deviceId: string): void;
   onMessage(deviceId: string, message: PeerMessage): void;
-  /** A device claimed a known id with another key and was refused. */
-  onIdentityConflict(deviceId: string, address: string): void;
+  /**
+   * Devices claimed a known id with another key and were refused: the first at once, then the
+   * repeats of each quiet time folded into one report.
+   */
+  onIdentityConflict(deviceId: string, address: string, repeats: ConflictRepeats): void;
   /** A checked "transfer-" frame from a device that said hello. */
   onTransferFrame?(deviceId: string, frame: TransferFrame): void;
   /**
@@ -40,6 +47,12 @@ export interface PeerEvents {
    * handler's from now on. Without this handler data connections are refused.
    */
   onData?(deviceId: string, header: DataHeader, socket: TLSSocket): void;
+}
+
+/** How many refusals one report stands for, and from how many addresses (the last one given). */
+export interface ConflictRepeats {
+  count: number;
+  addresses: number;
 }
 
 export interface PeerNodeOptions {
@@ -58,11 +71,15 @@ export interface PeerNodeOptions {
   /** Read at every round, so edits to the manual IPs take effect without a restart. */
   manualIps?: () => readonly string[];
   timings?: Partial<PeerTimings>;
+  /** Log lines one connection may write in a minute; default 10. */
+  logLinesPerConnection?: number;
+  /** Bounds on accepted connections that have not yet said who they are. */
+  admission?: Partial<Omit<AdmissionLimits, 'withinMs'>>;
   log?: (line: string) => void;
   interfaces?: () => InterfaceTable;
 }
 
-/** Connections that are, or may yet become, sessions: accepted ones still before their hello count too. */
+/** Connections that are, or may yet become, sessions; those not yet known are bounded apart. */
 const MAX_LINKS = 128;
 /** Data connections each way per device, and in all; they never take a link's place. */
 export const MAX_DATA_PER_DEVICE = 16;
@@ -97,6 +114,26 @@ class SocketGroups {
   }
 }
 
+/** Refusals of one claimed id during its quiet time; addresses are counted up to a bound. */
+class FoldedConflicts {
+  private count = 0;
+  private readonly addresses = new Set<string>();
+  private last = '';
+  readonly cancel: Cancel;
+
+  constructor(quietMs: number, report: (repeats: ConflictRepeats, address: string) => void) {
+    this.cancel = after(quietMs, () =>
+      report({ count: this.count, addresses: this.addresses.size }, this.last),
+    );
+  }
+
+  add(address: string): void {
+    this.count++;
+    this.last = address;
+    if (this.addresses.size < 1024) this.addresses.add(address);
+  }
+}
+
 const closedOnce = (socket: TLSSocket): Promise<unknown> =>
   socket.closed ? Promise.resolve() : new Promise((resolve) => socket.once('close', resolve));
 
@@ -121,9 +158,14 @@ export class PeerNode {
   private readonly dataIn = new SocketGroups();
   private readonly dataOut = new SocketGroups();
   private readonly dialing = new Set<string>();
-  /** "id ip" → until when that pair stays refused and unreported. */
+  /** "id ip" → until when that pair is not dialled. */
   private readonly refusedUntil = new Map<string, number>();
+  /** Per claimed id, while its reports are quiet: the refusals since the last one. */
+  private readonly conflicts = new Map<string, FoldedConflicts>();
   private readonly pinning = new Map<string, Promise<unknown>>();
+  private readonly admission: Admission;
+  private readonly linesPerMinute: number;
+  private readonly unknownLines: LineBudget;
   private server?: TlsServer;
   private cancelHeartbeats?: Cancel;
   private cancelRounds?: Cancel;
@@ -140,6 +182,13 @@ export class PeerNode {
     this.log = options.log ?? ((line) => console.log(line));
     this.interfaces = options.interfaces ?? networkInterfaces;
     this.profile = { ...options.profile };
+    this.admission = new Admission(
+      { ...DEFAULT_ADMISSION, ...options.admission, withinMs: this.timings.helloWithinMs },
+      (ip) => (this.hasSessionFrom(ip) ? MAX_DATA_PER_DEVICE : 0),
+    );
+    this.linesPerMinute = options.logLinesPerConnection ?? 10;
+    // Connections are free to open again: those before their hello share one budget.
+    this.unknownLines = new LineBudget(this.log, this.linesPerMinute, 'peers: before hello:');
     this.discovery = new Discovery({
       deviceId: this.identity.deviceId,
       mode: this.mode,
@@ -147,6 +196,7 @@ export class PeerNode {
       port: this.port,
       loopbackPeers: options.loopbackPeers ?? [],
       log: this.log,
+      logLinesPerMinute: this.linesPerMinute,
       onHeard: (id, ip, port) => this.onHeard(id, ip, port),
     });
     this.handlers = {
@@ -154,13 +204,17 @@ export class PeerNode {
       onDataHeader: (link, header) => this.onDataHeader(link, header),
       onClose: (link) => this.onClose(link),
       log: this.log,
+      logUnknown: (line) => this.unknownLines.line(line),
     };
   }
 
   async start(): Promise<void> {
     if (this.running) return;
     const server = createTlsServer(this.tlsOptions());
-    server.maxConnections = MAX_LINKS + MAX_DATA;
+    const waitingAtMost = this.options.admission?.total ?? DEFAULT_ADMISSION.total;
+    server.maxConnections = MAX_LINKS + MAX_DATA + waitingAtMost;
+    // Before TLS: a connection that never starts its handshake must not hold a place for good.
+    server.on('connection', (raw: Socket) => this.admission.admit(raw));
     server.on('secureConnection', (socket) => {
       this.attach(socket, false, plainAddress(socket.remoteAddress));
       if (this.links.size > MAX_LINKS) socket.destroy();
@@ -191,6 +245,8 @@ export class PeerNode {
     this.running = false;
     this.cancelHeartbeats?.();
     this.cancelRounds?.();
+    for (const folding of this.conflicts.values()) folding.cancel();
+    this.conflicts.clear();
     const sockets = [
       ...[...this.links].map((link) => link.socket),
       ...this.dataIn.all(),
@@ -198,6 +254,8 @@ export class PeerNode {
     ];
     const closed = sockets.map(closedOnce);
     for (const socket of sockets) socket.destroy();
+    this.admission.clear();
+    this.unknownLines.flush();
     await Promise.all(closed);
     await new Promise((resolve) => this.server?.close(resolve));
     await this.discovery.close();
@@ -210,6 +268,11 @@ export class PeerNode {
     this.cancelRounds?.();
     this.cancelRounds = every(this.timings.announceEveryMs, () => this.round());
     this.round();
+  }
+
+  /** The address of the device's session, if it is in one. */
+  addressOf(deviceId: string): string | undefined {
+    return this.sessionLinks.get(deviceId)?.ip;
   }
 
   sessions(): Map<string, { ip: string }> {
@@ -283,6 +346,8 @@ export class PeerNode {
   forget(deviceId: string): void {
     for (const key of this.refusedUntil.keys())
       if (key.startsWith(`${deviceId} `)) this.refusedUntil.delete(key);
+    this.conflicts.get(deviceId)?.cancel();
+    this.conflicts.delete(deviceId);
     this.sessionLinks.get(deviceId)?.socket.destroy();
   }
 
@@ -327,6 +392,11 @@ export class PeerNode {
     // the smaller one answers with an announcement of its own in case the other cannot hear it.
     if (this.identity.deviceId > id) this.dial(ip, port);
     else this.discovery.announce(ip, port);
+  }
+
+  private hasSessionFrom(ip: string): boolean {
+    for (const link of this.sessionLinks.values()) if (link.ip === ip) return true;
+    return false;
   }
 
   private hasLinkTo(ip: string): boolean {
@@ -375,7 +445,14 @@ export class PeerNode {
   }
 
   private attach(socket: TLSSocket, dialedByUs: boolean, ip: string): PeerLink {
-    const link = new PeerLink(socket, ip, dialedByUs, this.handlers, this.timings.helloWithinMs);
+    const link = new PeerLink(
+      socket,
+      ip,
+      dialedByUs,
+      this.handlers,
+      this.timings.helloWithinMs,
+      this.linesPerMinute,
+    );
     this.links.add(link);
     if (!this.running || (this.mode === 'loopback' && !isLoopback(ip))) socket.destroy();
     return link;
@@ -401,7 +478,7 @@ export class PeerNode {
       return this.onHello(link, frame);
     }
     if (!link.peer) {
-      this.log(`peers: dropped frame from ${link.ip}: ${frame.kind} before hello`);
+      link.log(`peers: dropped frame from ${link.ip}: ${frame.kind} before hello`);
       return;
     }
     if (frame.kind === 'heartbeat') return;
@@ -411,7 +488,7 @@ export class PeerNode {
     }
     const onTransferFrame = this.options.events.onTransferFrame;
     if (onTransferFrame) onTransferFrame(link.peer.id, frame);
-    else this.log(`peers: dropped frame from ${link.peer.id}: no transfers here`);
+    else link.log(`peers: dropped frame from ${link.peer.id}: no transfers here`);
   }
 
   private async onHello(link: PeerLink, hello: HelloFrame): Promise<void> {
@@ -427,6 +504,7 @@ export class PeerNode {
     }
     const fingerprint = await this.authenticate(link, hello.id, true);
     if (fingerprint === undefined) return;
+    this.admission.trusted(link.socket);
     link.accepted(device);
     this.adoptSession(link, device);
   }
@@ -436,6 +514,7 @@ export class PeerNode {
     if (!onData) return this.refuse(link, 'data connection, and no transfers here');
     // Data only comes from a device met before: an unknown id is not pinned here.
     if ((await this.authenticate(link, header.id, false)) === undefined) return;
+    this.admission.trusted(link.socket);
     if (this.dataIn.count(header.id) >= MAX_DATA_PER_DEVICE || this.dataIn.size >= MAX_DATA)
       return this.refuse(link, `too many data connections from ${header.id}`);
     // From here the socket is the transfer's: no link, no heartbeats, no silence limit.
@@ -516,16 +595,33 @@ export class PeerNode {
   }
 
   private refuse(link: PeerLink, reason: string, quiet = false): void {
-    if (!quiet) this.log(`peers: refused ${link.ip}: ${reason}`);
+    if (!quiet) link.log(`peers: refused ${link.ip}: ${reason}`);
     link.socket.destroy();
   }
 
   private conflict(link: PeerLink, deviceId: string): void {
     link.socket.destroy();
-    if (this.isRefused(deviceId, link.ip)) return;
     this.refusedUntil.set(`${deviceId} ${link.ip}`, Date.now() + this.timings.conflictQuietMs);
+    // Quiet per id, not per address: a claim from a hundred addresses is still one notice.
+    const folding = this.conflicts.get(deviceId);
+    if (folding) return folding.add(link.ip);
     this.log(`peers: refused ${link.ip}: claims device ${deviceId} with another key`);
-    this.options.events.onIdentityConflict(deviceId, link.ip);
+    this.options.events.onIdentityConflict(deviceId, link.ip, { count: 1, addresses: 1 });
+    this.quietConflicts(deviceId);
+  }
+
+  /** Until the quiet time ends, refusals of `deviceId` are counted, then reported as one. */
+  private quietConflicts(deviceId: string): void {
+    const folding = new FoldedConflicts(this.timings.conflictQuietMs, (repeats, address) => {
+      this.conflicts.delete(deviceId);
+      if (repeats.count === 0 || !this.running) return;
+      this.log(
+        `peers: refused ${repeats.count} more claims of device ${deviceId} with another key, from ${repeats.addresses} address(es)`,
+      );
+      this.options.events.onIdentityConflict(deviceId, address, repeats);
+      this.quietConflicts(deviceId);
+    });
+    this.conflicts.set(deviceId, folding);
   }
 
   private isRefused(deviceId: string, ip: string): boolean {
@@ -539,6 +635,7 @@ export class PeerNode {
 
   private tick(): void {
     const now = Date.now();
+    for (const [key, until] of this.refusedUntil) if (until <= now) this.refusedUntil.delete(key);
     for (const link of this.links) {
       if (!link.peer) continue;
       if (now - link.lastHeard > this.timings.silenceLimitMs) {

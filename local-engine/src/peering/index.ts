@@ -3,6 +3,7 @@ import { isIpv4Loopback, peerAddress } from '../config.js';
 import {
   PeerNode,
   type ChatMessage,
+  type ConflictRepeats,
   type PeerDevice,
   type PeerIdentity,
   type PeerMessage,
@@ -12,6 +13,7 @@ import { chatRecord, type StoredChat } from '../store/chats.js';
 import { cleanAlias } from '../store/ownIdentity.js';
 import { every, type Repeating } from '../time.js';
 import type { TransferLinks, TransferPeerEvents } from '../transfers/links.js';
+import { receivedChatTime, StoreBudget } from './intake.js';
 import { avatarFor } from './own-device.js';
 import type { PeeringHost } from './peering-host.js';
 import { TypingTracker, type TypingTimings } from './typing.js';
@@ -51,6 +53,9 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
   private readonly profiles = new Map<string, PeerDevice>();
   /** When each own chat was last written to its peer, until the peer acks it. */
   private readonly lastWritten = new Map<string, number>();
+  private readonly budget: StoreBudget;
+  /** Device ids and addresses told of for going over their budget, until the engine restarts. */
+  private readonly toldOverBudget = new Set<string>();
   private retry?: Repeating;
   private resender?: Repeating;
   private starting?: Promise<void>;
@@ -65,6 +70,10 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
   ) {
     const { config, log } = host;
     this.alias = host.alias;
+    this.budget = new StoreBudget({
+      chatsPerMinute: config.limits.peerChatsPerMinute,
+      bytesPerMinute: config.limits.peerBytesPerMinute,
+    });
     this.typing = new TypingTracker(
       (typing) => host.hub.broadcast({ event: TypingEvents.peerTyping, typing: [...typing] }),
       options.typingTimings,
@@ -79,12 +88,17 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
       loopbackPeers: config.loopbackPeers,
       manualIps: () => this.manualIps(),
       timings: options.timings,
+      admission: {
+        perAddress: config.limits.peerWaitingPerAddress,
+        total: config.limits.waitingTotal,
+      },
       log: (line) => log.info(line),
+      logLinesPerConnection: config.limits.logLinesPerMinute,
       events: {
         onPeerOnline: (device, ip) => this.peerOnline(device, ip),
         onPeerOffline: (id) => this.peerOffline(id),
         onMessage: (id, message) => this.message(id, message),
-        onIdentityConflict: (id, address) => this.identityConflict(id, address),
+        onIdentityConflict: (id, address, repeats) => this.identityConflict(id, address, repeats),
         onTransferFrame: (id, frame) => this.transfers?.onControl(id, frame),
         onData: options.transfers
           ? (id, header, socket) => this.transfers?.onData(id, header, socket)
@@ -170,6 +184,8 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
     this.node.forget(deviceId);
     this.typing.stopped(deviceId);
     this.forgetWrites(deviceId);
+    this.budget.forget(deviceId);
+    this.toldOverBudget.delete(deviceId);
   }
 
   /** The user deleted the conversation: nothing of it is resent. */
@@ -214,8 +230,10 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
   private peerOnline(device: PeerDevice, ip: string): void {
     const { presence } = this.host;
     const wasOnline = presence.has(device.id);
+    const isNew = !this.host.store.devices.has(device.id);
     this.profiles.set(device.id, device);
     this.saveDevice(device);
+    if (isNew) this.forgetUnusedDevices();
     presence.devicesChanged();
     presence.set(device.id, ip);
     if (wasOnline) return;
@@ -231,11 +249,29 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
     this.transfers?.onPeerOffline(deviceId);
   }
 
+  /**
+   * Strangers may say hello under ever new ids; past the limit the oldest unused ones go. One in
+   * session stays (sessions are bounded apart), so nothing it is doing now loses its device.
+   */
+  private forgetUnusedDevices(): void {
+    const { devices } = this.host.store;
+    const unused = devices
+      .unusedBeyond(this.host.config.limits.unusedDevices)
+      .filter((id) => !this.isOnline(id));
+    for (const id of unused) {
+      devices.remove(id);
+      this.forgetDevice(id);
+    }
+    if (unused.length > 0)
+      this.host.log.info(`peers: forgot ${unused.length} unused device(s) past the limit`);
+  }
+
   private saveDevice(device: PeerDevice): void {
     this.host.store.devices.upsert([
       {
         id: device.id,
-        alias: cleanAlias(device.alias),
+        // A name that shows as nothing says nothing: the one known before stays.
+        alias: cleanAlias(device.alias) || undefined,
         sys_info: device.sysInfo,
         avatar: device.avatar ?? avatarFor(device.id),
       },
@@ -256,11 +292,17 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
   /** The frame was checked where it came in; here it is only stored and shown. */
   private receiveChat(from: string, message: ChatMessage): void {
     const { store, hub, presence } = this.host;
+    const bytes = Buffer.byteLength(message.data, 'utf8');
+    // Not acked: an honest sender writes it again later, by when the budget has room.
+    const address = this.node.addressOf(from) ?? '';
+    if (!store.chats.find(from, message.id) && !this.budget.take([from, address], bytes))
+      return this.overBudget(from, address);
     if (!store.devices.has(from)) {
       // Deleted while still connected: it is talking to us again, so it is back as a new device.
       const profile = this.profiles.get(from);
       if (!profile) return;
       this.saveDevice(profile);
+      this.forgetUnusedDevices();
     }
     const stored = store.chats.addReceived({
       deviceId: from,
@@ -268,8 +310,7 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
       data: message.data,
       sender: from,
       receiver: this.localId,
-      // The sender's time, in one spelling.
-      createdAt: new Date(message.created_at).toISOString(),
+      createdAt: receivedChatTime(message.created_at, Date.now()),
     });
     // Acked even when stored before: the first ack may have been lost on the way.
     this.node.send(from, { kind: 'chat-ack', id: message.id }).catch(() => undefined);
@@ -278,6 +319,20 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
     this.host.notifier?.newChat(from);
     this.typing.stopped(from);
     presence.devicesChanged();
+  }
+
+  /** Once per device and per address, so a stranger changing ids is not news each time. */
+  private overBudget(from: string, address: string): void {
+    if (this.toldOverBudget.has(from) || this.toldOverBudget.has(address)) return;
+    if (this.toldOverBudget.size > 4096) this.toldOverBudget.clear();
+    this.toldOverBudget.add(from).add(address);
+    const alias = this.host.store.devices.get(from)?.alias;
+    this.host.log.info(`peers: ${from} sends more chats than its budget; the rest wait`);
+    this.host.hub.broadcast({
+      event: EngineEvents.notifyError,
+      title: 'Messages held back',
+      error: `${alias ? `"${alias}"` : 'A device'} sends more messages in a minute than this device keeps from one device. The rest are taken as that device sends them again.`,
+    });
   }
 
   private chatAcked(from: string, chatId: string): void {
@@ -331,17 +386,22 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
     }
   }
 
-  private identityConflict(deviceId: string, address: string): void {
+  private identityConflict(deviceId: string, address: string, repeats: ConflictRepeats): void {
     const own = deviceId === this.localId;
     const alias = own ? '' : (this.host.store.devices.get(deviceId)?.alias ?? '');
     const who = own ? 'this device' : alias ? `"${alias}"` : 'a device seen before';
     const advice = own
       ? 'Two installations may have been copied from one; reinstall one of them.'
       : 'If that device was reinstalled, delete it from your devices and it can connect again.';
+    const { count, addresses } = repeats;
+    const what =
+      count === 1
+        ? `A device at ${address} claims to be ${who} without the key first seen for it, so it was refused.`
+        : `${count} more claims to be ${who} without the key first seen for it, from ${addresses === 1 ? 'one address' : `${addresses} addresses`} (the last ${address}), were refused.`;
     this.host.hub.broadcast({
       event: EngineEvents.notifyError,
       title: 'Device refused',
-      error: `A device at ${address} claims to be ${who} without the key first seen for it, so it was refused. ${advice}`,
+      error: `${what} ${advice}`,
     });
   }
 }

@@ -7,7 +7,7 @@ import type { Store } from '../store/index.js';
 
 /** What the model of peers needs of the engine around it, and nothing more. */
 export interface PeeringHost {
-  readonly config: Pick<EngineConfig, 'network' | 'host' | 'peerPort' | 'loopbackPeers'>;
+  readonly config: Pick<EngineConfig, 'network' | 'host' | 'peerPort' | 'loopbackPeers' | 'limits'>;
   readonly store: Pick<Store, 'chats' | 'devices' | 'peerPins' | 'preferences'>;
   readonly hub: Pick<RealtimeHub, 'broadcast'>;
   readonly presence: Presence;

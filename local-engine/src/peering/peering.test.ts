@@ -135,6 +135,7 @@ describe('two engines on loopback', () => {
       unread: 0,
       trusted: false,
       downloads_path: path.join(a.engine.dataDir, 'downloads'),
+      key_fingerprint: expect.stringMatching(/^[0-9a-f]{16}$/),
     });
 
     a.socket.send({ event: 'EVENT_SEND_TYPING', receiver: b.id });

@@ -1,15 +1,9 @@
-import { rmSync } from 'node:fs';
 import type { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { silentLogger } from '../log.js';
-import { createIdentity } from '../peer-protocol/index.js';
 import { freePort, waitFor } from '../peer-protocol/test-support/nodes.js';
-import { Presence } from '../presence.js';
-import { openStore, type Store } from '../store/index.js';
-import { tempDataDir } from '../test-support/engine.js';
 import type { TransferLinks, TransferPeerEvents } from '../transfers/links.js';
 import type { DataHeader, TransferFrame } from '../transfers/wire.js';
-import { Peering } from './index.js';
+import { startPeering } from './test-support/peering.js';
 
 /** The transfer side as a recorder of what the peers tell it. */
 function recorder(links: TransferLinks) {
@@ -34,40 +28,10 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** A model of peers on `address` with a store of its own and no engine around it. */
 async function peering(address: string, other: string, peerPort: number) {
-  const dataDir = tempDataDir();
-  const store: Store = openStore({ dataDir, defaultDownloadsPath: dataDir });
-  const hub = { broadcast: () => 0 };
-  const identity = createIdentity();
-  const made = new Peering(
-    {
-      config: { network: 'loopback', host: address, peerPort, loopbackPeers: [other] },
-      store,
-      hub,
-      presence: new Presence(hub, store.devices),
-      log: silentLogger,
-      alias: `at ${address}`,
-      sysInfo: 'test',
-    },
-    identity,
-    {
-      timings: { announceEveryMs: 200, heartbeatEveryMs: 100, silenceLimitMs: 600 },
-      transfers: recorder,
-    },
-  );
-  await made.start();
-  let stopped = false;
-  const stop = async () => {
-    if (!stopped) await made.stop();
-    stopped = true;
-  };
-  cleanups.push(() => {
-    store.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-  cleanups.push(stop);
-  return { id: identity.deviceId, made, heard: made.transfers!.heard, stop, store };
+  const made = await startPeering(address, [other], peerPort, { transfers: recorder });
+  cleanups.push(made.cleanup);
+  return { ...made, heard: made.made.transfers!.heard };
 }
 
 describe('the links transfers are given', () => {

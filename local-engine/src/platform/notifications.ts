@@ -1,5 +1,6 @@
 import { EngineEvents } from '@zarn/protocol';
 import type { Logger } from '../log.js';
+import { cutText } from '../text.js';
 import { findExecutable } from '../transfers/thumbnails/index.js';
 import { commandRunner, type RunCommand } from './commands.js';
 
@@ -24,7 +25,8 @@ export function escapeMarkup(text: string): string {
 /** Control characters and runaway lengths would only garble the notice. */
 function cleanName(name: string): string {
   const flat = name.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
-  return flat.length > MAX_NAME_LENGTH ? `${flat.slice(0, MAX_NAME_LENGTH)}…` : flat;
+  const cut = cutText(flat, { chars: MAX_NAME_LENGTH });
+  return cut === flat ? flat : `${cut}…`;
 }
 
 export function chatNotice(deviceId: string, name: string): Notice {

@@ -1,7 +1,5 @@
-import { constants } from 'node:fs';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { PERMISSION_GROUPS, type PermissionGroup } from '@zarn/protocol';
+import { checkDownloadsFolder, ensureDownloadsFolder } from '../transfers/downloads-folder.js';
 import type { RunCommand } from './commands.js';
 
 export { PERMISSION_GROUPS, type PermissionGroup };
@@ -49,18 +47,7 @@ export interface PermissionFacts {
  * when its nearest existing ancestor is a writable folder.
  */
 export async function folderWritable(dir: string): Promise<boolean> {
-  let current = path.resolve(dir);
-  for (;;) {
-    try {
-      if (!(await fs.stat(current)).isDirectory()) return false;
-      await fs.access(current, constants.W_OK);
-      return true;
-    } catch (error) {
-      const parent = path.dirname(current);
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || parent === current) return false;
-      current = parent;
-    }
-  }
+  return (await checkDownloadsFolder(dir)).ok;
 }
 
 /** Asks the freedesktop notification service for its name, with a short time limit. */
@@ -117,7 +104,7 @@ export async function requestPermission(
 ): Promise<string | undefined> {
   if (name === DOWNLOADS_FOLDER_PERMISSION) {
     try {
-      await fs.mkdir(facts.downloadsDir, { recursive: true });
+      await ensureDownloadsFolder(facts.downloadsDir);
     } catch (error) {
       return `The downloads folder ${facts.downloadsDir} cannot be created: ${(error as Error).message}`;
     }

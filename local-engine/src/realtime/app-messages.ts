@@ -1,4 +1,5 @@
 import type { FileToSend, RealtimeMessage } from '@zarn/protocol';
+import { wellFormedDeep } from '../text.js';
 
 export const MAX_FILES_PER_MESSAGE = 10_000;
 const MAX_NAME_LENGTH = 1024;
@@ -13,7 +14,7 @@ const fail = (reason: string): { ok: false; reason: string } => ({ ok: false, re
 export function parseFrame(text: string): Parsed<RealtimeMessage> & { json?: unknown } {
   let json: unknown;
   try {
-    json = JSON.parse(text);
+    json = wellFormedDeep(JSON.parse(text));
   } catch {
     return fail('not JSON');
   }

@@ -22,3 +22,38 @@ describe('which app window is in front', () => {
     expect(hub.appFocused).toBe(false);
   });
 });
+
+describe('a socket let in after a lookup', () => {
+  const openSocket = () => {
+    const sent: string[] = [];
+    const ws = Object.assign(new EventEmitter(), {
+      readyState: 1,
+      send: (text: string) => sent.push(text),
+      close: () => sent.push('closed'),
+    });
+    return { ws: ws as unknown as WebSocket, sent };
+  };
+
+  it('gets what was broadcast while it waited, in order, then what follows', () => {
+    const hub = new RealtimeHub(false);
+    const kept = hub.reserve();
+    const dropped = hub.reserve();
+    hub.broadcast({ event: 'A' });
+    hub.broadcast({ event: 'B' });
+    dropped.cancel();
+    const { ws, sent } = openSocket();
+    kept.attach(ws);
+    hub.broadcast({ event: 'C' });
+    expect(sent.map((t) => JSON.parse(t).event)).toEqual(['A', 'B', 'C']);
+  });
+
+  it('is told to come again rather than kept waiting on an endless backlog', () => {
+    const hub = new RealtimeHub(false);
+    const kept = hub.reserve();
+    for (let n = 0; n < 1001; n++) hub.broadcast({ event: 'X', n });
+    const { ws, sent } = openSocket();
+    kept.attach(ws);
+    hub.broadcast({ event: 'Y' });
+    expect(sent).toEqual(['closed']);
+  });
+});

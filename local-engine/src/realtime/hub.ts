@@ -3,10 +3,20 @@ import WebSocket from 'ws';
 
 /** Test control keeps what the app sent; bounded so a long run cannot grow it forever. */
 const MAX_RECEIVED = 10_000;
+/** Messages kept for a socket still being let in; past this it is told to come again. */
+const MAX_HELD = 1000;
+
+/** A place in the hub for a socket whose handshake is not done yet. */
+export interface Reservation {
+  /** Sends what was broadcast meanwhile, in order, then the socket gets every later message. */
+  attach(socket: WebSocket): void;
+  cancel(): void;
+}
 
 /** The app sockets, and what goes out to them. */
 export class RealtimeHub {
   private readonly sockets = new Set<WebSocket>();
+  private readonly held = new Set<string[]>();
   /** Sockets whose window said it is in front; a window that never said is not. */
   private readonly focused = new Set<WebSocket>();
   private received: unknown[] = [];
@@ -19,6 +29,24 @@ export class RealtimeHub {
       this.sockets.delete(socket);
       this.focused.delete(socket);
     });
+  }
+
+  /** Holds what is broadcast from now on, so a socket let in a little later misses nothing. */
+  reserve(): Reservation {
+    const held: string[] = [];
+    this.held.add(held);
+    return {
+      attach: (socket) => {
+        this.held.delete(held);
+        if (held.length > MAX_HELD) {
+          socket.close(1013, 'try again');
+          return;
+        }
+        for (const text of held) socket.send(text);
+        this.add(socket);
+      },
+      cancel: () => this.held.delete(held),
+    };
   }
 
   get size(): number {
@@ -42,6 +70,7 @@ export class RealtimeHub {
   /** Serialised once; every app socket gets the same text. Returns how many got it. */
   broadcast(message: RealtimeMessage | object): number {
     const text = JSON.stringify(message);
+    for (const held of this.held) if (held.length <= MAX_HELD) held.push(text);
     let sent = 0;
     for (const socket of this.sockets) {
       if (socket.readyState !== WebSocket.OPEN) continue;

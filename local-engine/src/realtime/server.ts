@@ -1,9 +1,12 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { checkRequest } from '../api/guard.js';
+import type { Socket } from 'node:net';
+import { checkLocalUser, checkRequest, refusalLog } from '../api/guard.js';
+import { localUsersOf } from '../api/local-user.js';
 import type { EngineState } from '../state.js';
+import type { Reservation } from './hub.js';
 import { handleFrame } from './handlers.js';
 
 /** Frames carry commands and file lists, never file contents. */
@@ -20,7 +23,7 @@ function refuse(socket: Duplex, status: number, reason: string): void {
 
 /**
  * The app's realtime channel, on the same port as the API and on any path. The same guard as
- * the API decides before the handshake, so a foreign page never gets a socket.
+ * the API decides before the handshake, so a foreign page or another user never gets a socket.
  */
 export function attachRealtime(server: Server, state: EngineState): WebSocketServer {
   const wss = new WebSocketServer({
@@ -30,8 +33,11 @@ export function attachRealtime(server: Server, state: EngineState): WebSocketSer
     handleProtocols: () => false,
   });
   const origins = new Set(state.config.appOrigins);
+  const users = localUsersOf(server);
+  const logRefusal = refusalLog(state.log, 'realtime: connection');
+  const reservations = new WeakMap<IncomingMessage, Reservation>();
 
-  server.on('upgrade', (request, socket, head) => {
+  server.on('upgrade', async (request, socket, head) => {
     socket.on('error', () => socket.destroy());
     const verdict = checkRequest(request.headers, origins);
     if (!verdict.ok) {
@@ -39,11 +45,23 @@ export function attachRealtime(server: Server, state: EngineState): WebSocketSer
       refuse(socket, verdict.status, verdict.reason);
       return;
     }
+    // What is pushed while the owner is looked up still reaches this app once it is in.
+    const reservation = state.hub.reserve();
+    socket.once('close', () => reservation.cancel());
+    const owner = await checkLocalUser(users, request.socket as Socket, logRefusal);
+    if (!owner.ok) {
+      reservation.cancel();
+      refuse(socket, owner.status, owner.reason);
+      return;
+    }
+    reservations.set(request, reservation);
     wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
   });
 
-  wss.on('connection', (ws) => {
-    state.hub.add(ws);
+  wss.on('connection', (ws, request: IncomingMessage) => {
+    const reservation = reservations.get(request);
+    if (reservation) reservation.attach(ws);
+    else state.hub.add(ws);
     state.log.info(`app connected (${state.hub.size} open)`);
     // One socket's frames are handled one after another, so their effects keep the app's order.
     let handled = Promise.resolve();

@@ -1,3 +1,5 @@
+import { wellFormed, withoutDirectionControls } from '../text.js';
+
 // Room is left for the ".part" ending while a file is being written.
 const MAX_NAME_BYTES = 250;
 const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
@@ -7,13 +9,12 @@ const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
  * direction-changing characters, nothing a common file system refuses. Empty turns into "file".
  */
 export function sanitiseFilename(name: string): string {
-  let clean = name
+  // Direction overrides can disguise an ending ("photo\u202egnp.exe").
+  let clean = withoutDirectionControls(wellFormed(name))
     .normalize('NFC')
     .split(/[/\\]/)
     .pop()!
     .replace(/[\u0000-\u001f\u007f-\u009f]/g, '')
-    // Direction overrides can disguise an ending ("photo\u202egnp.exe").
-    .replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
     .replace(/[<>:"|?*]/g, '_')
     .trim()
     // Windows drops trailing dots and blanks, which would make two names one.

@@ -12,6 +12,7 @@ interface DeviceRow {
   unread: number;
   trusted: number;
   downloads_path: string;
+  key_fingerprint?: string | null;
 }
 
 const toRecord = (row: DeviceRow): DeviceRecord => ({
@@ -22,9 +23,16 @@ const toRecord = (row: DeviceRow): DeviceRecord => ({
   unread: row.unread,
   trusted: row.trusted === 1,
   downloads_path: row.downloads_path,
+  ...(row.key_fingerprint ? { key_fingerprint: row.key_fingerprint } : {}),
 });
 
 const COLUMNS = 'id, alias, sys_info, avatar, unread, trusted, downloads_path';
+export const SHORT_FINGERPRINT_DIGITS = 16;
+// Devices as shown, with the start of their pinned key's fingerprint where one is pinned.
+const SHOWN = `SELECT ${COLUMNS.split(', ')
+  .map((c) => `d.${c}`)
+  .join(', ')}, substr(p.fingerprint, 1, ${SHORT_FINGERPRINT_DIGITS}) AS key_fingerprint
+  FROM devices d LEFT JOIN peer_pins p ON p.device_id = d.id`;
 
 export class DevicesStore {
   constructor(
@@ -33,13 +41,13 @@ export class DevicesStore {
   ) {}
 
   get(id: string): DeviceRecord | undefined {
-    const row = this.db.prepare(`SELECT ${COLUMNS} FROM devices WHERE id = ?`).get(id);
+    const row = this.db.prepare(`${SHOWN} WHERE d.id = ?`).get(id);
     return row ? toRecord(row as DeviceRow) : undefined;
   }
 
   /** Known devices in the order in which they were first seen. */
   list(): DeviceRecord[] {
-    const rows = this.db.prepare(`SELECT ${COLUMNS} FROM devices ORDER BY seq`).all();
+    const rows = this.db.prepare(`${SHOWN} ORDER BY d.seq`).all();
     return (rows as DeviceRow[]).map(toRecord);
   }
 
@@ -99,6 +107,21 @@ export class DevicesStore {
       this.db.prepare('UPDATE devices SET downloads_path = ? WHERE id = ?').run(folder, id)
         .changes > 0
     );
+  }
+
+  /**
+   * Devices the user never approved nor wrote to, past the `keep` seen most recently: the ones a
+   * stranger can make by saying hello under new ids. Oldest first.
+   */
+  unusedBeyond(keep: number): string[] {
+    const rows = this.db
+      .prepare(
+        `SELECT id FROM devices AS d WHERE trusted = 0
+         AND NOT EXISTS (SELECT 1 FROM chats AS c WHERE c.device_id = d.id AND c.sender <> d.id)
+         ORDER BY last_seen DESC, seq DESC LIMIT -1 OFFSET ?`,
+      )
+      .all(keep) as { id: string }[];
+    return rows.map((row) => row.id).reverse();
   }
 
   /** Forgets the device; its conversation goes with it. */

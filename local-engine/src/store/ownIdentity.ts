@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { cleanName } from '../text.js';
 import type { Db } from './db.js';
 
 export interface Identity {
@@ -8,13 +9,11 @@ export interface Identity {
 
 export const MAX_ALIAS_LENGTH = 64;
 
-/** A name is shown on other devices: no control characters, no surrounding blanks, bounded. */
-export function cleanAlias(text: string): string {
-  return text
-    .replace(/[\u0000-\u001f\u007f]/g, '')
-    .trim()
-    .slice(0, MAX_ALIAS_LENGTH);
-}
+/**
+ * A name is shown on other devices: no control or direction characters, no surrounding blanks,
+ * bounded in whole characters; "" when it would show as nothing.
+ */
+export const cleanAlias = (text: string): string => cleanName(text, { chars: MAX_ALIAS_LENGTH });
 
 /** This device's peer key pair and certificate, as stored. */
 export interface PeerKeys {

@@ -157,6 +157,11 @@ export class HostilePeer {
     this.offers.clear();
   }
 
+  /** Sends any control frame on the session, as it is. */
+  sendFrame(frame: Frame): void {
+    this.send(frame);
+  }
+
   private send(frame: Frame): void {
     this.session?.write(encodeFrame(frame));
   }

@@ -19,6 +19,8 @@ describe('a sender’s path below the downloads folder', () => {
     ['what?<>|*".txt', ['what______.txt']],
     ['..', ['file']],
     ['', ['file']],
+    ['photo\u202egnp.exe', ['photognp.exe']],
+    ['odd\ud800/x', ['odd\ufffd', 'x']],
     [`${'x'.repeat(300)}.txt`, [`${'x'.repeat(200)}.txt`]],
   ])('%j becomes %j', (given, expected) => {
     expect(safeRelativePath(given)).toEqual(expected);

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { cutText, wellFormed, withoutDirectionControls } from '../text.js';
 
 // Names from a peer become names inside the downloads folder: whatever the sender wrote, the
 // result is a relative path of plain segments that no system reads as special.
@@ -9,26 +10,16 @@ const UNSAFE = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
 const MAX_SEGMENT_BYTES = 200;
 const MAX_DEPTH = 32;
 
-function cutToBytes(text: string, max: number): string {
-  if (Buffer.byteLength(text, 'utf8') <= max) return text;
-  let out = '';
-  for (const char of text) {
-    if (Buffer.byteLength(out + char, 'utf8') > max) break;
-    out += char;
-  }
-  return out;
-}
-
 /** One segment made safe; undefined when nothing of it is left ("", ".", ".."). */
 export function safeSegment(segment: string): string | undefined {
-  let name = segment.normalize('NFC').replace(UNSAFE, '_');
+  let name = withoutDirectionControls(wellFormed(segment).normalize('NFC')).replace(UNSAFE, '_');
   // Trailing dots and spaces vanish on some systems, which would change the name after the fact.
   name = name.replace(/[. ]+$/, '').trimStart();
   if (name === '' || /^\.+$/.test(name)) return undefined;
   if (RESERVED.test(name)) name = `_${name}`;
   const ext = path.extname(name);
   const keepExt = ext.length > 1 && ext.length <= 16 ? ext : '';
-  const base = cutToBytes(name.slice(0, name.length - keepExt.length), MAX_SEGMENT_BYTES);
+  const base = cutText(name.slice(0, name.length - keepExt.length), { bytes: MAX_SEGMENT_BYTES });
   return base + keepExt || undefined;
 }
 

@@ -15,6 +15,7 @@ import {
   type DiskOps,
 } from './disk.js';
 import type { FileHasher, FollowedHash } from './hasher.js';
+import { ensureDownloadsFolder } from './downloads-folder.js';
 import { safeRelativePath } from './names.js';
 import {
   AckResult,
@@ -45,6 +46,7 @@ export interface ReceiveContext {
   row: TransferRow;
   /** The sender's device downloads folder. */
   folder: string;
+  folderTimeLimitMs?: number;
   hasher: FileHasher;
   disk: DiskOps;
   /** Where each partial file stands, as this side told the sender in its start frame. */
@@ -533,10 +535,8 @@ export class ReceiveSession {
 
   private async makeFolder(segments: string[]): Promise<string> {
     const { disk, folder } = this.ctx;
-    if (!segments.length) {
-      await disk.mkdir(folder, { recursive: true });
-      return folder;
-    }
+    // Checked as when it was chosen: it may have become unusable since, or never been made.
+    if (!segments.length) return ensureDownloadsFolder(folder, this.ctx.folderTimeLimitMs, disk);
     let top = this.topFolders.get(segments[0]);
     if (!top) {
       top = this.makeTopFolder(segments[0]);

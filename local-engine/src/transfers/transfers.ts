@@ -55,6 +55,8 @@ export interface TransfersOptions {
   /** With "manually-trust-devices" on, files from an unapproved device wait for consent. */
   mayReceiveFilesFrom: (deviceId: string) => boolean;
   downloadsPath: (deviceId: string) => string | undefined;
+  /** Time limit of each file system call that checks a downloads folder before it is made. */
+  folderTimeLimitMs?: number;
   /** Staged files (and files inside staged folders) count as known files too. */
   isStaged?: (absolutePath: string) => boolean;
   thumbnailFor?: (absolutePath: string) => Promise<string | undefined>;
@@ -557,6 +559,7 @@ export class Transfers implements TransferPeerEvents {
         store: this.store,
         row,
         folder,
+        folderTimeLimitMs: this.options.folderTimeLimitMs,
         hasher: this.hasher,
         disk: this.disk,
         offsets: this.offsets.get(row.id) ?? new Map(),

@@ -2,7 +2,7 @@ import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import { isIPv4 } from 'node:net';
+import { isIPv4, type Socket } from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Busboy from 'busboy';
@@ -13,7 +13,9 @@ import {
   type WebshareStatus,
 } from '@zarn/protocol';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { Admission, DEFAULT_ADMISSION, type AdmissionLimits } from '../admission.js';
 import { isLoopbackAddress } from '../config.js';
+import { DEFAULT_LIMITS } from '../limits.js';
 import type { Logger } from '../log.js';
 import type { OfferedFile, WebshareStore } from '../store/webshare.js';
 import { DiskError } from '../transfers/disk.js';
@@ -21,12 +23,15 @@ import type { LifetimeStats } from '../transfers/stats/index.js';
 import { DEFAULT_PAGE_DIR, loadPage, pickLanguage, renderPage, type PageFiles } from './page.js';
 import { WrongKeyThrottle } from './throttle.js';
 import { isCut, storeUpload } from './uploads.js';
+import { cleanName, wellFormed } from '../text.js';
 
 export const MAX_SENDER = 64;
 export const MAX_MESSAGE = 10_000;
 const SSE_PING_MS = 25_000;
 /** Enough for a few tabs; more from one address only hold sockets open. */
 export const MAX_STREAMS_PER_ADDRESS = 8;
+/** From accept to a request with the key; browsers on a weak signal get more than peers do. */
+export const FIRST_REQUEST_WITHIN_MS = 10_000;
 
 const CSP =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; " +
@@ -51,6 +56,8 @@ export interface WebshareOptions {
   log: Logger;
   pageDir?: string;
   throttle?: WrongKeyThrottle;
+  /** Bounds on connections that have not yet sent a request with the key. */
+  admission?: Partial<Omit<AdmissionLimits, 'withinMs'>>;
 }
 
 const PRIVATE = [
@@ -189,6 +196,16 @@ export class WebshareServer {
       routerOptions: { ignoreTrailingSlash: true, maxParamLength: 256 },
       ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     });
+    // A connection that says nothing, or never gets to the key, gives up its place.
+    const admission = new Admission({
+      ...DEFAULT_ADMISSION,
+      perAddress: DEFAULT_LIMITS.webshareWaitingPerAddress,
+      ...this.options.admission,
+      withinMs: FIRST_REQUEST_WITHIN_MS,
+    });
+    app.server.on('connection', (socket: Socket) => admission.admit(socket));
+    app.server.headersTimeout = FIRST_REQUEST_WITHIN_MS;
+    app.addHook('onClose', async () => admission.clear());
     // Uploads are read as streams by their routes, never buffered whole.
     const passThrough = (_r: FastifyRequest, _p: unknown, done: (e: null) => void) => done(null);
     app.addContentTypeParser('application/octet-stream', passThrough);
@@ -210,6 +227,7 @@ export class WebshareServer {
       const key = this.key;
       if (key !== undefined && sameKey(decodeSegment(segment), key)) {
         this.throttle.succeeded(ip);
+        admission.trusted(request.socket);
         return;
       }
       const given = segment !== '' || typeof (request.query as { key?: unknown }).key === 'string';
@@ -231,7 +249,10 @@ export class WebshareServer {
         .send(ASK_FOR_KEY);
     });
 
-    app.post('/upload', (request, reply) => this.offerFromApp(request, reply));
+    app.post('/upload', (request, reply) => {
+      if (this.isFromApp(request)) admission.trusted(request.socket);
+      return this.offerFromApp(request, reply);
+    });
 
     app.get('/:key', async (request, reply) => {
       // The page's files are named relative to the folder the key makes.
@@ -298,7 +319,7 @@ export class WebshareServer {
         },
       },
       async (request, reply) => {
-        const message = request.body.message;
+        const message = wellFormed(request.body.message);
         if (message.trim() === '') return reply.code(400).send({ error: 'empty message' });
         this.post({
           sender: senderName(request.body.sender),
@@ -363,12 +384,9 @@ export class WebshareServer {
 
   /** A file from the app: kept under the data folder and listed for the browsers. */
   private async offerFromApp(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
-    const origin = request.headers.origin?.trim().toLowerCase().replace(/\/+$/, '');
-    const fromApp = origin === undefined || this.options.appOrigins.has(origin);
-    if (!fromApp || !isLoopbackAddress(request.socket.remoteAddress ?? '')) {
-      return reply.code(403).send({ error: 'origin not allowed' });
-    }
-    if (origin) reply.header('Access-Control-Allow-Origin', request.headers.origin!);
+    if (!this.isFromApp(request)) return reply.code(403).send({ error: 'origin not allowed' });
+    if (request.headers.origin)
+      reply.header('Access-Control-Allow-Origin', request.headers.origin!);
     let offered: OfferedFile | undefined;
     try {
       offered = await this.readAppUpload(request);
@@ -381,6 +399,12 @@ export class WebshareServer {
     this.options.store.addFile(offered);
     this.pushEvent(`event: files\ndata: ${JSON.stringify(this.files())}\n\n`);
     return reply.send({ status: 'ok' });
+  }
+
+  private isFromApp(request: FastifyRequest): boolean {
+    const origin = request.headers.origin?.trim().toLowerCase().replace(/\/+$/, '');
+    const fromApp = origin === undefined || this.options.appOrigins.has(origin);
+    return fromApp && isLoopbackAddress(request.socket.remoteAddress ?? '');
   }
 
   private readAppUpload(request: FastifyRequest): Promise<OfferedFile> {
@@ -434,8 +458,7 @@ function decodeSegment(segment: string): string {
 }
 
 function senderName(text: string | undefined): string {
-  const name = (text ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  return [...name].slice(0, MAX_SENDER).join('') || 'Browser';
+  return cleanName(text ?? '', { chars: MAX_SENDER }) || 'Browser';
 }
 
 /** RFC 6266: a plain-ASCII fallback and the real name in UTF-8. */

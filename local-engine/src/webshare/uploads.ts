@@ -1,7 +1,15 @@
 import { Transform, type Readable } from 'node:stream';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { createExclusive, diskError, publish, realDisk, type DiskOps } from '../transfers/disk.js';
+import {
+  createExclusive,
+  DiskError,
+  diskError,
+  publish,
+  realDisk,
+  type DiskOps,
+} from '../transfers/disk.js';
+import { ensureDownloadsFolder } from '../transfers/downloads-folder.js';
 import { safeSegment } from '../transfers/names.js';
 
 export interface StoredUpload {
@@ -24,7 +32,7 @@ export async function storeUpload(
   const name = safeSegment(senderName) ?? 'file';
   let part: string | undefined;
   try {
-    await disk.mkdir(dir, { recursive: true });
+    await ensureDownloadsFolder(dir, undefined, disk);
     const created = await createExclusive(disk, dir, name, '.part');
     part = created.file;
     let size = 0;
@@ -55,7 +63,7 @@ export async function storeUpload(
     return { file, name: path.basename(file), size };
   } catch (error) {
     if (part) await disk.unlink(part).catch(() => undefined);
-    if (isCut(error)) throw error;
+    if (isCut(error) || error instanceof DiskError) throw error;
     throw diskError(error, dir);
   }
 }

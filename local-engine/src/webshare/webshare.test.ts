@@ -2,6 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { connect as netConnect, type Socket } from 'node:net';
+import { setTimeout as pause } from 'node:timers/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -128,6 +130,39 @@ describe('access key', () => {
     const t0 = Date.now();
     expect((await fetch(`${base}/wrong/`)).status).toBe(401);
     expect(Date.now() - t0).toBeGreaterThanOrEqual(200);
+  });
+});
+
+describe('connections that never send the key', () => {
+  it('give up their places oldest first, per address and in all, and the browser gets in', async () => {
+    const { url } = await started({ limits: { webshareWaitingPerAddress: 2, waitingTotal: 16 } });
+    const { port } = new URL(url);
+    const silent = (localAddress: string) =>
+      new Promise<{ socket: Socket; closed: Promise<void> }>((resolve) => {
+        const socket = netConnect({ host: '127.0.0.1', port: Number(port), localAddress });
+        socket.on('error', () => undefined);
+        const closed = new Promise<void>((done) => socket.once('close', () => done()));
+        socket.once('connect', () => resolve({ socket, closed }));
+      });
+    const held: Socket[] = [];
+    try {
+      const first = await silent('127.0.0.5');
+      const second = await silent('127.0.0.5');
+      const third = await silent('127.0.0.5');
+      held.push(first.socket, second.socket, third.socket);
+      await first.closed; // long before the deadline of the first request
+      const flood = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => silent(`127.0.1.${i + 1}`)),
+      );
+      held.push(...flood.map((f) => f.socket));
+      // The third is older than every one of the flood, so it went with the first 24 of them.
+      await Promise.all([second.closed, third.closed, ...flood.slice(0, 24).map((f) => f.closed)]);
+      await pause(50);
+      expect(flood.slice(24).filter((f) => f.socket.destroyed)).toEqual([]);
+      for (let i = 0; i < 3; i++) expect((await fetch(`${url}api/state`)).status).toBe(200);
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import { DeviceRecord } from '@zarn/protocol';
 
-import { buildDeviceRows, showsTyping, toDeviceRow } from './device-rows';
+import { buildDeviceRows, shortFingerprint, showsTyping, toDeviceRow } from './device-rows';
 
 const device = (id: string, members: Partial<DeviceRecord> = {}): DeviceRecord =>
   ({
@@ -75,5 +75,27 @@ describe('device rows', () => {
     );
     expect(connected.map((row) => showsTyping(row, typing))).toEqual([true, false]);
     expect(disconnected.map((row) => showsTyping(row, typing))).toEqual([false]);
+  });
+
+  it('shows the start of the key beside a name that another device shares, or no name', () => {
+    const key = (n: number) => `${n}`.repeat(16);
+    const devices = [
+      device('a', { alias: 'Desk', key_fingerprint: key(1) }),
+      device('b', { alias: ' desk ', key_fingerprint: key(2) }),
+      device('c', { alias: 'Phone', key_fingerprint: key(3) }),
+      device('d', { alias: '', key_fingerprint: key(4) }),
+      device('e', { alias: 'Phone' }),
+    ];
+    const rows = buildDeviceRows(devices, undefined).disconnected;
+    expect(rows.map((row) => [row.id, row.fingerprint])).toEqual([
+      ['a', '1111 1111'],
+      ['b', '2222 2222'],
+      // "Phone" is shared, but the other has no key yet to show.
+      ['c', '3333 3333'],
+      ['d', '4444 4444'],
+      ['e', undefined],
+    ]);
+    expect(shortFingerprint('0123456789abcdef', 16)).toBe('0123 4567 89ab cdef');
+    expect(shortFingerprint(undefined, 8)).toBe('');
   });
 });

@@ -18,6 +18,8 @@ export interface DeviceRow {
   initial: string;
   unread: number;
   connected: boolean;
+  /** The start of the device's key fingerprint, set when its name alone does not tell it apart. */
+  fingerprint?: string;
 }
 
 export interface DeviceRows {
@@ -43,6 +45,15 @@ export function toDeviceRow(device: DeviceRecord, sessions: SessionsMap | undefi
   };
 }
 
+/** "a1b2c3d4…" as "a1b2 c3d4", the first `digits` hex digits in groups of four. */
+export function shortFingerprint(fingerprint: unknown, digits: number): string {
+  if (typeof fingerprint !== 'string') return '';
+  return (fingerprint.slice(0, digits).match(/.{1,4}/g) ?? []).join(' ');
+}
+
+/** Names compared as a reader sees them: blanks and letter case aside. */
+const nameKey = (alias: string) => alias.trim().toLocaleLowerCase();
+
 /**
  * Splits the devices by presence, keeping the engine's order inside each group.
  * Without a sessions map every device counts as disconnected.
@@ -52,9 +63,18 @@ export function buildDeviceRows(
   sessions: SessionsMap | undefined,
 ): DeviceRows {
   const rows: DeviceRows = { connected: [], disconnected: [] };
-  for (const device of devices) {
-    if (!device || typeof device !== 'object') continue;
+  const known = devices.filter((device) => !!device && typeof device === 'object');
+  const named = new Map<string, number>();
+  for (const device of known) {
+    const key = nameKey(text(device.alias));
+    named.set(key, (named.get(key) ?? 0) + 1);
+  }
+  for (const device of known) {
     const row = toDeviceRow(device, sessions);
+    // Two devices of one name (or one without a name) are told apart by their keys.
+    const key = nameKey(row.alias);
+    const fingerprint = shortFingerprint(device.key_fingerprint, 8);
+    if (fingerprint && (key === '' || (named.get(key) ?? 0) > 1)) row.fingerprint = fingerprint;
     (row.connected ? rows.connected : rows.disconnected).push(row);
   }
   return rows;

@@ -58,7 +58,7 @@ export interface TestNode {
   online: { device: PeerDevice; ip: string }[];
   offline: string[];
   messages: { from: string; message: PeerMessage }[];
-  conflicts: { deviceId: string; address: string }[];
+  conflicts: { deviceId: string; address: string; count: number; addresses: number }[];
   transferFrames: { from: string; frame: TransferFrame }[];
   data: { from: string; header: DataHeader; socket: TLSSocket }[];
   logs: string[];
@@ -103,7 +103,8 @@ export async function startNode(
       onPeerOnline: (device, ip) => record.online.push({ device, ip }),
       onPeerOffline: (id) => record.offline.push(id),
       onMessage: (from, message) => record.messages.push({ from, message }),
-      onIdentityConflict: (deviceId, addr) => record.conflicts.push({ deviceId, address: addr }),
+      onIdentityConflict: (deviceId, addr, repeats) =>
+        record.conflicts.push({ deviceId, address: addr, ...repeats }),
       onTransferFrame: (from, frame) => record.transferFrames.push({ from, frame }),
       onData: (from, header, socket) => record.data.push({ from, header, socket }),
     },

@@ -69,4 +69,21 @@ describe('device facts', () => {
       ['downloads-folder', '[INTERNALSTORAGE]/Download', 'edit'],
     ]);
   });
+
+  it('adds the start of the key fingerprint once the engine knows the key', () => {
+    const entries = deviceSettingsEntries({ ...ann, key_fingerprint: '0123456789abcdef' }, '-');
+    expect(entries.map((e) => e.id)).toEqual([
+      'id',
+      'name',
+      'system',
+      'ip',
+      'downloads-folder',
+      'key-fingerprint',
+    ]);
+    expect(entries.at(-1)).toMatchObject({
+      title: 'device.key-fingerprint',
+      subtitle: '0123 4567 89ab cdef',
+      actionType: 'copy',
+    });
+  });
 });

@@ -2,6 +2,7 @@ import type { DeviceRecord, SessionsMap } from '@zarn/protocol';
 
 import { isConnected } from '../../engine/device-rules';
 import type { ListItem } from '../../frame/list-view/list-item';
+import { shortFingerprint } from '../device-rows';
 import { transformDownloadsPath } from './downloads-path';
 
 // What the device settings page shows about one device, apart from the page.
@@ -51,6 +52,17 @@ export function deviceSettingsEntries(device: DeviceRecord, ip: string): ListIte
       actionType: 'edit',
       multiline: true,
     }),
+    // After the five: the start of the key's fingerprint, once the engine knows the key.
+    ...(device.key_fingerprint
+      ? [
+          row({
+            id: 'key-fingerprint',
+            title: 'device.key-fingerprint',
+            subtitle: shortFingerprint(device.key_fingerprint, 16),
+            actionType: 'copy',
+          }),
+        ]
+      : []),
   ];
 }
 
@@ -66,6 +78,7 @@ const ENTRY_ICONS: Record<string, string> = {
   name: 'account-outline',
   ip: 'ip-network-outline',
   'downloads-folder': 'folder-download-outline',
+  'key-fingerprint': 'key-outline',
 };
 
 export function entryIcon(id: string | undefined): string {

@@ -21,7 +21,14 @@ import type { DeviceRow } from '../device-rows';
     >
       <span class="avatar gradient-{{ r.gradient }}" aria-hidden="true">{{ r.initial }}</span>
       <span class="text">
-        <span class="alias">{{ r.alias }}</span>
+        <span class="name">
+          <span class="alias">{{ r.alias }}</span>
+          @if (r.fingerprint) {
+            <span class="key" [title]="'device.key-fingerprint' | translate">{{
+              r.fingerprint
+            }}</span>
+          }
+        </span>
         @if (typing()) {
           <span class="sub typing">Typing…</span>
         } @else {

@@ -1,0 +1,615 @@
+// Plays the hostile neighbours of the hardening work against real engines on loopback and
+// prints what they achieved: silent connections on the peer port while a peer restarts,
+// malformed peer frames, a stranger storing chats as fast as it is let, and requests from
+// another account of the computer. It measures whatever the engine build does; nothing fails.
+import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import http from 'node:http';
+import { createRequire } from 'node:module';
+import { connect as netConnect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+import { deviceId } from './lib/app-socket.mjs';
+import { ENGINE_MAIN, freePort, startEngine } from './lib/engine.mjs';
+import { Cleanup, findProgram, machine, printTable } from './lib/harness.mjs';
+import { ROOT } from './lib/processes.mjs';
+import { RoughPeer, rawFrame } from './lib/rough-peer.mjs';
+
+const PROBES = ['silent', 'frames', 'budget', 'users'];
+const MEET_TIMEOUT_MS = 30_000;
+const BACK_TIMEOUT_MS = 60_000;
+const RECONNECT_MS = 50;
+const POLL_MS = 100;
+const CHAT_BYTES = 64 * 1024;
+const NOBODY = 65534;
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const ms = (value) => (value === null || value === undefined ? 'n/a' : `${Math.round(value)} ms`);
+const mib = (bytes) => `${(bytes / 1024 ** 2).toFixed(2)} MiB`;
+
+function rssOf(pid) {
+  try {
+    const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB/m);
+    return line ? Number(line[1]) * 1024 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** CPU seconds the process has used, user and system; clock ticks are 100 a second on Linux. */
+function cpuSecondsOf(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return undefined;
+  }
+}
+
+async function folderBytes(dir) {
+  let total = 0;
+  for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) total += await folderBytes(full);
+    else if (entry.isFile()) total += (await stat(full).catch(() => ({ size: 0 }))).size;
+  }
+  return total;
+}
+
+const fileBytes = (file) => (existsSync(file) ? statSync(file).size : 0);
+
+async function sessionsOf(engine) {
+  try {
+    const res = await fetch(`${engine.url}/api_local/v1/sessions`);
+    return res.ok ? Object.keys((await res.json()).sessions ?? {}) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Milliseconds until `test` holds, polled, or null after `timeoutMs`. */
+async function timeUntil(test, timeoutMs) {
+  const started = performance.now();
+  while (performance.now() - started < timeoutMs) {
+    if (await test()) return performance.now() - started;
+    await sleep(POLL_MS);
+  }
+  return null;
+}
+
+const inSession = (a, b) => async () =>
+  (await sessionsOf(a)).includes(b.id) && (await sessionsOf(b)).includes(a.id);
+
+/** Runs `read` on the engine's store, opened read-only beside the engine; errors as text. */
+function fromStore(dataDir, read) {
+  try {
+    const require = createRequire(join(ROOT, 'local-engine', 'package.json'));
+    const Database = require('better-sqlite3');
+    const db = new Database(join(dataDir, 'zarn.db'), { readonly: true, fileMustExist: true });
+    try {
+      return read(db);
+    } finally {
+      db.close();
+    }
+  } catch (error) {
+    return `not read: ${error.message}`;
+  }
+}
+
+/** The store as the engine left it on disk, checked by SQLite itself. */
+const integrityOf = (dataDir) =>
+  fromStore(dataDir, (db) => db.pragma('integrity_check', { simple: true }));
+
+const chatsStoredFrom = (dataDir, deviceId) =>
+  fromStore(dataDir, (db) =>
+    db
+      .prepare(
+        'SELECT COUNT(*) AS count, COALESCE(SUM(LENGTH(CAST(data AS BLOB))), 0) AS bytes ' +
+          'FROM chats WHERE device_id = ?',
+      )
+      .get(deviceId),
+  );
+
+/** Engines on 127.0.0.1 (A, the one probed) and 127.0.0.2 (B, its usual peer). */
+async function startPair(cleanup, logDir) {
+  const peerPort = await freePort();
+  const engineOptions = async (host, other, name) => {
+    const dataDir = await mkdtemp(join(tmpdir(), `zarn-hardening-${name}-`));
+    cleanup.add(() => rm(dataDir, { recursive: true, force: true }));
+    return {
+      host,
+      peerPort,
+      loopbackPeers: [other],
+      alias: `Bench ${name.toUpperCase()}`,
+      dataDir,
+      logFile: join(logDir, `engine-${name}.log`),
+    };
+  };
+  const options = {
+    a: await engineOptions('127.0.0.1', '127.0.0.2', 'a'),
+    b: await engineOptions('127.0.0.2', '127.0.0.1', 'b'),
+  };
+  const start = async (name) => {
+    const engine = await startEngine(options[name], cleanup);
+    return { ...engine, id: await deviceId(engine.url), logFile: options[name].logFile };
+  };
+  const pair = { peerPort, a: await start('a'), b: await start('b') };
+  pair.restartB = async () => {
+    await pair.b.stop();
+    pair.b = await start('b');
+  };
+  pair.met = await timeUntil(inSession(pair.a, pair.b), MEET_TIMEOUT_MS);
+  return pair;
+}
+
+/**
+ * Keeps `count` TCP connections that never send a byte open to each target, one source address
+ * each (so no per-address cap stops them), opening a new one whenever one is closed.
+ */
+function silentFlood(targets, port, count) {
+  let stopped = false;
+  const live = new Set();
+  const figures = { opened: 0, closedByEngine: 0 };
+  const open = (source, target) => {
+    if (stopped) return;
+    const socket = netConnect({ host: target, port, localAddress: source });
+    figures.opened++;
+    socket.on('connect', () => live.add(socket));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      if (live.delete(socket) && !stopped) figures.closedByEngine++;
+      if (!stopped) setTimeout(() => open(source, target), RECONNECT_MS);
+    });
+  };
+  targets.forEach((target, t) => {
+    for (let i = 0; i < count; i++) open(`127.${10 + t}.${1 + (i >> 8)}.${1 + (i & 0xff)}`, target);
+  });
+  return {
+    figures,
+    live: () => live.size,
+    stop: () => {
+      stopped = true;
+      for (const socket of live) socket.destroy();
+    },
+  };
+}
+
+/** From the stop of B until both list each other again, its start-up included; null if never. */
+async function restartTime(pair) {
+  const started = performance.now();
+  await pair.restartB();
+  const back = await timeUntil(inSession(pair.a, pair.b), BACK_TIMEOUT_MS);
+  return back === null ? null : performance.now() - started;
+}
+
+async function probeSilent(pair, { silent, joins }) {
+  const restartAloneMs = await restartTime(pair);
+  const flood = silentFlood(['127.0.0.1', '127.0.0.2'], pair.peerPort, silent);
+  await timeUntil(() => flood.live() >= 2 * silent, 5000);
+  const liveAtStart = flood.live();
+  await sleep(1000);
+  const sessionSurvived = await inSession(pair.a, pair.b)();
+
+  // New peers that only want to say hello while the flood goes on.
+  const joinTimes = await Promise.all(
+    Array.from({ length: joins }, async (_, i) => {
+      const peer = new RoughPeer({
+        address: `127.0.3.${i + 1}`,
+        target: '127.0.0.1',
+        port: pair.peerPort,
+      });
+      const started = performance.now();
+      try {
+        await peer.connect(10_000);
+        return performance.now() - started;
+      } catch {
+        return null;
+      } finally {
+        peer.close();
+      }
+    }),
+  );
+  const joined = joinTimes.filter((t) => t !== null).sort((x, y) => x - y);
+
+  const backDuring = await restartTime(pair);
+  const liveAtEnd = flood.live();
+  flood.stop();
+  const backAfter =
+    backDuring === null ? await timeUntil(inSession(pair.a, pair.b), BACK_TIMEOUT_MS) : undefined;
+  return {
+    silentPerEngine: silent,
+    liveAtStart,
+    liveAtEnd,
+    opened: flood.figures.opened,
+    closedByEngine: flood.figures.closedByEngine,
+    sessionSurvived,
+    joins,
+    joined: joined.length,
+    joinMedianMs: joined.length ? joined[joined.length >> 1] : null,
+    restartAloneMs,
+    restartedBackMs: backDuring,
+    backAfterFloodMs: backAfter,
+  };
+}
+
+/** Frames that break a rule each: not JSON, not an object, unknown kind, bad members. */
+function malformedFrames() {
+  const chat = (members) => ({
+    kind: 'chat',
+    id: randomUUID(),
+    type: 'text',
+    data: 'hi',
+    created_at: new Date().toISOString(),
+    ...members,
+  });
+  return [
+    () => rawFrame('{"kind":"chat",'),
+    () => rawFrame('\u0000\u0001\u0002 not json at all'),
+    () => rawFrame('[1,2,3]'),
+    () => rawFrame('null'),
+    () => rawFrame(JSON.stringify({ kind: 'no-such-kind', x: 'y'.repeat(200) })),
+    () => rawFrame(JSON.stringify(chat({ id: '../../etc/passwd' }))),
+    () => rawFrame(JSON.stringify(chat({ type: 'image' }))),
+    () => rawFrame(JSON.stringify(chat({ data: ' \n\t ' }))),
+    () => rawFrame(JSON.stringify(chat({ created_at: 'yesterday' }))),
+    () => rawFrame(JSON.stringify({ kind: 'hello', v: 0, id: '', alias: 7 })),
+    () => rawFrame(JSON.stringify({ kind: 'transfer-offer', id: 5, files: 'many' })),
+    () => rawFrame(JSON.stringify({ kind: 'chat-ack', id: { nested: [1, 2, 3] } })),
+  ];
+}
+
+async function probeFrames(pair, { frames }) {
+  const engine = pair.a;
+  const peer = new RoughPeer({ address: '127.0.0.3', target: '127.0.0.1', port: pair.peerPort });
+  await peer.connect();
+  await sleep(1000);
+  const rssBefore = rssOf(engine.pid);
+  const logBefore = fileBytes(engine.logFile);
+  const kinds = malformedFrames();
+  let reconnects = 0;
+  let failedReconnects = 0;
+  const started = performance.now();
+  for (let n = 0; n < frames; n++) {
+    if (!peer.open) {
+      reconnects++;
+      await peer.connect().catch(() => failedReconnects++);
+      if (!peer.open) await sleep(1000);
+    }
+    await peer.write(kinds[n % kinds.length]());
+  }
+  // One good chat last: its acknowledgement says every frame before it was read.
+  const acksBefore = peer.acks;
+  await peer.send({
+    kind: 'chat',
+    id: randomUUID(),
+    type: 'text',
+    data: 'the last word',
+    created_at: new Date().toISOString(),
+  });
+  const readAll = (await timeUntil(() => peer.acks > acksBefore, 30_000)) !== null;
+  const seconds = (performance.now() - started) / 1000;
+  await sleep(2000);
+  const rssAfter = rssOf(engine.pid);
+  await sleep(5000);
+  const rssLater = rssOf(engine.pid);
+  const linkUp = peer.open;
+  peer.close();
+  const answers = await Promise.all(
+    ['/api_local/v1/devices', '/api_local/v1/sessions', '/api_local/v1/settings'].map(
+      async (path) => (await fetch(`${engine.url}${path}`).catch(() => ({ status: 0 }))).status,
+    ),
+  );
+  return {
+    frames,
+    seconds: Number(seconds.toFixed(2)),
+    readAll,
+    reconnects,
+    failedReconnects,
+    linkUpAtEnd: linkUp,
+    rssBefore,
+    rssAfter,
+    rssLater,
+    logBytes: fileBytes(engine.logFile) - logBefore,
+    integrity: integrityOf(engine.dataDir),
+    apiAnswers: answers,
+    sessionStillUp: await inSession(pair.a, pair.b)(),
+  };
+}
+
+async function probeBudget(pair, { budgetSeconds, maxDisk }) {
+  const engine = pair.a;
+  const peer = new RoughPeer({ address: '127.0.0.4', target: '127.0.0.1', port: pair.peerPort });
+  await peer.connect();
+  await sleep(1000);
+  const diskBefore = await folderBytes(engine.dataDir);
+  const logBefore = fileBytes(engine.logFile);
+  const cpuBefore = cpuSecondsOf(engine.pid);
+  const data = 'z'.repeat(CHAT_BYTES);
+  let sent = 0;
+  let reconnects = 0;
+  let stoppedAtDisk = false;
+  let checkedAt = 0;
+  const started = performance.now();
+  while (performance.now() - started < budgetSeconds * 1000) {
+    // A build without a budget would fill the disk; the figure is clear long before.
+    if (performance.now() - checkedAt > 1000) {
+      checkedAt = performance.now();
+      if ((await folderBytes(engine.dataDir)) - diskBefore > maxDisk) {
+        stoppedAtDisk = true;
+        break;
+      }
+    }
+    if (!peer.open) {
+      reconnects++;
+      // As a real peer would: again after a second.
+      await sleep(1000);
+      await peer.connect().catch(() => undefined);
+      continue;
+    }
+    const written = await Promise.race([
+      peer.send({
+        kind: 'chat',
+        id: randomUUID(),
+        type: 'text',
+        data,
+        created_at: new Date().toISOString(),
+      }),
+      sleep(1000).then(() => 'waiting'),
+    ]);
+    if (written === true) sent++;
+  }
+  const seconds = (performance.now() - started) / 1000;
+  const engineCpuShare = (cpuSecondsOf(engine.pid) - cpuBefore) / seconds;
+  await sleep(1500);
+  const diskAfter = await folderBytes(engine.dataDir);
+  const acks = peer.acks;
+  peer.close();
+  const growth = diskAfter - diskBefore;
+  return {
+    seconds: Number(seconds.toFixed(1)),
+    chatBytes: CHAT_BYTES,
+    sent,
+    acked: acks,
+    reconnects,
+    stoppedAtDisk,
+    diskBefore,
+    diskAfter,
+    diskGrowthPerMinute: Math.round((growth / seconds) * 60),
+    stored: chatsStoredFrom(engine.dataDir, peer.id),
+    engineCpuShare: Number(engineCpuShare.toFixed(2)),
+    logBytes: fileBytes(engine.logFile) - logBefore,
+    integrity: integrityOf(engine.dataDir),
+  };
+}
+
+/** Asks over HTTP, each on a new connection, then for WebSockets; prints the statuses seen. */
+const USER_PROBE = `
+const http = require('node:http');
+const [port, origin, requests] = process.argv.slice(1);
+const ask = (headers) => new Promise((resolve) => {
+  const req = http.request({ host: '127.0.0.1', port, path: '/api_local/v1/devices', headers, agent: false });
+  req.on('response', (res) => { res.resume(); resolve(res.statusCode); });
+  req.on('upgrade', (res, socket) => { socket.destroy(); resolve(res.statusCode); });
+  req.on('error', (e) => resolve(e.code));
+  req.end();
+});
+const upgrade = { Origin: origin, Connection: 'Upgrade', Upgrade: 'websocket',
+  'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' };
+(async () => {
+  const tally = { api: {}, ws: {} };
+  const started = process.hrtime.bigint();
+  for (let i = 0; i < Number(requests); i++) {
+    const status = await ask({});
+    tally.api[status] = (tally.api[status] ?? 0) + 1;
+  }
+  const apiMs = Number(process.hrtime.bigint() - started) / 1e6 / Number(requests);
+  for (let i = 0; i < Number(requests) / 10; i++) {
+    const status = await ask(upgrade);
+    tally.ws[status] = (tally.ws[status] ?? 0) + 1;
+  }
+  process.stdout.write(JSON.stringify({ ...tally, apiMsPerNewConnection: apiMs }));
+})();
+`;
+
+function runUserProbe(uid, port, requests) {
+  const args = ['-e', USER_PROBE, String(port), 'http://127.0.0.1:45010', String(requests)];
+  const [command, argv] =
+    uid === undefined
+      ? [process.execPath, args]
+      : [
+          'setpriv',
+          [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', process.execPath, ...args],
+        ];
+  return new Promise((resolve) => {
+    execFile(command, argv, { cwd: '/', timeout: 120_000 }, (error, stdout, stderr) =>
+      resolve(error ? { error: `${error.message} ${stderr}`.trim() } : JSON.parse(stdout)),
+    );
+  });
+}
+
+/** Keep-alive requests of the engine's own user: what the app's HttpClient mostly does. */
+async function keepAliveMs(port, requests) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const started = performance.now();
+  for (let i = 0; i < requests; i++) {
+    await new Promise((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port, path: '/api_local/v1/devices', agent }, (res) => {
+          res.resume();
+          res.on('end', resolve);
+        })
+        .on('error', reject);
+    });
+  }
+  agent.destroy();
+  return (performance.now() - started) / requests;
+}
+
+async function probeUsers(pair, { requests }) {
+  const port = pair.a.port;
+  const tableRows = (file) =>
+    existsSync(file) ? readFileSync(file, 'latin1').split('\n').length - 2 : 0;
+  const own = await runUserProbe(undefined, port, requests);
+  const canSwitch = process.getuid?.() === 0 && findProgram('setpriv');
+  const other = canSwitch
+    ? await runUserProbe(NOBODY, port, requests)
+    : { skipped: 'needs root and setpriv to act as another account' };
+  return {
+    requests,
+    own,
+    other,
+    ownKeepAliveMs: await keepAliveMs(port, requests),
+    socketTableRows: tableRows('/proc/net/tcp') + tableRows('/proc/net/tcp6'),
+  };
+}
+
+const tally = (counts) =>
+  counts && !counts.error
+    ? Object.entries(counts)
+        .map(([status, n]) => `${n} × ${status}`)
+        .join(', ')
+    : 'n/a';
+
+function print(results) {
+  const host = machine();
+  console.log(
+    `machine: ${host.cpu}, ${host.cores} cores, load ${host.load1}, ${host.platform}, ${host.node}`,
+  );
+  const { silent, frames, budget, users } = results;
+  if (silent) {
+    printTable('silent connections on the peer ports of A and B while B restarts', [
+      ['silent connections', `${silent.silentPerEngine} per engine, one source address each`],
+      ['open at start / at end', `${silent.liveAtStart} / ${silent.liveAtEnd}`],
+      ['opened in all / closed by engines', `${silent.opened} / ${silent.closedByEngine}`],
+      ['A–B session survived the flood', String(silent.sessionSurvived)],
+      [
+        'new peers joined A',
+        `${silent.joined} of ${silent.joins}, median ${ms(silent.joinMedianMs)}`,
+      ],
+      ['B restarted without a flood, back in', ms(silent.restartAloneMs)],
+      [
+        'B restarted during the flood, back in',
+        silent.restartedBackMs === null
+          ? `not within ${BACK_TIMEOUT_MS / 1000} s`
+          : ms(silent.restartedBackMs),
+      ],
+      ...(silent.backAfterFloodMs !== undefined
+        ? [['back after the flood ended', ms(silent.backAfterFloodMs)]]
+        : []),
+    ]);
+  }
+  if (frames) {
+    printTable(`${frames.frames} malformed peer frames to A`, [
+      [
+        'sent and read in',
+        `${frames.seconds} s, ${frames.reconnects} reconnects (${frames.failedReconnects} failed)` +
+          (frames.readAll ? '' : ', the closing chat was never acknowledged'),
+      ],
+      ['link up at the end', String(frames.linkUpAtEnd)],
+      [
+        'engine RSS before / after / 5 s later',
+        `${mib(frames.rssBefore)} / ${mib(frames.rssAfter)} / ${mib(frames.rssLater)}`,
+      ],
+      ['log written', `${frames.logBytes} bytes`],
+      ['store integrity', frames.integrity],
+      ['API answers (devices, sessions, settings)', frames.apiAnswers.join(', ')],
+      ['A–B session still up', String(frames.sessionStillUp)],
+    ]);
+  }
+  if (budget) {
+    printTable(`an unknown peer storing ${CHAT_BYTES / 1024} KiB chats on A as fast as it is let`, [
+      [
+        'for',
+        `${budget.seconds} s, ${budget.reconnects} reconnects` +
+          (budget.stoppedAtDisk ? ' (stopped early: the disk limit of the probe was reached)' : ''),
+      ],
+      ['chats written to the link / acknowledged', `${budget.sent} / ${budget.acked}`],
+      [
+        'chats stored',
+        typeof budget.stored === 'string'
+          ? budget.stored
+          : `${budget.stored.count} (${mib(budget.stored.bytes)} of text)`,
+      ],
+      ['data folder before / after', `${mib(budget.diskBefore)} / ${mib(budget.diskAfter)}`],
+      ['disk growth per minute', mib(budget.diskGrowthPerMinute)],
+      ['engine CPU meanwhile', `${Math.round(budget.engineCpuShare * 100)} % of one core`],
+      ['log written', `${budget.logBytes} bytes`],
+      ['store integrity', budget.integrity],
+    ]);
+  }
+  if (users) {
+    printTable('requests to the local API and socket of A', [
+      ['engine user, HTTP', tally(users.own.api)],
+      ['engine user, WebSocket', tally(users.own.ws)],
+      ['other account, HTTP', users.other.skipped ?? tally(users.other.api)],
+      ['other account, WebSocket', users.other.skipped ?? tally(users.other.ws)],
+      ['engine user, per new connection', ms(users.own.apiMsPerNewConnection)],
+      ['engine user, per keep-alive request', `${users.ownKeepAliveMs.toFixed(2)} ms`],
+      ['rows in the socket tables', String(users.socketTableRows)],
+    ]);
+  }
+  console.log(JSON.stringify({ bench: 'hardening-stress', machine: host, ...results }));
+}
+
+async function run() {
+  const { values } = parseArgs({
+    options: {
+      only: { type: 'string', default: PROBES.join(',') },
+      silent: { type: 'string', default: '130' },
+      joins: { type: 'string', default: '10' },
+      frames: { type: 'string', default: '10000' },
+      'budget-seconds': { type: 'string', default: '60' },
+      'budget-max-mib': { type: 'string', default: '1024' },
+      requests: { type: 'string', default: '100' },
+      'log-dir': { type: 'string' },
+    },
+  });
+  if (!existsSync(ENGINE_MAIN)) {
+    console.log('hardening-stress: skipped, no built engine (npm run build -w local-engine)');
+    return;
+  }
+  const only = values.only.split(',').map((p) => p.trim());
+  const unknown = only.find((p) => !PROBES.includes(p));
+  if (unknown) throw new Error(`--only takes ${PROBES.join(', ')}; not ${unknown}`);
+  const cleanup = new Cleanup();
+  cleanup.onSignals();
+  try {
+    const logDir = values['log-dir'] ?? (await mkdtemp(join(tmpdir(), 'zarn-hardening-logs-')));
+    if (!values['log-dir']) cleanup.add(() => rm(logDir, { recursive: true, force: true }));
+    const pair = await startPair(cleanup, logDir);
+    if (pair.met === null) throw new Error(`the engines did not meet within ${MEET_TIMEOUT_MS} ms`);
+    const results = { metMs: Math.round(pair.met) };
+    // Frames and budget first: the restart of the silent probe changes nothing they measure.
+    if (only.includes('frames'))
+      results.frames = await probeFrames(pair, { frames: Number(values.frames) });
+    if (only.includes('budget')) {
+      results.budget = await probeBudget(pair, {
+        budgetSeconds: Number(values['budget-seconds']),
+        maxDisk: Number(values['budget-max-mib']) * 1024 ** 2,
+      });
+    }
+    if (only.includes('users'))
+      results.users = await probeUsers(pair, { requests: Number(values.requests) });
+    if (only.includes('silent')) {
+      results.silent = await probeSilent(pair, {
+        silent: Number(values.silent),
+        joins: Number(values.joins),
+      });
+    }
+    print(results);
+  } finally {
+    await cleanup.run();
+  }
+}
+
+run().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(`hardening-stress: ${error.message}`);
+    process.exit(0);
+  },
+);

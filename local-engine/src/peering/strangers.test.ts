@@ -1,0 +1,145 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createIdentity } from '../peer-protocol/index.js';
+import { freePort, pause, rawPeer, waitFor } from '../peer-protocol/test-support/nodes.js';
+import type { EngineLimits } from '../limits.js';
+import { startPeering } from './test-support/peering.js';
+
+// Peers that no user asked for: what they may leave in this device's store.
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function receiver(limits: Partial<EngineLimits> = {}) {
+  const port = await freePort();
+  const made = await startPeering('127.0.0.1', [], port, { limits });
+  cleanups.push(made.cleanup);
+  /** A hand-driven peer from `from` that is in session once this returns. */
+  const stranger = async (from: string) => {
+    const identity = createIdentity();
+    const raw = await rawPeer(port, '127.0.0.1', from, identity);
+    cleanups.push(() => void raw.socket.destroy());
+    await waitFor(() => made.made.isOnline(identity.deviceId));
+    const chat = (id: string, data = 'hi', created_at = new Date().toISOString()) =>
+      raw.frame({ kind: 'chat', id, type: 'text', data, created_at });
+    return { id: identity.deviceId, raw, chat };
+  };
+  return { ...made, stranger };
+}
+
+describe('chat times from a peer', () => {
+  const hour = 60 * 60 * 1000;
+  it.each([
+    ['far in the future', '+275760-09-13T00:00:00.000Z', undefined],
+    ['before 2000', '1999-12-31T23:59:59.999Z', undefined],
+    ['at 1970', '1970-01-01T00:00:00Z', undefined],
+    ['two days ahead', () => new Date(Date.now() + 48 * hour).toISOString(), undefined],
+    ['an hour ahead', () => new Date(Date.now() + hour).toISOString(), 'kept'],
+    ['with an offset', '2025-05-01T10:00:00+02:00', '2025-05-01T08:00:00.000Z'],
+  ])('%s', async (_case, sent, stored) => {
+    const { store, stranger } = await receiver();
+    const peer = await stranger('127.0.0.5');
+    const text = typeof sent === 'function' ? sent() : sent;
+    const before = Date.now();
+    peer.chat('c-1', 'hi', text);
+    await waitFor(() => store.chats.find(peer.id, 'c-1') !== undefined);
+    const createdAt = store.chats.find(peer.id, 'c-1')!.createdAt;
+    if (stored === 'kept') expect(createdAt).toBe(text);
+    else if (stored) expect(createdAt).toBe(stored);
+    else {
+      const time = Date.parse(createdAt);
+      expect(time).toBeGreaterThanOrEqual(before);
+      expect(time).toBeLessThanOrEqual(Date.now());
+    }
+  });
+});
+
+describe('what one peer may store in a minute', () => {
+  it.each([
+    ['chats', { peerChatsPerMinute: 5 }, 100, 5],
+    ['bytes', { peerBytesPerMinute: 1000 }, 400, 2],
+  ])(
+    'is bounded by its %s; the rest are not acked, and the user is told once',
+    async (_case, limits, size, kept) => {
+      const { store, broadcasts, stranger } = await receiver(limits);
+      const peer = await stranger('127.0.0.5');
+      for (let i = 0; i < 12; i++) peer.chat(`c-${i}`, 'x'.repeat(size));
+      peer.chat('c-0', 'x'.repeat(size)); // the same chat again is no new cost
+      await waitFor(() => broadcasts.some((m) => m.title === 'Messages held back'));
+      await pause(200);
+      const page = store.chats.page(peer.id, { parent: '', count: 100, order: 'asc' });
+      expect(page.chats.map((c) => c.id)).toEqual(Array.from({ length: kept }, (_, i) => `c-${i}`));
+      expect(broadcasts.filter((m) => m.event === 'EVENT_NOTIFY_ERROR')).toEqual([
+        expect.objectContaining({ title: 'Messages held back' }),
+      ]);
+    },
+  );
+
+  it('is shared by every id that comes from one address', async () => {
+    const { store, broadcasts, stranger } = await receiver({ peerChatsPerMinute: 4 });
+    const peers = [await stranger('127.0.0.5'), await stranger('127.0.0.5')];
+    for (let i = 0; i < 4; i++) for (const peer of peers) peer.chat(`c-${i}`);
+    const elsewhere = await stranger('127.0.0.6');
+    elsewhere.chat('c-0');
+    await waitFor(() => store.chats.find(elsewhere.id, 'c-0') !== undefined);
+    await pause(200);
+    const stored = peers.map((peer) => store.devices.get(peer.id)?.unread ?? 0);
+    expect(stored[0] + stored[1]).toBe(4);
+    expect(broadcasts.filter((m) => m.title === 'Messages held back').length).toBe(1);
+  });
+});
+
+describe('devices nobody asked for', () => {
+  it('beyond the limit, the oldest unused go with their pins; approved, written-to and connected ones stay', async () => {
+    const { made, store, stranger } = await receiver({ unusedDevices: 3 });
+    const approved = await stranger('127.0.0.5');
+    store.devices.setTrusted(approved.id);
+    const writtenTo = await stranger('127.0.0.6');
+    made.postChat(writtenTo.id, 'own-1', 'hello');
+    const others: Awaited<ReturnType<typeof stranger>>[] = [];
+    for (let i = 0; i < 5; i++) {
+      const peer = await stranger(`127.0.3.${i + 1}`);
+      others.push(peer);
+      peer.chat('c-1'); // a chat from it does not make it used
+      await waitFor(() => store.chats.find(peer.id, 'c-1') !== undefined);
+      if (i === 0) continue; // the oldest stays connected
+      peer.raw.socket.destroy();
+      await waitFor(() => !made.isOnline(peer.id));
+    }
+    // Newest first, the unused are 4, 3, 2, then 1 and 0 past the limit; 0 is in session.
+    const kept = [approved, writtenTo, others[0], ...others.slice(2)].map((peer) => peer.id);
+    expect(store.devices.list().map((device) => device.id)).toEqual(kept);
+    expect(store.peerPins.pinnedFingerprint(others[1].id)).toBeUndefined();
+    expect(store.chats.find(others[1].id, 'c-1')).toBeUndefined();
+    for (const id of kept) expect(store.peerPins.pinnedFingerprint(id)).toBeDefined();
+  });
+});
+
+describe('claims of a known id with another key', () => {
+  it('reach the app as one notice, then one with the count of the repeats', async () => {
+    const port = await freePort();
+    const timings = { announceEveryMs: 200, heartbeatEveryMs: 100, silenceLimitMs: 600 };
+    const made = await startPeering('127.0.0.1', [], port, {
+      timings: { ...timings, conflictQuietMs: 1500 },
+    });
+    cleanups.push(made.cleanup);
+    const known = createIdentity();
+    const first = await rawPeer(port, '127.0.0.1', '127.0.0.5', known);
+    await waitFor(() => made.made.isOnline(known.deviceId));
+    first.socket.destroy();
+    const impostor = createIdentity(known.deviceId);
+    for (let i = 1; i <= 20; i++) {
+      const raw = await rawPeer(port, '127.0.0.1', `127.0.4.${i}`, impostor);
+      await raw.closed;
+    }
+    const refused = () => made.broadcasts.filter((m) => m.title === 'Device refused');
+    expect(refused().map((m) => m.error)).toEqual([
+      expect.stringMatching(/^A device at 127\.0\.4\.1 claims/),
+    ]);
+    await waitFor(() => refused().length === 2, 2500);
+    expect(refused()[1].error).toMatch(
+      /^19 more claims .* from 19 addresses \(the last 127\.0\.4\.20\)/,
+    );
+  });
+});
