@@ -3,7 +3,9 @@
 // bytes by kind (gzipped, as sent over the wire) until the list is shown and the network is
 // quiet, and the time until the list is shown.
 //
-//   node bench/first-load.mjs [--runs 5]
+//   node bench/first-load.mjs [--runs 5] [--list]
+//
+// --list prints every response of the first load: when it was asked for, its kind and size.
 import { existsSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { parseArgs } from 'node:util';
@@ -25,11 +27,13 @@ const SHOWN_TIMEOUT_MS = 10_000;
 const KINDS = { script: 'scripts', stylesheet: 'styles', font: 'fonts' };
 
 function options() {
-  const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' } } });
+  const { values } = parseArgs({
+    options: { runs: { type: 'string', default: '5' }, list: { type: 'boolean', default: false } },
+  });
   const runs = Number(values.runs);
   if (!Number.isInteger(runs) || runs < 1)
     throw new Error('--runs must be a positive whole number');
-  return { runs };
+  return { runs, list: values.list };
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
@@ -38,16 +42,23 @@ async function loadOnce(browser, url) {
   const { context, page } = await openAppPage(browser);
   const bytes = { scripts: 0, styles: 0, fonts: 0, other: 0 };
   const pending = [];
+  const responses = [];
+  let started;
   page.on('response', (response) => {
     const kind = KINDS[response.request().resourceType()] ?? 'other';
+    const askedMs = Date.now() - started;
     pending.push(
       response
         .body()
-        .then((body) => (bytes[kind] += gzipSync(body).length))
+        .then((body) => {
+          const size = gzipSync(body).length;
+          bytes[kind] += size;
+          responses.push({ askedMs, kind, size, url: new URL(response.url()).pathname });
+        })
         .catch(() => {}),
     );
   });
-  const started = Date.now();
+  started = Date.now();
   await page.goto(url);
   const devices = page.locator('app-devices');
   await devices
@@ -59,7 +70,12 @@ async function loadOnce(browser, url) {
   await page.waitForLoadState('networkidle');
   await Promise.all(pending);
   await context.close();
-  return { interactiveMs, bytes, total: Object.values(bytes).reduce((a, b) => a + b, 0) };
+  return {
+    interactiveMs,
+    bytes,
+    responses,
+    total: Object.values(bytes).reduce((a, b) => a + b, 0),
+  };
 }
 
 async function run(cleanup, { runs }) {
@@ -76,8 +92,18 @@ async function run(cleanup, { runs }) {
   return { loads, machine: machine(browser) };
 }
 
-function report({ runs }, { loads, machine: where }) {
-  const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+
+function listResponses({ responses }) {
+  console.log('responses of the last load (answered at ms, kind, gzipped, path):');
+  for (const r of [...responses].sort((a, b) => a.askedMs - b.askedMs))
+    console.log(
+      `  ${String(r.askedMs).padStart(5)}  ${r.kind.padEnd(7)} ${kb(r.size).padStart(9)}  ${r.url}`,
+    );
+}
+
+function report({ runs, list }, { loads, machine: where }) {
+  if (list) listResponses(loads.at(-1));
   const total = median(loads.map((l) => l.total));
   const ms = median(loads.map((l) => l.interactiveMs));
   printTable(`first-load: #/app/devices, ${runs} fresh contexts (medians)`, [
