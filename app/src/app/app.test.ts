@@ -60,6 +60,6 @@ describe('AppRoot', () => {
     fixture.detectChanges();
     const root = fixture.nativeElement as HTMLElement;
     expect(root.querySelector('.app-page-area router-outlet')).not.toBeNull();
-    expect(root.querySelector('img[src="assets/loading_cat.gif"]')).toBeNull();
+    expect(root.querySelector('img[src="assets/loading_cat.webp"]')).toBeNull();
   });
 });
