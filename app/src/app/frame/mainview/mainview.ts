@@ -36,6 +36,7 @@ import { RealtimeService } from '../../engine/realtime.service';
 import { SessionsService } from '../../engine/sessions.service';
 import { SettingsService } from '../../engine/settings.service';
 import { MainviewOptions, MainviewService } from '../../engine/view-options.service';
+import { TransferOverlayService } from '../../transfers/transfer-overlay.service';
 import { UploadsService } from '../../transfers/uploads.service';
 import { ContextMenuComponent } from '../context-menu/context-menu.component';
 import { DropPanelComponent } from '../drop-panel/drop-panel.component';
@@ -143,6 +144,13 @@ export class MainView {
   );
   protected readonly navigationBarShown = computed(
     () => this.showNavbar() && this.windowWidth() < SIDEBAR_MIN_WIDTH,
+  );
+  // The overlay is fetched with the first transfer; the tracker follows transfers from the start.
+  private readonly transfers = inject(TransferOverlayService);
+  private readonly transferActive = toSignal(this.transfers.active$, { initialValue: false });
+  private readonly transferSheetOpen = toSignal(this.transfers.visible$, { initialValue: false });
+  protected readonly overlayWanted = computed(
+    () => this.transferActive() || this.transferSheetOpen(),
   );
   protected readonly transfersPanelShown = computed(
     () => this.windowWidth() >= TRANSFERS_PANEL_MIN_WIDTH,
