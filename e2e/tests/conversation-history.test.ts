@@ -18,8 +18,8 @@ async function seedChats(zarn: Zarn, body: { count: number; texts?: string[] }):
 }
 
 /**
- * The texts of the chats the timeline holds in the document now, top to bottom, and whether the
- * one with `text` is among them and on screen.
+ * The texts of the chats the timeline holds in the document now, top to bottom, whether the one
+ * with `text` is among them and on screen, and which chat is topmost on screen.
  */
 const drawn = (page: Page, text: string) =>
   page.getByRole('log').evaluate((log, wanted) => {
@@ -27,15 +27,20 @@ const drawn = (page: Page, text: string) =>
     const bubbles = [...log.querySelectorAll('[role="button"]')];
     const target = bubbles.find((node) => node.textContent?.trim() === wanted);
     const box = target?.getBoundingClientRect();
+    const top = bubbles.find((node) => node.getBoundingClientRect().bottom > area.top);
     return {
+      top: top?.textContent?.trim() ?? '',
       texts: bubbles.map((node) => node.textContent?.trim() ?? ''),
       onScreen: !!box && box.top < area.bottom && box.bottom > area.top,
     };
   }, text);
 
+const chatNumber = (text: string) => Number(/^chat (\d+)$/.exec(text)?.[1]);
+
 /**
  * Turns the wheel over the timeline until the chat with `text` is on screen, noting every text
- * drawn on the way. Each drawing must be a run of consecutive chats, oldest first.
+ * drawn on the way. Each drawing must be a run of consecutive chats, oldest first, and each turn
+ * moves the screen by a few dozen chats, never by a page put in above or a window moved.
  */
 async function scrollUntil(
   page: Page,
@@ -45,9 +50,14 @@ async function scrollUntil(
 ): Promise<void> {
   const box = (await page.getByRole('log').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  let lastTop: number | undefined;
   for (let step = 0; step < 200; step++) {
-    const { texts, onScreen } = await drawn(page, text);
-    const numbers = texts.map((t) => Number(/^chat (\d+)$/.exec(t)?.[1]));
+    const { texts, onScreen, top } = await drawn(page, text);
+    if (lastTop !== undefined) {
+      expect(Math.abs(chatNumber(top) - lastTop), `turn ${step} to ${top}`).toBeLessThan(80);
+    }
+    lastTop = chatNumber(top);
+    const numbers = texts.map(chatNumber);
     expect(
       numbers.every((n, i) => i === 0 || n === numbers[i - 1] + 1),
       texts.join(),
