@@ -41,29 +41,63 @@ export async function usedIcons(glyphs, dir = SRC) {
     for (const [, name] of text.matchAll(/mdi-([a-z0-9-]+)/g)) if (glyphs.has(name)) used.add(name);
     for (const [, name] of text.matchAll(/['"`]([a-z0-9-]+)['"`]/g))
       if (glyphs.has(name)) used.add(name);
+    // A name put together in a template: `mdi-chevron-{{ top ? 'up' : 'down' }}`.
+    for (const [, prefix, inner] of text.matchAll(/mdi-([a-z0-9-]*)\{\{([^}]*)\}\}/g))
+      for (const [, word] of inner.matchAll(/['"]([a-z0-9-]+)['"]/g))
+        if (glyphs.has(prefix + word)) used.add(prefix + word);
   }
   return [...used].sort();
 }
+
+// The folders of the first page a user sees (the frame and the devices list). Their icons go in
+// a font of their own; the browser fetches a face only when the page shows one of its glyphs
+// (`unicode-range`), so the first load leaves the other icons' font alone.
+const FIRST_VIEW = ['core', 'frame', 'devices/devices-list', 'devices/no-devices', 'permissions'];
+
+/** The icons of each font file: the first view's, then all the others the app names. */
+export async function faces(glyphs) {
+  const used = await usedIcons(glyphs);
+  const first = new Set();
+  for (const dir of FIRST_VIEW)
+    for (const name of await usedIcons(glyphs, join(SRC, 'app', dir))) first.add(name);
+  return [
+    { file: 'icons.woff2', names: used.filter((name) => first.has(name)) },
+    { file: 'icons-more.woff2', names: used.filter((name) => !first.has(name)) },
+  ].filter((face) => face.names.length > 0);
+}
+
+const hex = (code) => code.toString(16).toUpperCase();
 
 export async function cut() {
   const { css, glyphs } = await fullSet();
   const used = await usedIcons(glyphs);
   const font = await readFile(join(MDI, 'fonts', 'materialdesignicons-webfont.woff2'));
-  const text = used.map((name) => String.fromCodePoint(glyphs.get(name))).join('');
-  const woff2 = await subsetFont(font, text, { targetFormat: 'woff2' });
+  await mkdir(OUT, { recursive: true });
+  const rules = [];
+  let fontBytes = 0;
+  for (const { file, names } of await faces(glyphs)) {
+    const codes = names.map((name) => glyphs.get(name));
+    const woff2 = await subsetFont(font, String.fromCodePoint(...codes), { targetFormat: 'woff2' });
+    await writeFile(join(OUT, file), woff2);
+    fontBytes += woff2.length;
+    const range = codes.map((code) => `U+${hex(code)}`).join(',');
+    rules.push({ file, range });
+  }
   const keep = new Set(used);
   const cutCss = css
     .replace(/@font-face\{[^}]*\}/, (face) =>
-      face
-        .replace(/src:[^;}]*;?(?=src:)/, '')
-        .replace(/src:[^;}]*/, 'src:url("icons.woff2") format("woff2")'),
+      rules
+        .map(({ file, range }) =>
+          face
+            .replace(/src:[^;}]*;?(?=src:)/, '')
+            .replace(/src:[^;}]*/, `src:url("${file}") format("woff2");unicode-range:${range}`),
+        )
+        .join(''),
     )
     .replace(GLYPH_RULE, (rule, name) => (keep.has(name) ? rule : ''))
     .replace(/\/\*# sourceMappingURL=[^*]*\*\//, '');
-  await mkdir(OUT, { recursive: true });
-  await writeFile(join(OUT, 'icons.woff2'), woff2);
   await writeFile(join(OUT, 'icons.css'), cutCss);
-  return { used, fontBytes: woff2.length, cssBytes: cutCss.length };
+  return { used, fontBytes, cssBytes: cutCss.length };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
