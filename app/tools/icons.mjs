@@ -52,7 +52,7 @@ export async function usedIcons(glyphs, dir = SRC) {
 // The folders of the first page a user sees (the frame and the devices list). Their icons go in
 // a font of their own; the browser fetches a face only when the page shows one of its glyphs
 // (`unicode-range`), so the first load leaves the other icons' font alone.
-const FIRST_VIEW = ['core', 'frame', 'devices/devices-list', 'devices/no-devices', 'permissions'];
+const FIRST_VIEW = ['frame', 'devices/devices-list', 'devices/no-devices', 'permissions'];
 
 /** The icons of each font file: the first view's, then all the others the app names. */
 export async function faces(glyphs) {

@@ -1,9 +1,10 @@
 import { provideHttpClient } from '@angular/common/http';
 import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideRouter, withHashLocation, withViewTransitions } from '@angular/router';
-import { provideToastr } from 'ngx-toastr';
+import { OverlayContainer, provideToastr } from 'ngx-toastr';
 
 import { routes } from './app.routes';
+import { StyledOverlayContainer } from './core/toast-styles';
 import { onboardPageTransition } from './core/onboard/onboard-transition';
 
 export const appConfig: ApplicationConfig = {
@@ -19,5 +20,6 @@ export const appConfig: ApplicationConfig = {
     ),
     provideHttpClient(),
     provideToastr(),
+    { provide: OverlayContainer, useClass: StyledOverlayContainer },
   ],
 };

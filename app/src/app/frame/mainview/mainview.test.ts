@@ -11,6 +11,7 @@ import { SYSTEM_BARS } from '../../core/theme/system-bars';
 import { ENGINE_BASE } from '../../engine/engine-base';
 import { MainviewService } from '../../engine/view-options.service';
 import { UploadsService } from '../../transfers/uploads.service';
+import { ContextMenuService } from '../context-menu/context-menu.service';
 import { DROP_HIDE_MS } from '../drop-panel/drop-zone';
 import { FakeRealtime, transferStatsMessage } from './frame-testing';
 import { MainView } from './mainview';
@@ -244,6 +245,14 @@ describe('MainView', () => {
       await vi.advanceTimersByTimeAsync(2000);
       fixture.detectChanges();
       expect(host.querySelector('app-transfer-overlay button')?.textContent).toContain('%');
+    });
+
+    it('fetches the context menu when one is first asked for', async () => {
+      await open();
+      expect(host.querySelector('app-context-menu')).toBeNull();
+      TestBed.inject(ContextMenuService).showItems(10, 10, [{ id: 'rename', text: 'Rename' }]);
+      await settle();
+      expect(host.querySelector('app-context-menu')?.textContent).toContain('Rename');
     });
 
     it('badges the menu with the unread total and the firewall state, and follows the location', async () => {
