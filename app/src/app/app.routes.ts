@@ -1,6 +1,7 @@
 import { Routes } from '@angular/router';
 
-// Every page is its own chunk; `animation` names the page for route transitions.
+// Every page is its own chunk; `animation` names the page for route transitions, and `preload`
+// marks a page fetched shortly after start (PreloadMarkedPages).
 export const routes: Routes = [
   {
     path: '',
@@ -22,7 +23,8 @@ export const routes: Routes = [
       {
         path: 'devices/:id',
         loadComponent: () => import('./devices/conversation/device.page').then((m) => m.DevicePage),
-        data: { animation: 'DevicePage' },
+        // Opened from the devices list, so fetched shortly after start.
+        data: { animation: 'DevicePage', preload: true },
       },
       {
         path: 'devices',

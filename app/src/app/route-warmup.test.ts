@@ -1,5 +1,7 @@
 import { routes } from './app.routes';
-import { matchedRoutes, warmRoute } from './route-warmup';
+import { of } from 'rxjs';
+
+import { PRELOAD_AFTER_MS, PreloadMarkedPages, matchedRoutes, warmRoute } from './route-warmup';
 
 describe('matchedRoutes', () => {
   it.each<[string, string[]]>([
@@ -38,5 +40,22 @@ describe('warmRoute', () => {
     );
     expect(started).toEqual(['frame', 'x']);
     await new Promise((resolve) => setTimeout(resolve));
+  });
+});
+
+describe('PreloadMarkedPages', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('fetches a marked page once the start is over, and no other', async () => {
+    vi.useFakeTimers();
+    const strategy = new PreloadMarkedPages();
+    const loaded: string[] = [];
+    const load = (name: string) => () => (loaded.push(name), of(name));
+    strategy.preload({ path: 'a', data: { preload: true } }, load('a')).subscribe();
+    strategy.preload({ path: 'b' }, load('b')).subscribe();
+    await vi.advanceTimersByTimeAsync(PRELOAD_AFTER_MS - 1);
+    expect(loaded).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loaded).toEqual(['a']);
   });
 });

@@ -1,4 +1,9 @@
-import type { Route, Routes } from '@angular/router';
+import { Injectable } from '@angular/core';
+import type { PreloadingStrategy, Route, Routes } from '@angular/router';
+import { EMPTY, Observable, mergeMap, timer } from 'rxjs';
+
+/** How long after start the pages marked `preload` are fetched: after the first page's own. */
+export const PRELOAD_AFTER_MS = 1500;
 
 /** The primary-outlet routes that `path` opens, from the top down; none when nothing fits. */
 export function matchedRoutes(routes: Routes, path: string): Route[] {
@@ -29,5 +34,18 @@ function walk(routes: Routes, segments: string[]): Route[] | undefined {
 export function warmRoute(routes: Routes, path: string): void {
   for (const route of matchedRoutes(routes, path)) {
     if (route.loadComponent) void Promise.resolve(route.loadComponent()).catch(() => undefined);
+  }
+}
+
+/**
+ * Fetches the pages whose route data says `preload` a while after start, so the page a user
+ * opens next from the first one (a conversation from the devices list) is there at the click.
+ */
+@Injectable({ providedIn: 'root' })
+export class PreloadMarkedPages implements PreloadingStrategy {
+  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    return route.data?.['preload'] === true
+      ? timer(PRELOAD_AFTER_MS).pipe(mergeMap(() => load()))
+      : EMPTY;
   }
 }
