@@ -315,15 +315,13 @@ export class ChatsView {
         if (this.oldestPagingToken() !== before) return;
         const shown = this.chats() ?? [];
         const older = olderChats(shown, sortByToken(page.chats));
-        this.sourceOldestPagingToken.set(page.oldestPagingToken);
-        if (older.length === 0) {
-          // Nothing older came: the engine's bound is what is loaded.
-          this.sourceOldestPagingToken.set(before);
-          return;
-        }
+        // When nothing older came, what is loaded is the engine's oldest.
+        this.sourceOldestPagingToken.set(older.length ? page.oldestPagingToken : before);
+        if (older.length === 0) return;
+        const start = this.drawnStart();
         this.keepingChatsInPlace(() => {
           this.chats.set([...older, ...shown]);
-          const start = this.drawnStart();
+          // A window at the top shows them; one lower down keeps its chats.
           if (start > 0) this.windowStart.set(start + older.length);
           this.oldestPagingToken.set(older[0].pagingToken);
         });
