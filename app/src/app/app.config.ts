@@ -1,17 +1,11 @@
 import { provideHttpClient } from '@angular/common/http';
 import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import {
-  provideRouter,
-  withHashLocation,
-  withPreloading,
-  withViewTransitions,
-} from '@angular/router';
+import { provideRouter, withHashLocation, withViewTransitions } from '@angular/router';
 import { OverlayContainer, provideToastr } from 'ngx-toastr';
 
 import { routes } from './app.routes';
 import { onboardPageTransition } from './core/onboard/onboard-transition';
 import { StyledOverlayContainer } from './core/toast-styles';
-import { PreloadMarkedPages } from './route-warmup';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -19,7 +13,6 @@ export const appConfig: ApplicationConfig = {
     provideRouter(
       routes,
       withHashLocation(),
-      withPreloading(PreloadMarkedPages),
       withViewTransitions({
         skipInitialTransition: true,
         onViewTransitionCreated: onboardPageTransition,

@@ -1,7 +1,7 @@
 import { Routes } from '@angular/router';
 
 // Every page is its own chunk; `animation` names the page for route transitions, and `preload`
-// marks a page fetched shortly after start (PreloadMarkedPages).
+// marks a page fetched shortly after start (route-warmup.ts).
 export const routes: Routes = [
   {
     path: '',

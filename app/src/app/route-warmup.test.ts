@@ -1,7 +1,5 @@
 import { routes } from './app.routes';
-import { of } from 'rxjs';
-
-import { PRELOAD_AFTER_MS, PreloadMarkedPages, matchedRoutes, warmRoute } from './route-warmup';
+import { matchedRoutes, preloadMarked, warmRoute } from './route-warmup';
 
 describe('matchedRoutes', () => {
   it.each<[string, string[]]>([
@@ -43,19 +41,21 @@ describe('warmRoute', () => {
   });
 });
 
-describe('PreloadMarkedPages', () => {
-  afterEach(() => vi.useRealTimers());
-
-  it('fetches a marked page once the start is over, and no other', async () => {
-    vi.useFakeTimers();
-    const strategy = new PreloadMarkedPages();
-    const loaded: string[] = [];
-    const load = (name: string) => () => (loaded.push(name), of(name));
-    strategy.preload({ path: 'a', data: { preload: true } }, load('a')).subscribe();
-    strategy.preload({ path: 'b' }, load('b')).subscribe();
-    await vi.advanceTimersByTimeAsync(PRELOAD_AFTER_MS - 1);
-    expect(loaded).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(loaded).toEqual(['a']);
+describe('preloadMarked', () => {
+  it('starts the marked pages at every depth, and no other', () => {
+    const started: string[] = [];
+    const page = (name: string) => () => (started.push(name), new Promise<never>(() => undefined));
+    preloadMarked([
+      {
+        path: 'a',
+        loadComponent: page('a'),
+        children: [
+          { path: 'b', loadComponent: page('b'), data: { preload: true } },
+          { path: 'c', loadComponent: page('c') },
+        ],
+      },
+      { path: 'd', loadComponent: page('d'), data: { preload: true } },
+    ]);
+    expect(started).toEqual(['b', 'd']);
   });
 });

@@ -1,6 +1,4 @@
-import { Injectable } from '@angular/core';
-import type { PreloadingStrategy, Route, Routes } from '@angular/router';
-import { EMPTY, Observable, mergeMap, timer } from 'rxjs';
+import type { Route, Routes } from '@angular/router';
 
 /** How long after start the pages marked `preload` are fetched: after the first page's own. */
 export const PRELOAD_AFTER_MS = 1500;
@@ -38,14 +36,14 @@ export function warmRoute(routes: Routes, path: string): void {
 }
 
 /**
- * Fetches the pages whose route data says `preload` a while after start, so the page a user
- * opens next from the first one (a conversation from the devices list) is there at the click.
+ * Fetches the pages whose route data says `preload` (at any depth) and that are not fetched yet,
+ * so the page a user opens next from the first one (a conversation from the devices list) is
+ * there at the click.
  */
-@Injectable({ providedIn: 'root' })
-export class PreloadMarkedPages implements PreloadingStrategy {
-  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return route.data?.['preload'] === true
-      ? timer(PRELOAD_AFTER_MS).pipe(mergeMap(() => load()))
-      : EMPTY;
+export function preloadMarked(routes: Routes): void {
+  for (const route of routes) {
+    if (route.data?.['preload'] === true && route.loadComponent)
+      void Promise.resolve(route.loadComponent()).catch(() => undefined);
+    if (route.children) preloadMarked(route.children);
   }
 }
