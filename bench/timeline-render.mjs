@@ -365,7 +365,8 @@ function report(params, r) {
   const movedByOne =
     r.newChanges.added.length === 1 &&
     r.newChanges.added[0] === r.newId &&
-    r.newChanges.removed.length === 1 &&
+    // The oldest stays while older pages are kept, or goes when only the newest are drawn.
+    r.newChanges.removed.length <= 1 &&
     r.newChanges.changedInside.length === 0;
   const goals = {
     firstRenderFresh: fresh.median < GOAL_FIRST_RENDER_MS,
