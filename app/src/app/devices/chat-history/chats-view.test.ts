@@ -7,7 +7,7 @@ import { Subject, of } from 'rxjs';
 import { RealtimeService } from '../../engine/realtime.service';
 import { Chat, ChatLoader, ChatPage, PagingToken } from './chat';
 import { ChatsService } from './chats.service';
-import { BOTTOM_SLACK_PX, ChatsView, RENDER_WINDOW } from './chats-view';
+import { BOTTOM_SLACK_PX, ChatsView, OLDER_RETRY_MS, RENDER_WINDOW } from './chats-view';
 
 const PEER = 'peer-1';
 const CHAT_HEIGHT = 50;
@@ -52,6 +52,11 @@ class FakeLoader implements ChatLoader {
   });
   readonly loadAfter = vi.fn();
   readonly clearChats = vi.fn(() => of(undefined));
+
+  /** Fails the oldest open request. */
+  fail(error: unknown): void {
+    this.pending.shift()!.error(error);
+  }
 
   /** Answers the oldest open request. */
   answer(
@@ -397,6 +402,23 @@ describe('ChatsView', () => {
       expect(shownIds().at(-1)).toBe('c502');
       expect(scroller().scrollHeight - layout.top - SCREEN).toBeLessThanOrEqual(BOTTOM_SLACK_PX);
       expect(view.chats()).toHaveLength(202);
+    });
+
+    it('after a failed older page, asks again only once the pause is over', () => {
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      openLong();
+      scrollTo(0);
+      loader.fail(new Error('engine gone'));
+      expect(logged).toHaveBeenCalledWith(
+        'ChatsViewComponent: error loading older chats',
+        expect.any(Error),
+      );
+      scrollTo(10);
+      expect(loader.loadBefore).toHaveBeenCalledTimes(2);
+      tick(OLDER_RETRY_MS);
+      scrollTo(0);
+      expect(loader.loadBefore).toHaveBeenCalledTimes(3);
+      expect(loader.loadBefore).toHaveBeenLastCalledWith(401, 'desc');
     });
   });
 });

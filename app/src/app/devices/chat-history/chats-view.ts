@@ -58,6 +58,8 @@ export const WINDOW_STEP = 50;
 export const EDGE_SCREENS = 1.5;
 /** Within this of the bottom the user is reading the newest chats, and new ones are followed. */
 export const BOTTOM_SLACK_PX = 80;
+/** After a failed older page, scrolling asks again only after this pause. */
+export const OLDER_RETRY_MS = 2000;
 
 @Pipe({ name: 'chatTime' })
 export class ChatTimePipe implements PipeTransform {
@@ -132,6 +134,7 @@ export class ChatsView {
   private following = true;
   /** The token an older page is being asked before; at most one such request at a time. */
   private olderRequest: PagingToken | undefined;
+  private olderFailedAt = -Infinity;
 
   private readonly scroller = viewChild<ElementRef<HTMLElement>>('scroller');
   private shownDeviceId: string | undefined;
@@ -306,6 +309,7 @@ export class ChatsView {
     const loader = this.activeLoader;
     const before = this.oldestPagingToken();
     if (!loader || this.olderRequest !== undefined) return;
+    if (Date.now() - this.olderFailedAt < OLDER_RETRY_MS) return;
     this.olderRequest = before;
     loader.loadBefore(before, 'desc').subscribe({
       next: (page) => {
@@ -327,7 +331,9 @@ export class ChatsView {
         });
       },
       error: (error: unknown) => {
-        if (this.olderRequest === before) this.olderRequest = undefined;
+        if (this.olderRequest !== before) return;
+        this.olderRequest = undefined;
+        this.olderFailedAt = Date.now();
         console.error('ChatsViewComponent: error loading older chats', error);
       },
     });
