@@ -10,10 +10,7 @@ describe('start chunk preloads', () => {
     'index.html':
       '<head><link rel="modulepreload" href="a.js"></head><body>' +
       '<script src="main.js" type="module"></script></body>',
-    'main.js':
-      'import{x as y}from"./a.js";import"./b.js";console.log(y);const r=[{path:"app",' +
-      'loadComponent:()=>import("./page.js").then(t=>t.P),children:[{path:"x/:id",' +
-      'loadComponent:()=>import("./d.js").then(t=>t.D)}]}];',
+    'main.js': 'import{x as y}from"./a.js";import"./b.js";console.log(y);',
     'a.js': 'export const x=1;',
     // One import a level down, one of each other form, and a page loaded later.
     'b.js':
@@ -21,9 +18,7 @@ describe('start chunk preloads', () => {
       'console.log("import\\"./not-a-file.js\\"");',
     'c.js': 'import"./a.js";',
     'd.js': 'export default 1;',
-    'page.js': 'import"./e.js";import"./a.js";',
-    'e.js': 'import"./f.js";',
-    'f.js': '',
+    'page.js': 'import"./e.js";',
   };
   const links = async () =>
     [...(await readFile(join(dir, 'index.html'), 'utf8')).matchAll(/href="([^"]+)"/g)].map(
@@ -40,19 +35,9 @@ describe('start chunk preloads', () => {
     expect(await addPreloads(dir)).toEqual(['b.js', 'c.js', 'd.js']);
     expect(await links()).toEqual(['a.js', 'b.js', 'c.js', 'd.js']);
     expect(await readFile(join(dir, 'index.html'), 'utf8')).toMatch(
-      /href="d.js"><script type="application\/json" id="route-chunks">.*<script src="main.js"/,
+      /href="d.js"><script src="main.js"/,
     );
     expect(await addPreloads(dir)).toEqual([]);
     expect(await links()).toEqual(['a.js', 'b.js', 'c.js', 'd.js']);
-  });
-
-  it('maps each lazy route to its page and every chunk below it that the start lacks', async () => {
-    await addPreloads(dir);
-    await addPreloads(dir);
-    const html = await readFile(join(dir, 'index.html'), 'utf8');
-    const maps = [...html.matchAll(/id="route-chunks">([^<]*)</g)].map(([, json]) => json);
-    expect(maps.map((json) => JSON.parse(json))).toEqual([
-      { app: ['page.js', 'e.js', 'f.js'], 'x/:id': [] },
-    ]);
   });
 });

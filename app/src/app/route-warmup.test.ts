@@ -41,37 +41,6 @@ describe('warmRoute', () => {
   });
 });
 
-describe('with the route map of the build', () => {
-  let doc: Document;
-  beforeEach(() => {
-    doc = document.implementation.createHTMLDocument();
-    doc.body.innerHTML =
-      '<script type="application/json" id="route-chunks">' +
-      '{"app":["frame.js","shared.js"],"x/:id":["x.js","shared.js"]}</script>';
-  });
-  const preloads = () =>
-    [...doc.head.querySelectorAll('link[rel="modulepreload"]')].map((l) => l.getAttribute('href'));
-  const tree = [{ path: 'app', children: [{ path: 'x/:id', data: { preload: true } }] }];
-
-  it('links every chunk of the pages a path opens, each once', () => {
-    warmRoute(tree, '/app/x/1', doc);
-    expect(preloads()).toEqual(['frame.js', 'shared.js', 'x.js']);
-  });
-
-  it('links the chunks of the marked pages', () => {
-    preloadMarked(tree, doc);
-    expect(preloads()).toEqual(['x.js', 'shared.js']);
-  });
-
-  it('links nothing when the map is missing or broken', () => {
-    doc.getElementById('route-chunks')!.textContent = '{broken';
-    warmRoute(tree, '/app/x/1', doc);
-    doc.body.innerHTML = '';
-    preloadMarked(tree, doc);
-    expect(preloads()).toEqual([]);
-  });
-});
-
 describe('preloadMarked', () => {
   it('starts the marked pages at every depth, and no other', () => {
     const started: string[] = [];
