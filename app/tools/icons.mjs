@@ -49,6 +49,45 @@ export async function usedIcons(glyphs, dir = SRC) {
   return [...used].sort();
 }
 
+/** Every `mdi-<name>` class the sources name, icons and the set's helpers (`mdi-spin`) alike. */
+async function namedClasses(dir = SRC) {
+  const named = new Set();
+  for await (const path of sources(dir))
+    for (const [, name] of (await readFile(path, 'utf8')).matchAll(/mdi-([a-z0-9-]+)/g))
+      named.add(name);
+  return named;
+}
+
+/** The stylesheet's top-level rules and at-rules, each with its selector or prelude. */
+function topLevelRules(css) {
+  const rules = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < css.length; i += 1) {
+    if (css[i] === '{') depth += 1;
+    else if (css[i] === '}' && --depth === 0) {
+      const text = css.slice(start, i + 1);
+      rules.push({ text, head: text.slice(0, text.indexOf('{')) });
+      start = i + 1;
+    }
+  }
+  return rules;
+}
+
+/** Drops the set's helper rules (sizes, colours, turns, flips, spin) that name no kept class. */
+function dropUnusedHelpers(css, keep) {
+  return topLevelRules(css)
+    .filter(({ head }) => {
+      const frames = head.match(/@(?:-webkit-)?keyframes\s+mdi-([a-z0-9-]+)/);
+      if (frames) return keep.has(frames[1]);
+      const names = [...head.matchAll(/\.mdi-([a-z0-9-]+)/g)].map(([, name]) => name);
+      const own = names.filter((name) => name !== 'set');
+      return own.length === 0 || own.some((name) => keep.has(name));
+    })
+    .map(({ text }) => text)
+    .join('');
+}
+
 // The folders of the first page a user sees (the frame and the devices list). Their icons go in
 // a font of their own; the browser fetches a face only when the page shows one of its glyphs
 // (`unicode-range`), so the first load leaves the other icons' font alone.
@@ -84,6 +123,7 @@ export async function cut() {
     rules.push({ file, range });
   }
   const keep = new Set(used);
+  const named = await namedClasses();
   const cutCss = css
     .replace(/@font-face\{[^}]*\}/, (face) =>
       rules
@@ -96,8 +136,9 @@ export async function cut() {
     )
     .replace(GLYPH_RULE, (rule, name) => (keep.has(name) ? rule : ''))
     .replace(/\/\*# sourceMappingURL=[^*]*\*\//, '');
-  await writeFile(join(OUT, 'icons.css'), cutCss);
-  return { used, fontBytes, cssBytes: cutCss.length };
+  const finalCss = dropUnusedHelpers(cutCss, new Set([...keep, ...named]));
+  await writeFile(join(OUT, 'icons.css'), finalCss);
+  return { used, fontBytes, cssBytes: finalCss.length };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

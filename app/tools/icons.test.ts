@@ -37,6 +37,10 @@ describe('cut icon font', () => {
 
   it('drops the rest and loads only the cut woff2', () => {
     expect(css).not.toContain('.mdi-abacus::before');
+    // Helpers go unless named: the spinner spins, nothing turns 45 degrees.
+    expect(css).toMatch(/\.mdi-spin:before\{.*@keyframes mdi-spin\{/);
+    expect(css).not.toContain('mdi-rotate-45');
+    expect(css).toMatch(/^@font-face\{.*\.mdi:before,\.mdi-set\{/);
     expect(css).not.toMatch(/\.(eot|ttf|woff)\b(?!2)/);
     expect(css).toContain('url("icons.woff2")');
     expect(font.subarray(0, 4).toString('latin1')).toBe('wOF2');
