@@ -1,9 +1,12 @@
 #!/usr/bin/env node
 // The first load of the devices page on a fresh profile, against the real host and engine:
-// bytes by kind (gzipped, as sent over the wire) until the list is shown and the network is
-// quiet, and the time until the list is shown.
+// bytes by kind (gzipped, as sent over the wire) of everything asked for until the list is
+// shown with its fonts, the time until the list is shown, and all bytes until the network is
+// quiet.
 //
-//   node bench/first-load.mjs [--runs 5]
+//   node bench/first-load.mjs [--runs 5] [--list]
+//
+// --list prints every response of the first load: when it was asked for, its kind and size.
 import { existsSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { parseArgs } from 'node:util';
@@ -25,29 +28,50 @@ const SHOWN_TIMEOUT_MS = 10_000;
 const KINDS = { script: 'scripts', stylesheet: 'styles', font: 'fonts' };
 
 function options() {
-  const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' } } });
+  const { values } = parseArgs({
+    options: { runs: { type: 'string', default: '5' }, list: { type: 'boolean', default: false } },
+  });
   const runs = Number(values.runs);
   if (!Number.isInteger(runs) || runs < 1)
     throw new Error('--runs must be a positive whole number');
-  return { runs };
+  return { runs, list: values.list };
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
 
+const sum = (values) => values.reduce((a, b) => a + b, 0);
+
+/** Bytes by kind of the responses `counted` keeps, gzipped. */
+function bytesByKind(responses, counted = () => true) {
+  const bytes = { scripts: 0, styles: 0, fonts: 0, other: 0 };
+  for (const r of responses.filter(counted)) bytes[r.kind] += r.size;
+  return bytes;
+}
+
+// A response counts for the goal when it was asked for before the list was shown with its
+// fonts; what is fetched after that (preloads, parts put off until idle) is shown apart.
 async function loadOnce(browser, url) {
   const { context, page } = await openAppPage(browser);
-  const bytes = { scripts: 0, styles: 0, fonts: 0, other: 0 };
   const pending = [];
+  const responses = [];
+  const askedAt = new WeakMap();
+  let started;
+  page.on('request', (request) => askedAt.set(request, Date.now() - started));
   page.on('response', (response) => {
-    const kind = KINDS[response.request().resourceType()] ?? 'other';
+    const request = response.request();
+    const kind = KINDS[request.resourceType()] ?? 'other';
+    const askedMs = askedAt.get(request) ?? Date.now() - started;
     pending.push(
       response
         .body()
-        .then((body) => (bytes[kind] += gzipSync(body).length))
+        .then((body) => {
+          const size = gzipSync(body).length;
+          responses.push({ askedMs, kind, size, url: new URL(response.url()).pathname });
+        })
         .catch(() => {}),
     );
   });
-  const started = Date.now();
+  started = Date.now();
   await page.goto(url);
   const devices = page.locator('app-devices');
   await devices
@@ -56,10 +80,14 @@ async function loadOnce(browser, url) {
     .first()
     .waitFor({ timeout: SHOWN_TIMEOUT_MS });
   const interactiveMs = Date.now() - started;
+  await page.evaluate(() => globalThis.document.fonts.ready);
+  const readyMs = Date.now() - started;
   await page.waitForLoadState('networkidle');
   await Promise.all(pending);
   await context.close();
-  return { interactiveMs, bytes, total: Object.values(bytes).reduce((a, b) => a + b, 0) };
+  const bytes = bytesByKind(responses, (r) => r.askedMs <= readyMs);
+  const quietTotal = sum(responses.map((r) => r.size));
+  return { interactiveMs, readyMs, bytes, responses, total: sum(Object.values(bytes)), quietTotal };
 }
 
 async function run(cleanup, { runs }) {
@@ -76,8 +104,20 @@ async function run(cleanup, { runs }) {
   return { loads, machine: machine(browser) };
 }
 
-function report({ runs }, { loads, machine: where }) {
-  const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+
+function listResponses({ responses, readyMs }) {
+  console.log(
+    `responses of the last load (asked at ms, kind, gzipped, path; ready at ${readyMs} ms):`,
+  );
+  for (const r of [...responses].sort((a, b) => a.askedMs - b.askedMs))
+    console.log(
+      `  ${String(r.askedMs).padStart(5)}  ${r.kind.padEnd(7)} ${kb(r.size).padStart(9)}  ${r.url}`,
+    );
+}
+
+function report({ runs, list }, { loads, machine: where }) {
+  if (list) listResponses(loads.at(-1));
   const total = median(loads.map((l) => l.total));
   const ms = median(loads.map((l) => l.interactiveMs));
   printTable(`first-load: #/app/devices, ${runs} fresh contexts (medians)`, [
@@ -87,6 +127,8 @@ function report({ runs }, { loads, machine: where }) {
     ]),
     ['total', `${kb(total)}  ${verdict(total <= GOAL_BYTES)} (goal <= ${kb(GOAL_BYTES)})`],
     ['interactive', `${ms} ms  ${verdict(ms < GOAL_MS)} (goal < ${GOAL_MS} ms)`],
+    ['fonts ready', `${median(loads.map((l) => l.readyMs))} ms`],
+    ['until quiet', `${kb(median(loads.map((l) => l.quietTotal)))} (with what is fetched later)`],
   ]);
   console.log(JSON.stringify({ machine: where }));
 }

@@ -27,6 +27,8 @@ const SHOWN_TIMEOUT_MS = 10_000;
 const QUIET_MS = 400;
 const CHAT_COUNT = 100;
 const GOAL_FIRST_RENDER_MS = 200;
+/** A reload draws from the cache, so its goal is tighter. */
+const GOAL_RELOAD_MS = 100;
 const PEER = { id: 'bench-peer', alias: 'Bench Phone', sys_info: 'Android 15' };
 
 function options() {
@@ -331,11 +333,11 @@ function loadFigures(loads) {
   };
 }
 
-function loadRows(label, f) {
+function loadRows(label, f, goalMs) {
   return [
     [
       label,
-      `median ${ms(f.median)}  ${verdict(f.median < GOAL_FIRST_RENDER_MS)} (goal < ${GOAL_FIRST_RENDER_MS} ms), best ${ms(f.best)}, worst ${ms(f.worst)}`,
+      `median ${ms(f.median)}  ${verdict(f.median < goalMs)} (goal < ${goalMs} ms), best ${ms(f.best)}, worst ${ms(f.worst)}`,
     ],
     [
       '  of it',
@@ -363,11 +365,12 @@ function report(params, r) {
   const movedByOne =
     r.newChanges.added.length === 1 &&
     r.newChanges.added[0] === r.newId &&
-    r.newChanges.removed.length === 1 &&
+    // The oldest stays while older pages are kept, or goes when only the newest are drawn.
+    r.newChanges.removed.length <= 1 &&
     r.newChanges.changedInside.length === 0;
   const goals = {
     firstRenderFresh: fresh.median < GOAL_FIRST_RENDER_MS,
-    firstRenderReload: reload.median < GOAL_FIRST_RENDER_MS,
+    firstRenderReload: reload.median < GOAL_RELOAD_MS,
     onlyChangedChat: onlyAcked,
   };
   const host = r.machine;
@@ -376,8 +379,8 @@ function report(params, r) {
     ['versions', `node ${host.node}, chromium ${host.chromium}`],
     ['chats shown', String(r.shown)],
     ['first render', 'navigation start → 100th chat in the DOM and laid out'],
-    ...loadRows('  fresh context', fresh),
-    ...loadRows('  reload', reload),
+    ...loadRows('  fresh context', fresh, GOAL_FIRST_RENDER_MS),
+    ...loadRows('  reload', reload, GOAL_RELOAD_MS),
     [
       'one chat acked',
       `${changeText(r.ackChanges)}, icons ${r.ackIconsGone ? 'gone' : 'still shown'}  ${verdict(onlyAcked)} (goal: only that chat)`,

@@ -164,6 +164,13 @@ const BUILDS = [
     ],
     command: [process.execPath, [NG, 'build'], { cwd: join(ROOT, 'app') }],
   },
+  {
+    // After each app build: the page preloads every start chunk, not only the first ten.
+    name: 'app preloads',
+    stamp: 'app/dist/.preload-stamp',
+    inputs: ['app/dist/.build-stamp', 'app/tools/preload.mjs'],
+    command: [process.execPath, [join(ROOT, 'app', 'tools', 'preload.mjs')]],
+  },
 ];
 
 export async function buildStale() {

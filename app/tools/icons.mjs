@@ -41,29 +41,104 @@ export async function usedIcons(glyphs, dir = SRC) {
     for (const [, name] of text.matchAll(/mdi-([a-z0-9-]+)/g)) if (glyphs.has(name)) used.add(name);
     for (const [, name] of text.matchAll(/['"`]([a-z0-9-]+)['"`]/g))
       if (glyphs.has(name)) used.add(name);
+    // A name put together in a template: `mdi-chevron-{{ top ? 'up' : 'down' }}`.
+    for (const [, prefix, inner] of text.matchAll(/mdi-([a-z0-9-]*)\{\{([^}]*)\}\}/g))
+      for (const [, word] of inner.matchAll(/['"]([a-z0-9-]+)['"]/g))
+        if (glyphs.has(prefix + word)) used.add(prefix + word);
   }
   return [...used].sort();
 }
+
+/** Every `mdi-<name>` class the sources name, icons and the set's helpers (`mdi-spin`) alike. */
+async function namedClasses(dir = SRC) {
+  const named = new Set();
+  for await (const path of sources(dir))
+    for (const [, name] of (await readFile(path, 'utf8')).matchAll(/mdi-([a-z0-9-]+)/g))
+      named.add(name);
+  return named;
+}
+
+/** The stylesheet's top-level rules and at-rules, each with its selector or prelude. */
+function topLevelRules(css) {
+  const rules = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < css.length; i += 1) {
+    if (css[i] === '{') depth += 1;
+    else if (css[i] === '}' && --depth === 0) {
+      const text = css.slice(start, i + 1);
+      rules.push({ text, head: text.slice(0, text.indexOf('{')) });
+      start = i + 1;
+    }
+  }
+  return rules;
+}
+
+/** Drops the set's helper rules (sizes, colours, turns, flips, spin) that name no kept class. */
+function dropUnusedHelpers(css, keep) {
+  return topLevelRules(css)
+    .filter(({ head }) => {
+      const frames = head.match(/@(?:-webkit-)?keyframes\s+mdi-([a-z0-9-]+)/);
+      if (frames) return keep.has(frames[1]);
+      const names = [...head.matchAll(/\.mdi-([a-z0-9-]+)/g)].map(([, name]) => name);
+      const own = names.filter((name) => name !== 'set');
+      return own.length === 0 || own.some((name) => keep.has(name));
+    })
+    .map(({ text }) => text)
+    .join('');
+}
+
+// The folders of the first page a user sees (the frame and the devices list). Their icons go in
+// a font of their own; the browser fetches a face only when the page shows one of its glyphs
+// (`unicode-range`), so the first load leaves the other icons' font alone.
+const FIRST_VIEW = ['frame', 'devices/devices-list', 'devices/no-devices', 'permissions'];
+
+/** The icons of each font file: the first view's, then all the others the app names. */
+export async function faces(glyphs) {
+  const used = await usedIcons(glyphs);
+  const first = new Set();
+  for (const dir of FIRST_VIEW)
+    for (const name of await usedIcons(glyphs, join(SRC, 'app', dir))) first.add(name);
+  return [
+    { file: 'icons.woff2', names: used.filter((name) => first.has(name)) },
+    { file: 'icons-more.woff2', names: used.filter((name) => !first.has(name)) },
+  ].filter((face) => face.names.length > 0);
+}
+
+const hex = (code) => code.toString(16).toUpperCase();
 
 export async function cut() {
   const { css, glyphs } = await fullSet();
   const used = await usedIcons(glyphs);
   const font = await readFile(join(MDI, 'fonts', 'materialdesignicons-webfont.woff2'));
-  const text = used.map((name) => String.fromCodePoint(glyphs.get(name))).join('');
-  const woff2 = await subsetFont(font, text, { targetFormat: 'woff2' });
+  await mkdir(OUT, { recursive: true });
+  const rules = [];
+  let fontBytes = 0;
+  for (const { file, names } of await faces(glyphs)) {
+    const codes = names.map((name) => glyphs.get(name));
+    const woff2 = await subsetFont(font, String.fromCodePoint(...codes), { targetFormat: 'woff2' });
+    await writeFile(join(OUT, file), woff2);
+    fontBytes += woff2.length;
+    const range = codes.map((code) => `U+${hex(code)}`).join(',');
+    rules.push({ file, range });
+  }
   const keep = new Set(used);
+  const named = await namedClasses();
   const cutCss = css
     .replace(/@font-face\{[^}]*\}/, (face) =>
-      face
-        .replace(/src:[^;}]*;?(?=src:)/, '')
-        .replace(/src:[^;}]*/, 'src:url("icons.woff2") format("woff2")'),
+      rules
+        .map(({ file, range }) =>
+          face
+            .replace(/src:[^;}]*;?(?=src:)/, '')
+            .replace(/src:[^;}]*/, `src:url("${file}") format("woff2");unicode-range:${range}`),
+        )
+        .join(''),
     )
     .replace(GLYPH_RULE, (rule, name) => (keep.has(name) ? rule : ''))
     .replace(/\/\*# sourceMappingURL=[^*]*\*\//, '');
-  await mkdir(OUT, { recursive: true });
-  await writeFile(join(OUT, 'icons.woff2'), woff2);
-  await writeFile(join(OUT, 'icons.css'), cutCss);
-  return { used, fontBytes: woff2.length, cssBytes: cutCss.length };
+  const finalCss = dropUnusedHelpers(cutCss, new Set([...keep, ...named]));
+  await writeFile(join(OUT, 'icons.css'), finalCss);
+  return { used, fontBytes, cssBytes: finalCss.length };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

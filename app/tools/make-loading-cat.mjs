@@ -1,6 +1,9 @@
 // Draws the start-up picture: a sitting cat that swings its tail and blinks, above three dots.
-// Run: node app/tools/make-loading-cat.mjs  → app/public/assets/loading_cat.gif
+// Run: node app/tools/make-loading-cat.mjs  → app/public/assets/loading_cat.webp
+// Drawn as a GIF, stored as lossless animated WebP: the same pixels in about a third of the bytes.
 import { writeFileSync } from 'node:fs';
+
+import sharp from 'sharp';
 
 import { capsule, circle, ellipse, render, triangle } from './raster.mjs';
 
@@ -229,6 +232,7 @@ const gif = encodeGif(
   palette,
   rendered.map((pixels) => indexFrame(pixels, palette)),
 );
-const target = new URL('../public/assets/loading_cat.gif', import.meta.url);
-writeFileSync(target, gif);
-console.log('wrote', target.pathname, gif.length, 'bytes');
+const webp = await sharp(gif, { animated: true }).webp({ lossless: true, effort: 6 }).toBuffer();
+const target = new URL('../public/assets/loading_cat.webp', import.meta.url);
+writeFileSync(target, webp);
+console.log('wrote', target.pathname, webp.length, 'bytes');

@@ -2,7 +2,8 @@ import { Routes } from '@angular/router';
 
 import { NoPage } from './core/home/no-page';
 
-// Every page is its own chunk; `animation` names the page for route transitions.
+// Every page is its own chunk; `animation` names the page for route transitions, and `preload`
+// marks a page fetched shortly after start (route-warmup.ts).
 export const routes: Routes = [
   {
     path: '',
@@ -24,7 +25,8 @@ export const routes: Routes = [
       {
         path: 'devices/:id',
         loadComponent: () => import('./devices/conversation/device.page').then((m) => m.DevicePage),
-        data: { animation: 'DevicePage' },
+        // Opened from the devices list, so fetched shortly after start.
+        data: { animation: 'DevicePage', preload: true },
       },
       {
         path: 'devices',

@@ -42,12 +42,17 @@ describe('AppRoot', () => {
 
   it('turns the document direction with every language switch', async () => {
     const { translate } = await start(new MemoryStore());
-    translate.use('ar');
-    expect(document.body.getAttribute('dir')).toBe('rtl');
-    translate.use('tr');
-    expect(document.body.getAttribute('dir')).toBe('ltr');
-    translate.use('he');
-    expect(document.body.getAttribute('dir')).toBe('rtl');
+    // Each table is fetched on its first use, and the switch waits for it.
+    for (const [lang, dir, text] of [
+      ['ar', 'rtl', 'الأجهزة'],
+      ['tr', 'ltr', 'Cihazlar'],
+      ['he', 'rtl', 'מכשירים'],
+    ]) {
+      translate.use(lang);
+      await vi.waitUntil(() => translate.currentLang === lang);
+      expect(document.body.getAttribute('dir')).toBe(dir);
+      expect(translate.translate('menu.devices')).toBe(text);
+    }
   });
 
   it('shows the loading picture until the translations are in, then the page area', async () => {
@@ -55,6 +60,6 @@ describe('AppRoot', () => {
     fixture.detectChanges();
     const root = fixture.nativeElement as HTMLElement;
     expect(root.querySelector('.app-page-area router-outlet')).not.toBeNull();
-    expect(root.querySelector('img[src="assets/loading_cat.gif"]')).toBeNull();
+    expect(root.querySelector('img[src="assets/loading_cat.webp"]')).toBeNull();
   });
 });

@@ -8,7 +8,7 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { RouterOutlet } from '@angular/router';
-import { catchError, forkJoin, from, map, of } from 'rxjs';
+import { catchError, from, map, of, switchMap } from 'rxjs';
 
 import { AppService } from './core/app.service';
 import { FALLBACK_LANGUAGE, directionOf, languageOrFallback } from './core/i18n/languages';
@@ -48,19 +48,27 @@ export class AppRoot {
 
   /** Starts the translations in the stored language, or in English when there is none. */
   initLang(): void {
-    const lang = this.appService.deserialize('app.selectedLanguage').pipe(
-      map(languageOrFallback),
-      catchError(() => of(FALLBACK_LANGUAGE)),
-    );
-    const tables = from(loadTranslationTables()).pipe(
-      catchError((error: unknown) => {
-        logError('translations failed to load', error);
-        return of<TranslationTables>({});
-      }),
-    );
-    forkJoin([tables, lang]).subscribe(([table, selected]) => {
-      this.translateService.init(table, selected, FALLBACK_LANGUAGE);
-      this.ready.set(true);
-    });
+    this.appService
+      .deserialize('app.selectedLanguage')
+      .pipe(
+        map(languageOrFallback),
+        catchError(() => of(FALLBACK_LANGUAGE)),
+        // Only the shown language and the fallback at start; others when switched to.
+        switchMap((selected) =>
+          from(loadTranslationTables([selected, FALLBACK_LANGUAGE])).pipe(
+            catchError((error: unknown) => {
+              logError('translations failed to load', error);
+              return of<TranslationTables>({});
+            }),
+            map((table) => [table, selected] as const),
+          ),
+        ),
+      )
+      .subscribe(([table, selected]) => {
+        this.translateService.init(table, selected, FALLBACK_LANGUAGE, (lang) =>
+          loadTranslationTables([lang]),
+        );
+        this.ready.set(true);
+      });
   }
 }

@@ -80,6 +80,36 @@ describe('conversation history', () => {
     });
   });
 
+  it('walks a seeded history of 1,000 chats to the oldest: each "desc" page from a token is the next older one', async () => {
+    await engineWithPeer();
+    const seed = (body: unknown) => engine.api('/__test/chats', json(body));
+    expect((await seed({ device: 'nobody', count: 5 })).status).toBe(404);
+    const seeded = await (await seed({ device: PEER, count: 1000 })).json();
+
+    const texts: string[] = [];
+    let token: number | '' = '';
+    for (let pages = 0; pages < 11; pages++) {
+      const next = await page(query(token));
+      expect([next.oldest_paging_token, next.newest_paging_token]).toEqual([
+        seeded.oldest_paging_token,
+        seeded.newest_paging_token,
+      ]);
+      if (next.chats.length === 0) break;
+      texts.push(...next.chats.map((c) => c.data));
+      token = next.chats.at(-1)!.paging_token;
+    }
+    expect(texts).toEqual(Array.from({ length: 1000 }, (_, i) => `chat ${1000 - i}`));
+    expect(token).toBe(seeded.oldest_paging_token);
+
+    const newest = (await page('count=3')).chats as unknown as Record<string, string>[];
+    expect(newest.map((c) => [c.data, c.sender === PEER, c.status])).toEqual([
+      ['chat 1000', true, ''],
+      ['chat 999', false, ''],
+      ['chat 998', true, ''],
+    ]);
+    expect(newest[0].created_at > newest[1].created_at).toBe(true);
+  });
+
   it('deletes a conversation, tells the app and leaves nothing unread', async () => {
     await engineWithPeer();
     await postChat(chatPost(1));

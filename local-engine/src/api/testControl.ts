@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { FirewallInfo, RealtimeMessage, SessionsMap } from '@zarn/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import type { EngineState } from '../state.js';
@@ -114,6 +115,50 @@ export const testControlRoutes: FastifyPluginAsync<{ state: EngineState }> = asy
       }
       state.devicesChanged();
       return { devices: state.devices() };
+    },
+  );
+
+  // A long conversation in one go, oldest first, one minute apart; every third chat is own.
+  app.post<{ Body: { device: string; count: number; texts?: string[] } }>(
+    '/chats',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['device', 'count'],
+          properties: {
+            device: idSchema,
+            count: { type: 'integer', minimum: 1, maximum: 20_000 },
+            texts: { type: 'array', minItems: 1, maxItems: 500, items: text },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { device, count: total, texts } = request.body;
+      if (!state.store.devices.get(device)) return sendError(reply, 404, 'unknown device');
+      const localId = state.peering.localId;
+      const start = Date.now() - total * 60_000;
+      const chats = Array.from({ length: total }, (_, i) => {
+        const n = i + 1;
+        const own = n % 3 === 0;
+        return {
+          own,
+          deviceId: device,
+          id: randomUUID(),
+          data: texts ? `${n}: ${texts[i % texts.length]}` : `chat ${n}`,
+          sender: own ? localId : device,
+          receiver: own ? device : localId,
+          createdAt: new Date(start + i * 60_000).toISOString(),
+        };
+      });
+      state.store.chats.addHistory(chats);
+      const { oldest_paging_token, newest_paging_token } = state.store.chats.page(device, {
+        parent: '',
+        count: 1,
+        order: 'desc',
+      });
+      return { oldest_paging_token, newest_paging_token };
     },
   );
 

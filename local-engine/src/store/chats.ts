@@ -124,6 +124,14 @@ export class ChatsStore {
     };
   }
 
+  /** Many chats in one go, as a settled history: own ones acked, the peer's received. */
+  addHistory(chats: (NewChat & { own: boolean })[]): void {
+    this.db.transaction(() => {
+      for (const { own, ...chat } of chats)
+        this.insert(chat, own ? 'STATUS_SENT' : 'STATUS_RECEIVED');
+    })();
+  }
+
   /** Deletes a conversation; returns how many chats went. */
   clear(deviceId: string): number {
     return this.db.prepare('DELETE FROM chats WHERE device_id = ?').run(deviceId).changes;

@@ -1,4 +1,5 @@
 import { LANGUAGES } from './languages';
+import { loadTranslationTables } from './load-tables';
 import { TRANSLATIONS } from './tables';
 
 // These four show in English everywhere: every other language leaves them empty.
@@ -14,6 +15,12 @@ describe('translation tables', () => {
 
   it('hold a table for every language of the language table', () => {
     expect(Object.keys(TRANSLATIONS).sort()).toEqual(LANGUAGES.map((l) => l.key).sort());
+  });
+
+  it('are each loadable on their own, and unknown codes give nothing', async () => {
+    const keys = LANGUAGES.map((l) => l.key);
+    expect(await loadTranslationTables([...keys, 'xx', 'constructor'])).toEqual(TRANSLATIONS);
+    expect(Object.keys(await loadTranslationTables(['he', 'en', 'he']))).toEqual(['he', 'en']);
   });
 
   it('English has a text for every key but none with placeholders', () => {

@@ -1,4 +1,5 @@
-// All ten tables are bundled at build time, in one chunk that the root loads at start.
+// All ten tables in one object, for checks over every language; the app loads them one by one
+// (load-tables.ts).
 import ar from './ar.json';
 import de from './de.json';
 import en from './en.json';

@@ -61,6 +61,54 @@ describe('TranslateService', () => {
     expect(service.currentLang).toBe('de');
   });
 
+  describe('with a loader for the tables not held', () => {
+    function deferredLoads() {
+      const calls: { lang: string; settle: (table?: TranslationTables) => void }[] = [];
+      const load = (lang: string) =>
+        new Promise<TranslationTables>((resolve, reject) =>
+          calls.push({
+            lang,
+            settle: (table) => (table ? resolve(table) : reject(new Error('x'))),
+          }),
+        );
+      return { calls, load };
+    }
+    const settled = () => new Promise((resolve) => setTimeout(resolve));
+
+    it('switches only once the table is in, and a later switch wins over a pending one', async () => {
+      const { calls, load } = deferredLoads();
+      service.init(TABLE, 'en', 'en', load);
+      const switches: string[] = [];
+      service.onLangChanged.subscribe((lang) => switches.push(lang));
+
+      service.use('de');
+      expect(calls.map((c) => c.lang)).toEqual(['de']);
+      expect(service.currentLang).toBe('en');
+      calls[0].settle({ de: { greeting: 'Hallo' } });
+      await settled();
+      expect([service.currentLang, service.translate('greeting')]).toEqual(['de', 'Hallo']);
+
+      service.use('fr');
+      service.use('ar');
+      calls[1].settle({ fr: { greeting: 'Salut' } });
+      await settled();
+      expect(switches).toEqual(['de', 'ar']);
+      expect(service.translate('greeting')).toBe('مرحبا');
+      service.use('de');
+      expect(calls).toHaveLength(2);
+    });
+
+    it('switches with the fallback texts when the table fails to load', async () => {
+      const { calls, load } = deferredLoads();
+      service.init(TABLE, 'en', 'en', load);
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      service.use('ru');
+      calls[0].settle();
+      await settled();
+      expect([service.currentLang, service.translate('greeting')]).toEqual(['ru', 'Hello']);
+    });
+  });
+
   it('currentLang falls back to the default language', () => {
     service.setDefaultLang('en');
     expect(service.currentLang).toBe('en');

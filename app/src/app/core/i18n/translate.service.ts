@@ -16,9 +16,19 @@ export class TranslateService {
   private lang?: string;
   private defaultLang?: string;
   private readonly lang$ = new BehaviorSubject<string>('en');
+  /** Fetches the tables of languages not held yet; without it `use` switches at once. */
+  private load?: (lang: string) => Promise<TranslationTables>;
+  /** The language whose table is being fetched; a later `use` takes its place. */
+  private awaited?: string;
 
-  init(table: TranslationTables, lang: string, defaultLang?: string): void {
+  init(
+    table: TranslationTables,
+    lang: string,
+    defaultLang?: string,
+    load?: (lang: string) => Promise<TranslationTables>,
+  ): void {
     this.table = table;
+    this.load = load;
     this.use(lang);
     this.lang$.next(lang);
     if (defaultLang) {
@@ -26,10 +36,26 @@ export class TranslateService {
     }
   }
 
+  /** Switches once the language's table is held, so its texts and direction change together. */
   use(lang: string): void {
-    this.lang = lang;
-    this.onLangChanged.next(lang);
-    this.lang$.next(lang);
+    this.awaited = undefined;
+    if (!this.load || !this.table || Object.hasOwn(this.table, lang)) {
+      this.switchTo(lang);
+      return;
+    }
+    this.awaited = lang;
+    this.load(lang)
+      .then(
+        (tables) => (this.table = { ...this.table, ...tables }),
+        // Without its table the language still switches and shows the fallback texts.
+        (error: unknown) => console.error(`translations for ${lang} failed to load`, error),
+      )
+      .finally(() => {
+        if (this.awaited === lang) {
+          this.awaited = undefined;
+          this.switchTo(lang);
+        }
+      });
   }
 
   setDefaultLang(lang: string): void {
@@ -86,6 +112,12 @@ export class TranslateService {
       );
     });
     return pieces.map((piece) => piece.text).join('');
+  }
+
+  private switchTo(lang: string): void {
+    this.lang = lang;
+    this.onLangChanged.next(lang);
+    this.lang$.next(lang);
   }
 
   private textOf(lang: string | undefined, key: string): string | undefined {

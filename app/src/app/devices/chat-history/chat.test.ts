@@ -4,6 +4,8 @@ import {
   chatTime,
   comparePagingTokens,
   mergeChats,
+  mergeNewestPage,
+  olderChats,
   optimisticChat,
   sortByToken,
   toChat,
@@ -200,6 +202,47 @@ describe('mergeChats', () => {
     expect(mergeChats([text('a', 1), confirmed], [text('a', 1), engine])[1]).toBe(engine);
     // A reload without it drops it.
     expect(mergeChats([text('a', 1), pending], [text('a', 1)])).toHaveLength(1);
+  });
+});
+
+describe('merging pages of a long history', () => {
+  // Chats 1..6 of the engine, by token; the newest page is 4..6.
+  const history = [1, 2, 3, 4, 5, 6].map((n) => text(`c${n}`, n));
+  const ids = (chats: Chat[]) => chats.map((c) => c.id).join(' ');
+  const pending = optimisticChat('m', 'hello', new Date(1_700_000_000_000));
+
+  it.each<[string, Chat[], number[], number | '', string]>([
+    ['keeps the older pages before a reload', history, [4, 5, 6], 1, 'c1 c2 c3 c4 c5 c6'],
+    ['moves on by a new chat, each once', history, [5, 6, 7], 1, 'c1 c2 c3 c4 c5 c6 c7'],
+    ['drops what the engine no longer holds', history, [4, 5, 6], 3, 'c3 c4 c5 c6'],
+    ['starts over when the page does not join up', history.slice(0, 3), [7, 8], 1, 'c7 c8'],
+    [
+      'drops a sent chat the reload lacks',
+      [...history, pending],
+      [4, 5, 6],
+      1,
+      'c1 c2 c3 c4 c5 c6',
+    ],
+    ['is empty when the engine is', history, [], '', ''],
+  ])('%s', (_name, shown, page, sourceOldest, expected) => {
+    const merged = mergeNewestPage(
+      shown,
+      page.map((n) => text(`c${n}`, n)),
+      sourceOldest,
+    );
+    expect(ids(merged)).toBe(expected);
+    // Objects already shown stay, so their items do not draw again.
+    for (const chat of merged) {
+      const before = shown.find((c) => c.id === chat.id);
+      if (before) expect(chat).toBe(before);
+    }
+  });
+
+  it('puts in front only chats older than all shown, each once', () => {
+    const shown = history.slice(3);
+    const older = olderChats(shown, [text('c2', 2), text('c3', 3), text('c4', 4), text('c6', 6)]);
+    expect(ids(older)).toBe('c2 c3');
+    expect(ids(olderChats([], history.slice(0, 2)))).toBe('c1 c2');
   });
 });
 

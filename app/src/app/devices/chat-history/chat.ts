@@ -221,6 +221,41 @@ export function mergeChats(current: readonly Chat[] | null, next: readonly Chat[
   });
 }
 
+/**
+ * A reload of the newest page (sorted) merged into a timeline that may also hold older pages.
+ * Older chats stay in front of the page when it joins up with what is shown; when it does not
+ * (more new chats came than a page holds) the gap cannot be told, so the page stands alone.
+ * Chats older than the engine's oldest token are gone from the engine and go here too.
+ */
+export function mergeNewestPage(
+  current: readonly Chat[] | null,
+  page: readonly Chat[],
+  sourceOldest: PagingToken,
+): Chat[] {
+  if (page.length === 0 || !current) return mergeChats(current, page);
+  const pageOldest = page[0].pagingToken;
+  const older = current.filter(
+    (chat) =>
+      comparePagingTokens(chat.pagingToken, pageOldest) < 0 &&
+      (!hasToken(sourceOldest) || comparePagingTokens(chat.pagingToken, sourceOldest) >= 0),
+  );
+  const rest = current.filter((chat) => comparePagingTokens(chat.pagingToken, pageOldest) >= 0);
+  const pageIds = new Set(page.map((chat) => chat.id));
+  const joined = older.length === 0 || rest.some((chat) => pageIds.has(chat.id));
+  if (!joined) return [...page];
+  return [...older, ...mergeChats(rest, page)];
+}
+
+/** An older page put in front of the timeline: only chats older than all shown, each once. */
+export function olderChats(current: readonly Chat[], page: readonly Chat[]): Chat[] {
+  const range = tokenRange(current);
+  const ids = new Set(current.map((chat) => chat.id));
+  return page.filter(
+    (chat) =>
+      !ids.has(chat.id) && (!range || comparePagingTokens(chat.pagingToken, range.oldest) < 0),
+  );
+}
+
 /** The chat shown the moment the user sends, before the engine has it. */
 export function optimisticChat(id: string, text: string, now: Date): Chat {
   return {

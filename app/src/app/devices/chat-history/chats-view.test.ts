@@ -7,9 +7,40 @@ import { Subject, of } from 'rxjs';
 import { RealtimeService } from '../../engine/realtime.service';
 import { Chat, ChatLoader, ChatPage, PagingToken } from './chat';
 import { ChatsService } from './chats.service';
-import { ChatsView } from './chats-view';
+import { BOTTOM_SLACK_PX, ChatsView, OLDER_RETRY_MS, RENDER_WINDOW } from './chats-view';
 
 const PEER = 'peer-1';
+const CHAT_HEIGHT = 50;
+const SCREEN = 500;
+
+/**
+ * A layout for jsdom: every drawn chat is CHAT_HEIGHT tall, stacked in document order, in a
+ * scroller one SCREEN high whose scroll position stays within its content.
+ */
+function fakeLayout(scroller: HTMLElement): { top: number } {
+  const chats = () => [...scroller.querySelectorAll('.chat')];
+  const height = () => chats().length * CHAT_HEIGHT;
+  const state = { top: 0 };
+  Object.defineProperties(scroller, {
+    clientHeight: { get: () => SCREEN },
+    scrollHeight: { get: height },
+    scrollTop: {
+      get: () => state.top,
+      set: (value: number) => (state.top = Math.max(0, Math.min(value, height() - SCREEN))),
+    },
+  });
+  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+    const index = chats().indexOf(this);
+    const top = index < 0 ? 0 : index * CHAT_HEIGHT - state.top;
+    const size = index < 0 ? SCREEN : CHAT_HEIGHT;
+    return { top, bottom: top + size, height: size } as DOMRect;
+  });
+  return state;
+}
+
+/** Chats first..last, one token each, oldest first as the loader hands them on. */
+const range = (first: number, last: number) =>
+  Array.from({ length: last - first + 1 }, (_, i) => chat(`c${first + i}`, first + i));
 
 class FakeLoader implements ChatLoader {
   readonly onNewChat = new Subject<void>();
@@ -21,6 +52,11 @@ class FakeLoader implements ChatLoader {
   });
   readonly loadAfter = vi.fn();
   readonly clearChats = vi.fn(() => of(undefined));
+
+  /** Fails the oldest open request. */
+  fail(error: unknown): void {
+    this.pending.shift()!.error(error);
+  }
 
   /** Answers the oldest open request. */
   answer(
@@ -98,6 +134,7 @@ describe('ChatsView', () => {
   afterEach(() => {
     fixture.destroy();
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 
   it('resets the unread count, loads the newest page and shows it once the height has settled', () => {
@@ -272,5 +309,116 @@ describe('ChatsView', () => {
       PEER,
       'pending',
     ]);
+  });
+
+  describe('a long history', () => {
+    let layout: { top: number };
+    const scroller = () => el().querySelector<HTMLElement>('.scroller')!;
+    const scrollTo = (top: number) => {
+      scroller().scrollTop = top;
+      scroller().dispatchEvent(new Event('scroll'));
+      fixture.detectChanges();
+    };
+    /** The id of the chat at the top of the screen, and how far it stands below that edge. */
+    const onScreen = () => {
+      const first = Math.floor(layout.top / CHAT_HEIGHT);
+      const node = el().querySelectorAll('.chat')[first];
+      return [node.getAttribute('data-chat-id'), node.getBoundingClientRect().top];
+    };
+
+    /** Newest page 401..500 of a history that starts at 1, shown and scrolled to the bottom. */
+    function openLong(): void {
+      open();
+      layout = fakeLayout(scroller());
+      loader.answer(range(401, 500), 1, 500);
+      tick(500);
+    }
+
+    it('asks for the older page near the top, puts it in above and keeps the chats on screen in place', () => {
+      openLong();
+      expect(shownIds().at(-1)).toBe('c500');
+      expect(layout.top).toBe(100 * CHAT_HEIGHT - SCREEN);
+
+      scrollTo(3 * CHAT_HEIGHT + 10);
+      scrollTo(2 * CHAT_HEIGHT + 10);
+      // One request at a time, before the oldest loaded token.
+      expect(loader.loadBefore).toHaveBeenCalledTimes(2);
+      expect(loader.loadBefore).toHaveBeenLastCalledWith(401, 'desc');
+      const seen = onScreen();
+
+      loader.answer(range(301, 400), 1, 500);
+      fixture.detectChanges();
+      expect(onScreen()).toEqual(seen);
+      expect(view.chats()!.map((c) => c.id)).toEqual(range(301, 500).map((c) => c.id));
+      expect(el().querySelector('.older-chats')).not.toBeNull();
+
+      // Up to the oldest: the document holds a window of chats, the marker goes at the very top.
+      for (let from = 300; from > 0; from -= 100) {
+        scrollTo(0);
+        loader.answer(range(from - 99, from), 1, 500);
+        fixture.detectChanges();
+      }
+      for (let n = 0; n < 10 && shownIds()[0] !== 'c1'; n++) scrollTo(0);
+      expect(view.chats()).toHaveLength(500);
+      expect(shownIds()).toEqual(range(1, RENDER_WINDOW).map((c) => c.id));
+      expect(el().querySelector('.older-chats')).toBeNull();
+      scrollTo(0);
+      expect(loader.pending).toHaveLength(0);
+
+      // And back down to the newest, each chat once and in order.
+      const drawn = new Set<string>(shownIds() as string[]);
+      for (let n = 0; n < 20 && shownIds().at(-1) !== 'c500'; n++) {
+        scrollTo(layout.top + 100 * CHAT_HEIGHT);
+        for (const id of shownIds()) drawn.add(id!);
+        expect(el().querySelectorAll('.chat').length).toBeLessThanOrEqual(RENDER_WINDOW);
+      }
+      expect([...drawn]).toEqual(range(1, 500).map((c) => c.id));
+    });
+
+    it('merges a reload into the older pages, following new chats only at the bottom', () => {
+      openLong();
+      scrollTo(0);
+      loader.answer(range(301, 400), 1, 500);
+      fixture.detectChanges();
+      const older = view.chats()![0];
+
+      // Reading older chats: a new one is put in below, the screen stays.
+      scrollTo(40 * CHAT_HEIGHT);
+      const seen = onScreen();
+      loader.onNewChat.next();
+      loader.answer(range(402, 501), 1, 501);
+      tick(200);
+      expect(onScreen()).toEqual(seen);
+      const ids = view.chats()!.map((c) => c.id);
+      expect(ids).toEqual(range(301, 501).map((c) => c.id));
+      expect(view.chats()![0]).toBe(older);
+
+      // At the bottom: the next one is followed.
+      scrollTo(1e9);
+      for (let n = 0; n < 10 && shownIds().at(-1) !== 'c501'; n++) scrollTo(1e9);
+      loader.onNewChat.next();
+      loader.answer(range(403, 502), 1, 502);
+      tick(200);
+      expect(shownIds().at(-1)).toBe('c502');
+      expect(scroller().scrollHeight - layout.top - SCREEN).toBeLessThanOrEqual(BOTTOM_SLACK_PX);
+      expect(view.chats()).toHaveLength(202);
+    });
+
+    it('after a failed older page, asks again only once the pause is over', () => {
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      openLong();
+      scrollTo(0);
+      loader.fail(new Error('engine gone'));
+      expect(logged).toHaveBeenCalledWith(
+        'ChatsViewComponent: error loading older chats',
+        expect.any(Error),
+      );
+      scrollTo(10);
+      expect(loader.loadBefore).toHaveBeenCalledTimes(2);
+      tick(OLDER_RETRY_MS);
+      scrollTo(0);
+      expect(loader.loadBefore).toHaveBeenCalledTimes(3);
+      expect(loader.loadBefore).toHaveBeenLastCalledWith(401, 'desc');
+    });
   });
 });

@@ -1,5 +1,6 @@
 import {
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   DestroyRef,
   ElementRef,
@@ -12,6 +13,7 @@ import {
   signal,
   untracked,
   viewChild,
+  afterNextRender,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { RealtimeMessage } from '@zarn/protocol';
@@ -30,8 +32,9 @@ import {
   chatTime,
   comparePagingTokens,
   hasToken,
-  mergeChats,
+  mergeNewestPage,
   normaliseStatus,
+  olderChats,
   optimisticChat,
   sortByToken,
   tokenRange,
@@ -49,6 +52,16 @@ export const SCROLL_TO_BOTTOM_DELAYS_MS = [0, 50, 150] as const;
 export const SETTLE_INTERVAL_MS = 50;
 export const SETTLE_STABLE_READINGS = 3;
 export const SETTLE_MAX_READINGS = 40;
+/** Chat items in the document at most; a long history is drawn a window at a time. */
+export const RENDER_WINDOW = 200;
+/** Chats the window moves by when the user nears one of its ends. */
+export const WINDOW_STEP = 50;
+/** How near an end (in screen heights) more chats are drawn or older ones asked for. */
+export const EDGE_SCREENS = 1.5;
+/** Within this of the bottom the user is reading the newest chats, and new ones are followed. */
+export const BOTTOM_SLACK_PX = 80;
+/** After a failed older page, scrolling asks again only after this pause. */
+export const OLDER_RETRY_MS = 2000;
 
 @Pipe({ name: 'chatTime' })
 export class ChatTimePipe implements PipeTransform {
@@ -85,6 +98,7 @@ interface Inputs {
 })
 export class ChatsView {
   private readonly chatsService = inject(ChatsService);
+  private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly timers = new ViewTimers();
 
   readonly theme = input<ThemeName>('light');
@@ -97,6 +111,15 @@ export class ChatsView {
   readonly realtimeData = signal<RealtimeMessage | null>(null);
   private readonly typingPeers = signal<ReadonlySet<string>>(new Set());
   readonly peerIsTyping = computed(() => this.typingPeers().has(this.deviceId()));
+  /** Index in `chats` of the first chat drawn. */
+  private readonly windowStart = signal(0);
+  private readonly drawnStart = computed(() =>
+    Math.min(this.windowStart(), Math.max(0, (this.chats()?.length ?? 0) - RENDER_WINDOW)),
+  );
+  protected readonly drawn = computed(() => {
+    const start = this.drawnStart();
+    return this.chats()?.slice(start, start + RENDER_WINDOW) ?? null;
+  });
 
   private readonly oldestPagingToken = signal<PagingToken>('');
   private newestPagingToken: PagingToken = '';
@@ -108,6 +131,13 @@ export class ChatsView {
     const loaded = this.oldestPagingToken();
     return hasToken(source) && hasToken(loaded) && comparePagingTokens(source, loaded) < 0;
   });
+  /** Older chats are not drawn: held here above the window, or still with the engine. */
+  protected readonly olderAbove = computed(() => this.drawnStart() > 0 || this.olderChatsExist());
+  /** The user reads the newest chats, so new ones scroll into view. */
+  private following = true;
+  /** The token an older page is being asked before; at most one such request at a time. */
+  private olderRequest: PagingToken | undefined;
+  private olderFailedAt = -Infinity;
 
   private readonly scroller = viewChild<ElementRef<HTMLElement>>('scroller');
   private shownDeviceId: string | undefined;
@@ -128,7 +158,9 @@ export class ChatsView {
 
     // The bubble appears below the last chat: keep it in sight.
     effect(() => {
-      if (this.peerIsTyping() && untracked(this.ready)) untracked(() => this.scrollToBottom());
+      if (this.peerIsTyping() && untracked(this.ready) && this.following) {
+        untracked(() => this.scrollToBottom());
+      }
     });
 
     inject(RealtimeService)
@@ -139,6 +171,17 @@ export class ChatsView {
       .subscribe((peers) => this.typingPeers.set(peers));
     this.chatsService.clearChatsSubject.pipe(takeUntilDestroyed()).subscribe((deviceId) => {
       if (deviceId === this.deviceId()) this.timers.nextTurn(() => this.chats.set([]));
+    });
+
+    const onScroll = () => this.scrolled();
+    const onWheel = (event: WheelEvent) => {
+      // At the very top (or with nothing to scroll) a wheel turn gives no scroll event.
+      if (event.deltaY < 0) this.scrolled();
+    };
+    afterNextRender(() => {
+      const area = this.scroller()?.nativeElement;
+      area?.addEventListener('scroll', onScroll, { passive: true });
+      area?.addEventListener('wheel', onWheel, { passive: true });
     });
 
     inject(DestroyRef).onDestroy(() => {
@@ -153,6 +196,7 @@ export class ChatsView {
     const list = this.chats() ?? [];
     if (list.some((chat) => chat.id === id)) return;
     this.chats.set([...list, optimisticChat(id, text, new Date())]);
+    this.pinToEnd();
     this.scrollToBottom();
   }
 
@@ -186,6 +230,9 @@ export class ChatsView {
       this.shownDeviceId = deviceId;
       this.chats.set(null);
       this.ready.set(false);
+      this.windowStart.set(0);
+      this.following = true;
+      this.olderRequest = undefined;
       this.settleRun++;
       this.oldestPagingToken.set('');
       this.newestPagingToken = '';
@@ -197,6 +244,7 @@ export class ChatsView {
       console.log('ChatsViewComponent: no loader defined');
       return;
     }
+    if (loader !== this.activeLoader) this.olderRequest = undefined;
     this.activeLoader = loader;
     this.load(loader, true);
     this.loaderSubscription?.unsubscribe();
@@ -218,7 +266,7 @@ export class ChatsView {
         if (loader !== this.activeLoader) return;
         this.sourceNewestPagingToken = page.newestPagingToken;
         this.sourceOldestPagingToken.set(page.oldestPagingToken);
-        this.processPage(page.chats);
+        this.processPage(page.chats, page.oldestPagingToken);
       },
       error: (error: unknown) => {
         if (reportFailure) logError('ChatsViewComponent: error loading chats', error);
@@ -226,15 +274,104 @@ export class ChatsView {
     });
   }
 
-  private processPage(chats: Chat[]): void {
+  private processPage(chats: Chat[], sourceOldest: PagingToken): void {
+    const shown = this.chats();
+    const merged = mergeNewestPage(shown, sortByToken(chats), sourceOldest);
     const range = tokenRange(chats);
     if (range) {
       this.newestPagingToken = range.newest;
-      this.oldestPagingToken.set(range.oldest);
+      this.oldestPagingToken.set(tokenRange(merged)?.oldest ?? range.oldest);
     }
-    this.chats.set(mergeChats(this.chats(), sortByToken(chats)));
-    if (this.ready()) this.scrollToBottom();
-    else this.settleAndReveal();
+    this.chats.set(merged);
+    // The older pages went (a gap, or the history deleted): what is left is the newest.
+    const restarted = !shown?.length || shown[0].id !== merged[0]?.id;
+    if (!this.ready()) {
+      this.pinToEnd();
+      this.settleAndReveal();
+    } else if (this.following || restarted) {
+      this.pinToEnd();
+      this.scrollToBottom();
+    }
+  }
+
+  /** The user scrolled: draw more near an end, or ask for older chats at the top. */
+  private scrolled(): void {
+    const area = this.scroller()?.nativeElement;
+    const list = this.chats();
+    if (!area || !list || !this.ready()) return;
+    const edge = area.clientHeight * EDGE_SCREENS;
+    const below = area.scrollHeight - area.scrollTop - area.clientHeight;
+    const start = this.drawnStart();
+    const windowAtEnd = start + RENDER_WINDOW >= list.length;
+    this.following = this.atNewest(area);
+    if (area.scrollTop < edge) {
+      if (start > 0)
+        this.keepingChatsInPlace(() => this.windowStart.set(Math.max(0, start - WINDOW_STEP)));
+      else if (this.olderChatsExist()) this.loadOlder();
+    } else if (below < edge && !windowAtEnd) {
+      const last = Math.max(0, list.length - RENDER_WINDOW);
+      this.keepingChatsInPlace(() => this.windowStart.set(Math.min(last, start + WINDOW_STEP)));
+    }
+  }
+
+  private loadOlder(): void {
+    const loader = this.activeLoader;
+    const before = this.oldestPagingToken();
+    if (!loader || this.olderRequest !== undefined) return;
+    if (Date.now() - this.olderFailedAt < OLDER_RETRY_MS) return;
+    this.olderRequest = before;
+    loader.loadBefore(before, 'desc').subscribe({
+      next: (page) => {
+        // A switch of device or a reload that restarted the list makes this answer stale.
+        if (loader !== this.activeLoader || this.olderRequest !== before) return;
+        this.olderRequest = undefined;
+        if (this.oldestPagingToken() !== before) return;
+        const shown = this.chats() ?? [];
+        const older = olderChats(shown, sortByToken(page.chats));
+        // When nothing older came, what is loaded is the engine's oldest.
+        this.sourceOldestPagingToken.set(older.length ? page.oldestPagingToken : before);
+        if (older.length === 0) return;
+        const start = this.drawnStart();
+        this.keepingChatsInPlace(() => {
+          this.chats.set([...older, ...shown]);
+          // A window at the top shows them; one lower down keeps its chats.
+          if (start > 0) this.windowStart.set(start + older.length);
+          this.oldestPagingToken.set(older[0].pagingToken);
+        });
+      },
+      error: (error: unknown) => {
+        if (this.olderRequest !== before) return;
+        this.olderRequest = undefined;
+        this.olderFailedAt = Date.now();
+        console.error('ChatsViewComponent: error loading older chats', error);
+      },
+    });
+  }
+
+  /** Applies a change above or below the view so that the chats on screen do not move. */
+  private keepingChatsInPlace(change: () => void): void {
+    const area = this.scroller()?.nativeElement;
+    const anchor = area ? firstChatInView(area) : undefined;
+    const before = anchor?.getBoundingClientRect().top;
+    change();
+    this.changeDetector.detectChanges();
+    if (!area || !anchor?.isConnected || before === undefined) return;
+    const moved = anchor.getBoundingClientRect().top - before;
+    if (moved !== 0) area.scrollTop += moved;
+    this.following = this.atNewest(area);
+  }
+
+  /** The newest chat is drawn and the view is scrolled down to it. */
+  private atNewest(area: HTMLElement): boolean {
+    const windowAtEnd = this.drawnStart() + RENDER_WINDOW >= (this.chats()?.length ?? 0);
+    const below = area.scrollHeight - area.scrollTop - area.clientHeight;
+    return windowAtEnd && below <= BOTTOM_SLACK_PX;
+  }
+
+  /** Draws the newest chats. */
+  private pinToEnd(): void {
+    this.following = true;
+    this.windowStart.set(Math.max(0, (this.chats()?.length ?? 0) - RENDER_WINDOW));
   }
 
   private onRealtime(message: RealtimeMessage): void {
@@ -303,4 +440,14 @@ export class ChatsView {
     };
     this.timers.nextTurn(read);
   }
+}
+
+function firstChatInView(area: HTMLElement): HTMLElement | undefined {
+  const top = area.getBoundingClientRect().top;
+  for (const child of area.children) {
+    if (child instanceof HTMLElement && child.dataset['chatId'] !== undefined) {
+      if (child.getBoundingClientRect().bottom > top) return child;
+    }
+  }
+  return undefined;
 }

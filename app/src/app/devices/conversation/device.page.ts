@@ -18,12 +18,21 @@ import { RealtimeService } from '../../engine/realtime.service';
 import { SessionsService } from '../../engine/sessions.service';
 import { MainviewService } from '../../engine/view-options.service';
 import { ChatsService } from '../chat-history/chats.service';
-import { DeviceChatLoader } from '../chat-history/device-chat-loader';
+import { DeviceChatLoader, EarlyChatPage } from '../chat-history/device-chat-loader';
 import { DevicesList } from '../devices-list/devices';
 import { DeviceChatView } from './device-chat-view';
 
 /** From this width on, the devices list stands beside the conversation. */
 export const SIDE_PANEL_QUERY = '(min-width: 1024px)';
+
+/** A chat to or from the peer was put in or changed. */
+function concernsPeer(message: RealtimeMessage, id: string): boolean {
+  return (
+    ((isNewChatMessage(message) || isChatSentMessage(message)) &&
+      (message.receiver === id || message.sender === id)) ||
+    (isUploadCreatedMessage(message) && message.receiver === id)
+  );
+}
 
 /** The conversation with one peer device, route "devices/:id". */
 @Component({
@@ -84,6 +93,8 @@ export class DevicePage {
   protected readonly wide = signal(false);
   private devices: DeviceRecord[] | undefined;
   private sessions: SessionsMap | undefined;
+  /** The newest chats of the route's device, asked for before the device is known. */
+  private early: EarlyChatPage | undefined;
 
   /** Marks the open device in the side panel. */
   readonly deviceActionFilter = (id: string): string => (id === this.deviceId() ? 'selected' : '');
@@ -91,6 +102,7 @@ export class DevicePage {
   constructor() {
     const destroyRef = inject(DestroyRef);
     inject(MainviewService).setOptions({ showNavbar: true });
+    destroyRef.onDestroy(() => this.early?.drop());
 
     this.themeService
       .theme()
@@ -123,7 +135,12 @@ export class DevicePage {
     inject(ActivatedRoute)
       .paramMap.pipe(takeUntilDestroyed())
       .subscribe((params) => {
-        this.deviceId.set(params.get('id') ?? '');
+        const id = params.get('id') ?? '';
+        this.deviceId.set(id);
+        if (this.early?.deviceId !== id) {
+          this.early?.drop();
+          this.early = id ? new EarlyChatPage(this.chats, id) : undefined;
+        }
         this.resolveDevice();
       });
 
@@ -158,18 +175,16 @@ export class DevicePage {
       return;
     }
     this.device.set(found);
-    this.chatLoader.set(new DeviceChatLoader(this.chats, id));
+    this.chatLoader.set(new DeviceChatLoader(this.chats, id, this.early));
   }
 
   private onRealtime(message: RealtimeMessage): void {
+    const early = this.early;
+    if (early && concernsPeer(message, early.deviceId)) early.drop();
     const loader = this.chatLoader();
     const id = this.device()?.id;
     if (!loader || id === undefined) return;
-    const concernsPeer =
-      ((isNewChatMessage(message) || isChatSentMessage(message)) &&
-        (message.receiver === id || message.sender === id)) ||
-      (isUploadCreatedMessage(message) && message.receiver === id);
-    if (concernsPeer) loader.onNewChat.next();
+    if (concernsPeer(message, id)) loader.onNewChat.next();
   }
 
   private followWindowWidth(destroyRef: DestroyRef): void {

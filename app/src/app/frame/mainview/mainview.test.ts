@@ -11,8 +11,9 @@ import { SYSTEM_BARS } from '../../core/theme/system-bars';
 import { ENGINE_BASE } from '../../engine/engine-base';
 import { MainviewService } from '../../engine/view-options.service';
 import { UploadsService } from '../../transfers/uploads.service';
+import { ContextMenuService } from '../context-menu/context-menu.service';
 import { DROP_HIDE_MS } from '../drop-panel/drop-zone';
-import { FakeRealtime } from './frame-testing';
+import { FakeRealtime, transferStatsMessage } from './frame-testing';
 import { MainView } from './mainview';
 
 @Component({ template: '' })
@@ -52,6 +53,7 @@ describe('MainView', () => {
   };
 
   async function open(options: { devicesReply?: object } = {}) {
+    await TestBed.compileComponents();
     fixture = TestBed.createComponent(MainView);
     host = fixture.nativeElement;
     http = TestBed.inject(HttpTestingController);
@@ -73,6 +75,8 @@ describe('MainView', () => {
     realtime = new FakeRealtime();
     toastr = { info: vi.fn(), error: vi.fn() };
     TestBed.configureTestingModule({
+      // Imported and compiled: the overlay, the panel and the navigation bar are deferred blocks.
+      imports: [MainView],
       providers: [
         realtime.provider(),
         provideHttpClient(),
@@ -231,6 +235,24 @@ describe('MainView', () => {
       }
       await settle();
       expect(shown()).toEqual(widgets);
+    });
+
+    it('fetches the transfer overlay with the first transfer, which it then shows', async () => {
+      await open();
+      expect(host.querySelector('app-transfer-overlay')).toBeNull();
+      realtime.event.next(transferStatsMessage({ speed: 5, size: 100, received: 40 }));
+      // The ring chases its figure frame by frame; let it arrive before reading.
+      await vi.advanceTimersByTimeAsync(2000);
+      fixture.detectChanges();
+      expect(host.querySelector('app-transfer-overlay button')?.textContent).toContain('%');
+    });
+
+    it('fetches the context menu when one is first asked for', async () => {
+      await open();
+      expect(host.querySelector('app-context-menu')).toBeNull();
+      TestBed.inject(ContextMenuService).showItems(10, 10, [{ id: 'rename', text: 'Rename' }]);
+      await settle();
+      expect(host.querySelector('app-context-menu')?.textContent).toContain('Rename');
     });
 
     it('badges the menu with the unread total and the firewall state, and follows the location', async () => {

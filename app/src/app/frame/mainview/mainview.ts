@@ -13,7 +13,7 @@ import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { AppEvents, DeviceRecord, EngineEvents, FileToSend, SessionsMap } from '@zarn/protocol';
 import { ToastrService } from 'ngx-toastr';
-import { Observable, concat, filter, toArray } from 'rxjs';
+import { Observable, concat, filter, map, toArray } from 'rxjs';
 
 import { WindowCommand, desktopHost, mobileHost } from '../../core/host/host';
 import { ThemeService } from '../../core/theme/theme.service';
@@ -36,8 +36,10 @@ import { RealtimeService } from '../../engine/realtime.service';
 import { SessionsService } from '../../engine/sessions.service';
 import { SettingsService } from '../../engine/settings.service';
 import { MainviewOptions, MainviewService } from '../../engine/view-options.service';
+import { TransferOverlayService } from '../../transfers/transfer-overlay.service';
 import { UploadsService } from '../../transfers/uploads.service';
 import { ContextMenuComponent } from '../context-menu/context-menu.component';
+import { ContextMenuService } from '../context-menu/context-menu.service';
 import { DropPanelComponent } from '../drop-panel/drop-panel.component';
 import { DropZone } from '../drop-panel/drop-zone';
 import {
@@ -144,6 +146,17 @@ export class MainView {
   );
   protected readonly navigationBarShown = computed(
     () => this.showNavbar() && this.windowWidth() < SIDEBAR_MIN_WIDTH,
+  );
+  protected readonly contextMenuWanted = toSignal(
+    inject(ContextMenuService).contextMenu.pipe(map((menu) => menu !== null)),
+    { initialValue: false },
+  );
+  // The overlay is fetched with the first transfer; the tracker follows transfers from the start.
+  private readonly transfers = inject(TransferOverlayService);
+  private readonly transferActive = toSignal(this.transfers.active$, { initialValue: false });
+  private readonly transferSheetOpen = toSignal(this.transfers.visible$, { initialValue: false });
+  protected readonly overlayWanted = computed(
+    () => this.transferActive() || this.transferSheetOpen(),
   );
   protected readonly transfersPanelShown = computed(
     () => this.windowWidth() >= TRANSFERS_PANEL_MIN_WIDTH,
