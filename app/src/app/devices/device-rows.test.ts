@@ -1,6 +1,12 @@
 import { DeviceRecord } from '@zarn/protocol';
 
-import { buildDeviceRows, shortFingerprint, showsTyping, toDeviceRow } from './device-rows';
+import {
+  buildDeviceRows,
+  keepUnchangedRows,
+  shortFingerprint,
+  showsTyping,
+  toDeviceRow,
+} from './device-rows';
 
 const device = (id: string, members: Partial<DeviceRecord> = {}): DeviceRecord =>
   ({
@@ -97,5 +103,16 @@ describe('device rows', () => {
     ]);
     expect(shortFingerprint('0123456789abcdef', 16)).toBe('0123 4567 89ab cdef');
     expect(shortFingerprint(undefined, 8)).toBe('');
+  });
+
+  it('reuses the shown object of each unchanged row, so only changed rows redraw', () => {
+    const sessions = { a: { ip: '10.0.0.1' } };
+    const before = buildDeviceRows([device('a'), device('b'), device('c')], sessions);
+    const shown = [...before.connected, ...before.disconnected];
+    const after = buildDeviceRows([device('a'), device('b', { unread: 2 }), device('c')], sessions);
+    const kept = keepUnchangedRows(shown, [...after.connected, ...after.disconnected]);
+    expect(kept.map((row) => row.id)).toEqual(['a', 'b', 'c']);
+    expect(kept.map((row, i) => row === shown[i])).toEqual([true, false, true]);
+    expect(kept[1].unread).toBe(2);
   });
 });

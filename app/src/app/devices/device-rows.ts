@@ -80,6 +80,24 @@ export function buildDeviceRows(
   return rows;
 }
 
+function sameRow(a: DeviceRow, b: DeviceRow): boolean {
+  const keys = Object.keys(a) as (keyof DeviceRow)[];
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+}
+
+/**
+ * The new rows, with each unchanged row replaced by the object already shown, so that a
+ * busy network redraws only the rows that really changed.
+ */
+export function keepUnchangedRows(shown: readonly DeviceRow[], next: DeviceRow[]): DeviceRow[] {
+  if (shown.length === 0) return next;
+  const byId = new Map(shown.map((row) => [row.id, row]));
+  return next.map((row) => {
+    const old = byId.get(row.id);
+    return old && sameRow(old, row) ? old : row;
+  });
+}
+
 /** Only a connected peer can be typing; a stale notice for an absent one changes nothing. */
 export function showsTyping(row: DeviceRow, typingIds: ReadonlySet<string>): boolean {
   return row.connected && typingIds.has(row.id);

@@ -24,7 +24,7 @@ import { DevicesService } from '../../engine/devices.service';
 import { SessionsService } from '../../engine/sessions.service';
 import { SendPickerService } from '../../send/send-picker.service';
 import { UploadsService } from '../../transfers/uploads.service';
-import { DeviceRow, buildDeviceRows, showsTyping } from '../device-rows';
+import { DeviceRow, buildDeviceRows, keepUnchangedRows, showsTyping } from '../device-rows';
 import { NoConnectedDevices } from '../no-devices/no-connected-devices';
 import { NO_SCROLL, findScrollContainer, scrollStateOf } from '../scroll-state';
 import { TypingService } from '../typing.service';
@@ -164,8 +164,9 @@ export class DevicesList {
     this.cancelApply?.();
     this.cancelApply = nextTurn(() => {
       this.cancelApply = undefined;
-      this.connectedV6.set(rows.connected);
-      this.disconnectedV6.set(rows.disconnected);
+      const shown = [...this.connectedV6(), ...this.disconnectedV6()];
+      this.connectedV6.set(keepUnchangedRows(shown, rows.connected));
+      this.disconnectedV6.set(keepUnchangedRows(shown, rows.disconnected));
       this.cancelScrollCheck?.();
       this.cancelScrollCheck = nextTurn(this.onScroll);
     });
