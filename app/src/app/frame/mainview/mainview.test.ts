@@ -252,7 +252,11 @@ describe('MainView', () => {
       expect(host.querySelector('app-context-menu')).toBeNull();
       TestBed.inject(ContextMenuService).showItems(10, 10, [{ id: 'rename', text: 'Rename' }]);
       await settle();
-      expect(host.querySelector('app-context-menu')?.textContent).toContain('Rename');
+      expect(host.querySelector('app-context-menu')).not.toBeNull();
+      // The menu itself is drawn in the overlay, outside the frame.
+      expect(document.querySelector('.cdk-overlay-pane [role="menu"]')?.textContent).toContain(
+        'Rename',
+      );
     });
 
     it('badges the menu with the unread total and the firewall state, and follows the location', async () => {
