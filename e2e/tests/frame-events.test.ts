@@ -22,6 +22,8 @@ test('a new text chat from a known device is announced in its first 80 character
 }) => {
   await openApp(page, zarn, '/app/devices');
   await putDevices(zarn, [{ id: 'peer-phone', alias: 'Garden phone', sys_info: 'Android 15' }]);
+  // The app's socket is up and the list knows the name before the chat comes.
+  await expect(page.locator('app-devices').getByText('Garden phone')).toBeVisible();
   const text = 'Hello from the other room! '.repeat(3).slice(0, 80) + 'Z';
   expect(text).toHaveLength(81);
 

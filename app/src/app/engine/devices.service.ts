@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { BehaviorSubject, Observable, Subject } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, defer, filter } from 'rxjs';
 
 import { DevicesReply, LocalApiService, ResetDownloadsFolderReply } from './local-api.service';
 import { EngineLinkService } from './engine-link.service';
@@ -16,6 +16,7 @@ export class DevicesService {
   private readonly holder = new BehaviorSubject<DevicesValue>({});
   private readonly reload = new Subject<void>();
   private lastPassedText: string | undefined;
+  private pushes = 0;
 
   /** The latest devices message; listeners act only once it has `devices`. */
   readonly devices: Observable<DevicesValue> = this.holder.asObservable();
@@ -49,6 +50,18 @@ export class DevicesService {
     return this.api.getDevices();
   }
 
+  /**
+   * The list over HTTP for a view that also follows the pushes: an answer is left out when a
+   * push came while it was on its way, since the push is at least as new and the answer may
+   * put back a list the engine has already moved past.
+   */
+  devicesRemoteUnlessPushed(): Observable<DevicesReply> {
+    return defer(() => {
+      const pushesBefore = this.pushes;
+      return this.devicesRemote().pipe(filter(() => this.pushes === pushesBefore));
+    });
+  }
+
   setDeviceDownloadPath(deviceId: string, path: string): Observable<void> {
     return this.api.setDeviceDownloadsPath(deviceId, path);
   }
@@ -64,6 +77,7 @@ export class DevicesService {
   // The engine pushes the full list on every change, often unchanged; an
   // identical list would only make every view rebuild its rows.
   private receive(message: DevicesMessage): void {
+    this.pushes += 1;
     const text = JSON.stringify(message);
     if (text === this.lastPassedText) return;
     this.lastPassedText = text;

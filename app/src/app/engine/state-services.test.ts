@@ -97,6 +97,19 @@ describe('shared state services', () => {
       expect((await remote).devices[0].id).toBe('z');
       expect(service.currentDevices).toEqual({});
     });
+
+    it('leaves out an HTTP list when a push came while it was on its way', async () => {
+      const service = TestBed.inject(DevicesService);
+      const stale = vi.fn();
+      service.devicesRemoteUnlessPushed().subscribe(stale);
+      events.next({ event: 'EVENT_DEVICES', devices: [device('new')] });
+      http.expectOne(`${V1}/devices`).flush({ devices: [] });
+      expect(stale).not.toHaveBeenCalled();
+
+      const fresh = firstValueFrom(service.devicesRemoteUnlessPushed());
+      http.expectOne(`${V1}/devices`).flush({ devices: [device('z')] });
+      expect((await fresh).devices[0].id).toBe('z');
+    });
   });
 
   it('lets sessions that arrive before the devices take effect when the devices come', () => {

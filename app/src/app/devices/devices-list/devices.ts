@@ -103,7 +103,7 @@ export class DevicesList {
 
     // Failures stay silent: the engine's pushes feed the same holders.
     devicesService
-      .devicesRemote()
+      .devicesRemoteUnlessPushed()
       .subscribe({ next: (reply) => this.takeDevices(reply?.devices), error: () => undefined });
     sessionsService
       .sessionsRemote()

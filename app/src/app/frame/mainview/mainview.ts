@@ -258,7 +258,7 @@ export class MainView {
       .pipe(takeUntilDestroyed())
       .subscribe((value) => keep(value.devices));
     this.devicesService
-      .devicesRemote()
+      .devicesRemoteUnlessPushed()
       .pipe(takeUntilDestroyed())
       .subscribe({
         next: (reply) => keep(reply?.devices),
