@@ -1,13 +1,10 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideRouter, withHashLocation, withViewTransitions } from '@angular/router';
-import { OverlayContainer } from 'ngx-toastr';
 
 import { routes } from './app.routes';
 import { noteRequestMethod } from './core/log';
 import { onboardPageTransition } from './core/onboard/onboard-transition';
-import { provideToasts } from './core/toasts';
-import { StyledOverlayContainer } from './core/toast-styles';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -21,7 +18,5 @@ export const appConfig: ApplicationConfig = {
       }),
     ),
     provideHttpClient(withInterceptors([noteRequestMethod])),
-    provideToasts(),
-    { provide: OverlayContainer, useClass: StyledOverlayContainer },
   ],
 };

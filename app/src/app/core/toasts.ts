@@ -1,83 +1,46 @@
-import { EnvironmentProviders, Injectable, Provider } from '@angular/core';
-import {
-  ActiveToast,
-  IndividualConfig,
-  ToastNoAnimation,
-  ToastrService,
-  provideToastr,
-} from 'ngx-toastr';
+import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject } from '@angular/core';
+import type { IndividualConfig, ToastrService } from 'ngx-toastr';
+
+import { logError } from './log';
 
 /** More would cover the controls below them. */
 export const MAX_OPEN_TOASTS = 3;
 
+type ToastKind = 'error' | 'success' | 'info';
+type ToastOptions = Partial<IndividualConfig>;
+
 /**
- * Makes room before each toast by taking the oldest away at once. The library's own limit
- * lets the newest wait, hidden, until an older one has faded out or timed out.
+ * The app's toasts. Most visits show none, so the toast library and its styles are fetched
+ * with the first one; toasts asked for meanwhile are shown, in order, once it is in.
  */
-@Injectable()
-export class BoundedToastrService extends ToastrService {
-  override show<C extends ToastNoAnimation = ToastNoAnimation, ConfigPayload = unknown>(
-    message?: string,
-    title?: string,
-    override?: Partial<IndividualConfig<ConfigPayload>>,
-    type?: string,
-  ): ActiveToast<C> | null {
-    const open = this.toasts;
-    for (const toast of open.slice(0, Math.max(0, open.length - MAX_OPEN_TOASTS + 1))) {
-      this.remove(toast.toastId);
-    }
-    return super.show<C, ConfigPayload>(message, title, override, type);
+@Injectable({ providedIn: 'root' })
+export class Toasts {
+  private readonly injector = inject(EnvironmentInjector);
+  private library: Promise<ToastrService> | undefined;
+
+  error(message?: string, title?: string, options?: ToastOptions): void {
+    this.show('error', message, title, options);
   }
 
-  // The library's typed toasts do not go through `show`.
-  override success<ConfigPayload = unknown>(
-    message?: string,
-    title?: string,
-    override?: Partial<IndividualConfig<ConfigPayload>>,
-  ): ActiveToast<unknown> {
-    return this.typed('success', message, title, override);
+  success(message?: string, title?: string, options?: ToastOptions): void {
+    this.show('success', message, title, options);
   }
 
-  override error<ConfigPayload = unknown>(
-    message?: string,
-    title?: string,
-    override?: Partial<IndividualConfig<ConfigPayload>>,
-  ): ActiveToast<unknown> {
-    return this.typed('error', message, title, override);
+  info(message?: string, title?: string, options?: ToastOptions): void {
+    this.show('info', message, title, options);
   }
 
-  override info<ConfigPayload = unknown>(
-    message?: string,
-    title?: string,
-    override?: Partial<IndividualConfig<ConfigPayload>>,
-  ): ActiveToast<unknown> {
-    return this.typed('info', message, title, override);
+  private show(kind: ToastKind, message?: string, title?: string, options?: ToastOptions): void {
+    this.library ??= import('./toast-library').then(({ ToastrService, provideToasts }) =>
+      createEnvironmentInjector(provideToasts(), this.injector).get(ToastrService),
+    );
+    this.library.then(
+      (toastr) => toastr[kind](message, title, options),
+      (error: unknown) => {
+        // A later toast tries again.
+        this.library = undefined;
+        logError('toasts failed to load', error);
+      },
+    );
   }
-
-  override warning<ConfigPayload = unknown>(
-    message?: string,
-    title?: string,
-    override?: Partial<IndividualConfig<ConfigPayload>>,
-  ): ActiveToast<unknown> {
-    return this.typed('warning', message, title, override);
-  }
-
-  private typed<ConfigPayload>(
-    kind: 'success' | 'error' | 'info' | 'warning',
-    message?: string,
-    title?: string,
-    override?: Partial<IndividualConfig<ConfigPayload>>,
-  ): ActiveToast<unknown> {
-    const type = this.toastrConfig.iconClasses[kind] ?? '';
-    // Only a duplicate gives none, and duplicates are not prevented here.
-    return this.show(message, title, override, type)!;
-  }
-}
-
-/** The newest toast on top, at most three; the library's limit stays as a backstop. */
-export function provideToasts(): (Provider | EnvironmentProviders)[] {
-  return [
-    provideToastr({ maxOpened: MAX_OPEN_TOASTS, autoDismiss: true, newestOnTop: true }),
-    { provide: ToastrService, useClass: BoundedToastrService },
-  ];
 }

@@ -4,7 +4,6 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { DeviceRecord } from '@zarn/protocol';
-import { ToastrService } from 'ngx-toastr';
 import { vi } from 'vitest';
 
 import en from '../core/i18n/en.json';
@@ -12,6 +11,7 @@ import { TranslateService } from '../core/i18n/translate.service';
 import { SYSTEM_BARS } from '../core/theme/system-bars';
 import { ENGINE_BASE } from '../engine/engine-base';
 import { FakeRealtime } from '../frame/mainview/frame-testing';
+import { Toasts } from '../core/toasts';
 
 // What the device and send pages' tests share: a fake channel, a fake HTTP backend,
 // English texts and the routes the pages open.
@@ -59,7 +59,7 @@ export function configurePageTestBed(): PageTestBed {
           ),
         },
       ]),
-      { provide: ToastrService, useValue: toastr },
+      { provide: Toasts, useValue: toastr },
       { provide: SYSTEM_BARS, useValue: null },
       {
         provide: ENGINE_BASE,

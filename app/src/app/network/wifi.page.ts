@@ -9,7 +9,6 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import type { EngineSettings } from '@zarn/protocol';
-import { ToastrService } from 'ngx-toastr';
 
 import { mobileHost } from '../core/host/host';
 import { TranslatePipe } from '../core/i18n/translate.pipe';
@@ -28,6 +27,7 @@ import { qrImageSource } from '../webshare/webshare-qr-card';
 import { FirewallsService } from './firewalls.service';
 import { firewallItems, hotspotQrText, localIpItems, wifiCardState } from './network-rows';
 import { logError } from '../core/log';
+import { Toasts } from '../core/toasts';
 
 type Settings = Partial<EngineSettings>;
 
@@ -48,7 +48,7 @@ export class WifiPage {
   private readonly api = inject(LocalApiService);
   private readonly firewalls = inject(FirewallsService);
   private readonly translate = inject(TranslateService);
-  private readonly toastr = inject(ToastrService);
+  private readonly toastr = inject(Toasts);
   private readonly clipboard = inject(ClipboardCopyService);
 
   protected readonly theme = toSignal(inject(ThemeService).theme(), { requireSync: true });

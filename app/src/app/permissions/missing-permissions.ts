@@ -7,7 +7,6 @@ import {
   signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ToastrService } from 'ngx-toastr';
 import { Subscription } from 'rxjs';
 
 import { TranslatePipe } from '../core/i18n/translate.pipe';
@@ -20,6 +19,7 @@ import {
   skippedPermissions,
 } from './host-permissions.service';
 import { logError } from '../core/log';
+import { Toasts } from '../core/toasts';
 
 /** One missing permission at a time on the devices page, with Skip and Grant Permission. */
 @Component({
@@ -109,7 +109,7 @@ import { logError } from '../core/log';
 export class MissingPermissions {
   private readonly permissions = inject(HostPermissionsService);
   private readonly settingsService = inject(SettingsService);
-  private readonly toastr = inject(ToastrService);
+  private readonly toastr = inject(Toasts);
 
   readonly theme = input<ThemeName>('light');
   protected readonly current = signal<string | undefined>(undefined);

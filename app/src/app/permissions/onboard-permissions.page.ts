@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { ToastrService } from 'ngx-toastr';
 import { concatMap, defaultIfEmpty, finalize, of, take } from 'rxjs';
 
 import { MainviewService } from '../engine/view-options.service';
 import { HostPermissionsService } from './host-permissions.service';
 import { logError } from '../core/log';
+import { Toasts } from '../core/toasts';
 
 interface GroupCard {
   group: string;
@@ -52,7 +52,7 @@ export const ONBOARD_PERMISSION_CARDS: readonly GroupCard[] = [
 export class OnboardPermissionsPage {
   private readonly permissions = inject(HostPermissionsService);
   private readonly router = inject(Router);
-  private readonly toastr = inject(ToastrService);
+  private readonly toastr = inject(Toasts);
 
   protected readonly cards = ONBOARD_PERMISSION_CARDS;
   protected readonly granted = signal<ReadonlySet<string>>(new Set());

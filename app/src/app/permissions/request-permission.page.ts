@@ -1,13 +1,13 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
-import { ToastrService } from 'ngx-toastr';
 import { map } from 'rxjs';
 
 import { TranslatePipe } from '../core/i18n/translate.pipe';
 import { MainviewService } from '../engine/view-options.service';
 import { HostPermissionsService, permissionFailureReason } from './host-permissions.service';
 import { logError } from '../core/log';
+import { Toasts } from '../core/toasts';
 
 /** One permission, its long explanation and Grant Permission. */
 @Component({
@@ -58,7 +58,7 @@ import { logError } from '../core/log';
 export class RequestPermissionPage {
   private readonly permissions = inject(HostPermissionsService);
   private readonly router = inject(Router);
-  private readonly toastr = inject(ToastrService);
+  private readonly toastr = inject(Toasts);
 
   protected readonly name = toSignal(
     inject(ActivatedRoute).paramMap.pipe(map((params) => params.get('id') ?? '')),

@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { PendingUpload } from '@zarn/protocol';
-import { ToastrService } from 'ngx-toastr';
 
 import { desktopHost } from '../core/host/host';
 import { TranslatePipe } from '../core/i18n/translate.pipe';
@@ -21,6 +20,7 @@ import { stagedFileIcon } from '../transfers/file-kinds';
 import { PendingUploadList } from '../transfers/transfer-records';
 import { UploadsService } from '../transfers/uploads.service';
 import { logError } from '../core/log';
+import { Toasts } from '../core/toasts';
 
 /** The manual address list with one more address on its own line. */
 export function withManualIp(manualIps: string, address: string): string {
@@ -43,7 +43,7 @@ export class PendingUploadsPage {
   private readonly devices = inject(DevicesService);
   private readonly api = inject(LocalApiService);
   private readonly realtime = inject(RealtimeService);
-  private readonly toastr = inject(ToastrService);
+  private readonly toastr = inject(Toasts);
   private readonly translate = inject(TranslateService);
 
   protected readonly theme = toSignal(inject(ThemeService).theme(), { requireSync: true });

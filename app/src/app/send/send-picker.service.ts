@@ -1,7 +1,6 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { FileToSend } from '@zarn/protocol';
-import { ToastrService } from 'ngx-toastr';
 
 import { ChoosePathsMode, MobileHost, desktopHost, mobileHost } from '../core/host/host';
 import { TranslateService } from '../core/i18n/translate.service';
@@ -11,6 +10,7 @@ import { filesFromPaths } from '../frame/mainview/frame-rules';
 import { UploadsService } from '../transfers/uploads.service';
 import { chooseBrowserFiles, fileChoiceItems, stageBrowserFiles } from './file-choices';
 import { logError } from '../core/log';
+import { Toasts } from '../core/toasts';
 
 type PendingPick = (host: MobileHost) => Promise<void>;
 
@@ -45,7 +45,7 @@ function menuAnchor(event: MouseEvent): { x: number; y: number } {
 export class SendPickerService {
   private readonly document = inject(DOCUMENT);
   private readonly api = inject(LocalApiService);
-  private readonly toastr = inject(ToastrService);
+  private readonly toastr = inject(Toasts);
   private readonly menus = inject(ContextMenuService);
   private readonly translate = inject(TranslateService);
   private readonly uploads = inject(UploadsService);

@@ -2,7 +2,6 @@ import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
-import { ToastrService } from 'ngx-toastr';
 import { catchError, forkJoin, map, of } from 'rxjs';
 
 import { LANGUAGES, type Language } from '../core/i18n/languages';
@@ -33,6 +32,7 @@ import {
   versionItems,
 } from './settings-rows';
 import { logError } from '../core/log';
+import { Toasts } from '../core/toasts';
 
 const ROW_ICONS: Record<string, string> = {
   lang: 'mdi-translate',
@@ -56,7 +56,7 @@ export class SettingsPage {
   private readonly permissions = inject(PermissionsService);
   private readonly realtime = inject(RealtimeService);
   private readonly translate = inject(TranslateService);
-  private readonly toastr = inject(ToastrService);
+  private readonly toastr = inject(Toasts);
   private readonly clipboard = inject(ClipboardCopyService);
   private readonly router = inject(Router);
 

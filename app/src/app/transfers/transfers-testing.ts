@@ -3,7 +3,6 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { Component, EnvironmentProviders, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { ToastrService } from 'ngx-toastr';
 import { type Mock, vi } from 'vitest';
 
 import en from '../core/i18n/en.json';
@@ -12,6 +11,7 @@ import { ENGINE_BASE } from '../engine/engine-base';
 import { FakeRealtime } from '../frame/mainview/frame-testing';
 
 import type { TransferFile } from './transfer-records';
+import { Toasts } from '../core/toasts';
 
 // What the transfer views' tests share: a visibility observer they drive by hand
 // and small file entries.
@@ -111,7 +111,7 @@ export function configureTransferTestBed(
       provideHttpClient(),
       provideHttpClientTesting(),
       provideRouter([{ path: 'app/request-permission/:id', component: Blank }]),
-      { provide: ToastrService, useValue: toastr },
+      { provide: Toasts, useValue: toastr },
       { provide: ENGINE_BASE, useValue: ENGINE_BASE_FOR_TESTS },
       ...extraProviders,
     ],

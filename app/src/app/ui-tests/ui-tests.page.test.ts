@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideToastr } from 'ngx-toastr';
 import { ThemeService } from '../core/theme/theme.service';
 import { RealtimeService } from '../engine/realtime.service';
 import { UiTestsPage } from './ui-tests.page';
@@ -9,11 +8,7 @@ describe('UiTestsPage', () => {
   async function open() {
     const send = vi.fn();
     TestBed.configureTestingModule({
-      providers: [
-        provideRouter([]),
-        provideToastr(),
-        { provide: RealtimeService, useValue: { send } },
-      ],
+      providers: [provideRouter([]), { provide: RealtimeService, useValue: { send } }],
     });
     const fixture = TestBed.createComponent(UiTestsPage);
     await fixture.whenStable();

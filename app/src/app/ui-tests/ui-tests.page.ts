@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router, RouterOutlet } from '@angular/router';
-import { ToastrService } from 'ngx-toastr';
 import { map } from 'rxjs';
 import { after } from '../core/timers';
 import { palettes } from '../core/theme/palettes';
@@ -15,6 +14,7 @@ import { LoadingButtonComponent } from '../frame/loading-button/loading-button.c
 import { SkeletonLoaderComponent } from '../frame/skeleton-loader/skeleton-loader.component';
 import { StackNavigationViewComponent } from '../frame/stack-navigation-view/stack-navigation-view.component';
 import { SampleStackPage } from './sample-stack.page';
+import { Toasts } from '../core/toasts';
 
 /** How long the gallery's sample work keeps a loading button busy. */
 const SAMPLE_WORK_MS = 7000;
@@ -122,7 +122,7 @@ const SEPARATED_ROWS: ListItem[] = [
 export class UiTestsPage {
   private readonly themeService = inject(ThemeService);
   private readonly menus = inject(ContextMenuService);
-  private readonly toastr = inject(ToastrService);
+  private readonly toastr = inject(Toasts);
   private readonly realtime = inject(RealtimeService);
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);

@@ -8,7 +8,6 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { ToastrService } from 'ngx-toastr';
 
 import { desktopHost, mobileHost } from '../core/host/host';
 import { TranslatePipe } from '../core/i18n/translate.pipe';
@@ -18,6 +17,7 @@ import { after } from '../core/timers';
 import { WebshareQrCard } from './webshare-qr-card';
 import { WebshareMessage, WebshareService } from './webshare.service';
 import { logError } from '../core/log';
+import { Toasts } from '../core/toasts';
 
 const SCROLL_DELAY_MS = 50;
 
@@ -31,7 +31,7 @@ const SCROLL_DELAY_MS = 50;
 })
 export class WebshareView {
   private readonly webshare = inject(WebshareService);
-  private readonly toastr = inject(ToastrService);
+  private readonly toastr = inject(Toasts);
   private readonly translate = inject(TranslateService);
   private readonly window = inject(DOCUMENT).defaultView;
   private readonly list = viewChild<ElementRef<HTMLElement>>('list');

@@ -1,13 +1,13 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ToastrService } from 'ngx-toastr';
 import { Subject, of } from 'rxjs';
 
 import { RealtimeService } from '../../engine/realtime.service';
 import { Chat, ChatLoader, ChatPage, PagingToken } from './chat';
 import { ChatsService } from './chats.service';
 import { BOTTOM_SLACK_PX, ChatsView, OLDER_RETRY_MS, RENDER_WINDOW } from './chats-view';
+import { Toasts } from '../../core/toasts';
 
 const PEER = 'peer-1';
 const CHAT_HEIGHT = 50;
@@ -124,7 +124,7 @@ describe('ChatsView', () => {
         provideHttpClientTesting(),
         { provide: RealtimeService, useValue: { event: events, send: vi.fn() } },
         { provide: ChatsService, useValue: { resetUnread, clearChatsSubject: clearSignal } },
-        { provide: ToastrService, useValue: { success: vi.fn() } },
+        { provide: Toasts, useValue: { success: vi.fn() } },
       ],
     });
     fixture = TestBed.createComponent(ChatsView);

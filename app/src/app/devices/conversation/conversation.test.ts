@@ -3,7 +3,6 @@ import { Component, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import type { DeviceRecord } from '@zarn/protocol';
-import { ToastrService } from 'ngx-toastr';
 import { BehaviorSubject, Subject, of, throwError } from 'rxjs';
 
 import { LocalApiService } from '../../engine/local-api.service';
@@ -17,6 +16,7 @@ import { ChatsView } from '../chat-history/chats-view';
 import { AttachmentMenuService } from './attachment-menu.service';
 import { DeviceChatView } from './device-chat-view';
 import { RateLimiter } from './rate-limiter';
+import { Toasts } from '../../core/toasts';
 
 describe('RateLimiter', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -102,7 +102,7 @@ describe('DeviceChatView', () => {
           },
         },
         { provide: LocalApiService, useValue: { trustDevice } },
-        { provide: ToastrService, useValue: { success: toastSuccess } },
+        { provide: Toasts, useValue: { success: toastSuccess } },
         { provide: AttachmentMenuService, useValue: { open: openAttachments, send: vi.fn() } },
         { provide: UploadsService, useValue: {} },
       ],

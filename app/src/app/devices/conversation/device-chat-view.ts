@@ -12,7 +12,6 @@ import {
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import type { DeviceRecord } from '@zarn/protocol';
-import { ToastrService } from 'ngx-toastr';
 
 import { TranslatePipe } from '../../core/i18n/translate.pipe';
 import { logError } from '../../core/log';
@@ -31,6 +30,7 @@ import { ChatInput, PastedImage } from '../chat-input/chat-input';
 import { AttachmentMenuService } from './attachment-menu.service';
 import { DeviceTopBar } from './device-top-bar';
 import { RateLimiter } from './rate-limiter';
+import { Toasts } from '../../core/toasts';
 
 /** A burst of clicks on the attachment button within this window opens one menu. */
 export const ATTACHMENT_RATE_WINDOW_MS = 1000;
@@ -48,7 +48,7 @@ export class DeviceChatView {
   private readonly router = inject(Router);
   private readonly menus = inject(ContextMenuService);
   private readonly translate = inject(TranslateService);
-  private readonly toastr = inject(ToastrService);
+  private readonly toastr = inject(Toasts);
   private readonly api = inject(LocalApiService);
   private readonly chats = inject(ChatsService);
   private readonly attachments = inject(AttachmentMenuService);

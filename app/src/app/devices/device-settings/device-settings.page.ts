@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import type { DeviceRecord, SessionsMap } from '@zarn/protocol';
-import { ToastrService } from 'ngx-toastr';
 
 import { desktopHost, mobileHost } from '../../core/host/host';
 import { LtrRun } from '../../frame/ltr-run';
@@ -24,6 +23,7 @@ import {
   deviceSubtitle,
   entryIcon,
 } from './device-settings';
+import { Toasts } from '../../core/toasts';
 
 /** The engine names the reset folder; it is shown this long after the answer. */
 export const RESET_FOLDER_DELAY_MS = 100;
@@ -42,7 +42,7 @@ export class DeviceSettingsPage {
   private readonly devicesService = inject(DevicesService);
   private readonly menus = inject(ContextMenuService);
   private readonly translate = inject(TranslateService);
-  private readonly toastr = inject(ToastrService);
+  private readonly toastr = inject(Toasts);
   private readonly clipboard = inject(ClipboardCopyService);
   private readonly timers = new ViewTimers();
 

@@ -1,4 +1,3 @@
-import { InputModalityDetector } from '@angular/cdk/a11y';
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { NavigationStart, Router } from '@angular/router';
 import { BehaviorSubject, filter } from 'rxjs';
@@ -27,11 +26,15 @@ export interface ContextMenuState {
 /** After a click, the menu stays long enough for an entry's action to run first. */
 export const CLICK_DISMISS_DELAY_MS = 100;
 
+/** Holding one of these alone is no sign that the keyboard drives the window. */
+const MODIFIER_KEYS = new Set(['Shift', 'Control', 'Alt', 'Meta', 'AltGraph']);
+
 @Injectable({ providedIn: 'root' })
 export class ContextMenuService {
   private readonly document = inject(DOCUMENT);
   private readonly window = this.document.defaultView!;
-  private readonly modality = inject(InputModalityDetector);
+  /** Whether the user's last input was a key; a menu asked for then opens beside its control. */
+  private lastInputWasKey = false;
   readonly contextMenu = new BehaviorSubject<ContextMenuState | null>(null);
   private watching = false;
   private cancelTimer: (() => void) | null = null;
@@ -39,6 +42,19 @@ export class ContextMenuService {
   private readonly onClick = () => this.closeSoon();
 
   constructor() {
+    // A few listeners of our own rather than the toolkit's modality detector, which would
+    // weigh on the first load of every window for this one bit.
+    const options = { capture: true, passive: true };
+    for (const type of ['mousedown', 'touchstart']) {
+      this.document.addEventListener(type, () => (this.lastInputWasKey = false), options);
+    }
+    this.document.addEventListener(
+      'keydown',
+      (event: KeyboardEvent) => {
+        if (!MODIFIER_KEYS.has(event.key)) this.lastInputWasKey = true;
+      },
+      options,
+    );
     // A menu belongs to the page it was opened on.
     inject(Router)
       .events.pipe(filter((event) => event instanceof NavigationStart))
@@ -52,7 +68,7 @@ export class ContextMenuService {
   showItems(x: number, y: number, items: ContextMenuItem[], anchor?: Element): void {
     this.clear();
     const focused = this.focusedElement();
-    const byKeyboard = this.modality.mostRecentModality === 'keyboard';
+    const byKeyboard = this.lastInputWasKey;
     const origin = anchor ?? (byKeyboard ? focused : this.elementAt(x, y, focused));
     this.contextMenu.next({
       items,

@@ -4,7 +4,6 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { ToastrService } from 'ngx-toastr';
 
 import type { DesktopHost, MobileHost } from '../../core/host/host';
 import { SYSTEM_BARS } from '../../core/theme/system-bars';
@@ -15,6 +14,7 @@ import { ContextMenuService } from '../context-menu/context-menu.service';
 import { DROP_HIDE_MS } from '../drop-panel/drop-zone';
 import { FakeRealtime, transferStatsMessage } from './frame-testing';
 import { MainView } from './mainview';
+import { Toasts } from '../../core/toasts';
 
 @Component({ template: '' })
 class Blank {}
@@ -90,7 +90,7 @@ describe('MainView', () => {
             })),
           },
         ]),
-        { provide: ToastrService, useValue: toastr },
+        { provide: Toasts, useValue: toastr },
         { provide: SYSTEM_BARS, useValue: null },
         {
           provide: ENGINE_BASE,

@@ -12,7 +12,6 @@ import {
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { AppEvents, DeviceRecord, EngineEvents, FileToSend, SessionsMap } from '@zarn/protocol';
-import { ToastrService } from 'ngx-toastr';
 import { Observable, concat, filter, map, toArray } from 'rxjs';
 
 import { WindowCommand, desktopHost, mobileHost } from '../../core/host/host';
@@ -42,10 +41,9 @@ import { ContextMenuComponent } from '../context-menu/context-menu.component';
 import { ContextMenuService } from '../context-menu/context-menu.service';
 import { DropPanelComponent } from '../drop-panel/drop-panel.component';
 import { DropZone } from '../drop-panel/drop-zone';
-import {
-  NavigationDirection,
-  NavigationViewComponent,
-} from '../navigation-view/navigation-view.component';
+import type { NavigationDirection } from '../navigation-view/navigation-view.component';
+// Only in a deferred block: an import of its own, so that the bar stays in its own chunk.
+import { NavigationViewComponent } from '../navigation-view/navigation-view.component';
 import { SidebarComponent } from '../sidebar/sidebar.component';
 import { TransferOverlayComponent } from '../transfer-slots/transfer-overlay.component';
 import { TransfersPanelComponent } from '../transfer-slots/transfers-panel.component';
@@ -59,6 +57,7 @@ import {
 } from './frame-rules';
 import { MenuItem, generateMenu, navItemForPath } from './menu';
 import { logError } from '../../core/log';
+import { Toasts } from '../../core/toasts';
 
 /** Narrower windows are phones: the navigation bar instead of the sidebar. */
 export const SIDEBAR_MIN_WIDTH = 768;
@@ -112,7 +111,7 @@ export class MainView {
   private readonly api = inject(LocalApiService);
   private readonly router = inject(Router);
   private readonly location = inject(Location);
-  private readonly toastr = inject(ToastrService);
+  private readonly toastr = inject(Toasts);
   private readonly window = inject(DOCUMENT).defaultView!;
   private readonly destroyRef = inject(DestroyRef);
 

@@ -3,7 +3,6 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { Component, Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { ToastrService } from 'ngx-toastr';
 
 import en from '../../core/i18n/en.json';
 import { TranslateService } from '../../core/i18n/translate.service';
@@ -12,6 +11,7 @@ import { ENGINE_BASE } from '../../engine/engine-base';
 import { FakeRealtime } from '../../frame/mainview/frame-testing';
 import { LinkedAccountPage } from './linked-account.page';
 import { UnlinkAccountPage } from './unlink-account.page';
+import { Toasts } from '../../core/toasts';
 
 @Component({ template: '' })
 class Blank {}
@@ -76,7 +76,7 @@ describe('account pages', () => {
           { path: 'app/settings', component: Blank },
           { path: 'app/settings/here', component: Blank },
         ]),
-        { provide: ToastrService, useValue: toastr },
+        { provide: Toasts, useValue: toastr },
         { provide: SYSTEM_BARS, useValue: null },
         {
           provide: ENGINE_BASE,

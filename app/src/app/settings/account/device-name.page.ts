@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
-import { ToastrService } from 'ngx-toastr';
 
 import { TranslatePipe } from '../../core/i18n/translate.pipe';
 import { TranslateService } from '../../core/i18n/translate.service';
@@ -10,6 +9,7 @@ import { openUrlInBrowserMessage } from '../../engine/messages';
 import { RealtimeService } from '../../engine/realtime.service';
 import { StackNavigationService } from '../../engine/view-options.service';
 import { ClipboardCopyService } from '../../devices/chat-text/clipboard-copy.service';
+import { Toasts } from '../../core/toasts';
 
 /** Where the device's name is managed; the texts of the tip and the button name it too. */
 export const DEVICE_MANAGER_URL = 'https://devices.zarn.example';
@@ -52,7 +52,7 @@ export class DeviceNamePage {
   private readonly realtime = inject(RealtimeService);
   private readonly clipboard = inject(ClipboardCopyService);
   private readonly translate = inject(TranslateService);
-  private readonly toastr = inject(ToastrService);
+  private readonly toastr = inject(Toasts);
 
   protected readonly theme = toSignal(inject(ThemeService).theme(), { requireSync: true });
 

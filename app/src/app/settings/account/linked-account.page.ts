@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
-import { ToastrService } from 'ngx-toastr';
 
 import { TranslatePipe } from '../../core/i18n/translate.pipe';
 import { TranslateService } from '../../core/i18n/translate.service';
@@ -16,6 +15,7 @@ import { StackNavigationService } from '../../engine/view-options.service';
 import { LoadingButtonComponent } from '../../frame/loading-button/loading-button.component';
 import { LinkErrors, NO_NETWORK_MESSAGE, linkErrorsOf } from './link-errors';
 import { logError } from '../../core/log';
+import { Toasts } from '../../core/toasts';
 
 export type FormStep = 'sendCode' | 'confirmCode';
 
@@ -32,7 +32,7 @@ export class LinkedAccountPage {
   private readonly api = inject(LocalApiService);
   private readonly settings = inject(SettingsService);
   private readonly translate = inject(TranslateService);
-  private readonly toastr = inject(ToastrService);
+  private readonly toastr = inject(Toasts);
   private readonly router = inject(Router);
   // Requests still running when the page closes are cancelled; their answers are ignored.
   private readonly destroyRef = inject(DestroyRef);

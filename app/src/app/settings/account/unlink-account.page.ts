@@ -1,13 +1,13 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
-import { ToastrService } from 'ngx-toastr';
 
 import { TranslatePipe } from '../../core/i18n/translate.pipe';
 import { TranslateService } from '../../core/i18n/translate.service';
 import { ThemeService } from '../../core/theme/theme.service';
 import { LocalApiService } from '../../engine/local-api.service';
 import { StackNavigationService } from '../../engine/view-options.service';
+import { Toasts } from '../../core/toasts';
 
 /** Asks before logging this device out of its online account. */
 @Component({
@@ -36,7 +36,7 @@ import { StackNavigationService } from '../../engine/view-options.service';
 export class UnlinkAccountPage {
   private readonly api = inject(LocalApiService);
   private readonly translate = inject(TranslateService);
-  private readonly toastr = inject(ToastrService);
+  private readonly toastr = inject(Toasts);
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
 

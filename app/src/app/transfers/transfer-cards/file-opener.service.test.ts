@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { ToastrService } from 'ngx-toastr';
 
 import { FileOpenerService } from './file-opener.service';
+import { Toasts } from '../../core/toasts';
 
 describe('FileOpenerService', () => {
   const target = { fileurl: '/dl/a.txt', filename: 'a.txt', deviceId: 'peer' };
@@ -10,7 +10,7 @@ describe('FileOpenerService', () => {
 
   beforeEach(() => {
     toastr = { error: vi.fn(), info: vi.fn() };
-    TestBed.configureTestingModule({ providers: [{ provide: ToastrService, useValue: toastr }] });
+    TestBed.configureTestingModule({ providers: [{ provide: Toasts, useValue: toastr }] });
     opener = TestBed.inject(FileOpenerService);
   });
 

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastrService } from 'ngx-toastr';
 
 import { desktopHost, mobileHost } from '../../core/host/host';
 import { logError } from '../../core/log';
+import { Toasts } from '../../core/toasts';
 
 export interface OpenTarget {
   /** Where the file lies on this device. */
@@ -15,7 +15,7 @@ export interface OpenTarget {
 /** Opens a received file, or shows it in its folder, through whichever host runs the app. */
 @Injectable({ providedIn: 'root' })
 export class FileOpenerService {
-  private readonly toastr = inject(ToastrService);
+  private readonly toastr = inject(Toasts);
 
   openFile(target: OpenTarget): void {
     const desktop = desktopHost();

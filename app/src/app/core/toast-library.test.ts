@@ -1,7 +1,8 @@
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ToastrService } from 'ngx-toastr';
-import { provideToasts } from './toasts';
+import { provideToasts } from './toast-library';
+import { Toasts } from './toasts';
 
 describe('toasts', () => {
   it('keep at most three open, the newest on top, the oldest going at once', async () => {
@@ -21,5 +22,17 @@ describe('toasts', () => {
       'message 3',
     ]);
     toastr.clear();
+  });
+
+  it('are fetched with the first one, and those asked for meanwhile show in order', async () => {
+    const toasts = TestBed.inject(Toasts);
+    toasts.info('first', 'Peer');
+    toasts.error('second', 'Disk full', { enableHtml: false });
+    const texts = () =>
+      [...document.querySelectorAll<HTMLElement>('.toast-container .toast-message')].map((el) =>
+        el.textContent!.trim(),
+      );
+    await vi.waitFor(() => expect(texts()).toEqual(['second', 'first']));
+    expect(document.querySelector('.toast-container .toast-error')).not.toBeNull();
   });
 });
