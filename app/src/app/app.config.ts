@@ -1,10 +1,11 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideRouter, withHashLocation, withViewTransitions } from '@angular/router';
 import { provideToastr } from 'ngx-toastr';
 
 import { routes } from './app.routes';
 import { onboardPageTransition } from './core/onboard/onboard-transition';
+import { engineCredentials } from './engine/engine-credentials';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -17,7 +18,7 @@ export const appConfig: ApplicationConfig = {
         onViewTransitionCreated: onboardPageTransition,
       }),
     ),
-    provideHttpClient(),
+    provideHttpClient(withInterceptors([engineCredentials])),
     provideToastr(),
   ],
 };
