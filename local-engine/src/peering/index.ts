@@ -329,6 +329,9 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
       await delay(this.budget.refillMs([from, address], bytes, RESUME_SHARE), undefined, {
         ref: false,
       });
+      // Held until now: a long wait (a chat as large as the budget) does not end the run.
+      const run = this.overBudgetRuns.get(from);
+      if (run) run.last = Date.now();
     }
   }
 
