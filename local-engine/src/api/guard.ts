@@ -84,6 +84,7 @@ export function registerGuard(
 ): void {
   const users = localUsersOf(app.server);
   const secret = localSecretOf(app.server, config);
+  if (secret.required) log.info('http: requests must carry the installation secret');
   const logRefusal = refusalLog(log, 'http: request');
   app.addHook('onRequest', async (request, reply) => {
     reply.header('Vary', 'Origin');

@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -132,7 +133,25 @@ describe('an engine that requires the secret', () => {
     expect((await engine.api('/__testing')).status).toBe(403);
   });
 
-  it('never writes the secret to the log', () => {
+  it('says it asks for the secret, and never writes the secret to the log', () => {
+    expect(engine.logs).toContain('http: requests must carry the installation secret');
     expect(engine.logs.join('\n')).not.toContain(cookie.split('=')[1]);
   });
+
+  // Needs root to act as another account; skipped otherwise.
+  it.skipIf(process.getuid?.() !== 0 || process.platform !== 'linux')(
+    'cannot be read by another account, even in a folder open to it',
+    async () => {
+      chmodSync(engine.dataDir, 0o755);
+      const file = path.join(engine.dataDir, LOCAL_SECRET_FILE);
+      const read = await new Promise<string>((resolve) =>
+        execFile(
+          'setpriv',
+          ['--reuid=65534', '--regid=65534', '--clear-groups', 'cat', file],
+          (error, stdout, stderr) => resolve(error ? stderr : stdout),
+        ),
+      );
+      expect(read).toMatch(/Permission denied/);
+    },
+  );
 });
