@@ -8,6 +8,7 @@ import { noteRequestMethod } from './core/log';
 import { onboardPageTransition } from './core/onboard/onboard-transition';
 import { provideToasts } from './core/toasts';
 import { StyledOverlayContainer } from './core/toast-styles';
+import { engineCredentials } from './engine/engine-credentials';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -20,7 +21,7 @@ export const appConfig: ApplicationConfig = {
         onViewTransitionCreated: onboardPageTransition,
       }),
     ),
-    provideHttpClient(withInterceptors([noteRequestMethod])),
+    provideHttpClient(withInterceptors([noteRequestMethod, engineCredentials])),
     provideToasts(),
     { provide: OverlayContainer, useClass: StyledOverlayContainer },
   ],
