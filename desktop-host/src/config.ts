@@ -9,6 +9,8 @@ export interface HostOptions {
   port: number;
   appDir: string;
   dataDir: string;
+  /** The engine's data folder, where its installation secret for the app is kept. */
+  engineDataDir: string;
   /** Engine HTTP base, no trailing "/". */
   engineUrl: string;
   realtimeUrl: string;
@@ -29,6 +31,8 @@ export const USAGE = `Usage: node desktop-host/dist/main.js [options] [FILE...]
   --port N               port, 0 = any free port (ZARN_HOST_PORT, ${DESKTOP_HOST_PORT})
   --app-dir DIR          the built app (app/dist/app/browser)
   --data-dir DIR         where the window profile is kept (ZARN_DATA_DIR)
+  --engine-data-dir DIR  the engine's data folder, whose secret the app is given
+                         (ZARN_ENGINE_DATA_DIR, default: --data-dir)
   --engine URL           engine HTTP base (ZARN_ENGINE_URL, http://127.0.0.1:${ENGINE_PORT})
   --realtime URL         engine WebSocket (ZARN_REALTIME_URL, derived from --engine)
   --remote-server URL    online service base (ZARN_REMOTE_SERVER)
@@ -104,6 +108,7 @@ export function parseHostOptions(
       port: { type: 'string' },
       'app-dir': { type: 'string' },
       'data-dir': { type: 'string' },
+      'engine-data-dir': { type: 'string' },
       engine: { type: 'string' },
       realtime: { type: 'string' },
       'remote-server': { type: 'string' },
@@ -133,12 +138,14 @@ export function parseHostOptions(
     throw new Error(`--realtime must be a ws(s) address: ${realtimeUrl}`);
   }
 
+  const dataDir = values['data-dir'] ?? env['ZARN_DATA_DIR'] ?? defaultDataDir();
   return {
     host,
     port,
     appDir:
       values['app-dir'] ?? fileURLToPath(new URL('../../app/dist/app/browser/', import.meta.url)),
-    dataDir: values['data-dir'] ?? env['ZARN_DATA_DIR'] ?? defaultDataDir(),
+    dataDir,
+    engineDataDir: values['engine-data-dir'] ?? env['ZARN_ENGINE_DATA_DIR'] ?? dataDir,
     engineUrl,
     realtimeUrl,
     remoteServer: httpUrl(

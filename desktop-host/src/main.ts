@@ -16,6 +16,7 @@ import {
   writeHandoff,
 } from './bridge/shared-files.js';
 import { BRIDGE_PREFIX, buildServer } from './server.js';
+import { launchUrl, readEngineSecret, secretIntoWindow } from './local-secret.js';
 import { bridgeScriptBody, type DesktopPlatform } from './bridge/page.js';
 import { scriptSafeJson } from './inject.js';
 import {
@@ -56,6 +57,8 @@ async function run(options: HostOptions): Promise<void> {
   const inPage = options.bridge === true;
   const token = randomBytes(32).toString('base64url');
   const handoffSecret = newSecret();
+  const launchKey = randomBytes(32).toString('base64url');
+  const engineSecret = () => readEngineSecret(options.engineDataDir);
   const server = await buildServer({
     appDir: options.appDir,
     config: {
@@ -75,6 +78,7 @@ async function run(options: HostOptions): Promise<void> {
           log: (line) => console.log(line),
         }
       : undefined,
+    localSecret: { launchKey, read: engineSecret },
   });
   try {
     await server.listen({ host: options.host, port: options.port });
@@ -98,27 +102,35 @@ async function run(options: HostOptions): Promise<void> {
 
   if (browser) {
     const byPipe = withBridge && !inPage;
-    // Opened blank, so the bridge is in place before the app's first script.
-    appWindow = openAppWindow(
-      browser,
-      byPipe ? 'about:blank' : url,
-      join(options.dataDir, 'window-profile'),
-    );
+    // Opened blank, so the engine's cookie and the bridge are in place before the app's first
+    // request; neither goes on the command line, where other accounts could read it.
+    appWindow = openAppWindow(browser, 'about:blank', join(options.dataDir, 'window-profile'));
     const pipe = appWindowPipe(appWindow);
     windowControl = devToolsWindow(pipe);
-    if (byPipe) {
-      const script = bridgeScriptBody(scriptSafeJson({ platform, token, base: BRIDGE_PREFIX }));
-      bridgeIntoWindow(pipe, url, script).catch((error: Error) =>
-        console.error(`could not open the app in its window: ${error.message}`),
-      );
-    }
+    const script = byPipe
+      ? bridgeScriptBody(scriptSafeJson({ platform, token, base: BRIDGE_PREFIX }))
+      : '';
+    (async () => {
+      const secret = await engineSecret();
+      // Without it the app still opens; only an engine that asks for the secret refuses it.
+      if (secret) {
+        await secretIntoWindow(pipe, url, secret).catch((error: Error) =>
+          console.error(`could not give the app window its cookie: ${error.message}`),
+        );
+      }
+      await bridgeIntoWindow(pipe, url, script);
+    })().catch((error: Error) =>
+      console.error(`could not open the app in its window: ${error.message}`),
+    );
     appWindow.on('exit', () => {
       appWindow = undefined;
       windowControl = undefined;
     });
   } else if (options.open && hasDisplay()) {
-    console.log('No chromium found (set CHROME_PATH); open the address above in a browser.');
+    console.log('No chromium found (set CHROME_PATH); open the address below in a browser.');
   }
+  // Only the user who started the host sees this; the address gives that browser the cookie.
+  if (!browser) console.log(`Open it in a browser of your own at ${launchUrl(url, launchKey)}`);
 
   let stopping = false;
   const stop = async () => {

@@ -7,6 +7,7 @@ import { registerBridge, type BridgeOptions } from './bridge/index.js';
 import type { DesktopPlatform } from './bridge/page.js';
 import { isLoopbackHost } from './config.js';
 import { injectHostConfig } from './inject.js';
+import { LAUNCH_KEY_PARAM, sameKey, secretCookie } from './local-secret.js';
 
 export interface ServerOptions {
   appDir: string;
@@ -18,6 +19,11 @@ export interface ServerOptions {
    */
   bridge?: BridgeOptions & { platform: DesktopPlatform; inPage: boolean };
   logger?: boolean;
+  /**
+   * Hands the engine's secret, as a cookie, to a browser that opens the page with the launch
+   * key; without the key the page is served without it, as anyone on the machine may ask.
+   */
+  localSecret?: { launchKey: string; read: () => Promise<string | undefined> };
 }
 
 export const BRIDGE_PREFIX = '/__bridge';
@@ -66,7 +72,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return injectHostConfig(html, options.config, bridge);
   };
   for (const path of ['/', '/index.html']) {
-    app.get(path, async (_request, reply) => {
+    app.get<{ Querystring: Record<string, unknown> }>(path, async (request, reply) => {
+      const sent = request.query[LAUNCH_KEY_PARAM];
+      if (sent !== undefined) {
+        const { localSecret } = options;
+        if (!localSecret || typeof sent !== 'string' || !sameKey(sent, localSecret.launchKey)) {
+          return reply.code(403).type('text/plain').send('Wrong key\n');
+        }
+        const secret = await localSecret.read();
+        if (secret) reply.header('Set-Cookie', secretCookie(secret));
+        // The key leaves the address bar at once.
+        return reply.header('Cache-Control', 'no-store').redirect(path, 303);
+      }
       const html = await sendIndex();
       return reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(html);
     });

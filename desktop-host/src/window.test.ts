@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bridgeScriptBody } from './bridge/page.js';
+import { secretIntoWindow } from './local-secret.js';
 import { bridgeIntoWindow, DevToolsPipe, devToolsWindow, findOnPath } from './window.js';
 
 const chromium = process.env['CHROME_PATH'] || findOnPath('chromium');
@@ -80,6 +81,41 @@ describe.skipIf(!chromium)('the app window over the DevTools pipe', () => {
     await vi.waitFor(async () =>
       expect(await page()).toMatchObject({ url: origins[1], title: 'undefined' }),
     );
+  });
+
+  it("has the engine's cookie before the app's first request, and sends it to other ports", async () => {
+    const seen: string[] = [];
+    const listening = async (server: Server) => {
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      sites.push(server);
+      return (server.address() as AddressInfo).port;
+    };
+    const enginePort = await listening(
+      createServer((request, response) => {
+        seen.push(`engine ${request.headers.cookie ?? ''}`);
+        response.end();
+      }),
+    );
+    const appPort = await listening(
+      createServer((request, response) => {
+        seen.push(`${request.url} ${request.headers.cookie ?? ''}`);
+        response.setHeader('content-type', 'text/html');
+        response.end(
+          `<script>fetch('http://127.0.0.1:${enginePort}/', {credentials: 'include'})</script>`,
+        );
+      }),
+    );
+    const secret = 'ab'.repeat(32);
+    const url = `http://127.0.0.1:${appPort}/`;
+    await secretIntoWindow(pipe, url, secret);
+    const { targetId } = await page();
+    const session = await pipe.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
+    await pipe.send('Page.navigate', { url }, session.sessionId);
+    await vi.waitFor(() => expect(seen).toContain(`engine zarn_local=${secret}`));
+    expect(seen[0]).toBe(`/ zarn_local=${secret}`);
   });
 
   it('minimizes, maximizes from minimized, toggles back, brings to front and closes', async () => {

@@ -28,6 +28,8 @@ export interface EngineConfig {
   limits: EngineLimits;
   /** How long one file system call of a folder check may take before the check gives up. */
   fsTimeLimitMs: number;
+  /** Ask for the secret cookie even where the socket tables tell who connects. */
+  requireSecret?: boolean;
 }
 
 /** The mobile host serves the app from this origin; it is always allowed. */
@@ -137,12 +139,17 @@ export function parseConfig(
 ): EngineConfig {
   const flags = new Map<string, string[]>();
   let testControlFlag = false;
+  let requireSecretFlag = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const eq = arg.indexOf('=');
     const name = eq > 0 ? arg.slice(0, eq) : arg;
     if (name === '--test-control' && eq < 0) {
       testControlFlag = true;
+      continue;
+    }
+    if (name === '--require-secret' && eq < 0) {
+      requireSecretFlag = true;
       continue;
     }
     if (!VALUE_FLAGS.includes(name)) throw new ConfigError(`unknown option: ${arg}`);
@@ -204,5 +211,6 @@ export function parseConfig(
     webSharePort,
     limits: parseLimits(flag, env, (message) => new ConfigError(message)),
     fsTimeLimitMs,
+    requireSecret: requireSecretFlag || env.ZARN_REQUIRE_SECRET === '1',
   };
 }

@@ -72,6 +72,7 @@ function resolveConfig(options: EngineOptions): EngineConfig {
     webSharePort: options.webSharePort ?? WEBSHARE_PORT,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     fsTimeLimitMs: options.fsTimeLimitMs ?? DEFAULT_FS_TIME_LIMIT_MS,
+    requireSecret: options.requireSecret ?? false,
   };
 }
 

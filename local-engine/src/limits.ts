@@ -10,10 +10,12 @@ export interface EngineLimits {
   waitingTotal: number;
   /** Devices neither approved nor ever chatted with by the user that are kept; the oldest go. */
   unusedDevices: number;
-  /** Chats one peer (by id, and by address) may have stored in a minute; the rest wait unacked. */
+  /** Chats one peer (by id, and by address) may have stored in a minute; its link waits past it. */
   peerChatsPerMinute: number;
   /** Bytes of chat text one peer may have stored in a minute. */
   peerBytesPerMinute: number;
+  /** Seconds a peer may keep sending past its budget, its link held back, before it is closed. */
+  peerOverBudgetSeconds: number;
   /** Log lines one peer connection (or all datagrams) may write in a minute; the rest are counted. */
   logLinesPerMinute: number;
 }
@@ -25,6 +27,7 @@ export const DEFAULT_LIMITS: EngineLimits = {
   unusedDevices: 64,
   peerChatsPerMinute: 1200,
   peerBytesPerMinute: 4 * 1024 * 1024,
+  peerOverBudgetSeconds: 180,
   logLinesPerMinute: 10,
 };
 
@@ -40,6 +43,7 @@ const SETTINGS: readonly [string, string, keyof EngineLimits][] = [
   ['--unused-devices', 'ZARN_UNUSED_DEVICES', 'unusedDevices'],
   ['--peer-chats-per-minute', 'ZARN_PEER_CHATS_PER_MINUTE', 'peerChatsPerMinute'],
   ['--peer-bytes-per-minute', 'ZARN_PEER_BYTES_PER_MINUTE', 'peerBytesPerMinute'],
+  ['--peer-over-budget-seconds', 'ZARN_PEER_OVER_BUDGET_SECONDS', 'peerOverBudgetSeconds'],
   ['--log-lines-per-minute', 'ZARN_LOG_LINES_PER_MINUTE', 'logLinesPerMinute'],
 ];
 

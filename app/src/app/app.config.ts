@@ -5,6 +5,7 @@ import { provideRouter, withHashLocation, withViewTransitions } from '@angular/r
 import { routes } from './app.routes';
 import { noteRequestMethod } from './core/log';
 import { onboardPageTransition } from './core/onboard/onboard-transition';
+import { engineCredentials } from './engine/engine-credentials';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -17,6 +18,6 @@ export const appConfig: ApplicationConfig = {
         onViewTransitionCreated: onboardPageTransition,
       }),
     ),
-    provideHttpClient(withInterceptors([noteRequestMethod])),
+    provideHttpClient(withInterceptors([noteRequestMethod, engineCredentials])),
   ],
 };

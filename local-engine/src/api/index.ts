@@ -43,7 +43,7 @@ export async function buildHttpApp(
     // Types are checked as sent: a number where an id is expected is an error, not an id.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
-  registerGuard(app, new Set(state.config.appOrigins), state.log);
+  registerGuard(app, new Set(state.config.appOrigins), state.log, state.config);
   registerErrorReplies(app, state.log);
   // One rule for every text the app sends: lone surrogates become U+FFFD before any check.
   app.addHook('preValidation', async (request) => {

@@ -33,6 +33,11 @@ export interface LinkHandlers {
 
 // A peer that reads nothing must not make us buffer without end.
 export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
+/**
+ * Frames read but not yet handled; past this the link stops reading, so a handler that makes a
+ * frame wait (a full budget) leaves the rest in the sender's buffers, not in our memory.
+ */
+export const MAX_PENDING_FRAMES = 16;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -44,7 +49,6 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
  */
 export class PeerLink {
   peer?: PeerDevice;
-  lastHeard = Date.now();
   closed = false;
   /** This side's hello went out; an accepted connection answers the dialler's hello. */
   saidHello = false;
@@ -53,6 +57,8 @@ export class PeerLink {
   private queue: Promise<void> = Promise.resolve();
   private reading = true;
   private framesSeen = 0;
+  private pending = 0;
+  private heardAt = Date.now();
   private readonly cancelHelloTimer: Cancel;
   private readonly lines: LineBudget;
 
@@ -73,6 +79,14 @@ export class PeerLink {
     socket.on('readable', this.onReadable);
     socket.on('error', () => undefined); // 'close' follows and does the work
     socket.once('close', this.onClose);
+  }
+
+  /**
+   * When the peer was last heard. While its frames wait on our side the link is not read, and
+   * what the peer sends meanwhile (heartbeats too) waits in its buffers: it counts as heard now.
+   */
+  get lastHeard(): number {
+    return this.pending >= MAX_PENDING_FRAMES ? Date.now() : this.heardAt;
   }
 
   get name(): string {
@@ -129,16 +143,16 @@ export class PeerLink {
   }
 
   private readonly onReadable = (): void => {
-    let chunk: Buffer | null;
-    while (this.reading && (chunk = this.socket.read() as Buffer | null) !== null) {
-      this.lastHeard = Date.now();
-      this.decoder.append(chunk);
-      for (
-        let decoded = this.decoder.next();
-        decoded;
-        decoded = this.reading ? this.decoder.next() : undefined
-      )
+    while (this.reading && this.pending < MAX_PENDING_FRAMES) {
+      const decoded = this.decoder.next();
+      if (decoded) {
         this.take(decoded);
+        continue;
+      }
+      const chunk = this.socket.read() as Buffer | null;
+      if (chunk === null) return;
+      this.heardAt = Date.now();
+      this.decoder.append(chunk);
     }
   };
 
@@ -171,13 +185,20 @@ export class PeerLink {
   }
 
   private enqueue(run: () => void | Promise<void>): void {
+    this.pending++;
     this.queue = this.queue
       .then(() => (this.closed ? undefined : run()))
       .catch((error: unknown) =>
         this.log(
           `peers: frame handling failed: ${error instanceof Error ? error.message : String(error)}`,
         ),
-      );
+      )
+      .finally(() => {
+        // Reading stopped at the bound: take up what waited in the socket and the decoder.
+        if (this.pending-- < MAX_PENDING_FRAMES || this.closed) return;
+        this.heardAt = Date.now();
+        this.onReadable();
+      });
   }
 
   private readonly onClose = (): void => {

@@ -34,7 +34,8 @@ export interface PeerEvents {
   /** A session began, or the peer's profile or address changed. */
   onPeerOnline(device: PeerDevice, ip: string): void;
   onPeerOffline(deviceId: string): void;
-  onMessage(deviceId: string, message: PeerMessage): void;
+  /** The link reads on once this settles: a message that must wait holds back the rest. */
+  onMessage(deviceId: string, message: PeerMessage): void | Promise<void>;
   /**
    * Devices claimed a known id with another key and were refused: the first at once, then the
    * repeats of each quiet time folded into one report.
@@ -351,6 +352,19 @@ export class PeerNode {
     this.sessionLinks.get(deviceId)?.socket.destroy();
   }
 
+  /** Closes the device's session; it may connect again. */
+  disconnect(deviceId: string, reason: string): void {
+    const link = this.sessionLinks.get(deviceId);
+    if (!link) return;
+    link.log(`peers: closing the session of ${deviceId}: ${reason}`);
+    link.socket.destroy();
+  }
+
+  /** Bytes written to the device's session and not yet taken by the network. */
+  unsentBytes(deviceId: string): number {
+    return this.sessionLinks.get(deviceId)?.socket.writableLength ?? 0;
+  }
+
   /** Tells every connected peer this device's new name or picture. */
   setProfile(profile: PeerProfile): void {
     this.profile = { ...profile };
@@ -482,10 +496,8 @@ export class PeerNode {
       return;
     }
     if (frame.kind === 'heartbeat') return;
-    if (frame.kind === 'chat' || frame.kind === 'chat-ack' || frame.kind === 'typing') {
-      this.options.events.onMessage(link.peer.id, frame);
-      return;
-    }
+    if (frame.kind === 'chat' || frame.kind === 'chat-ack' || frame.kind === 'typing')
+      return this.options.events.onMessage(link.peer.id, frame);
     const onTransferFrame = this.options.events.onTransferFrame;
     if (onTransferFrame) onTransferFrame(link.peer.id, frame);
     else link.log(`peers: dropped frame from ${link.peer.id}: no transfers here`);

@@ -1,3 +1,4 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import { EngineEvents, TypingEvents } from '@zarn/protocol';
 import { isIpv4Loopback, peerAddress } from '../config.js';
 import {
@@ -26,6 +27,15 @@ export const PEER_RETRY_MS = 10_000;
 export const RESEND_CHECK_MS = 5_000;
 /** ...and written again when their last write is at least this old. */
 export const RESEND_AFTER_MS = 10_000;
+/** A link held back for its budget reads on when this share of a minute's budget is back. */
+const RESUME_SHARE = 1 / 20;
+/** A peer held back again within this time is taken as one that never stopped sending. */
+const STILL_OVER_MS = 15_000;
+/**
+ * Past this much unsent on a session, own chats wait in the store for the resend check: a peer
+ * holding back its reading must not see us pile up writes until the link closes as stuck.
+ */
+const BACKED_UP_BYTES = 1024 * 1024;
 
 export interface PeeringOptions<T extends TransferPeerEvents = TransferPeerEvents> {
   timings?: Partial<PeerTimings>;
@@ -53,9 +63,13 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
   private readonly profiles = new Map<string, PeerDevice>();
   /** When each own chat was last written to its peer, until the peer acks it. */
   private readonly lastWritten = new Map<string, number>();
+  /** Devices whose session was backed up: their chats go out from the resend check, in order. */
+  private readonly deferred = new Set<string>();
   private readonly budget: StoreBudget;
   /** Device ids and addresses told of for going over their budget, until the engine restarts. */
   private readonly toldOverBudget = new Set<string>();
+  /** Per device held back for its budget: since when it has been over, and when it last was. */
+  private readonly overBudgetRuns = new Map<string, { since: number; last: number }>();
   private retry?: Repeating;
   private resender?: Repeating;
   private starting?: Promise<void>;
@@ -186,6 +200,7 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
     this.forgetWrites(deviceId);
     this.budget.forget(deviceId);
     this.toldOverBudget.delete(deviceId);
+    this.overBudgetRuns.delete(deviceId);
   }
 
   /** The user deleted the conversation: nothing of it is resent. */
@@ -278,7 +293,7 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
     ]);
   }
 
-  private message(from: string, message: PeerMessage): void {
+  private message(from: string, message: PeerMessage): void | Promise<void> {
     switch (message.kind) {
       case 'chat':
         return this.receiveChat(from, message);
@@ -289,14 +304,55 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
     }
   }
 
-  /** The frame was checked where it came in; here it is only stored and shown. */
-  private receiveChat(from: string, message: ChatMessage): void {
-    const { store, hub, presence } = this.host;
+  /** The frame was checked where it came in; here it waits for the budget, is stored and shown. */
+  private async receiveChat(from: string, message: ChatMessage): Promise<void> {
+    if (!this.host.store.chats.find(from, message.id) && !(await this.budgetTaken(from, message)))
+      return;
+    this.storeChat(from, message);
+  }
+
+  /**
+   * Takes the chat from the peer's budget, waiting for it to refill if it must; the peer's link
+   * is not read meanwhile, so its frames wait in its own buffers. False when the session ended,
+   * or closed for sending past its budget for too long (an honest sender writes unacked chats
+   * again once back).
+   */
+  private async budgetTaken(from: string, message: ChatMessage): Promise<boolean> {
     const bytes = Buffer.byteLength(message.data, 'utf8');
-    // Not acked: an honest sender writes it again later, by when the budget has room.
-    const address = this.node.addressOf(from) ?? '';
-    if (!store.chats.find(from, message.id) && !this.budget.take([from, address], bytes))
-      return this.overBudget(from, address);
+    for (;;) {
+      const address = this.node.addressOf(from);
+      if (this.stopped || address === undefined) return false;
+      if (this.host.store.chats.find(from, message.id)) return true;
+      if (this.budget.take([from, address], bytes)) return true;
+      if (this.stillOverBudget(from)) {
+        this.node.disconnect(from, 'sends past its budget without end');
+        return false;
+      }
+      this.overBudget(from, address);
+      await delay(this.budget.refillMs([from, address], bytes, RESUME_SHARE), undefined, {
+        ref: false,
+      });
+      // Held until now: a long wait (a chat as large as the budget) does not end the run.
+      const run = this.overBudgetRuns.get(from);
+      if (run) run.last = Date.now();
+    }
+  }
+
+  /** Counts this hold into the peer's run of them: true once the run is longer than allowed. */
+  private stillOverBudget(from: string): boolean {
+    const now = Date.now();
+    const run = this.overBudgetRuns.get(from);
+    if (!run || now - run.last > STILL_OVER_MS) {
+      if (this.overBudgetRuns.size > 4096) this.overBudgetRuns.clear();
+      this.overBudgetRuns.set(from, { since: now, last: now });
+      return false;
+    }
+    run.last = now;
+    return now - run.since > this.host.config.limits.peerOverBudgetSeconds * 1000;
+  }
+
+  private storeChat(from: string, message: ChatMessage): void {
+    const { store, hub, presence } = this.host;
     if (!store.devices.has(from)) {
       // Deleted while still connected: it is talking to us again, so it is back as a new device.
       const profile = this.profiles.get(from);
@@ -327,11 +383,11 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
     if (this.toldOverBudget.size > 4096) this.toldOverBudget.clear();
     this.toldOverBudget.add(from).add(address);
     const alias = this.host.store.devices.get(from)?.alias;
-    this.host.log.info(`peers: ${from} sends more chats than its budget; the rest wait`);
+    this.host.log.info(`peers: ${from} sends more chats than its budget; its link waits`);
     this.host.hub.broadcast({
       event: EngineEvents.notifyError,
       title: 'Messages held back',
-      error: `${alias ? `"${alias}"` : 'A device'} sends more messages in a minute than this device keeps from one device. The rest are taken as that device sends them again.`,
+      error: `${alias ? `"${alias}"` : 'A device'} sends more messages in a minute than this device keeps from one device. The rest wait, and are taken as the minute's allowance comes back.`,
     });
   }
 
@@ -349,6 +405,8 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
 
   private deliver(chat: StoredChat): void {
     if (!this.isOnline(chat.deviceId)) return;
+    if (this.deferred.has(chat.deviceId) || this.node.unsentBytes(chat.deviceId) > BACKED_UP_BYTES)
+      return void this.deferred.add(chat.deviceId);
     const key = chatKey(chat.deviceId, chat.id);
     this.lastWritten.set(key, Date.now());
     const frame = {
@@ -366,6 +424,7 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
 
   /** Own chats without an ack, oldest first, as the peer comes back. */
   private resend(deviceId: string): void {
+    this.deferred.delete(deviceId);
     for (const chat of this.host.store.chats.unsent(deviceId)) this.deliver(chat);
   }
 
@@ -373,6 +432,7 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
   private resendStale(): void {
     const now = Date.now();
     for (const deviceId of this.node.sessions().keys()) {
+      this.deferred.delete(deviceId);
       for (const chat of this.host.store.chats.unsent(deviceId)) {
         const written = this.lastWritten.get(chatKey(deviceId, chat.id));
         if (written === undefined || now - written >= RESEND_AFTER_MS) this.deliver(chat);
@@ -381,6 +441,7 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
   }
 
   private forgetWrites(deviceId: string): void {
+    this.deferred.delete(deviceId);
     for (const key of this.lastWritten.keys()) {
       if (key.startsWith(`${deviceId}\n`)) this.lastWritten.delete(key);
     }

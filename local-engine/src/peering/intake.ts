@@ -41,13 +41,34 @@ export class StoreBudget {
    * and nothing taken, when it does not fit one of them.
    */
   take(keys: readonly string[], bytes: number, now = Date.now()): boolean {
+    const cost = this.cost(bytes);
     const lefts = keys.map((key) => this.refilled(key, now));
-    if (lefts.some((left) => left.chats < 1 || left.bytes < bytes)) return false;
+    if (lefts.some((left) => left.chats < 1 || left.bytes < cost)) return false;
     for (const left of lefts) {
       left.chats -= 1;
-      left.bytes -= bytes;
+      left.bytes -= cost;
     }
     return true;
+  }
+
+  /**
+   * How long until such a chat fits and `share` of a minute's budget is back besides, so a peer
+   * held back is let go for a run of chats rather than one at a time.
+   */
+  refillMs(keys: readonly string[], bytes: number, share: number, now = Date.now()): number {
+    const { chatsPerMinute, bytesPerMinute } = this.limits;
+    const chats = Math.min(chatsPerMinute, Math.max(1, share * chatsPerMinute));
+    const cost = Math.min(bytesPerMinute, Math.max(this.cost(bytes), share * bytesPerMinute));
+    const shares = keys.map((key) => {
+      const left = this.refilled(key, now);
+      return Math.max((chats - left.chats) / chatsPerMinute, (cost - left.bytes) / bytesPerMinute);
+    });
+    return Math.ceil(Math.max(0, ...shares) * MINUTE_MS);
+  }
+
+  /** A chat larger than a whole minute's bytes is taken once the budget is full. */
+  private cost(bytes: number): number {
+    return Math.min(bytes, this.limits.bytesPerMinute);
   }
 
   forget(peer: string): void {

@@ -1,7 +1,9 @@
+import type { TLSSocket } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createIdentity } from '../peer-protocol/index.js';
 import { freePort, pause, rawPeer, waitFor } from '../peer-protocol/test-support/nodes.js';
 import type { EngineLimits } from '../limits.js';
+import type { Store } from '../store/index.js';
 import { startPeering } from './test-support/peering.js';
 
 // Peers that no user asked for: what they may leave in this device's store.
@@ -87,6 +89,109 @@ describe('what one peer may store in a minute', () => {
     const stored = peers.map((peer) => store.devices.get(peer.id)?.unread ?? 0);
     expect(stored[0] + stored[1]).toBe(4);
     expect(broadcasts.filter((m) => m.title === 'Messages held back').length).toBe(1);
+  });
+});
+
+/**
+ * Writes chats as fast as the link takes them, each once, until the socket closes; `written`
+ * counts the bytes the socket let go of, so a link nobody reads stops it.
+ */
+function flood(peer: { raw: { socket: TLSSocket }; chat: (id: string, data: string) => void }) {
+  const { socket } = peer.raw;
+  const progress = { written: 0, chats: 0 };
+  const data = 'f'.repeat(4096);
+  void (async () => {
+    while (!socket.destroyed) {
+      peer.chat(`c-${progress.chats++}`, data);
+      progress.written = socket.bytesWritten;
+      if (socket.writableLength > 64 * 1024)
+        await new Promise((resolve) => socket.once('drain', resolve).once('close', resolve));
+    }
+  })();
+  return progress;
+}
+
+describe('a peer sending past its budget', () => {
+  const ids = (count: number) => Array.from({ length: count }, (_, i) => `c-${i}`);
+  const storedIds = (store: Store, peerId: string) =>
+    store.chats.page(peerId, { parent: '', count: 2000, order: 'asc' }).chats.map((c) => c.id);
+
+  it('is not read while its budget refills, stays in session, and is read on in order', async () => {
+    const { made, store, broadcasts, stranger } = await receiver({ peerChatsPerMinute: 600 });
+    const peer = await stranger('127.0.0.5');
+    const sent = flood(peer);
+    await waitFor(() => broadcasts.some((m) => m.title === 'Messages held back'), 10_000);
+    await pause(300);
+    const [written, held] = [sent.written, storedIds(store, peer.id).length];
+    await pause(1200); // twice the silence limit of these timings
+    // The sender's buffers are full and nothing more is taken from it.
+    expect(sent.written - written).toBeLessThan(64 * 1024);
+    expect(held).toBeGreaterThanOrEqual(600);
+    expect(storedIds(store, peer.id)).toEqual(ids(held));
+    expect(made.isOnline(peer.id)).toBe(true);
+    // A twentieth of the minute's budget back: a run of chats is taken, none skipped.
+    await waitFor(() => storedIds(store, peer.id).length >= held + 20, 4000);
+    const stored = storedIds(store, peer.id);
+    expect(stored).toEqual(ids(stored.length));
+  });
+
+  it('is closed when it keeps on past the allowed time, and its budget stays spent', async () => {
+    const { made, store, logs, stranger } = await receiver({
+      peerChatsPerMinute: 600,
+      peerOverBudgetSeconds: 2,
+    });
+    const peer = await stranger('127.0.0.5');
+    flood(peer);
+    await peer.raw.closed;
+    expect(logs).toContainEqual(expect.stringMatching(/sends past its budget without end/));
+    const kept = storedIds(store, peer.id).length;
+    expect(kept).toBeLessThan(700);
+    // Coming back under the same id buys nothing: the first chat waits again.
+    const again = await stranger('127.0.0.5');
+    again.chat('late');
+    await pause(300);
+    expect(store.chats.find(again.id, 'late')).toBeUndefined();
+    expect(made.isOnline(again.id)).toBe(true);
+  });
+
+  describe('from an engine in a burst', () => {
+    async function pairWith(limits: Partial<EngineLimits>) {
+      const port = await freePort();
+      const sender = await startPeering('127.0.0.1', ['127.0.0.2'], port);
+      cleanups.push(sender.cleanup);
+      const to = await startPeering('127.0.0.2', ['127.0.0.1'], port, { limits });
+      cleanups.push(to.cleanup);
+      await waitFor(() => sender.made.isOnline(to.id) && to.made.isOnline(sender.id));
+      const watch = { lost: false };
+      const timer = setInterval(() => {
+        if (!sender.made.isOnline(to.id) || !to.made.isOnline(sender.id)) watch.lost = true;
+      }, 20);
+      cleanups.push(() => clearInterval(timer));
+      const closings = () => [...sender.logs, ...to.logs].filter((l) => /silent|clos/.test(l));
+      return { sender, to, watch, closings };
+    }
+
+    it('keeps its session; each chat arrives once, in order', async () => {
+      const { sender, to, watch, closings } = await pairWith({ peerChatsPerMinute: 600 });
+      for (const id of ids(660)) sender.made.postChat(to.id, id, `text of ${id}`);
+      await waitFor(() => sender.store.chats.unsent(to.id).length === 0, 12_000);
+      expect(storedIds(to.store, sender.id)).toEqual(ids(660));
+      expect(to.broadcasts.filter((m) => m.title === 'Messages held back').length).toBe(1);
+      expect(watch.lost).toBe(false);
+      expect(closings()).toEqual([]);
+    });
+
+    it("of large chats waits in the sender's store, not in a link closed as stuck", async () => {
+      const { sender, to, watch, closings } = await pairWith({ peerBytesPerMinute: 1024 ** 2 });
+      const text = 'L'.repeat(60 * 1024);
+      for (const id of ids(250)) sender.made.postChat(to.id, id, text);
+      await pause(3000);
+      const stored = storedIds(to.store, sender.id);
+      expect(stored.length).toBeGreaterThanOrEqual(17);
+      expect(stored).toEqual(ids(stored.length));
+      expect(watch.lost).toBe(false);
+      expect(closings()).toEqual([]);
+    });
   });
 });
 

@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Socket } from 'node:net';
 import { checkLocalUser, checkRequest, refusalLog } from '../api/guard.js';
+import { localSecretOf, NO_SECRET } from '../api/local-secret.js';
 import { localUsersOf } from '../api/local-user.js';
 import type { EngineState } from '../state.js';
 import type { Reservation } from './hub.js';
@@ -34,6 +35,7 @@ export function attachRealtime(server: Server, state: EngineState): WebSocketSer
   });
   const origins = new Set(state.config.appOrigins);
   const users = localUsersOf(server);
+  const secret = localSecretOf(server, state.config);
   const logRefusal = refusalLog(state.log, 'realtime: connection');
   const reservations = new WeakMap<IncomingMessage, Reservation>();
 
@@ -43,6 +45,11 @@ export function attachRealtime(server: Server, state: EngineState): WebSocketSer
     if (!verdict.ok) {
       state.log.warn(`realtime: connection refused (${verdict.reason})`);
       refuse(socket, verdict.status, verdict.reason);
+      return;
+    }
+    if (!secret.admits(request.headers)) {
+      logRefusal(NO_SECRET);
+      refuse(socket, 403, NO_SECRET);
       return;
     }
     // What is pushed while the owner is looked up still reaches this app once it is in.
