@@ -39,11 +39,13 @@ single(
     await expect(onlineLine(page)).toHaveCount(0);
     await expect(page.getByText('No devices yet.')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Scan again' })).toHaveCount(0);
+    await expect(page.getByText('Looking for nearby devices…')).toHaveCount(0);
 
     await zarn.engine.start();
     await expect(notice(page)).toHaveCount(0);
     await expect(onlineLine(page)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Scan again' })).toBeVisible();
+    await expect(page.getByText('Looking for nearby devices…')).toBeVisible();
   },
 );
 

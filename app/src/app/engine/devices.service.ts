@@ -1,10 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { BehaviorSubject, Observable, Subject, defer, filter } from 'rxjs';
+import { BehaviorSubject, Observable, Subject } from 'rxjs';
 
 import { DevicesReply, LocalApiService, ResetDownloadsFolderReply } from './local-api.service';
 import { EngineLinkService } from './engine-link.service';
 import { DevicesMessage, isDevicesMessage } from './messages';
+import { unlessPushedMeanwhile } from './push-race';
 import { RealtimeService } from './realtime.service';
 
 /** The devices holder's value: the last "EVENT_DEVICES" message, or {} before the first. */
@@ -50,16 +51,9 @@ export class DevicesService {
     return this.api.getDevices();
   }
 
-  /**
-   * The list over HTTP for a view that also follows the pushes: an answer is left out when a
-   * push came while it was on its way, since the push is at least as new and the answer may
-   * put back a list the engine has already moved past.
-   */
+  /** The list over HTTP, for a view that also follows the pushes (push-race.ts). */
   devicesRemoteUnlessPushed(): Observable<DevicesReply> {
-    return defer(() => {
-      const pushesBefore = this.pushes;
-      return this.devicesRemote().pipe(filter(() => this.pushes === pushesBefore));
-    });
+    return unlessPushedMeanwhile(this.devicesRemote(), () => this.pushes);
   }
 
   setDeviceDownloadPath(deviceId: string, path: string): Observable<void> {

@@ -98,15 +98,19 @@ describe('shared state services', () => {
       expect(service.currentDevices).toEqual({});
     });
 
-    it('leaves out an HTTP list when a push came while it was on its way', async () => {
-      const service = TestBed.inject(DevicesService);
+    it('leaves out an HTTP answer when a push came while it was on its way', async () => {
+      const devices = TestBed.inject(DevicesService);
+      const sessions = TestBed.inject(SessionsService);
       const stale = vi.fn();
-      service.devicesRemoteUnlessPushed().subscribe(stale);
+      devices.devicesRemoteUnlessPushed().subscribe(stale);
+      sessions.sessionsRemoteUnlessPushed().subscribe(stale);
       events.next({ event: 'EVENT_DEVICES', devices: [device('new')] });
+      events.next({ event: 'EVENT_SESSIONS', sessions: { new: { ip: '10.0.0.2' } } });
       http.expectOne(`${V1}/devices`).flush({ devices: [] });
+      http.expectOne(`${V1}/sessions`).flush({ sessions: {} });
       expect(stale).not.toHaveBeenCalled();
 
-      const fresh = firstValueFrom(service.devicesRemoteUnlessPushed());
+      const fresh = firstValueFrom(devices.devicesRemoteUnlessPushed());
       http.expectOne(`${V1}/devices`).flush({ devices: [device('z')] });
       expect((await fresh).devices[0].id).toBe('z');
     });

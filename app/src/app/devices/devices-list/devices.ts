@@ -21,6 +21,7 @@ import type { ThemeName } from '../../core/theme/theme.service';
 import { MissingPermissions } from '../../permissions/missing-permissions';
 import { after, nextTurn } from '../../core/timers';
 import { DevicesService } from '../../engine/devices.service';
+import { EngineLinkService } from '../../engine/engine-link.service';
 import { SessionsService } from '../../engine/sessions.service';
 import { SendPickerService } from '../../send/send-picker.service';
 import { UploadsService } from '../../transfers/uploads.service';
@@ -62,6 +63,7 @@ export class DevicesList {
   private readonly view = inject(DOCUMENT).defaultView!;
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
+  protected readonly link = inject(EngineLinkService);
   protected readonly connectedV6 = signal<DeviceRow[]>([]);
   protected readonly disconnectedV6 = signal<DeviceRow[]>([]);
   protected readonly typingDeviceIds = signal<ReadonlySet<string>>(new Set());
@@ -106,7 +108,7 @@ export class DevicesList {
       .devicesRemoteUnlessPushed()
       .subscribe({ next: (reply) => this.takeDevices(reply?.devices), error: () => undefined });
     sessionsService
-      .sessionsRemote()
+      .sessionsRemoteUnlessPushed()
       .subscribe({ next: (reply) => this.takeSessions(reply?.sessions), error: () => undefined });
     this.offerPendingUploads();
 
