@@ -23,6 +23,7 @@ const SETTINGS_MEMBERS = [
   'desktop-notifications',
   'skipped-permissions',
   'account',
+  'key-fingerprint',
 ];
 
 const text = (body: string, method = 'PUT'): RequestInit => ({

@@ -86,6 +86,7 @@ export class EngineState {
     const prefs = this.store.preferences.get();
     const addresses = this.addresses();
     const { system } = this.platform;
+    const keyFingerprint = this.peering.keyFingerprint;
     return {
       'device-id': this.identity.deviceId,
       alias: this.identity.alias,
@@ -105,6 +106,7 @@ export class EngineState {
       'desktop-notifications': prefs.desktopNotifications,
       'skipped-permissions': prefs.skippedPermissions,
       account: prefs.account,
+      ...(keyFingerprint ? { 'key-fingerprint': keyFingerprint } : {}),
     };
   }
 

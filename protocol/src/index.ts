@@ -116,6 +116,8 @@ export interface EngineSettings {
   'desktop-notifications': boolean;
   'skipped-permissions': string;
   account: AccountLink;
+  /** This device's key fingerprint, the same 16 hex digits its peers show for it. */
+  'key-fingerprint'?: string;
 }
 
 /** Values the host defines on the page before the app starts. */

@@ -1,6 +1,11 @@
 // The peer wire: keys, discovery, links and sessions between engines. It knows nothing of the
 // engine's model; what it hears goes out through `PeerEvents`.
-export { createIdentity, checkIdentity, DEVICE_ID_PATTERN } from './peer-keys.js';
+export {
+  createIdentity,
+  checkIdentity,
+  DEVICE_ID_PATTERN,
+  shortKeyFingerprint,
+} from './peer-keys.js';
 export type { PeerIdentity } from './peer-keys.js';
 export { MAX_DATA_PER_DEVICE, PeerNode } from './peer-node.js';
 export type {

@@ -3,6 +3,7 @@ import { EngineEvents, TypingEvents } from '@zarn/protocol';
 import { isIpv4Loopback, peerAddress } from '../config.js';
 import {
   PeerNode,
+  shortKeyFingerprint,
   type ChatMessage,
   type ConflictRepeats,
   type PeerDevice,
@@ -129,6 +130,11 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
 
   get localId(): string {
     return this.identity.deviceId;
+  }
+
+  /** This device's key as its peers show it once they pinned it. */
+  get keyFingerprint(): string {
+    return shortKeyFingerprint(this.identity.fingerprint);
   }
 
   async start(): Promise<void> {

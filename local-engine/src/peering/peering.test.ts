@@ -186,6 +186,19 @@ describe('two engines on loopback', () => {
     expect((await b.socket.next('EVENT_PEER_TYPING', later + 1)).typing).toEqual([]);
   });
 
+  it("show in each one's settings the key fingerprint the other pinned for it", async () => {
+    const { a, b } = await pair();
+    for (const [self, peer] of [
+      [a, b],
+      [b, a],
+    ]) {
+      const settings = await (await self.engine.api('/api_local/v1/settings')).json();
+      const listed = await peer.socket.until('EVENT_DEVICES', (m) => !!deviceIn(m, self.id));
+      expect(settings['key-fingerprint']).toMatch(/^[0-9a-f]{16}$/);
+      expect(deviceIn(listed, self.id)?.key_fingerprint).toBe(settings['key-fingerprint']);
+    }
+  });
+
   it('keep a chat for a peer that is away and deliver it, in order, when it is back', async () => {
     const { a, b, peerPort } = await pair();
     await b.engine.stop(false);

@@ -1,4 +1,5 @@
 import type { DeviceRecord } from '@zarn/protocol';
+import { shortKeyFingerprint } from '../peer-protocol/peer-keys.js';
 import type { Db } from './db.js';
 
 /** A device as it comes in; what it leaves out keeps its stored (or default) value. */
@@ -23,15 +24,14 @@ const toRecord = (row: DeviceRow): DeviceRecord => ({
   unread: row.unread,
   trusted: row.trusted === 1,
   downloads_path: row.downloads_path,
-  ...(row.key_fingerprint ? { key_fingerprint: row.key_fingerprint } : {}),
+  ...(row.key_fingerprint ? { key_fingerprint: shortKeyFingerprint(row.key_fingerprint) } : {}),
 });
 
 const COLUMNS = 'id, alias, sys_info, avatar, unread, trusted, downloads_path';
-export const SHORT_FINGERPRINT_DIGITS = 16;
-// Devices as shown, with the start of their pinned key's fingerprint where one is pinned.
+// Devices as shown, with their pinned key's fingerprint where one is pinned.
 const SHOWN = `SELECT ${COLUMNS.split(', ')
   .map((c) => `d.${c}`)
-  .join(', ')}, substr(p.fingerprint, 1, ${SHORT_FINGERPRINT_DIGITS}) AS key_fingerprint
+  .join(', ')}, p.fingerprint AS key_fingerprint
   FROM devices d LEFT JOIN peer_pins p ON p.device_id = d.id`;
 
 export class DevicesStore {
