@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import {
+  accountItems,
   appearanceItems,
   avatarLetter,
   linkedAccountItems,
@@ -43,6 +44,19 @@ describe('settings rows', () => {
       '?',
       'É',
     ]);
+  });
+
+  it("shows this device's key fingerprint after its id, grouped and copyable, only once known", () => {
+    const [, , key] = accountItems({ 'key-fingerprint': '0123456789abcdef' }, tr);
+    expect(key).toMatchObject({
+      id: 'key-fingerprint',
+      title: '«device.key-fingerprint»',
+      subtitle: '0123 4567 89ab cdef',
+      ltrLine: 'subtitle',
+      actionType: 'copy',
+    });
+    for (const unknown of [{}, { 'key-fingerprint': '' }, { 'key-fingerprint': 7 }])
+      expect(ids(accountItems(unknown as Settings, tr))).toEqual(['alias', 'device-id']);
   });
 
   it('shows the two photo switches on iOS builds only', () => {

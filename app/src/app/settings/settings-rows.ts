@@ -1,5 +1,6 @@
 import type { EngineSettings } from '@zarn/protocol';
 
+import { shortFingerprint } from '../devices/device-rows';
 import type { LatestVersion } from '../engine/local-api.service';
 import { DOUBLE_LINE_ITEM, type ListItem } from '../frame/list-view/list-item';
 
@@ -105,6 +106,18 @@ export function accountItems(settings: Settings, tr: Tr): ListItem[] {
       ltrLine: 'subtitle',
       actionType: 'copy',
     }),
+    // Grouped as a peer's device settings page shows this device, to compare the two by eye.
+    ...(typeof settings['key-fingerprint'] === 'string' && settings['key-fingerprint'] !== ''
+      ? [
+          row({
+            id: 'key-fingerprint',
+            title: tr('device.key-fingerprint'),
+            subtitle: shortFingerprint(settings['key-fingerprint'], 16),
+            ltrLine: 'subtitle',
+            actionType: 'copy',
+          }),
+        ]
+      : []),
   ];
 }
 

@@ -130,6 +130,22 @@ describe('SettingsPage', () => {
     expect(host.textContent).not.toContain('Missing Permissions');
   });
 
+  it("shows this device's key fingerprint left to right and copies it as shown", async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+    await pushSettings({ alias: 'Desk', 'key-fingerprint': '0123456789abcdef' });
+    const key = row('Key fingerprint')!;
+    const value = key.querySelector('.row-subtitle')!;
+    expect(value.textContent).toBe('0123 4567 89ab cdef');
+    expect(value.getAttribute('dir')).toBe('ltr');
+    expect(row('Alias')!.querySelector('.row-subtitle')!.getAttribute('dir')).toBeNull();
+    key.click();
+    await settle(fixture);
+    expect(writeText).toHaveBeenCalledWith('0123 4567 89ab cdef');
+    expect(bed.toastr.success).toHaveBeenCalledWith('0123 4567 89ab cdef', 'Copied');
+    vi.unstubAllGlobals();
+  });
+
   it('a useful link is copied, announced and handed to the engine to open', async () => {
     const writeText = vi.fn(() => Promise.resolve());
     vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });

@@ -39,6 +39,7 @@ const ROW_ICONS: Record<string, string> = {
   'manually-trust-devices': 'mdi-shield-check',
   alias: 'mdi-account',
   'device-id': 'mdi-fingerprint',
+  'key-fingerprint': 'mdi-key-outline',
 };
 
 /** Who this device is, the engine's preferences, versions and the ways to the account pages. */
