@@ -137,6 +137,9 @@ async function oneRun(browser, appUrl, step) {
     const row = page.getByText(PEER.alias, { exact: true }).first();
     await row.waitFor({ timeout: SHOWN_TIMEOUT_MS });
     await page.waitForTimeout(500);
+    // The driver puts its helper script into the page at the first action on an element, and it
+    // stays: have it there before the first reading, so that it weighs on both sides.
+    await row.evaluate(() => undefined);
     const heapBefore = await heapUsedAfterGc(cdp);
     const partsBefore = await heapParts(cdp);
 
