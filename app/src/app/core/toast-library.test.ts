@@ -5,6 +5,12 @@ import { provideToasts } from './toast-library';
 import { Toasts } from './toasts';
 
 describe('toasts', () => {
+  // The styles link and the toasts' container live in the shared document.
+  afterEach(() => {
+    document.head.querySelectorAll('link').forEach((link) => link.remove());
+    document.querySelectorAll('.overlay-container').forEach((container) => container.remove());
+  });
+
   it('keep at most three open, the newest on top, the oldest going at once', async () => {
     TestBed.configureTestingModule({ providers: [provideToasts()] });
     const toastr = TestBed.inject(ToastrService);

@@ -231,6 +231,17 @@ describe('UploadsService', () => {
       expect(uploads.pendingUploads().value).toEqual({});
     });
 
+    it('asks for the list only once a clear on its way has its answer', async () => {
+      uploads.clearPendingUploads().subscribe({ error: () => undefined });
+      const list = firstValueFrom(uploads.getPendingUploads());
+      const clear = http.expectOne((r) => r.method === 'DELETE');
+      http.expectNone((r) => r.method === 'GET');
+      clear.error(new ProgressEvent('error'));
+      await Promise.resolve();
+      http.expectOne((r) => r.method === 'GET' && r.url === `${V1}/pending_uploads/`).flush({});
+      expect(await list).toEqual({});
+    });
+
     it('reads a missing pending list as nothing staged', async () => {
       const list = firstValueFrom(uploads.getPendingUploads());
       http.expectOne(`${V1}/pending_uploads/`).flush(null);

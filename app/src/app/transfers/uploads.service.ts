@@ -1,6 +1,16 @@
 import { Injectable, inject } from '@angular/core';
 import { FileToSend } from '@zarn/protocol';
-import { BehaviorSubject, Observable, filter, map, of } from 'rxjs';
+import {
+  BehaviorSubject,
+  Observable,
+  defer,
+  filter,
+  finalize,
+  from,
+  map,
+  of,
+  switchMap,
+} from 'rxjs';
 
 import { LocalApiService, UploadAction } from '../engine/local-api.service';
 import { createPendingUploadsMessage, uploadFilesMessage } from '../engine/messages';
@@ -29,6 +39,8 @@ function resolveThen<T>(request: Observable<T>, after: () => void): Observable<T
 @Injectable({ providedIn: 'root' })
 export class UploadsService {
   private readonly api = inject(LocalApiService);
+  /** Settles when the clear on its way has its answer, whatever it is. */
+  private clearing: Promise<void> | undefined;
   private readonly realtime = inject(RealtimeService);
   private readonly details = new DetailsCache<UploadRecord>(
     (id) => this.remoteRefreshDetailsForUpload(id),
@@ -79,7 +91,10 @@ export class UploadsService {
   }
 
   getPendingUploads(): Observable<PendingUploadList> {
-    return this.api.getPendingUploads().pipe(map((answer) => answer ?? {}));
+    const ask = () => this.api.getPendingUploads().pipe(map((answer) => answer ?? {}));
+    // A list asked for while a clear is on its way could still hold what is being cleared, and
+    // would bring the user back to the files they just cancelled: it waits for the clear.
+    return defer(() => (this.clearing ? from(this.clearing).pipe(switchMap(ask)) : ask()));
   }
 
   /** The pending-uploads holder; the main view and the devices list publish into it. */
@@ -102,6 +117,18 @@ export class UploadsService {
 
   /** Completes with the engine's answer; on success nothing is staged any more. */
   clearPendingUploads(): Observable<unknown> {
-    return resolveThen(this.api.deletePendingUploads(), () => this.pendingUploads().next({}));
+    return defer(() => {
+      let settle!: () => void;
+      const clearing = new Promise<void>((resolve) => (settle = resolve));
+      this.clearing = clearing;
+      return resolveThen(this.api.deletePendingUploads(), () =>
+        this.pendingUploads().next({}),
+      ).pipe(
+        finalize(() => {
+          settle();
+          if (this.clearing === clearing) this.clearing = undefined;
+        }),
+      );
+    });
   }
 }
