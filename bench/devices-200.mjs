@@ -4,19 +4,18 @@
 // while 20 devices change state every second (connections, typing, unread counts, names).
 //
 //   node bench/devices-200.mjs [--runs 3] [--seconds 10] [--cpu-slowdown 4]
-import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { ENGINE_MAIN, freePort, startEngine } from './lib/engine.mjs';
+import { freePort, startEngine } from './lib/engine.mjs';
 import {
-  Cleanup,
   launchChromium,
   machine,
-  missingPieces,
   openAppPage,
   printTable,
+  runAppBenchmark,
   startHost,
   verdict,
 } from './lib/harness.mjs';
+import { median } from './lib/figures.mjs';
 import { measureMainThread } from './lib/main-thread.mjs';
 
 const DEVICES = 200;
@@ -47,7 +46,6 @@ function options() {
   return { runs, seconds, slowdown };
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
 const deviceId = (i) => `bench-device-${String(i).padStart(3, '0')}`;
 const peerIp = (i) => `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
 
@@ -221,27 +219,4 @@ function report({ runs, seconds, slowdown }, { results, machine: where }) {
   console.log(JSON.stringify({ machine: where, results }));
 }
 
-async function main() {
-  const params = options();
-  const missing =
-    missingPieces() ??
-    (existsSync(ENGINE_MAIN) ? undefined : 'no built engine (npm run build -w local-engine)');
-  if (missing) {
-    console.log(`devices-200: skipped, ${missing}`);
-    return;
-  }
-  const cleanup = new Cleanup();
-  cleanup.onSignals();
-  try {
-    report(params, await run(cleanup, params));
-  } catch (error) {
-    console.error(`devices-200: could not run: ${error.message}`);
-  } finally {
-    await cleanup.run();
-  }
-}
-
-// A benchmark reports; it never fails a build.
-main()
-  .catch((error) => console.error(`devices-200: ${error.message}`))
-  .then(() => process.exit(0));
+runAppBenchmark('devices-200', { options, run, report });

@@ -7,20 +7,19 @@
 //   node bench/first-load.mjs [--runs 5] [--list]
 //
 // --list prints every response of the first load: when it was asked for, its kind and size.
-import { existsSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { parseArgs } from 'node:util';
-import { ENGINE_MAIN, freePort, startEngine } from './lib/engine.mjs';
+import { freePort, startEngine } from './lib/engine.mjs';
 import {
-  Cleanup,
   launchChromium,
   machine,
-  missingPieces,
   openAppPage,
   printTable,
+  runAppBenchmark,
   startHost,
   verdict,
 } from './lib/harness.mjs';
+import { median } from './lib/figures.mjs';
 
 const GOAL_BYTES = 150 * 1024;
 const GOAL_MS = 250;
@@ -36,8 +35,6 @@ function options() {
     throw new Error('--runs must be a positive whole number');
   return { runs, list: values.list };
 }
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
 
 const sum = (values) => values.reduce((a, b) => a + b, 0);
 
@@ -133,27 +130,4 @@ function report({ runs, list }, { loads, machine: where }) {
   console.log(JSON.stringify({ machine: where }));
 }
 
-async function main() {
-  const params = options();
-  const missing =
-    missingPieces() ??
-    (existsSync(ENGINE_MAIN) ? undefined : 'no built engine (npm run build -w local-engine)');
-  if (missing) {
-    console.log(`first-load: skipped, ${missing}`);
-    return;
-  }
-  const cleanup = new Cleanup();
-  cleanup.onSignals();
-  try {
-    report(params, await run(cleanup, params));
-  } catch (error) {
-    console.error(`first-load: could not run: ${error.message}`);
-  } finally {
-    await cleanup.run();
-  }
-}
-
-// A benchmark reports; it never fails a build.
-main()
-  .catch((error) => console.error(`first-load: ${error.message}`))
-  .then(() => process.exit(0));
+runAppBenchmark('first-load', { options, run, report });

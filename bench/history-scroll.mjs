@@ -4,19 +4,17 @@
 // document, and whether the JS heap comes back once the user is on the devices list again.
 //
 //   node bench/history-scroll.mjs [--runs 3] [--chats 5000] [--step 400]
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { ENGINE_MAIN, freePort, startEngine } from './lib/engine.mjs';
-import { positiveInteger } from './lib/figures.mjs';
+import { freePort, startEngine } from './lib/engine.mjs';
+import { median, positiveInteger } from './lib/figures.mjs';
 import {
-  Cleanup,
   launchChromium,
   machine,
-  missingPieces,
   printTable,
+  runAppBenchmark,
   startHost,
   verdict,
 } from './lib/harness.mjs';
@@ -75,11 +73,6 @@ async function post(engineUrl, path, body) {
   return res.json();
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const mib = (bytes) => Number((bytes / 2 ** 20).toFixed(2));
 
 // In the page: the number of the topmost chat on screen (texts start with it, "17: ...").
@@ -281,29 +274,4 @@ function report(params, { machine: host, results }) {
   );
 }
 
-async function main() {
-  const params = options();
-  const missing =
-    missingPieces() ??
-    (existsSync(ENGINE_MAIN)
-      ? undefined
-      : 'no built engine (npm run build -w protocol && npm run build -w local-engine)');
-  if (missing) {
-    console.log(`history-scroll: skipped, ${missing}`);
-    return;
-  }
-  const cleanup = new Cleanup();
-  cleanup.onSignals();
-  try {
-    report(params, await run(cleanup, params));
-  } catch (error) {
-    console.error(`history-scroll: could not run: ${error.message}`);
-  } finally {
-    await cleanup.run();
-  }
-}
-
-// A benchmark reports; it never fails a build.
-main()
-  .catch((error) => console.error(`history-scroll: ${error.message}`))
-  .then(() => process.exit(0));
+runAppBenchmark('history-scroll', { options, run, report });

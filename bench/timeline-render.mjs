@@ -4,22 +4,21 @@
 //
 //   node bench/timeline-render.mjs [--runs 5] [--texts mixed|latin]
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { ENGINE_DIST, ENGINE_MAIN, freePort, startEngine } from './lib/engine.mjs';
+import { ENGINE_DIST, freePort, startEngine } from './lib/engine.mjs';
 import {
-  Cleanup,
   launchChromium,
   machine,
-  missingPieces,
   printTable,
+  runAppBenchmark,
   startHost,
   verdict,
 } from './lib/harness.mjs';
+import { median } from './lib/figures.mjs';
 import { markOnboarded } from './lib/page-probe.mjs';
 
 const SHOWN_TIMEOUT_MS = 10_000;
@@ -214,11 +213,6 @@ async function changeAndWatch(page, change) {
   return page.evaluate(timelineChanges);
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const ms = (value) => (value === undefined ? 'n/a' : `${value.toFixed(1)} ms`);
 
 /** Opens the conversation until its 100th chat is painted; the marks of that load. */
@@ -419,30 +413,9 @@ function fontsPresent() {
   }
 }
 
-async function main() {
-  const params = options();
-  console.log(`timeline-render: fonts ${fontsPresent()}`);
-  const missing =
-    missingPieces() ??
-    (existsSync(ENGINE_MAIN)
-      ? undefined
-      : 'no built engine (npm run build -w protocol && npm run build -w local-engine)');
-  if (missing) {
-    console.log(`timeline-render: skipped, ${missing}`);
-    return;
-  }
-  const cleanup = new Cleanup();
-  cleanup.onSignals();
-  try {
-    report(params, await run(cleanup, params));
-  } catch (error) {
-    console.error(`timeline-render: could not run: ${error.message}`);
-  } finally {
-    await cleanup.run();
-  }
-}
-
-// A benchmark reports; it never fails a build.
-main()
-  .catch((error) => console.error(`timeline-render: ${error.message}`))
-  .then(() => process.exit(0));
+runAppBenchmark('timeline-render', {
+  options,
+  before: () => console.log(`timeline-render: fonts ${fontsPresent()}`),
+  run,
+  report,
+});

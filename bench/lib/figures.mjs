@@ -18,6 +18,13 @@ export function positiveInteger(text, name) {
   return value;
 }
 
+/** The middle of the values; with an even count, the mean of the two in the middle. */
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
 export const round = (value, digits = 1) =>
   value === undefined || value === null || Number.isNaN(value)
     ? null

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ENGINE_MAIN } from './engine.mjs';
 import { countIncomingFrames, markOnboarded } from './page-probe.mjs';
 import { ROOT, startNodeProcess } from './processes.mjs';
 
@@ -165,4 +166,37 @@ export function printTable(title, rows) {
 
 export function verdict(met) {
   return met ? 'PASS' : 'MISS';
+}
+
+/**
+ * Runs a browser benchmark against the real host and engine: `run(cleanup, params)` measures,
+ * `report(params, result)` prints. Skipped with the reason when a piece is not built; cleanup
+ * runs on every end, Ctrl-C included. A benchmark reports; it never fails a build.
+ */
+export function runAppBenchmark(name, { options, before, run, report }) {
+  const main = async () => {
+    const params = options();
+    before?.();
+    const missing =
+      missingPieces() ??
+      (existsSync(ENGINE_MAIN)
+        ? undefined
+        : 'no built engine (npm run build -w protocol && npm run build -w local-engine)');
+    if (missing) {
+      console.log(`${name}: skipped, ${missing}`);
+      return;
+    }
+    const cleanup = new Cleanup();
+    cleanup.onSignals();
+    try {
+      report(params, await run(cleanup, params));
+    } catch (error) {
+      console.error(`${name}: could not run: ${error.message}`);
+    } finally {
+      await cleanup.run();
+    }
+  };
+  main()
+    .catch((error) => console.error(`${name}: ${error.message}`))
+    .then(() => process.exit(0));
 }
