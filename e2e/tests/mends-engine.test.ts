@@ -10,6 +10,7 @@ import {
   section,
   storedTexts,
   test,
+  postChat,
 } from './peers-support.js';
 
 const notice = (page: Page) =>
@@ -54,20 +55,7 @@ test('a conversation opened while the engine is down fills in when it is back, a
 }) => {
   const { a, b } = devices;
   const lines = logLines(a.page);
-  const res = await fetch(`${b.zarn.engine.url}/api_local/v1/devices/${a.id}/chats`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      event: 'EVENT_POST_CHAT',
-      id: crypto.randomUUID(),
-      parent: '',
-      type: 'text',
-      data: 'hello before the stop',
-      sender: '',
-      receiver: a.id,
-    }),
-  });
-  expect(res.status).toBe(200);
+  expect(await postChat(b, a.id, 'hello before the stop')).toBe(200);
   await expect
     .poll(() => storedTexts(a, b.id), { timeout: MEET_TIMEOUT_MS })
     .toContain('hello before the stop');

@@ -8,26 +8,14 @@ import {
   storedTexts,
   test,
   timeline,
+  postChat,
 } from './peers-support.js';
 
 test('a device deleted while it is nearby comes back as a new device, without its old chats', async ({
   devices,
 }) => {
   const { a, b } = devices;
-  const res = await fetch(`${b.zarn.engine.url}/api_local/v1/devices/${a.id}/chats`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      event: 'EVENT_POST_CHAT',
-      id: crypto.randomUUID(),
-      parent: '',
-      type: 'text',
-      data: 'from before the delete',
-      sender: '',
-      receiver: a.id,
-    }),
-  });
-  expect(res.status).toBe(200);
+  expect(await postChat(b, a.id, 'from before the delete')).toBe(200);
   await expect
     .poll(() => storedTexts(a, b.id), { timeout: MEET_TIMEOUT_MS })
     .toEqual(['from before the delete']);

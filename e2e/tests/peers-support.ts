@@ -94,6 +94,24 @@ export async function send(page: Page, text: string): Promise<void> {
   await expect(field).toHaveValue('');
 }
 
+/** Posts a text chat through a device's engine, as its app would; resolves with the status. */
+export async function postChat(from: Device, toId: string, text: string): Promise<number> {
+  const res = await fetch(`${from.zarn.engine.url}/api_local/v1/devices/${toId}/chats`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      event: 'EVENT_POST_CHAT',
+      id: crypto.randomUUID(),
+      parent: '',
+      type: 'text',
+      data: text,
+      sender: '',
+      receiver: toId,
+    }),
+  });
+  return res.status;
+}
+
 /** The texts of the chats a device's engine holds for a peer, oldest first. */
 export async function storedTexts(device: Device, peerId: string): Promise<string[]> {
   const query = 'parent=&paging_token=&sort_order=desc&count=100';
