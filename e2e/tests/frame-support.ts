@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { Zarn } from '../fixtures/zarn.js';
+import { expect, type Zarn } from '../fixtures/zarn.js';
 
 // Test-control calls of the frame tests: the engine stands in for peers.
 
@@ -40,4 +40,19 @@ export async function openApp(page: Page, zarn: Zarn, path: string, width = 1280
   await page.setViewportSize({ width, height });
   await page.goto(zarn.route(path));
   await page.locator('app-mainview').waitFor();
+  await appConnected(zarn);
+}
+
+/**
+ * Waits until the app's socket has asked for the engine's state (sessions come last), so that a
+ * push from a test reaches it and is not overtaken by the answers. A stopped engine has
+ * nothing to wait for.
+ */
+async function appConnected(zarn: Zarn): Promise<void> {
+  const asked = () =>
+    zarn.engine
+      .received()
+      .then((messages) => messages.some((m) => m.event === 'EVENT_REQUEST_SESSIONS'))
+      .catch(() => true);
+  await expect.poll(asked).toBe(true);
 }
