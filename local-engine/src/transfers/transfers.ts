@@ -337,6 +337,8 @@ export class Transfers implements TransferPeerEvents {
   }
 
   onPeerOffline(deviceId: string): void {
+    // Links closing at shutdown still report; the store is gone by then.
+    if (this.closed) return;
     for (const row of this.store.unfinished(deviceId)) {
       if (row.status === running) {
         void this.stopSessions(row);
