@@ -188,10 +188,10 @@ export async function transfers(device: Device): Promise<TransferItem[]> {
 /** Picks with the open conversation's attachment menu; the stand-in bridge answers the chooser. */
 export async function attach(page: Page, pick: 'Send File' | 'Send Folder'): Promise<void> {
   const entry = page.getByRole('menuitem', { name: pick });
-  // The button opens one menu a second, so a quick second pick clicks again, as a user would.
+  // The button opens one menu a second, so a quick second pick clicks again, as a user would;
+  // a menu that closed before its entry was clicked is opened again too.
   await expect(async () => {
-    await page.getByRole('button', { name: 'Send File' }).click();
-    await expect(entry).toBeVisible({ timeout: 500 });
+    if (!(await entry.isVisible())) await page.getByRole('button', { name: 'Send File' }).click();
+    await entry.click({ timeout: 1000 });
   }).toPass();
-  await entry.click();
 }
