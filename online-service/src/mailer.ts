@@ -1,4 +1,5 @@
-import nodemailer from 'nodemailer';
+import nodemailer, { type Transporter } from 'nodemailer';
+import { readsAsExactly } from './mailbox.js';
 
 export interface CodeMail {
   to: string;
@@ -32,8 +33,21 @@ export function createMailer(config: MailConfig, log: (line: string) => void): S
       log(`mail to ${to} (not sent, development mode): ${subject}\n${text}`);
     };
   }
-  const transport = nodemailer.createTransport(config.smtpUrl);
+  return codeMailsThrough(nodemailer.createTransport(config.smtpUrl), config.from);
+}
+
+/**
+ * Sends each code to exactly one recipient: the stored address, given as the envelope's only
+ * recipient, so no header parsing can add another.
+ */
+export function codeMailsThrough(transport: Transporter, from: string): SendCodeMail {
   return async ({ to, code }) => {
-    await transport.sendMail({ from: config.from, to, ...mailText(code) });
+    if (!readsAsExactly(to)) throw new Error('not a single plain recipient');
+    await transport.sendMail({
+      from,
+      to: { name: '', address: to },
+      envelope: { from, to: [to] },
+      ...mailText(code),
+    });
   };
 }
