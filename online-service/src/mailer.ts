@@ -4,6 +4,8 @@ import { readsAsExactly } from './mailbox.js';
 export interface CodeMail {
   to: string;
   code: string;
+  /** Linking a device (the default), or signing in to the device manager page. */
+  purpose?: 'link' | 'sign-in';
 }
 
 export type SendCodeMail = (mail: CodeMail) => Promise<void>;
@@ -16,19 +18,23 @@ export interface MailConfig {
   logOnly: boolean;
 }
 
-function mailText(code: string): { subject: string; text: string } {
+function mailText(code: string, purpose: CodeMail['purpose']): { subject: string; text: string } {
+  const what =
+    purpose === 'sign-in'
+      ? 'sign in to the Zarn device manager'
+      : 'link this device to your Zarn account';
   return {
     subject: `Your Zarn code: ${code}`,
     text:
-      `Your code to link this device to your Zarn account is ${code}.\n\n` +
+      `Your code to ${what} is ${code}.\n\n` +
       'It is valid for 10 minutes. If you did not ask for it, ignore this mail.\n',
   };
 }
 
 export function createMailer(config: MailConfig, log: (line: string) => void): SendCodeMail {
   if (config.logOnly || !config.smtpUrl) {
-    return async ({ to, code }) => {
-      const { subject, text } = mailText(code);
+    return async ({ to, code, purpose }) => {
+      const { subject, text } = mailText(code, purpose);
       // Development mode only: the code is meant to be read from this log.
       log(`mail to ${to} (not sent, development mode): ${subject}\n${text}`);
     };
@@ -41,13 +47,13 @@ export function createMailer(config: MailConfig, log: (line: string) => void): S
  * recipient, so no header parsing can add another.
  */
 export function codeMailsThrough(transport: Transporter, from: string): SendCodeMail {
-  return async ({ to, code }) => {
+  return async ({ to, code, purpose }) => {
     if (!readsAsExactly(to)) throw new Error('not a single plain recipient');
     await transport.sendMail({
       from,
       to: { name: '', address: to },
       envelope: { from, to: [to] },
-      ...mailText(code),
+      ...mailText(code, purpose),
     });
   };
 }

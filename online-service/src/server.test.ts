@@ -42,7 +42,9 @@ describe('online service', () => {
     const { db, mails, post } = setup();
     const sent = await post('/v2/devices', { ...device, email: ' A@Example.com ' });
     expect(sent.statusCode).toBe(200);
-    expect(mails).toEqual([{ to: 'a@example.com', code: expect.stringMatching(/^\d{6}$/) }]);
+    expect(mails).toEqual([
+      { to: 'a@example.com', code: expect.stringMatching(/^\d{6}$/), purpose: 'link' },
+    ]);
     const confirmed = await post('/v2/devices/actions/confirm', {
       deviceId: 'dev-1',
       email: 'a@example.com',

@@ -1,8 +1,9 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
-import { CodeStore, type CodeRequest } from './codes.js';
-import type { SendCodeMail } from './mailer.js';
+import { CodeStore, type CodeRequest, type DeviceDetails } from './codes.js';
+import type { CodeMail, SendCodeMail } from './mailer.js';
 import { mailboxKey, mailboxOf } from './mailbox.js';
+import { managerRoutes } from './manager.js';
 import { networkOf } from './network.js';
 import { RateLimiter, takeAll } from './rate-limit.js';
 import type { Database } from './store.js';
@@ -93,6 +94,39 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     limit: options.mailsPerMinute ?? LIMITS.mailsPerMinute,
     windowMs: 60 * 1000,
   });
+  /** Spends the budgets, then issues and mails a code; what to answer when it cannot. */
+  const mailCode = async (
+    wanted: CodeRequest,
+    device: DeviceDetails,
+    network: string,
+    purpose: CodeMail['purpose'],
+  ): Promise<{ status: number; message: string } | undefined> => {
+    const mailbox = mailboxKey(wanted.email);
+    const requester = JSON.stringify([mailbox, wanted.deviceId, network]);
+    if (!mails.allows('')) {
+      return {
+        status: 429,
+        message: 'Too many codes are being sent. Please try again in a minute.',
+      };
+    }
+    const budgets: [RateLimiter, string][] = [
+      [perRequester, requester],
+      [perNetwork, network],
+      [perMailbox, mailbox],
+      [mails, ''],
+    ];
+    if (!takeAll(budgets)) {
+      return { status: 429, message: 'Too many codes asked for. Please try again later.' };
+    }
+    const code = codes.issue(wanted, device);
+    try {
+      await options.sendMail({ to: wanted.email, code, purpose });
+    } catch (error) {
+      log(`could not send the code mail: ${(error as Error).message}`);
+      return { status: 502, message: 'The email could not be sent. Please try again later.' };
+    }
+    return undefined;
+  };
   const origins = new Set(options.allowedOrigins);
   const app = Fastify({
     logger: false,
@@ -122,6 +156,8 @@ export function buildService(options: ServiceOptions): FastifyInstance {
 
   app.options('/*', async () => undefined);
 
+  managerRoutes(app, { db: options.db, codes, confirms, mailCode, now });
+
   app.get('/v1/app-versions', async () => ({
     status: 'success',
     data: { 'app-versions': options.appVersions },
@@ -148,32 +184,13 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       if (!body.deviceId) return refuse(reply, 422, 'This device has no id yet.');
       const errors = addressErrors(body);
       if (Object.keys(errors).length) return refuse(reply, 422, 'Please check the form.', errors);
-      const wanted = codeRequest(body);
-      const network = networkOf(request.ip);
-      const mailbox = mailboxKey(wanted.email);
-      const requester = JSON.stringify([mailbox, wanted.deviceId, network]);
-      if (!mails.allows('')) {
-        return refuse(reply, 429, 'Too many codes are being sent. Please try again in a minute.');
-      }
-      const budgets: [RateLimiter, string][] = [
-        [perRequester, requester],
-        [perNetwork, network],
-        [perMailbox, mailbox],
-        [mails, ''],
-      ];
-      if (!takeAll(budgets)) {
-        return refuse(reply, 429, 'Too many codes asked for. Please try again later.');
-      }
-      const code = codes.issue(wanted, {
-        deviceName: body.deviceName ?? '',
-        system: body.system ?? '',
-      });
-      try {
-        await options.sendMail({ to: wanted.email, code });
-      } catch (error) {
-        log(`could not send the code mail: ${(error as Error).message}`);
-        return refuse(reply, 502, 'The email could not be sent. Please try again later.');
-      }
+      const refused = await mailCode(
+        codeRequest(body),
+        { deviceName: body.deviceName ?? '', system: body.system ?? '' },
+        networkOf(request.ip),
+        'link',
+      );
+      if (refused) return refuse(reply, refused.status, refused.message);
       return { status: 'success', data: {} };
     },
   );
@@ -191,6 +208,8 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     async (request, reply) => {
       const body = request.body ?? {};
       const network = networkOf(request.ip);
+      // A code asked for without a device (the manager's sign-in) never links one.
+      if (!body.deviceId) return refuse(reply, 422, 'This device has no id yet.');
       if (!confirms.take(network)) {
         return refuse(reply, 429, 'Too many tries. Please try again later.');
       }

@@ -29,6 +29,11 @@ export function openStore(path: string): Database.Database {
       wrong INTEGER NOT NULL,
       PRIMARY KEY (device_id, email, parent_email, source)
     );
+    CREATE TABLE IF NOT EXISTS manager_sessions (
+      token_hash BLOB PRIMARY KEY,
+      email TEXT NOT NULL,
+      expires_at INTEGER NOT NULL
+    );
     CREATE TABLE IF NOT EXISTS linked_devices (
       device_id TEXT PRIMARY KEY,
       device_name TEXT NOT NULL,
