@@ -214,6 +214,13 @@ export class LocalApiService {
     return this.ignored(this.http.put(url, EMPTY_TEXT, { responseType: 'text' }));
   }
 
+  /** This device's name; the engine tells the app and its peers. */
+  setAlias(alias: string): Observable<void> {
+    return this.ignored(
+      this.http.put(this.api('/settings/alias'), alias, { responseType: 'text' }),
+    );
+  }
+
   /** All manual addresses, one per line. */
   setManualIps(addresses: string): Observable<void> {
     return this.ignored(

@@ -97,13 +97,13 @@ describe('SettingsPage', () => {
     );
   });
 
-  it('the Alias row leads to the device name page only for a linked device', async () => {
+  it('the Alias row and Edit profile lead to the device name page, linked or not', async () => {
     await pushSettings({ alias: 'Desk', account: {} });
     row('Alias')!.click();
-    expect(bed.toastr.info).toHaveBeenCalledWith('You need to link your device.');
     await pushSettings({ alias: 'Desk', account: { account_holder: 'me@x.example' } });
     host.querySelector<HTMLElement>('.profile button')!.click();
-    expect(navigated).toEqual(['/app/settings/linked-account', '/app/settings/device-name']);
+    expect(navigated).toEqual(['/app/settings/device-name', '/app/settings/device-name']);
+    expect(bed.toastr.info).not.toHaveBeenCalled();
   });
 
   it('keeps the linked-account section when the account goes away while open', async () => {

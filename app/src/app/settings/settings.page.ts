@@ -138,13 +138,9 @@ export class SettingsPage {
       this.grant(id.slice(MISSING_PERMISSION_PREFIX.length));
   }
 
+  /** A device is named from its own settings, linked or not. */
   private editAlias(): void {
-    if (this.settings()?.account?.account_holder) {
-      void this.router.navigateByUrl('/app/settings/device-name');
-      return;
-    }
-    this.toastr.info(this.translate.do('settings.you-need-to-link-device'));
-    void this.router.navigateByUrl('/app/settings/linked-account');
+    void this.router.navigateByUrl('/app/settings/device-name');
   }
 
   private async openLink(link: string): Promise<void> {
