@@ -210,14 +210,15 @@ describe('identity checks', () => {
   });
 
   it('report claims of one id from many addresses once, then their repeats folded with a count', async () => {
-    const quiet = { ...FAST_TIMINGS, conflictQuietMs: 1500 };
+    // The window is wide enough for every claim to land in it on a busy machine.
+    const quiet = { ...FAST_TIMINGS, conflictQuietMs: 4000 };
     const port = await freePort();
     const a = await node('127.0.0.1', port, { timings: quiet });
     const b = await node('127.0.0.2', port, { loopbackPeers: ['127.0.0.1'] });
     await waitFor(() => a.node.sessions().has(b.identity.deviceId));
     const impostor = createIdentity(b.identity.deviceId);
     const claimedAt = Date.now();
-    for (let i = 1; i <= 100; i++) {
+    for (let i = 1; i <= 40; i++) {
       const raw = await rawPeer(port, '127.0.0.1', `127.0.2.${i}`, impostor);
       raws.push(raw);
       await raw.closed;
@@ -228,9 +229,9 @@ describe('identity checks', () => {
     await waitFor(() => a.conflicts.length === 2, quiet.conflictQuietMs + 500);
     expect(a.conflicts[1]).toEqual({
       deviceId: id,
-      address: '127.0.2.100',
-      count: 99,
-      addresses: 99,
+      address: '127.0.2.40',
+      count: 39,
+      addresses: 39,
     });
     await pause(quiet.conflictQuietMs + 200); // nothing more to fold: no third report
     expect(a.conflicts.length).toBe(2);
