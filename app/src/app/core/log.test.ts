@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 
-import { errorText, logError, noteRequestMethod, replyReason } from './log';
+import { errorText, logError, noteRequestMethod } from './log';
 
 describe('failure log lines', () => {
   let http: HttpClient;
@@ -52,13 +52,6 @@ describe('failure log lines', () => {
       { status: 500, statusText: 'Server Error', body: 'Internal <b>oops</b>' },
       'GET /api_local/v1/settings failed: status 500',
     ],
-    // Asked for as text, the engine's JSON answer arrives unparsed.
-    [
-      'DELETE',
-      'http://127.0.0.1:45002/api_local/v1/permissions/x',
-      { status: 409, statusText: 'Conflict', body: '{"error":"No notification service"}' },
-      'DELETE /api_local/v1/permissions/x failed: status 409, No notification service',
-    ],
   ] as const)('%s %s answered %j', async (method, url, answer, line) => {
     expect(errorText(await failure(method, url, answer))).toBe(line);
     expect(errorText(await failure(method, url, answer))).not.toContain('secret');
@@ -71,16 +64,6 @@ describe('failure log lines', () => {
     [undefined, 'undefined'],
   ])('describes %j as %j', (error, text) => {
     expect(errorText(error)).toBe(text);
-  });
-
-  it("gives the reply's own reason alone, for the user", async () => {
-    const url = 'http://127.0.0.1:45002/api_local/v1/permissions/x';
-    const answer = { status: 409, statusText: 'Conflict' };
-    expect(
-      replyReason(await failure('DELETE', url, { ...answer, body: '{"error":"<b>no</b>"}' })),
-    ).toBe('<b>no</b>');
-    expect(replyReason(await failure('DELETE', url, { ...answer, body: 'not json' }))).toBe('');
-    expect(replyReason(new Error('x'))).toBe('');
   });
 
   it('logs one line', () => {

@@ -28,15 +28,7 @@ function pathOf(url: string | null): string {
 }
 
 /** The short reason an engine or service gave in its reply, if any. */
-function bodyReason(body: unknown): string {
-  // Replies asked for as text keep their JSON unparsed.
-  if (typeof body === 'string') {
-    try {
-      body = JSON.parse(body);
-    } catch {
-      return '';
-    }
-  }
+function replyReason(body: unknown): string {
   const reason =
     typeof body === 'object' && body !== null
       ? ((body as { error?: unknown; message?: unknown }).error ??
@@ -45,17 +37,12 @@ function bodyReason(body: unknown): string {
   return typeof reason === 'string' ? reason.slice(0, MAX_DETAIL) : '';
 }
 
-/** The reason a failed request's reply gives, for the user; empty when it gives none. */
-export function replyReason(error: unknown): string {
-  return error instanceof HttpErrorResponse ? bodyReason(error.error) : '';
-}
-
 /** One line for any failure: the request, its status and reason for HTTP, the message otherwise. */
 export function errorText(error: unknown): string {
   if (error instanceof HttpErrorResponse) {
     const method = methods.get(error) ?? 'request';
     const status = error.status === 0 ? 'no answer (status 0)' : `status ${error.status}`;
-    const reason = bodyReason(error.error);
+    const reason = replyReason(error.error);
     return `${method} ${pathOf(error.url)} failed: ${status}${reason ? `, ${reason}` : ''}`;
   }
   if (error instanceof Error) return error.message || error.name;

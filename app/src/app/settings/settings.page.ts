@@ -14,6 +14,7 @@ import type { LatestVersion } from '../engine/local-api.service';
 import { LocalApiService } from '../engine/local-api.service';
 import { openUrlInBrowserMessage, requestSettingsMessage } from '../engine/messages';
 import { PermissionsService, WALKED_PERMISSION_GROUPS } from '../engine/permissions.service';
+import { permissionFailureReason } from '../permissions/host-permissions.service';
 import { RealtimeService } from '../engine/realtime.service';
 import { SettingsService } from '../engine/settings.service';
 import { MainviewService } from '../engine/view-options.service';
@@ -32,7 +33,7 @@ import {
   missingPermissionItem,
   versionItems,
 } from './settings-rows';
-import { logError, replyReason } from '../core/log';
+import { logError } from '../core/log';
 import { desktopHost, mobileHost } from '../core/host/host';
 import { Toasts } from '../core/toasts';
 
@@ -200,9 +201,11 @@ export class SettingsPage {
       error: (error: unknown) => {
         logError('permission request failed', error);
         // The engine's reason says what to do about it; shown as text.
-        this.toastr.error(replyReason(error), this.translate.do('app.permissions.not-granted'), {
-          enableHtml: false,
-        });
+        this.toastr.error(
+          permissionFailureReason(error),
+          this.translate.do('app.permissions.not-granted'),
+          { enableHtml: false },
+        );
       },
     });
   }
