@@ -74,7 +74,7 @@ test("the notifications switch is named, follows the engine's preference and kee
   await expect.poll(() => engineSetting(zarn, 'desktop-notifications')).toBe(true);
 });
 
-test("a notifications grant the desktop cannot give says so in words, with the engine's reason", async ({
+test('a notifications grant the desktop cannot give says why in words, and goes with notices off', async ({
   page,
   zarn,
 }) => {
@@ -88,4 +88,8 @@ test("a notifications grant the desktop cannot give says so in words, with the e
   await expect(toast).not.toContainText('{');
   // Still missing, so still offered: a service started later lets the next try through.
   await expect(grant).toBeVisible();
+  // Or the user does without notices, and nothing is missing any more.
+  await page.getByRole('switch', { name: 'Notifications', exact: true }).click();
+  await expect(grant).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Missing Permissions' })).toHaveCount(0);
 });

@@ -179,7 +179,7 @@ describe('SettingsPage', () => {
     expect(navigated).toEqual(['/app/settings/theme', '/app/help']);
   });
 
-  it("a refused permission says so, with the engine's reason as text", async () => {
+  it("a refused permission says so, with the engine's reason as text, and notices off drop it", async () => {
     await pushSettings({ alias: 'Desk' });
     await answerPermissions({ notifications: ['android.permission.POST_NOTIFICATIONS'] });
     row('Post Notifications')!.click();
@@ -193,6 +193,10 @@ describe('SettingsPage', () => {
       { enableHtml: false },
     );
     expect(host.textContent).toContain('Missing Permissions');
+    // Switched off, notices need no service, so nothing is asked of the user.
+    await pushSettings({ alias: 'Desk', 'desktop-notifications': false });
+    await answerPermissions({ notifications: ['android.permission.POST_NOTIFICATIONS'] });
+    expect(host.textContent).not.toContain('Missing Permissions');
   });
 
   it('the notifications switch follows the engine and confirms a change once it is taken', async () => {

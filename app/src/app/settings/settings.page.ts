@@ -235,8 +235,13 @@ export class SettingsPage {
   private processMissingPermissions(): void {
     const walk = ++this.permissionWalk;
     const tr = (key: string) => this.translate.do(key);
+    // With notices switched off, a missing notification service asks nothing of the user.
+    const noticesOff = this.settings()?.['desktop-notifications'] === false;
+    const groups = WALKED_PERMISSION_GROUPS.filter(
+      (group) => !(noticesOff && group === 'notifications'),
+    );
     forkJoin(
-      WALKED_PERMISSION_GROUPS.map((group) =>
+      groups.map((group) =>
         this.permissions.requiredPermissions(group).pipe(
           catchError((error: unknown) => {
             logError(`permissions of ${group} failed`, error);
