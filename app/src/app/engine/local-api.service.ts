@@ -82,7 +82,10 @@ export interface WebshareUploadReply {
 }
 
 export type SettingSwitch =
-  'manually_trust_devices' | 'include_original_when_sending_edited' | 'zarn_prefix_for_media_files';
+  | 'manually_trust_devices'
+  | 'include_original_when_sending_edited'
+  | 'zarn_prefix_for_media_files'
+  | 'desktop_notifications';
 export type DownloadAction = 'download' | 'pause';
 export type UploadAction = 'resend' | 'pause';
 
