@@ -2,6 +2,7 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { expect, test } from '../fixtures/zarn.js';
+import { REMOTE_SERVER } from '../fixtures/processes.js';
 import { engineSetting, openApp } from './frame-support.js';
 
 // The settings page leads to every page and preference it names, also in a plain tab.
@@ -43,14 +44,14 @@ test('the Theme and Help rows open their pages, and back leads to the settings a
 
 test('in a plain tab a useful link opens in a tab of its own', async ({ page, context, zarn }) => {
   // Answered here: nothing leaves the machine.
-  await context.route(/^https:\/\/devices\.zarn\.example\//, (route) =>
+  await context.route(`${REMOTE_SERVER}/devices`, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<title>Device manager</title>' }),
   );
   await openApp(page, zarn, '/app/settings');
   const popup = page.waitForEvent('popup');
   await page.getByRole('button', { name: /^Manage Your Devices/ }).click();
   const opened = await popup;
-  await expect(opened).toHaveURL(/^https:\/\/devices\.zarn\.example\//);
+  await expect(opened).toHaveURL(`${REMOTE_SERVER}/devices`);
   await expect(opened).toHaveTitle('Device manager');
   await expect(page).toHaveURL(/#\/app\/settings$/);
 });

@@ -7,8 +7,7 @@ import { DOUBLE_LINE_ITEM, type ListItem } from '../frame/list-view/list-item';
 export type Settings = Partial<EngineSettings>;
 type Tr = (key: string) => string;
 
-// Addresses of the maker's services: configuration of the app, not of the engine.
-export const DEVICE_MANAGER_ADDRESS = 'https://devices.zarn.example';
+// The maker's support address: configuration of the app, not of the engine.
 export const SUPPORT_EMAIL = 'support@zarn.example';
 
 export const SWITCH_SETTINGS = {
@@ -166,14 +165,18 @@ export function linkedAccountItems(settings: Settings | undefined, tr: Tr): List
 /** The app's own help page, which works with no network and in any tab. */
 export const HELP_PATH = '/app/help';
 
-export function helpItems(tr: Tr): ListItem[] {
+/** The online service's page that lists an account's devices. */
+export const deviceManagerAddress = (remoteServer: string): string => `${remoteServer}/devices`;
+
+/** `managerAddress` is the online service's device manager page. */
+export function helpItems(tr: Tr, managerAddress: string): ListItem[] {
   return [
     row({ id: 'help', title: tr('settings.help'), actionType: 'next' }),
     row({
       id: 'manage-devices',
       title: tr('settings.manage-devices'),
-      subtitle: DEVICE_MANAGER_ADDRESS,
-      link: DEVICE_MANAGER_ADDRESS,
+      subtitle: managerAddress,
+      link: managerAddress,
       actionType: 'link',
     }),
     row({

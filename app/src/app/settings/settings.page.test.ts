@@ -4,7 +4,10 @@ import { Router } from '@angular/router';
 
 import { PageTestBed, V1, configurePageTestBed, settle } from '../devices/devices-testing';
 import { SettingsPage } from './settings.page';
-import { DEVICE_MANAGER_ADDRESS } from './settings-rows';
+import { deviceManagerAddress } from './settings-rows';
+
+// The test bed's online service sits at the page's own origin.
+const DEVICE_MANAGER_ADDRESS = deviceManagerAddress('');
 
 describe('SettingsPage', () => {
   let bed: PageTestBed;

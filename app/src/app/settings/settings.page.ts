@@ -27,6 +27,7 @@ import {
   accountItems,
   appearanceItems,
   avatarLetter,
+  deviceManagerAddress,
   helpItems,
   isSwitchRow,
   linkedAccountItems,
@@ -34,6 +35,7 @@ import {
   versionItems,
 } from './settings-rows';
 import { logError } from '../core/log';
+import { ENGINE_BASE } from '../engine/engine-base';
 import { desktopHost, mobileHost } from '../core/host/host';
 import { Toasts } from '../core/toasts';
 
@@ -61,6 +63,7 @@ const ROW_ICONS: Record<string, string> = {
 })
 export class SettingsPage {
   private readonly api = inject(LocalApiService);
+  private readonly managerAddress = deviceManagerAddress(inject(ENGINE_BASE).remoteServer);
   private readonly settingsService = inject(SettingsService);
   private readonly permissions = inject(PermissionsService);
   private readonly realtime = inject(RealtimeService);
@@ -224,7 +227,7 @@ export class SettingsPage {
       this.linkedAccountItems.set(linked);
       if (settings?.account?.account_holder) this.deviceLinked.set(true);
     }
-    this.helpItems.set(helpItems(tr));
+    this.helpItems.set(helpItems(tr, this.managerAddress));
     this.processMissingPermissions();
   }
 

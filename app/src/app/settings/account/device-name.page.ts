@@ -22,12 +22,12 @@ import { ClipboardCopyService } from '../../devices/chat-text/clipboard-copy.ser
 import { LtrRun } from '../../frame/ltr-run';
 import { Toasts } from '../../core/toasts';
 import { logError } from '../../core/log';
+import { deviceManagerAddress } from '../settings-rows';
 
 /** The engine keeps at most this many characters of a name. */
 const ALIAS_MAX_LENGTH = 64;
 
 /** The online service's page that lists an account's devices. */
-export const deviceManagerAddress = (remoteServer: string): string => `${remoteServer}/devices`;
 
 /** Names this device, linked or not; a linked one also leads to the online device manager. */
 @Component({
