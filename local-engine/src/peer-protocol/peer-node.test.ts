@@ -206,7 +206,8 @@ describe('identity checks', () => {
     expect(b.directory.pins.get(a.identity.deviceId)).toBe(a.identity.fingerprint);
     expect(b.node.sessions()).toEqual(new Map([[a.identity.deviceId, { ip: '127.0.0.1' }]]));
     expect(b.offline).toEqual([]);
-    expect(impostor.node.sessions().size).toBe(0);
+    // It hears B's hello before B checks its own, so each of its dials holds a session briefly.
+    await waitFor(() => impostor.node.sessions().size === 0);
   });
 
   it('report claims of one id from many addresses once, then their repeats folded with a count', async () => {
