@@ -7,6 +7,7 @@ import {
   type UploadRecord,
 } from '@zarn/protocol';
 import type { Statement } from 'better-sqlite3';
+import { safeRelativePath } from '../transfers/names.js';
 import type { Db } from './db.js';
 
 export type TransferDirection = 'upload' | 'download';
@@ -392,10 +393,20 @@ export class TransfersStore {
   }
 }
 
+/**
+ * The name a received file was saved under, as a path of as many segments as the sender's:
+ * " (1)" and a renamed top folder show, the downloads folder does not.
+ */
+function savedName(file: FileRow): string {
+  if (!file.finalPath) return file.path;
+  const depth = safeRelativePath(file.path).length;
+  return file.finalPath.split(/[/\\]/).slice(-depth).join('/');
+}
+
 function fileRecord(file: FileRow, direction: TransferDirection): TransferFileRecord {
   return {
     id: String(file.idx),
-    filename: file.path,
+    filename: direction === 'download' ? savedName(file) : file.path,
     fileurl: direction === 'upload' ? file.source : file.finalPath,
     filesize: file.size,
     'bytes-received': direction === 'download' ? file.bytes : 0,
@@ -405,13 +416,15 @@ function fileRecord(file: FileRow, direction: TransferDirection): TransferFileRe
 }
 
 export function uploadRecord(store: TransfersStore, row: TransferRow): UploadRecord {
+  const files = store.files(row.seq, LISTED_FILES);
   return {
     id: row.id,
     count: row.count,
     size: row.size,
     status: row.status,
-    files: store.files(row.seq, LISTED_FILES).map((file) => fileRecord(file, 'upload')),
-    'bytes-sent': row.bytesDone,
+    files: files.map((file) => fileRecord(file, 'upload')),
+    // As for a download: a single paused file shows how far it got.
+    'bytes-sent': row.count === 1 ? Math.max(row.bytesDone, files[0]?.bytes ?? 0) : row.bytesDone,
     'files-statuses': store.statusCounts(row.seq),
     receiver: row.deviceId,
     last_error: row.lastError,

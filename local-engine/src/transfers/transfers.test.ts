@@ -183,7 +183,7 @@ describe('a transfer between two engines', () => {
     expect(pair.a.transfers.uploadRecord('up-10')).toBeUndefined();
   });
 
-  it('a paused single file reports the bytes it already holds', async () => {
+  it('a paused single file reports the bytes it already holds, on both sides', async () => {
     pair = await TransferPair.create();
     const large = await sourceFile('clip.bin', 6 * MiB);
     const partOf = () => {
@@ -200,6 +200,10 @@ describe('a transfer between two engines', () => {
     await until(
       () => pair.b.transfers.downloadRecord('up-11')?.['bytes-received'] === 2 * MiB,
       'the held bytes in the record',
+    );
+    await until(
+      () => (pair.a.transfers.uploadRecord('up-11')?.['bytes-sent'] ?? 0) >= 2 * MiB,
+      "the sent bytes in the sender's record",
     );
   });
 
@@ -269,6 +273,9 @@ describe('a transfer between two engines', () => {
     expect(await readFile(path.join(pair.b.downloads, 'Album', 'a.txt'), 'utf8')).toBe('old');
     expectSame(await readFile(path.join(pair.b.downloads, 'report (1).pdf')), content);
     expect(await readFile(path.join(pair.b.downloads, 'Album (1)', 'a.txt'), 'utf8')).toBe('new');
+    // The record names each file as it was saved.
+    const names = pair.b.transfers.downloadRecord('up-7')!.files.map((f) => f.filename);
+    expect(names.sort()).toEqual(['Album (1)/a.txt', 'report (1).pdf']);
   });
 
   it('stops with an error the user sees when the disk is full, keeping what arrived', async () => {

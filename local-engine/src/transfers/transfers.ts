@@ -718,8 +718,12 @@ export class Transfers implements TransferPeerEvents {
       end = await session.run().catch((): SendEnd => ({ kind: 'cut' }));
     } finally {
       clearInterval(flusher);
+      const unfinished = this.progress.untrack(row);
+      // How far the file in flight got, so a paused card shows it.
+      if (unfinished && !changes.some((change) => change.idx === unfinished.file.idx)) {
+        changes.push({ idx: unfinished.file.idx, bytes: unfinished.bytes });
+      }
       flush();
-      this.progress.untrack(row);
       if (this.sending.get(row.id)?.session === session) this.sending.delete(row.id);
     }
     try {

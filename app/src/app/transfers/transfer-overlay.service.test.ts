@@ -62,18 +62,15 @@ describe('TransferOverlayService', () => {
     expect(active()).toBe(false);
   });
 
-  it('winds down with the last byte counts, then resets after 30 s', () => {
+  it("winds down with the engine's own counts, then resets after 30 s", () => {
     tracker.show();
     events.next(moving);
     expect(active()).toBe(true);
+    // A stalled transfer is where the engine says; one that ended is gone from the counts.
     events.next(stopped);
-    expect(current()).toMatchObject({
-      downloadSpeed: 0,
-      downloadSize: 100,
-      bytesReceived: 40,
-      lastError: 'disk full',
-    });
-    events.next(stopped);
+    expect(current()).toMatchObject({ downloadSpeed: 0, downloadSize: 999, bytesReceived: 999 });
+    events.next(stats({}));
+    expect(current()).toMatchObject({ downloadSize: 0, bytesReceived: 0, uploadSize: 0 });
 
     vi.advanceTimersByTime(29_999);
     expect(active()).toBe(true);

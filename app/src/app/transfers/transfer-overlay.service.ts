@@ -38,6 +38,11 @@ const NO_LOCAL: LocalTransferStats = {
 };
 const NO_ONLINE = { onlineFilename: '', onlineFilesize: 0, onlineProgress: 0 };
 
+/** Whether any transfer the record counts has a size, so that there is progress to show. */
+export function hasSized(stats: TransferStats | null): boolean {
+  return !!stats && (stats.downloadSize > 0 || stats.uploadSize > 0 || stats.onlineFilesize > 0);
+}
+
 function percent(done: number, total: number): number {
   return total ? Math.min(100, (100 * done) / total) : 0;
 }
@@ -171,7 +176,9 @@ export class TransferOverlayService {
     }
     // An engine that keeps reporting zeros must not bring the display up.
     if (!this.active.value || onlineRunning) return;
-    if (current) this.stats.next({ ...current, downloadSpeed: 0, uploadSpeed: 0 });
+    // The engine's sizes and counts stand even when nothing moves: a stalled transfer shows
+    // where it is, and one that ended (done, paused or stopped) is gone from them at once.
+    this.stats.next(next);
     this.autoHideTimer.startUnlessPending();
   }
 

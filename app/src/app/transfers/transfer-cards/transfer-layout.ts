@@ -30,6 +30,13 @@ export function layoutOf(record: CardRecord | null): TransferLayout {
   return 'individual';
 }
 
+/** The folder every listed file lies in at the top, when there is one: "Trip" for "Trip/a.txt". */
+export function topFolder(files: readonly TransferFile[]): string {
+  const tops = new Set(files.map((file) => file.filename.split('/')[0]));
+  const [top] = tops;
+  return tops.size === 1 && files.every((file) => file.filename.includes('/')) ? top : '';
+}
+
 /** A finished download is 100 % whatever its byte counts say. */
 export function downloadPercentage(
   record: DownloadRecord | null,
