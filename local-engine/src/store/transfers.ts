@@ -415,7 +415,16 @@ function fileRecord(file: FileRow, direction: TransferDirection): TransferFileRe
   };
 }
 
-export function uploadRecord(store: TransfersStore, row: TransferRow): UploadRecord {
+/**
+ * What a single-file transfer holds: the stored bytes of its file, or the live count of the
+ * file in flight, which a stalled transfer would otherwise never show after a reload. A card
+ * adds the current file's bytes to the count itself only for several files.
+ */
+function singleFileBytes(row: TransferRow, files: FileRow[], live: number): number {
+  return row.count === 1 ? Math.max(row.bytesDone, files[0]?.bytes ?? 0, live) : row.bytesDone;
+}
+
+export function uploadRecord(store: TransfersStore, row: TransferRow, live = 0): UploadRecord {
   const files = store.files(row.seq, LISTED_FILES);
   return {
     id: row.id,
@@ -423,8 +432,7 @@ export function uploadRecord(store: TransfersStore, row: TransferRow): UploadRec
     size: row.size,
     status: row.status,
     files: files.map((file) => fileRecord(file, 'upload')),
-    // As for a download: a single paused file shows how far it got.
-    'bytes-sent': row.count === 1 ? Math.max(row.bytesDone, files[0]?.bytes ?? 0) : row.bytesDone,
+    'bytes-sent': singleFileBytes(row, files, live),
     'files-statuses': store.statusCounts(row.seq),
     receiver: row.deviceId,
     last_error: row.lastError,
@@ -432,7 +440,7 @@ export function uploadRecord(store: TransfersStore, row: TransferRow): UploadRec
   };
 }
 
-export function downloadRecord(store: TransfersStore, row: TransferRow): DownloadRecord {
+export function downloadRecord(store: TransfersStore, row: TransferRow, live = 0): DownloadRecord {
   const files = store.files(row.seq, LISTED_FILES);
   return {
     id: row.id,
@@ -440,10 +448,7 @@ export function downloadRecord(store: TransfersStore, row: TransferRow): Downloa
     size: row.size,
     status: row.status,
     files: files.map((file) => fileRecord(file, 'download')),
-    // A card adds the current file's bytes to this only for several files; a single paused
-    // file would otherwise show nothing of what it already holds.
-    'bytes-received':
-      row.count === 1 ? Math.max(row.bytesDone, files[0]?.bytes ?? 0) : row.bytesDone,
+    'bytes-received': singleFileBytes(row, files, live),
     sender: row.deviceId,
     last_error: row.lastError,
     created_at: row.createdAt,

@@ -117,6 +117,12 @@ export class TransferProgress {
       : undefined;
   }
 
+  /** The bytes of the file a moving transfer has in flight; 0 when none moves. */
+  inFlight(id: string): number {
+    const live = this.live.get(id);
+    return live?.current && live.current.status !== 'COMPLETE' ? live.currentBytes : 0;
+  }
+
   setLastError(error: string): void {
     this.lastError = error;
   }

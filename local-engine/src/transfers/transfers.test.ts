@@ -183,7 +183,7 @@ describe('a transfer between two engines', () => {
     expect(pair.a.transfers.uploadRecord('up-10')).toBeUndefined();
   });
 
-  it('a paused single file reports the bytes it already holds, on both sides', async () => {
+  it('a stalled or paused single file reports the bytes it already holds, on both sides', async () => {
     pair = await TransferPair.create();
     const large = await sourceFile('clip.bin', 6 * MiB);
     const partOf = () => {
@@ -195,6 +195,13 @@ describe('a transfer between two engines', () => {
       { filename: 'clip.bin', fileurl: large.file },
     ]);
     await until(() => statSizeSync(partOf()) === 2 * MiB, 'a third of the file');
+    // Stalled, both records say how far it got, though no byte event will come again.
+    await until(
+      () =>
+        pair.a.transfers.uploadRecord('up-11')?.['bytes-sent'] === 2 * MiB &&
+        pair.b.transfers.downloadRecord('up-11')?.['bytes-received'] === 2 * MiB,
+      'the bytes in flight in both records',
+    );
     pair.b.transfers.downloadAction('up-11', 'pause');
     await until(() => statusOf('b', 'up-11') === TransferStatus.paused, 'paused');
     await until(

@@ -178,12 +178,12 @@ export class Transfers implements TransferPeerEvents {
 
   uploadRecord(id: string): UploadRecord | undefined {
     const row = this.store.visible(id, 'upload');
-    return row && uploadRecord(this.store, row);
+    return row && uploadRecord(this.store, row, this.progress.inFlight(row.id));
   }
 
   downloadRecord(id: string): DownloadRecord | undefined {
     const row = this.store.visible(id, 'download');
-    return row && downloadRecord(this.store, row);
+    return row && downloadRecord(this.store, row, this.progress.inFlight(row.id));
   }
 
   async downloadFile(id: string, fileId: string): Promise<TransferFileRecord | undefined> {
