@@ -159,9 +159,15 @@ test('Stop and Delete of a running download clears the ring, the button and the 
   outbox,
 }) => {
   test.setTimeout(90_000);
+  // A second window of B, to keep the transfer sheet open there.
+  const sheetWindow = await devices.b.page.context().newPage();
+  await sheetWindow.goto(devices.b.zarn.route('/app/devices'));
   const { a, b } = await sendStalled(devices, outbox);
   await expect(floatingButton(b.page)).toBeVisible();
   await expect(sidebarPill(b.page)).toBeVisible();
+  await floatingButton(sheetWindow).click();
+  const sheet = sheetWindow.locator('app-transfer-sheet');
+  await expect(sheet).toContainText('film.bin');
 
   const received = cards(b.page, 'download');
   await choose(received, 'Stop and Delete');
@@ -169,6 +175,8 @@ test('Stop and Delete of a running download clears the ring, the button and the 
   await expect(received).toHaveCount(0);
   await expect(floatingButton(b.page)).toHaveCount(0, { timeout: AT_ONCE_MS });
   await expect(sidebarPill(b.page)).toHaveCount(0);
+  await expect(sheet).not.toContainText('film.bin', { timeout: AT_ONCE_MS });
+  await expect(sheet).toContainText('All transfers complete');
 
   const failed = timeline(a.page).locator('app-transfer-status');
   await expect(failed.locator('.badge')).toHaveText('Failed', { timeout: TRANSFER_TIMEOUT_MS });

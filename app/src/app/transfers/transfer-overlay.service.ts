@@ -22,6 +22,11 @@ export interface TransferStats extends LocalTransferStats {
   onlineFilename: string;
   onlineFilesize: number;
   onlineProgress: number;
+  /**
+   * Set while winding down after everything finished whole: the counts are the last ones, kept
+   * so the button and the sheet can tell the end, though nothing is running any more.
+   */
+  finished?: true;
 }
 
 export const AUTO_HIDE_MS = 30_000;
@@ -177,8 +182,14 @@ export class TransferOverlayService {
     // An engine that keeps reporting zeros must not bring the display up.
     if (!this.active.value || onlineRunning) return;
     // The engine's sizes and counts stand even when nothing moves: a stalled transfer shows
-    // where it is, and one that ended (done, paused or stopped) is gone from them at once.
-    this.stats.next(next);
+    // where it is, and one that stopped short (paused, stopped, failed) is gone at once. Only
+    // an end at 100 % keeps its last counts for the wind-down, marked as finished.
+    const ended = !sized && next.onlineFilesize === 0;
+    if (ended && current && hasSized(current) && totalProgressOf(current) >= 100) {
+      this.stats.next({ ...current, downloadSpeed: 0, uploadSpeed: 0, finished: true });
+    } else {
+      this.stats.next(next);
+    }
     this.autoHideTimer.startUnlessPending();
   }
 

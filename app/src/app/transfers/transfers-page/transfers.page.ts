@@ -109,7 +109,8 @@ export class TransfersPage {
   private readonly rows = computed<ActiveRow[]>(() => {
     this.language();
     const stats = this.stats();
-    if (!stats) return [];
+    // What finished is history, not active.
+    if (!stats || stats.finished) return [];
     const units = sizeUnits((key) => this.translate.translate(key));
     const rows: ActiveRow[] = [];
     if (stats.uploadSize > 0) {
