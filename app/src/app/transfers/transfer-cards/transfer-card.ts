@@ -36,7 +36,7 @@ import {
   kindLabel,
   summarizeFiles,
 } from '../file-kinds';
-import { fileSizeText, mediumDate } from '../transfer-format';
+import { fileSizeText, mediumDate, wholePercent } from '../transfer-format';
 import type { TransferFile } from '../transfer-records';
 import { watchVisibility } from '../visibility';
 import { CardRecord, hidesMediaName, layoutOf, topFolder } from './transfer-layout';
@@ -101,10 +101,7 @@ export abstract class TransferCard<R extends CardRecord> implements OnInit {
   /** The user chose Delete and has not yet confirmed it. */
   readonly confirmingDelete = signal(false);
   /** Whole numbers, and 100 only once everything is there. */
-  protected readonly shownPercentage = computed(() => {
-    const value = this.percentage();
-    return value >= 100 ? 100 : Math.floor(value);
-  });
+  protected readonly shownPercentage = computed(() => wholePercent(this.percentage()));
   /** A sent folder is named by its top folder, not by its first file. */
   protected readonly folderName = computed(() => topFolder(this.record()?.files ?? []));
 
