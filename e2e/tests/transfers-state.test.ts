@@ -98,6 +98,7 @@ test('a sent folder is named by its folder, ends at a whole 100 %, leaves nothin
   await expect(history).toHaveCount(1);
   await choose(history, 'Stop and Delete');
   await expect(history.getByText('Delete this transfer?')).toBeVisible();
+  await expect(history.getByRole('button', { name: 'Stop and Delete' })).toBeFocused();
   await history.getByRole('button', { name: 'Cancel' }).click();
   await expect(history.getByText('Delete this transfer?')).toHaveCount(0);
   await expect(history).toHaveCount(1);

@@ -2,7 +2,9 @@ import {
   DestroyRef,
   Directive,
   ElementRef,
+  Injector,
   OnInit,
+  afterNextRender,
   Signal,
   computed,
   effect,
@@ -70,6 +72,7 @@ export abstract class TransferCard<R extends CardRecord> implements OnInit {
   private readonly menus = inject(ContextMenuService);
   private readonly translateService = inject(TranslateService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
   protected readonly timers = new ViewTimers();
 
   readonly createdAt = input<string | undefined>(undefined);
@@ -263,9 +266,19 @@ export abstract class TransferCard<R extends CardRecord> implements OnInit {
     // Nothing to decline.
   }
 
-  /** The menu's delete entry: it asks first, below the card. */
+  /** The menu's delete entry: it asks first, below the card, with the focus on the answer. */
   protected deleteEntry(): ContextMenuItem {
-    return { id: 'delete', text: this.deleteText(), action: () => this.confirmingDelete.set(true) };
+    return {
+      id: 'delete',
+      text: this.deleteText(),
+      action: () => {
+        this.confirmingDelete.set(true);
+        afterNextRender(
+          () => this.host.nativeElement.querySelector<HTMLElement>('.actions .danger')?.focus(),
+          { injector: this.injector },
+        );
+      },
+    };
   }
 
   protected deleteConfirmed(): void {
