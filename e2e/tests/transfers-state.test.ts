@@ -32,6 +32,20 @@ const sidebarPill = (page: Page) => page.locator('v6-sidebar .pill');
 const activeSection = (page: Page) => page.locator('section.active');
 const badge = (scope: Page | Locator) => scope.locator('app-transfer-status .badge');
 
+const backgroundOf = (element: Locator) =>
+  element.evaluate((el) => getComputedStyle(el).backgroundColor);
+
+/** The theme's danger colour as the browser computes it. */
+function dangerColour(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const probe = document.body.appendChild(document.createElement('span'));
+    probe.style.backgroundColor = 'var(--zarn-danger)';
+    const colour = getComputedStyle(probe).backgroundColor;
+    probe.remove();
+    return colour;
+  });
+}
+
 /** The bar of the first card of this kind, as a number. */
 async function cardPercent(page: Page, kind: 'upload' | 'download'): Promise<number> {
   return Number(
@@ -119,13 +133,8 @@ test('a paused transfer says so on both sides, offers Resume instead of Pause, a
   await expect(sidebarPill(b.page)).toHaveText('25%');
   await expect(badge(timeline(b.page))).toHaveText('Receiving');
   await expect(badge(timeline(a.page))).toHaveText('Sending');
-  const [running, failed] = [
-    await badge(timeline(b.page)).evaluate((el) => getComputedStyle(el).backgroundColor),
-    await b.page.evaluate(() =>
-      getComputedStyle(document.documentElement).getPropertyValue('--zarn-danger'),
-    ),
-  ];
-  expect(running).not.toBe(failed);
+  // Only a failure takes the danger colour.
+  expect(await backgroundOf(badge(timeline(b.page)))).not.toBe(await dangerColour(b.page));
 
   const sent = cards(a.page, 'upload');
   const received = cards(b.page, 'download');
@@ -182,6 +191,7 @@ test('Stop and Delete of a running download clears the ring, the button and the 
   const failed = timeline(a.page).locator('app-transfer-status');
   await expect(failed.locator('.badge')).toHaveText('Failed', { timeout: TRANSFER_TIMEOUT_MS });
   await expect(failed).toContainText('The receiver stopped the transfer.');
+  expect(await backgroundOf(failed.locator('.badge'))).toBe(await dangerColour(a.page));
   await open(a, '/app/transfers');
   await a.page.getByRole('button', { name: 'Failed', exact: true }).click();
   await expect(badge(a.page.locator('li.entry'))).toHaveText('Failed');
