@@ -131,6 +131,8 @@ test('a paused transfer says so on both sides, offers Resume instead of Pause, a
   // The floating button and the sidebar count what the engine holds, as the card does.
   await expect(floatingButton(b.page)).toHaveAttribute('aria-label', 'Transfer progress 25%');
   await expect(sidebarPill(b.page)).toHaveText('25%');
+  await expect.poll(() => cardPercent(a.page, 'upload')).toBe(25);
+  await expect(floatingButton(a.page)).toHaveAttribute('aria-label', 'Transfer progress 25%');
   await expect(badge(timeline(b.page))).toHaveText('Receiving');
   await expect(badge(timeline(a.page))).toHaveText('Sending');
   // Only a failure takes the danger colour.

@@ -106,6 +106,24 @@ describe('ChatUploadComponent', () => {
     expect(card().percentage()).toBe(40);
   });
 
+  it('takes the larger of the record and the file in flight for a single file', async () => {
+    await open(answer([file('a.bin')], { 'bytes-sent': 600 }));
+    realtime.event.next({
+      event: 'EVENT_BYTES_SENT',
+      upload_id: 'u1',
+      file_id: '0',
+      bytes_sent: 600,
+    });
+    expect(card().percentage()).toBe(60);
+    realtime.event.next({
+      event: 'EVENT_BYTES_SENT',
+      upload_id: 'u1',
+      file_id: '0',
+      bytes_sent: 700,
+    });
+    expect(card().percentage()).toBe(70);
+  });
+
   it.each([
     ['"upload-id"', { event: 'EVENT_UPLOAD_PROGRESS', 'upload-id': 'u1' }, true],
     ['upload_id', { event: 'EVENT_UPLOAD_PROGRESS', upload_id: 'u1' }, false],

@@ -54,7 +54,11 @@ export function downloadPercentage(
 
 export function uploadPercentage(record: UploadRecord | null, currentFileBytes: number): number {
   if (!record || !record.size) return 0;
-  return percentOf((record.bytesSent || 0) + (currentFileBytes || 0), record.size);
+  const sent = record.bytesSent || 0;
+  const current = currentFileBytes || 0;
+  // One file: the record already counts the bytes in flight, as for a download.
+  const done = record.count === 1 ? Math.max(sent, current) : sent + current;
+  return percentOf(done, record.size);
 }
 
 /** Files of an upload, from its per-state counts. */
