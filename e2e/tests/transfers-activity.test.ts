@@ -122,7 +122,10 @@ test('the insights and the wide panel count a received and a sent file', async (
   await expect(allTime).toContainText('3.0 MB', { timeout: TRANSFER_TIMEOUT_MS });
   await expect(panel.locator('.half').filter({ hasText: 'TODAY' })).toContainText('3.0 MB');
 
-  for (const device of [a, b]) {
+  for (const [device, sent, received] of [
+    [a, 1, 0],
+    [b, 0, 1],
+  ] as const) {
     await open(device, '/app/insights');
     const page = device.page;
     await expect(page.getByRole('heading', { name: 'Insights', level: 1 })).toBeVisible();
@@ -130,8 +133,13 @@ test('the insights and the wide panel count a received and a sent file', async (
     const tile = (name: string) => page.getByRole('group', { name });
     await expect(figure('TOTAL DATA TRANSFERRED')).toContainText('3 MB');
     await expect(figure('INTERNET DATA USED')).toContainText('0 bytes');
-    // Files sent and received together: one each way is one file for each side.
-    await expect(tile('FILES SENT')).toContainText(/^\s*FILES SENT\s*1\s*Since first launch\s*$/);
+    // Each direction on its own tile: the receiver has sent nothing.
+    await expect(tile('FILES SENT')).toHaveText(
+      new RegExp(`^\\s*FILES SENT\\s*${sent}\\s*Since first launch\\s*$`),
+    );
+    await expect(tile('FILES RECEIVED')).toHaveText(
+      new RegExp(`^\\s*FILES RECEIVED\\s*${received}\\s*Since first launch\\s*$`),
+    );
     await expect(tile('PEAK SPEED')).toContainText(/\d+ MB\/s/);
   }
 });

@@ -4,16 +4,20 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Locator } from '@playwright/test';
 import { desktopBridge } from './desktop-bridge.js';
-import { open, openConversation, timeline, type Device } from './peers-support.js';
+import { open, timeline, type Device } from './peers-support.js';
 import {
   MB,
   TRANSFER_TIMEOUT_MS,
   attach,
   cards,
+  choose,
   downloadsOf,
   expect,
   expectComplete,
   hashTree,
+  menuOf,
+  requireApproval,
+  sendFile,
   sha256,
   test,
   transferFaults,
@@ -70,20 +74,6 @@ async function writePicture(path: string, width = 96, height = 64): Promise<stri
   return path;
 }
 
-/** Both conversations open, then A sends what its stand-in chooser answers. */
-async function sendFile(a: Device, b: Device, path: string): Promise<void> {
-  await desktopBridge(a.page, { files: [path] });
-  await openConversation(b, a);
-  await openConversation(a, b);
-  await attach(a.page, 'Send File');
-}
-
-/** Opens a card's menu and picks an entry. */
-async function choose(card: Locator, entry: string): Promise<void> {
-  await card.getByRole('button').first().click();
-  await card.page().getByRole('menuitem', { name: entry, exact: true }).click();
-}
-
 /** The status of a download, as the engine holds it. */
 async function downloadStatus(device: Device, id: string): Promise<unknown> {
   const res = await fetch(
@@ -91,14 +81,6 @@ async function downloadStatus(device: Device, id: string): Promise<unknown> {
   );
   if (!res.ok) throw new Error(`GET download: ${res.status}`);
   return ((await res.json()) as { status?: unknown }).status;
-}
-
-async function requireApproval(device: Device): Promise<void> {
-  const res = await fetch(
-    `${device.zarn.engine.url}/api_local/v1/settings/manually_trust_devices/on`,
-    { method: 'PUT' },
-  );
-  expect(res.status).toBeLessThan(300);
 }
 
 /** A loaded picture: its address works and it has a size. */
@@ -135,7 +117,14 @@ test('with approval required, a transfer waits for Accept & download, and declin
   const received = cards(b.page, 'download');
   const accept = received.getByRole('button', { name: 'Accept & download', exact: true });
   await expect(accept).toBeVisible({ timeout: TRANSFER_TIMEOUT_MS });
+  await expect(received.getByRole('button', { name: 'Decline', exact: true })).toBeVisible();
   await expect(received.getByRole('progressbar')).toHaveCount(0);
+  // No control inside another, and a menu of what a pending transfer allows.
+  expect(
+    await accept.evaluate((button) => !!button.parentElement!.closest('button, [role="button"]')),
+  ).toBe(false);
+  expect(await menuOf(received)).toEqual(['Accept & download', 'Decline']);
+  await expect(timeline(a.page).getByText('Waiting for the receiver')).toBeVisible();
   expect(existsSync(join(downloadsOf(b), 'accepted.bin'))).toBe(false);
   await accept.click();
   await expectComplete(received, 1);
@@ -153,7 +142,7 @@ test('with approval required, a transfer waits for Accept & download, and declin
   await expect(
     offered.getByRole('button', { name: 'Accept & download', exact: true }),
   ).toBeVisible();
-  await choose(offered, 'Stop and Delete');
+  await offered.getByRole('button', { name: 'Decline', exact: true }).click();
 
   await expect(received).toHaveCount(1);
   await expect(received).toContainText('accepted.bin');
@@ -163,8 +152,15 @@ test('with approval required, a transfer waits for Accept & download, and declin
     );
   await expect.poll(declined, { timeout: TRANSFER_TIMEOUT_MS }).toBeTruthy();
   // The sender's card learns it without a reload.
-  await expect(timeline(a.page).getByText('DECLINED', { exact: true })).toBeVisible();
+  await expect(timeline(a.page).getByText('Declined', { exact: true })).toBeVisible();
+  await expect(timeline(a.page)).toContainText('The receiver declined the transfer.');
   expect(await hashTree(downloadsOf(b))).toEqual({ 'accepted.bin': await sha256(first) });
+  // The Transfers page marks it, and nothing declined is counted.
+  await open(a, '/app/transfers');
+  await a.page.getByRole('button', { name: 'Failed', exact: true }).click();
+  await expect(a.page.locator('li.entry app-transfer-status .badge')).toHaveText('Declined');
+  await open(a, '/app/insights');
+  await expect(a.page.locator('[data-figure="files"]')).toHaveText('1');
 });
 
 test('a download paused from its card menu stays paused and resumes from the same menu', async ({
@@ -186,15 +182,15 @@ test('a download paused from its card menu stays paused and resumes from the sam
   await choose(received, 'Pause');
   await expect.poll(() => downloadStatus(b, id)).toBe('PAUSED');
   // The card's status badge follows the engine.
-  await expect(timeline(b.page).getByText('PAUSED', { exact: true })).toBeVisible({
+  await expect(timeline(b.page).getByText('Paused', { exact: true })).toBeVisible({
     timeout: TRANSFER_TIMEOUT_MS,
   });
   const bar = received.getByRole('progressbar');
   expect(Number(await bar.getAttribute('aria-valuenow'))).toBeLessThan(100);
 
-  await choose(received, 'Download');
+  await choose(received, 'Resume');
   await expectComplete(received, 1);
-  await expect(timeline(b.page).getByText('PAUSED', { exact: true })).toHaveCount(0);
+  await expect(timeline(b.page).getByText('Paused', { exact: true })).toHaveCount(0);
   await expect.poll(() => hashTree(downloadsOf(b))).toEqual({ 'film.bin': await sha256(sent) });
 });
 

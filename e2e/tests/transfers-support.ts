@@ -4,7 +4,15 @@ import { mkdir, mkdtemp, open, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { expect, openDevice, test as peersTest, timeline, type Device } from './peers-support.js';
+import { desktopBridge } from './desktop-bridge.js';
+import {
+  expect,
+  openConversation,
+  openDevice,
+  test as peersTest,
+  timeline,
+  type Device,
+} from './peers-support.js';
 
 // Real transfers between real engines: files are made on disk, sent as a user sends them, and
 // compared by their SHA-256 where they land.
@@ -194,4 +202,38 @@ export async function attach(page: Page, pick: 'Send File' | 'Send Folder'): Pro
     if (!(await entry.isVisible())) await page.getByRole('button', { name: 'Send File' }).click();
     await entry.click({ timeout: 1000 });
   }).toPass();
+}
+
+/** Both conversations open, then A sends what its stand-in chooser answers. */
+export async function sendFile(a: Device, b: Device, path: string): Promise<void> {
+  await desktopBridge(a.page, { files: [path] });
+  await openConversation(b, a);
+  await openConversation(a, b);
+  await attach(a.page, 'Send File');
+}
+
+/** The entries of a card's menu, opened from its first control. */
+export async function menuOf(card: Locator): Promise<string[]> {
+  await card.getByRole('button').first().click();
+  const entries = card.page().getByRole('menuitem');
+  await expect(entries.first()).toBeVisible();
+  const texts = (await entries.allTextContents()).map((text) => text.trim());
+  await card.page().keyboard.press('Escape');
+  await expect(entries).toHaveCount(0);
+  return texts;
+}
+
+/** Opens a card's menu and picks an entry. */
+export async function choose(card: Locator, entry: string): Promise<void> {
+  await card.getByRole('button').first().click();
+  await card.page().getByRole('menuitem', { name: entry, exact: true }).click();
+}
+
+/** Files from peers wait for the user's consent on this device. */
+export async function requireApproval(device: Device): Promise<void> {
+  const res = await fetch(
+    `${device.zarn.engine.url}/api_local/v1/settings/manually_trust_devices/on`,
+    { method: 'PUT' },
+  );
+  expect(res.status).toBeLessThan(300);
 }

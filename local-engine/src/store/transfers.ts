@@ -7,6 +7,7 @@ import {
   type UploadRecord,
 } from '@zarn/protocol';
 import type { Statement } from 'better-sqlite3';
+import { safeRelativePath } from '../transfers/names.js';
 import type { Db } from './db.js';
 
 export type TransferDirection = 'upload' | 'download';
@@ -392,10 +393,20 @@ export class TransfersStore {
   }
 }
 
+/**
+ * The name a received file was saved under, as a path of as many segments as the sender's:
+ * " (1)" and a renamed top folder show, the downloads folder does not.
+ */
+function savedName(file: FileRow): string {
+  if (!file.finalPath) return file.path;
+  const depth = safeRelativePath(file.path).length;
+  return file.finalPath.split(/[/\\]/).slice(-depth).join('/');
+}
+
 function fileRecord(file: FileRow, direction: TransferDirection): TransferFileRecord {
   return {
     id: String(file.idx),
-    filename: file.path,
+    filename: direction === 'download' ? savedName(file) : file.path,
     fileurl: direction === 'upload' ? file.source : file.finalPath,
     filesize: file.size,
     'bytes-received': direction === 'download' ? file.bytes : 0,
@@ -404,14 +415,24 @@ function fileRecord(file: FileRow, direction: TransferDirection): TransferFileRe
   };
 }
 
-export function uploadRecord(store: TransfersStore, row: TransferRow): UploadRecord {
+/**
+ * What a single-file transfer holds: the stored bytes of its file, or the live count of the
+ * file in flight, which a stalled transfer would otherwise never show after a reload. A card
+ * adds the current file's bytes to the count itself only for several files.
+ */
+function singleFileBytes(row: TransferRow, files: FileRow[], live: number): number {
+  return row.count === 1 ? Math.max(row.bytesDone, files[0]?.bytes ?? 0, live) : row.bytesDone;
+}
+
+export function uploadRecord(store: TransfersStore, row: TransferRow, live = 0): UploadRecord {
+  const files = store.files(row.seq, LISTED_FILES);
   return {
     id: row.id,
     count: row.count,
     size: row.size,
     status: row.status,
-    files: store.files(row.seq, LISTED_FILES).map((file) => fileRecord(file, 'upload')),
-    'bytes-sent': row.bytesDone,
+    files: files.map((file) => fileRecord(file, 'upload')),
+    'bytes-sent': singleFileBytes(row, files, live),
     'files-statuses': store.statusCounts(row.seq),
     receiver: row.deviceId,
     last_error: row.lastError,
@@ -419,7 +440,7 @@ export function uploadRecord(store: TransfersStore, row: TransferRow): UploadRec
   };
 }
 
-export function downloadRecord(store: TransfersStore, row: TransferRow): DownloadRecord {
+export function downloadRecord(store: TransfersStore, row: TransferRow, live = 0): DownloadRecord {
   const files = store.files(row.seq, LISTED_FILES);
   return {
     id: row.id,
@@ -427,10 +448,7 @@ export function downloadRecord(store: TransfersStore, row: TransferRow): Downloa
     size: row.size,
     status: row.status,
     files: files.map((file) => fileRecord(file, 'download')),
-    // A card adds the current file's bytes to this only for several files; a single paused
-    // file would otherwise show nothing of what it already holds.
-    'bytes-received':
-      row.count === 1 ? Math.max(row.bytesDone, files[0]?.bytes ?? 0) : row.bytesDone,
+    'bytes-received': singleFileBytes(row, files, live),
     sender: row.deviceId,
     last_error: row.lastError,
     created_at: row.createdAt,

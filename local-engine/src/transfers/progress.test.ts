@@ -78,6 +78,22 @@ describe('transfer statistics', () => {
     expect(stats()).toHaveLength(3);
   });
 
+  it('drops a transfer that stopped short at once, its bytes of that second still in the speed', () => {
+    const download = row();
+    progress.track(download);
+    progress.fileStart(download, file);
+    progress.bytes(download, file, 250, 250);
+    vi.advanceTimersByTime(1000);
+    progress.bytes(download, file, 400, 150);
+    progress.untrack(download);
+    vi.advanceTimersByTime(1000);
+    expect(stats().at(-1)).toMatchObject({
+      'download-speed': 150,
+      'size-downloads': 0,
+      'bytes-received': 0,
+    });
+  });
+
   it('does not count a transfer twice when it resumes within the second', () => {
     const upload = row({ id: 'u1', direction: 'upload', bytesDone: 300 });
     progress.track(upload);

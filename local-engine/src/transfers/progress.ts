@@ -68,8 +68,8 @@ export class TransferProgress {
   private lastError = '';
   private wasMoving = false;
   /**
-   * Transfers that stopped since the last statistics, where they stopped: they ran during
-   * that second, so it still counts them, and a finished one is seen at its full size.
+   * Transfers that finished since the last statistics: they ran during that second, so it
+   * still counts them at their full size. One paused, stopped or cut short is gone at once.
    */
   private ended: { row: TransferRow; done: number }[] = [];
 
@@ -100,13 +100,27 @@ export class TransferProgress {
     this.statsTicker ??= setInterval(() => this.statsTick(), this.timing.statsMs);
   }
 
-  /** The transfer stopped moving: the last byte count of its file goes out. */
-  untrack(row: TransferRow): void {
+  /**
+   * The transfer stopped moving: the last byte count of its file goes out. Answers the file
+   * left unfinished and how far it got, if any.
+   */
+  untrack(row: TransferRow): { file: FileRow; bytes: number } | undefined {
     const live = this.live.get(row.id);
-    if (!live) return;
+    if (!live) return undefined;
     this.reportBytes(live);
-    this.ended.push({ row, done: doneOf(live) });
+    const done = doneOf(live);
+    if (done >= row.size) this.ended.push({ row, done });
     this.live.delete(row.id);
+    const { current, currentBytes } = live;
+    return current && current.status !== 'COMPLETE' && currentBytes < current.size
+      ? { file: current, bytes: currentBytes }
+      : undefined;
+  }
+
+  /** The bytes of the file a moving transfer has in flight; 0 when none moves. */
+  inFlight(id: string): number {
+    const live = this.live.get(id);
+    return live?.current && live.current.status !== 'COMPLETE' ? live.currentBytes : 0;
   }
 
   setLastError(error: string): void {

@@ -183,7 +183,7 @@ describe('a transfer between two engines', () => {
     expect(pair.a.transfers.uploadRecord('up-10')).toBeUndefined();
   });
 
-  it('a paused single file reports the bytes it already holds', async () => {
+  it('a stalled or paused single file reports the bytes it already holds, on both sides', async () => {
     pair = await TransferPair.create();
     const large = await sourceFile('clip.bin', 6 * MiB);
     const partOf = () => {
@@ -195,11 +195,22 @@ describe('a transfer between two engines', () => {
       { filename: 'clip.bin', fileurl: large.file },
     ]);
     await until(() => statSizeSync(partOf()) === 2 * MiB, 'a third of the file');
+    // Stalled, both records say how far it got, though no byte event will come again.
+    await until(
+      () =>
+        pair.a.transfers.uploadRecord('up-11')?.['bytes-sent'] === 2 * MiB &&
+        pair.b.transfers.downloadRecord('up-11')?.['bytes-received'] === 2 * MiB,
+      'the bytes in flight in both records',
+    );
     pair.b.transfers.downloadAction('up-11', 'pause');
     await until(() => statusOf('b', 'up-11') === TransferStatus.paused, 'paused');
     await until(
       () => pair.b.transfers.downloadRecord('up-11')?.['bytes-received'] === 2 * MiB,
       'the held bytes in the record',
+    );
+    await until(
+      () => (pair.a.transfers.uploadRecord('up-11')?.['bytes-sent'] ?? 0) >= 2 * MiB,
+      "the sent bytes in the sender's record",
     );
   });
 
@@ -269,6 +280,9 @@ describe('a transfer between two engines', () => {
     expect(await readFile(path.join(pair.b.downloads, 'Album', 'a.txt'), 'utf8')).toBe('old');
     expectSame(await readFile(path.join(pair.b.downloads, 'report (1).pdf')), content);
     expect(await readFile(path.join(pair.b.downloads, 'Album (1)', 'a.txt'), 'utf8')).toBe('new');
+    // The record names each file as it was saved.
+    const names = pair.b.transfers.downloadRecord('up-7')!.files.map((f) => f.filename);
+    expect(names.sort()).toEqual(['Album (1)/a.txt', 'report (1).pdf']);
   });
 
   it('stops with an error the user sees when the disk is full, keeping what arrived', async () => {

@@ -178,12 +178,12 @@ export class Transfers implements TransferPeerEvents {
 
   uploadRecord(id: string): UploadRecord | undefined {
     const row = this.store.visible(id, 'upload');
-    return row && uploadRecord(this.store, row);
+    return row && uploadRecord(this.store, row, this.progress.inFlight(row.id));
   }
 
   downloadRecord(id: string): DownloadRecord | undefined {
     const row = this.store.visible(id, 'download');
-    return row && downloadRecord(this.store, row);
+    return row && downloadRecord(this.store, row, this.progress.inFlight(row.id));
   }
 
   async downloadFile(id: string, fileId: string): Promise<TransferFileRecord | undefined> {
@@ -718,8 +718,12 @@ export class Transfers implements TransferPeerEvents {
       end = await session.run().catch((): SendEnd => ({ kind: 'cut' }));
     } finally {
       clearInterval(flusher);
+      const unfinished = this.progress.untrack(row);
+      // How far the file in flight got, so a paused card shows it.
+      if (unfinished && !changes.some((change) => change.idx === unfinished.file.idx)) {
+        changes.push({ idx: unfinished.file.idx, bytes: unfinished.bytes });
+      }
       flush();
-      this.progress.untrack(row);
       if (this.sending.get(row.id)?.session === session) this.sending.delete(row.id);
     }
     try {

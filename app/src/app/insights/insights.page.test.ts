@@ -14,7 +14,7 @@ describe('InsightsPage', () => {
 
   const figure = (name: string) =>
     host.querySelector(`[data-figure="${name}"]`)!.textContent!.replace(/\s+/g, ' ').trim();
-  const figures = () => ['total', 'internet', 'peak', 'files'].map(figure);
+  const figures = () => ['total', 'internet', 'peak', 'files', 'files-received'].map(figure);
   const sinceLaunchShown = () => host.textContent!.includes('Since first launch');
 
   beforeEach(async () => {
@@ -38,7 +38,7 @@ describe('InsightsPage', () => {
     const requests = http.match(`${V1}/stats/lifetime`);
     expect(requests.length).toBeGreaterThan(0);
     expect(options).toEqual([{ showNavbar: true }]);
-    expect(figures()).toEqual(['0 bytes', '0 bytes', '0 MB/s', '0']);
+    expect(figures()).toEqual(['0 bytes', '0 bytes', '0 MB/s', '0', '0']);
     expect(sinceLaunchShown()).toBe(false);
 
     requests.at(-1)!.flush({
@@ -51,7 +51,8 @@ describe('InsightsPage', () => {
       first_launch_at: '2026-01-02T03:04:05Z',
     });
     await settle(fixture);
-    expect(figures()).toEqual(['1.0 TB', '1023 bytes', '42 MB/s', '12,345']);
+    // Files sent and received each on their own tile.
+    expect(figures()).toEqual(['1.0 TB', '1023 bytes', '42 MB/s', '12,000', '345']);
     expect(sinceLaunchShown()).toBe(true);
   });
 
@@ -65,7 +66,7 @@ describe('InsightsPage', () => {
       internet_bytes_used: 3 * 1024 * 1024,
     });
     await settle(fixture);
-    expect(figures()).toEqual(['2 KB', '3 MB', '0 MB/s', '1']);
+    expect(figures()).toEqual(['2 KB', '3 MB', '0 MB/s', '0', '1']);
     http.expectNone(`${V1}/stats/lifetime`);
   });
 

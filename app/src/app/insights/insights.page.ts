@@ -5,12 +5,7 @@ import { TranslatePipe } from '../core/i18n/translate.pipe';
 import { ThemeService } from '../core/theme/theme.service';
 import { MainviewService } from '../engine/view-options.service';
 import { LtrRun } from '../frame/ltr-run';
-import {
-  StatsService,
-  ZERO_LIFETIME_STATS,
-  totalFiles,
-  totalLocalBytes,
-} from '../transfers/stats.service';
+import { StatsService, ZERO_LIFETIME_STATS, totalLocalBytes } from '../transfers/stats.service';
 import { byteFigure, fileCountText, peakSpeedText } from './insights-figures';
 
 /** Lifetime counts of this installation; every opening fetches them fresh. */
@@ -32,7 +27,11 @@ export class InsightsPage {
   protected readonly peakSpeed = computed(() =>
     peakSpeedText(this.lifetime().peakSpeedBytesPerSec),
   );
-  protected readonly files = computed(() => fileCountText(totalFiles(this.lifetime())));
+  // Each direction on its own: a device that only received has sent nothing.
+  protected readonly filesSent = computed(() => fileCountText(this.lifetime().totalFilesSent));
+  protected readonly filesReceived = computed(() =>
+    fileCountText(this.lifetime().totalFilesReceived),
+  );
   protected readonly sinceLaunch = computed(() => this.lifetime().firstLaunchAt !== '');
 
   constructor() {

@@ -56,6 +56,7 @@ describe('DownloadsService', () => {
       count: 0,
       size: 0,
       status: '',
+      lastError: '',
       files: [],
       bytesReceived: 0,
     });

@@ -3,6 +3,7 @@ import {
   fileSpeedText,
   mediumDate,
   percentOf,
+  wholePercent,
   sizeText,
   sizeUnits,
   speedText,
@@ -67,5 +68,15 @@ describe('transfer formats', () => {
     [5, 0, 0],
   ])('%d of %d is %d %', (done, total, percent) => {
     expect(percentOf(done, total)).toBe(percent);
+  });
+
+  it.each([
+    [99.9, 99],
+    [100, 100],
+    [100.4, 100],
+    [33.3333, 33],
+    [-1, 0],
+  ])('%d %% reads as %d %%', (value, shown) => {
+    expect(wholePercent(value)).toBe(shown);
   });
 });

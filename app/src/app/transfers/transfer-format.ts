@@ -77,3 +77,8 @@ export function mediumDate(dateText: unknown): string {
 export function percentOf(done: number, total: number): number {
   return total > 0 ? Math.min(100, (100 * Math.max(0, done)) / total) : 0;
 }
+
+/** A percentage as a user reads it: whole numbers, and 100 only once everything is there. */
+export function wholePercent(value: number): number {
+  return value >= 100 ? 100 : Math.max(0, Math.floor(value));
+}

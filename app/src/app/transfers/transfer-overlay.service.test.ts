@@ -62,18 +62,16 @@ describe('TransferOverlayService', () => {
     expect(active()).toBe(false);
   });
 
-  it('winds down with the last byte counts, then resets after 30 s', () => {
+  it("winds down with the engine's own counts, then resets after 30 s", () => {
     tracker.show();
     events.next(moving);
     expect(active()).toBe(true);
-    events.next(stopped);
-    expect(current()).toMatchObject({
-      downloadSpeed: 0,
-      downloadSize: 100,
-      bytesReceived: 40,
-      lastError: 'disk full',
-    });
-    events.next(stopped);
+    // A stalled transfer is where the engine says; one that stopped short is gone at once.
+    events.next(stats({ 'size-downloads': 100, 'bytes-received': 60 }));
+    expect(current()).toMatchObject({ downloadSpeed: 0, downloadSize: 100, bytesReceived: 60 });
+    events.next(stats({}));
+    expect(current()).toMatchObject({ downloadSize: 0, bytesReceived: 0, uploadSize: 0 });
+    expect(current()?.finished).toBeUndefined();
 
     vi.advanceTimersByTime(29_999);
     expect(active()).toBe(true);
@@ -83,6 +81,20 @@ describe('TransferOverlayService', () => {
     let visible: boolean | undefined;
     tracker.visible$.subscribe((v) => (visible = v));
     expect(visible).toBe(false);
+  });
+
+  it('keeps the last counts of what finished whole, marked finished, for the wind-down', () => {
+    events.next(moving);
+    events.next(stats({ 'download-speed': 60, 'size-downloads': 100, 'bytes-received': 100 }));
+    events.next(stats({}));
+    expect(current()).toMatchObject({
+      downloadSpeed: 0,
+      downloadSize: 100,
+      bytesReceived: 100,
+      finished: true,
+    });
+    events.next(moving);
+    expect(current()?.finished).toBeUndefined();
   });
 
   it('goes back to running when moving statistics come before the reset', () => {

@@ -22,6 +22,11 @@ export interface TransferStats extends LocalTransferStats {
   onlineFilename: string;
   onlineFilesize: number;
   onlineProgress: number;
+  /**
+   * Set while winding down after everything finished whole: the counts are the last ones, kept
+   * so the button and the sheet can tell the end, though nothing is running any more.
+   */
+  finished?: true;
 }
 
 export const AUTO_HIDE_MS = 30_000;
@@ -37,6 +42,11 @@ const NO_LOCAL: LocalTransferStats = {
   lastError: '',
 };
 const NO_ONLINE = { onlineFilename: '', onlineFilesize: 0, onlineProgress: 0 };
+
+/** Whether any transfer the record counts has a size, so that there is progress to show. */
+export function hasSized(stats: TransferStats | null): boolean {
+  return !!stats && (stats.downloadSize > 0 || stats.uploadSize > 0 || stats.onlineFilesize > 0);
+}
 
 function percent(done: number, total: number): number {
   return total ? Math.min(100, (100 * done) / total) : 0;
@@ -171,7 +181,15 @@ export class TransferOverlayService {
     }
     // An engine that keeps reporting zeros must not bring the display up.
     if (!this.active.value || onlineRunning) return;
-    if (current) this.stats.next({ ...current, downloadSpeed: 0, uploadSpeed: 0 });
+    // The engine's sizes and counts stand even when nothing moves: a stalled transfer shows
+    // where it is, and one that stopped short (paused, stopped, failed) is gone at once. Only
+    // an end at 100 % keeps its last counts for the wind-down, marked as finished.
+    const ended = !sized && next.onlineFilesize === 0;
+    if (ended && current && hasSized(current) && totalProgressOf(current) >= 100) {
+      this.stats.next({ ...current, downloadSpeed: 0, uploadSpeed: 0, finished: true });
+    } else {
+      this.stats.next(next);
+    }
     this.autoHideTimer.startUnlessPending();
   }
 

@@ -28,6 +28,8 @@ export interface UploadRecord {
   count: number;
   size: number;
   status: string;
+  /** Why it failed or was declined; empty otherwise. */
+  lastError: string;
   files: TransferFile[];
   bytesSent: number;
   progress: StatusCount[];
@@ -78,6 +80,7 @@ export function toUploadRecord(id: string, answer: EngineObject): UploadRecord {
     count: numberMember(answer['count']),
     size: numberMember(answer['size']),
     status: textMember(answer['status']),
+    lastError: textMember(answer['last_error']),
     files: transformToFiles(answer['files']),
     bytesSent: numberMember(answer['bytes-sent']),
     progress: listMember(answer['files-statuses'])
@@ -96,6 +99,8 @@ export interface DownloadRecord {
   size: number;
   /** "pending" waits for the user's consent; "COMPLETE" is done; the rest is the engine's. */
   status: string;
+  /** Why it failed; empty otherwise. */
+  lastError: string;
   /** Each carries the download's id in `downloadId`. */
   files: TransferFile[];
   bytesReceived: number;
@@ -109,6 +114,7 @@ export function toDownloadRecord(id: string, answer: unknown): DownloadRecord {
     count: numberMember(record['count']),
     size: numberMember(record['size']),
     status: textMember(record['status']),
+    lastError: textMember(record['last_error']),
     files: transformToFiles(record['files']).map((file) => ({ ...file, downloadId: id })),
     bytesReceived: numberMember(record['bytes-received']),
   };

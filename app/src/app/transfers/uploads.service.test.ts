@@ -147,6 +147,7 @@ describe('UploadsService', () => {
       count: 5,
       size: 300,
       status: 'SENDING',
+      lastError: '',
       bytesSent: 120,
       progress: [
         { status: 'COMPLETE', count: 1 },

@@ -42,6 +42,7 @@ import {
 import { ChatsEmpty } from './chats-empty';
 import { ChatsService } from './chats.service';
 import { ChatDownloadComponent } from '../../transfers/transfer-cards/chat-download.component';
+import { TransferStatusComponent } from '../../transfers/transfer-status.component';
 import { ChatUploadComponent } from '../../transfers/transfer-cards/chat-upload.component';
 import { ViewTimers } from '../../core/timers';
 import { LtrRun } from '../../frame/ltr-run';
@@ -88,6 +89,7 @@ interface Inputs {
     ChatsEmpty,
     ChatDownloadComponent,
     ChatUploadComponent,
+    TransferStatusComponent,
     TranslatePipe,
     ChatTimePipe,
   ],
@@ -206,21 +208,31 @@ export class ChatsView {
     if (list?.some((chat) => chat.id === id)) this.chats.set(list.filter((chat) => chat.id !== id));
   }
 
-  /** An incoming transfer card reports a new status of its download. */
-  statusChanged(downloadId: string, status: string): void {
-    this.transferStatusChanged('download', downloadId, status);
+  /** An incoming transfer card reports a new status of its download, and why when it failed. */
+  statusChanged(downloadId: string, status: string, lastError = ''): void {
+    this.transferStatusChanged('download', downloadId, status, lastError);
   }
 
   /** An outgoing transfer card reports a new status of its upload. */
-  uploadStatusChanged(uploadId: string, status: string): void {
-    this.transferStatusChanged('upload', uploadId, status);
+  uploadStatusChanged(uploadId: string, status: string, lastError = ''): void {
+    this.transferStatusChanged('upload', uploadId, status, lastError);
   }
 
-  private transferStatusChanged(type: 'download' | 'upload', id: string, status: string): void {
+  private transferStatusChanged(
+    type: 'download' | 'upload',
+    id: string,
+    status: string,
+    lastError: string,
+  ): void {
     this.timers.nextTurn(() =>
       this.updateChats(id, (chat) => {
         const shown = normaliseStatus(type, type === 'upload', status);
-        return { ...chat, error: shown.error, statusIcons: shown.statusIcons ?? [] };
+        return {
+          ...chat,
+          error: shown.error,
+          last_error: lastError,
+          statusIcons: shown.statusIcons ?? [],
+        };
       }),
     );
   }

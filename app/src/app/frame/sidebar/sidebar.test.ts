@@ -155,7 +155,10 @@ describe('SidebarComponent', () => {
 
     realtime.event.next(transferStatsMessage({ speed: 0, size: 200, received: 200 }));
     await settle();
-    expect(text('.pill')).toBe('25%');
+    expect(text('.pill')).toBe('100%');
+    realtime.event.next(transferStatsMessage({ speed: 0, size: 0, received: 0 }));
+    await settle();
+    expect(text('.pill')).toBe('100%');
 
     host.querySelectorAll<HTMLButtonElement>('button.entry')[2].click();
     await settle();

@@ -24,6 +24,7 @@ export function panelSpeeds(stats: TransferStats | null): PanelSpeeds {
 }
 
 export function panelActive(stats: TransferStats | null, speeds: PanelSpeeds): boolean {
+  if (stats?.finished) return false;
   return speeds.combined > 0 || uploadProgressOf(stats) > 0 || downloadProgressOf(stats) > 0;
 }
 
@@ -108,7 +109,7 @@ export function queueRows(
   names: QueueNames,
   units: SizeUnits,
 ): QueueRow[] {
-  if (!stats) return [];
+  if (!stats || stats.finished) return [];
   const rows: QueueRow[] = [];
   if (stats.uploadSize > 0) {
     const progress = uploadProgressOf(stats);

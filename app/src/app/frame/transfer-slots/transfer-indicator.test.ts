@@ -28,6 +28,20 @@ describe('TransferIndicator', () => {
     expect(run(new TransferIndicator(), steps)).toEqual(steps.map(([, , on, p]) => [on, p]));
   });
 
+  it('goes off at once when what ran stopped short and the engine counts nothing more', () => {
+    const gone = testStats({ downloadSpeed: 3 });
+    const steps: Step[] = [
+      [stats({ downloadSpeed: 5 }), 25, true, 25],
+      // The bytes of its last second still move the speed, with nothing left to count.
+      [gone, 0, false, 25],
+    ];
+    expect(run(new TransferIndicator(), steps)).toEqual(steps.map(([, , on, p]) => [on, p]));
+    const afterReset = new TransferIndicator();
+    run(afterReset, [[stats({ uploadSpeed: 1, uploadSize: 9 }), 40, true, 40]]);
+    afterReset.next(null, 0);
+    expect(afterReset.on()).toBe(false);
+  });
+
   it('keeps the progress when the end reports none, and counts a broken total as 0', () => {
     const indicator = new TransferIndicator();
     const steps: Step[] = [

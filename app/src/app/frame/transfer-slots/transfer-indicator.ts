@@ -1,7 +1,11 @@
 import { inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 
-import { TransferOverlayService, TransferStats } from '../../transfers/transfer-overlay.service';
+import {
+  TransferOverlayService,
+  TransferStats,
+  hasSized,
+} from '../../transfers/transfer-overlay.service';
 
 function clampPercent(value: number): number {
   return Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0;
@@ -10,12 +14,14 @@ function clampPercent(value: number): number {
 function isActive(stats: TransferStats | null): boolean {
   if (!stats) return false;
   const online = stats.onlineProgress > 0 && stats.onlineProgress < 100;
-  return stats.downloadSpeed > 0 || stats.uploadSpeed > 0 || online;
+  const local = stats.downloadSize > 0 || stats.uploadSize > 0;
+  return ((stats.downloadSpeed > 0 || stats.uploadSpeed > 0) && local) || online;
 }
 
 /**
- * The ring on the Transfers entry: on when a transfer starts, kept with its last
- * progress after the transfer ends, off only when the user opens Transfers.
+ * The ring on the Transfers entry: on when a transfer starts. Once nothing runs, a ring that
+ * reached 100 % stays until the user opens Transfers; one that stopped short (paused,
+ * stopped, failed) goes at once, so no stale figure is left behind.
  */
 export class TransferIndicator {
   private readonly onState = signal(false);
@@ -35,6 +41,7 @@ export class TransferIndicator {
     } else if (this.wasActive && stats && totalProgress > 0) {
       this.progressState.set(clampPercent(totalProgress));
     }
+    if (!active && !hasSized(stats) && this.progressState() < 100) this.onState.set(false);
     this.wasActive = active;
   }
 

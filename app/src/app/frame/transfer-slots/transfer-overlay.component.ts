@@ -14,6 +14,7 @@ import { ThemeName } from '../../core/theme/theme.service';
 import { followSizeUnits } from '../../transfers/size-units';
 import {
   TransferOverlayService,
+  hasSized,
   TransferStats,
   downloadProgressOf,
   totalProgressOf,
@@ -73,7 +74,7 @@ export class TransferOverlayComponent {
   private readonly confettiTimer = new OneShotTimer(CONFETTI_SHOWN_MS, () => this.confetti.set([]));
 
   protected readonly buttonShown = computed(
-    () => this.active() && !this.visible() && this.stats() !== null,
+    () => this.active() && !this.visible() && hasSized(this.stats()),
   );
   protected readonly reached = computed(() => this.shown().total >= 100);
   protected readonly totalText = computed(() => `${Math.round(this.shown().total)}%`);

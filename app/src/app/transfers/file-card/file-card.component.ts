@@ -24,7 +24,7 @@ import { ProgressBarComponent } from '../progress-bar.component';
 import { LtrRun } from '../../frame/ltr-run';
 import { FileService, thumbnailOf } from '../file.service';
 import { badgeColor, badgeExtension, badgeIsImage, badgeIsVideo, kindColor } from '../file-kinds';
-import { fileSizeText, mediumDate } from '../transfer-format';
+import { fileSizeText, mediumDate, wholePercent } from '../transfer-format';
 import type { TransferFile } from '../transfer-records';
 import { watchVisibility } from '../visibility';
 import { logError } from '../../core/log';
@@ -78,6 +78,7 @@ export class FileCardComponent implements OnChanges, OnInit {
   readonly percentage = computed(() =>
     filePercentage(this.transmitted(), this.file()?.filesize ?? 0),
   );
+  protected readonly shownPercentage = computed(() => wholePercent(this.percentage()));
   /** The percentage first computed, so the count does not start from 0 mid-transfer. */
   protected readonly startPercentage = signal<number | undefined>(undefined);
 

@@ -67,7 +67,7 @@ describe('FileCardComponent', () => {
   it('counts up from where the transfer stood when it opened', async () => {
     await open(transferFile('big.bin', { filesize: 4000, bytesSent: 1000 }));
     await tick(2000);
-    expect(text()).toContain('25.000% / 3.9 KB');
+    expect(text()).toContain('25% / 3.9 KB');
     realtime.event.next({
       event: 'EVENT_BYTES_SENT',
       upload_id: 'u',
@@ -75,7 +75,7 @@ describe('FileCardComponent', () => {
       bytes_sent: 3000,
     });
     await tick(2000);
-    expect(text()).toContain('75.000% / 3.9 KB');
+    expect(text()).toContain('75% / 3.9 KB');
   });
 
   it.each([

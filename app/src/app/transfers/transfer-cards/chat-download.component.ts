@@ -15,7 +15,7 @@ import { thumbnailOf } from '../file.service';
 import { supportsPreview } from '../file-kinds';
 import type { DownloadRecord, TransferFile } from '../transfer-records';
 import { FileOpenerService } from './file-opener.service';
-import { TRANSFER_CARD_IMPORTS, TransferCard } from './transfer-card';
+import { ACCEPT_TEXT, TRANSFER_CARD_IMPORTS, TransferCard } from './transfer-card';
 import { downloadPercentage } from './transfer-layout';
 import { logError } from '../../core/log';
 
@@ -28,6 +28,8 @@ export interface DownloadStatusChange {
   downloadId: string;
   newStatus: string;
   previousStatus: string;
+  /** Why it failed; empty otherwise. */
+  lastError: string;
 }
 
 /** One transfer a peer sends to this device, with its consent, progress and menu. */
@@ -76,7 +78,12 @@ export class ChatDownloadComponent extends TransferCard<DownloadRecord> {
       const previous = this.statusMoved(record.status);
       if (previous !== undefined) {
         const downloadId = this.downloadId();
-        this.statusChanged.emit({ downloadId, newStatus: record.status, previousStatus: previous });
+        this.statusChanged.emit({
+          downloadId,
+          newStatus: record.status,
+          previousStatus: previous,
+          lastError: record.lastError,
+        });
       }
       this.show(record);
     });
@@ -111,46 +118,72 @@ export class ChatDownloadComponent extends TransferCard<DownloadRecord> {
     this.downloads.downloadAction(record.id, 'download').subscribe(this.logged('download'));
   }
 
+  protected override decline(): void {
+    this.deleteTransfer();
+  }
+
+  protected deleteTransfer(): void {
+    this.downloads.deleteDownload(this.downloadId()).subscribe(this.logged('delete'));
+  }
+
+  protected deleteText(): string {
+    return this.text('download.delete');
+  }
+
+  /** Only what applies to the download as it stands: no pause of a paused one, no open of a file not saved. */
   protected transferMenu(file: TransferFile | undefined): ContextMenuItem[] {
     const record = this.record();
-    const items: ContextMenuItem[] = [
-      {
+    if (!record) return [];
+    const status = record.status;
+    if (status === 'pending') {
+      return [
+        { id: 'download', text: ACCEPT_TEXT, action: () => this.downloadWithPermissions() },
+        { id: 'decline', text: this.text('transfer.decline'), action: () => this.decline() },
+      ];
+    }
+    const items: ContextMenuItem[] = [];
+    if (status === 'PAUSED') {
+      items.push({
+        id: 'resume',
+        text: this.text('transfer.resume'),
+        action: () => this.downloadWithPermissions(),
+      });
+    } else if (status !== 'COMPLETE' && status !== 'RUNNING') {
+      items.push({
         id: 'download',
         text: this.text('download.download'),
         action: () => this.downloadWithPermissions(),
-      },
-    ];
-    const target = file ?? record?.files[0];
-    if (!record || !target) return items;
-    const opened = {
-      fileurl: target.fileurl,
-      filename: target.filename,
-      deviceId: this.deviceId(),
-    };
-    items.push(
-      {
-        id: 'open-file',
-        text: this.text('download.openFile'),
-        action: () => this.opener.openFile(opened),
-      },
-      {
-        id: 'open-folder',
-        text: this.text('download.openInFolder'),
-        action: () => this.opener.openFolder(opened),
-      },
-      {
+      });
+    }
+    const target = file ?? record.files[0];
+    if (target?.fileurl) {
+      const opened = {
+        fileurl: target.fileurl,
+        filename: target.filename,
+        deviceId: this.deviceId(),
+      };
+      items.push(
+        {
+          id: 'open-file',
+          text: this.text('download.openFile'),
+          action: () => this.opener.openFile(opened),
+        },
+        {
+          id: 'open-folder',
+          text: this.text('download.openInFolder'),
+          action: () => this.opener.openFolder(opened),
+        },
+      );
+    }
+    if (status === 'RUNNING' || status === 'WAITING') {
+      items.push({
         id: 'pause',
         text: this.text('download.pause'),
         action: () =>
           this.downloads.downloadAction(record.id, 'pause').subscribe(this.logged('pause')),
-      },
-      {
-        id: 'delete',
-        text: this.text('download.delete'),
-        action: () =>
-          this.downloads.deleteDownload(this.downloadId()).subscribe(this.logged('delete')),
-      },
-    );
+      });
+    }
+    items.push(this.deleteEntry());
     return items;
   }
 

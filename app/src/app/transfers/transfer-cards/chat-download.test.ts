@@ -123,7 +123,11 @@ describe('ChatDownloadComponent', () => {
     expect(text()).toContain('Accept & download');
     expect(el().querySelector('[role="progressbar"]')).toBeNull();
 
-    (el().querySelector('button.accept') as HTMLButtonElement).click();
+    // The consent buttons stand beside the bubble, never inside another control.
+    const accept = el().querySelector('button.accept') as HTMLButtonElement;
+    expect(accept.parentElement!.closest('[role="button"], button')).toBeNull();
+    expect(el().querySelector('.actions .secondary')!.textContent?.trim()).toBe('Decline');
+    accept.click();
     const action = http.expectOne(`${V1}/downloads/d1/actions/download`);
     expect(action.request.method).toBe('POST');
     action.flush('');
@@ -135,7 +139,7 @@ describe('ChatDownloadComponent', () => {
     await tick(100);
     expect(el().querySelector('[role="progressbar"]')!.getAttribute('aria-valuenow')).toBe('0');
     expect(changes).toEqual([
-      { downloadId: 'd1', newStatus: 'RUNNING', previousStatus: 'pending' },
+      { downloadId: 'd1', newStatus: 'RUNNING', previousStatus: 'pending', lastError: '' },
     ]);
   });
 
@@ -230,24 +234,42 @@ describe('ChatDownloadComponent', () => {
     const openMenu = () => (el().querySelector('.bubble') as HTMLElement).click();
     const choose = (id: string) => menu()!.items.find((item) => item.id === id)!.action!();
 
-    it('lists the whole set once the record has files', async () => {
-      await open(answer([file('a.pdf')]));
+    it.each([
+      ['pending', '', ['download', 'decline']],
+      ['RUNNING', '', ['pause', 'delete']],
+      ['WAITING', '', ['download', 'pause', 'delete']],
+      ['PAUSED', '', ['resume', 'delete']],
+      ['FAILED', '', ['download', 'delete']],
+      ['COMPLETE', '/downloads/a.pdf', ['open-file', 'open-folder', 'delete']],
+    ])('offers for a %s download only what applies', async (status, fileurl, ids) => {
+      await open(answer([file('a.pdf', { fileurl })], { status }), { status });
       openMenu();
-      expect(menu()!.items.map((item) => [item.id, item.text])).toEqual([
-        ['download', 'Download'],
-        ['open-file', 'Open File'],
-        ['open-folder', 'Open In Folder'],
-        ['pause', 'Pause'],
-        ['delete', 'Stop and Delete'],
-      ]);
-      choose('pause');
-      http.expectOne(`${V1}/downloads/d1/actions/pause`).flush('');
+      expect(menu()!.items.map((item) => item.id)).toEqual(ids);
+    });
+
+    it('pauses, resumes, and stops only once the delete is confirmed', async () => {
+      await open(answer([file('a.pdf', { fileurl: '' })], { status: 'PAUSED' }));
+      openMenu();
+      expect(menu()!.items.map((item) => item.text)).toEqual(['Resume', 'Stop and Delete']);
+      choose('resume');
+      http.expectOne(`${V1}/permissions/download`).flush([]);
+      http.expectOne(`${V1}/downloads/d1/actions/download`).flush('');
       choose('delete');
+      await tick();
+      http.expectNone(`${V1}/downloads/d1`);
+      const buttons = [...el().querySelectorAll<HTMLButtonElement>('.actions button')];
+      expect(buttons.map((b) => b.textContent?.trim())).toEqual(['Stop and Delete', 'Cancel']);
+      buttons[1].click();
+      await tick();
+      expect(el().querySelector('.actions')).toBeNull();
+      choose('delete');
+      await tick();
+      el().querySelector<HTMLButtonElement>('.actions .danger')!.click();
       expect(http.expectOne(`${V1}/downloads/d1`).request.method).toBe('DELETE');
     });
 
     it('opens the request page of the first missing permission instead of downloading', async () => {
-      await open(answer([file('a.pdf')]));
+      await open(answer([file('a.pdf')], { status: 'FAILED' }));
       openMenu();
       choose('download');
       http.expectOne(`${V1}/permissions/download`).flush(['storage', 'media']);
@@ -257,7 +279,7 @@ describe('ChatDownloadComponent', () => {
     });
 
     it('downloads when no permission is missing', async () => {
-      await open(answer([file('a.pdf')]));
+      await open(answer([file('a.pdf')], { status: 'FAILED' }));
       openMenu();
       choose('download');
       http.expectOne(`${V1}/permissions/download`).flush([]);

@@ -25,10 +25,15 @@ import { TRANSFER_CARD_IMPORTS, TransferCard } from './transfer-card';
 import { uploadFileTotal, uploadPercentage } from './transfer-layout';
 import { logError } from '../../core/log';
 
+/** Statuses after which nothing moves until the user sends again. */
+const FINISHED = new Set(['COMPLETE', 'FAILED', 'DECLINED']);
+
 export interface UploadStatusChange {
   uploadId: string;
   newStatus: string;
   previousStatus: string;
+  /** Why it failed or was declined; empty otherwise. */
+  lastError: string;
 }
 
 /** One transfer this device sends to a peer, with its progress and menu. */
@@ -70,7 +75,12 @@ export class ChatUploadComponent extends TransferCard<UploadRecord> {
       const previous = this.statusMoved(record.status);
       if (previous !== undefined) {
         const uploadId = this.uploadId();
-        this.statusChanged.emit({ uploadId, newStatus: record.status, previousStatus: previous });
+        this.statusChanged.emit({
+          uploadId,
+          newStatus: record.status,
+          previousStatus: previous,
+          lastError: record.lastError,
+        });
       }
       this.show(record);
       this.totalFiles.set(uploadFileTotal(record));
@@ -95,25 +105,31 @@ export class ChatUploadComponent extends TransferCard<UploadRecord> {
     }
   }
 
+  protected deleteTransfer(): void {
+    this.uploads.deleteUpload(this.uploadId()).subscribe({ error: () => undefined });
+  }
+
+  protected deleteText(): string {
+    return this.text('upload.delete');
+  }
+
+  /** Only what applies to the upload as it stands: no pause of a finished or paused one. */
   protected transferMenu(): ContextMenuItem[] {
     const id = this.uploadId();
-    return [
-      {
-        id: 'resend',
-        text: this.text('upload.resend'),
-        action: () => this.uploads.uploadAction(id, 'resend').subscribe(this.logged('resend')),
-      },
-      {
-        id: 'pause',
-        text: this.text('upload.pause'),
-        action: () => this.uploads.uploadAction(id, 'pause').subscribe(this.logged('pause')),
-      },
-      {
-        id: 'delete',
-        text: this.text('upload.delete'),
-        action: () => this.uploads.deleteUpload(id).subscribe({ error: () => undefined }),
-      },
-    ];
+    const status = this.record()?.status ?? '';
+    const act = (action: 'resend' | 'pause') => () =>
+      this.uploads.uploadAction(id, action).subscribe(this.logged(action));
+    const items: ContextMenuItem[] = [];
+    if (FINISHED.has(status)) {
+      items.push({ id: 'resend', text: this.text('upload.resend'), action: act('resend') });
+    } else if (status === 'PAUSED') {
+      // Offering it again goes on from what the receiver holds.
+      items.push({ id: 'resume', text: this.text('transfer.resume'), action: act('resend') });
+    } else {
+      items.push({ id: 'pause', text: this.text('upload.pause'), action: act('pause') });
+    }
+    items.push(this.deleteEntry());
+    return items;
   }
 
   /** Only pictures and videos, by their path; no retries while the card stays near. */

@@ -106,6 +106,24 @@ describe('ChatUploadComponent', () => {
     expect(card().percentage()).toBe(40);
   });
 
+  it('takes the larger of the record and the file in flight for a single file', async () => {
+    await open(answer([file('a.bin')], { 'bytes-sent': 600 }));
+    realtime.event.next({
+      event: 'EVENT_BYTES_SENT',
+      upload_id: 'u1',
+      file_id: '0',
+      bytes_sent: 600,
+    });
+    expect(card().percentage()).toBe(60);
+    realtime.event.next({
+      event: 'EVENT_BYTES_SENT',
+      upload_id: 'u1',
+      file_id: '0',
+      bytes_sent: 700,
+    });
+    expect(card().percentage()).toBe(70);
+  });
+
   it.each([
     ['"upload-id"', { event: 'EVENT_UPLOAD_PROGRESS', 'upload-id': 'u1' }, true],
     ['upload_id', { event: 'EVENT_UPLOAD_PROGRESS', upload_id: 'u1' }, false],
@@ -145,7 +163,9 @@ describe('ChatUploadComponent', () => {
     await tick(250);
     details().flush(answer([file('a.bin')], { status: 'COMPLETE' }));
     await tick();
-    expect(changes).toEqual([{ uploadId: 'u1', newStatus: 'COMPLETE', previousStatus: 'RUNNING' }]);
+    expect(changes).toEqual([
+      { uploadId: 'u1', newStatus: 'COMPLETE', previousStatus: 'RUNNING', lastError: '' },
+    ]);
   });
 
   it('never fetches a thumbnail for a single PDF', async () => {
@@ -156,18 +176,34 @@ describe('ChatUploadComponent', () => {
     expect(el().querySelector('.mdi-file-pdf-box')).not.toBeNull();
   });
 
-  it('offers resend, pause and delete for the whole upload, from any of its files', async () => {
-    await open(answer([file('a.txt'), file('b.txt')]));
+  it.each([
+    ['RUNNING', ['pause', 'delete']],
+    ['pending', ['pause', 'delete']],
+    ['PAUSED', ['resume', 'delete']],
+    ['COMPLETE', ['resend', 'delete']],
+    ['FAILED', ['resend', 'delete']],
+  ])('offers for a %s upload only %j, from any of its files', async (status, ids) => {
+    await open(answer([file('a.txt'), file('b.txt')], { status }));
     (el().querySelectorAll('app-file .face')[1] as HTMLElement).click();
     const items = TestBed.inject(ContextMenuService).contextMenu.value!.items;
-    expect(items.map((item) => [item.id, item.text])).toEqual([
-      ['resend', 'Resend'],
-      ['pause', 'Pause'],
-      ['delete', 'Delete'],
-    ]);
+    expect(items.map((item) => item.id)).toEqual(ids);
+  });
+
+  it('resumes a paused upload by offering it again, and deletes only once confirmed', async () => {
+    await open(answer([file('a.txt'), file('b.txt')], { status: 'PAUSED' }));
+    (el().querySelectorAll('app-file .face')[0] as HTMLElement).click();
+    const items = TestBed.inject(ContextMenuService).contextMenu.value!.items;
+    expect(items.map((item) => item.text)).toEqual(['Resume', 'Delete']);
     items[0].action!();
     http.expectOne(`${V1}/uploads/u1/actions/resend`).flush('');
-    items[2].action!();
+    items[1].action!();
+    await tick();
+    http.expectNone(`${V1}/uploads/u1`);
+    const confirm = el().querySelector<HTMLButtonElement>('.actions .danger')!;
+    expect(confirm.textContent?.trim()).toBe('Delete');
+    confirm.click();
     http.expectOne(`${V1}/uploads/u1`).flush('', { status: 500, statusText: 'Server Error' });
+    await tick();
+    expect(el().querySelector('.actions')).toBeNull();
   });
 });

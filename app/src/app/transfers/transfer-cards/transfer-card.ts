@@ -2,7 +2,9 @@ import {
   DestroyRef,
   Directive,
   ElementRef,
+  Injector,
   OnInit,
+  afterNextRender,
   Signal,
   computed,
   effect,
@@ -36,10 +38,10 @@ import {
   kindLabel,
   summarizeFiles,
 } from '../file-kinds';
-import { fileSizeText, mediumDate } from '../transfer-format';
+import { fileSizeText, mediumDate, wholePercent } from '../transfer-format';
 import type { TransferFile } from '../transfer-records';
 import { watchVisibility } from '../visibility';
-import { CardRecord, hidesMediaName, layoutOf } from './transfer-layout';
+import { CardRecord, hidesMediaName, layoutOf, topFolder } from './transfer-layout';
 import { logError } from '../../core/log';
 
 /** Reloads while the engine keeps reporting come at most this often. */
@@ -70,6 +72,7 @@ export abstract class TransferCard<R extends CardRecord> implements OnInit {
   private readonly menus = inject(ContextMenuService);
   private readonly translateService = inject(TranslateService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
   protected readonly timers = new ViewTimers();
 
   readonly createdAt = input<string | undefined>(undefined);
@@ -98,6 +101,12 @@ export abstract class TransferCard<R extends CardRecord> implements OnInit {
   /** The number of files the folder bubble names. */
   abstract readonly fileCount: Signal<number>;
   readonly needsAccept: Signal<boolean> = signal(false);
+  /** The user chose Delete and has not yet confirmed it. */
+  readonly confirmingDelete = signal(false);
+  /** Whole numbers, and 100 only once everything is there. */
+  protected readonly shownPercentage = computed(() => wholePercent(this.percentage()));
+  /** A sent folder is named by its top folder, not by its first file. */
+  protected readonly folderName = computed(() => topFolder(this.record()?.files ?? []));
 
   protected readonly acceptText = ACCEPT_TEXT;
   protected readonly firstFile = computed(() => this.record()?.files[0]);
@@ -146,6 +155,10 @@ export abstract class TransferCard<R extends CardRecord> implements OnInit {
   protected abstract transferMenu(file: TransferFile | undefined): ContextMenuItem[];
   /** Drops any retry state of the thumbnail. */
   protected abstract resetThumbnailState(): void;
+  /** Stops and forgets the transfer, once the user confirmed it. */
+  protected abstract deleteTransfer(): void;
+  /** The text of the delete entry and of its confirming button. */
+  protected abstract deleteText(): string;
 
   constructor() {
     effect(() => {
@@ -246,6 +259,31 @@ export abstract class TransferCard<R extends CardRecord> implements OnInit {
   /** Outgoing transfers need no consent. */
   protected accept(event: Event): void {
     event.stopPropagation();
+  }
+
+  /** Outgoing transfers need no consent. */
+  protected decline(): void {
+    // Nothing to decline.
+  }
+
+  /** The menu's delete entry: it asks first, below the card, with the focus on the answer. */
+  protected deleteEntry(): ContextMenuItem {
+    return {
+      id: 'delete',
+      text: this.deleteText(),
+      action: () => {
+        this.confirmingDelete.set(true);
+        afterNextRender(
+          () => this.host.nativeElement.querySelector<HTMLElement>('.actions .danger')?.focus(),
+          { injector: this.injector },
+        );
+      },
+    };
+  }
+
+  protected deleteConfirmed(): void {
+    this.confirmingDelete.set(false);
+    this.deleteTransfer();
   }
 
   protected pictureLoaded(event: Event): void {

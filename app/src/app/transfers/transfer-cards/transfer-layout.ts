@@ -30,6 +30,13 @@ export function layoutOf(record: CardRecord | null): TransferLayout {
   return 'individual';
 }
 
+/** The folder every listed file lies in at the top, when there is one: "Trip" for "Trip/a.txt". */
+export function topFolder(files: readonly TransferFile[]): string {
+  const tops = new Set(files.map((file) => file.filename.split('/')[0]));
+  const [top] = tops;
+  return tops.size === 1 && files.every((file) => file.filename.includes('/')) ? top : '';
+}
+
 /** A finished download is 100 % whatever its byte counts say. */
 export function downloadPercentage(
   record: DownloadRecord | null,
@@ -47,7 +54,11 @@ export function downloadPercentage(
 
 export function uploadPercentage(record: UploadRecord | null, currentFileBytes: number): number {
   if (!record || !record.size) return 0;
-  return percentOf((record.bytesSent || 0) + (currentFileBytes || 0), record.size);
+  const sent = record.bytesSent || 0;
+  const current = currentFileBytes || 0;
+  // One file: the record already counts the bytes in flight, as for a download.
+  const done = record.count === 1 ? Math.max(sent, current) : sent + current;
+  return percentOf(done, record.size);
 }
 
 /** Files of an upload, from its per-state counts. */

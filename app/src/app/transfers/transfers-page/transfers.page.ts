@@ -25,6 +25,7 @@ import { RealtimeService } from '../../engine/realtime.service';
 import { MainviewService } from '../../engine/view-options.service';
 import { ContextMenuService } from '../../frame/context-menu/context-menu.service';
 import { DownloadsService } from '../downloads.service';
+import { TransferStatusComponent } from '../transfer-status.component';
 import { ProgressBarComponent } from '../progress-bar.component';
 import { ChatDownloadComponent } from '../transfer-cards/chat-download.component';
 import { ChatUploadComponent } from '../transfer-cards/chat-upload.component';
@@ -68,7 +69,13 @@ const FILTERS: readonly { id: TransfersFilter; prefix: string; key: string }[] =
 /** What moves and has moved through this device: live rows above, the history below. */
 @Component({
   selector: 'app-page-transfers',
-  imports: [TranslatePipe, ProgressBarComponent, ChatDownloadComponent, ChatUploadComponent],
+  imports: [
+    TranslatePipe,
+    ProgressBarComponent,
+    ChatDownloadComponent,
+    ChatUploadComponent,
+    TransferStatusComponent,
+  ],
   templateUrl: './transfers.page.html',
   styleUrl: './transfers.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -102,7 +109,8 @@ export class TransfersPage {
   private readonly rows = computed<ActiveRow[]>(() => {
     this.language();
     const stats = this.stats();
-    if (!stats) return [];
+    // What finished is history, not active.
+    if (!stats || stats.finished) return [];
     const units = sizeUnits((key) => this.translate.translate(key));
     const rows: ActiveRow[] = [];
     if (stats.uploadSize > 0) {
