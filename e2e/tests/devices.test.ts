@@ -24,7 +24,7 @@ test('the devices list shows a connected device with its name and system, and a 
   await expect(phone.locator('.mdi-android')).toBeVisible();
   await expect(phone.getByRole('img', { name: 'Offline' })).toBeVisible();
   await expect(phone.locator('.pill')).toHaveText('3');
-  await expect(page.getByText('1 devices ready to receive files')).toBeVisible();
+  await expect(page.getByText('1 device ready to receive files')).toBeVisible();
 
   // The engine's word on presence moves the rows, and a click opens the conversation.
   await putSessions(zarn, { 'peer-phone': { ip: '127.0.0.8' } });

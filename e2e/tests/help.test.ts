@@ -19,8 +19,10 @@ test('the help questions open and close one by one, with the support address as 
   await expect(firewall).toHaveAttribute('aria-expanded', 'true');
   await expect(answers).toHaveCount(2);
   await expect(page.getByRole('region', { name: /detect each other/ })).toContainText(
-    'TCP traffic on port 45001',
+    'TCP connections between your devices',
   );
+  // An engine may listen on other ports than the usual ones: the help names none.
+  await expect(page.locator('.questions')).not.toContainText(/\b\d{4,5}\b/);
 
   // Closing one leaves the other open.
   await firewall.click();

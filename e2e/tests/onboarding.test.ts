@@ -10,7 +10,7 @@ const LANGUAGES = [
   'Português',
   'Русский',
   'Türkçe',
-  '中国人',
+  '中文',
 ];
 
 test('a first start asks for the language, and picking one ends the onboarding', async ({

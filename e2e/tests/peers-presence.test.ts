@@ -21,7 +21,7 @@ async function expectListedConnected(device: Device, peer: Device): Promise<void
   await expect(peerRow).toContainText(/Linux \S+ \S+/);
   await expect(peerRow.locator('.mdi-linux')).toBeVisible();
   await expect(peerRow.getByRole('img', { name: 'Online' })).toBeVisible();
-  await expect(device.page.getByText('1 devices ready to receive files')).toBeVisible();
+  await expect(device.page.getByText('1 device ready to receive files')).toBeVisible();
 }
 
 test('two devices list each other as connected, by name and system', async ({ devices }) => {

@@ -40,7 +40,7 @@ describe('AppRoot', () => {
     expect(document.body.getAttribute('dir')).toBe('ltr');
   });
 
-  it('turns the document direction with every language switch', async () => {
+  it('turns the document language and direction with every language switch', async () => {
     const { translate } = await start(new MemoryStore());
     // Each table is fetched on its first use, and the switch waits for it.
     for (const [lang, dir, text] of [
@@ -51,6 +51,7 @@ describe('AppRoot', () => {
       translate.use(lang);
       await vi.waitUntil(() => translate.currentLang === lang);
       expect(document.body.getAttribute('dir')).toBe(dir);
+      expect([document.documentElement.lang, document.documentElement.dir]).toEqual([lang, dir]);
       expect(translate.translate('menu.devices')).toBe(text);
     }
   });

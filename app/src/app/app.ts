@@ -43,7 +43,15 @@ export class AppRoot {
     this.translateService
       .langSubject()
       .pipe(takeUntilDestroyed())
-      .subscribe((lang) => this.document.body.setAttribute('dir', directionOf(lang)));
+      .subscribe((lang) => this.markLanguage(lang));
+  }
+
+  /** The page says which language it is in (screen readers, fonts, hyphens) and which way it reads. */
+  private markLanguage(lang: string): void {
+    const dir = directionOf(lang);
+    this.document.documentElement.setAttribute('lang', lang);
+    this.document.documentElement.setAttribute('dir', dir);
+    this.document.body.setAttribute('dir', dir);
   }
 
   /** Starts the translations in the stored language, or in English when there is none. */

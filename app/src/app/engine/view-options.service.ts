@@ -6,6 +6,8 @@ import { Observable, ReplaySubject } from 'rxjs';
 
 export interface MainviewOptions {
   showNavbar: boolean;
+  /** The page keeps a bar of actions at its foot, which floating buttons must not cover. */
+  actionBar?: boolean;
 }
 
 export interface StackNavigationOptions {

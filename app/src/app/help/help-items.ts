@@ -24,10 +24,10 @@ export const HELP_ITEMS: readonly HelpItem[] = [
       'The devices find each other by themselves. Click a device to start sending to it.',
   },
   {
-    question: 'Error: Another program is using the port 45002/45001 ',
+    question: "Error: Another program is using Zarn's ports ",
     short: 'Restart your device.',
     long:
-      'Another program, or an earlier Zarn that did not close, still holds the port.\n' +
+      'Another program, or an earlier Zarn that did not close, still holds a port that Zarn needs.\n' +
       'Restart your device and open Zarn again.',
   },
   {
@@ -37,7 +37,7 @@ export const HELP_ITEMS: readonly HelpItem[] = [
       'This is nearly always caused by a firewall.\n' +
       '- Check that all devices are connected to the same Wi-Fi network.\n' +
       '- Allow Zarn in your firewall. On Windows 7, allow it in both the Public and the Home network settings.\n' +
-      '- Make sure your router or firewall lets UDP broadcasts and TCP traffic on port 45001 through.',
+      "- Make sure your router or firewall lets Zarn's UDP broadcasts and TCP connections between your devices through.",
   },
   {
     question: 'Can I use Zarn without a Wi-Fi network? ',

@@ -33,7 +33,7 @@ describe('HelpPage', () => {
     questions()[5].click();
     await fixture.whenStable();
     expect(answers()).toHaveLength(2);
-    expect(answers()[0]).toContain('port 45001');
+    expect(answers()[0]).toContain('TCP connections between your devices');
     expect(questions().map((q) => q.getAttribute('aria-expanded'))).toEqual([
       'false',
       'false',

@@ -1,17 +1,17 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 
-import { TranslatePipe } from '../core/i18n/translate.pipe';
+import { PluralPipe, TranslatePipe } from '../core/i18n/translate.pipe';
 import { ThemeService } from '../core/theme/theme.service';
 import { MainviewService } from '../engine/view-options.service';
 import { LtrRun } from '../frame/ltr-run';
 import { StatsService, ZERO_LIFETIME_STATS, totalLocalBytes } from '../transfers/stats.service';
-import { byteFigure, fileCountText, peakSpeedText } from './insights-figures';
+import { ByteFigure, byteFigure, fileCountText, peakSpeedText } from './insights-figures';
 
 /** Lifetime counts of this installation; every opening fetches them fresh. */
 @Component({
   selector: 'app-page-insights',
-  imports: [TranslatePipe, LtrRun],
+  imports: [TranslatePipe, PluralPipe, LtrRun],
   templateUrl: './insights.page.html',
   styleUrl: './insights.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -24,6 +24,11 @@ export class InsightsPage {
 
   protected readonly transferred = computed(() => byteFigure(totalLocalBytes(this.lifetime())));
   protected readonly internet = computed(() => byteFigure(this.lifetime().internetBytesUsed));
+
+  /** The unit agrees with the number as shown: "1 byte", "1.0 GB". */
+  protected countOf(figure: ByteFigure): number {
+    return Number(figure.number);
+  }
   protected readonly peakSpeed = computed(() =>
     peakSpeedText(this.lifetime().peakSpeedBytesPerSec),
   );

@@ -81,9 +81,13 @@ import { Toasts } from '../core/toasts';
     }
     .buttons {
       display: flex;
+      flex-wrap: wrap;
       gap: 0.5rem;
+      max-width: 100%;
     }
     button {
+      min-width: 0;
+      overflow-wrap: anywhere;
       padding: 0.5rem 1rem;
       border: 0;
       border-radius: 0.5rem;

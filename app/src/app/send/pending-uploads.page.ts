@@ -4,7 +4,7 @@ import { Router } from '@angular/router';
 import { PendingUpload } from '@zarn/protocol';
 
 import { desktopHost } from '../core/host/host';
-import { TranslatePipe } from '../core/i18n/translate.pipe';
+import { PluralPipe, TranslatePipe } from '../core/i18n/translate.pipe';
 import { TranslateService } from '../core/i18n/translate.service';
 import { ThemeService } from '../core/theme/theme.service';
 import { nextTurn } from '../core/timers';
@@ -31,7 +31,7 @@ export function withManualIp(manualIps: string, address: string): string {
 /** Staged files wait here while the user picks the devices to send them to. */
 @Component({
   selector: 'app-pending-uploads',
-  imports: [TranslatePipe, DevicesList],
+  imports: [TranslatePipe, PluralPipe, DevicesList],
   templateUrl: './pending-uploads.page.html',
   styleUrl: './pending-uploads.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -60,7 +60,7 @@ export class PendingUploadsPage {
     this.devices.selectedDevices.has(id) ? 'selected' : '';
 
   constructor() {
-    inject(MainviewService).setOptions({ showNavbar: false });
+    inject(MainviewService).setOptions({ showNavbar: false, actionBar: true });
     // Every visit starts with nothing chosen.
     this.devices.selectedDevices.clear();
     this.numberOfSelectedDevices.set(0);

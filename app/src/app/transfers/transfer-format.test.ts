@@ -63,6 +63,14 @@ describe('transfer formats', () => {
   });
 
   it.each([
+    ['ar', '15 يونيو 2025'],
+    ['de', '15. Juni 2025'],
+    ['zh', '2025年6月15日'],
+  ])('in %s the medium date reads %s', (lang, text) => {
+    expect(mediumDate('2025-06-15T12:00:00', lang)).toBe(text);
+  });
+
+  it.each([
     [50, 200, 25],
     [300, 200, 100],
     [5, 0, 0],

@@ -1,3 +1,5 @@
+import { localDateText } from '../core/i18n/local-formats';
+
 // How sizes, speeds and dates read on every transfer screen. The file card, the
 // transfer cards and the overlay use the short file size text; the transfers page,
 // the panel and the insights use the size and speed texts with translated units.
@@ -60,17 +62,9 @@ export function speedText(bytesPerSecond: unknown, units: SizeUnits): string {
   return `${Math.round(n)} ${units.b}/s`;
 }
 
-const MEDIUM_DATE = new Intl.DateTimeFormat('en-US', {
-  month: 'short',
-  day: 'numeric',
-  year: 'numeric',
-});
-
-/** "Jun 15, 2025" in local time; empty for a missing or unreadable date. */
-export function mediumDate(dateText: unknown): string {
-  if (typeof dateText !== 'string' || !dateText) return '';
-  const date = new Date(dateText);
-  return Number.isNaN(date.getTime()) ? '' : MEDIUM_DATE.format(date);
+/** "Jun 15, 2025" in local time, as the language writes it; empty for a missing or unreadable date. */
+export function mediumDate(dateText: unknown, lang = 'en'): string {
+  return localDateText(dateText, 'date', lang);
 }
 
 /** A share of a whole as a percentage from 0 to 100; 0 when there is no whole. */

@@ -18,7 +18,7 @@ export const LANGUAGES: readonly Language[] = [
   { key: 'pt', name: 'Português', direction: 'ltr' },
   { key: 'ru', name: 'Русский', direction: 'ltr' },
   { key: 'tr', name: 'Türkçe', direction: 'ltr' },
-  { key: 'zh', name: '中国人', direction: 'ltr' },
+  { key: 'zh', name: '中文', direction: 'ltr' },
 ];
 
 export const FALLBACK_LANGUAGE = 'en';

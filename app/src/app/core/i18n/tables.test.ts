@@ -1,5 +1,6 @@
 import { LANGUAGES } from './languages';
 import { loadTranslationTables } from './load-tables';
+import { isPluralText, pluralForms } from './plural';
 import { TRANSLATIONS } from './tables';
 
 // These four show in English everywhere: every other language leaves them empty.
@@ -42,4 +43,21 @@ describe('translation tables', () => {
       expect(missing).toEqual([]);
     });
   });
+});
+
+describe('counted texts', () => {
+  const counted = Object.keys(TRANSLATIONS['en']).filter((key) =>
+    isPluralText(TRANSLATIONS['en'][key]),
+  );
+
+  it.each(LANGUAGES.map((l) => l.key))(
+    'in %s are plural messages that parse, each with an "other" form',
+    (lang) => {
+      const broken = counted.filter((key) => {
+        const forms = pluralForms(TRANSLATIONS[lang][key]);
+        return !forms || !forms.has('other');
+      });
+      expect(broken).toEqual([]);
+    },
+  );
 });

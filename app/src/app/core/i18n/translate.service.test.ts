@@ -49,6 +49,58 @@ describe('TranslateService', () => {
     expect(service.pickErrorMessage('farewell')).toBe('Bye');
   });
 
+  describe('plural', () => {
+    const FILES = '{count, plural, =0 {no files} one {# file} other {# files}}';
+    const COUNTED: TranslationTables = {
+      en: { files: FILES, plain: 'Files', unit: '{n, plural, one {byte} other {bytes}}' },
+      ru: { files: '{count, plural, one {# файл} few {# файла} many {# файлов} other {# файла}}' },
+      ar: {
+        files:
+          '{count, plural, zero {لا ملفات} one {ملف واحد} two {ملفان} few {# ملفات} many {# ملفًا} other {# ملف}}',
+      },
+      zh: { files: '{count, plural, other {# 个文件}}' },
+      fr: { files: '{count, plural, one {# fichier} other {# fichiers}}' },
+      de: { files: '{count, plural, one {# Datei' },
+    };
+
+    it.each<[string, number, string]>([
+      ['en', 0, 'no files'],
+      ['en', 1, '1 file'],
+      ['en', 1234, '1,234 files'],
+      ['en', 1.5, '1.5 files'],
+      ['ru', 1, '1 файл'],
+      ['ru', 3, '3 файла'],
+      ['ru', 11, '11 файлов'],
+      ['ru', 21, '21 файл'],
+      ['ar', 0, 'لا ملفات'],
+      ['ar', 2, 'ملفان'],
+      ['ar', 3, '3 ملفات'],
+      ['ar', 11, '11 ملفًا'],
+      ['ar', 100, '100 ملف'],
+      ['zh', 1, '1 个文件'],
+      ['fr', 0, '0 fichier'],
+      // A malformed message of a language falls back to nothing better than itself.
+      ['de', 2, '{count, plural, one {# Datei'],
+      // No text in the language: the English text, with the English rules.
+      ['tr', 1, '1 file'],
+    ])('in %s, %d gives %s', (lang, count, expected) => {
+      service.init(COUNTED, lang, 'en');
+      expect(service.plural('files', count)).toBe(expected);
+    });
+
+    it('leaves a text that is no plural message as it is, and fills placeholders after', () => {
+      service.init(
+        { en: { ...COUNTED['en'], both: '{c, plural, one {# of %0} other {# of %0}}' } },
+        'en',
+        'en',
+      );
+      expect(service.plural('plain', 2)).toBe('Files');
+      expect(service.plural('unit', 1)).toBe('byte');
+      expect(service.plural('unit', NaN)).toBe('bytes');
+      expect(service.plural('both', 1, ['#x'])).toBe('1 of #x');
+    });
+  });
+
   it('langSubject starts with en and follows init and use; onLangChanged only reports switches', () => {
     const held: string[] = [];
     const switches: string[] = [];

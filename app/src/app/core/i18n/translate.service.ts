@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { BehaviorSubject, Subject } from 'rxjs';
 
+import { pluralForm } from './plural';
 import type { TranslationTables } from './tables';
 
 /** One placeholder value, or the values for placeholders 0, 1, 2… */
@@ -72,15 +73,19 @@ export class TranslateService {
   }
 
   translate(key: string): string {
-    if (!this.table) {
-      return key;
-    }
-    return this.textOf(this.lang, key) ?? this.textOf(this.defaultLang, key) ?? key;
+    return this.lookup(key).text;
   }
 
   do(key: string, args?: TranslateArgs): string {
     const text = this.translate(key);
     return args === undefined ? text : this.replace(text, args);
+  }
+
+  /** The text for a count, in the plural form that the language of the text gives that count. */
+  plural(key: string, count: number, args?: TranslateArgs): string {
+    const { text, lang } = this.lookup(key);
+    const form = pluralForm(text, count, lang);
+    return args === undefined ? form : this.replace(form, args);
   }
 
   pickErrorMessage(key: string): string {
@@ -118,6 +123,17 @@ export class TranslateService {
     this.lang = lang;
     this.onLangChanged.next(lang);
     this.lang$.next(lang);
+  }
+
+  /** The text of the key and the language it was found in (the key itself counts as English). */
+  private lookup(key: string): { text: string; lang: string } {
+    if (this.table) {
+      for (const lang of [this.lang, this.defaultLang]) {
+        const text = this.textOf(lang, key);
+        if (text !== undefined) return { text, lang: lang! };
+      }
+    }
+    return { text: key, lang: 'en' };
   }
 
   private textOf(lang: string | undefined, key: string): string | undefined {

@@ -273,6 +273,14 @@ describe('chatTime', () => {
     expect(chatTime(date.toISOString())).toBe(expected);
   });
 
+  it.each([
+    ['de', '15:07'],
+    ['ar', '3:07 م'],
+    ['zh', '15:07'],
+  ])('in %s reads %s', (lang, expected) => {
+    expect(chatTime(new Date(2024, 4, 1, 15, 7).toISOString(), lang)).toBe(expected);
+  });
+
   it('is empty for a time it cannot read', () => {
     expect(chatTime('')).toBe('');
     expect(chatTime('yesterday-ish')).toBe('');

@@ -1,6 +1,7 @@
 import { Observable, Subject } from 'rxjs';
 
 import type { ChatPageReply } from '../../engine/local-api.service';
+import { localDateText } from '../../core/i18n/local-formats';
 import { downloadFileCount } from '../../engine/messages';
 
 // The timeline's own record of a chat, made from the engine's chat list, and
@@ -271,11 +272,7 @@ export function optimisticChat(id: string, text: string, now: Date): Chat {
   };
 }
 
-/** The time of day of `createdAt` in 12-hour form (3:07 PM), local time; empty when unreadable. */
-export function chatTime(createdAt: string): string {
-  const date = new Date(createdAt);
-  if (!createdAt || Number.isNaN(date.getTime())) return '';
-  const hours = date.getHours();
-  const minutes = String(date.getMinutes()).padStart(2, '0');
-  return `${hours % 12 || 12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
+/** The time of day of `createdAt` as the language writes it (3:07 PM, 15:07), local time; empty when unreadable. */
+export function chatTime(createdAt: string, lang = 'en'): string {
+  return localDateText(createdAt, 'time', lang);
 }

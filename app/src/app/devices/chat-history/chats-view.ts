@@ -19,6 +19,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { RealtimeMessage } from '@zarn/protocol';
 import { Subscription } from 'rxjs';
 
+import { followLanguage } from '../../core/i18n/current-language';
 import { TranslatePipe } from '../../core/i18n/translate.pipe';
 import type { ThemeName } from '../../core/theme/theme.service';
 import { isChatDeletedMessage, isChatSentMessage } from '../../engine/messages';
@@ -64,10 +65,21 @@ export const BOTTOM_SLACK_PX = 80;
 /** After a failed older page, scrolling asks again only after this pause. */
 export const OLDER_RETRY_MS = 2000;
 
+/** Arrow and Home/End keys, as steps through the messages. */
+const FOCUS_STEPS: Readonly<Record<string, (at: number, last: number) => number>> = {
+  ArrowUp: (at) => Math.max(0, at - 1),
+  ArrowDown: (at, last) => Math.min(last, at + 1),
+  Home: () => 0,
+  End: (_, last) => last,
+};
+
+/** The element of a message that takes the focus: its bubble or card. */
+const MESSAGE_TARGET = '[role="button"], button';
+
 @Pipe({ name: 'chatTime' })
 export class ChatTimePipe implements PipeTransform {
-  transform(createdAt: string): string {
-    return chatTime(createdAt);
+  transform(createdAt: string, lang: string): string {
+    return chatTime(createdAt, lang);
   }
 }
 
@@ -100,6 +112,7 @@ interface Inputs {
 })
 export class ChatsView {
   private readonly chatsService = inject(ChatsService);
+  protected readonly lang = followLanguage();
   private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly timers = new ViewTimers();
 
@@ -142,6 +155,26 @@ export class ChatsView {
   private olderFailedAt = -Infinity;
 
   private readonly scroller = viewChild<ElementRef<HTMLElement>>('scroller');
+
+  focus(): void {
+    this.scroller()?.nativeElement.focus({ preventScroll: true });
+  }
+
+  /** From the timeline or one of its messages, an arrow key focuses the message above or below. */
+  protected moveFocus(event: KeyboardEvent): void {
+    const step = Object.hasOwn(FOCUS_STEPS, event.key) ? FOCUS_STEPS[event.key] : undefined;
+    const scroller = this.scroller()?.nativeElement;
+    if (!step || !scroller || event.altKey || event.ctrlKey || event.metaKey) return;
+    const targets = [...scroller.querySelectorAll('.chat')]
+      .map((chat) => chat.querySelector<HTMLElement>(MESSAGE_TARGET))
+      .filter((target) => target !== null);
+    if (targets.length === 0) return;
+    const active = scroller.ownerDocument.activeElement;
+    const at = targets.findIndex((target) => target === active || target.contains(active));
+    event.preventDefault();
+    // From the timeline itself, the first step lands on the newest message.
+    targets[step(at < 0 ? targets.length : at, targets.length - 1)].focus();
+  }
   private shownDeviceId: string | undefined;
   private activeLoader: ChatLoader | undefined;
   private loaderSubscription?: Subscription;

@@ -20,7 +20,7 @@ import { ClipboardCopyService } from './clipboard-copy.service';
       [class.me]="chat().me"
       dir="auto"
       role="button"
-      tabindex="0"
+      tabindex="-1"
       aria-haspopup="menu"
       [attr.data-chat-id]="chatId()"
       (click)="openMenu($event)"

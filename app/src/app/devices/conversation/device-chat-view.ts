@@ -1,7 +1,9 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DOCUMENT,
   DestroyRef,
+  afterRenderEffect,
   computed,
   inject,
   input,
@@ -73,8 +75,23 @@ export class DeviceChatView {
     return device.trusted !== true && !this.approved().has(device.id);
   });
 
+  /** The device whose timeline has had the focus once; each newly opened conversation gets it. */
+  private focusedFor: string | undefined;
+
   constructor() {
     inject(DestroyRef).onDestroy(() => this.attachmentLimiter.dispose());
+    const document = inject(DOCUMENT);
+    // Opening a conversation from the list (Enter, a click) leaves the focus on nothing or on the
+    // list: it goes to the timeline, the text box one Tab further. Not the text box itself, whose
+    // focus trades the attachment button for the send button.
+    afterRenderEffect(() => {
+      const id = this.device()?.id;
+      const timeline = this.chatsView();
+      if (!id || !timeline || id === this.focusedFor) return;
+      this.focusedFor = id;
+      const active = document.activeElement;
+      if (!active || active === document.body || active.closest('app-devices')) timeline.focus();
+    });
   }
 
   protected openMoreMenu(event: MouseEvent): void {

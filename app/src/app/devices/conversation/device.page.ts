@@ -46,6 +46,7 @@ function concernsPeer(message: RealtimeMessage, id: string): boolean {
         <app-devices
           [theme]="theme()"
           [deviceActionFilter]="deviceActionFilter"
+          checkKey="v6.device-check-open"
           (deviceClicked)="openDevice($event)"
         />
       </aside>

@@ -40,7 +40,13 @@ import type { DeviceRow } from '../device-rows';
       </span>
       <span class="trail">
         @if (selected()) {
-          <span class="check mdi mdi-check-circle" aria-hidden="true"></span>
+          @let meaning = checkKey() | translate;
+          <span
+            class="check mdi mdi-check-circle"
+            role="img"
+            [attr.aria-label]="meaning"
+            [title]="meaning"
+          ></span>
         }
         @if (r.unread > 0) {
           <span class="pill">{{ r.unread }}</span>
@@ -60,5 +66,6 @@ export class DeviceRowView {
   readonly row = input.required<DeviceRow>();
   readonly typing = input(false);
   readonly selected = input(false);
+  readonly checkKey = input('v6.device-check-send');
   readonly pressed = output<void>();
 }

@@ -16,7 +16,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { DeviceRecord, SessionsMap } from '@zarn/protocol';
 
-import { TranslatePipe } from '../../core/i18n/translate.pipe';
+import { PluralPipe, TranslatePipe } from '../../core/i18n/translate.pipe';
 import type { ThemeName } from '../../core/theme/theme.service';
 import { MissingPermissions } from '../../permissions/missing-permissions';
 import { after, nextTurn } from '../../core/timers';
@@ -42,7 +42,14 @@ const LAYOUT_CHECKS_MS = [0, 100, 400] as const;
  */
 @Component({
   selector: 'app-devices',
-  imports: [NgTemplateOutlet, TranslatePipe, DeviceRowView, NoConnectedDevices, MissingPermissions],
+  imports: [
+    NgTemplateOutlet,
+    TranslatePipe,
+    PluralPipe,
+    DeviceRowView,
+    NoConnectedDevices,
+    MissingPermissions,
+  ],
   templateUrl: './devices.html',
   styleUrl: './devices.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -55,6 +62,8 @@ export class DevicesList {
   readonly theme = input<ThemeName>('light');
   /** "selected" for the ids shown as chosen; its presence makes the list embedded. */
   readonly deviceActionFilter = input<((deviceId: string) => string) | undefined>(undefined);
+  /** What the check on a chosen row means, told to the user as its name and tooltip. */
+  readonly checkKey = input('v6.device-check-send');
   readonly deviceClicked = output<string>();
 
   private readonly router = inject(Router);

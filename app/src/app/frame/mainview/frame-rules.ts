@@ -29,6 +29,19 @@ export function newChatToastMessage(type: unknown, data: unknown): string {
 
 export const PENDING_UPLOADS_PATH = '/app/pending-uploads';
 
+const CONVERSATION_PATH = /^\/app\/devices\/([^/]+)$/;
+
+/** The device whose conversation the path opens; none for any other page (its settings too). */
+export function conversationDeviceOf(path: string): string | undefined {
+  const match = CONVERSATION_PATH.exec(path.split(/[?#]/)[0]);
+  if (!match) return undefined;
+  try {
+    return decodeURIComponent(match[1]);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Whether a notice about a peer opens its conversation: only in the window in front, and only
  * from the devices list, or from the Send page for what was just sent from it. Elsewhere the

@@ -51,6 +51,7 @@ import {
   LocalDevice,
   NO_LOCAL_DEVICE,
   applySettings,
+  conversationDeviceOf,
   filesFromPaths,
   newChatToastMessage,
   PENDING_UPLOADS_PATH,
@@ -59,6 +60,20 @@ import {
 import { MenuItem, generateMenu, navItemForPath } from './menu';
 import { logError } from '../../core/log';
 import { Toasts } from '../../core/toasts';
+import { stageBrowserFiles } from '../../send/file-choices';
+
+/** Dropped files the desktop host can name by path, and those only the browser holds. */
+function splitByPath(files: File[]): { withPath: FileToSend[]; bytes: File[] } {
+  const host = desktopHost();
+  const withPath: FileToSend[] = [];
+  const bytes: File[] = [];
+  for (const file of files) {
+    const path = host?.pathForFile?.(file);
+    if (path) withPath.push({ filename: file.name, fileurl: path });
+    else bytes.push(file);
+  }
+  return { withPath, bytes };
+}
 
 /** Narrower windows are phones: the navigation bar instead of the sidebar. */
 export const SIDEBAR_MIN_WIDTH = 768;
@@ -371,7 +386,11 @@ export class MainView {
   onDrop(event: DragEvent): void {
     if (!this.takeDrag(event)) return;
     this.dropZone.drop();
-    this.sendDroppedFiles(Array.from(event.dataTransfer?.files ?? []));
+    const files = Array.from(event.dataTransfer?.files ?? []);
+    // Dropped on a conversation, the files go to its device, as its attachment button sends.
+    const deviceId = conversationDeviceOf(this.router.url);
+    if (deviceId) this.sendDroppedFilesTo(deviceId, files);
+    else this.sendDroppedFiles(files);
   }
 
   private takeDrag(event: DragEvent): boolean {
@@ -386,16 +405,20 @@ export class MainView {
    * engine is handed the bytes and stages a copy.
    */
   private sendDroppedFiles(files: File[]): void {
-    const host = desktopHost();
-    const withPath: FileToSend[] = [];
-    const jobs: Observable<unknown>[] = [];
-    for (const file of files) {
-      const path = host?.pathForFile?.(file);
-      if (path) withPath.push({ filename: file.name, fileurl: path });
-      else jobs.push(this.api.stagePendingUploadBytes(file, file.name));
-    }
+    const { withPath, bytes } = splitByPath(files);
+    const jobs: Observable<unknown>[] = bytes.map((file) =>
+      this.api.stagePendingUploadBytes(file, file.name),
+    );
     if (withPath.length) jobs.unshift(this.uploads.createPendingUploads(withPath));
     if (jobs.length) this.stage(jobs, 'drop files error:');
+  }
+
+  private sendDroppedFilesTo(deviceId: string, files: File[]): void {
+    const { withPath, bytes } = splitByPath(files);
+    const failed = (error: unknown) => logError('drop files error:', error);
+    if (withPath.length)
+      this.uploads.uploadFilesToDestination(deviceId, withPath).subscribe({ error: failed });
+    if (bytes.length) stageBrowserFiles(this.api, bytes, deviceId).subscribe({ error: failed });
   }
 
   /** Runs the staging jobs one after the other, then opens the pending uploads. */

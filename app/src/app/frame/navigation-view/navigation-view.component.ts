@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, input, output } from '@an
 
 import { ThemeName } from '../../core/theme/theme.service';
 import { MenuItem, TRANSFERS_ITEM_ID } from '../mainview/menu';
+import { MenuEntry, translatedEntries } from '../sidebar/sidebar-labels';
 import { ProgressRingComponent } from '../transfer-slots/progress-ring.component';
 import { followTransfers } from '../transfer-slots/transfer-indicator';
 
@@ -34,6 +35,7 @@ export class NavigationViewComponent {
   protected readonly transfers = followTransfers();
   protected readonly transfersId = TRANSFERS_ITEM_ID;
   protected readonly vertical = computed(() => this.direction() === 'vertical');
+  protected readonly entries = translatedEntries(this.primaryMenuItems);
 
   protected clicked(item: MenuItem): void {
     if (item.id === TRANSFERS_ITEM_ID) this.transfers.switchOff();
@@ -41,7 +43,7 @@ export class NavigationViewComponent {
   }
 
   /** Only the active entry shows its title, so every entry carries it as its name. */
-  protected nameOf(item: MenuItem): string {
-    return item.badge ? `${item.title} ${item.badge}` : item.title;
+  protected nameOf({ item, label }: MenuEntry): string {
+    return item.badge ? `${label} ${item.badge}` : label;
   }
 }

@@ -30,14 +30,14 @@ describe('NavigationViewComponent', () => {
     return { fixture, host, entries, shown, settle };
   }
 
-  it('raises the active entry with its untranslated title, names every entry and badges them', async () => {
+  it('raises the active entry with its title in the shown language, names every entry and badges them', async () => {
     const { shown } = await render({
       primaryMenuItems: generateMenu(120, ''),
       selectedMenuItem: 'devices',
     });
     expect(shown()).toEqual([
       ['Wi-Fi', null, null, null],
-      ['Devices 99+', 'page', 'Devices', '99+'],
+      ['Geräte 99+', 'page', 'Geräte', '99+'],
       ['Transfers', null, null, null],
       ['Insights', null, null, null],
       ['WebShare', null, null, null],

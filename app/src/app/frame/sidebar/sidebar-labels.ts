@@ -1,3 +1,7 @@
+import { Signal, computed, inject } from '@angular/core';
+
+import { followLanguage } from '../../core/i18n/current-language';
+import { TranslateService } from '../../core/i18n/translate.service';
 import type { MenuItem } from '../mainview/menu';
 import { SSID_MISSING_PERMISSION, SSID_NOT_CONNECTED } from '../mainview/frame-rules';
 
@@ -7,6 +11,22 @@ export function entryLabel(item: MenuItem, translate: (key: string) => string): 
   if (!item.titleKey) return fallback;
   const text = translate(item.titleKey);
   return text === item.titleKey ? fallback : text;
+}
+
+export interface MenuEntry {
+  item: MenuItem;
+  label: string;
+}
+
+/** The menu's entries with their labels in the shown language; call it where `inject` works. */
+export function translatedEntries(items: Signal<MenuItem[]>): Signal<MenuEntry[]> {
+  const translateService = inject(TranslateService);
+  const lang = followLanguage();
+  return computed(() => {
+    lang();
+    const translate = (key: string) => translateService.translate(key);
+    return items().map((item) => ({ item, label: entryLabel(item, translate) }));
+  });
 }
 
 export interface NetworkLine {

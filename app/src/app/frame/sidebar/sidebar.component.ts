@@ -1,15 +1,13 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 
 import { LtrRun } from '../ltr-run';
 import { TranslatePipe } from '../../core/i18n/translate.pipe';
-import { TranslateService } from '../../core/i18n/translate.service';
 import { deviceInitial } from '../../engine/device-rules';
 import { EngineLinkService } from '../../engine/engine-link.service';
 import { MenuItem, TRANSFERS_ITEM_ID } from '../mainview/menu';
 import { ProgressRingComponent } from '../transfer-slots/progress-ring.component';
 import { followTransfers } from '../transfer-slots/transfer-indicator';
-import { connectionTitle, entryLabel, networkLine } from './sidebar-labels';
+import { connectionTitle, networkLine, translatedEntries } from './sidebar-labels';
 
 /** The left column of wide windows: this device, the menu and the connection state. */
 @Component({
@@ -28,9 +26,7 @@ export class SidebarComponent {
   readonly connected = input(false);
   readonly navClicked = output<MenuItem>();
 
-  private readonly translateService = inject(TranslateService);
   protected readonly engine = inject(EngineLinkService);
-  private readonly lang = toSignal(this.translateService.langSubject());
   protected readonly transfers = followTransfers();
   protected readonly transfersId = TRANSFERS_ITEM_ID;
 
@@ -40,11 +36,7 @@ export class SidebarComponent {
     connectionTitle(this.connected(), this.networkSsid()),
   );
   protected readonly percent = computed(() => Math.round(this.transfers.progress()));
-  protected readonly entries = computed(() => {
-    this.lang();
-    const translate = (key: string) => this.translateService.translate(key);
-    return this.items().map((item) => ({ item, label: entryLabel(item, translate) }));
-  });
+  protected readonly entries = translatedEntries(this.items);
 
   protected clicked(item: MenuItem): void {
     if (item.id === TRANSFERS_ITEM_ID) this.transfers.switchOff();

@@ -47,10 +47,12 @@ export const OVERLAY_RING_CIRCUMFERENCE = 2 * Math.PI * RING_RADIUS;
   templateUrl: './transfer-overlay.component.html',
   styleUrl: './transfer-overlay.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '[class]': "theme() + '-theme'" },
+  host: { '[class]': "theme() + '-theme'", '[class.raised]': 'raised()' },
 })
 export class TransferOverlayComponent {
   readonly theme = input<ThemeName>('light');
+  /** Lifted above the page's action bar. */
+  readonly raised = input(false);
 
   private readonly tracker = inject(TransferOverlayService);
   private readonly units = followSizeUnits();

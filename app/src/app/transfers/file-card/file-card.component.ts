@@ -25,6 +25,7 @@ import { LtrRun } from '../../frame/ltr-run';
 import { FileService, thumbnailOf } from '../file.service';
 import { badgeColor, badgeExtension, badgeIsImage, badgeIsVideo, kindColor } from '../file-kinds';
 import { fileSizeText, mediumDate, wholePercent } from '../transfer-format';
+import { followLanguage } from '../../core/i18n/current-language';
 import type { TransferFile } from '../transfer-records';
 import { watchVisibility } from '../visibility';
 import { logError } from '../../core/log';
@@ -60,6 +61,7 @@ export function filePercentage(transmitted: number, filesize: number): number {
 })
 export class FileCardComponent implements OnChanges, OnInit {
   private readonly files = inject(FileService);
+  private readonly lang = followLanguage();
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly timers = new ViewTimers();
 
@@ -102,7 +104,7 @@ export class FileCardComponent implements OnChanges, OnInit {
         : 'var(--zarn-accent)',
   );
   protected readonly sizeText = computed(() => fileSizeText(this.file()?.filesize));
-  protected readonly dateText = computed(() => mediumDate(this.dateCreated()));
+  protected readonly dateText = computed(() => mediumDate(this.dateCreated(), this.lang()));
 
   private thumbnailRetries = 0;
   private completionFetched = false;

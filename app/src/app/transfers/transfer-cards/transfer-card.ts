@@ -39,6 +39,7 @@ import {
   summarizeFiles,
 } from '../file-kinds';
 import { fileSizeText, mediumDate, wholePercent } from '../transfer-format';
+import { followLanguage } from '../../core/i18n/current-language';
 import type { TransferFile } from '../transfer-records';
 import { watchVisibility } from '../visibility';
 import { CardRecord, hidesMediaName, layoutOf, topFolder } from './transfer-layout';
@@ -71,6 +72,7 @@ export abstract class TransferCard<R extends CardRecord> implements OnInit {
   protected readonly fileService = inject(FileService);
   private readonly menus = inject(ContextMenuService);
   private readonly translateService = inject(TranslateService);
+  private readonly lang = followLanguage();
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
   protected readonly timers = new ViewTimers();
@@ -113,7 +115,7 @@ export abstract class TransferCard<R extends CardRecord> implements OnInit {
   protected readonly sizeText = computed(() => fileSizeText(this.summary()?.totalSize ?? 0));
   /** The date leads the detail line on the transfers page only. */
   protected readonly datePrefix = computed(() => {
-    const date = this.disableThumbnail() ? mediumDate(this.createdAt()) : '';
+    const date = this.disableThumbnail() ? mediumDate(this.createdAt(), this.lang()) : '';
     return date ? `${date} · ` : '';
   });
   protected readonly showMediaName = computed(
