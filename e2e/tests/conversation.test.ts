@@ -131,6 +131,10 @@ test('an offline, unapproved device shows both warnings; approving hides the app
     page.getByText('Disconnected. Please connect your devices to the same Wi-Fi network.'),
   ).toBeVisible();
   await expect(page.getByText('Device is not approved.')).toBeVisible();
+  // Files still come, each once accepted: the warning says so.
+  await expect(
+    page.getByText('Until you approve it, every file from this device waits for you to accept it.'),
+  ).toBeVisible();
   await page.getByRole('button', { name: 'Approve This Device' }).click();
   await expect(page.getByText('Device is not approved.')).toHaveCount(0);
   await expect(page.locator('.toast-success')).toContainText('Changes applied');
@@ -235,4 +239,107 @@ test('on a wide window the side panel marks the open device and switches convers
 
   await page.setViewportSize({ width: 900, height: 800 });
   await expect(page.locator('aside')).toHaveCount(0);
+});
+
+test.describe('the keyboard in a conversation', () => {
+  test.beforeEach(async ({ zarn }) => {
+    await putDevices(zarn, [PEER]);
+    await putSessions(zarn, { [PEER.id]: { ip: '127.0.0.9' } });
+    for (const [i, text] of ['one', 'two', 'three', 'four', 'five'].entries())
+      await postChat(zarn, `0b0c8c8e-36f6-4c43-9a5e-3f4b0d3f1b0${i}`, text);
+  });
+
+  for (const [width, height] of [
+    [360, 740],
+    [1280, 800],
+  ]) {
+    test(`at ${width} px Enter on a device opens its timeline with the focus, one Tab before the text box`, async ({
+      page,
+      zarn,
+    }) => {
+      await openApp(page, zarn, '/app/devices', width, height);
+      await page.getByRole('button', { name: /^Garden phone/ }).focus();
+      await page.keyboard.press('Enter');
+      const timeline = page.getByRole('log', { name: 'Messages' });
+      await expect(page.locator('app-chatitem-text')).toHaveCount(5);
+      await expect(timeline).toBeFocused();
+
+      // The messages are not Tab stops: the attachment button, then the text box.
+      await page.keyboard.press('Tab');
+      await expect(page.getByRole('button', { name: 'Send File' })).toBeFocused();
+      await page.keyboard.press('Tab');
+      await expect(page.getByRole('textbox', { name: 'Type a message…' })).toBeFocused();
+    });
+  }
+
+  test('the arrow keys go from message to message, and Enter opens its menu', async ({
+    page,
+    zarn,
+  }) => {
+    await openApp(page, zarn, `/app/devices/${PEER.id}`);
+    const timeline = page.getByRole('log', { name: 'Messages' });
+    await expect(page.locator('app-chatitem-text')).toHaveCount(5);
+    await timeline.focus();
+    const bubble = (text: string) => timeline.getByRole('button', { name: text, exact: true });
+    for (const [key, text] of [
+      ['ArrowUp', 'five'],
+      ['ArrowUp', 'four'],
+      ['ArrowDown', 'five'],
+      ['ArrowDown', 'five'],
+      ['Home', 'one'],
+      ['End', 'five'],
+    ]) {
+      await page.keyboard.press(key);
+      await expect(bubble(text)).toBeFocused();
+    }
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('menu')).toBeVisible();
+  });
+});
+
+test('a file dropped on a conversation goes to its device, and the conversation stays', async ({
+  page,
+  zarn,
+}) => {
+  await putDevices(zarn, [PEER]);
+  await putSessions(zarn, { [PEER.id]: { ip: '127.0.0.9' } });
+  await openApp(page, zarn, `/app/devices/${PEER.id}`);
+  const staged = page.waitForRequest((r) =>
+    r.url().includes('/pending_uploads/actions/stage_bytes'),
+  );
+  await page.evaluate(() => {
+    const files = new DataTransfer();
+    files.items.add(new File(['notes\n'], 'notes.txt', { type: 'text/plain' }));
+    for (const type of ['dragenter', 'drop'])
+      document.body.dispatchEvent(
+        new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: files }),
+      );
+  });
+  const url = new URL((await staged).url());
+  expect([url.searchParams.get('filename'), url.searchParams.get('destination')]).toEqual([
+    'notes.txt',
+    PEER.id,
+  ]);
+  await expect(page.locator('app-drop-panel')).toHaveCount(0);
+  await expect(page).toHaveURL(new RegExp(`#/app/devices/${PEER.id}$`));
+  // Nothing was left waiting for a device to be chosen.
+  const pending = await (await api(zarn, 'GET', '/pending_uploads/')).json();
+  expect(pending).toEqual({ uploads: [] });
+});
+
+test('the check on a chosen device says what it means', async ({ page, zarn }) => {
+  await desktopBridge(page, ['/tmp/a.txt']);
+  await putDevices(zarn, [PEER]);
+  await putSessions(zarn, { [PEER.id]: { ip: '127.0.0.9' } });
+  await openApp(page, zarn, `/app/devices/${PEER.id}`);
+  // The side panel marks the open conversation.
+  const open = page.getByRole('img', { name: 'Conversation open' });
+  await expect(open).toHaveAttribute('title', 'Conversation open');
+
+  await openApp(page, zarn, '/app/devices');
+  await page.locator('.actions .send').click();
+  await page.getByRole('menuitem', { name: 'Send File' }).click();
+  await page.getByRole('button', { name: /^Garden phone/ }).click();
+  const chosen = page.getByRole('img', { name: 'Chosen to receive the files' });
+  await expect(chosen).toHaveAttribute('title', 'Chosen to receive the files');
 });

@@ -7,7 +7,9 @@ import { engineSetting, openApp } from './frame-support.js';
 // The pitch-dark page background, as the browser computes it.
 const PITCH_BLACK = 'rgb(0, 0, 0)';
 
-const trustSwitch = (page: Page) => page.getByRole('switch', { name: /Manually approve devices/ });
+// Named by what it switches; the wording of its state is its description.
+const trustSwitch = (page: Page) =>
+  page.getByRole('switch', { name: 'Manually approve devices', exact: true });
 
 /** A stand-in online service that publishes the latest-versions list it is handed. */
 async function versionService(versions: { id: string; version: string }[]): Promise<Server> {
@@ -30,9 +32,14 @@ test('the approve-devices switch follows the engine and survives its restart', a
 }) => {
   await openApp(page, zarn, '/app/settings');
   await expect(trustSwitch(page)).toHaveAttribute('aria-checked', 'false');
+  await expect(trustSwitch(page)).toHaveAccessibleDescription(
+    'Deactivated! More convenient. A little bit less secure.',
+  );
   await trustSwitch(page).click();
   await expect(trustSwitch(page)).toHaveAttribute('aria-checked', 'true');
-  await expect(page.getByText('Activated! Less convenient. More secure.')).toBeVisible();
+  await expect(trustSwitch(page)).toHaveAccessibleDescription(
+    'Activated! Less convenient. More secure.',
+  );
 
   await zarn.engine.stop();
   await zarn.engine.start();

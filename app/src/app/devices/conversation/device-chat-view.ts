@@ -87,7 +87,8 @@ export class DeviceChatView {
     afterRenderEffect(() => {
       const id = this.device()?.id;
       const timeline = this.chatsView();
-      if (!id || !timeline || id === this.focusedFor) return;
+      // Hidden until its first page is laid out, and a hidden element takes no focus.
+      if (!id || !timeline?.ready() || id === this.focusedFor) return;
       this.focusedFor = id;
       const active = document.activeElement;
       if (!active || active === document.body || active.closest('app-devices')) timeline.focus();

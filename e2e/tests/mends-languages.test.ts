@@ -1,0 +1,128 @@
+import type { Page } from '@playwright/test';
+import { expect, test, type Zarn } from '../fixtures/zarn.js';
+import { desktopBridge } from './desktop-bridge.js';
+import { openApp, putDevices, putSessions } from './frame-support.js';
+
+// What the page says about its language, how it counts, and how it writes dates and times.
+
+async function startIn(page: Page, lang: string): Promise<void> {
+  await page.addInitScript((value) => {
+    localStorage.setItem('app.selectedLanguage', JSON.stringify(value));
+    localStorage.setItem('app.onboarded', 'true');
+  }, lang);
+}
+
+/** Opens the insights once their first figures are in, so a pushed record is not overtaken. */
+async function openInsights(page: Page, zarn: Zarn): Promise<void> {
+  const answered = page.waitForResponse(/\/stats\/lifetime$/);
+  await openApp(page, zarn, '/app/insights');
+  await answered;
+}
+
+/** `count` connected devices. */
+async function connectDevices(zarn: Zarn, count: number): Promise<void> {
+  const ids = Array.from({ length: count }, (_, i) => `peer-${i}`);
+  await putDevices(
+    zarn,
+    ids.map((id, i) => ({ id, alias: `Device ${i}`, sys_info: 'Linux' })),
+  );
+  await putSessions(zarn, Object.fromEntries(ids.map((id, i) => [id, { ip: `127.0.0.${i + 5}` }])));
+}
+
+const LANGUAGES: [lang: string, dir: string, oneDevice: string][] = [
+  ['en', 'ltr', '1 device ready to receive files'],
+  ['ar', 'rtl', 'جهاز واحد جاهز لاستلام الملفات'],
+  ['de', 'ltr', '1 Gerät bereit für den Dateiempfang'],
+  ['es', 'ltr', '1 dispositivo listo para recibir archivos'],
+  ['fr', 'ltr', '1 appareil prêt à recevoir des fichiers'],
+  ['he', 'rtl', 'מכשיר אחד מוכן לקבל קבצים'],
+  ['pt', 'ltr', '1 dispositivo pronto para receber arquivos'],
+  ['ru', 'ltr', '1 устройство готово принимать файлы'],
+  ['tr', 'ltr', '1 cihaz dosya almaya hazır'],
+  ['zh', 'ltr', '1 台设备可接收文件'],
+];
+
+for (const [lang, dir, oneDevice] of LANGUAGES) {
+  test(`in ${lang} the page is marked ${lang}, ${dir}, and one device is counted as one`, async ({
+    page,
+    zarn,
+  }) => {
+    await startIn(page, lang);
+    await connectDevices(zarn, 1);
+    await openApp(page, zarn, '/app/devices');
+    await expect(page.locator('app-devices .status')).toHaveText(oneDevice);
+    const marks = () =>
+      page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]);
+    expect(await marks()).toEqual([lang, dir]);
+  });
+}
+
+test('a language switch marks the page at once, and the list names each language in itself', async ({
+  page,
+  zarn,
+}) => {
+  await openApp(page, zarn, '/app/settings/lang');
+  await expect(page.getByRole('button', { name: '中文' })).toBeVisible();
+  await page.getByRole('button', { name: 'العربية' }).click();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ar');
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await page.goto(zarn.route('/app/settings/lang'));
+  await page.getByRole('button', { name: 'Deutsch' }).click();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'de');
+  await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+});
+
+test('counts take the plural form of their language: devices, files to send, bytes', async ({
+  page,
+  zarn,
+}) => {
+  await startIn(page, 'ru');
+  await connectDevices(zarn, 5);
+  await desktopBridge(page, ['/tmp/a.txt', '/tmp/b.txt']);
+  await openApp(page, zarn, '/app/devices');
+  await expect(page.locator('app-devices .status')).toHaveText(
+    '5 устройств готовы принимать файлы',
+  );
+
+  await page.locator('.actions .send').click();
+  await page.getByRole('menuitem').first().click();
+  await expect(page.locator('app-pending-uploads .subtitle')).toHaveText('2 файла');
+
+  // The insights' byte figure agrees with its number.
+  await openInsights(page, zarn);
+  const total = page.locator('[data-figure="total"]');
+  for (const [bytes, text] of [
+    [1, '1 байт'],
+    [3, '3 байта'],
+    [500, '500 байт'],
+  ] as const) {
+    await zarn.engine.push({ event: 'EVENT_STATS_UPDATED', total_bytes_sent: bytes });
+    await expect(total).toHaveText(text);
+  }
+});
+
+test('in English one file and one byte read in the singular', async ({
+  page,
+  zarn,
+}) => {
+  await connectDevices(zarn, 1);
+  await desktopBridge(page, ['/tmp/a.txt']);
+  await openApp(page, zarn, '/app/devices');
+  await page.locator('.actions .send').click();
+  await page.getByRole('menuitem', { name: 'Send File' }).click();
+  await expect(page.locator('app-pending-uploads .subtitle')).toHaveText('1 File');
+
+  await openInsights(page, zarn);
+  await zarn.engine.push({ event: 'EVENT_STATS_UPDATED', total_bytes_sent: 1 });
+  await expect(page.locator('[data-figure="total"]')).toHaveText('1 byte');
+});
+
+test('chat times follow the shown language', async ({ page, zarn }) => {
+  await startIn(page, 'ar');
+  await connectDevices(zarn, 1);
+  await openApp(page, zarn, '/app/devices/peer-0');
+  await page.getByRole('textbox').fill('مرحبا');
+  await page.getByRole('textbox').press('Enter');
+  // "9:27 م" rather than "9:27 PM".
+  await expect(page.locator('.chat .time')).toHaveText(/^\d{1,2}:\d{2} [صم]$/);
+});
