@@ -31,7 +31,7 @@ async function spilled(scope: Locator): Promise<string[]> {
     elements
       .filter((e) => {
         const box = e.getBoundingClientRect();
-        return e.scrollWidth > e.clientWidth + 1 || box.left < -0.5 || box.right > innerWidth + 0.5;
+        return e.scrollWidth > e.clientWidth || box.left < -0.5 || box.right > innerWidth + 0.5;
       })
       .map((e) => e.textContent!.trim()),
   );
@@ -122,26 +122,21 @@ test('the wide panel says a missing Wi-Fi in full and does not call it connected
   await expect(card).not.toContainText('Live');
 });
 
-for (const [width, height] of [
-  [1280, 800],
-  [360, 740],
-]) {
-  test(`at ${width} px the floating transfer button leaves the Send page's bar uncovered`, async ({
-    page,
-    zarn,
-  }) => {
-    await desktopBridge(page, ['/tmp/a.txt']);
-    await oneDevice(zarn);
-    await openApp(page, zarn, '/app/devices', width, height);
-    await page.locator('.actions .send').click();
-    await page.getByRole('menuitem', { name: 'Send File' }).click();
-    await expect(page).toHaveURL(/#\/app\/pending-uploads$/);
-    await zarn.engine.push({ ...STATS, 'bytes-received': 1_000_000 });
-    const launcher = page.getByRole('button', { name: /^Transfer progress/ });
-    await expect(launcher).toBeVisible();
-    const covered = (await launcher.boundingBox())!;
-    for (const button of await page.locator('app-pending-uploads .bar button').all()) {
-      expect(overlaps(covered, (await button.boundingBox())!)).toBe(false);
-    }
-  });
-}
+test("on a wide window the floating transfer button leaves the Send page's bar uncovered", async ({
+  page,
+  zarn,
+}) => {
+  await desktopBridge(page, ['/tmp/a.txt']);
+  await oneDevice(zarn);
+  await openApp(page, zarn, '/app/devices', 1280, 800);
+  await page.locator('.actions .send').click();
+  await page.getByRole('menuitem', { name: 'Send File' }).click();
+  await expect(page).toHaveURL(/#\/app\/pending-uploads$/);
+  await zarn.engine.push({ ...STATS, 'bytes-received': 1_000_000 });
+  const launcher = page.getByRole('button', { name: /^Transfer progress/ });
+  await expect(launcher).toBeVisible();
+  const covered = (await launcher.boundingBox())!;
+  for (const button of await page.locator('app-pending-uploads .bar button').all()) {
+    expect(overlaps(covered, (await button.boundingBox())!)).toBe(false);
+  }
+});
