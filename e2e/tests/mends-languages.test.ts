@@ -1,9 +1,18 @@
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test, type Zarn } from '../fixtures/zarn.js';
 import { desktopBridge } from './desktop-bridge.js';
 import { openApp, putDevices, putSessions } from './frame-support.js';
+import { open, openConversation } from './peers-support.js';
+import {
+  attach,
+  cards,
+  expectComplete,
+  test as transfersTest,
+  writeRandomFile,
+} from './transfers-support.js';
 
-// What the page says about its language, how it counts, and how it writes dates and times.
+// What the page says about its language, how it counts, and how it writes dates.
 
 async function startIn(page: Page, lang: string): Promise<void> {
   await page.addInitScript((value) => {
@@ -101,10 +110,7 @@ test('counts take the plural form of their language: devices, files to send, byt
   }
 });
 
-test('in English one file and one byte read in the singular', async ({
-  page,
-  zarn,
-}) => {
+test('in English one file and one byte read in the singular', async ({ page, zarn }) => {
   await connectDevices(zarn, 1);
   await desktopBridge(page, ['/tmp/a.txt']);
   await openApp(page, zarn, '/app/devices');
@@ -117,12 +123,42 @@ test('in English one file and one byte read in the singular', async ({
   await expect(page.locator('[data-figure="total"]')).toHaveText('1 byte');
 });
 
-test('chat times follow the shown language', async ({ page, zarn }) => {
-  await startIn(page, 'ar');
-  await connectDevices(zarn, 1);
-  await openApp(page, zarn, '/app/devices/peer-0');
-  await page.getByRole('textbox').fill('مرحبا');
-  await page.getByRole('textbox').press('Enter');
-  // "9:27 م" rather than "9:27 PM".
-  await expect(page.locator('.chat .time')).toHaveText(/^\d{1,2}:\d{2} [صم]$/);
-});
+transfersTest(
+  'the transfers page dates a transfer in the shown language',
+  async ({ devices: { a, b }, outbox }) => {
+    test.setTimeout(60_000);
+    const sent = await writeRandomFile(join(outbox, 'notes.bin'), 1024);
+    await desktopBridge(a.page, { files: [sent] });
+    await openConversation(b, a);
+    await openConversation(a, b);
+    await attach(a.page, 'Send File');
+    await expectComplete(cards(b.page, 'download'), 1);
+
+    await open(b, '/app/settings/lang');
+    await b.page.getByRole('button', { name: 'العربية' }).click();
+    await b.page.evaluate(() => (location.hash = '/app/transfers'));
+    const today = new Intl.DateTimeFormat('ar', {
+      month: 'short',
+      day: 'numeric',
+      year: 'numeric',
+    }).format(new Date());
+    const card = b.page.locator('app-chat-download');
+    await expect(card).toContainText(today);
+    // Inside the card's left-to-right line the date still reads from the right: day first.
+    const [day, year] = [today.split(' ')[0], String(new Date().getFullYear())];
+    const meta = card.locator('.meta').filter({ hasText: today });
+    const lefts = await meta.evaluate(
+      (element, parts) => {
+        const text = element.firstChild as Text;
+        return parts.map((part) => {
+          const range = document.createRange();
+          range.setStart(text, text.data.indexOf(part));
+          range.setEnd(text, text.data.indexOf(part) + part.length);
+          return range.getBoundingClientRect().left;
+        });
+      },
+      [day, year],
+    );
+    expect(lefts[0]).toBeGreaterThan(lefts[1]);
+  },
+);

@@ -118,15 +118,19 @@ test.describe('left-to-right values in Arabic', () => {
     expect(Math.abs(value! - title!)).toBeLessThan(2);
   });
 
-  test('a message time reads "10:46 PM", not "PM 10:46"', async ({ page, zarn }) => {
+  test('a message time is written in Arabic ("10:46 م", not "10:46 PM") and reads right to left', async ({
+    page,
+    zarn,
+  }) => {
     await postChat(zarn, 'مرحبا');
     await openApp(page, zarn, `/app/devices/${PEER.id}`);
-    const time = page.getByRole('log').getByText(/^\d{1,2}:\d{2} [AP]M$/);
-    expect(await layoutOf(time, 'M')).toEqual({
-      direction: 'ltr',
-      unicodeBidi: 'isolate',
+    const time = page.getByRole('log').getByText(/^\d{1,2}:\d{2} [صم]$/);
+    const marker = (await time.textContent())!.slice(-1);
+    // The marker stands left of the digits, where an Arabic reader ends.
+    expect(await layoutOf(time, marker)).toMatchObject({
+      direction: 'rtl',
       firstShown: true,
-      firstLeftOfLater: true,
+      firstLeftOfLater: false,
     });
   });
 });

@@ -63,7 +63,7 @@ describe('transfer formats', () => {
   });
 
   it.each([
-    ['ar', '15 يونيو 2025'],
+    ['ar', '\u206815 يونيو 2025\u2069'],
     ['de', '15. Juni 2025'],
     ['zh', '2025年6月15日'],
   ])('in %s the medium date reads %s', (lang, text) => {

@@ -1,3 +1,4 @@
+import { directionOf } from '../core/i18n/languages';
 import { localDateText } from '../core/i18n/local-formats';
 
 // How sizes, speeds and dates read on every transfer screen. The file card, the
@@ -62,9 +63,14 @@ export function speedText(bytesPerSecond: unknown, units: SizeUnits): string {
   return `${Math.round(n)} ${units.b}/s`;
 }
 
-/** "Jun 15, 2025" in local time, as the language writes it; empty for a missing or unreadable date. */
+/**
+ * "Jun 15, 2025" in local time, as the language writes it; empty for a missing or unreadable date.
+ * A right-to-left date is isolated, so that inside a card's left-to-right line it still reads
+ * day, month, year from the right.
+ */
 export function mediumDate(dateText: unknown, lang = 'en'): string {
-  return localDateText(dateText, 'date', lang);
+  const text = localDateText(dateText, 'date', lang);
+  return text && directionOf(lang) === 'rtl' ? `\u2068${text}\u2069` : text;
 }
 
 /** A share of a whole as a percentage from 0 to 100; 0 when there is no whole. */

@@ -46,7 +46,6 @@ import { ChatDownloadComponent } from '../../transfers/transfer-cards/chat-downl
 import { TransferStatusComponent } from '../../transfers/transfer-status.component';
 import { ChatUploadComponent } from '../../transfers/transfer-cards/chat-upload.component';
 import { ViewTimers } from '../../core/timers';
-import { LtrRun } from '../../frame/ltr-run';
 import { logError } from '../../core/log';
 
 /** Scroll positions are set again while late content (pictures) still grows. */
@@ -96,7 +95,6 @@ interface Inputs {
 @Component({
   selector: 'app-chats-view',
   imports: [
-    LtrRun,
     ChatTextItem,
     ChatsEmpty,
     ChatDownloadComponent,
