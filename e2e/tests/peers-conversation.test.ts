@@ -111,7 +111,9 @@ test('with approval required, the peer shows the warning until approved, also af
   const warning = a.page.getByText('Device is not approved.');
   await expect(warning).toBeVisible();
   await expect(
-    a.page.getByText('You will not be able to receive files from this device till you approve it.'),
+    a.page.getByText(
+      'Until you approve it, every file from this device waits for you to accept it.',
+    ),
   ).toBeVisible();
   await a.page.getByRole('button', { name: 'Approve This Device' }).click();
   await expect(warning).toHaveCount(0);
