@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-import { WEBSHARE_PORT } from '@zarn/protocol';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { expect, test } from '../fixtures/zarn.js';
 import { openApp } from './frame-support.js';
 import { decodeQr } from './qr-support.js';
@@ -52,10 +52,6 @@ test('the app starts WebShare, shows its address as a QR code, exchanges message
     const visitorMessages = visitor.getByRole('list', { name: 'Messages' }).getByRole('listitem');
     await expect(visitorMessages.last()).toContainText('<script>x()</script> back from the desk');
 
-    // The app posts to the server's fixed port; here each test's server has a free one.
-    await page.route(`http://127.0.0.1:${WEBSHARE_PORT}/upload`, (route) =>
-      route.continue({ url: `http://127.0.0.1:${new URL(url).port}/upload` }),
-    );
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Send File' }).click();
     const shared = Buffer.from('bytes from the desk <&>\n');
@@ -139,6 +135,63 @@ test("a visitor's 20 MB file is a message in the app that opens the stored file 
     );
     expect(path).toMatch(/holiday\.jpg$/);
     expect((await readFile(path!)).equals(bytes)).toBe(true);
+  } finally {
+    await visitorContext.close();
+  }
+});
+
+test('a device on another address and WebShare port offers files and takes them under their own names', async ({
+  page,
+  browser,
+  startZarn,
+}) => {
+  // Neither the usual address nor the usual port: the app must post where the engine says.
+  const zarn = await startZarn({ address: '127.0.0.2' });
+  await openApp(page, zarn, '/app/webshare');
+  await page.getByRole('button', { name: 'Start WebShare' }).click();
+  const address = page
+    .getByRole('region', { name: 'Connect from a browser' })
+    .getByRole('listitem')
+    .first()
+    .getByRole('button')
+    .first();
+  await expect(address).toHaveText(/^http:\/\/127\.0\.0\.2:\d+\//);
+  const url = (await address.textContent())!.trim();
+  expect(new URL(url).port).not.toBe('45003');
+  const live = page.getByRole('region', { name: 'Live messages' });
+
+  const visitorContext = await browser.newContext();
+  try {
+    const visitor = await visitorContext.newPage();
+    await visitor.goto(url);
+    const offered = visitor.getByRole('list', { name: 'Files from this device' });
+    for (const name of ['café menu.txt', '東京.txt', 'Grüße 😀.md', 'plain.txt']) {
+      const bytes = Buffer.from(`offered as ${name}\n`);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Send File' }).click();
+      await (await chooser).setFiles({ name, mimeType: 'text/plain', buffer: bytes });
+      await expect(live.getByText(`Uploaded file: ${name}`, { exact: true })).toBeVisible();
+
+      const link = offered.getByRole('link', { name, exact: true });
+      const download = visitor.waitForEvent('download');
+      await link.click();
+      expect((await download).suggestedFilename()).toBe(name);
+      const answer = await visitorContext.request.get(
+        new URL((await link.getAttribute('href'))!, url).href,
+      );
+      expect(answer.headers()['content-disposition']).toContain(
+        `filename*=UTF-8''${encodeURIComponent(name)}`,
+      );
+      expect(await answer.body()).toEqual(bytes);
+
+      // And back: the visitor's file keeps its name in the app and on the disk.
+      const back = `from the visitor ${name}`;
+      await visitor
+        .getByLabel('Choose files')
+        .setInputFiles({ name: back, mimeType: 'text/plain', buffer: bytes });
+      await expect(live.getByRole('button', { name: back, exact: true })).toBeVisible();
+      expect(await readdir(join(zarn.engine.options.downloadsDir!))).toContain(back);
+    }
   } finally {
     await visitorContext.close();
   }

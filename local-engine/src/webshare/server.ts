@@ -14,6 +14,7 @@ import {
 } from '@zarn/protocol';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Admission, DEFAULT_ADMISSION, type AdmissionLimits } from '../admission.js';
+import { refusalLog, type OwnAccountCheck } from '../api/guard.js';
 import { isLoopbackAddress } from '../config.js';
 import { DEFAULT_LIMITS } from '../limits.js';
 import type { Logger } from '../log.js';
@@ -32,6 +33,13 @@ const SSE_PING_MS = 25_000;
 export const MAX_STREAMS_PER_ADDRESS = 8;
 /** From accept to a request with the key; browsers on a weak signal get more than peers do. */
 export const FIRST_REQUEST_WITHIN_MS = 10_000;
+/** An upload that sends nothing for this long is cut, and its partial file removed. */
+export const UPLOAD_IDLE_MS = 30_000;
+/**
+ * What one event stream may have waiting to be sent. A reader that falls this far behind is
+ * dropped; the page opens the stream again and catches up from the stored messages.
+ */
+export const STREAM_QUEUE_BYTES = 1024 * 1024;
 
 const CSP =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; " +
@@ -58,6 +66,10 @@ export interface WebshareOptions {
   throttle?: WrongKeyThrottle;
   /** Bounds on connections that have not yet sent a request with the key. */
   admission?: Partial<Omit<AdmissionLimits, 'withinMs'>>;
+  /** `/upload` is the app's: the local API's test of who connects. */
+  ownAccount: OwnAccountCheck;
+  uploadIdleMs?: number;
+  streamQueueBytes?: number;
 }
 
 const PRIVATE = [
@@ -98,9 +110,13 @@ export class WebshareServer {
   private readonly throttle: WrongKeyThrottle;
   private ping: NodeJS.Timeout | undefined;
   private switching: Promise<unknown> = Promise.resolve();
+  private readonly logDropped: (reason: string) => void;
+  private readonly logRefusedUpload: (reason: string) => void;
 
   constructor(private readonly options: WebshareOptions) {
     this.throttle = options.throttle ?? new WrongKeyThrottle();
+    this.logDropped = refusalLog(options.log, 'webshare: event stream', 'dropped');
+    this.logRefusedUpload = refusalLog(options.log, 'webshare: upload from the app');
   }
 
   get active(): boolean {
@@ -118,6 +134,7 @@ export class WebshareServer {
       urls,
       device_name: this.options.deviceName(),
     };
+    if (key !== undefined) status.upload_url = `http://${this.appHost()}:${this.port}/upload`;
     if (withMessages) status.messages = this.options.store.messages();
     return status;
   }
@@ -184,8 +201,22 @@ export class WebshareServer {
     return next;
   }
 
+  /** Where the app on this machine reaches the server: its own address, or loopback for all. */
+  private appHost(): string {
+    const { bindHost } = this.options;
+    return bindHost === '0.0.0.0' ? '127.0.0.1' : bindHost;
+  }
+
   private pushEvent(text: string): void {
-    for (const stream of this.streams) stream.write(text);
+    const bytes = Buffer.byteLength(text);
+    const bound = this.options.streamQueueBytes ?? STREAM_QUEUE_BYTES;
+    for (const stream of this.streams) {
+      if (stream.writableLength + bytes > bound) {
+        this.streams.delete(stream);
+        stream.destroy();
+        this.logDropped('reader too slow');
+      } else stream.write(text);
+    }
   }
 
   private build(): FastifyInstance {
@@ -249,8 +280,14 @@ export class WebshareServer {
         .send(ASK_FOR_KEY);
     });
 
-    app.post('/upload', (request, reply) => {
-      if (this.isFromApp(request)) admission.trusted(request.socket);
+    app.post('/upload', async (request, reply) => {
+      if (!this.isFromApp(request)) return reply.code(403).send({ error: 'origin not allowed' });
+      const owner = await this.options.ownAccount(request.raw.socket, request.headers);
+      if (!owner.ok) {
+        // The connection goes too, and with it the body that was never read.
+        return reply.code(owner.status).header('Connection', 'close').send({ error: owner.reason });
+      }
+      admission.trusted(request.socket);
       return this.offerFromApp(request, reply);
     });
 
@@ -356,10 +393,11 @@ export class WebshareServer {
   ): Promise<unknown> {
     const dir = this.options.downloadsDir();
     const { stats } = this.options;
+    const watched = this.cutWhenIdle(request);
     try {
       const stored = await storeUpload(request.raw, dir, request.query.name ?? '', (n) =>
         stats.bytesMoved('received', n),
-      );
+      ).finally(watched);
       stats.fileCompleted('received');
       this.post({
         sender: senderName(request.query.sender),
@@ -384,12 +422,16 @@ export class WebshareServer {
 
   /** A file from the app: kept under the data folder and listed for the browsers. */
   private async offerFromApp(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
-    if (!this.isFromApp(request)) return reply.code(403).send({ error: 'origin not allowed' });
-    if (request.headers.origin)
-      reply.header('Access-Control-Allow-Origin', request.headers.origin!);
+    if (request.headers.origin) {
+      // The app sends its secret cookie along, as it does to the local API.
+      reply
+        .header('Access-Control-Allow-Origin', request.headers.origin)
+        .header('Access-Control-Allow-Credentials', 'true');
+    }
     let offered: OfferedFile | undefined;
+    const watched = this.cutWhenIdle(request);
     try {
-      offered = await this.readAppUpload(request);
+      offered = await this.readAppUpload(request).finally(watched);
     } catch (error) {
       if (isCut(error)) return reply.code(400).send({ error: 'upload cut' });
       const failure = error instanceof DiskError ? error : undefined;
@@ -399,6 +441,18 @@ export class WebshareServer {
     this.options.store.addFile(offered);
     this.pushEvent(`event: files\ndata: ${JSON.stringify(this.files())}\n\n`);
     return reply.send({ status: 'ok' });
+  }
+
+  /** Closes the connection of an upload that sends nothing for a while; the returned call ends the watch. */
+  private cutWhenIdle(request: FastifyRequest): () => void {
+    const socket = request.raw.socket;
+    const cut = () => socket.destroy();
+    socket.setTimeout(this.options.uploadIdleMs ?? UPLOAD_IDLE_MS);
+    socket.once('timeout', cut);
+    return () => {
+      socket.off('timeout', cut);
+      socket.setTimeout(0);
+    };
   }
 
   private isFromApp(request: FastifyRequest): boolean {
@@ -411,7 +465,12 @@ export class WebshareServer {
     return new Promise((resolve, reject) => {
       let parser: Busboy.Busboy;
       try {
-        parser = Busboy({ headers: request.headers, limits: { files: 1, fields: 10 } });
+        // Browsers send the file name as UTF-8 bytes, with no charset said.
+        parser = Busboy({
+          headers: request.headers,
+          defParamCharset: 'utf8',
+          limits: { files: 1, fields: 10 },
+        });
       } catch (error) {
         return reject(error as Error);
       }
@@ -435,6 +494,11 @@ export class WebshareServer {
         });
       });
       parser.once('error', reject);
+      // A cut request ends the part too, so its partial file goes.
+      request.raw.once('close', () => {
+        if (!request.raw.complete)
+          parser.destroy(Object.assign(new Error('cut'), { code: 'ECONNRESET' }));
+      });
       parser.once('close', () => {
         if (pending) pending.then(resolve, () => undefined);
         else reject(new Error('no part named "file"'));
