@@ -22,7 +22,7 @@ import type { OfferedFile, WebshareStore } from '../store/webshare.js';
 import { DiskError } from '../transfers/disk.js';
 import type { LifetimeStats } from '../transfers/stats/index.js';
 import { DEFAULT_PAGE_DIR, loadPage, pickLanguage, renderPage, type PageFiles } from './page.js';
-import { WrongKeyThrottle } from './throttle.js';
+import { KeylessBudget, WrongKeyThrottle } from './throttle.js';
 import { isCut, storeUpload } from './uploads.js';
 import { cleanName, wellFormed } from '../text.js';
 
@@ -64,6 +64,7 @@ export interface WebshareOptions {
   log: Logger;
   pageDir?: string;
   throttle?: WrongKeyThrottle;
+  keylessBudget?: KeylessBudget;
   /** Bounds on connections that have not yet sent a request with the key. */
   admission?: Partial<Omit<AdmissionLimits, 'withinMs'>>;
   /** `/upload` is the app's: the local API's test of who connects. */
@@ -108,6 +109,7 @@ export class WebshareServer {
   private readonly streams = new Set<ServerResponse>();
   private readonly streamsPerAddress = new Map<string, number>();
   private readonly throttle: WrongKeyThrottle;
+  private readonly keyless: KeylessBudget;
   private ping: NodeJS.Timeout | undefined;
   private switching: Promise<unknown> = Promise.resolve();
   private readonly logDropped: (reason: string) => void;
@@ -115,6 +117,7 @@ export class WebshareServer {
 
   constructor(private readonly options: WebshareOptions) {
     this.throttle = options.throttle ?? new WrongKeyThrottle();
+    this.keyless = options.keylessBudget ?? new KeylessBudget();
     this.logDropped = refusalLog(options.log, 'webshare: event stream', 'dropped');
     this.logRefusedUpload = refusalLog(options.log, 'webshare: upload from the app');
   }
@@ -153,6 +156,7 @@ export class WebshareServer {
       this.app = app;
       this.key = randomBytes(24).toString('base64url');
       this.throttle.clear();
+      this.keyless.clear();
       this.ping = setInterval(() => this.pushEvent(': ping\n\n'), SSE_PING_MS);
       this.ping.unref();
       this.options.log.info(`webshare: started on port ${this.port}`);
@@ -234,7 +238,11 @@ export class WebshareServer {
       ...this.options.admission,
       withinMs: FIRST_REQUEST_WITHIN_MS,
     });
-    app.server.on('connection', (socket: Socket) => admission.admit(socket));
+    app.server.on('connection', (socket: Socket) => {
+      // An address that spent its budget without the key is turned away before it says a word.
+      if (this.keyless.spent(socket.remoteAddress ?? '')) return socket.destroy();
+      admission.admit(socket);
+    });
     app.server.headersTimeout = FIRST_REQUEST_WITHIN_MS;
     app.addHook('onClose', async () => admission.clear());
     // Uploads are read as streams by their routes, never buffered whole.
@@ -252,15 +260,23 @@ export class WebshareServer {
       if (!isIPv4(host) && host !== 'localhost') {
         return reply.code(421).send({ error: 'host not allowed' });
       }
-      if (request.url === '/upload' || request.url.startsWith('/upload?')) return;
-      const segment = request.url.split(/[/?]/)[1] ?? '';
       const ip = request.socket.remoteAddress ?? '';
+      const upload = request.url === '/upload' || request.url.startsWith('/upload?');
+      if (upload && isLoopbackAddress(ip)) return;
+      const segment = request.url.split(/[/?]/)[1] ?? '';
       const key = this.key;
       if (key !== undefined && sameKey(decodeSegment(segment), key)) {
         this.throttle.succeeded(ip);
         admission.trusted(request.socket);
         return;
       }
+      if (!this.keyless.take(ip)) {
+        reply.hijack();
+        request.raw.socket.destroy();
+        return;
+      }
+      // Each try without the key costs a connection, so they cannot come pipelined.
+      reply.header('Connection', 'close');
       const given = segment !== '' || typeof (request.query as { key?: unknown }).key === 'string';
       if (given) {
         await sleep(this.throttle.delayFor(ip));

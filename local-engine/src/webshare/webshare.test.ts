@@ -200,6 +200,32 @@ describe('slow readers of the event stream', () => {
   });
 });
 
+describe('requests without the key', () => {
+  /** One GET on a new connection from `localAddress`: its status and Connection, or the error. */
+  const ask = (address: string, localAddress: string) =>
+    new Promise<{ status: number | string; connection?: string }>((resolve) => {
+      http
+        .get(address, { agent: false, localAddress }, (res) => {
+          res.resume();
+          resolve({ status: res.statusCode!, connection: res.headers.connection });
+        })
+        .on('error', (error: NodeJS.ErrnoException) => resolve({ status: error.code ?? 'error' }));
+    });
+
+  it('cost a connection each, and past a budget the address is turned away unanswered', async () => {
+    const { url, base } = await started();
+    expect(await ask(`${base}/`, '127.0.7.1')).toEqual({ status: 401, connection: 'close' });
+    let answered = 1;
+    for (; (await ask(`${base}/`, '127.0.7.1')).status === 401; answered++) {
+      expect(answered, 'requests without the key answered').toBeLessThan(1000);
+    }
+    expect(answered).toBeGreaterThanOrEqual(60);
+    // Closed before a word: an error, not an answer.
+    expect((await ask(`${base}/`, '127.0.7.1')).status).toBeTypeOf('string');
+    expect((await ask(`${url}api/state`, '127.0.7.2')).status).toBe(200);
+  });
+});
+
 describe('connections that never send the key', () => {
   it('give up their places oldest first, per address and in all, and the browser gets in', async () => {
     const { url } = await started({ limits: { webshareWaitingPerAddress: 2, waitingTotal: 16 } });
