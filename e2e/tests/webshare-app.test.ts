@@ -196,3 +196,41 @@ test('a device on another address and WebShare port offers files and takes them 
     await visitorContext.close();
   }
 });
+
+test('where the engine asks for its secret, the app offers a file with it, and a post without it is refused', async ({
+  page,
+  startZarn,
+}) => {
+  const zarn = await startZarn({ requireSecret: true });
+  // Printed just after the line the host is known to run by.
+  const launchAddress = () =>
+    zarn.host.output
+      .map((line) => /^Open it in a browser of your own at (\S+)/.exec(line)?.[1])
+      .find(Boolean);
+  await expect.poll(launchAddress).toBeDefined();
+  await page.goto(`${launchAddress()}#/app/webshare`);
+  await page.getByRole('button', { name: 'Start WebShare' }).click();
+  const address = page
+    .getByRole('region', { name: 'Connect from a browser' })
+    .getByRole('listitem')
+    .first()
+    .getByRole('button')
+    .first();
+  await expect(address).toHaveText(/^http:/);
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Send File' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'kept.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
+  await expect(
+    page.getByRole('region', { name: 'Live messages' }).getByText('Uploaded file: kept.txt'),
+  ).toBeVisible();
+
+  const form = new FormData();
+  form.append('file', new Blob(['planted']), 'planted.txt');
+  const origin = new URL((await address.textContent())!.trim()).origin;
+  const refused = await fetch(`${origin}/upload`, { method: 'POST', body: form });
+  expect(refused.status).toBe(403);
+  expect(await refused.json()).toEqual({ error: 'secret required' });
+});

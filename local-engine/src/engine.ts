@@ -43,8 +43,8 @@ export interface EngineOptions extends Partial<Omit<EngineConfig, 'limits'>> {
   stageBytesLimit?: number;
   /** Shorter peer and typing delays, for tests. */
   peering?: PeeringOptions;
-  /** Shorter upload deadlines and stream queues, for tests. */
-  webshare?: Pick<WebshareOptions, 'uploadIdleMs' | 'streamQueueBytes'>;
+  /** Shorter upload deadlines, stream queues and budgets, for tests. */
+  webshare?: Pick<WebshareOptions, 'uploadIdleMs' | 'streamQueueBytes' | 'keylessBudget'>;
 }
 
 export interface RunningEngine {

@@ -20,7 +20,7 @@ import { canActAsOther, NOBODY, runNodeAs } from '../test-support/other-account.
 import { DiskError, realDisk, type DiskOps } from '../transfers/disk.js';
 import { pickLanguage, renderPage } from './page.js';
 import { MAX_STREAMS_PER_ADDRESS } from './server.js';
-import { WrongKeyThrottle } from './throttle.js';
+import { KeylessBudget, WrongKeyThrottle } from './throttle.js';
 import { storeUpload } from './uploads.js';
 
 let engine: TestEngine | undefined;
@@ -213,13 +213,16 @@ describe('requests without the key', () => {
     });
 
   it('cost a connection each, and past a budget the address is turned away unanswered', async () => {
-    const { url, base } = await started();
+    // Five, and hardly any back while the test runs.
+    const { url, base } = await started({
+      webshare: { keylessBudget: new KeylessBudget(0.01, 5) },
+    });
     expect(await ask(`${base}/`, '127.0.7.1')).toEqual({ status: 401, connection: 'close' });
     let answered = 1;
     for (; (await ask(`${base}/`, '127.0.7.1')).status === 401; answered++) {
-      expect(answered, 'requests without the key answered').toBeLessThan(1000);
+      expect(answered, 'requests without the key answered').toBeLessThan(100);
     }
-    expect(answered).toBeGreaterThanOrEqual(60);
+    expect(answered).toBe(5);
     // Closed before a word: an error, not an answer.
     expect((await ask(`${base}/`, '127.0.7.1')).status).toBeTypeOf('string');
     expect((await ask(`${url}api/state`, '127.0.7.2')).status).toBe(200);
@@ -462,9 +465,13 @@ describe('uploads that stop sending', () => {
           'Content-Type: application/octet-stream\r\n\r\n',
       );
     }
-    request.write(Buffer.alloc(64 * 1024));
+    // Bytes keep coming until the partial file is there; then nothing more.
     const dir = path.join(engine.dataDir, folder);
-    await expect.poll(() => filesUnder(dir).some((name) => name.endsWith('.part'))).toBe(true);
+    for (let i = 0; !filesUnder(dir).some((name) => name.endsWith('.part')); i++) {
+      expect(i, 'writes without a partial file').toBeLessThan(400);
+      request.write(Buffer.alloc(16 * 1024));
+      await pause(25);
+    }
     await closed;
     await expect.poll(() => filesUnder(dir)).toEqual([]);
   });
