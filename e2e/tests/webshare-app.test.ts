@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/zarn.js';
 import { openApp } from './frame-support.js';
 import { decodeQr } from './qr-support.js';
@@ -140,6 +141,19 @@ test("a visitor's 20 MB file is a message in the app that opens the stored file 
   }
 });
 
+/** Starts WebShare from the app's page and gives the first address it lists. */
+async function startFromApp(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Start WebShare' }).click();
+  const address = page
+    .getByRole('region', { name: 'Connect from a browser' })
+    .getByRole('listitem')
+    .first()
+    .getByRole('button')
+    .first();
+  await expect(address).toHaveText(/^http:/);
+  return (await address.textContent())!.trim();
+}
+
 test('a device on another address and WebShare port offers files and takes them under their own names', async ({
   page,
   browser,
@@ -148,15 +162,8 @@ test('a device on another address and WebShare port offers files and takes them 
   // Neither the usual address nor the usual port: the app must post where the engine says.
   const zarn = await startZarn({ address: '127.0.0.2' });
   await openApp(page, zarn, '/app/webshare');
-  await page.getByRole('button', { name: 'Start WebShare' }).click();
-  const address = page
-    .getByRole('region', { name: 'Connect from a browser' })
-    .getByRole('listitem')
-    .first()
-    .getByRole('button')
-    .first();
-  await expect(address).toHaveText(/^http:\/\/127\.0\.0\.2:\d+\//);
-  const url = (await address.textContent())!.trim();
+  const url = await startFromApp(page);
+  expect(url).toMatch(/^http:\/\/127\.0\.0\.2:\d+\//);
   expect(new URL(url).port).not.toBe('45003');
   const live = page.getByRole('region', { name: 'Live messages' });
 
@@ -209,14 +216,7 @@ test('where the engine asks for its secret, the app offers a file with it, and a
       .find(Boolean);
   await expect.poll(launchAddress).toBeDefined();
   await page.goto(`${launchAddress()}#/app/webshare`);
-  await page.getByRole('button', { name: 'Start WebShare' }).click();
-  const address = page
-    .getByRole('region', { name: 'Connect from a browser' })
-    .getByRole('listitem')
-    .first()
-    .getByRole('button')
-    .first();
-  await expect(address).toHaveText(/^http:/);
+  const url = await startFromApp(page);
 
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Send File' }).click();
@@ -229,7 +229,7 @@ test('where the engine asks for its secret, the app offers a file with it, and a
 
   const form = new FormData();
   form.append('file', new Blob(['planted']), 'planted.txt');
-  const origin = new URL((await address.textContent())!.trim()).origin;
+  const origin = new URL(url).origin;
   const refused = await fetch(`${origin}/upload`, { method: 'POST', body: form });
   expect(refused.status).toBe(403);
   expect(await refused.json()).toEqual({ error: 'secret required' });
