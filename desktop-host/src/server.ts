@@ -70,8 +70,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const hasEngineSecret = async (cookies: string | undefined): Promise<boolean> => {
     const sent = cookieValue(cookies, SECRET_COOKIE);
-    const secret = sent === undefined ? undefined : await options.localSecret?.read();
-    return secret !== undefined && sameKey(sent!, secret);
+    if (sent === undefined) return false;
+    const secret = await options.localSecret?.read();
+    return secret !== undefined && sameKey(sent, secret);
   };
   /** Where nobody can tell who connects, the cookie only the user's own browsers got stands in. */
   const mayUseBridge = async (cookies: string | undefined): Promise<boolean> =>

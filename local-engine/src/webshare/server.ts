@@ -113,13 +113,11 @@ export class WebshareServer {
   private ping: NodeJS.Timeout | undefined;
   private switching: Promise<unknown> = Promise.resolve();
   private readonly logDropped: (reason: string) => void;
-  private readonly logRefusedUpload: (reason: string) => void;
 
   constructor(private readonly options: WebshareOptions) {
     this.throttle = options.throttle ?? new WrongKeyThrottle();
     this.keyless = options.keylessBudget ?? new KeylessBudget();
     this.logDropped = refusalLog(options.log, 'webshare: event stream', 'dropped');
-    this.logRefusedUpload = refusalLog(options.log, 'webshare: upload from the app');
   }
 
   get active(): boolean {
