@@ -297,10 +297,8 @@ export class WebshareServer {
     app.post('/upload', async (request, reply) => {
       if (!this.isFromApp(request)) return reply.code(403).send({ error: 'origin not allowed' });
       const owner = await this.options.ownAccount(request.raw.socket, request.headers);
-      if (!owner.ok) {
-        // The connection goes too, and with it the body that was never read.
-        return reply.code(owner.status).header('Connection', 'close').send({ error: owner.reason });
-      }
+      // Its body is read and thrown away; never trusted, the connection goes at the deadline.
+      if (!owner.ok) return reply.code(owner.status).send({ error: owner.reason });
       admission.trusted(request.socket);
       return this.offerFromApp(request, reply);
     });
