@@ -65,7 +65,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
     // The page and its bridge are the user's own: other accounts of the computer get neither.
     if (users.enabled && (await users.verdict(request.raw.socket)) !== 'owner') {
-      return reply.code(403).header('Connection', 'close').type('text/plain').send('Forbidden\n');
+      return reply.code(403).type('text/plain').send('Forbidden\n');
     }
   });
   const hasEngineSecret = async (cookies: string | undefined): Promise<boolean> => {
