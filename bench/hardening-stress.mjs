@@ -21,7 +21,7 @@ import { Cleanup, findProgram, machine, printTable } from './lib/harness.mjs';
 import { ROOT } from './lib/processes.mjs';
 import { RoughPeer, rawFrame } from './lib/rough-peer.mjs';
 
-const PROBES = ['silent', 'frames', 'budget', 'users', 'places', 'familiar'];
+const PROBES = ['silent', 'frames', 'budget', 'users', 'places', 'familiar', 'webshare'];
 const MEET_TIMEOUT_MS = 30_000;
 const BACK_TIMEOUT_MS = 60_000;
 const RECONNECT_MS = 50;
@@ -567,6 +567,258 @@ async function probeUsers(pair, { requests }) {
   };
 }
 
+// ---- WebShare: event streams that stop reading, and requests without the key ----
+
+/** An engine of its own on 127.0.0.3, with WebShare running on a free port. */
+async function startWebshareEngine(cleanup, logDir) {
+  const engine = await startEngine(
+    {
+      host: '127.0.0.3',
+      peerPort: await freePort(),
+      loopbackPeers: [],
+      webSharePort: 0,
+      logFile: join(logDir, 'engine-webshare.log'),
+    },
+    cleanup,
+  );
+  const res = await fetch(`${engine.url}/api_local/v1/webshare/start`, { method: 'POST' });
+  const page = (await res.json()).urls[0];
+  return { engine, page };
+}
+
+/** An event stream whose reader stops once the stream is open; `ended` after `resume`. */
+function stalledStream(page, source) {
+  const { hostname, port, pathname } = new URL(`${page}api/events`);
+  return new Promise((resolve) => {
+    const socket = netConnect({ host: hostname, port: Number(port), localAddress: source });
+    const stream = { socket, ended: false, opened: false };
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      stream.ended = true;
+      resolve(stream);
+    });
+    socket.write(`GET ${pathname} HTTP/1.1\r\nHost: ${hostname}:${port}\r\n\r\n`);
+    socket.once('data', (chunk) => {
+      stream.opened = chunk.toString('latin1').startsWith('HTTP/1.1 200');
+      socket.pause();
+      resolve(stream);
+    });
+  });
+}
+
+/** Posts `count` messages as the app does, `inFlight` at a time; the statuses seen. */
+async function postMessages(engine, count, chars, inFlight) {
+  const statuses = {};
+  let next = 0;
+  const text = 'x'.repeat(chars - 8);
+  await Promise.all(
+    Array.from({ length: inFlight }, async () => {
+      while (next < count) {
+        const n = next++;
+        const status = await fetch(`${engine.url}/api_local/v1/webshare/send`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ message: `${String(n).padStart(7)} ${text}` }),
+        }).then(
+          async (res) => (await res.arrayBuffer(), res.status),
+          (error) => error.cause?.code ?? 'error',
+        );
+        statuses[status] = (statuses[status] ?? 0) + 1;
+      }
+    }),
+  );
+  return statuses;
+}
+
+/** The highest RSS of `pid` until the returned call stops the sampling. */
+function rssPeak(pid) {
+  let peak = rssOf(pid) ?? 0;
+  const timer = setInterval(() => (peak = Math.max(peak, rssOf(pid) ?? 0)), 100);
+  return () => {
+    clearInterval(timer);
+    return peak;
+  };
+}
+
+async function probeSlowStreams(cleanup, logDir, { streams, messages, chars }) {
+  const { engine, page } = await startWebshareEngine(cleanup, logDir);
+  await sleep(1000);
+  const rssBefore = rssOf(engine.pid);
+  // Eight to an address, as many as one address may open.
+  const stalled = await Promise.all(
+    Array.from({ length: streams }, (_, i) => stalledStream(page, `127.0.5.${1 + (i >> 3)}`)),
+  );
+  const peak = rssPeak(engine.pid);
+  const started = performance.now();
+  const statuses = await postMessages(engine, messages, chars, 16);
+  const seconds = (performance.now() - started) / 1000;
+  const rssAfter = rssOf(engine.pid);
+  await sleep(5000);
+  const rssLater = rssOf(engine.pid);
+  const rssPeakBytes = peak();
+  // A dropped stream ends once its reader reads again; one still held open never does.
+  for (const stream of stalled) stream.socket.resume();
+  await timeUntil(() => stalled.every((s) => s.ended), 10_000);
+  const dropped = stalled.filter((s) => s.ended).length;
+  const state = await fetch(`${page}api/state`).then(
+    async (res) => ({ status: res.status, bytes: (await res.arrayBuffer()).byteLength }),
+    (error) => ({ status: String(error), bytes: 0 }),
+  );
+  for (const stream of stalled) stream.socket.destroy();
+  await engine.stop();
+  return {
+    streams,
+    opened: stalled.filter((s) => s.opened).length,
+    dropped,
+    messages,
+    chars,
+    seconds: Number(seconds.toFixed(1)),
+    statuses,
+    rssBefore,
+    rssPeak: rssPeakBytes,
+    rssAfter,
+    rssLater,
+    state,
+  };
+}
+
+/**
+ * Requests without a key (`GET /`), pipelined on `connections` keep-alive connections from one
+ * address, each connection keeping `depth` unanswered; a closed one is opened again.
+ */
+function keylessFlood(page, source, connections, depth = 32) {
+  const { hostname, port } = new URL(page);
+  const request = `GET / HTTP/1.1\r\nHost: ${hostname}:${port}\r\n\r\n`;
+  const figures = { answered: 0, connects: 0 };
+  let stopped = false;
+  const live = new Set();
+  const open = () => {
+    if (stopped) return;
+    figures.connects++;
+    const socket = netConnect({ host: hostname, port: Number(port), localAddress: source });
+    live.add(socket);
+    let carry = '';
+    socket.on('connect', () => socket.write(request.repeat(depth)));
+    socket.on('data', (chunk) => {
+      const text = carry + chunk.toString('latin1');
+      const answers = text.split('HTTP/1.1 ').length - 1;
+      carry = text.slice(-16);
+      if (answers === 0) return;
+      figures.answered += answers;
+      socket.write(request.repeat(answers));
+    });
+    socket.on('error', () => undefined);
+    // Straight back, as a flood would.
+    socket.on('close', () => {
+      live.delete(socket);
+      setImmediate(open);
+    });
+  };
+  for (let i = 0; i < connections; i++) open();
+  return {
+    figures,
+    stop: () => {
+      stopped = true;
+      for (const socket of live) socket.destroy();
+    },
+  };
+}
+
+/** One GET on a new connection from `source`; milliseconds, or null when it failed or took 5 s. */
+function timedGet(url, source) {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const req = http.get(url, { agent: false, localAddress: source, timeout: 5000 }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode === 200 ? performance.now() - started : null));
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(null));
+  });
+}
+
+/** Latencies of requests to `url`, one every 50 ms for `ms`; median, p99 and failures. */
+async function latencies(url, source, ms) {
+  const times = [];
+  let failed = 0;
+  const until = performance.now() + ms;
+  while (performance.now() < until) {
+    const t = await timedGet(url, source);
+    if (t === null) failed++;
+    else times.push(t);
+    await sleep(50);
+  }
+  times.sort((a, b) => a - b);
+  const at = (q) =>
+    times.length ? times[Math.min(times.length - 1, Math.floor(q * times.length))] : null;
+  return { answered: times.length, failed, p50: at(0.5), p99: at(0.99) };
+}
+
+async function probeKeyFlood(cleanup, logDir, { seconds, connections }) {
+  const { engine, page } = await startWebshareEngine(cleanup, logDir);
+  const state = `${page}api/state`;
+  const api = `${engine.url}/api_local/v1/settings`;
+  const quiet = await latencies(state, '127.0.6.1', 2000);
+  const flood = keylessFlood(page, '127.0.6.9', connections);
+  const cpuBefore = cpuSecondsOf(engine.pid);
+  const started = performance.now();
+  const [rightKey, localApi] = await Promise.all([
+    latencies(state, '127.0.6.2', seconds * 1000),
+    latencies(api, '127.0.0.1', seconds * 1000),
+  ]);
+  const elapsed = (performance.now() - started) / 1000;
+  flood.stop();
+  const cpu = cpuSecondsOf(engine.pid) - cpuBefore;
+  await engine.stop();
+  return {
+    seconds,
+    connections,
+    floodPerSecond: Math.round(flood.figures.answered / elapsed),
+    floodConnectsPerSecond: Math.round(flood.figures.connects / elapsed),
+    floodConnects: flood.figures.connects,
+    engineCpuShare: cpu / elapsed,
+    quiet,
+    rightKey,
+    localApi,
+  };
+}
+
+function printWebshare({ slowStreams, keyFlood }) {
+  if (slowStreams) {
+    const s = slowStreams;
+    printTable(
+      `${s.streams} WebShare event streams that stop reading, ${s.messages} messages of ${s.chars} characters`,
+      [
+        ['streams opened / dropped by the engine', `${s.opened} / ${s.dropped}`],
+        ['messages posted in', `${s.seconds} s (${tally(s.statuses)})`],
+        [
+          'engine RSS before / peak / after / 5 s later',
+          `${mib(s.rssBefore)} / ${mib(s.rssPeak)} / ${mib(s.rssAfter)} / ${mib(s.rssLater)}`,
+        ],
+        ['a page catching up afterwards (api/state)', `${s.state.status}, ${mib(s.state.bytes)}`],
+      ],
+    );
+  }
+  if (keyFlood) {
+    const k = keyFlood;
+    const line = (l) =>
+      `${ms(l.p50)} p50, ${ms(l.p99)} p99, ${l.answered} answered, ${l.failed} failed`;
+    printTable(
+      `requests without the key to WebShare, ${k.connections} pipelined connections from one address for ${k.seconds} s`,
+      [
+        [
+          'flood answered / connections opened',
+          `${k.floodPerSecond} / ${k.floodConnectsPerSecond} a second`,
+        ],
+        ['engine CPU meanwhile', `${Math.round(k.engineCpuShare * 100)} % of one core`],
+        ['a right key, new connection each, no flood', line(k.quiet)],
+        ['a right key, from another address, during the flood', line(k.rightKey)],
+        ['the local API, during the flood', line(k.localApi)],
+      ],
+    );
+  }
+}
+
 const tally = (counts) =>
   counts && !counts.error
     ? Object.entries(counts)
@@ -680,6 +932,7 @@ function print(results) {
       ['sustained', `${familiar.chatsPerSecond} chats/s`],
     ]);
   }
+  printWebshare(results);
   console.log(JSON.stringify({ bench: 'hardening-stress', machine: host, ...results }));
 }
 
@@ -696,6 +949,11 @@ async function run() {
       'places-workers': { type: 'string', default: '4' },
       'places-warm-seconds': { type: 'string', default: '3' },
       'familiar-chats': { type: 'string', default: '3000' },
+      'webshare-streams': { type: 'string', default: '64' },
+      'webshare-messages': { type: 'string', default: '20000' },
+      'webshare-chars': { type: 'string', default: '10000' },
+      'flood-seconds': { type: 'string', default: '10' },
+      'flood-connections': { type: 'string', default: '32' },
       'log-dir': { type: 'string' },
     },
   });
@@ -736,6 +994,17 @@ async function run() {
       results.familiar = await probeFamiliar(pair, cleanup, {
         chats: Number(values['familiar-chats']),
         inFlight: 32,
+      });
+    }
+    if (only.includes('webshare')) {
+      results.slowStreams = await probeSlowStreams(cleanup, logDir, {
+        streams: Number(values['webshare-streams']),
+        messages: Number(values['webshare-messages']),
+        chars: Number(values['webshare-chars']),
+      });
+      results.keyFlood = await probeKeyFlood(cleanup, logDir, {
+        seconds: Number(values['flood-seconds']),
+        connections: Number(values['flood-connections']),
       });
     }
     if (only.includes('silent')) {

@@ -129,6 +129,9 @@ const BUILDS = [
     stamp: 'desktop-host/dist/.build-stamp',
     inputs: [
       'protocol/src',
+      // The engine's test of who connects, which the host shares.
+      'local-engine/src/api/local-user.ts',
+      'local-engine/src/api/local-secret.ts',
       'desktop-host/src',
       'desktop-host/tsconfig.json',
       'desktop-host/package.json',

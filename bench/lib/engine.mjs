@@ -38,6 +38,7 @@ export async function startEngine(
     alias,
     nodeArgs,
     logFile,
+    webSharePort,
   },
   cleanup,
 ) {
@@ -54,6 +55,7 @@ export async function startEngine(
   if (testControl) args.push('--test-control');
   for (const origin of appOrigins) args.push('--app-origin', origin);
   if (alias !== undefined) args.push('--alias', alias);
+  if (webSharePort !== undefined) args.push('--webshare-port', String(webSharePort));
   const { match, pid, stop } = await startNodeProcess(
     {
       name: 'engine',

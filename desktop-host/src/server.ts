@@ -3,11 +3,13 @@ import { join, relative, resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { HostConfig } from '@zarn/protocol';
+import { cookieValue } from '@zarn/local-engine/local-secret';
+import { localUsersOf, type LocalUsers } from '@zarn/local-engine/local-user';
 import { registerBridge, type BridgeOptions } from './bridge/index.js';
 import type { DesktopPlatform } from './bridge/page.js';
 import { isLoopbackHost } from './config.js';
 import { injectHostConfig } from './inject.js';
-import { LAUNCH_KEY_PARAM, sameKey, secretCookie } from './local-secret.js';
+import { LAUNCH_KEY_PARAM, SECRET_COOKIE, sameKey, secretCookie } from './local-secret.js';
 
 export interface ServerOptions {
   appDir: string;
@@ -24,6 +26,11 @@ export interface ServerOptions {
    * key; without the key the page is served without it, as anyone on the machine may ask.
    */
   localSecret?: { launchKey: string; read: () => Promise<string | undefined> };
+  /**
+   * Who connects, told per connection from the system's socket tables as the engine tells it;
+   * where they cannot tell, the bridge asks for the engine's secret cookie instead.
+   */
+  users?: Pick<LocalUsers, 'enabled' | 'verdict'>;
 }
 
 export const BRIDGE_PREFIX = '/__bridge';
@@ -49,13 +56,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
 
+  const users = options.users ?? localUsersOf(app.server);
   // A page on another site that rebinds its name to 127.0.0.1 still sends its own name here.
   app.addHook('onRequest', async (request, reply) => {
     const hostname = hostnameOf(request.headers.host);
     if (!hostname || !isLoopbackHost(hostname)) {
       return reply.code(403).type('text/plain').send('Forbidden host\n');
     }
+    // The page and its bridge are the user's own: other accounts of the computer get neither.
+    if (users.enabled && (await users.verdict(request.raw.socket)) !== 'owner') {
+      return reply.code(403).type('text/plain').send('Forbidden\n');
+    }
   });
+  const hasEngineSecret = async (cookies: string | undefined): Promise<boolean> => {
+    const sent = cookieValue(cookies, SECRET_COOKIE);
+    if (sent === undefined) return false;
+    const secret = await options.localSecret?.read();
+    return secret !== undefined && sameKey(sent, secret);
+  };
+  /** Where nobody can tell who connects, the cookie only the user's own browsers got stands in. */
+  const mayUseBridge = async (cookies: string | undefined): Promise<boolean> =>
+    users.enabled || hasEngineSecret(cookies);
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -63,12 +84,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     reply.header('Referrer-Policy', 'no-referrer');
   });
 
-  const sendIndex = async (): Promise<string> => {
+  const sendIndex = async (cookies: string | undefined): Promise<string> => {
     // Read on every request, so a rebuilt app is served without a restart.
     const html = await readFile(join(appDir, 'index.html'), 'utf8');
-    const bridge = options.bridge?.inPage
-      ? { platform: options.bridge.platform, token: options.bridge.token, base: BRIDGE_PREFIX }
-      : undefined;
+    const bridge =
+      options.bridge?.inPage && (await mayUseBridge(cookies))
+        ? { platform: options.bridge.platform, token: options.bridge.token, base: BRIDGE_PREFIX }
+        : undefined;
     return injectHostConfig(html, options.config, bridge);
   };
   for (const path of ['/', '/index.html']) {
@@ -84,7 +106,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         // The key leaves the address bar at once.
         return reply.header('Cache-Control', 'no-store').redirect(path, 303);
       }
-      const html = await sendIndex();
+      const html = await sendIndex(request.headers.cookie);
       return reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(html);
     });
   }
@@ -104,7 +126,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
 
-  if (options.bridge)
-    await app.register(registerBridge, { ...options.bridge, prefix: BRIDGE_PREFIX });
+  if (options.bridge) {
+    await app.register(registerBridge, {
+      ...options.bridge,
+      admits: (request) => mayUseBridge(request.headers.cookie),
+      prefix: BRIDGE_PREFIX,
+    });
+  }
   return app;
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-import { WEBSHARE_PORT } from '@zarn/protocol';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/zarn.js';
 import { openApp } from './frame-support.js';
 import { decodeQr } from './qr-support.js';
@@ -52,10 +53,6 @@ test('the app starts WebShare, shows its address as a QR code, exchanges message
     const visitorMessages = visitor.getByRole('list', { name: 'Messages' }).getByRole('listitem');
     await expect(visitorMessages.last()).toContainText('<script>x()</script> back from the desk');
 
-    // The app posts to the server's fixed port; here each test's server has a free one.
-    await page.route(`http://127.0.0.1:${WEBSHARE_PORT}/upload`, (route) =>
-      route.continue({ url: `http://127.0.0.1:${new URL(url).port}/upload` }),
-    );
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Send File' }).click();
     const shared = Buffer.from('bytes from the desk <&>\n');
@@ -142,4 +139,98 @@ test("a visitor's 20 MB file is a message in the app that opens the stored file 
   } finally {
     await visitorContext.close();
   }
+});
+
+/** Starts WebShare from the app's page and gives the first address it lists. */
+async function startFromApp(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Start WebShare' }).click();
+  const address = page
+    .getByRole('region', { name: 'Connect from a browser' })
+    .getByRole('listitem')
+    .first()
+    .getByRole('button')
+    .first();
+  await expect(address).toHaveText(/^http:/);
+  return (await address.textContent())!.trim();
+}
+
+test('a device on another address and WebShare port offers files and takes them under their own names', async ({
+  page,
+  browser,
+  startZarn,
+}) => {
+  // Neither the usual address nor the usual port: the app must post where the engine says.
+  const zarn = await startZarn({ address: '127.0.0.2' });
+  await openApp(page, zarn, '/app/webshare');
+  const url = await startFromApp(page);
+  expect(url).toMatch(/^http:\/\/127\.0\.0\.2:\d+\//);
+  expect(new URL(url).port).not.toBe('45003');
+  const live = page.getByRole('region', { name: 'Live messages' });
+
+  const visitorContext = await browser.newContext();
+  try {
+    const visitor = await visitorContext.newPage();
+    await visitor.goto(url);
+    const offered = visitor.getByRole('list', { name: 'Files from this device' });
+    for (const name of ['café menu.txt', '東京.txt', 'Grüße 😀.md', 'plain.txt']) {
+      const bytes = Buffer.from(`offered as ${name}\n`);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Send File' }).click();
+      await (await chooser).setFiles({ name, mimeType: 'text/plain', buffer: bytes });
+      await expect(live.getByText(`Uploaded file: ${name}`, { exact: true })).toBeVisible();
+
+      const link = offered.getByRole('link', { name, exact: true });
+      const download = visitor.waitForEvent('download');
+      await link.click();
+      expect((await download).suggestedFilename()).toBe(name);
+      const answer = await visitorContext.request.get(
+        new URL((await link.getAttribute('href'))!, url).href,
+      );
+      expect(answer.headers()['content-disposition']).toContain(
+        `filename*=UTF-8''${encodeURIComponent(name)}`,
+      );
+      expect(await answer.body()).toEqual(bytes);
+
+      // And back: the visitor's file keeps its name in the app and on the disk.
+      const back = `from the visitor ${name}`;
+      await visitor
+        .getByLabel('Choose files')
+        .setInputFiles({ name: back, mimeType: 'text/plain', buffer: bytes });
+      await expect(live.getByRole('button', { name: back, exact: true })).toBeVisible();
+      expect(await readdir(join(zarn.engine.options.downloadsDir!))).toContain(back);
+    }
+  } finally {
+    await visitorContext.close();
+  }
+});
+
+test('where the engine asks for its secret, the app offers a file with it, and a post without it is refused', async ({
+  page,
+  startZarn,
+}) => {
+  const zarn = await startZarn({ requireSecret: true });
+  // Printed just after the line the host is known to run by.
+  const launchAddress = () =>
+    zarn.host.output
+      .map((line) => /^Open it in a browser of your own at (\S+)/.exec(line)?.[1])
+      .find(Boolean);
+  await expect.poll(launchAddress).toBeDefined();
+  await page.goto(`${launchAddress()}#/app/webshare`);
+  const url = await startFromApp(page);
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Send File' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'kept.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
+  await expect(
+    page.getByRole('region', { name: 'Live messages' }).getByText('Uploaded file: kept.txt'),
+  ).toBeVisible();
+
+  const form = new FormData();
+  form.append('file', new Blob(['planted']), 'planted.txt');
+  const origin = new URL(url).origin;
+  const refused = await fetch(`${origin}/upload`, { method: 'POST', body: form });
+  expect(refused.status).toBe(403);
+  expect(await refused.json()).toEqual({ error: 'secret required' });
 });

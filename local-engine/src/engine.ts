@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ENGINE_PORT, PEER_PORT, WEBSHARE_PORT } from '@zarn/protocol';
 import { buildHttpApp } from './api/index.js';
+import { OTHER_USER, ownAccountOf, refusalLog, type OwnAccountCheck } from './api/guard.js';
 import {
   DEFAULT_APP_ORIGINS,
   defaultDataDir,
@@ -30,7 +31,7 @@ import { findExecutable } from './transfers/thumbnails/index.js';
 import { anyOf, stagedFiles } from './transfers/thumbnails/index.js';
 import { Thumbnails } from './transfers/thumbnails/index.js';
 import { every, NETWORK_POLL_MS } from './time.js';
-import { WebshareServer } from './webshare/server.js';
+import { WebshareServer, type WebshareOptions } from './webshare/server.js';
 import { DEFAULT_LIMITS, type EngineLimits } from './limits.js';
 import { DEFAULT_FS_TIME_LIMIT_MS } from './transfers/downloads-folder.js';
 
@@ -42,6 +43,8 @@ export interface EngineOptions extends Partial<Omit<EngineConfig, 'limits'>> {
   stageBytesLimit?: number;
   /** Shorter peer and typing delays, for tests. */
   peering?: PeeringOptions;
+  /** Shorter upload deadlines, stream queues and budgets, for tests. */
+  webshare?: Pick<WebshareOptions, 'uploadIdleMs' | 'streamQueueBytes' | 'keylessBudget'>;
 }
 
 export interface RunningEngine {
@@ -160,7 +163,10 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
   });
   const unfollowStats = stats.follow(transfers.facts);
   const loopback = config.network === 'loopback';
+  // The local API's own check, once its server exists; nobody passes before.
+  let ownAccount: OwnAccountCheck = async () => ({ ok: false, status: 403, reason: OTHER_USER });
   const webshare = new WebshareServer({
+    ...options.webshare,
     store: store.webshare,
     // On the network every IPv4 interface; browsers from outside it are refused per request.
     bindHost: loopback ? peerAddress(config.host) : '0.0.0.0',
@@ -183,6 +189,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
       perAddress: config.limits.webshareWaitingPerAddress,
       total: config.limits.waitingTotal,
     },
+    ownAccount: (socket, headers) => ownAccount(socket, headers),
   });
 
   let app;
@@ -198,6 +205,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
     store.close();
     throw error;
   }
+  ownAccount = ownAccountOf(app.server, config, refusalLog(log, 'webshare: upload'));
   const wss = attachRealtime(app.server, state);
   try {
     await app.listen({ host: config.host, port: config.port });

@@ -27,6 +27,8 @@ export const webshareStatusSchema = {
     active: { type: 'boolean' },
     urls: { type: 'array', items: { type: 'string' } },
     device_name: { type: 'string' },
+    /** While active: where the app on this machine offers a file to the browsers. */
+    upload_url: { type: 'string' },
     messages: { type: 'array', items: webshareMessageSchema },
   },
 } as const;

@@ -3,6 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  canActAsOther,
+  NOBODY,
+  runNodeAs,
+} from '../../../local-engine/src/test-support/other-account.js';
 import { hostConfigScript } from '../inject.js';
 import { buildServer } from '../server.js';
 import { NO_CHOOSER_MESSAGE } from './dialogs.js';
@@ -15,6 +20,8 @@ const TOKEN = 'run-token-123';
 const HOST = '127.0.0.1:45010';
 const ORIGIN = `http://${HOST}`;
 const SECRET = 'handoff-secret';
+/** Injected requests have no socket to look up; here they stand for the user's own. */
+const OWN_ACCOUNT = { enabled: true, verdict: async () => 'owner' as const };
 
 describe('the bridge routes', () => {
   let root: string;
@@ -41,6 +48,7 @@ describe('the bridge routes', () => {
         sharedFiles: new SharedFiles(['/home/u/shared.pdf']),
         handoffSecret: SECRET,
       },
+      users: OWN_ACCOUNT,
     });
   });
 
@@ -110,6 +118,7 @@ describe('the bridge routes', () => {
       appDir: root,
       config: { dt_server: '', dt_remoteServer: '', dt_realtimeServer: '' },
       bridge: { platform: 'linux', token: TOKEN, inPage: false, system },
+      users: OWN_ACCOUNT,
     });
     const page = await windowOnly.inject({ url: '/', headers: { host: HOST } });
     expect(page.body).not.toContain(TOKEN);
@@ -285,6 +294,83 @@ describe('a later run of the host', () => {
     } finally {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('other accounts of the computer', () => {
+  // As a browser would ask for the page, then call the bridge with the token found in it.
+  const PROBE = `
+    const [base, token] = process.argv.slice(1);
+    (async () => {
+      const page = await fetch(base).then((r) => r.status, String);
+      const call = await fetch(base + '__bridge/open-path', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: base.slice(0, -1), 'x-zarn-bridge': token },
+        body: JSON.stringify({ path: '/' }),
+      }).then((r) => r.status, String);
+      process.stdout.write(JSON.stringify({ page, call }));
+    })();`;
+  let root: string;
+  let app: FastifyInstance;
+  const system = { choosePaths: vi.fn(), openPath: vi.fn(async () => ''), revealPath: vi.fn() };
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'zarn-bridge-users-'));
+    writeFileSync(join(root, 'index.html'), '<head><!-- zarn:host-config --></head>');
+    app = await buildServer({
+      appDir: root,
+      config: { dt_server: '', dt_remoteServer: '', dt_realtimeServer: '' },
+      bridge: { platform: 'linux', token: TOKEN, inPage: true, system },
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+  });
+
+  afterAll(async () => {
+    await app.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const base = () => `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
+
+  // Needs root to act as another account; skipped otherwise.
+  it.skipIf(!canActAsOther)('get neither the page with its token nor the bridge', async () => {
+    const probe = async (uid?: number) => JSON.parse(await runNodeAs(uid, PROBE, [base(), TOKEN]));
+    expect(await probe(NOBODY)).toEqual({ page: 403, call: 403 });
+    expect(system.openPath).not.toHaveBeenCalled();
+    expect(await probe()).toEqual({ page: 200, call: 200 });
+    expect(system.openPath).toHaveBeenCalledWith('/');
+  });
+
+  it("where nobody can tell who connects, the engine's secret cookie stands in", async () => {
+    const engineSecret = 'a'.repeat(64);
+    const blind = await buildServer({
+      appDir: root,
+      config: { dt_server: '', dt_remoteServer: '', dt_realtimeServer: '' },
+      bridge: { platform: 'linux', token: TOKEN, inPage: true, system },
+      localSecret: { launchKey: 'k', read: async () => engineSecret },
+      users: { enabled: false, verdict: async () => 'owner' },
+    });
+    try {
+      const cases: [string, string | undefined, boolean][] = [
+        ['no cookie', undefined, false],
+        ['a wrong secret', `zarn_local=${'b'.repeat(64)}`, false],
+        ["the engine's secret", `zarn_local=${engineSecret}`, true],
+      ];
+      for (const [name, cookie, admitted] of cases) {
+        const headers = { host: HOST, ...(cookie ? { cookie } : {}) };
+        const page = await blind.inject({ url: '/', headers });
+        expect(page.body.includes(TOKEN), name).toBe(admitted);
+        const call = await blind.inject({
+          method: 'POST',
+          url: '/__bridge/open-path',
+          headers: { ...headers, origin: ORIGIN, 'x-zarn-bridge': TOKEN },
+          payload: { path: '/' },
+        });
+        expect(call.statusCode, name).toBe(admitted ? 200 : 403);
+      }
+    } finally {
+      await blind.close();
     }
   });
 });

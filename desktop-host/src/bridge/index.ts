@@ -34,6 +34,8 @@ export interface BridgeOptions {
   sharedFiles?: SharedFiles;
   /** The secret a later run of the host hands its files over with. */
   handoffSecret?: string;
+  /** Whether the page's caller may use the bridge at all, beyond the token; all when absent. */
+  admits?: (request: FastifyRequest) => Promise<boolean>;
   log?: (line: string) => void;
 }
 
@@ -84,7 +86,8 @@ const pageRoutes: FastifyPluginAsync<BridgeOptions & { sharedFiles: SharedFiles 
   const log = options.log ?? (() => undefined);
 
   app.addHook('onRequest', async (request, reply) => {
-    const why = refusal(request, options.token);
+    const admitted = (await options.admits?.(request)) ?? true;
+    const why = admitted ? refusal(request, options.token) : 'no engine secret';
     if (why) {
       log(`bridge: refused (${why})`);
       return reply.code(403).send({ message: 'Forbidden' });

@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { Socket } from 'node:net';
@@ -6,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, AppSocket, startTestEngine, type TestEngine } from '../test-support/engine.js';
+import { canActAsOther, NOBODY, runNodeAs } from '../test-support/other-account.js';
 import { isLoopbackHost } from './guard.js';
 import { LocalUsers, ownersInTable, tableAddress } from './local-user.js';
 
@@ -205,23 +205,12 @@ const ask = (headers) => new Promise((resolve) => {
 })();
 `;
 
-function probeAs(uid: number | undefined, port: number): Promise<{ api: number; ws: number }> {
-  const args = ['-e', PROBE, String(port), APP_ORIGIN];
-  const [command, argv] =
-    uid === undefined
-      ? [process.execPath, args]
-      : [
-          'setpriv',
-          [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', process.execPath, ...args],
-        ];
-  return new Promise((resolve, reject) => {
-    execFile(command, argv, { cwd: '/', timeout: 10_000 }, (error, stdout, stderr) =>
-      error ? reject(new Error(`${error.message} ${stderr}`)) : resolve(JSON.parse(stdout)),
-    );
-  });
+async function probeAs(
+  uid: number | undefined,
+  port: number,
+): Promise<{ api: number; ws: number }> {
+  return JSON.parse(await runNodeAs(uid, PROBE, [String(port), APP_ORIGIN]));
 }
-
-const asRoot = process.getuid?.() === 0 && process.platform === 'linux';
 
 describe('only the engine user reaches the engine', () => {
   let engine: TestEngine;
@@ -235,8 +224,8 @@ describe('only the engine user reaches the engine', () => {
   });
 
   // Needs root to act as another account; skipped otherwise.
-  it.skipIf(!asRoot)('refuses another account, over HTTP and the WebSocket', async () => {
-    expect(await probeAs(65534, engine.port)).toEqual({ api: 403, ws: 403 });
+  it.skipIf(!canActAsOther)('refuses another account, over HTTP and the WebSocket', async () => {
+    expect(await probeAs(NOBODY, engine.port)).toEqual({ api: 403, ws: 403 });
     expect(engine.logs.filter((l) => l.includes('another user'))).toHaveLength(2);
     // Refusing one user leaves the engine user's next connection alone.
     expect(await probeAs(undefined, engine.port)).toEqual({ api: 200, ws: 101 });

@@ -1,4 +1,4 @@
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { EngineConfig } from '../config.js';
@@ -56,10 +56,36 @@ export async function checkLocalUser(
   return { ok: false, status: 403, reason: OTHER_USER };
 }
 
+/** Who may use a route of the engine meant for the app alone, told by its connection and headers. */
+export type OwnAccountCheck = (
+  socket: Socket,
+  headers: IncomingHttpHeaders,
+) => Promise<GuardVerdict>;
+
+/**
+ * The local API's own test for another listener of the engine that serves the app: the engine
+ * user's connection, and the installation secret where the local API requires it.
+ */
+export function ownAccountOf(
+  server: Server,
+  config: Pick<EngineConfig, 'dataDir' | 'requireSecret' | 'testControl'>,
+  refused: (reason: string) => void,
+): OwnAccountCheck {
+  const users = localUsersOf(server);
+  const secret = localSecretOf(server, config);
+  return async (socket, headers) => {
+    const owner = await checkLocalUser(users, socket, refused);
+    if (!owner.ok) return owner;
+    if (secret.admits(headers)) return { ok: true };
+    refused(NO_SECRET);
+    return { ok: false, status: 403, reason: NO_SECRET };
+  };
+}
+
 const REFUSAL_LOG_MS = 10_000;
 
 /** One line per quiet period, with the count of refusals folded into it, so a flood stays small. */
-export function refusalLog(log: Logger, what: string): (reason: string) => void {
+export function refusalLog(log: Logger, what: string, verb = 'refused'): (reason: string) => void {
   let lastAt = -Infinity;
   let folded = 0;
   return (reason) => {
@@ -69,7 +95,7 @@ export function refusalLog(log: Logger, what: string): (reason: string) => void 
       return;
     }
     const more = folded > 0 ? `, ${folded} more since the last line` : '';
-    log.warn(`${what} refused (${reason}${more})`);
+    log.warn(`${what} ${verb} (${reason}${more})`);
     lastAt = now;
     folded = 0;
   };

@@ -14,6 +14,9 @@ export interface OfferedFile extends WebshareFile {
   path: string;
 }
 
+/** Enough for any real exchange; a flood of messages pushes out only the oldest. */
+export const KEPT_MESSAGES = 1000;
+
 /** The WebShare history and the files offered from this device. */
 export class WebshareStore {
   constructor(private readonly db: Db) {}
@@ -34,6 +37,12 @@ export class WebshareStore {
          VALUES (?, ?, ?, ?, ?, ?)`,
       )
       .run(m.sender, m.message, m.timestamp, m.is_file ? 1 : 0, m.filename, m.filepath);
+    this.db
+      .prepare(
+        `DELETE FROM webshare_messages WHERE seq <= (
+           SELECT seq FROM webshare_messages ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
+      )
+      .run(KEPT_MESSAGES);
   }
 
   files(): OfferedFile[] {

@@ -14,6 +14,7 @@ import {
 } from '@zarn/protocol';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Admission, DEFAULT_ADMISSION, type AdmissionLimits } from '../admission.js';
+import { refusalLog, type OwnAccountCheck } from '../api/guard.js';
 import { isLoopbackAddress } from '../config.js';
 import { DEFAULT_LIMITS } from '../limits.js';
 import type { Logger } from '../log.js';
@@ -21,7 +22,7 @@ import type { OfferedFile, WebshareStore } from '../store/webshare.js';
 import { DiskError } from '../transfers/disk.js';
 import type { LifetimeStats } from '../transfers/stats/index.js';
 import { DEFAULT_PAGE_DIR, loadPage, pickLanguage, renderPage, type PageFiles } from './page.js';
-import { WrongKeyThrottle } from './throttle.js';
+import { KeylessBudget, WrongKeyThrottle } from './throttle.js';
 import { isCut, storeUpload } from './uploads.js';
 import { cleanName, wellFormed } from '../text.js';
 
@@ -32,6 +33,13 @@ const SSE_PING_MS = 25_000;
 export const MAX_STREAMS_PER_ADDRESS = 8;
 /** From accept to a request with the key; browsers on a weak signal get more than peers do. */
 export const FIRST_REQUEST_WITHIN_MS = 10_000;
+/** An upload that sends nothing for this long is cut, and its partial file removed. */
+export const UPLOAD_IDLE_MS = 30_000;
+/**
+ * What one event stream may have waiting to be sent. A reader that falls this far behind is
+ * dropped; the page opens the stream again and catches up from the stored messages.
+ */
+export const STREAM_QUEUE_BYTES = 1024 * 1024;
 
 const CSP =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; " +
@@ -56,8 +64,13 @@ export interface WebshareOptions {
   log: Logger;
   pageDir?: string;
   throttle?: WrongKeyThrottle;
+  keylessBudget?: KeylessBudget;
   /** Bounds on connections that have not yet sent a request with the key. */
   admission?: Partial<Omit<AdmissionLimits, 'withinMs'>>;
+  /** `/upload` is the app's: the local API's test of who connects. */
+  ownAccount: OwnAccountCheck;
+  uploadIdleMs?: number;
+  streamQueueBytes?: number;
 }
 
 const PRIVATE = [
@@ -96,11 +109,15 @@ export class WebshareServer {
   private readonly streams = new Set<ServerResponse>();
   private readonly streamsPerAddress = new Map<string, number>();
   private readonly throttle: WrongKeyThrottle;
+  private readonly keyless: KeylessBudget;
   private ping: NodeJS.Timeout | undefined;
   private switching: Promise<unknown> = Promise.resolve();
+  private readonly logDropped: (reason: string) => void;
 
   constructor(private readonly options: WebshareOptions) {
     this.throttle = options.throttle ?? new WrongKeyThrottle();
+    this.keyless = options.keylessBudget ?? new KeylessBudget();
+    this.logDropped = refusalLog(options.log, 'webshare: event stream', 'dropped');
   }
 
   get active(): boolean {
@@ -118,6 +135,7 @@ export class WebshareServer {
       urls,
       device_name: this.options.deviceName(),
     };
+    if (key !== undefined) status.upload_url = `http://${this.appHost()}:${this.port}/upload`;
     if (withMessages) status.messages = this.options.store.messages();
     return status;
   }
@@ -136,6 +154,7 @@ export class WebshareServer {
       this.app = app;
       this.key = randomBytes(24).toString('base64url');
       this.throttle.clear();
+      this.keyless.clear();
       this.ping = setInterval(() => this.pushEvent(': ping\n\n'), SSE_PING_MS);
       this.ping.unref();
       this.options.log.info(`webshare: started on port ${this.port}`);
@@ -184,8 +203,22 @@ export class WebshareServer {
     return next;
   }
 
+  /** Where the app on this machine reaches the server: its own address, or loopback for all. */
+  private appHost(): string {
+    const { bindHost } = this.options;
+    return bindHost === '0.0.0.0' ? '127.0.0.1' : bindHost;
+  }
+
   private pushEvent(text: string): void {
-    for (const stream of this.streams) stream.write(text);
+    const bytes = Buffer.byteLength(text);
+    const bound = this.options.streamQueueBytes ?? STREAM_QUEUE_BYTES;
+    for (const stream of this.streams) {
+      if (stream.writableLength + bytes > bound) {
+        this.streams.delete(stream);
+        stream.destroy();
+        this.logDropped('reader too slow');
+      } else stream.write(text);
+    }
   }
 
   private build(): FastifyInstance {
@@ -203,7 +236,11 @@ export class WebshareServer {
       ...this.options.admission,
       withinMs: FIRST_REQUEST_WITHIN_MS,
     });
-    app.server.on('connection', (socket: Socket) => admission.admit(socket));
+    app.server.on('connection', (socket: Socket) => {
+      // An address that spent its budget without the key is turned away before it says a word.
+      if (this.keyless.spent(socket.remoteAddress ?? '')) return socket.destroy();
+      admission.admit(socket);
+    });
     app.server.headersTimeout = FIRST_REQUEST_WITHIN_MS;
     app.addHook('onClose', async () => admission.clear());
     // Uploads are read as streams by their routes, never buffered whole.
@@ -221,15 +258,23 @@ export class WebshareServer {
       if (!isIPv4(host) && host !== 'localhost') {
         return reply.code(421).send({ error: 'host not allowed' });
       }
-      if (request.url === '/upload' || request.url.startsWith('/upload?')) return;
-      const segment = request.url.split(/[/?]/)[1] ?? '';
       const ip = request.socket.remoteAddress ?? '';
+      const upload = request.url === '/upload' || request.url.startsWith('/upload?');
+      if (upload && isLoopbackAddress(ip)) return;
+      const segment = request.url.split(/[/?]/)[1] ?? '';
       const key = this.key;
       if (key !== undefined && sameKey(decodeSegment(segment), key)) {
         this.throttle.succeeded(ip);
         admission.trusted(request.socket);
         return;
       }
+      if (!this.keyless.take(ip)) {
+        reply.hijack();
+        request.raw.socket.destroy();
+        return;
+      }
+      // Each try without the key costs a connection, so they cannot come pipelined.
+      reply.header('Connection', 'close');
       const given = segment !== '' || typeof (request.query as { key?: unknown }).key === 'string';
       if (given) {
         await sleep(this.throttle.delayFor(ip));
@@ -249,8 +294,12 @@ export class WebshareServer {
         .send(ASK_FOR_KEY);
     });
 
-    app.post('/upload', (request, reply) => {
-      if (this.isFromApp(request)) admission.trusted(request.socket);
+    app.post('/upload', async (request, reply) => {
+      if (!this.isFromApp(request)) return reply.code(403).send({ error: 'origin not allowed' });
+      const owner = await this.options.ownAccount(request.raw.socket, request.headers);
+      // Its body is read and thrown away; never trusted, the connection goes at the deadline.
+      if (!owner.ok) return reply.code(owner.status).send({ error: owner.reason });
+      admission.trusted(request.socket);
       return this.offerFromApp(request, reply);
     });
 
@@ -356,10 +405,11 @@ export class WebshareServer {
   ): Promise<unknown> {
     const dir = this.options.downloadsDir();
     const { stats } = this.options;
+    const watched = this.cutWhenIdle(request);
     try {
       const stored = await storeUpload(request.raw, dir, request.query.name ?? '', (n) =>
         stats.bytesMoved('received', n),
-      );
+      ).finally(watched);
       stats.fileCompleted('received');
       this.post({
         sender: senderName(request.query.sender),
@@ -384,12 +434,16 @@ export class WebshareServer {
 
   /** A file from the app: kept under the data folder and listed for the browsers. */
   private async offerFromApp(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
-    if (!this.isFromApp(request)) return reply.code(403).send({ error: 'origin not allowed' });
-    if (request.headers.origin)
-      reply.header('Access-Control-Allow-Origin', request.headers.origin!);
+    if (request.headers.origin) {
+      // The app sends its secret cookie along, as it does to the local API.
+      reply
+        .header('Access-Control-Allow-Origin', request.headers.origin)
+        .header('Access-Control-Allow-Credentials', 'true');
+    }
     let offered: OfferedFile | undefined;
+    const watched = this.cutWhenIdle(request);
     try {
-      offered = await this.readAppUpload(request);
+      offered = await this.readAppUpload(request).finally(watched);
     } catch (error) {
       if (isCut(error)) return reply.code(400).send({ error: 'upload cut' });
       const failure = error instanceof DiskError ? error : undefined;
@@ -399,6 +453,18 @@ export class WebshareServer {
     this.options.store.addFile(offered);
     this.pushEvent(`event: files\ndata: ${JSON.stringify(this.files())}\n\n`);
     return reply.send({ status: 'ok' });
+  }
+
+  /** Closes the connection of an upload that sends nothing for a while; the returned call ends the watch. */
+  private cutWhenIdle(request: FastifyRequest): () => void {
+    const socket = request.raw.socket;
+    const cut = () => socket.destroy();
+    socket.setTimeout(this.options.uploadIdleMs ?? UPLOAD_IDLE_MS);
+    socket.once('timeout', cut);
+    return () => {
+      socket.off('timeout', cut);
+      socket.setTimeout(0);
+    };
   }
 
   private isFromApp(request: FastifyRequest): boolean {
@@ -411,7 +477,12 @@ export class WebshareServer {
     return new Promise((resolve, reject) => {
       let parser: Busboy.Busboy;
       try {
-        parser = Busboy({ headers: request.headers, limits: { files: 1, fields: 10 } });
+        // Browsers send the file name as UTF-8 bytes, with no charset said.
+        parser = Busboy({
+          headers: request.headers,
+          defParamCharset: 'utf8',
+          limits: { files: 1, fields: 10 },
+        });
       } catch (error) {
         return reject(error as Error);
       }
@@ -435,6 +506,11 @@ export class WebshareServer {
         });
       });
       parser.once('error', reject);
+      // A cut request ends the part too, so its partial file goes.
+      request.raw.once('close', () => {
+        if (!request.raw.complete)
+          parser.destroy(Object.assign(new Error('cut'), { code: 'ECONNRESET' }));
+      });
       parser.once('close', () => {
         if (pending) pending.then(resolve, () => undefined);
         else reject(new Error('no part named "file"'));

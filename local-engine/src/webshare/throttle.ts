@@ -33,3 +33,53 @@ export class WrongKeyThrottle {
     this.failures.clear();
   }
 }
+
+interface Left {
+  requests: number;
+  at: number;
+}
+
+/**
+ * Requests without the key that one address may make: a burst, then a few a second. Past it the
+ * address's connections are closed unanswered, at once, so a flood costs the engine little.
+ */
+export class KeylessBudget {
+  private readonly left = new Map<string, Left>();
+
+  constructor(
+    private readonly perSecond = 20,
+    private readonly burst = 60,
+    /** Bounded, so a flood of addresses cannot grow the table forever. */
+    private readonly maxAddresses = 10_000,
+  ) {}
+
+  /** Takes one request from the budget of `address`; false when there is none left. */
+  take(address: string, now = Date.now()): boolean {
+    const left = this.refilled(address, now);
+    if (left.requests < 1) return false;
+    left.requests -= 1;
+    return true;
+  }
+
+  /** Whether `address` has nothing left, without taking anything. */
+  spent(address: string, now = Date.now()): boolean {
+    return this.left.has(address) && this.refilled(address, now).requests < 1;
+  }
+
+  clear(): void {
+    this.left.clear();
+  }
+
+  private refilled(address: string, now: number): Left {
+    let left = this.left.get(address);
+    if (!left) {
+      if (this.left.size >= this.maxAddresses) this.left.delete(this.left.keys().next().value!);
+      left = { requests: this.burst, at: now };
+      this.left.set(address, left);
+    }
+    const gained = (Math.max(0, now - left.at) / 1000) * this.perSecond;
+    left.requests = Math.min(this.burst, left.requests + gained);
+    left.at = now;
+    return left;
+  }
+}

@@ -2,16 +2,25 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import http from 'node:http';
 import { connect as netConnect, type Socket } from 'node:net';
 import { setTimeout as pause } from 'node:timers/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, startTestEngine, type TestEngine } from '../test-support/engine.js';
+import { KEPT_MESSAGES } from '../store/webshare.js';
+import { openStore } from '../store/index.js';
+import {
+  APP_ORIGIN,
+  startTestEngine,
+  tempDataDir,
+  type TestEngine,
+} from '../test-support/engine.js';
+import { canActAsOther, NOBODY, runNodeAs } from '../test-support/other-account.js';
 import { DiskError, realDisk, type DiskOps } from '../transfers/disk.js';
 import { pickLanguage, renderPage } from './page.js';
 import { MAX_STREAMS_PER_ADDRESS } from './server.js';
-import { WrongKeyThrottle } from './throttle.js';
+import { KeylessBudget, WrongKeyThrottle } from './throttle.js';
 import { storeUpload } from './uploads.js';
 
 let engine: TestEngine | undefined;
@@ -24,7 +33,7 @@ async function started(options: Parameters<typeof startTestEngine>[0] = {}) {
   engine = await startTestEngine({ webSharePort: 0, alias: 'Desk', ...options });
   const socket = await engine.connect();
   const res = await engine.api('/api_local/v1/webshare/start', { method: 'POST' });
-  const status = (await res.json()) as { active: boolean; urls: string[] };
+  const status = (await res.json()) as { active: boolean; urls: string[]; upload_url?: string };
   const url = status.urls[0];
   const base = new URL(url).origin;
   return { engine, socket, status, url, base };
@@ -66,6 +75,7 @@ describe('access key', () => {
     const { engine, socket, status, url, base } = await started();
     expect(status.active).toBe(true);
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[\w-]{32}\/$/);
+    expect(status).toMatchObject({ upload_url: `${base}/upload` });
 
     const page = await fetch(url);
     expect(page.status).toBe(200);
@@ -130,6 +140,92 @@ describe('access key', () => {
     const t0 = Date.now();
     expect((await fetch(`${base}/wrong/`)).status).toBe(401);
     expect(Date.now() - t0).toBeGreaterThanOrEqual(200);
+  });
+});
+
+/** Posts as the app does, through the local API. */
+function sendAsApp(engine: TestEngine, message: string) {
+  return engine.api('/api_local/v1/webshare/send', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ message }),
+  });
+}
+
+describe('slow readers of the event stream', () => {
+  it('are dropped once their queue is full, while a reader that keeps up hears everything', async () => {
+    const { engine, url } = await started({ webshare: { streamQueueBytes: 64 * 1024 } });
+    const { hostname, port, pathname } = new URL(`${url}api/events`);
+    const stalled = netConnect({ host: hostname, port: Number(port) });
+    stalled.on('error', () => undefined);
+    const ended = new Promise<void>((done) => stalled.once('close', () => done()));
+    stalled.write(`GET ${pathname} HTTP/1.1\r\nHost: ${hostname}:${port}\r\n\r\n`);
+    // Stops reading once the stream is open.
+    await new Promise<void>((done) =>
+      stalled.once('data', () => done(stalled.pause() && undefined)),
+    );
+    const live = await events(`${url}api/events`);
+    const heardLast = live.until((e) => e.event === 'message' && e.data.includes('the last one'));
+
+    const text = 'x'.repeat(9000);
+    for (let i = 0; !engine.logs.some((l) => l.includes('event stream dropped')); i++) {
+      expect(i, 'messages sent without the stalled reader being dropped').toBeLessThan(3000);
+      expect((await sendAsApp(engine, `${i} ${text}`)).status).toBe(200);
+    }
+    await sendAsApp(engine, 'the last one');
+    await heardLast;
+    stalled.resume();
+    await ended;
+    await live.cancel();
+  });
+
+  it('catch up from a history that keeps the newest messages', () => {
+    const store = openStore({ dataDir: tempDataDir(), defaultDownloadsPath: '' });
+    const history = store.webshare;
+    for (let i = 0; i < KEPT_MESSAGES + 5; i++) {
+      history.addMessage({
+        sender: 'Phone',
+        message: String(i),
+        timestamp: '',
+        is_file: false,
+        filename: '',
+        filepath: '',
+      });
+    }
+    const kept = history.messages().map((m) => Number(m.message));
+    expect(kept).toHaveLength(KEPT_MESSAGES);
+    expect(kept[0]).toBe(5);
+    expect(kept.at(-1)).toBe(KEPT_MESSAGES + 4);
+    store.close();
+  });
+});
+
+describe('requests without the key', () => {
+  /** One GET on a new connection from `localAddress`: its status and Connection, or the error. */
+  const ask = (address: string, localAddress: string) =>
+    new Promise<{ status: number | string; connection?: string }>((resolve) => {
+      http
+        .get(address, { agent: false, localAddress }, (res) => {
+          res.resume();
+          resolve({ status: res.statusCode!, connection: res.headers.connection });
+        })
+        .on('error', (error: NodeJS.ErrnoException) => resolve({ status: error.code ?? 'error' }));
+    });
+
+  it('cost a connection each, and past a budget the address is turned away unanswered', async () => {
+    // Five, and hardly any back while the test runs.
+    const { url, base } = await started({
+      webshare: { keylessBudget: new KeylessBudget(0.01, 5) },
+    });
+    expect(await ask(`${base}/`, '127.0.7.1')).toEqual({ status: 401, connection: 'close' });
+    let answered = 1;
+    for (; (await ask(`${base}/`, '127.0.7.1')).status === 401; answered++) {
+      expect(answered, 'requests without the key answered').toBeLessThan(100);
+    }
+    expect(answered).toBe(5);
+    // Closed before a word: an error, not an answer.
+    expect((await ask(`${base}/`, '127.0.7.1')).status).toBeTypeOf('string');
+    expect((await ask(`${url}api/state`, '127.0.7.2')).status).toBe(200);
   });
 });
 
@@ -310,6 +406,74 @@ describe('files', () => {
     expect(sha(Buffer.from(await download.arrayBuffer()))).toBe(sha(data));
     expect((await fetch(`${url}api/files/unknown`)).status).toBe(404);
     await stream.cancel();
+  });
+
+  // Needs root to act as another account; skipped otherwise.
+  it.skipIf(!canActAsOther)(
+    "takes no file from another account of the computer, as the local API doesn't",
+    async () => {
+      const { engine, url, base } = await started();
+      const offer = `
+        const body = new FormData();
+        body.append('file', new Blob(['planted']), 'planted.txt');
+        fetch(process.argv[1], { method: 'POST', body }).then(
+          (res) => process.stdout.write(String(res.status)),
+          (error) => process.stdout.write(String(error.cause?.code ?? error)),
+        );`;
+      expect(await runNodeAs(NOBODY, offer, [`${base}/upload`])).toBe('403');
+      expect(engine.logs.some((l) => l.includes('webshare: upload refused (another user'))).toBe(
+        true,
+      );
+      expect((await (await fetch(`${url}api/state`)).json()).files).toEqual([]);
+      expect(await runNodeAs(undefined, offer, [`${base}/upload`])).toBe('200');
+      expect((await (await fetch(`${url}api/state`)).json()).files).toHaveLength(1);
+    },
+  );
+});
+
+describe('uploads that stop sending', () => {
+  /** Every file under `dir`, partial ones included. */
+  const filesUnder = (dir: string): string[] =>
+    existsSync(dir)
+      ? readdirSync(dir, { recursive: true, withFileTypes: true })
+          .filter((e) => e.isFile())
+          .map((e) => e.name)
+      : [];
+
+  it.each([
+    ['a browser', 'downloads'],
+    ['the app', 'webshare'],
+  ])('from %s are cut, and leave no partial file', async (who, folder) => {
+    const { engine, url, base } = await started({ webshare: { uploadIdleMs: 300 } });
+    const fromApp = who === 'the app';
+    const boundary = 'zarnboundary';
+    const target = new URL(fromApp ? `${base}/upload` : `${url}api/files?name=stalled.bin`);
+    const request = http.request(target, {
+      method: 'POST',
+      headers: fromApp
+        ? { Origin: APP_ORIGIN, 'Content-Type': `multipart/form-data; boundary=${boundary}` }
+        : { Origin: base, 'Content-Type': 'application/octet-stream' },
+    });
+    request.setHeader('Content-Length', String(10 * 1024 * 1024));
+    const closed = new Promise<void>((done) => {
+      request.on('error', () => done());
+      request.on('close', () => done());
+    });
+    if (fromApp) {
+      request.write(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="stalled.bin"\r\n` +
+          'Content-Type: application/octet-stream\r\n\r\n',
+      );
+    }
+    // Bytes keep coming until the partial file is there; then nothing more.
+    const dir = path.join(engine.dataDir, folder);
+    for (let i = 0; !filesUnder(dir).some((name) => name.endsWith('.part')); i++) {
+      expect(i, 'writes without a partial file').toBeLessThan(400);
+      request.write(Buffer.alloc(16 * 1024));
+      await pause(25);
+    }
+    await closed;
+    await expect.poll(() => filesUnder(dir)).toEqual([]);
   });
 });
 

@@ -1,5 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { WEBSHARE_PORT } from '@zarn/protocol';
 
 import { hostConfig } from '../core/host/host';
 
@@ -9,8 +8,6 @@ export interface EngineBase {
   server: string;
   /** Online service base, no trailing "/". */
   remoteServer: string;
-  /** The WebShare server's upload endpoint. */
-  webshareUpload: string;
 }
 
 function withoutTrailingSlash(address: string): string {
@@ -24,7 +21,6 @@ export function readEngineBase(
   return {
     server: withoutTrailingSlash(config.dt_server),
     remoteServer: withoutTrailingSlash(config.dt_remoteServer),
-    webshareUpload: `http://127.0.0.1:${WEBSHARE_PORT}/upload`,
   };
 }
 

@@ -368,7 +368,6 @@ describe('LocalApiService', () => {
           useValue: {
             server: ENGINE,
             remoteServer: ONLINE,
-            webshareUpload: 'http://127.0.0.1:45003/upload',
           },
         },
       ],
@@ -433,11 +432,12 @@ describe('LocalApiService', () => {
     expect(await reply).toEqual(value);
   });
 
-  it('posts a WebShare upload as a multipart form with one part "file"', () => {
-    api.uploadToWebshare(file, 'a.txt').subscribe();
-    const req = http.expectOne('http://127.0.0.1:45003/upload');
+  it('posts a WebShare upload as a multipart form with one part "file", with the cookie', () => {
+    api.uploadToWebshare('http://127.0.0.2:5123/upload', file, 'a.txt').subscribe();
+    const req = http.expectOne('http://127.0.0.2:5123/upload');
     const form = req.request.body as FormData;
     expect(req.request.method).toBe('POST');
+    expect(req.request.withCredentials).toBe(true);
     expect([...form.keys()]).toEqual(['file']);
     expect((form.get('file') as File).name).toBe('a.txt');
     expect(req.request.detectContentTypeHeader()).toBeNull();
@@ -484,7 +484,6 @@ describe('readEngineBase', () => {
     ).toEqual({
       server: 'http://127.0.0.1:5000',
       remoteServer: 'https://online.example',
-      webshareUpload: 'http://127.0.0.1:45003/upload',
     });
   });
 });

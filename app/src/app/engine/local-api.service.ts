@@ -402,12 +402,15 @@ export class LocalApiService {
     return this.ignored(this.http.post(this.api('/webshare/send'), body, { responseType: 'text' }));
   }
 
-  /** Stores one file through the WebShare server; `status` "ok" means stored. */
-  uploadToWebshare(file: Blob, filename?: string): Observable<WebshareUploadReply> {
+  /**
+   * Stores one file through the WebShare server at `url`, as the engine reports it; `status`
+   * "ok" means stored. It carries the engine's cookie, as requests to the local API do.
+   */
+  uploadToWebshare(url: string, file: Blob, filename?: string): Observable<WebshareUploadReply> {
     const form = new FormData();
     if (filename === undefined) form.append('file', file);
     else form.append('file', file, filename);
-    return this.http.post<WebshareUploadReply>(this.base.webshareUpload, form);
+    return this.http.post<WebshareUploadReply>(url, form, { withCredentials: true });
   }
 
   // ------------------------------------------------------------ online service

@@ -45,7 +45,6 @@ describe('shared state services', () => {
           useValue: {
             server: 'http://127.0.0.1:45002',
             remoteServer: 'http://127.0.0.1:45099',
-            webshareUpload: '',
           },
         },
       ],

@@ -92,7 +92,6 @@ export const V1 = 'http://127.0.0.1:45002/api_local/v1';
 export const ENGINE_BASE_FOR_TESTS = {
   server: 'http://127.0.0.1:45002',
   remoteServer: '',
-  webshareUpload: '',
 };
 
 /** A channel, an HTTP backend, English texts and the pages the transfer views open. */

@@ -54,7 +54,7 @@ describe('UploadsService', () => {
         { provide: RealtimeService, useValue: { event: new Subject(), send } },
         {
           provide: ENGINE_BASE,
-          useValue: { server: 'http://127.0.0.1:45002', remoteServer: '', webshareUpload: '' },
+          useValue: { server: 'http://127.0.0.1:45002', remoteServer: '' },
         },
       ],
     });

@@ -21,6 +21,8 @@ export interface WebshareStatus {
   active: boolean;
   urls: string[];
   device_name: string;
+  /** While active: where this device's files are offered to the browsers. */
+  upload_url?: string;
   /** When present, the whole history so far. */
   messages?: WebshareMessage[];
 }
@@ -52,6 +54,7 @@ export function parseWebshareStatus(raw: unknown): WebshareStatus {
     urls,
     device_name: text(members['device_name']),
   };
+  if (typeof members['upload_url'] === 'string') status.upload_url = members['upload_url'];
   if (Array.isArray(members['messages'])) {
     status.messages = members['messages'].map(parseWebshareMessage);
   }
@@ -100,9 +103,11 @@ export class WebshareService {
     await firstValueFrom(this.api.sendWebshareMessage(message), { defaultValue: undefined });
   }
 
-  /** Posts one file to the WebShare server; true when it was stored. */
+  /** Posts one file to the WebShare server where the engine says it listens; true when stored. */
   async upload(file: File): Promise<boolean> {
-    const reply = await firstValueFrom(this.api.uploadToWebshare(file, file.name));
+    const url = this.status$.value.upload_url ?? (await this.fetchStatus()).upload_url;
+    if (!url) throw new Error('WebShare is not running');
+    const reply = await firstValueFrom(this.api.uploadToWebshare(url, file, file.name));
     return reply?.status === 'ok';
   }
 

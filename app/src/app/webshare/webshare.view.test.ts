@@ -234,7 +234,8 @@ describe('WebSharePage', () => {
   });
 
   it('uploads a chosen file each time it is chosen, announces it, and reports a failed upload', async () => {
-    await answerStatus({ active: true, urls: URLS });
+    const uploadUrl = 'http://127.0.0.2:5123/upload';
+    await answerStatus({ active: true, urls: URLS, upload_url: uploadUrl });
     const chooser = host.querySelector<HTMLInputElement>('input[type="file"]')!;
     const file = new File(['abc'], 'notes <1>.txt');
     Object.defineProperty(chooser, 'files', { value: [file], configurable: true });
@@ -244,7 +245,7 @@ describe('WebSharePage', () => {
     chooser.dispatchEvent(new Event('change'));
     await settle(fixture);
     const both = uploads();
-    expect(both).toHaveLength(2);
+    expect(both.map((r) => r.request.url)).toEqual([uploadUrl, uploadUrl]);
     const part = (both[0]!.request.body as FormData).get('file') as File;
     expect(part.name).toBe('notes <1>.txt');
     both[0]!.flush({ status: 'ok' });

@@ -20,7 +20,7 @@ describe('ChatsService and the device loader', () => {
         provideHttpClientTesting(),
         {
           provide: ENGINE_BASE,
-          useValue: { server: 'http://127.0.0.1:45002', remoteServer: '', webshareUpload: '' },
+          useValue: { server: 'http://127.0.0.1:45002', remoteServer: '' },
         },
       ],
     });

@@ -96,7 +96,7 @@ describe('MainView', () => {
         { provide: SYSTEM_BARS, useValue: null },
         {
           provide: ENGINE_BASE,
-          useValue: { server: 'http://127.0.0.1:45002', remoteServer: '', webshareUpload: '' },
+          useValue: { server: 'http://127.0.0.1:45002', remoteServer: '' },
         },
       ],
     });

@@ -81,7 +81,7 @@ describe('account pages', () => {
         { provide: SYSTEM_BARS, useValue: null },
         {
           provide: ENGINE_BASE,
-          useValue: { server: 'http://127.0.0.1:45002', remoteServer: ONLINE, webshareUpload: '' },
+          useValue: { server: 'http://127.0.0.1:45002', remoteServer: ONLINE },
         },
       ],
     });
