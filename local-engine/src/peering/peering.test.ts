@@ -58,7 +58,8 @@ afterEach(async () => {
 });
 
 const FAST = {
-  timings: { announceEveryMs: 200, heartbeatEveryMs: 100, silenceLimitMs: 600 },
+  // The silence limit leaves room for a busy machine's stalls; tests of silence set their own.
+  timings: { announceEveryMs: 200, heartbeatEveryMs: 100, silenceLimitMs: 2000 },
   typingTimings: { noticeEveryMs: 100, typingForMs: 400 },
 };
 
@@ -85,7 +86,7 @@ const sessionsWith = (socket: AppSocket, id: string, present = true) =>
     'EVENT_SESSIONS',
     (m) => Object.hasOwn(m.sessions as object, id) === present,
     0,
-    5000,
+    10_000,
   );
 
 async function pair(options: Parameters<typeof startTestEngine>[0] = {}) {

@@ -7,8 +7,11 @@ export interface PairedDevice {
   id: string;
 }
 
-/** Quick announcements and heartbeats, so that two engines meet within a second. */
-const FAST = { timings: { announceEveryMs: 200, heartbeatEveryMs: 100, silenceLimitMs: 600 } };
+/**
+ * Quick announcements and heartbeats, so that two engines meet within a second; the silence
+ * limit leaves room for a busy machine's stalls.
+ */
+const FAST = { timings: { announceEveryMs: 200, heartbeatEveryMs: 100, silenceLimitMs: 2000 } };
 
 async function device(host: string, peerPort: number): Promise<PairedDevice> {
   const engine = await startTestEngine({ host, peerPort, peering: FAST, testControl: true });
@@ -23,7 +26,7 @@ export async function startEnginePair(): Promise<{ a: PairedDevice; b: PairedDev
   const a = await device('127.0.0.1', peerPort);
   const b = await device('127.0.0.2', peerPort);
   const online = (d: PairedDevice, peer: string) =>
-    d.socket.until('EVENT_SESSIONS', (m) => Object.hasOwn(m.sessions as object, peer), 0, 5000);
+    d.socket.until('EVENT_SESSIONS', (m) => Object.hasOwn(m.sessions as object, peer), 0, 10_000);
   await Promise.all([online(a, b.id), online(b, a.id)]);
   return { a, b };
 }
