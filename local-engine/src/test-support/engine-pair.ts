@@ -1,3 +1,4 @@
+import { afterEach } from 'vitest';
 import { freePort } from '../peer-protocol/test-support/nodes.js';
 import { startTestEngine, type AppSocket, type TestEngine } from './engine.js';
 
@@ -26,4 +27,21 @@ export async function startEnginePair(): Promise<{ a: PairedDevice; b: PairedDev
     d.socket.until('EVENT_SESSIONS', (m) => Object.hasOwn(m.sessions as object, peer), 0, 5000);
   await Promise.all([online(a, b.id), online(b, a.id)]);
   return { a, b };
+}
+
+/** For a test file: starts pairs (and lone engines) that are stopped after each test. */
+export function enginesStoppedAfterEach() {
+  let running: TestEngine[] = [];
+  afterEach(async () => {
+    await Promise.all(running.map((e) => e.stop()));
+    running = [];
+  });
+  return {
+    track: (engine: TestEngine) => running.push(engine),
+    pair: async () => {
+      const devices = await startEnginePair();
+      running.push(devices.a.engine, devices.b.engine);
+      return devices;
+    },
+  };
 }

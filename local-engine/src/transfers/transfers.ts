@@ -60,6 +60,8 @@ export interface TransfersOptions {
   /** Staged files (and files inside staged folders) count as known files too. */
   isStaged?: (absolutePath: string) => boolean;
   thumbnailFor?: (absolutePath: string) => Promise<string | undefined>;
+  /** The engine's copies of bytes sent from a browser: told of the folders an ended upload used. */
+  staging?: { root: string; release: (dirs: string[]) => void };
   disk?: DiskOps;
   timing?: Partial<ProgressTiming> & { retryMs?: number };
 }
@@ -246,6 +248,7 @@ export class Transfers implements TransferPeerEvents {
     if (!row) return notFound(direction);
     await this.stopSessions(row);
     if (direction === 'download') await this.removePartials(row);
+    const staged = this.stagedDirsOf(row);
     const open = !FINISHED_STATUSES.includes(row.status);
     if (open) {
       const reason: CancelReason =
@@ -261,6 +264,7 @@ export class Transfers implements TransferPeerEvents {
     } else {
       this.store.remove(row);
     }
+    this.releaseStaged(staged);
     this.options.log.info(`${direction} deleted`);
     this.options.broadcast({ event: EngineEvents.chatDeleted, id: row.id });
     return OK;
@@ -361,6 +365,19 @@ export class Transfers implements TransferPeerEvents {
     if (status === failed && row.lastError) this.progress.setLastError(row.lastError);
     if (status === complete) this.progress.setLastError('');
     this.progress.changed(row);
+    // A failed upload may still be sent again; a complete or declined one is over.
+    if (status === complete || status === declined) this.releaseStaged(this.stagedDirsOf(row));
+  }
+
+  private stagedDirsOf(row: TransferRow): string[] {
+    const { staging } = this.options;
+    return staging && row.direction === 'upload'
+      ? this.store.stagedDirs(staging.root, row.seq)
+      : [];
+  }
+
+  private releaseStaged(dirs: string[]): void {
+    if (dirs.length) this.options.staging?.release(dirs);
   }
 
   private async tell(row: TransferRow, frame: TransferFrame): Promise<boolean> {
