@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach } from 'vitest';
 import { freePort } from '../peer-protocol/test-support/nodes.js';
 import { startTestEngine, type AppSocket, type TestEngine } from './engine.js';
@@ -44,4 +46,22 @@ export function enginesStoppedAfterEach() {
       return devices;
     },
   };
+}
+
+/** Writes a small file in the sender's data folder and sends it from its conversation. */
+export function sendTextFile(
+  from: PairedDevice,
+  to: PairedDevice,
+  id: string,
+  name: string,
+  text: string,
+) {
+  const file = path.join(from.engine.dataDir, name);
+  writeFileSync(file, text);
+  from.socket.send({
+    event: 'EVENT_UPLOAD_FILES',
+    upload_id: id,
+    receiver: to.id,
+    files: [{ filename: name, fileurl: file }],
+  });
 }

@@ -201,6 +201,14 @@ export class Transfers implements TransferPeerEvents {
     return record;
   }
 
+  /** Where a verified file of a download lies: the file under its real name, never a partial one. */
+  receivedFile(id: string, fileId: string): string | undefined {
+    const row = this.store.visible(id, 'download');
+    if (!row || !/^\d{1,7}$/.test(fileId)) return undefined;
+    const file = this.store.file(row.seq, Number(fileId));
+    return file?.status === complete && file.finalPath ? file.finalPath : undefined;
+  }
+
   page(query: { token?: number; count: number; order: 'asc' | 'desc' }): ChatsPage {
     return this.store.page(query);
   }

@@ -277,6 +277,14 @@ export class LocalApiService {
     return this.http.get<T | null>(this.api(`/downloads/${enc(downloadId)}/files/${enc(fileId)}`));
   }
 
+  /** A one-time address at which the engine streams a received file for the browser to save. */
+  receivedFileLink(downloadId: string, fileId: string): Observable<string> {
+    const url = this.api(`/downloads/${enc(downloadId)}/files/${enc(fileId)}/actions/link`);
+    return this.http
+      .post<{ url: string }>(url, null)
+      .pipe(map((reply) => `${this.base.server}${reply.url}`));
+  }
+
   /** An image address usable directly as a picture source; empty when the engine has none. */
   getThumbnail(absolutePath: string): Observable<string> {
     return this.http.get(this.api(`/thumbnails/${enc(absolutePath)}`), { responseType: 'text' });

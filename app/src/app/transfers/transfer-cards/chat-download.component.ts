@@ -113,31 +113,40 @@ export class ChatDownloadComponent extends TransferCard<DownloadRecord> {
 
   protected transferMenu(file: TransferFile | undefined): ContextMenuItem[] {
     const record = this.record();
+    const target = file ?? record?.files[0];
+    const opened = target && {
+      fileurl: target.fileurl,
+      filename: target.filename,
+      deviceId: this.deviceId(),
+      downloadId: target.downloadId || this.downloadId(),
+      fileId: target.id,
+    };
+    // A browser tab cannot open the file: it saves it, and a finished one's Download does so.
+    const saves = opened && record?.status === 'COMPLETE' && !this.opener.showsFolders;
     const items: ContextMenuItem[] = [
       {
         id: 'download',
         text: this.text('download.download'),
-        action: () => this.downloadWithPermissions(),
+        action: () =>
+          saves ? this.opener.saveThroughEngine(opened) : this.downloadWithPermissions(),
       },
     ];
-    const target = file ?? record?.files[0];
-    if (!record || !target) return items;
-    const opened = {
-      fileurl: target.fileurl,
-      filename: target.filename,
-      deviceId: this.deviceId(),
-    };
+    if (!record || !opened) return items;
     items.push(
       {
         id: 'open-file',
         text: this.text('download.openFile'),
         action: () => this.opener.openFile(opened),
       },
-      {
-        id: 'open-folder',
-        text: this.text('download.openInFolder'),
-        action: () => this.opener.openFolder(opened),
-      },
+      ...(this.opener.showsFolders
+        ? [
+            {
+              id: 'open-folder',
+              text: this.text('download.openInFolder'),
+              action: () => this.opener.openFolder(opened),
+            },
+          ]
+        : []),
       {
         id: 'pause',
         text: this.text('download.pause'),

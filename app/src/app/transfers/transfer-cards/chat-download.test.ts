@@ -230,13 +230,12 @@ describe('ChatDownloadComponent', () => {
     const openMenu = () => (el().querySelector('.bubble') as HTMLElement).click();
     const choose = (id: string) => menu()!.items.find((item) => item.id === id)!.action!();
 
-    it('lists the whole set once the record has files', async () => {
+    it('lists the whole set once the record has files, no folder in a plain tab', async () => {
       await open(answer([file('a.pdf')]));
       openMenu();
       expect(menu()!.items.map((item) => [item.id, item.text])).toEqual([
         ['download', 'Download'],
         ['open-file', 'Open File'],
-        ['open-folder', 'Open In Folder'],
         ['pause', 'Pause'],
         ['delete', 'Stop and Delete'],
       ]);

@@ -97,12 +97,20 @@ export class ChatUploadComponent extends TransferCard<UploadRecord> {
 
   protected transferMenu(): ContextMenuItem[] {
     const id = this.uploadId();
+    // A complete upload has nothing left to send again (and a tab's staged copy is gone).
+    const resend: ContextMenuItem[] =
+      this.record()?.status === 'COMPLETE'
+        ? []
+        : [
+            {
+              id: 'resend',
+              text: this.text('upload.resend'),
+              action: () =>
+                this.uploads.uploadAction(id, 'resend').subscribe(this.logged('resend')),
+            },
+          ];
     return [
-      {
-        id: 'resend',
-        text: this.text('upload.resend'),
-        action: () => this.uploads.uploadAction(id, 'resend').subscribe(this.logged('resend')),
-      },
+      ...resend,
       {
         id: 'pause',
         text: this.text('upload.pause'),

@@ -1,0 +1,69 @@
+import { readFile, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Locator } from '@playwright/test';
+import { openConversation, type Device } from './peers-support.js';
+import {
+  TRANSFER_TIMEOUT_MS,
+  attach,
+  cards,
+  expect,
+  expectComplete,
+  test,
+} from './transfers-support.js';
+
+// Each device's app runs in a plain browser tab: no desktop bridge, so files go as bytes and
+// received files are saved through the engine.
+
+/** A sends a file through the tab's own chooser, from the open conversation with B. */
+async function sendFromTab(a: Device, b: Device, name: string, text: string): Promise<void> {
+  await openConversation(b, a);
+  await openConversation(a, b);
+  const chooser = a.page.waitForEvent('filechooser');
+  await attach(a.page, 'Send File');
+  await (await chooser).setFiles([{ name, mimeType: 'text/plain', buffer: Buffer.from(text) }]);
+  await expectComplete(cards(b.page, 'download'), 1);
+  await expectComplete(cards(a.page, 'upload'), 1);
+}
+
+async function menuOf(card: Locator): Promise<Locator> {
+  await card.getByRole('button').first().click();
+  return card.page().getByRole('menuitem');
+}
+
+const stagedCopies = async (device: Device) =>
+  readdir(join(device.zarn.engine.options.dataDir, 'staging')).catch(() => [] as string[]);
+
+test('a file sent from a tab leaves no copy behind once it arrived', async ({ devices }) => {
+  const { a, b } = devices;
+  await sendFromTab(a, b, 'notes.txt', 'kept only where it belongs');
+  await expect.poll(() => stagedCopies(a), { timeout: TRANSFER_TIMEOUT_MS }).toEqual([]);
+  // Nothing is left to send again.
+  const entries = await menuOf(cards(a.page, 'upload'));
+  await expect(entries.first()).toBeVisible();
+  await expect(entries.filter({ hasText: 'Resend' })).toHaveCount(0);
+});
+
+test('a received file is saved from a tab through the engine, and no folder is offered', async ({
+  devices,
+}) => {
+  const { a, b } = devices;
+  await sendFromTab(a, b, 'café menu.txt', 'soup of the day');
+  const card = cards(b.page, 'download');
+
+  for (const entry of ['Open File', 'Download']) {
+    const entries = await menuOf(card);
+    await expect(entries.filter({ hasText: 'Open In Folder' })).toHaveCount(0);
+    const saved = b.page.waitForEvent('download');
+    await b.page.getByRole('menuitem', { name: entry, exact: true }).click();
+    const download = await saved;
+    expect(download.suggestedFilename()).toBe('café menu.txt');
+    expect(await readFile((await download.path())!, 'utf8')).toBe('soup of the day');
+  }
+  await expect(b.page.getByText('not yet implemented')).toHaveCount(0);
+
+  // The downloads folder can only be copied here: a tab has no folder chooser.
+  await b.page.goto(b.zarn.route(`/app/devices/${a.id}/settings`));
+  const folder = b.page.getByRole('button', { name: /^Downloads Path/ });
+  await expect(folder.locator('.mdi-content-copy')).toBeVisible();
+  await expect(folder.locator('.mdi-pencil')).toHaveCount(0);
+});
