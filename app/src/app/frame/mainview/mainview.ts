@@ -15,6 +15,7 @@ import { AppEvents, DeviceRecord, EngineEvents, FileToSend, SessionsMap } from '
 import { Observable, concat, filter, map, toArray } from 'rxjs';
 
 import { WindowCommand, desktopHost, mobileHost } from '../../core/host/host';
+import { showsDragStrip } from '../drag-strip';
 import { ThemeService } from '../../core/theme/theme.service';
 import { nextTurn } from '../../core/timers';
 import { applySessions, totalUnread } from '../../engine/device-rules';
@@ -118,7 +119,7 @@ export class MainView {
   protected readonly theme = toSignal(inject(ThemeService).theme(), { requireSync: true });
   protected readonly isWindows = desktopHost()?.platform === 'win32';
   /** The desktop host moves its window by this strip; a browser tab has nothing to move. */
-  protected readonly showDragStrip = !!desktopHost() && !this.isWindows;
+  protected readonly showDragStrip = showsDragStrip();
 
   private devices: DeviceRecord[] | undefined;
   private sessions: SessionsMap | undefined;
