@@ -293,6 +293,8 @@ export class MainView {
     if (event === EngineEvents.openDevice) {
       const id = textMember((message as { device_id?: unknown }).device_id);
       if (id) this.navigate(['/app/devices', id]);
+      // The user clicked the desktop notice: the window comes to the front with the conversation.
+      desktopHost()?.windowCommand('foreground');
       return;
     }
     if (isNewChatMessage(message) || isUploadCreatedMessage(message)) {
