@@ -3,12 +3,14 @@ import { join } from 'node:path';
 import type { Locator } from '@playwright/test';
 import { openConversation, type Device } from './peers-support.js';
 import {
+  MB,
   TRANSFER_TIMEOUT_MS,
   attach,
   cards,
   expect,
   expectComplete,
   test,
+  writeRandomFile,
 } from './transfers-support.js';
 
 // Each device's app runs in a plain browser tab: no desktop bridge, so files go as bytes and
@@ -66,4 +68,36 @@ test('a received file is saved from a tab through the engine, and no folder is o
   const folder = b.page.getByRole('button', { name: /^Downloads Path/ });
   await expect(folder.locator('.mdi-content-copy')).toBeVisible();
   await expect(folder.locator('.mdi-pencil')).toHaveCount(0);
+});
+
+test('a tab shows how far a file has gone to the engine while it hands it over', async ({
+  devices,
+  outbox,
+}) => {
+  const { a, b } = devices;
+  const big = await writeRandomFile(join(outbox, 'video.bin'), 4 * MB);
+  await openConversation(b, a);
+  await openConversation(a, b);
+  // A slow link to the engine, so the handover lasts long enough to be seen.
+  const cdp = await a.page.context().newCDPSession(a.page);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 1 * MB,
+  });
+  const chooser = a.page.waitForEvent('filechooser');
+  await attach(a.page, 'Send File');
+  await (await chooser).setFiles(big);
+  const status = a.page.getByRole('status').filter({ hasText: 'Handing the files to Zarn…' });
+  await expect(status).toBeVisible();
+  await expect(status.getByRole('progressbar')).toHaveAttribute('value', /^\d+$/);
+  await expect(status).toHaveCount(0, { timeout: TRANSFER_TIMEOUT_MS });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  await expectComplete(cards(b.page, 'download'), 1);
 });

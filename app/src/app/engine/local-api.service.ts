@@ -1,4 +1,4 @@
-import { HttpClient, HttpErrorResponse, HttpParams } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpEventType, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import {
   API_PREFIX,
@@ -7,7 +7,7 @@ import {
   PendingUpload,
   SessionsMap,
 } from '@zarn/protocol';
-import { Observable, map } from 'rxjs';
+import { Observable, filter, map, tap } from 'rxjs';
 
 import { ENGINE_BASE } from './engine-base';
 import { ChatPostBody } from './messages';
@@ -339,6 +339,7 @@ export class LocalApiService {
     filename: string,
     folder?: { id: string; last: boolean },
     destination?: string,
+    sent?: (bytes: number) => void,
   ): Observable<PendingUpload> {
     // A folder comes file by file, `filename` being the path in it; the last one stages it.
     // A `destination` has the engine send it to that device instead of listing it as pending.
@@ -346,9 +347,19 @@ export class LocalApiService {
     if (folder) params = params.set('folder', folder.id);
     if (folder?.last) params = params.set('last', '1');
     if (destination) params = params.set('destination', destination);
-    return this.http.post<PendingUpload>(this.api('/pending_uploads/actions/stage_bytes'), file, {
-      params,
-    });
+    return this.http
+      .post<PendingUpload>(this.api('/pending_uploads/actions/stage_bytes'), file, {
+        params,
+        observe: 'events',
+        reportProgress: !!sent,
+      })
+      .pipe(
+        tap((event) => {
+          if (event.type === HttpEventType.UploadProgress) sent?.(event.loaded);
+        }),
+        filter((event) => event.type === HttpEventType.Response),
+        map((event) => event.body!),
+      );
   }
 
   /** `base64` is the image's bytes without any data-address prefix; the body is JSON written out as text. */

@@ -44,25 +44,17 @@ const NO_SECRET = 'secret required';
     }
   `,
   styles: `
+    @use 'floating-card' as card;
     .notice {
-      position: fixed;
-      z-index: 1000;
       /* Below the top bars, and clicks go through: the controls beneath stay usable. */
+      @include card.centred;
       inset-block-start: 4.5rem;
-      pointer-events: none;
-      inset-inline: 0;
-      width: fit-content;
-      max-width: calc(100vw - 1.5rem);
-      margin-inline: auto;
-      display: flex;
-      align-items: center;
       gap: 0.7rem;
       padding: 0.7rem 1rem;
       border-radius: 0.9rem;
       background-color: color-mix(in srgb, var(--zarn-warning) 16%, var(--zarn-surface));
       color: var(--zarn-on-surface);
       border: 1px solid color-mix(in srgb, var(--zarn-warning) 50%, transparent);
-      box-shadow: 0 6px 24px var(--zarn-shadow);
     }
     .mdi {
       font-size: 1.5rem;

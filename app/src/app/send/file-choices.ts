@@ -1,8 +1,9 @@
-import { Observable, concat, toArray } from 'rxjs';
+import { Observable, concat, defer, finalize, toArray } from 'rxjs';
 
 import type { ChoosePathsMode } from '../core/host/host';
 import type { LocalApiService } from '../engine/local-api.service';
 import type { ContextMenuItem } from '../frame/context-menu/context-menu.service';
+import type { StagingProgressService } from './staging-progress.service';
 
 /** "Send File" and "Send Folder"; `folderMode` is one folder or several, as the chooser allows. */
 export function fileChoiceItems(
@@ -38,24 +39,39 @@ export function chooseBrowserFiles(
 
 /**
  * A plain browser tab cannot tell paths, so the engine is handed the files' bytes, one after the
- * other. Files of a chosen folder keep their paths in it and make that one folder. With a
- * `destination` the engine sends them straight to that device; else they wait as pending uploads.
+ * other, with how far they have come told to `progress`. Files of a chosen folder keep their
+ * paths in it and make that one folder. With a `destination` the engine sends them straight to
+ * that device; else they wait as pending uploads.
  */
 export function stageBrowserFiles(
   api: LocalApiService,
   files: File[],
   destination?: string,
+  progress?: StagingProgressService,
 ): Observable<unknown[]> {
   const folderId = files.every((file) => file.webkitRelativePath) ? newFolderId() : undefined;
+  let before = 0;
   const jobs = files.map((file, i) =>
-    folderId
-      ? api.stagePendingUploadBytes(
-          file,
-          file.webkitRelativePath,
-          { id: folderId, last: i === files.length - 1 },
-          destination,
-        )
-      : api.stagePendingUploadBytes(file, file.name, undefined, destination),
+    defer(() => {
+      const base = before;
+      before += file.size;
+      const sent = progress && ((bytes: number) => progress.progress(base + bytes));
+      return folderId
+        ? api.stagePendingUploadBytes(
+            file,
+            file.webkitRelativePath,
+            { id: folderId, last: i === files.length - 1 },
+            destination,
+            sent,
+          )
+        : api.stagePendingUploadBytes(file, file.name, undefined, destination, sent);
+    }),
   );
-  return concat(...jobs).pipe(toArray());
+  return defer(() => {
+    progress?.start(files.reduce((sum, file) => sum + file.size, 0));
+    return concat(...jobs).pipe(
+      toArray(),
+      finalize(() => progress?.end()),
+    );
+  });
 }

@@ -16,6 +16,8 @@ import { Observable, concat, filter, map, toArray } from 'rxjs';
 
 import { WindowCommand, desktopHost, mobileHost } from '../../core/host/host';
 import { showsDragStrip } from '../drag-strip';
+import { stageBrowserFiles } from '../../send/file-choices';
+import { StagingProgressService } from '../../send/staging-progress.service';
 import { ThemeService } from '../../core/theme/theme.service';
 import { nextTurn } from '../../core/timers';
 import { applySessions, totalUnread } from '../../engine/device-rules';
@@ -113,6 +115,7 @@ export class MainView {
   private readonly router = inject(Router);
   private readonly location = inject(Location);
   private readonly toastr = inject(Toasts);
+  private readonly staging = inject(StagingProgressService);
   private readonly window = inject(DOCUMENT).defaultView!;
   private readonly destroyRef = inject(DestroyRef);
 
@@ -386,13 +389,15 @@ export class MainView {
   private sendDroppedFiles(files: File[]): void {
     const host = desktopHost();
     const withPath: FileToSend[] = [];
-    const jobs: Observable<unknown>[] = [];
+    const bytes: File[] = [];
     for (const file of files) {
       const path = host?.pathForFile?.(file);
       if (path) withPath.push({ filename: file.name, fileurl: path });
-      else jobs.push(this.api.stagePendingUploadBytes(file, file.name));
+      else bytes.push(file);
     }
-    if (withPath.length) jobs.unshift(this.uploads.createPendingUploads(withPath));
+    const jobs: Observable<unknown>[] = [];
+    if (withPath.length) jobs.push(this.uploads.createPendingUploads(withPath));
+    if (bytes.length) jobs.push(stageBrowserFiles(this.api, bytes, undefined, this.staging));
     if (jobs.length) this.stage(jobs, 'drop files error:');
   }
 
