@@ -104,6 +104,16 @@ describe("the engine's copies of bytes sent from a browser", () => {
     await until('the copy is gone', () => !existsSync(path.dirname(copy.fileurl)));
   });
 
+  it('goes with the device its waiting upload was for', async () => {
+    const { a } = await pair();
+    const copy = await stage(a.engine, 'for-away.txt');
+    await send(a, copy.id, [AWAY]);
+    await until('the upload exists', async () => (await uploads(a.engine)).length === 1);
+    expect(existsSync(copy.fileurl)).toBe(true);
+    expect((await a.engine.api(`${API}/devices/${AWAY}`, { method: 'DELETE' })).status).toBe(200);
+    await until('the copy is gone', () => !existsSync(path.dirname(copy.fileurl)));
+  });
+
   it('stays for an upload that failed, which may be sent again', async () => {
     const { a, b } = await pair();
     // The receiver cannot save anything: its downloads folder is a file.

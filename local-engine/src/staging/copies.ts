@@ -26,6 +26,11 @@ export class StagedCopies {
     ]);
   }
 
+  /** The copies one device's uploads send from, whatever their state: asked before it goes. */
+  ofDevice(deviceId: string): string[] {
+    return this.store.transfers.stagedDirs(this.root, { deviceId });
+  }
+
   /** Removes those of these folders that nothing needs now; an error is logged, not thrown. */
   release(dirs: readonly string[]): void {
     releaseStagingDirs(this.dataDir, dirs, () => this.inUse()).then(

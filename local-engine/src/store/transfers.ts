@@ -382,22 +382,24 @@ export class TransfersStore {
 
   /**
    * The folders under `stagingRoot` (one level down) that an upload still sends from: one
-   * not yet finished, or failed and so still resumable. `seq` narrows it to one transfer,
-   * whatever its state.
+   * not yet finished, or failed and so still resumable. `of` narrows it to one transfer or
+   * one device's, whatever their state.
    */
-  stagedDirs(stagingRoot: string, seq?: number): string[] {
+  stagedDirs(stagingRoot: string, of: { seq?: number; deviceId?: string } = {}): string[] {
     const prefix = stagingRoot + path.sep;
     const rows = this.stmt(
       `SELECT DISTINCT substr(f.source, 1, @dirLength) AS dir
          FROM transfer_files f JOIN transfers t ON t.seq = f.transfer_seq
          WHERE t.direction = 'upload' AND substr(f.source, 1, @prefixLength) = @prefix
-           AND (@seq IS NOT NULL AND t.seq = @seq
-             OR @seq IS NULL AND t.deleted = 0 AND t.status NOT IN (@complete, @declined))`,
+           AND (t.seq = @seq OR t.device_id = @device
+             OR @seq IS NULL AND @device IS NULL AND t.deleted = 0
+               AND t.status NOT IN (@complete, @declined))`,
     ).all({
       prefix,
       prefixLength: prefix.length,
       dirLength: prefix.length + STAGED_DIR_NAME_LENGTH,
-      seq: seq ?? null,
+      seq: of.seq ?? null,
+      device: of.deviceId ?? null,
       complete: TransferStatus.complete,
       declined: TransferStatus.declined,
     }) as { dir: string }[];

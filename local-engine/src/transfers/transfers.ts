@@ -380,7 +380,7 @@ export class Transfers implements TransferPeerEvents {
   private stagedDirsOf(row: TransferRow): string[] {
     const { staging } = this.options;
     return staging && row.direction === 'upload'
-      ? this.store.stagedDirs(staging.root, row.seq)
+      ? this.store.stagedDirs(staging.root, { seq: row.seq })
       : [];
   }
 
