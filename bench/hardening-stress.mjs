@@ -1,7 +1,8 @@
 // Plays the hostile neighbours of the hardening work against real engines on loopback and
 // prints what they achieved: silent connections on the peer port while a peer restarts,
-// malformed peer frames, a stranger storing chats as fast as it is let, and requests from
-// another account of the computer. It measures whatever the engine build does; nothing fails.
+// malformed peer frames, a stranger storing chats as fast as it is let, requests from another
+// account of the computer, a stranger saying hello under fresh ids while a real peer starts, and
+// chats from a device the user approved. It measures whatever the engine build does; nothing fails.
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
@@ -13,13 +14,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import { deviceId } from './lib/app-socket.mjs';
+import { deviceId, openAppSocket } from './lib/app-socket.mjs';
+import { approve, chatTimer, latencySummary } from './lib/chat-timing.mjs';
 import { ENGINE_MAIN, freePort, startEngine } from './lib/engine.mjs';
 import { Cleanup, findProgram, machine, printTable } from './lib/harness.mjs';
 import { ROOT } from './lib/processes.mjs';
 import { RoughPeer, rawFrame } from './lib/rough-peer.mjs';
 
-const PROBES = ['silent', 'frames', 'budget', 'users'];
+const PROBES = ['silent', 'frames', 'budget', 'users', 'places', 'familiar'];
 const MEET_TIMEOUT_MS = 30_000;
 const BACK_TIMEOUT_MS = 60_000;
 const RECONNECT_MS = 50;
@@ -83,6 +85,20 @@ async function timeUntil(test, timeoutMs) {
 
 const inSession = (a, b) => async () =>
   (await sessionsOf(a)).includes(b.id) && (await sessionsOf(b)).includes(a.id);
+
+async function sessionAddresses(engine) {
+  try {
+    const res = await fetch(`${engine.url}/api_local/v1/sessions`);
+    return res.ok ? Object.values((await res.json()).sessions ?? {}).map((s) => s.ip) : [];
+  } catch {
+    return [];
+  }
+}
+
+async function devicesListed(engine) {
+  const res = await fetch(`${engine.url}/api_local/v1/devices`).catch(() => undefined);
+  return res?.ok ? (await res.json()).devices.length : null;
+}
 
 /** Runs `read` on the engine's store, opened read-only beside the engine; errors as text. */
 function fromStore(dataDir, read) {
@@ -386,6 +402,90 @@ async function probeBudget(pair, { budgetSeconds, maxDisk }) {
   };
 }
 
+/** A new engine on `host` that looks for A: from its spawn until both list each other, or null. */
+async function freshPeerTime(pair, cleanup, host, timeoutMs) {
+  const started = performance.now();
+  const engine = await startEngine(
+    { host, peerPort: pair.peerPort, loopbackPeers: ['127.0.0.1'], alias: `Bench ${host}` },
+    cleanup,
+  );
+  const peer = { ...engine, id: await deviceId(engine.url) };
+  const met = await timeUntil(inSession(pair.a, peer), timeoutMs);
+  await engine.stop();
+  return met === null ? null : performance.now() - started;
+}
+
+const pinsOf = (dataDir) =>
+  fromStore(dataDir, (db) => db.prepare('SELECT COUNT(*) AS n FROM peer_pins').get().n);
+
+/**
+ * One address saying real hellos to A under fresh ids, `workers` at a time, as fast as A answers;
+ * meanwhile a new real peer starts and looks for A.
+ */
+async function probePlaces(pair, cleanup, { workers, warmSeconds, joinTimeoutMs }) {
+  const flooder = '127.0.0.5';
+  const aloneMs = await freshPeerTime(pair, cleanup, '127.0.0.6', joinTimeoutMs);
+  const pinsBefore = pinsOf(pair.a.dataDir);
+  let stopped = false;
+  const figures = { hellos: 0, failed: 0 };
+  const peers = [];
+  const started = performance.now();
+  const flood = Promise.all(
+    Array.from({ length: workers }, async () => {
+      while (!stopped) {
+        const peer = new RoughPeer({ address: flooder, target: '127.0.0.1', port: pair.peerPort });
+        try {
+          await peer.connect(5000);
+          figures.hellos++;
+          peers.push(peer);
+        } catch {
+          figures.failed++;
+        }
+      }
+    }),
+  );
+  await sleep(warmSeconds * 1000);
+  const duringMs = await freshPeerTime(pair, cleanup, '127.0.0.7', joinTimeoutMs);
+  const addresses = await sessionAddresses(pair.a);
+  const seconds = (performance.now() - started) / 1000;
+  stopped = true;
+  await flood;
+  const keptByEngine = peers.filter((peer) => peer.open).length;
+  for (const peer of peers) peer.close();
+  return {
+    workers,
+    seconds: Number(seconds.toFixed(1)),
+    hellosAnswered: figures.hellos,
+    hellosPerSecond: Math.round(figures.hellos / seconds),
+    failed: figures.failed,
+    keptByEngine,
+    sessions: addresses.length,
+    sessionsFromFlooder: addresses.filter((ip) => ip === flooder).length,
+    devicesListed: await devicesListed(pair.a),
+    pinsAdded: pinsOf(pair.a.dataDir) - pinsBefore,
+    freshPeerAloneMs: aloneMs,
+    freshPeerDuringFloodMs: duringMs,
+    joinTimeoutMs,
+    abSessionUp: await inSession(pair.a, pair.b)(),
+  };
+}
+
+/** B posts chats to A, which has approved B, `inFlight` at a time, timed to A's app socket. */
+async function probeFamiliar(pair, cleanup, { chats, inFlight }) {
+  await approve(pair.a.url, pair.b.id);
+  const socketA = await openAppSocket(pair.a.url, cleanup);
+  const { loaded } = chatTimer(pair.b.url, pair.a.id, socketA);
+  const run = await loaded(chats, inFlight);
+  return {
+    sender: 'B, approved by A',
+    chats,
+    inFlight,
+    ...latencySummary(run.latencies),
+    seconds: Number(run.seconds.toFixed(2)),
+    chatsPerSecond: Math.round(run.chatsPerSecond),
+  };
+}
+
 /** Asks over HTTP, each on a new connection, then for WebSockets; prints the statuses seen. */
 const USER_PROBE = `
 const http = require('node:http');
@@ -479,7 +579,7 @@ function print(results) {
   console.log(
     `machine: ${host.cpu}, ${host.cores} cores, load ${host.load1}, ${host.platform}, ${host.node}`,
   );
-  const { silent, frames, budget, users } = results;
+  const { silent, frames, budget, users, places, familiar } = results;
   if (silent) {
     printTable('silent connections on the peer ports of A and B while B restarts', [
       ['silent connections', `${silent.silentPerEngine} per engine, one source address each`],
@@ -552,6 +652,34 @@ function print(results) {
       ['rows in the socket tables', String(users.socketTableRows)],
     ]);
   }
+  if (places) {
+    const join = (time) =>
+      time === null ? `not within ${places.joinTimeoutMs / 1000} s` : ms(time);
+    printTable('a stranger on one address saying hello to A under fresh ids', [
+      ['flood', `${places.workers} at a time from 127.0.0.5, ${places.seconds} s`],
+      [
+        'hellos answered',
+        `${places.hellosAnswered} (${places.hellosPerSecond}/s), ${places.failed} not`,
+      ],
+      ['of them still open at the end', String(places.keptByEngine)],
+      ['sessions on A / from the flooder', `${places.sessions} / ${places.sessionsFromFlooder}`],
+      [
+        'devices listed on A / keys pinned during the flood',
+        `${places.devicesListed} / ${places.pinsAdded}`,
+      ],
+      ['a new real peer, spawn to session, no flood', join(places.freshPeerAloneMs)],
+      ['the same during the flood', join(places.freshPeerDuringFloodMs)],
+      ['A–B session up at the end', String(places.abSessionUp)],
+    ]);
+  }
+  if (familiar) {
+    printTable("chats from B, which A approved, to A's app", [
+      ['sender', familiar.sender],
+      ['chats', `${familiar.chats}, ${familiar.inFlight} in flight`],
+      ['p50 / p99 / max', `${ms(familiar.p50)} / ${ms(familiar.p99)} / ${ms(familiar.max)}`],
+      ['sustained', `${familiar.chatsPerSecond} chats/s`],
+    ]);
+  }
   console.log(JSON.stringify({ bench: 'hardening-stress', machine: host, ...results }));
 }
 
@@ -565,6 +693,9 @@ async function run() {
       'budget-seconds': { type: 'string', default: '60' },
       'budget-max-mib': { type: 'string', default: '1024' },
       requests: { type: 'string', default: '100' },
+      'places-workers': { type: 'string', default: '4' },
+      'places-warm-seconds': { type: 'string', default: '3' },
+      'familiar-chats': { type: 'string', default: '3000' },
       'log-dir': { type: 'string' },
     },
   });
@@ -594,6 +725,19 @@ async function run() {
     }
     if (only.includes('users'))
       results.users = await probeUsers(pair, { requests: Number(values.requests) });
+    if (only.includes('places')) {
+      results.places = await probePlaces(pair, cleanup, {
+        workers: Number(values['places-workers']),
+        warmSeconds: Number(values['places-warm-seconds']),
+        joinTimeoutMs: 20_000,
+      });
+    }
+    if (only.includes('familiar')) {
+      results.familiar = await probeFamiliar(pair, cleanup, {
+        chats: Number(values['familiar-chats']),
+        inFlight: 32,
+      });
+    }
     if (only.includes('silent')) {
       results.silent = await probeSilent(pair, {
         silent: Number(values.silent),

@@ -54,12 +54,15 @@ test.describe('account pages without the online service', () => {
     expect(await engineSetting(zarn, 'account')).toEqual({});
   });
 
-  test('the device name page points to the online manager', async ({ page, zarn }) => {
+  test('an unlinked device is named on its own, with no way to an online manager', async ({
+    page,
+    zarn,
+  }) => {
     await openApp(page, zarn, '/app/settings/device-name');
-    await expect(page.getByText('can only be changed online')).toBeVisible();
-    await page.getByRole('button', { name: 'https://devices.zarn.example' }).click();
-    await expect(page.getByText('Link Opened')).toBeVisible();
-    // The engine heard the request; in loopback mode it starts no browser.
-    await expect.poll(() => zarn.engine.output.join('\n')).toContain('open url: not launched');
+    await expect(
+      page.getByText('Your other devices and WebShare visitors see this name.'),
+    ).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Save' })).toBeDisabled();
+    await expect(page.getByRole('button', { name: /Manage Your Devices/ })).toHaveCount(0);
   });
 });

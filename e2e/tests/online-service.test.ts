@@ -97,7 +97,7 @@ test.describe('our online service', () => {
     await rm(dbDir, { recursive: true, force: true });
   });
 
-  test('links this device with the code mailed over SMTP, then unlinks it', async ({
+  test('links this device with the code mailed over SMTP, lists it online, then unlinks it', async ({
     page,
     startZarn,
   }) => {
@@ -141,6 +141,32 @@ test.describe('our online service', () => {
     const linked = page.getByRole('button', { name: /Device Linked.*owner@example\.test/ });
     await expect(linked).toBeVisible();
     expect(await engineSetting(zarn, 'account')).toEqual({ account_holder: 'owner@example.test' });
+
+    // Once linked, the name page leads to the service's own device manager, which lists it.
+    await page.getByRole('button', { name: 'Edit profile' }).click();
+    const manager = `http://127.0.0.1:${port}/devices`;
+    await expect(page.getByText(manager)).toBeVisible();
+    await page.getByRole('button', { name: 'Manage Your Devices' }).click();
+    await expect.poll(() => zarn.engine.output.join('\n')).toContain('open url: not launched');
+    const online = await page.context().newPage();
+    await online.goto(manager);
+    await online.getByRole('textbox', { name: 'Your Email' }).fill('owner@example.test');
+    await online.getByRole('button', { name: 'Send code' }).click();
+    await expect(online.getByText('A code was sent to owner@example.test.')).toBeVisible();
+    await expect.poll(() => smtp.mails.length).toBe(2);
+    const signIn = /\b(\d{6})\b/.exec(smtp.mails[1]!.text)![1]!;
+    await online.getByRole('textbox', { name: 'Code from Email' }).fill(signIn);
+    await online.getByRole('button', { name: 'Sign in' }).click();
+    await expect(
+      online.getByRole('heading', { name: 'Devices linked to owner@example.test' }),
+    ).toBeVisible();
+    await expect(online.getByRole('listitem')).toHaveCount(1);
+    await expect(online.getByRole('listitem')).toContainText(
+      String(await engineSetting(zarn, 'alias')),
+    );
+    await online.close();
+    await page.getByRole('button', { name: 'Settings' }).first().click();
+    await expect(page).toHaveURL(/#\/app\/settings$/);
 
     await linked.click();
     await page.getByRole('button', { name: 'Unlink' }).click();

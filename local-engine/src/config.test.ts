@@ -119,7 +119,7 @@ describe('the command line help', () => {
       '(ZARN_REQUIRE_SECRET=1; default: off (on where there are no socket tables))',
     ],
     ['--fs-time-limit-ms MS', '(ZARN_FS_TIME_LIMIT_MS; default: 5000)'],
-    ['--unused-devices N', '(ZARN_UNUSED_DEVICES; default: 64)'],
+    ['--unused-devices N', '(ZARN_UNUSED_DEVICES; default: 1024)'],
     ['--data-dir DIR', `(ZARN_DATA_DIR; default: ${defaultDataDir()})`],
   ])('lists %s with %s', (flag, facts) => {
     expect(engineHelp()).toContain(`  ${flag}  ${facts}\n`);

@@ -136,6 +136,27 @@ describe('identity and settings', () => {
     expect(settings['manual-ips']).toBe(stored);
   });
 
+  it.each([
+    ['a plain name', 'Kitchen laptop', 200, 'Kitchen laptop'],
+    ['blanks around it', '  Den  ', 200, 'Den'],
+    ['control characters', 'Desk\u0000\u001b[31m top', 200, 'Desk[31m top'],
+    ['a name over 64 characters', 'n'.repeat(100), 200, 'n'.repeat(64)],
+    ['only blanks', ' \t ', 400, undefined],
+    ['nothing', '', 400, undefined],
+  ])('alias: %s', async (_name, body, status, stored) => {
+    const dataDir = tempDataDir();
+    const e = await engine({ dataDir });
+    const before = (await (await e.api('/api_local/v1/settings')).json()).alias;
+    const socket = await e.connect();
+    const res = await e.api('/api_local/v1/settings/alias', text(body));
+    expect(res.status).toBe(status);
+    if (status === 200) expect((await socket.next('EVENT_SETTINGS')).alias).toBe(stored);
+    await e.stop(false);
+    // The name is kept across a restart, and a refused one changes nothing.
+    const again = await engine({ dataDir });
+    expect((await (await again.api('/api_local/v1/settings')).json()).alias).toBe(stored ?? before);
+  });
+
   it('adds skipped permissions once each and answers the list as text', async () => {
     const e = await engine();
     const skip = (name: string) =>

@@ -1,5 +1,7 @@
-// Bounds on what strangers on the network may take: connections, stored devices, stored chats.
-// Each is a setting, as a flag or an environment variable, so an unusual network can widen one.
+// Bounds on what strangers on the network may take: connections, sessions, stored devices, stored
+// chats. A stranger is a device the user has neither approved nor written to; the others are
+// familiar, and get what a person and their scripts need. Each bound is a setting, as a flag or an
+// environment variable, so an unusual network can widen one.
 
 export interface EngineLimits {
   /** Accepted peer connections from one address that have not yet said a hello we accept. */
@@ -8,12 +10,22 @@ export interface EngineLimits {
   webshareWaitingPerAddress: number;
   /** Such connections from all addresses together, per port; the oldest makes room. */
   waitingTotal: number;
-  /** Devices neither approved nor ever chatted with by the user that are kept; the oldest go. */
+  /** Sessions of strangers from one address; one more is refused. */
+  strangerSessionsPerAddress: number;
+  /** Sessions of strangers from all addresses together, well below the 128 session places. */
+  strangerSessions: number;
+  /** Stored strangers that never sent a chat or file, per last address; the least recent go. */
+  unusedDevicesPerAddress: number;
+  /** ...and in all. */
   unusedDevices: number;
-  /** Chats one peer (by id, and by address) may have stored in a minute; its link waits past it. */
+  /** Chats one stranger (by id, and by address) may have stored in a minute; its link waits past it. */
   peerChatsPerMinute: number;
-  /** Bytes of chat text one peer may have stored in a minute. */
+  /** Bytes of chat text one stranger may have stored in a minute. */
   peerBytesPerMinute: number;
+  /** Chats one familiar device (by id, and all familiar ones of an address) may store in a minute. */
+  familiarChatsPerMinute: number;
+  /** Bytes of chat text the same way. */
+  familiarBytesPerMinute: number;
   /** Seconds a peer may keep sending past its budget, its link held back, before it is closed. */
   peerOverBudgetSeconds: number;
   /** Log lines one peer connection (or all datagrams) may write in a minute; the rest are counted. */
@@ -24,9 +36,14 @@ export const DEFAULT_LIMITS: EngineLimits = {
   peerWaitingPerAddress: 4,
   webshareWaitingPerAddress: 8,
   waitingTotal: 64,
-  unusedDevices: 64,
+  strangerSessionsPerAddress: 4,
+  strangerSessions: 64,
+  unusedDevicesPerAddress: 8,
+  unusedDevices: 1024,
   peerChatsPerMinute: 1200,
   peerBytesPerMinute: 4 * 1024 * 1024,
+  familiarChatsPerMinute: 6000,
+  familiarBytesPerMinute: 64 * 1024 * 1024,
   peerOverBudgetSeconds: 180,
   logLinesPerMinute: 10,
 };
@@ -52,22 +69,47 @@ export const LIMIT_SETTINGS: readonly [string, string, keyof EngineLimits, strin
     'such waiting connections from all addresses, per port; the oldest makes room',
   ],
   [
-    '--unused-devices',
-    'ZARN_UNUSED_DEVICES',
-    'unusedDevices',
-    'devices neither approved nor chatted with that are kept; the oldest go',
+    '--stranger-sessions-per-address',
+    'ZARN_STRANGER_SESSIONS_PER_ADDRESS',
+    'strangerSessionsPerAddress',
+    'sessions of strangers from one address; one more is refused',
   ],
+  [
+    '--stranger-sessions',
+    'ZARN_STRANGER_SESSIONS',
+    'strangerSessions',
+    'sessions of strangers from all addresses together',
+  ],
+  [
+    '--unused-devices-per-address',
+    'ZARN_UNUSED_DEVICES_PER_ADDRESS',
+    'unusedDevicesPerAddress',
+    'stored strangers that never sent a chat or file, per last address; the least recent go',
+  ],
+  ['--unused-devices', 'ZARN_UNUSED_DEVICES', 'unusedDevices', 'such stored strangers in all'],
   [
     '--peer-chats-per-minute',
     'ZARN_PEER_CHATS_PER_MINUTE',
     'peerChatsPerMinute',
-    'chats one peer may have stored in a minute',
+    'chats one stranger (by id, and by address) may have stored in a minute',
   ],
   [
     '--peer-bytes-per-minute',
     'ZARN_PEER_BYTES_PER_MINUTE',
     'peerBytesPerMinute',
-    'bytes of chat text one peer may have stored in a minute',
+    'bytes of chat text one stranger may have stored in a minute',
+  ],
+  [
+    '--familiar-chats-per-minute',
+    'ZARN_FAMILIAR_CHATS_PER_MINUTE',
+    'familiarChatsPerMinute',
+    'chats one familiar device (and all familiar ones of an address) may store in a minute',
+  ],
+  [
+    '--familiar-bytes-per-minute',
+    'ZARN_FAMILIAR_BYTES_PER_MINUTE',
+    'familiarBytesPerMinute',
+    'bytes of chat text the same way',
   ],
   [
     '--peer-over-budget-seconds',

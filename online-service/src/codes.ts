@@ -22,7 +22,10 @@ export type ConfirmResult =
   | { outcome: 'confirmed'; device: DeviceDetails }
   | { outcome: Exclude<ConfirmOutcome, 'confirmed'> };
 
-/** One pending e-mail code per device and address pair; only its keyed hash is kept. */
+/**
+ * One pending e-mail code per device and address pair; only its keyed hash is kept. Wrong tries
+ * count per network address that makes them, so nobody else can use up the owner's tries.
+ */
 export class CodeStore {
   private readonly secret: Buffer;
 
@@ -37,15 +40,21 @@ export class CodeStore {
   issue(request: CodeRequest, device: DeviceDetails): string {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     // Codes nobody came back for would otherwise stay forever.
-    this.db.prepare('DELETE FROM email_codes WHERE expires_at <= ?').run(this.now());
     this.db
       .prepare(
-        `INSERT INTO email_codes (device_id, email, parent_email, device_name, system, code_hash, expires_at, tries_left)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+        `DELETE FROM email_code_tries WHERE (device_id, email, parent_email) IN
+           (SELECT device_id, email, parent_email FROM email_codes WHERE expires_at <= ?)`,
+      )
+      .run(this.now());
+    this.db.prepare('DELETE FROM email_codes WHERE expires_at <= ?').run(this.now());
+    this.forgetTries(request);
+    this.db
+      .prepare(
+        `INSERT INTO email_codes (device_id, email, parent_email, device_name, system, code_hash, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (device_id, email, parent_email) DO UPDATE SET
            device_name = excluded.device_name, system = excluded.system,
-           code_hash = excluded.code_hash, expires_at = excluded.expires_at,
-           tries_left = excluded.tries_left`,
+           code_hash = excluded.code_hash, expires_at = excluded.expires_at`,
       )
       .run(
         request.deviceId,
@@ -55,16 +64,16 @@ export class CodeStore {
         device.system,
         this.hash(request, code),
         this.now() + CODE_LIFETIME_MS,
-        CODE_TRIES,
       );
     return code;
   }
 
-  confirm(request: CodeRequest, code: string): ConfirmResult {
+  /** `source` is the network the try comes from; its wrong tries never touch anyone else's. */
+  confirm(request: CodeRequest, code: string, source: string): ConfirmResult {
     const key = [request.deviceId, request.email, request.parentEmail];
     const row = this.db
       .prepare(
-        `SELECT device_name AS deviceName, system, code_hash AS codeHash, expires_at AS expiresAt, tries_left AS triesLeft
+        `SELECT device_name AS deviceName, system, code_hash AS codeHash, expires_at AS expiresAt
          FROM email_codes WHERE device_id = ? AND email = ? AND parent_email = ?`,
       )
       .get(...key) as
@@ -73,33 +82,49 @@ export class CodeStore {
           system: string;
           codeHash: Buffer;
           expiresAt: number;
-          triesLeft: number;
         }
       | undefined;
     if (!row) return { outcome: 'no-code' };
-    const forget = () =>
+    const forget = () => {
       this.db
         .prepare('DELETE FROM email_codes WHERE device_id = ? AND email = ? AND parent_email = ?')
         .run(...key);
+      this.forgetTries(request);
+    };
     if (row.expiresAt <= this.now()) {
       forget();
       return { outcome: 'expired' };
     }
+    const wrongSoFar =
+      (
+        this.db
+          .prepare(
+            `SELECT wrong FROM email_code_tries
+             WHERE device_id = ? AND email = ? AND parent_email = ? AND source = ?`,
+          )
+          .get(...key, source) as { wrong: number } | undefined
+      )?.wrong ?? 0;
+    if (wrongSoFar >= CODE_TRIES) return { outcome: 'too-many-tries' };
     if (timingSafeEqual(row.codeHash, this.hash(request, code))) {
       forget();
       return { outcome: 'confirmed', device: { deviceName: row.deviceName, system: row.system } };
     }
-    if (row.triesLeft <= 1) {
-      forget();
-      return { outcome: 'too-many-tries' };
-    }
     this.db
       .prepare(
-        `UPDATE email_codes SET tries_left = tries_left - 1
-         WHERE device_id = ? AND email = ? AND parent_email = ?`,
+        `INSERT INTO email_code_tries (device_id, email, parent_email, source, wrong)
+         VALUES (?, ?, ?, ?, 1)
+         ON CONFLICT (device_id, email, parent_email, source) DO UPDATE SET wrong = wrong + 1`,
       )
-      .run(...key);
-    return { outcome: 'wrong' };
+      .run(...key, source);
+    return { outcome: wrongSoFar + 1 >= CODE_TRIES ? 'too-many-tries' : 'wrong' };
+  }
+
+  private forgetTries(request: CodeRequest): void {
+    this.db
+      .prepare(
+        'DELETE FROM email_code_tries WHERE device_id = ? AND email = ? AND parent_email = ?',
+      )
+      .run(request.deviceId, request.email, request.parentEmail);
   }
 
   /** The request is part of the hash, so a code only ever proves the address it was sent to. */

@@ -4,7 +4,7 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createMailer } from './mailer.js';
-import { buildService } from './server.js';
+import { LIMITS, buildService } from './server.js';
 import { openStore } from './store.js';
 import { loadAppVersions } from './versions.js';
 
@@ -15,7 +15,11 @@ const HELP = `zarn-online-service: links devices to an e-mail account and publis
   --db PATH            SQLite file (ZARN_ONLINE_DB, default ~/.zarn-online/service.db)
   --origin URL         app origin allowed from a browser, repeatable (ZARN_ONLINE_ORIGINS, comma
                        separated; default http://127.0.0.1:45010 and http://localhost:45010)
+  --trust-proxy ADDR   the TLS proxy in front, whose X-Forwarded-For names the devices' addresses
+                       for the budgets (ZARN_ONLINE_TRUST_PROXY, comma separated; default none)
   --mail-log           write code mails to the log instead of sending them (ZARN_MAIL_LOG=1)
+  --mails-per-minute N code mails the whole service sends in a minute (ZARN_ONLINE_MAILS_PER_MINUTE,
+                       default 60)
 
 Mail: ZARN_SMTP_URL (smtp://user:pass@host:587) or ZARN_SMTP_HOST, ZARN_SMTP_PORT, ZARN_SMTP_USER,
 ZARN_SMTP_PASS, ZARN_SMTP_SECURE=1; sender ZARN_MAIL_FROM. Without any SMTP setting mails go to the log.
@@ -41,6 +45,8 @@ const { values } = parseArgs({
     db: { type: 'string' },
     origin: { type: 'string', multiple: true },
     'mail-log': { type: 'boolean' },
+    'mails-per-minute': { type: 'string' },
+    'trust-proxy': { type: 'string' },
     help: { type: 'boolean' },
   },
 });
@@ -60,6 +66,13 @@ const givenOrigins = [
 const origins = givenOrigins.length
   ? givenOrigins
   : ['http://127.0.0.1:45010', 'http://localhost:45010'];
+const mailsPerMinute = Number(
+  values['mails-per-minute'] ?? env['ZARN_ONLINE_MAILS_PER_MINUTE'] ?? LIMITS.mailsPerMinute,
+);
+if (!Number.isInteger(mailsPerMinute) || mailsPerMinute < 1) {
+  process.stderr.write('zarn online service: --mails-per-minute takes a whole number above 0\n');
+  process.exit(2);
+}
 const log = (line: string) => console.log(`zarn online service: ${line}`);
 const smtp = smtpUrl(env);
 const logOnly = Boolean(values['mail-log']) || env['ZARN_MAIL_LOG'] === '1' || !smtp;
@@ -72,6 +85,8 @@ const service = buildService({
   ),
   appVersions: loadAppVersions(env['ZARN_APP_VERSIONS'], env['ZARN_APP_VERSIONS_FILE']),
   allowedOrigins: origins,
+  mailsPerMinute,
+  trustProxy: values['trust-proxy'] ?? env['ZARN_ONLINE_TRUST_PROXY'],
   log,
 });
 

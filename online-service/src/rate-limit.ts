@@ -10,21 +10,37 @@ export class RateLimiter {
 
   /** Records one request for `key`; false when the key is already at its limit. */
   take(key: string): boolean {
-    const since = this.now() - this.windowMs;
-    const recent = (this.hits.get(key) ?? []).filter((at) => at > since);
-    if (recent.length >= this.limit) {
-      this.hits.set(key, recent);
-      return false;
-    }
-    recent.push(this.now());
-    this.hits.set(key, recent);
-    if (this.hits.size > 10_000) this.prune(since);
+    if (!this.allows(key)) return false;
+    this.record(key);
     return true;
   }
 
-  private prune(since: number): void {
+  /** True while `key` has room for one more request; records nothing. */
+  allows(key: string): boolean {
+    return this.recent(key).length < this.limit;
+  }
+
+  private record(key: string): void {
+    this.hits.set(key, [...this.recent(key), this.now()]);
+    if (this.hits.size > 10_000) this.prune();
+  }
+
+  private recent(key: string): number[] {
+    const since = this.now() - this.windowMs;
+    return (this.hits.get(key) ?? []).filter((at) => at > since);
+  }
+
+  private prune(): void {
+    const since = this.now() - this.windowMs;
     for (const [key, times] of this.hits) {
       if (times.every((at) => at <= since)) this.hits.delete(key);
     }
   }
+}
+
+/** Takes one request from every budget, or from none when any of them is spent. */
+export function takeAll(budgets: [RateLimiter, string][]): boolean {
+  if (!budgets.every(([limiter, key]) => limiter.allows(key))) return false;
+  for (const [limiter, key] of budgets) limiter.take(key);
+  return true;
 }

@@ -1,8 +1,11 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
-import { CodeStore, type CodeRequest } from './codes.js';
-import type { SendCodeMail } from './mailer.js';
-import { RateLimiter } from './rate-limit.js';
+import { CodeStore, type CodeRequest, type DeviceDetails } from './codes.js';
+import type { CodeMail, SendCodeMail } from './mailer.js';
+import { mailboxKey, mailboxOf } from './mailbox.js';
+import { managerRoutes } from './manager.js';
+import { networkOf } from './network.js';
+import { RateLimiter, takeAll } from './rate-limit.js';
 import type { Database } from './store.js';
 import type { AppVersion } from './versions.js';
 
@@ -12,19 +15,27 @@ export interface ServiceOptions {
   appVersions: AppVersion[];
   /** Origins of the app allowed to call from a browser. */
   allowedOrigins: string[];
+  /** Code mails the whole service sends in a minute; LIMITS.mailsPerMinute when not given. */
+  mailsPerMinute?: number;
+  /** The TLS proxy in front, whose X-Forwarded-For then names the requester's address. */
+  trustProxy?: string;
   now?: () => number;
   log?: (line: string) => void;
 }
 
 const HOUR = 60 * 60 * 1000;
+/**
+ * Each requester (a device on a network, for one mailbox) has its own budget, so others cannot
+ * spend it; a mailbox's own cap only stops mail bombing and sits well above what its owner needs.
+ */
 export const LIMITS = {
-  codesPerAddress: { limit: 20, windowMs: HOUR },
-  codesPerEmail: { limit: 5, windowMs: HOUR },
-  confirmsPerAddress: { limit: 30, windowMs: 10 * 60 * 1000 },
+  codesPerNetwork: { limit: 20, windowMs: HOUR },
+  codesPerRequester: { limit: 5, windowMs: HOUR },
+  codesPerMailbox: { limit: 30, windowMs: HOUR },
+  confirmsPerNetwork: { limit: 30, windowMs: 10 * 60 * 1000 },
+  mailsPerMinute: 60,
 };
 
-// A deliberately plain check; the mail itself is the real proof.
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const FIELD = { type: 'string', maxLength: 320 } as const;
 
 interface SendCodeBody {
@@ -51,9 +62,9 @@ function refuse(reply: FastifyReply, status: number, message: string, data: Fiel
 function addressErrors(body: { email?: string; parentEmail?: string }): FieldErrors {
   const errors: FieldErrors = {};
   if (!body.email?.trim()) errors.email = 'Please enter your email address.';
-  else if (!EMAIL.test(body.email.trim())) errors.email = 'Please enter a valid email address.';
+  else if (!mailboxOf(body.email)) errors.email = 'Please enter a valid email address.';
   const parent = body.parentEmail?.trim();
-  if (parent && !EMAIL.test(parent)) errors.parentEmail = 'Please enter a valid email address.';
+  if (parent && !mailboxOf(parent)) errors.parentEmail = 'Please enter a valid email address.';
   return errors;
 }
 
@@ -64,8 +75,8 @@ function codeRequest(body: {
 }): CodeRequest {
   return {
     deviceId: body.deviceId ?? '',
-    email: (body.email ?? '').trim().toLowerCase(),
-    parentEmail: (body.parentEmail ?? '').trim().toLowerCase(),
+    email: mailboxOf(body.email ?? '') ?? '',
+    parentEmail: mailboxOf(body.parentEmail ?? '') ?? '',
   };
 }
 
@@ -73,19 +84,55 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
   const codes = new CodeStore(options.db, now);
-  const perAddress = new RateLimiter(
-    LIMITS.codesPerAddress.limit,
-    LIMITS.codesPerAddress.windowMs,
-    now,
-  );
-  const perEmail = new RateLimiter(LIMITS.codesPerEmail.limit, LIMITS.codesPerEmail.windowMs, now);
-  const confirms = new RateLimiter(
-    LIMITS.confirmsPerAddress.limit,
-    LIMITS.confirmsPerAddress.windowMs,
-    now,
-  );
+  const limiter = ({ limit, windowMs }: { limit: number; windowMs: number }) =>
+    new RateLimiter(limit, windowMs, now);
+  const perNetwork = limiter(LIMITS.codesPerNetwork);
+  const perRequester = limiter(LIMITS.codesPerRequester);
+  const perMailbox = limiter(LIMITS.codesPerMailbox);
+  const confirms = limiter(LIMITS.confirmsPerNetwork);
+  const mails = limiter({
+    limit: options.mailsPerMinute ?? LIMITS.mailsPerMinute,
+    windowMs: 60 * 1000,
+  });
+  /** Spends the budgets, then issues and mails a code; what to answer when it cannot. */
+  const mailCode = async (
+    wanted: CodeRequest,
+    device: DeviceDetails,
+    network: string,
+    purpose: CodeMail['purpose'],
+  ): Promise<{ status: number; message: string } | undefined> => {
+    const mailbox = mailboxKey(wanted.email);
+    const requester = JSON.stringify([mailbox, wanted.deviceId, network]);
+    if (!mails.allows('')) {
+      return {
+        status: 429,
+        message: 'Too many codes are being sent. Please try again in a minute.',
+      };
+    }
+    const budgets: [RateLimiter, string][] = [
+      [perRequester, requester],
+      [perNetwork, network],
+      [perMailbox, mailbox],
+      [mails, ''],
+    ];
+    if (!takeAll(budgets)) {
+      return { status: 429, message: 'Too many codes asked for. Please try again later.' };
+    }
+    const code = codes.issue(wanted, device);
+    try {
+      await options.sendMail({ to: wanted.email, code, purpose });
+    } catch (error) {
+      log(`could not send the code mail: ${(error as Error).message}`);
+      return { status: 502, message: 'The email could not be sent. Please try again later.' };
+    }
+    return undefined;
+  };
   const origins = new Set(options.allowedOrigins);
-  const app = Fastify({ logger: false, bodyLimit: 16 * 1024 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 16 * 1024,
+    ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
+  });
 
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
@@ -108,6 +155,8 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   });
 
   app.options('/*', async () => undefined);
+
+  managerRoutes(app, { db: options.db, codes, confirms, mailCode, now });
 
   app.get('/v1/app-versions', async () => ({
     status: 'success',
@@ -135,20 +184,13 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       if (!body.deviceId) return refuse(reply, 422, 'This device has no id yet.');
       const errors = addressErrors(body);
       if (Object.keys(errors).length) return refuse(reply, 422, 'Please check the form.', errors);
-      const wanted = codeRequest(body);
-      if (!perAddress.take(request.ip) || !perEmail.take(wanted.email)) {
-        return refuse(reply, 429, 'Too many codes asked for. Please try again later.');
-      }
-      const code = codes.issue(wanted, {
-        deviceName: body.deviceName ?? '',
-        system: body.system ?? '',
-      });
-      try {
-        await options.sendMail({ to: wanted.email, code });
-      } catch (error) {
-        log(`could not send the code mail: ${(error as Error).message}`);
-        return refuse(reply, 502, 'The email could not be sent. Please try again later.');
-      }
+      const refused = await mailCode(
+        codeRequest(body),
+        { deviceName: body.deviceName ?? '', system: body.system ?? '' },
+        networkOf(request.ip),
+        'link',
+      );
+      if (refused) return refuse(reply, refused.status, refused.message);
       return { status: 'success', data: {} };
     },
   );
@@ -165,7 +207,10 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     },
     async (request, reply) => {
       const body = request.body ?? {};
-      if (!confirms.take(request.ip)) {
+      const network = networkOf(request.ip);
+      // A code asked for without a device (the manager's sign-in) never links one.
+      if (!body.deviceId) return refuse(reply, 422, 'This device has no id yet.');
+      if (!confirms.take(network)) {
         return refuse(reply, 429, 'Too many tries. Please try again later.');
       }
       const emailCode = (body.emailCode ?? '').trim();
@@ -175,7 +220,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
         });
       }
       const wanted = codeRequest(body);
-      const result = codes.confirm(wanted, emailCode);
+      const result = codes.confirm(wanted, emailCode, network);
       switch (result.outcome) {
         case 'wrong':
           return refuse(reply, 422, 'Please check the form.', {

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import type { FastifyPluginAsync } from 'fastify';
 import type { EngineState } from '../state.js';
+import { cleanAlias } from '../store/ownIdentity.js';
 import { SWITCHES, type SwitchName } from '../store/preferences.js';
 import { sendError } from './errors.js';
 import { absentBodyAsEmptyText, textBody } from './schemas.js';
@@ -55,6 +56,19 @@ export const settingsRoutes: FastifyPluginAsync<{ state: EngineState }> = async 
       state.store.preferences.setSwitch(request.params.switch, request.params.value === 'on');
       state.log.info(`setting changed: ${request.params.switch}`);
       state.settingsChanged();
+      return state.settingsRecord();
+    },
+  );
+
+  // The device's own name, as the app, its peers and WebShare visitors see it.
+  app.put<{ Body: string }>(
+    '/settings/alias',
+    { preValidation: absentBodyAsEmptyText, schema: { body: textBody(4 * 1024) } },
+    async (request, reply) => {
+      const alias = cleanAlias(request.body);
+      if (!alias) return sendError(reply, 400, 'a device name cannot be empty');
+      state.setAlias(alias);
+      state.log.info('setting changed: alias');
       return state.settingsRecord();
     },
   );

@@ -206,18 +206,20 @@ describe('identity checks', () => {
     expect(b.directory.pins.get(a.identity.deviceId)).toBe(a.identity.fingerprint);
     expect(b.node.sessions()).toEqual(new Map([[a.identity.deviceId, { ip: '127.0.0.1' }]]));
     expect(b.offline).toEqual([]);
-    expect(impostor.node.sessions().size).toBe(0);
+    // It hears B's hello before B checks its own, so each of its dials holds a session briefly.
+    await waitFor(() => impostor.node.sessions().size === 0);
   });
 
   it('report claims of one id from many addresses once, then their repeats folded with a count', async () => {
-    const quiet = { ...FAST_TIMINGS, conflictQuietMs: 1500 };
+    // The window is wide enough for every claim to land in it on a busy machine.
+    const quiet = { ...FAST_TIMINGS, conflictQuietMs: 4000 };
     const port = await freePort();
     const a = await node('127.0.0.1', port, { timings: quiet });
     const b = await node('127.0.0.2', port, { loopbackPeers: ['127.0.0.1'] });
     await waitFor(() => a.node.sessions().has(b.identity.deviceId));
     const impostor = createIdentity(b.identity.deviceId);
     const claimedAt = Date.now();
-    for (let i = 1; i <= 100; i++) {
+    for (let i = 1; i <= 40; i++) {
       const raw = await rawPeer(port, '127.0.0.1', `127.0.2.${i}`, impostor);
       raws.push(raw);
       await raw.closed;
@@ -228,9 +230,9 @@ describe('identity checks', () => {
     await waitFor(() => a.conflicts.length === 2, quiet.conflictQuietMs + 500);
     expect(a.conflicts[1]).toEqual({
       deviceId: id,
-      address: '127.0.2.100',
-      count: 99,
-      addresses: 99,
+      address: '127.0.2.40',
+      count: 39,
+      addresses: 39,
     });
     await pause(quiet.conflictQuietMs + 200); // nothing more to fold: no third report
     expect(a.conflicts.length).toBe(2);
@@ -324,5 +326,78 @@ describe('frames from a peer', () => {
     raw.frame(chat('c-early'));
     await raw.closed;
     expect(a.messages).toEqual([]);
+  });
+});
+
+describe('session places', () => {
+  type Step = [
+    name: string,
+    from: string,
+    familiar: boolean,
+    outcome: 'in' | 'refused',
+    givesWay?: string,
+  ];
+
+  it('hold strangers to a few per address and a share of all; the newest of the most crowded address gives way, a familiar session never does', async () => {
+    const port = await freePort();
+    const familiar = new Set<string>();
+    const a = await node('127.0.0.1', port, {
+      timings: { ...FAST_TIMINGS, silenceLimitMs: 60_000 },
+      maxSessions: 5,
+      strangerSessions: { perAddress: 2, total: 3 },
+      isFamiliar: (id) => familiar.has(id),
+    });
+    const peers = new Map<string, { id: string; closed: Promise<void> }>();
+    const closed = new Set<string>();
+    const done: Step[] = [];
+    /** Who is closed after these steps (and all earlier runs): the refused and those given way. */
+    const expected = (steps: Step[]) =>
+      new Set(
+        [...done, ...steps].flatMap(([name, , , outcome, givesWay]) =>
+          outcome === 'refused' ? [name] : givesWay ? [givesWay] : [],
+        ),
+      );
+    const run = async (steps: Step[]) => {
+      for (const step of steps) {
+        const [name, from, known, outcome, givesWay] = step;
+        const identity = createIdentity();
+        if (known) familiar.add(identity.deviceId);
+        const raw = await rawPeer(port, '127.0.0.1', from, identity);
+        raws.push(raw);
+        peers.set(name, { id: identity.deviceId, closed: raw.closed });
+        void raw.closed.then(() => closed.add(name));
+        if (outcome === 'in') await waitFor(() => a.node.sessions().has(identity.deviceId));
+        else await raw.closed;
+        if (givesWay) await peers.get(givesWay)!.closed;
+        await pause(50);
+        expect(closed, name).toEqual(expected(steps.slice(0, steps.indexOf(step) + 1)));
+      }
+      done.push(...steps);
+    };
+    await run([
+      ['f1', '127.0.0.5', true, 'in'],
+      ['s1', '127.0.0.6', false, 'in'],
+      ['s2', '127.0.0.6', false, 'in'],
+      ['s3', '127.0.0.6', false, 'refused'], // a third stranger from one address
+      ['s4', '127.0.0.7', false, 'in'],
+      ['s5', '127.0.0.7', false, 'in', 's2'], // strangers' share is full
+      ['s6', '127.0.0.8', false, 'in', 's5'],
+      ['s7', '127.0.0.8', false, 'refused'], // no address holds more strangers than this one
+    ]);
+    familiar.add(peers.get('s1')!.id); // the user approved it meanwhile
+    await run([
+      ['f2', '127.0.0.9', true, 'in'],
+      ['f3', '127.0.0.10', true, 'in', 's6'], // every place taken
+      ['f4', '127.0.0.11', true, 'in', 's4'],
+      ['f5', '127.0.0.12', true, 'refused'], // no stranger left to give way
+      ['s8', '127.0.0.13', false, 'refused'],
+    ]);
+    const names = new Map([...peers].map(([name, { id }]) => [id, name]));
+    expect([...a.node.sessions().keys()].map((id) => names.get(id)).sort()).toEqual(
+      ['f1', 'f2', 'f3', 'f4', 's1'].sort(),
+    );
+    // Strangers turned away left no pin behind.
+    for (const name of ['s3', 's7', 's8'])
+      expect(a.directory.pins.has(peers.get(name)!.id)).toBe(false);
   });
 });

@@ -76,12 +76,30 @@ export interface PeerNodeOptions {
   logLinesPerConnection?: number;
   /** Bounds on accepted connections that have not yet said who they are. */
   admission?: Partial<Omit<AdmissionLimits, 'withinMs'>>;
+  /** Session places in all; default `MAX_SESSIONS`. */
+  maxSessions?: number;
+  /** Sessions of strangers (devices `isFamiliar` says no to), per source address and in all. */
+  strangerSessions?: StrangerSessions;
+  /**
+   * Whether the user approved the device or wrote to it: its session never gives way to another.
+   * Asked at each hello, and again for a stranger's session before it is made to give way.
+   * Without it every device is a stranger.
+   */
+  isFamiliar?: (deviceId: string) => boolean;
   log?: (line: string) => void;
   interfaces?: () => InterfaceTable;
 }
 
-/** Connections that are, or may yet become, sessions; those not yet known are bounded apart. */
-const MAX_LINKS = 128;
+export interface StrangerSessions {
+  perAddress: number;
+  total: number;
+}
+
+/** A few per neighbour, and half of the places in all, so a stranger never keeps a device out. */
+export const DEFAULT_STRANGER_SESSIONS: StrangerSessions = { perAddress: 4, total: 64 };
+
+/** Session places; connections before their hello are bounded apart, by admission. */
+export const MAX_SESSIONS = 128;
 /** Data connections each way per device, and in all; they never take a link's place. */
 export const MAX_DATA_PER_DEVICE = 16;
 const MAX_DATA = 256;
@@ -135,6 +153,16 @@ class FoldedConflicts {
   }
 }
 
+/** The newest of `links` (oldest first) from the address that has most of them, and how many. */
+function newestOfMost(links: readonly PeerLink[]): { link: PeerLink; count: number } | undefined {
+  const counts = new Map<string, number>();
+  for (const link of links) counts.set(link.ip, (counts.get(link.ip) ?? 0) + 1);
+  const most = Math.max(0, ...counts.values());
+  for (let i = links.length - 1; i >= 0; i--)
+    if (counts.get(links[i].ip) === most) return { link: links[i], count: most };
+  return undefined;
+}
+
 const closedOnce = (socket: TLSSocket): Promise<unknown> =>
   socket.closed ? Promise.resolve() : new Promise((resolve) => socket.once('close', resolve));
 
@@ -156,6 +184,13 @@ export class PeerNode {
 
   private readonly links = new Set<PeerLink>();
   private readonly sessionLinks = new Map<string, PeerLink>();
+  /** Sessions of strangers, oldest first; one closed or replaced leaves at the next count. */
+  private readonly strangerLinks = new Set<PeerLink>();
+  private readonly maxSessions: number;
+  private readonly strangerLimits: StrangerSessions;
+  private readonly isFamiliar: (deviceId: string) => boolean;
+  /** Sessions, connections before their hello and our own dials, all together. */
+  private readonly maxLinks: number;
   private readonly dataIn = new SocketGroups();
   private readonly dataOut = new SocketGroups();
   private readonly dialing = new Set<string>();
@@ -167,6 +202,7 @@ export class PeerNode {
   private readonly admission: Admission;
   private readonly linesPerMinute: number;
   private readonly unknownLines: LineBudget;
+  private readonly givenWayLines: LineBudget;
   private server?: TlsServer;
   private cancelHeartbeats?: Cancel;
   private cancelRounds?: Cancel;
@@ -187,9 +223,15 @@ export class PeerNode {
       { ...DEFAULT_ADMISSION, ...options.admission, withinMs: this.timings.helloWithinMs },
       (ip) => (this.hasSessionFrom(ip) ? MAX_DATA_PER_DEVICE : 0),
     );
+    this.strangerLimits = options.strangerSessions ?? DEFAULT_STRANGER_SESSIONS;
+    this.isFamiliar = options.isFamiliar ?? (() => false);
+    this.maxSessions = options.maxSessions ?? MAX_SESSIONS;
+    // As many dials of our own as places, besides those that are sessions.
+    this.maxLinks = 2 * this.maxSessions + (options.admission?.total ?? DEFAULT_ADMISSION.total);
     this.linesPerMinute = options.logLinesPerConnection ?? 10;
     // Connections are free to open again: those before their hello share one budget.
     this.unknownLines = new LineBudget(this.log, this.linesPerMinute, 'peers: before hello:');
+    this.givenWayLines = new LineBudget(this.log, this.linesPerMinute, 'peers: places given:');
     this.discovery = new Discovery({
       deviceId: this.identity.deviceId,
       mode: this.mode,
@@ -212,13 +254,12 @@ export class PeerNode {
   async start(): Promise<void> {
     if (this.running) return;
     const server = createTlsServer(this.tlsOptions());
-    const waitingAtMost = this.options.admission?.total ?? DEFAULT_ADMISSION.total;
-    server.maxConnections = MAX_LINKS + MAX_DATA + waitingAtMost;
+    server.maxConnections = this.maxLinks + MAX_DATA;
     // Before TLS: a connection that never starts its handshake must not hold a place for good.
     server.on('connection', (raw: Socket) => this.admission.admit(raw));
     server.on('secureConnection', (socket) => {
       this.attach(socket, false, plainAddress(socket.remoteAddress));
-      if (this.links.size > MAX_LINKS) socket.destroy();
+      if (this.links.size > this.maxLinks) socket.destroy();
     });
     server.on('tlsClientError', () => undefined);
     try {
@@ -257,6 +298,7 @@ export class PeerNode {
     for (const socket of sockets) socket.destroy();
     this.admission.clear();
     this.unknownLines.flush();
+    this.givenWayLines.flush();
     await Promise.all(closed);
     await new Promise((resolve) => this.server?.close(resolve));
     await this.discovery.close();
@@ -365,6 +407,19 @@ export class PeerNode {
     return this.sessionLinks.get(deviceId)?.socket.writableLength ?? 0;
   }
 
+  /** Settles once the device's session has handed its backlog to the network, or closed. */
+  drained(deviceId: string): Promise<void> {
+    const socket = this.sessionLinks.get(deviceId)?.socket;
+    if (!socket || socket.destroyed || !socket.writableNeedDrain) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        socket.off('drain', done).off('close', done);
+        resolve();
+      };
+      socket.on('drain', done).on('close', done);
+    });
+  }
+
   /** Tells every connected peer this device's new name or picture. */
   setProfile(profile: PeerProfile): void {
     this.profile = { ...profile };
@@ -448,7 +503,7 @@ export class PeerNode {
       !this.running ||
       !mayReach(this.mode, ip) ||
       this.dialing.has(key) ||
-      this.links.size >= MAX_LINKS
+      this.links.size >= this.maxLinks
     )
       return;
     this.dialing.add(key);
@@ -514,11 +569,82 @@ export class PeerNode {
         this.options.events.onPeerOnline(device, link.ip);
       return;
     }
+    // Asked before the key is pinned too, so a stranger turned away leaves nothing behind.
+    const familiar = this.isFamiliar(hello.id);
+    const early = this.placeFor(link.ip, hello.id, familiar);
+    if ('refused' in early) return this.refuse(link, early.refused);
     const fingerprint = await this.authenticate(link, hello.id, true);
     if (fingerprint === undefined) return;
+    const place = this.placeFor(link.ip, hello.id, familiar);
+    if ('refused' in place) return this.refuse(link, place.refused);
+    if (place.givesWay) this.giveWay(place.givesWay, familiar);
     this.admission.trusted(link.socket);
     link.accepted(device);
     this.adoptSession(link, device);
+    if (!familiar && this.sessionLinks.get(device.id) === link) this.strangerLinks.add(link);
+  }
+
+  /**
+   * Whether a new session from `ip` may start, and whose stranger's session gives way for it.
+   * Strangers get a few places per address and a share of all; when their share or all places
+   * are taken, the newest stranger of the address holding most of them gives way, to a familiar
+   * device always, to a stranger only from an address holding fewer. A familiar device's session
+   * never gives way.
+   */
+  private placeFor(
+    ip: string,
+    deviceId: string,
+    familiar: boolean,
+  ): { refused: string } | { givesWay?: PeerLink } {
+    if (this.sessionLinks.has(deviceId)) return {}; // it takes its own place
+    const { perAddress, total } = this.strangerLimits;
+    let sessions = 0;
+    for (const link of this.sessionLinks.values()) if (!link.socket.destroyed) sessions++;
+    const full = sessions >= this.maxSessions;
+    let here = 0;
+    if (!familiar) {
+      let fromHere = this.strangers(ip);
+      if (fromHere.length >= perAddress) fromHere = this.stillStrangers(fromHere);
+      here = fromHere.length;
+      if (here >= perAddress) return { refused: `${here} strangers in session from this address` };
+    }
+    let strangers = this.strangers();
+    if (!full && (familiar || strangers.length < total)) return {};
+    strangers = this.stillStrangers(strangers);
+    if (!full && !familiar && strangers.length < total) return {};
+    const newest = newestOfMost(strangers);
+    if (!newest || (!familiar && newest.count <= here))
+      return { refused: full ? 'no session place left' : 'no session place left for strangers' };
+    return { givesWay: newest.link };
+  }
+
+  /** Sessions of strangers, oldest first, from `ip` or from everywhere. */
+  private strangers(ip?: string): PeerLink[] {
+    const found: PeerLink[] = [];
+    for (const link of this.strangerLinks) {
+      const id = link.peer?.id;
+      if (link.socket.destroyed || id === undefined || this.sessionLinks.get(id) !== link)
+        this.strangerLinks.delete(link);
+      else if (ip === undefined || link.ip === ip) found.push(link);
+    }
+    return found;
+  }
+
+  /** Those of `links` still strangers: the user may have approved or written to one since. */
+  private stillStrangers(links: PeerLink[]): PeerLink[] {
+    return links.filter((link) => {
+      if (!this.isFamiliar(link.peer!.id)) return true;
+      this.strangerLinks.delete(link);
+      return false;
+    });
+  }
+
+  private giveWay(link: PeerLink, toFamiliar: boolean): void {
+    this.givenWayLines.line(
+      `peers: closing the session of stranger ${link.peer!.id} from ${link.ip}: its place goes to ${toFamiliar ? 'a familiar device' : 'a stranger from an address with fewer'}`,
+    );
+    this.strangerLinks.delete(link);
+    link.socket.destroy();
   }
 
   private async onDataHeader(link: PeerLink, header: DataHeader): Promise<void> {

@@ -66,7 +66,10 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
   private readonly lastWritten = new Map<string, number>();
   /** Devices whose session was backed up: their chats go out from the resend check, in order. */
   private readonly deferred = new Set<string>();
-  private readonly budget: StoreBudget;
+  /** Devices whose session is watched for taking its backlog. */
+  private readonly drainWatched = new Set<string>();
+  /** What strangers may store a minute, and what familiar devices may: a person's and a script's. */
+  private readonly budgets: { stranger: StoreBudget; familiar: StoreBudget };
   /** Device ids and addresses told of for going over their budget, until the engine restarts. */
   private readonly toldOverBudget = new Set<string>();
   /** Per device held back for its budget: since when it has been over, and when it last was. */
@@ -85,10 +88,17 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
   ) {
     const { config, log } = host;
     this.alias = host.alias;
-    this.budget = new StoreBudget({
-      chatsPerMinute: config.limits.peerChatsPerMinute,
-      bytesPerMinute: config.limits.peerBytesPerMinute,
-    });
+    const { limits } = config;
+    this.budgets = {
+      stranger: new StoreBudget({
+        chatsPerMinute: limits.peerChatsPerMinute,
+        bytesPerMinute: limits.peerBytesPerMinute,
+      }),
+      familiar: new StoreBudget({
+        chatsPerMinute: limits.familiarChatsPerMinute,
+        bytesPerMinute: limits.familiarBytesPerMinute,
+      }),
+    };
     this.typing = new TypingTracker(
       (typing) => host.hub.broadcast({ event: TypingEvents.peerTyping, typing: [...typing] }),
       options.typingTimings,
@@ -103,12 +113,14 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
       loopbackPeers: config.loopbackPeers,
       manualIps: () => this.manualIps(),
       timings: options.timings,
-      admission: {
-        perAddress: config.limits.peerWaitingPerAddress,
-        total: config.limits.waitingTotal,
+      admission: { perAddress: limits.peerWaitingPerAddress, total: limits.waitingTotal },
+      strangerSessions: {
+        perAddress: limits.strangerSessionsPerAddress,
+        total: limits.strangerSessions,
       },
+      isFamiliar: (deviceId) => this.isFamiliar(deviceId),
       log: (line) => log.info(line),
-      logLinesPerConnection: config.limits.logLinesPerMinute,
+      logLinesPerConnection: limits.logLinesPerMinute,
       events: {
         onPeerOnline: (device, ip) => this.peerOnline(device, ip),
         onPeerOffline: (id) => this.peerOffline(id),
@@ -166,6 +178,11 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
     return this.node.sessions().has(deviceId);
   }
 
+  /** Approved by the user, or written to: not held to what strangers get. */
+  isFamiliar(deviceId: string): boolean {
+    return this.host.store.devices.isFamiliar(deviceId, this.localId);
+  }
+
   /** Stores an own text chat, then tries to deliver it; it waits for the peer if it must. */
   postChat(receiver: string, id: string, data: string): PostOutcome {
     const { chats } = this.host.store;
@@ -204,7 +221,8 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
     this.node.forget(deviceId);
     this.typing.stopped(deviceId);
     this.forgetWrites(deviceId);
-    this.budget.forget(deviceId);
+    this.budgets.stranger.forget(deviceId);
+    this.budgets.familiar.forget(deviceId);
     this.toldOverBudget.delete(deviceId);
     this.overBudgetRuns.delete(deviceId);
   }
@@ -253,7 +271,7 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
     const wasOnline = presence.has(device.id);
     const isNew = !this.host.store.devices.has(device.id);
     this.profiles.set(device.id, device);
-    this.saveDevice(device);
+    this.saveDevice(device, ip);
     if (isNew) this.forgetUnusedDevices();
     presence.devicesChanged();
     presence.set(device.id, ip);
@@ -271,13 +289,15 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
   }
 
   /**
-   * Strangers may say hello under ever new ids; past the limit the oldest unused ones go. One in
-   * session stays (sessions are bounded apart), so nothing it is doing now loses its device.
+   * Strangers may say hello under ever new ids; past the limits, per address and in all, the
+   * least recently seen of those that never sent anything go. One in session stays (sessions are
+   * bounded apart), so nothing it is doing now loses its device.
    */
   private forgetUnusedDevices(): void {
     const { devices } = this.host.store;
+    const { unusedDevicesPerAddress, unusedDevices } = this.host.config.limits;
     const unused = devices
-      .unusedBeyond(this.host.config.limits.unusedDevices)
+      .unusedBeyond(unusedDevicesPerAddress, unusedDevices)
       .filter((id) => !this.isOnline(id));
     for (const id of unused) {
       devices.remove(id);
@@ -287,8 +307,9 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
       this.host.log.info(`peers: forgot ${unused.length} unused device(s) past the limit`);
   }
 
-  private saveDevice(device: PeerDevice): void {
-    this.host.store.devices.upsert([
+  private saveDevice(device: PeerDevice, address: string): void {
+    const { devices } = this.host.store;
+    devices.upsert([
       {
         id: device.id,
         // A name that shows as nothing says nothing: the one known before stays.
@@ -297,6 +318,7 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
         avatar: device.avatar ?? avatarFor(device.id),
       },
     ]);
+    devices.seenAt(device.id, address);
   }
 
   private message(from: string, message: PeerMessage): void | Promise<void> {
@@ -329,13 +351,14 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
       const address = this.node.addressOf(from);
       if (this.stopped || address === undefined) return false;
       if (this.host.store.chats.find(from, message.id)) return true;
-      if (this.budget.take([from, address], bytes)) return true;
+      const budget = this.isFamiliar(from) ? this.budgets.familiar : this.budgets.stranger;
+      if (budget.take([from, address], bytes)) return true;
       if (this.stillOverBudget(from)) {
         this.node.disconnect(from, 'sends past its budget without end');
         return false;
       }
       this.overBudget(from, address);
-      await delay(this.budget.refillMs([from, address], bytes, RESUME_SHARE), undefined, {
+      await delay(budget.refillMs([from, address], bytes, RESUME_SHARE), undefined, {
         ref: false,
       });
       // Held until now: a long wait (a chat as large as the budget) does not end the run.
@@ -362,8 +385,9 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
     if (!store.devices.has(from)) {
       // Deleted while still connected: it is talking to us again, so it is back as a new device.
       const profile = this.profiles.get(from);
-      if (!profile) return;
-      this.saveDevice(profile);
+      const address = this.node.addressOf(from);
+      if (!profile || address === undefined) return;
+      this.saveDevice(profile, address);
       this.forgetUnusedDevices();
     }
     const stored = store.chats.addReceived({
@@ -411,8 +435,12 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
 
   private deliver(chat: StoredChat): void {
     if (!this.isOnline(chat.deviceId)) return;
-    if (this.deferred.has(chat.deviceId) || this.node.unsentBytes(chat.deviceId) > BACKED_UP_BYTES)
-      return void this.deferred.add(chat.deviceId);
+    if (this.deferred.has(chat.deviceId)) return;
+    if (this.node.unsentBytes(chat.deviceId) > BACKED_UP_BYTES) {
+      this.deferred.add(chat.deviceId);
+      this.sendOnDrain(chat.deviceId);
+      return;
+    }
     const key = chatKey(chat.deviceId, chat.id);
     this.lastWritten.set(key, Date.now());
     const frame = {
@@ -425,6 +453,18 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
     this.node.send(chat.deviceId, frame).catch(() => {
       this.lastWritten.delete(key);
       this.host.log.info(`peers: chat to ${chat.deviceId} waits for the device`);
+    });
+  }
+
+  /** Once the session took its backlog, own chats that waited for it and were never written go. */
+  private sendOnDrain(deviceId: string): void {
+    if (this.drainWatched.has(deviceId)) return;
+    this.drainWatched.add(deviceId);
+    void this.node.drained(deviceId).then(() => {
+      this.drainWatched.delete(deviceId);
+      if (!this.deferred.delete(deviceId)) return;
+      for (const chat of this.host.store.chats.unsent(deviceId))
+        if (!this.lastWritten.has(chatKey(deviceId, chat.id))) this.deliver(chat);
     });
   }
 

@@ -2,7 +2,7 @@ import type { TLSSocket } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createIdentity } from '../peer-protocol/index.js';
 import { freePort, pause, rawPeer, waitFor } from '../peer-protocol/test-support/nodes.js';
-import type { EngineLimits } from '../limits.js';
+import { DEFAULT_LIMITS, type EngineLimits } from '../limits.js';
 import type { Store } from '../store/index.js';
 import { startPeering } from './test-support/peering.js';
 
@@ -196,29 +196,124 @@ describe('a peer sending past its budget', () => {
 });
 
 describe('devices nobody asked for', () => {
-  it('beyond the limit, the oldest unused go with their pins; approved, written-to and connected ones stay', async () => {
-    const { made, store, stranger } = await receiver({ unusedDevices: 3 });
+  it('beyond the limit, the least recently seen unused go with their pins; approved, written-to, connected ones and those that sent something stay', async () => {
+    const { made, id, store, stranger } = await receiver({ unusedDevices: 3 });
     const approved = await stranger('127.0.0.5');
     store.devices.setTrusted(approved.id);
     const writtenTo = await stranger('127.0.0.6');
     made.postChat(writtenTo.id, 'own-1', 'hello');
+    const sentChat = await stranger('127.0.0.7');
+    sentChat.chat('c-1');
+    await waitFor(() => store.chats.find(sentChat.id, 'c-1') !== undefined);
+    const sentFile = await stranger('127.0.0.8');
+    store.transfers.create(
+      {
+        id: 't-1',
+        direction: 'download',
+        deviceId: sentFile.id,
+        localId: id,
+        count: 1,
+        size: 1,
+        status: 'STATUS_PENDING',
+        createdAt: new Date().toISOString(),
+      },
+      [],
+    );
     const others: Awaited<ReturnType<typeof stranger>>[] = [];
     for (let i = 0; i < 5; i++) {
       const peer = await stranger(`127.0.3.${i + 1}`);
       others.push(peer);
-      peer.chat('c-1'); // a chat from it does not make it used
-      await waitFor(() => store.chats.find(peer.id, 'c-1') !== undefined);
       if (i === 0) continue; // the oldest stays connected
       peer.raw.socket.destroy();
       await waitFor(() => !made.isOnline(peer.id));
     }
     // Newest first, the unused are 4, 3, 2, then 1 and 0 past the limit; 0 is in session.
-    const kept = [approved, writtenTo, others[0], ...others.slice(2)].map((peer) => peer.id);
-    expect(store.devices.list().map((device) => device.id)).toEqual(kept);
+    const kept = [approved, writtenTo, sentChat, sentFile, others[0], ...others.slice(2)];
+    expect(store.devices.list().map((device) => device.id)).toEqual(kept.map((peer) => peer.id));
     expect(store.peerPins.pinnedFingerprint(others[1].id)).toBeUndefined();
-    expect(store.chats.find(others[1].id, 'c-1')).toBeUndefined();
-    for (const id of kept) expect(store.peerPins.pinnedFingerprint(id)).toBeDefined();
+    for (const peer of kept) expect(store.peerPins.pinnedFingerprint(peer.id)).toBeDefined();
   });
+
+  it('are bounded per address first: an office of devices on their own addresses is kept whole', async () => {
+    const { made, store, stranger } = await receiver();
+    const visit = async (from: string) => {
+      const peer = await stranger(from);
+      peer.raw.socket.destroy();
+      await waitFor(() => !made.isOnline(peer.id));
+      return peer.id;
+    };
+    const office: string[] = [];
+    for (let i = 1; i <= 70; i++) office.push(await visit(`127.0.5.${i}`));
+    const fromOne: string[] = [];
+    for (let i = 0; i < 12; i++) fromOne.push(await visit('127.0.0.9'));
+    const listed = store.devices.list().map((device) => device.id);
+    expect(listed).toEqual([...office, ...fromOne.slice(-8)]);
+  });
+});
+
+describe('sessions of strangers', () => {
+  it('from one address under ever new ids are a few; a real peer still gets in, and those turned away leave nothing', async () => {
+    const port = await freePort();
+    const timings = { announceEveryMs: 200, heartbeatEveryMs: 100, silenceLimitMs: 60_000 };
+    const made = await startPeering('127.0.0.1', [], port, { timings });
+    cleanups.push(made.cleanup);
+    const ids: string[] = [];
+    for (let i = 0; i < 130; i++) {
+      const identity = createIdentity();
+      const raw = await rawPeer(port, '127.0.0.1', '127.0.0.5', identity);
+      cleanups.push(() => void raw.socket.destroy());
+      ids.push(identity.deviceId);
+      await waitFor(() => raw.socket.destroyed || made.made.isOnline(identity.deviceId));
+    }
+    const real = await startPeering('127.0.0.2', ['127.0.0.1'], port);
+    cleanups.push(real.cleanup);
+    await waitFor(() => made.made.isOnline(real.id) && real.made.isOnline(made.id), 5000);
+    const inSession = ids.filter((id) => made.made.isOnline(id));
+    expect(inSession).toEqual(ids.slice(0, 4));
+    const listed = made.store.devices.list().map((device) => device.id);
+    expect(listed).toEqual([...inSession, real.id]);
+    for (const id of ids.slice(4))
+      expect(made.store.peerPins.pinnedFingerprint(id)).toBeUndefined();
+  });
+});
+
+describe('a familiar device', () => {
+  it.each([
+    ['approved', 3000, 100],
+    ['written to', 200, 60 * 1024],
+  ])(
+    '%s stores %i chats of %i bytes in a burst; a stranger from its address is still held to the tight budget',
+    async (kind, count, size) => {
+      const port = await freePort();
+      const sender = await startPeering('127.0.0.1', ['127.0.0.2'], port);
+      cleanups.push(sender.cleanup);
+      const to = await startPeering('127.0.0.2', ['127.0.0.1'], port);
+      cleanups.push(to.cleanup);
+      await waitFor(() => sender.made.isOnline(to.id) && to.made.isOnline(sender.id));
+      if (kind === 'approved') to.store.devices.setTrusted(sender.id);
+      else to.made.postChat(sender.id, 'own-1', 'hello');
+      const text = 'b'.repeat(size);
+      const ids = Array.from({ length: count }, (_, i) => `c-${i}`);
+      for (const id of ids) sender.made.postChat(to.id, id, text);
+      await waitFor(() => sender.store.chats.unsent(to.id).length === 0, 20_000);
+      expect(to.store.devices.get(sender.id)?.unread).toBe(count);
+
+      const stranger = createIdentity();
+      const raw = await rawPeer(port, '127.0.0.2', '127.0.0.1', stranger);
+      cleanups.push(() => void raw.socket.destroy());
+      const { peerChatsPerMinute, peerBytesPerMinute } = DEFAULT_LIMITS;
+      const budget = Math.min(peerChatsPerMinute, Math.floor(peerBytesPerMinute / size));
+      const created_at = new Date().toISOString();
+      for (let i = 0; i < budget + 20; i++)
+        raw.frame({ kind: 'chat', id: `s-${i}`, type: 'text', data: text, created_at });
+      await waitFor(() => to.broadcasts.some((m) => m.title === 'Messages held back'), 5000);
+      await pause(200);
+      // Taken at once, then a few refilled meanwhile; far from all.
+      const stored = to.store.devices.get(stranger.deviceId)?.unread ?? 0;
+      expect(stored).toBeGreaterThanOrEqual(budget);
+      expect(stored).toBeLessThan(budget + 20);
+    },
+  );
 });
 
 describe('claims of a known id with another key', () => {

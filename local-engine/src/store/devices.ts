@@ -109,19 +109,49 @@ export class DevicesStore {
     );
   }
 
+  /** The address the device is in session from, for bounds per address. */
+  seenAt(id: string, address: string): void {
+    this.db.prepare('UPDATE devices SET last_address = ? WHERE id = ?').run(address, id);
+  }
+
   /**
-   * Devices the user never approved nor wrote to, past the `keep` seen most recently: the ones a
-   * stranger can make by saying hello under new ids. Oldest first.
+   * Approved by the user, or written to (a chat or a transfer from `localId`): not a stranger,
+   * whose sessions and budgets are the tight ones.
    */
-  unusedBeyond(keep: number): string[] {
+  isFamiliar(id: string, localId: string): boolean {
+    const row = this.db
+      .prepare(
+        `SELECT trusted = 1 OR EXISTS (SELECT 1 FROM chats WHERE device_id = @id AND sender = @localId)
+           AS familiar FROM devices WHERE id = @id`,
+      )
+      .get({ id, localId }) as { familiar: number } | undefined;
+    return row?.familiar === 1;
+  }
+
+  /**
+   * Devices the user never approved and that have no conversation either way (so no chat or file
+   * from them either): the ones a stranger can make by saying hello under new ids. Beyond the
+   * `perAddress` seen most recently from one address, and then the `total` seen most recently of
+   * the rest; oldest first. Devices from before addresses were kept count only in the total.
+   */
+  unusedBeyond(perAddress: number, total: number): string[] {
     const rows = this.db
       .prepare(
-        `SELECT id FROM devices AS d WHERE trusted = 0
-         AND NOT EXISTS (SELECT 1 FROM chats AS c WHERE c.device_id = d.id AND c.sender <> d.id)
-         ORDER BY last_seen DESC, seq DESC LIMIT -1 OFFSET ?`,
+        `WITH unused AS (
+           SELECT id, seq, last_seen, CASE WHEN last_address = '' THEN 0 ELSE ROW_NUMBER() OVER (
+             PARTITION BY last_address ORDER BY last_seen DESC, seq DESC) END AS here
+           FROM devices AS d WHERE trusted = 0
+           AND NOT EXISTS (SELECT 1 FROM chats AS c WHERE c.device_id = d.id)
+         ), ranked AS (
+           SELECT id, seq, last_seen, here, CASE WHEN here > @perAddress THEN 0 ELSE ROW_NUMBER()
+             OVER (PARTITION BY here > @perAddress ORDER BY last_seen DESC, seq DESC) END AS overall
+           FROM unused
+         )
+         SELECT id FROM ranked WHERE here > @perAddress OR overall > @total
+         ORDER BY last_seen, seq`,
       )
-      .all(keep) as { id: string }[];
-    return rows.map((row) => row.id).reverse();
+      .all({ perAddress, total }) as { id: string }[];
+    return rows.map((row) => row.id);
   }
 
   /** Forgets the device; its conversation goes with it. */

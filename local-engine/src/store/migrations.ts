@@ -173,4 +173,10 @@ export const MIGRATIONS: readonly string[] = [
   -- On until the user turns them off.
   ALTER TABLE preferences ADD COLUMN desktop_notifications INTEGER NOT NULL DEFAULT 1;
   `,
+  `
+  -- Where each device was last in session from: strangers are bounded per address.
+  ALTER TABLE devices ADD COLUMN last_address TEXT NOT NULL DEFAULT '';
+  -- Whether the user wrote to a device, asked for each chat a device sends.
+  CREATE INDEX chats_by_sender ON chats (device_id, sender);
+  `,
 ];

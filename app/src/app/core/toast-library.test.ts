@@ -2,6 +2,7 @@ import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ToastrService } from 'ngx-toastr';
 import { provideToasts } from './toast-library';
+import { TOAST_STYLES_URL } from './toast-styles';
 import { Toasts } from './toasts';
 
 describe('toasts', () => {
@@ -40,5 +41,8 @@ describe('toasts', () => {
       );
     await vi.waitFor(() => expect(texts()).toEqual(['second', 'first']));
     expect(document.querySelector('.toast-container .toast-error')).not.toBeNull();
+    // With their styles, which the app's own injector would not know to fetch.
+    const links = document.head.querySelectorAll('link[rel="stylesheet"]');
+    expect([...links].map((link) => link.getAttribute('href'))).toEqual([TOAST_STYLES_URL]);
   });
 });

@@ -3,6 +3,7 @@ import {
   ActiveToast,
   IndividualConfig,
   ToastNoAnimation,
+  Overlay,
   OverlayContainer,
   ToastrService,
   provideToastr,
@@ -86,5 +87,7 @@ export function provideToasts(): (Provider | EnvironmentProviders)[] {
     provideToastr({ maxOpened: MAX_OPEN_TOASTS, autoDismiss: true, newestOnTop: true }),
     { provide: ToastrService, useClass: BoundedToastrService },
     { provide: OverlayContainer, useClass: StyledOverlayContainer },
+    // The library's own overlay is a root one and would take the root's unstyled container.
+    Overlay,
   ];
 }

@@ -82,7 +82,10 @@ export interface WebshareUploadReply {
 }
 
 export type SettingSwitch =
-  'manually_trust_devices' | 'include_original_when_sending_edited' | 'zarn_prefix_for_media_files';
+  | 'manually_trust_devices'
+  | 'include_original_when_sending_edited'
+  | 'zarn_prefix_for_media_files'
+  | 'desktop_notifications';
 export type DownloadAction = 'download' | 'pause';
 export type UploadAction = 'resend' | 'pause';
 
@@ -212,6 +215,13 @@ export class LocalApiService {
   setSettingSwitch(setting: SettingSwitch, on: boolean): Observable<void> {
     const url = this.api(`/settings/${setting}/${on ? 'on' : 'off'}`);
     return this.ignored(this.http.put(url, EMPTY_TEXT, { responseType: 'text' }));
+  }
+
+  /** This device's name; the engine tells the app and its peers. */
+  setAlias(alias: string): Observable<void> {
+    return this.ignored(
+      this.http.put(this.api('/settings/alias'), alias, { responseType: 'text' }),
+    );
   }
 
   /** All manual addresses, one per line. */

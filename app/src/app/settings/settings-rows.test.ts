@@ -35,9 +35,13 @@ describe('settings rows', () => {
   });
 
   it('with an empty record shows the off switch and an empty version, and "?" as avatar', () => {
-    expect(ids(appearanceItems({}, undefined, tr))).toEqual(['lang', 'manually-trust-devices']);
+    expect(ids(appearanceItems({}, undefined, tr))).toEqual([
+      'lang',
+      'theme',
+      'manually-trust-devices',
+    ]);
     expect(appearanceItems({}, undefined, tr)[0].subtitle).toBe('unknown');
-    expect(appearanceItems({}, 'English', tr)[1].actionType).toBe('toggle-switch-off');
+    expect(appearanceItems({}, 'English', tr)[2].actionType).toBe('toggle-switch-off');
     expect(versionItems({}, [], tr).map((item) => item.subtitle)).toEqual(['']);
     expect([avatarLetter(undefined), avatarLetter(''), avatarLetter('éva')]).toEqual([
       '?',
@@ -67,16 +71,31 @@ describe('settings rows', () => {
     );
     expect(ids(ios)).toEqual([
       'lang',
+      'theme',
       'manually-trust-devices',
       'include-original-when-sending-edited',
       'zarn-prefix-for-media-files',
     ]);
-    expect(ios.map((item) => item.actionType).slice(2)).toEqual([
+    expect(ios.map((item) => item.actionType).slice(3)).toEqual([
       'toggle-switch-off',
       'toggle-switch-on',
     ]);
-    expect(ios[3].subtitle).toBe('«settings.zarn-prefix-for-media-files.on»');
-    expect(ids(appearanceItems({ 'build-family': 'android' }, 'English', tr))).toHaveLength(2);
+    expect(ios[4].subtitle).toBe('«settings.zarn-prefix-for-media-files.on»');
+    expect(ids(appearanceItems({ 'build-family': 'android' }, 'English', tr))).toHaveLength(3);
+  });
+
+  it('names the current theme, and shows the notifications switch only where the engine has one', () => {
+    const items = appearanceItems({ 'desktop-notifications': false }, 'English', tr, 'pitch-dark');
+    expect(items[1].subtitle).toBe('«theme.pitch-dark-theme»');
+    expect(items.at(-1)).toMatchObject({
+      id: 'desktop-notifications',
+      title: '«settings.desktop-notifications»',
+      subtitle: '«settings.desktop-notifications.off»',
+      actionType: 'toggle-switch-off',
+    });
+    expect(ids(appearanceItems({ alias: 'Desk' }, 'English', tr))).not.toContain(
+      'desktop-notifications',
+    );
   });
 
   it('builds the linked-account rows from the account member', () => {

@@ -7,15 +7,14 @@ import { DOUBLE_LINE_ITEM, type ListItem } from '../frame/list-view/list-item';
 export type Settings = Partial<EngineSettings>;
 type Tr = (key: string) => string;
 
-// Addresses of the maker's services: configuration of the app, not of the engine.
-export const HELP_ADDRESS = 'https://help.zarn.example';
-export const DEVICE_MANAGER_ADDRESS = 'https://devices.zarn.example';
+// The maker's support address: configuration of the app, not of the engine.
 export const SUPPORT_EMAIL = 'support@zarn.example';
 
 export const SWITCH_SETTINGS = {
   'manually-trust-devices': 'manually_trust_devices',
   'include-original-when-sending-edited': 'include_original_when_sending_edited',
   'zarn-prefix-for-media-files': 'zarn_prefix_for_media_files',
+  'desktop-notifications': 'desktop_notifications',
 } as const;
 export type SwitchRowId = keyof typeof SWITCH_SETTINGS;
 
@@ -71,6 +70,7 @@ export function appearanceItems(
   settings: Settings | undefined,
   languageName: string | undefined,
   tr: Tr,
+  themeName?: string,
 ): ListItem[] {
   const items = [
     row({
@@ -79,9 +79,18 @@ export function appearanceItems(
       subtitle: languageName ?? 'unknown',
       actionType: 'next',
     }),
+    row({
+      id: 'theme',
+      title: tr('settings.theme'),
+      subtitle: themeName ? tr(`theme.${themeName}-theme`) : '',
+      actionType: 'next',
+    }),
   ];
   if (!settings) return items;
   items.push(switchRow('manually-trust-devices', settings['manually-trust-devices'] === true, tr));
+  // Only an engine that can post notices says whether it does.
+  if (typeof settings['desktop-notifications'] === 'boolean')
+    items.push(switchRow('desktop-notifications', settings['desktop-notifications'], tr));
   if (settings['build-family'] === 'ios')
     for (const id of [
       'include-original-when-sending-edited',
@@ -153,20 +162,21 @@ export function linkedAccountItems(settings: Settings | undefined, tr: Tr): List
   return items;
 }
 
-export function helpItems(tr: Tr): ListItem[] {
+/** The app's own help page, which works with no network and in any tab. */
+export const HELP_PATH = '/app/help';
+
+/** The online service's page that lists an account's devices. */
+export const deviceManagerAddress = (remoteServer: string): string => `${remoteServer}/devices`;
+
+/** `managerAddress` is the online service's device manager page. */
+export function helpItems(tr: Tr, managerAddress: string): ListItem[] {
   return [
-    row({
-      id: 'help',
-      title: tr('settings.help'),
-      subtitle: HELP_ADDRESS,
-      link: HELP_ADDRESS,
-      actionType: 'link',
-    }),
+    row({ id: 'help', title: tr('settings.help'), actionType: 'next' }),
     row({
       id: 'manage-devices',
       title: tr('settings.manage-devices'),
-      subtitle: DEVICE_MANAGER_ADDRESS,
-      link: DEVICE_MANAGER_ADDRESS,
+      subtitle: managerAddress,
+      link: managerAddress,
       actionType: 'link',
     }),
     row({

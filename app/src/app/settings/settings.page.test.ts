@@ -4,7 +4,10 @@ import { Router } from '@angular/router';
 
 import { PageTestBed, V1, configurePageTestBed, settle } from '../devices/devices-testing';
 import { SettingsPage } from './settings.page';
-import { DEVICE_MANAGER_ADDRESS } from './settings-rows';
+import { deviceManagerAddress } from './settings-rows';
+
+// The test bed's online service sits at the page's own origin.
+const DEVICE_MANAGER_ADDRESS = deviceManagerAddress('');
 
 describe('SettingsPage', () => {
   let bed: PageTestBed;
@@ -97,13 +100,13 @@ describe('SettingsPage', () => {
     );
   });
 
-  it('the Alias row leads to the device name page only for a linked device', async () => {
+  it('the Alias row and Edit profile lead to the device name page, linked or not', async () => {
     await pushSettings({ alias: 'Desk', account: {} });
     row('Alias')!.click();
-    expect(bed.toastr.info).toHaveBeenCalledWith('You need to link your device.');
     await pushSettings({ alias: 'Desk', account: { account_holder: 'me@x.example' } });
     host.querySelector<HTMLElement>('.profile button')!.click();
-    expect(navigated).toEqual(['/app/settings/linked-account', '/app/settings/device-name']);
+    expect(navigated).toEqual(['/app/settings/device-name', '/app/settings/device-name']);
+    expect(bed.toastr.info).not.toHaveBeenCalled();
   });
 
   it('keeps the linked-account section when the account goes away while open', async () => {
@@ -146,11 +149,13 @@ describe('SettingsPage', () => {
     vi.unstubAllGlobals();
   });
 
-  it('a useful link is copied, announced and handed to the engine to open', async () => {
+  it('a useful link is copied, announced and handed to the engine in the desktop host', async () => {
     const writeText = vi.fn(() => Promise.resolve());
     vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+    window.zarnDesktop = {} as NonNullable<typeof window.zarnDesktop>;
     row('Manage Your Devices')!.click();
     await settle(fixture);
+    delete window.zarnDesktop;
     expect(writeText).toHaveBeenCalledWith(DEVICE_MANAGER_ADDRESS);
     expect(bed.toastr.success).toHaveBeenCalledWith(DEVICE_MANAGER_ADDRESS, 'Copied');
     expect(bed.toastr.success).toHaveBeenCalledWith(DEVICE_MANAGER_ADDRESS, 'Link Opened');
@@ -159,5 +164,56 @@ describe('SettingsPage', () => {
       url: DEVICE_MANAGER_ADDRESS,
     });
     vi.unstubAllGlobals();
+  });
+
+  it('a plain tab opens a useful link in a new tab of its own', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    row('Manage Your Devices')!.click();
+    await settle(fixture);
+    expect(open).toHaveBeenCalledWith(DEVICE_MANAGER_ADDRESS, '_blank', 'noopener');
+    expect(bed.realtime.sent).not.toContainEqual(
+      expect.objectContaining({ event: 'EVENT_OPEN_URL_IN_BROWSER' }),
+    );
+  });
+
+  it('the Theme and Help rows open their pages', async () => {
+    row('Theme')!.click();
+    row('Help')!.click();
+    expect(navigated).toEqual(['/app/settings/theme', '/app/help']);
+  });
+
+  it("a refused permission says so, with the engine's reason as text, and notices off drop it", async () => {
+    await pushSettings({ alias: 'Desk' });
+    await answerPermissions({ notifications: ['android.permission.POST_NOTIFICATIONS'] });
+    row('Post Notifications')!.click();
+    http
+      .expectOne(`${V1}/permissions/android.permission.POST_NOTIFICATIONS`)
+      .flush('{"error":"No <b>notification</b> service"}', { status: 409, statusText: 'Conflict' });
+    await settle(fixture);
+    expect(bed.toastr.error).toHaveBeenCalledWith(
+      'No <b>notification</b> service',
+      'The permission could not be granted',
+      { enableHtml: false },
+    );
+    expect(host.textContent).toContain('Missing Permissions');
+    // Switched off, notices need no service, so nothing is asked of the user.
+    await pushSettings({ alias: 'Desk', 'desktop-notifications': false });
+    await answerPermissions({ notifications: ['android.permission.POST_NOTIFICATIONS'] });
+    expect(host.textContent).not.toContain('Missing Permissions');
+  });
+
+  it('the notifications switch follows the engine and confirms a change once it is taken', async () => {
+    expect(rowTitles()).not.toContain('Notifications');
+    await pushSettings({ alias: 'Desk', 'desktop-notifications': true });
+    const notices = () =>
+      host.querySelector<HTMLElement>('[role="switch"][aria-label="Notifications"]')!;
+    expect(notices().getAttribute('aria-checked')).toBe('true');
+    notices().click();
+    http.expectOne({ method: 'PUT', url: `${V1}/settings/desktop_notifications/off` }).flush('');
+    await settle(fixture);
+    expect(bed.toastr.success).toHaveBeenCalledWith('Changes applied');
+    expect(notices().getAttribute('aria-checked')).toBe('true');
+    await pushSettings({ alias: 'Desk', 'desktop-notifications': false });
+    expect(notices().getAttribute('aria-checked')).toBe('false');
   });
 });

@@ -1,4 +1,4 @@
-import { NgTemplateOutlet } from '@angular/common';
+import { DOCUMENT, NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
@@ -14,17 +14,20 @@ import type { LatestVersion } from '../engine/local-api.service';
 import { LocalApiService } from '../engine/local-api.service';
 import { openUrlInBrowserMessage, requestSettingsMessage } from '../engine/messages';
 import { PermissionsService, WALKED_PERMISSION_GROUPS } from '../engine/permissions.service';
+import { permissionFailureReason } from '../permissions/host-permissions.service';
 import { RealtimeService } from '../engine/realtime.service';
 import { SettingsService } from '../engine/settings.service';
 import { MainviewService } from '../engine/view-options.service';
 import type { ListItem } from '../frame/list-view/list-item';
 import {
+  HELP_PATH,
   MISSING_PERMISSION_PREFIX,
   SWITCH_SETTINGS,
   type Settings,
   accountItems,
   appearanceItems,
   avatarLetter,
+  deviceManagerAddress,
   helpItems,
   isSwitchRow,
   linkedAccountItems,
@@ -32,11 +35,18 @@ import {
   versionItems,
 } from './settings-rows';
 import { logError } from '../core/log';
+import { ENGINE_BASE } from '../engine/engine-base';
+import { desktopHost, mobileHost } from '../core/host/host';
 import { Toasts } from '../core/toasts';
 
 const ROW_ICONS: Record<string, string> = {
   lang: 'mdi-translate',
+  theme: 'mdi-palette-outline',
   'manually-trust-devices': 'mdi-shield-check',
+  'desktop-notifications': 'mdi-bell-outline',
+  help: 'mdi-help-circle-outline',
+  'manage-devices': 'mdi-link',
+  'support-email': 'mdi-link',
   alias: 'mdi-account',
   'device-id': 'mdi-fingerprint',
   'key-fingerprint': 'mdi-key-outline',
@@ -53,6 +63,7 @@ const ROW_ICONS: Record<string, string> = {
 })
 export class SettingsPage {
   private readonly api = inject(LocalApiService);
+  private readonly managerAddress = deviceManagerAddress(inject(ENGINE_BASE).remoteServer);
   private readonly settingsService = inject(SettingsService);
   private readonly permissions = inject(PermissionsService);
   private readonly realtime = inject(RealtimeService);
@@ -60,6 +71,7 @@ export class SettingsPage {
   private readonly toastr = inject(Toasts);
   private readonly clipboard = inject(ClipboardCopyService);
   private readonly router = inject(Router);
+  private readonly window = inject(DOCUMENT).defaultView;
 
   protected readonly theme = toSignal(inject(ThemeService).theme(), { requireSync: true });
 
@@ -127,6 +139,8 @@ export class SettingsPage {
     const id = item.id ?? '';
     if (item.actionType === 'copy') void this.clipboard.copy(item.subtitle ?? '');
     else if (id === 'lang') void this.router.navigateByUrl('/app/settings/lang');
+    else if (id === 'theme') void this.router.navigateByUrl('/app/settings/theme');
+    else if (id === 'help') void this.router.navigateByUrl(HELP_PATH);
     else if (id === 'linked-account')
       void this.router.navigateByUrl('/app/settings/linked-account');
     else if (id === 'unlink-account')
@@ -138,33 +152,38 @@ export class SettingsPage {
       this.grant(id.slice(MISSING_PERMISSION_PREFIX.length));
   }
 
+  /** A device is named from its own settings, linked or not. */
   private editAlias(): void {
-    if (this.settings()?.account?.account_holder) {
-      void this.router.navigateByUrl('/app/settings/device-name');
-      return;
-    }
-    this.toastr.info(this.translate.do('settings.you-need-to-link-device'));
-    void this.router.navigateByUrl('/app/settings/linked-account');
+    void this.router.navigateByUrl('/app/settings/device-name');
   }
 
   private async openLink(link: string): Promise<void> {
+    // A plain tab has no host to hand the address to, and the engine's browser may be elsewhere.
+    if (!desktopHost() && !mobileHost()) {
+      this.window?.open(link, '_blank', 'noopener');
+      return;
+    }
     await this.clipboard.copy(link);
     this.toastr.success(link, this.translate.do('app.link_opened'));
     this.realtime.send(openUrlInBrowserMessage(link));
   }
 
   private toggle(id: keyof typeof SWITCH_SETTINGS, on: boolean): void {
-    const trust = id === 'manually-trust-devices';
+    // These two say so only once the engine has taken the change; the photo switches at once.
+    const confirmed = id === 'manually-trust-devices' || id === 'desktop-notifications';
     // The look changes only when the engine's next record says so.
-    if (!trust) this.toastr.success(this.translate.do('app.changes-applied'));
+    if (!confirmed) this.toastr.success(this.translate.do('app.changes-applied'));
     this.api.setSettingSwitch(SWITCH_SETTINGS[id], on).subscribe({
       next: () => {
         this.realtime.send(requestSettingsMessage());
-        if (trust) this.toastr.success(this.translate.do('app.changes-applied'));
+        if (confirmed) this.toastr.success(this.translate.do('app.changes-applied'));
       },
       error: (error: unknown) => {
-        if (!trust) return;
-        logError('manuallyTrustDevices failed', error);
+        if (!confirmed) return;
+        logError(
+          id === 'desktop-notifications' ? `${id} failed` : 'manuallyTrustDevices failed',
+          error,
+        );
         this.toastr.error(this.translate.do('app.unknown-error-check-internet'));
       },
     });
@@ -180,7 +199,12 @@ export class SettingsPage {
       },
       error: (error: unknown) => {
         logError('permission request failed', error);
-        this.toastr.error(errorText(error));
+        // The engine's reason says what to do about it; shown as text.
+        this.toastr.error(
+          permissionFailureReason(error),
+          this.translate.do('app.permissions.not-granted'),
+          { enableHtml: false },
+        );
       },
     });
   }
@@ -194,22 +218,29 @@ export class SettingsPage {
     const tr = (key: string) => this.translate.do(key);
     const settings = this.settings();
     this.settingsVersionsItems.set(versionItems(settings, this.latestAppVersions(), tr));
-    this.settingsSection1Items.set(appearanceItems(settings, this.currentLang()?.name, tr));
+    this.settingsSection1Items.set(
+      appearanceItems(settings, this.currentLang()?.name, tr, this.theme()),
+    );
     if (settings) this.settingsSection2Items.set(accountItems(settings, tr));
     const linked = linkedAccountItems(settings, tr);
     if (linked) {
       this.linkedAccountItems.set(linked);
       if (settings?.account?.account_holder) this.deviceLinked.set(true);
     }
-    this.helpItems.set(helpItems(tr));
+    this.helpItems.set(helpItems(tr, this.managerAddress));
     this.processMissingPermissions();
   }
 
   private processMissingPermissions(): void {
     const walk = ++this.permissionWalk;
     const tr = (key: string) => this.translate.do(key);
+    // With notices switched off, a missing notification service asks nothing of the user.
+    const noticesOff = this.settings()?.['desktop-notifications'] === false;
+    const groups = WALKED_PERMISSION_GROUPS.filter(
+      (group) => !(noticesOff && group === 'notifications'),
+    );
     forkJoin(
-      WALKED_PERMISSION_GROUPS.map((group) =>
+      groups.map((group) =>
         this.permissions.requiredPermissions(group).pipe(
           catchError((error: unknown) => {
             logError(`permissions of ${group} failed`, error);
@@ -223,10 +254,4 @@ export class SettingsPage {
         if (walk === this.permissionWalk) this.settingsMissingPermissions.set(items);
       });
   }
-}
-
-function errorText(error: unknown): string {
-  if (error && typeof error === 'object' && 'error' in error && typeof error.error === 'string')
-    return error.error;
-  return error instanceof Error ? error.message : String(error);
 }

@@ -68,6 +68,16 @@ describe('ChatInput', () => {
     expect(buttons()).toEqual(['attach']);
   });
 
+  it('keeps what was typed after Enter but before the field was emptied', () => {
+    type(' ');
+    press({});
+    type(' two\nlines');
+    vi.advanceTimersByTime(0);
+    fixture.detectChanges();
+    expect(field().value).toBe('two\nlines');
+    expect(buttons()).toEqual(['send']);
+  });
+
   it('puts back a message that was not posted, ahead of anything typed since', () => {
     const fail = () => {
       input.restore('lost?');

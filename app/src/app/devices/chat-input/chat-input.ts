@@ -94,15 +94,20 @@ export class ChatInput {
     this.send();
   }
 
-  /** Emits the text unless it is only white space; then empties the field. */
+  /**
+   * Emits the text unless it is only white space; then takes it out of the field. A busy browser
+   * may deliver keys typed after Enter before that turn comes, so only what was sent goes.
+   */
   send(): void {
     const text = this.field().nativeElement.value;
     if (text.trim() !== '') this.sendChat.emit(text);
     this.timers.nextTurn(() => {
-      this.field().nativeElement.value = '';
-      this.message.set('');
-      this.showAttachmentButton.set(true);
-      this.showSendButton.set(false);
+      const element = this.field().nativeElement;
+      if (element.value.startsWith(text)) element.value = element.value.slice(text.length);
+      this.message.set(element.value);
+      const empty = element.value === '';
+      this.showAttachmentButton.set(empty);
+      this.showSendButton.set(!empty);
       this.autosize().resizeToFitContent(true);
     });
   }

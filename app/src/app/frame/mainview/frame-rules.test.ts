@@ -33,18 +33,26 @@ describe('new chat toast message', () => {
 });
 
 describe('opening the conversation of a notice', () => {
+  // Path, in front, sent from here, opens.
   it.each([
-    ['/app/transfers', 'peer-1', true],
-    ['/app/devices', 'peer-1', true],
-    ['/app/devices/', 'peer-1', true],
-    ['/app/devices/other', 'peer-1', false],
-    ['/app/devices/_', 'peer-1', false],
-    ['/app/devices/peer-1', 'peer-1', false],
-    ['/app/settings/device/peer-1', 'peer-1', false],
-    ['/app/devices/-x', 'peer-1', true],
-    ['/app/settings/a%20b', 'a b', false],
-  ])('at %s, a notice about %s opens it: %s', (path, peer, opens) => {
-    expect(shouldOpenConversation(path, peer)).toBe(opens);
+    ['/app/devices', true, false, true],
+    ['/app/devices/', true, false, true],
+    ['/app/devices?tab=1', true, false, true],
+    ['/app/devices', false, false, false],
+    ['/app/devices', false, true, false],
+    ['/app/devices/other', true, false, false],
+    ['/app/devices/other', true, true, false],
+    ['/app/devices/peer-1/settings', true, false, false],
+    ['/app/pending-uploads', true, true, true],
+    ['/app/pending-uploads', true, false, false],
+    ['/app/pending-uploads', false, true, false],
+    ['/app/settings', true, false, false],
+    ['/app/settings/lang', true, false, false],
+    ['/app/settings/linked-account', true, false, false],
+    ['/app/wifi', true, true, false],
+    ['/app/transfers', true, false, false],
+  ])('at %s, in front %s, sent here %s: opens %s', (path, inFront, sentHere, opens) => {
+    expect(shouldOpenConversation(path, inFront, sentHere)).toBe(opens);
   });
 });
 

@@ -8,6 +8,8 @@ import type { SettingsValue } from '../../engine/settings.service';
 
 export const TOAST_TEXT_LIMIT = 80;
 
+const DEVICES_LIST_PATH = '/app/devices';
+
 /** Counted in whole characters, so a cut never splits an emoji. */
 function cut(text: string, limit: number): string {
   const chars = Array.from(text);
@@ -25,15 +27,21 @@ export function newChatToastMessage(type: unknown, data: unknown): string {
   return '';
 }
 
-const ANY_DEVICE_PAGE = /\/app\/devices\/\w/;
+export const PENDING_UPLOADS_PATH = '/app/pending-uploads';
 
 /**
- * Whether a notice about `peerId` opens its conversation: not when that device
- * is already on screen in any form, nor when any device page is open.
+ * Whether a notice about a peer opens its conversation: only in the window in front, and only
+ * from the devices list, or from the Send page for what was just sent from it. Elsewhere the
+ * user may be typing or choosing (a form, another conversation), or not looking; the toast
+ * and the unread badge tell them there.
  */
-export function shouldOpenConversation(currentPath: string, peerId: string): boolean {
-  const shown = currentPath.includes(peerId) || currentPath.includes(encodeURIComponent(peerId));
-  return !shown && !ANY_DEVICE_PAGE.test(currentPath);
+export function shouldOpenConversation(
+  currentPath: string,
+  inFront: boolean,
+  sentHere: boolean,
+): boolean {
+  const path = currentPath.split(/[?#;]/)[0].replace(/\/$/, '');
+  return inFront && (path === DEVICES_LIST_PATH || (sentHere && path === PENDING_UPLOADS_PATH));
 }
 
 /** The part after the last "/" or "\", or the whole path when that part is empty. */

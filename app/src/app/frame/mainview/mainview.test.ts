@@ -84,10 +84,12 @@ describe('MainView', () => {
         provideRouter([
           {
             path: 'app',
-            children: ['devices', 'devices/:id', 'transfers', 'pending-uploads'].map((path) => ({
-              path,
-              component: Blank,
-            })),
+            children: ['devices', 'devices/:id', 'transfers', 'pending-uploads', 'settings'].map(
+              (path) => ({
+                path,
+                component: Blank,
+              }),
+            ),
           },
         ]),
         { provide: Toasts, useValue: toastr },
@@ -121,6 +123,12 @@ describe('MainView', () => {
       });
     });
 
+    /** As a window the user is looking at. */
+    const bringToFront = () => {
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+      window.dispatchEvent(new Event('focus'));
+    };
+
     it('tells the engine whether the window is in front, again after every settings push', async () => {
       const focus = () =>
         realtime.sent
@@ -145,8 +153,9 @@ describe('MainView', () => {
       expect(router.url).toBe('/app/devices/p1');
     });
 
-    it('announces a new chat from a named device and opens its conversation unless a device page is open', async () => {
-      await goTo('/app/transfers');
+    it('announces a new chat from a named device and opens its conversation from the devices list only', async () => {
+      bringToFront();
+      await goTo('/app/devices');
       await push({
         event: 'EVENT_NEW_CHAT',
         sender: 'p1',
@@ -174,6 +183,7 @@ describe('MainView', () => {
     });
 
     it('opens the conversation without a toast for a device without a name, an unknown one, or an upload', async () => {
+      bringToFront();
       const cases: [object, string][] = [
         [
           { event: 'EVENT_NEW_CHAT', sender: 'p2', receiver: 'me', type: 'text', data: 'x' },
@@ -184,14 +194,48 @@ describe('MainView', () => {
           '/app/devices/stranger',
         ],
         [{ event: 'EVENT_NOTIFY_UPLOAD_CREATED', sender: 'me', receiver: 'p1' }, '/app/devices/p1'],
-        [{ event: 'EVENT_NEW_CHAT', sender: 'me', receiver: 'me', type: 'text' }, '/app/transfers'],
+        [{ event: 'EVENT_NEW_CHAT', sender: 'me', receiver: 'me', type: 'text' }, '/app/devices'],
       ];
       for (const [message, url] of cases) {
-        await goTo('/app/transfers');
+        await goTo('/app/devices');
         await push(message);
         expect(router.url, JSON.stringify(message)).toBe(url);
       }
       expect(toastr.info).not.toHaveBeenCalled();
+    });
+
+    it('leaves a page where the user may be typing, or a window not in front, where it is, with the toast', async () => {
+      bringToFront();
+      const chat = {
+        event: 'EVENT_NEW_CHAT',
+        sender: 'p1',
+        receiver: 'me',
+        type: 'text',
+        data: 'hi',
+      };
+      const away: [string, () => void][] = [
+        ['/app/settings', () => undefined],
+        ['/app/pending-uploads', () => undefined],
+        ['/app/transfers', () => undefined],
+        ['/app/devices', () => window.dispatchEvent(new Event('blur'))],
+        [
+          '/app/devices',
+          () => vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden'),
+        ],
+      ];
+      for (const [url, leave] of away) {
+        await goTo(url);
+        leave();
+        toastr.info.mockClear();
+        await push(chat);
+        expect(router.url).toBe(url);
+        expect(toastr.info).toHaveBeenCalledWith('hi', 'Garden <8>', expect.anything());
+      }
+      // What the Send page just sent is followed there, in the window in front.
+      bringToFront();
+      await goTo('/app/pending-uploads');
+      await push({ event: 'EVENT_NOTIFY_UPLOAD_CREATED', sender: 'me', receiver: 'p1' });
+      expect(router.url).toBe('/app/devices/p1');
     });
 
     it('shows engine errors as error toasts with their title', async () => {

@@ -56,6 +56,7 @@ import {
   applySettings,
   filesFromPaths,
   newChatToastMessage,
+  PENDING_UPLOADS_PATH,
   shouldOpenConversation,
 } from './frame-rules';
 import { MenuItem, generateMenu, navItemForPath } from './menu';
@@ -68,7 +69,6 @@ export const SIDEBAR_MIN_WIDTH = 768;
 export const TRANSFERS_PANEL_MIN_WIDTH = 1440;
 
 const NEW_CHAT_TOAST_MS = 4000;
-const PENDING_UPLOADS_PATH = '/app/pending-uploads';
 
 /** Only drags that carry files concern the window; text dragged inside a page is left alone. */
 function carriesFiles(event: DragEvent): boolean {
@@ -285,8 +285,11 @@ export class MainView {
   /** The engine shows desktop notifications only while no window of the app is in front. */
   reportFocus(focused?: boolean): void {
     if (focused !== undefined) this.windowFocused = focused;
-    const inFront = this.windowFocused && this.window.document.visibilityState === 'visible';
-    this.realtime.send({ event: AppEvents.appFocus, focused: inFront });
+    this.realtime.send({ event: AppEvents.appFocus, focused: this.inFront() });
+  }
+
+  private inFront(): boolean {
+    return this.windowFocused && this.window.document.visibilityState === 'visible';
   }
 
   private onEngineEvent(message: unknown): void {
@@ -319,7 +322,9 @@ export class MainView {
     const peer = messagePeer(message, localId);
     if (!peer) return;
     if (isNewChatMessage(message)) this.announceNewChat(message);
-    if (shouldOpenConversation(this.router.url, peer)) this.navigate(['/app/devices', peer]);
+    const sentHere = !isNewChatMessage(message) || textMember(message.sender) === localId;
+    if (shouldOpenConversation(this.router.url, this.inFront(), sentHere))
+      this.navigate(['/app/devices', peer]);
   }
 
   /** A toast only for a sender the list knows by name; peer texts are shown as text, never markup. */

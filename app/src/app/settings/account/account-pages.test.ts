@@ -9,6 +9,7 @@ import { TranslateService } from '../../core/i18n/translate.service';
 import { SYSTEM_BARS } from '../../core/theme/system-bars';
 import { ENGINE_BASE } from '../../engine/engine-base';
 import { FakeRealtime } from '../../frame/mainview/frame-testing';
+import { DeviceNamePage } from './device-name.page';
 import { LinkedAccountPage } from './linked-account.page';
 import { UnlinkAccountPage } from './unlink-account.page';
 import { Toasts } from '../../core/toasts';
@@ -229,6 +230,54 @@ describe('account pages', () => {
       await click('Cancel');
       http.expectNone(`${V1}/logout`);
       expect(router.url).toBe('/app/settings');
+    });
+  });
+
+  describe('device name', () => {
+    const save = () => button('Save');
+
+    it('saves a typed name, trimmed, only when it differs from the engine name', async () => {
+      await open(DeviceNamePage);
+      expect(page.querySelector<HTMLInputElement>('input[name="alias"]')!.value).toBe('Desk');
+      expect(save().disabled).toBe(true);
+      await type('alias', '   ');
+      expect(save().disabled).toBe(true);
+      await type('alias', '  Den ');
+      await click('Save');
+      const put = http.expectOne(`${V1}/settings/alias`);
+      expect([put.request.method, put.request.body]).toEqual(['PUT', 'Den']);
+      put.flush('{}');
+      await settle();
+      expect(toastr.success).toHaveBeenCalledWith('Changes applied');
+      expect(router.url).toBe('/app/settings');
+    });
+
+    it('stays with the typed name and an error toast when the engine refuses it', async () => {
+      await open(DeviceNamePage);
+      await type('alias', 'Den');
+      await click('Save');
+      http
+        .expectOne(`${V1}/settings/alias`)
+        .flush({ error: 'no' }, { status: 400, statusText: '' });
+      await settle();
+      expect(toastr.error).toHaveBeenCalledWith('The name could not be changed.');
+      expect(router.url).toBe('/app/settings/here');
+      expect(page.querySelector<HTMLInputElement>('input[name="alias"]')!.value).toBe('Den');
+    });
+
+    it('leads to the online service device manager only while linked', async () => {
+      await open(DeviceNamePage);
+      expect(button('Manage Your Devices')).toBeUndefined();
+      realtime.event.next({
+        event: 'EVENT_SETTINGS',
+        alias: 'Desk',
+        account: { account_holder: 'ann@example.test' },
+      });
+      await settle();
+      await click('Manage Your Devices');
+      expect(realtime.sent).toContainEqual(
+        expect.objectContaining({ event: 'EVENT_OPEN_URL_IN_BROWSER', url: `${ONLINE}/devices` }),
+      );
     });
   });
 });

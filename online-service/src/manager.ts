@@ -1,0 +1,122 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash, randomBytes } from 'node:crypto';
+import type { CodeRequest, CodeStore, DeviceDetails } from './codes.js';
+import type { CodeMail } from './mailer.js';
+import { MANAGER_PAGE, MANAGER_SCRIPT } from './manager-page.js';
+import { mailboxOf } from './mailbox.js';
+import { networkOf } from './network.js';
+import type { RateLimiter } from './rate-limit.js';
+import type { Database } from './store.js';
+
+export const SESSION_LIFETIME_MS = 60 * 60 * 1000;
+
+export interface ManagerOptions {
+  db: Database;
+  codes: CodeStore;
+  confirms: RateLimiter;
+  mailCode: (
+    wanted: CodeRequest,
+    device: DeviceDetails,
+    network: string,
+    purpose: CodeMail['purpose'],
+  ) => Promise<{ status: number; message: string } | undefined>;
+  now: () => number;
+}
+
+// Sign-in codes name no device: a link request always carries one, so the two never meet.
+const signIn = (email: string): CodeRequest => ({ deviceId: '', email, parentEmail: '' });
+const FIELD = { type: 'string', maxLength: 320 } as const;
+const PAGE_POLICY =
+  "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; " +
+  "form-action 'none'; frame-ancestors 'none'; base-uri 'none'";
+
+interface LinkedDevice {
+  deviceId: string;
+  deviceName: string;
+  system: string;
+  linkedAt: number;
+  email: string;
+  parentEmail: string;
+}
+
+const tokenHash = (token: string) => createHash('sha256').update(token).digest();
+
+/**
+ * The device manager: a page where the owner of an address, proven by a mailed code, sees the
+ * devices linked to it (as its account or as its organisation).
+ */
+export function managerRoutes(app: FastifyInstance, options: ManagerOptions): void {
+  const { db, codes, now } = options;
+  const refuse = (reply: FastifyReply, status: number, message: string) =>
+    reply.code(status).send({ message, data: {} });
+
+  const page = (type: string, body: string) => (_request: FastifyRequest, reply: FastifyReply) =>
+    reply
+      .type(type)
+      .header('content-security-policy', PAGE_POLICY)
+      .header('x-content-type-options', 'nosniff')
+      .header('referrer-policy', 'no-referrer')
+      .header('cache-control', 'no-store')
+      .send(body);
+  app.get('/devices', page('text/html; charset=utf-8', MANAGER_PAGE));
+  app.get('/devices/manager.js', page('text/javascript; charset=utf-8', MANAGER_SCRIPT));
+
+  app.post<{ Body: { email?: string } }>(
+    '/v2/manager/code',
+    { schema: { body: { type: 'object', properties: { email: FIELD } } } },
+    async (request, reply) => {
+      const email = mailboxOf(request.body?.email ?? '');
+      if (!email) return refuse(reply, 422, 'Please enter a valid email address.');
+      const device = { deviceName: '', system: '' };
+      const refused = await options.mailCode(
+        signIn(email),
+        device,
+        networkOf(request.ip),
+        'sign-in',
+      );
+      if (refused) return refuse(reply, refused.status, refused.message);
+      return { status: 'success', data: {} };
+    },
+  );
+
+  app.post<{ Body: { email?: string; emailCode?: string } }>(
+    '/v2/manager/session',
+    {
+      schema: { body: { type: 'object', properties: { email: FIELD, emailCode: FIELD } } },
+    },
+    async (request, reply) => {
+      const network = networkOf(request.ip);
+      if (!options.confirms.take(network)) {
+        return refuse(reply, 429, 'Too many tries. Please try again later.');
+      }
+      const email = mailboxOf(request.body?.email ?? '') ?? '';
+      const code = (request.body?.emailCode ?? '').trim();
+      const result = /^\d{6}$/.test(code) ? codes.confirm(signIn(email), code, network) : undefined;
+      if (result?.outcome !== 'confirmed') return refuse(reply, 422, 'This code is not right.');
+      const token = randomBytes(32).toString('base64url');
+      db.prepare('DELETE FROM manager_sessions WHERE expires_at <= ?').run(now());
+      db.prepare(
+        'INSERT INTO manager_sessions (token_hash, email, expires_at) VALUES (?, ?, ?)',
+      ).run(tokenHash(token), email, now() + SESSION_LIFETIME_MS);
+      return { status: 'success', token };
+    },
+  );
+
+  app.get('/v2/manager/devices', async (request, reply) => {
+    const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
+    const session = token
+      ? (db
+          .prepare('SELECT email FROM manager_sessions WHERE token_hash = ? AND expires_at > ?')
+          .get(tokenHash(token), now()) as { email: string } | undefined)
+      : undefined;
+    if (!session) return refuse(reply, 401, 'Please sign in again.');
+    const devices = db
+      .prepare(
+        `SELECT device_id AS deviceId, device_name AS deviceName, system, linked_at AS linkedAt,
+                email, parent_email AS parentEmail
+         FROM linked_devices WHERE email = ? OR parent_email = ? ORDER BY linked_at`,
+      )
+      .all(session.email, session.email) as LinkedDevice[];
+    return { status: 'success', email: session.email, devices };
+  });
+}
