@@ -50,28 +50,28 @@ export function stageBrowserFiles(
   progress?: StagingProgressService,
 ): Observable<unknown[]> {
   const folderId = files.every((file) => file.webkitRelativePath) ? newFolderId() : undefined;
-  let before = 0;
-  const jobs = files.map((file, i) =>
-    defer(() => {
-      const base = before;
-      before += file.size;
-      const sent = progress && ((bytes: number) => progress.progress(base + bytes));
-      return folderId
-        ? api.stagePendingUploadBytes(
-            file,
-            file.webkitRelativePath,
-            { id: folderId, last: i === files.length - 1 },
-            destination,
-            sent,
-          )
-        : api.stagePendingUploadBytes(file, file.name, undefined, destination, sent);
-    }),
-  );
   return defer(() => {
-    progress?.start(files.reduce((sum, file) => sum + file.size, 0));
+    const report = progress?.start(files.reduce((sum, file) => sum + file.size, 0));
+    let before = 0;
+    const jobs = files.map((file, i) =>
+      defer(() => {
+        const base = before;
+        before += file.size;
+        const sent = report && ((bytes: number) => report.progress(base + bytes));
+        return folderId
+          ? api.stagePendingUploadBytes(
+              file,
+              file.webkitRelativePath,
+              { id: folderId, last: i === files.length - 1 },
+              destination,
+              sent,
+            )
+          : api.stagePendingUploadBytes(file, file.name, undefined, destination, sent);
+      }),
+    );
     return concat(...jobs).pipe(
       toArray(),
-      finalize(() => progress?.end()),
+      finalize(() => report?.end()),
     );
   });
 }
