@@ -1,6 +1,7 @@
-import { readFile, readdir } from 'node:fs/promises';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator } from '@playwright/test';
+import { openApp } from './frame-support.js';
 import { openConversation, type Device } from './peers-support.js';
 import {
   MB,
@@ -100,4 +101,26 @@ test('a tab shows how far a file has gone to the engine while it hands it over',
     uploadThroughput: -1,
   });
   await expectComplete(cards(b.page, 'download'), 1);
+});
+
+test('a folder dropped on a tab is staged with its tree', async ({ page, zarn, outbox }) => {
+  const album = join(outbox, 'Album');
+  await mkdir(join(album, '2024'), { recursive: true });
+  await writeFile(join(album, 'a.txt'), 'a');
+  await writeFile(join(album, '2024', 'b.txt'), 'b');
+  await openApp(page, zarn, '/app/devices');
+  // A drop as the system's file manager makes it, with the folder's path.
+  const cdp = await page.context().newCDPSession(page);
+  const data = { items: [], files: [album], dragOperationsMask: 1 };
+  for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
+    await cdp.send('Input.dispatchDragEvent', { type, x: 400, y: 300, data });
+
+  await expect(page).toHaveURL(/#\/app\/pending-uploads$/);
+  await expect(page.locator('.files li')).toHaveText(['Album']);
+  const { uploads } = (await (
+    await fetch(`${zarn.engine.url}/api_local/v1/pending_uploads/`)
+  ).json()) as { uploads: { fileurl: string }[] };
+  expect(uploads).toHaveLength(1);
+  expect(await readFile(join(uploads[0]!.fileurl, '2024', 'b.txt'), 'utf8')).toBe('b');
+  expect(await readFile(join(uploads[0]!.fileurl, 'a.txt'), 'utf8')).toBe('a');
 });

@@ -12,11 +12,16 @@ import {
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { AppEvents, DeviceRecord, EngineEvents, FileToSend, SessionsMap } from '@zarn/protocol';
-import { Observable, concat, filter, map, toArray } from 'rxjs';
+import { Observable, concat, defer, filter, map, of, switchMap, toArray } from 'rxjs';
 
 import { WindowCommand, desktopHost, mobileHost } from '../../core/host/host';
 import { showsDragStrip } from '../drag-strip';
-import { stageBrowserFiles } from '../../send/file-choices';
+import {
+  type BrowserFile,
+  chosenFiles,
+  filesInFolder,
+  stageBrowserFiles,
+} from '../../send/file-choices';
 import { StagingProgressService } from '../../send/staging-progress.service';
 import { ThemeService } from '../../core/theme/theme.service';
 import { nextTurn } from '../../core/timers';
@@ -377,7 +382,11 @@ export class MainView {
   onDrop(event: DragEvent): void {
     if (!this.takeDrag(event)) return;
     this.dropZone.drop();
-    this.sendDroppedFiles(Array.from(event.dataTransfer?.files ?? []));
+    const files = Array.from(event.dataTransfer?.files ?? []);
+    // Entries can be asked for only while the drop is handled; a folder is walked from them.
+    const items = Array.from(event.dataTransfer?.items ?? []).filter((i) => i.kind === 'file');
+    const entries = items.map((item) => item.webkitGetAsEntry?.() ?? null);
+    this.sendDroppedFiles(files, entries.length === files.length ? entries : []);
   }
 
   private takeDrag(event: DragEvent): boolean {
@@ -391,18 +400,37 @@ export class MainView {
    * The desktop host tells each file's path; where it cannot (a plain browser), the
    * engine is handed the bytes and stages a copy.
    */
-  private sendDroppedFiles(files: File[]): void {
+  private sendDroppedFiles(files: File[], entries: (FileSystemEntry | null)[]): void {
     const host = desktopHost();
     const withPath: FileToSend[] = [];
     const bytes: File[] = [];
-    for (const file of files) {
+    const folders: FileSystemDirectoryEntry[] = [];
+    files.forEach((file, i) => {
       const path = host?.pathForFile?.(file);
+      const entry = entries[i];
       if (path) withPath.push({ filename: file.name, fileurl: path });
+      else if (entry?.isDirectory) folders.push(entry as FileSystemDirectoryEntry);
       else bytes.push(file);
-    }
+    });
     const jobs: Observable<unknown>[] = [];
     if (withPath.length) jobs.push(this.uploads.createPendingUploads(withPath));
-    if (bytes.length) jobs.push(stageBrowserFiles(this.api, bytes, undefined, this.staging));
+    if (bytes.length || folders.length) {
+      const walked = folders.length
+        ? defer(() => Promise.all(folders.map(filesInFolder)))
+        : of<BrowserFile[][]>([]);
+      jobs.push(
+        walked.pipe(
+          switchMap((inFolders) =>
+            stageBrowserFiles(
+              this.api,
+              [...chosenFiles(bytes), ...inFolders.flat()],
+              undefined,
+              this.staging,
+            ),
+          ),
+        ),
+      );
+    }
     if (jobs.length) this.stage(jobs, 'drop files error:');
   }
 
