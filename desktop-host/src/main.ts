@@ -99,6 +99,14 @@ async function run(options: HostOptions): Promise<void> {
   const url = `http://${options.host}:${port}/`;
   if (withBridge) await writeHandoff(options.dataDir, { url, secret: handoffSecret });
   console.log(`Zarn is running at ${url}`);
+  const engineHost = new URL(options.engineUrl).hostname;
+  if (engineHost !== options.host) {
+    // Cookies follow the host name: the secret this page is given never reaches that engine.
+    console.warn(
+      `The engine is on ${engineHost}, this page on ${options.host}: an engine that asks for ` +
+        `its secret will refuse the app. Serve it on the same address (--host ${engineHost}).`,
+    );
+  }
 
   if (browser) {
     const byPipe = withBridge && !inPage;

@@ -128,7 +128,9 @@ test('an offline, unapproved device shows both warnings; approving hides the app
 
   await expect(page.getByText('Disconnected', { exact: true })).toBeVisible();
   await expect(
-    page.getByText('Disconnected. Please connect your devices to the same Wi-Fi network.'),
+    page.getByText(
+      'This device is offline or cannot be reached. Make sure Zarn is running on it and that both devices are on the same network.',
+    ),
   ).toBeVisible();
   await expect(page.getByText('Device is not approved.')).toBeVisible();
   // Files still come, each once accepted: the warning says so.

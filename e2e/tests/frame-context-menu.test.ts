@@ -1,5 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures/zarn.js';
+import { desktopBridge } from './desktop-bridge.js';
+
+const DRAG_STRIP_PX = 20;
 
 // The gallery's sample menu, opened by its trigger; the trigger places the menu at the
 // click position, so synthetic clicks choose the corner.
@@ -103,4 +106,23 @@ test('an entry runs its action, then the menu closes', async ({ page }) => {
   await page.getByRole('menuitem', { name: 'Delete' }).click();
   await expect(page.getByText('Last choice: Delete')).toBeVisible();
   await expect(page.getByRole('menu')).toHaveCount(0);
+});
+
+test("in the desktop host's window a menu keeps clear of the drag strip at the top", async ({
+  page,
+}) => {
+  await desktopBridge(page, []);
+  await page.reload();
+  // Too short for the menu to open up or down from the point: it is pushed inside.
+  await page.setViewportSize({ width: 1000, height: 150 });
+  await openAt(page, 100, 140);
+  const rect = await rectOf(page.getByRole('menu'));
+  expect(rect.top).toBeGreaterThanOrEqual(DRAG_STRIP_PX);
+  const first = page.getByRole('menuitem').first();
+  const box = (await first.boundingBox())!;
+  const hit = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x, y)?.closest('[role="menuitem"]')?.textContent?.trim(),
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
+  expect(hit).toBe('Copy');
 });

@@ -65,3 +65,15 @@ test('the app works with the secret the host gave it, and a request without it i
   const bare = await fetch(zarn.appUrl);
   expect(bare.headers.get('set-cookie')).toBeNull();
 });
+
+test('opened at the plain address, the app says the key is missing instead of a stopped engine', async ({
+  page,
+  startZarn,
+}) => {
+  const zarn = await startZarn({ requireSecret: true });
+  await page.goto(`${zarn.appUrl}#/app/devices`);
+  const notice = page.getByRole('alert');
+  await expect(notice).toContainText("Zarn's engine refuses this page: its key is missing");
+  await expect(notice).toContainText('/?key=');
+  await expect(notice).not.toContainText('not running');
+});

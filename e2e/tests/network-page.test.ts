@@ -89,6 +89,36 @@ test('direct IP addresses are saved as typed and read back after a reload', asyn
   await expect(page.getByRole('textbox', { name: 'Direct IP Addresses' })).toHaveValue(typed);
 });
 
+test('a list with a bad entry is refused out loud and stays as typed until it is corrected', async ({
+  page,
+  zarn,
+}) => {
+  await openApp(page, zarn, '/app/wifi');
+  const box = page.getByRole('textbox', { name: 'Direct IP Addresses' });
+  const update = page.getByRole('button', { name: 'Update Direct IP Addresses' });
+  const typed = '127.0.0.7\nnot-an-ip';
+  await box.fill(typed);
+  await update.click();
+  const refusal = page.locator('#direct-ips-error');
+  await expect(refusal).toHaveText(
+    'Nothing was saved. This entry is not an IP address; correct or remove it and update again: not-an-ip',
+  );
+  await expect(box).toHaveAttribute('aria-invalid', 'true');
+  // A settings push from the engine does not take what the user typed.
+  await fetch(`${zarn.engine.url}/api_local/v1/settings/manually_trust_devices/on`, {
+    method: 'PUT',
+  });
+  await expect.poll(() => engineSetting(zarn, 'manually-trust-devices')).toBe(true);
+  await expect(box).toHaveValue(typed);
+  expect(await engineSetting(zarn, 'manual-ips')).toBe('');
+
+  await box.fill('127.0.0.7');
+  await expect(refusal).toBeEmpty();
+  await update.click();
+  await expect.poll(() => engineSetting(zarn, 'manual-ips')).toBe('127.0.0.7');
+  await expect(box).toHaveValue('127.0.0.7');
+});
+
 test('a local address is copied to the clipboard on a click', async ({ page, context, zarn }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const addresses = (await engineSetting(zarn, 'local-ips')) as { 'ip-address': string }[];

@@ -23,7 +23,11 @@ const END = '--end of notice--';
 
 let dir = '';
 let record = '';
-const saved = { PATH: process.env.PATH, NOTICE_RECORD: process.env.NOTICE_RECORD };
+const saved = {
+  PATH: process.env.PATH,
+  NOTICE_RECORD: process.env.NOTICE_RECORD,
+  NOTICE_CLICK: process.env.NOTICE_CLICK,
+};
 
 test.beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'zarn-notify-'));
@@ -31,7 +35,9 @@ test.beforeAll(async () => {
   const script = join(dir, 'notify-send');
   await writeFile(
     script,
-    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done >> "$NOTICE_RECORD"\necho '${END}' >> "$NOTICE_RECORD"\n`,
+    // With NOTICE_CLICK set, the user clicks every notice.
+    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done >> "$NOTICE_RECORD"\necho '${END}' >> "$NOTICE_RECORD"\n` +
+      `[ -n "$NOTICE_CLICK" ] && echo default\nexit 0\n`,
   );
   await chmod(script, 0o755);
   process.env.PATH = `${dir}${delimiter}${process.env.PATH ?? ''}`;
@@ -118,5 +124,57 @@ test('a chat from a peer while the window is not in front is a desktop notice wi
   await expect.poll(notices).toHaveLength(2);
   await b.page.waitForTimeout(500);
   expect(await notices()).toHaveLength(2);
+  await context.close();
+});
+
+test("a click on a notice brings the window to the front on the sender's conversation", async ({
+  startZarn,
+  browser,
+}) => {
+  test.setTimeout(60_000);
+  process.env.NOTICE_CLICK = '1';
+  const [sender, receiver] = await Promise.all([
+    startZarn({ address: '127.0.0.1', alias: 'Desk Alpha' }),
+    startZarn({ address: '127.0.0.2', alias: 'Laptop Beta' }),
+  ]);
+  delete process.env.NOTICE_CLICK;
+  const { context, device: b } = await openDevice(browser, receiver, 'Laptop Beta');
+  // The host's window commands, as its bridge takes them.
+  await b.page.addInitScript(() => {
+    const commands: string[] = [];
+    (window as unknown as { zarnDesktop: unknown; commands: string[] }).commands = commands;
+    (window as unknown as { zarnDesktop: unknown }).zarnDesktop = {
+      platform: 'linux',
+      windowCommand: (command: string) => commands.push(command),
+      choosePaths: async () => [],
+      openPath: async () => '',
+      revealPath: async () => undefined,
+    };
+  });
+  const senderId = String(
+    (await (await fetch(`${sender.engine.url}/api_local/v1/settings`)).json())['device-id'],
+  );
+  await open(b, '/app/settings');
+  await expect
+    .poll(async () =>
+      Object.keys(
+        (await (await fetch(`${receiver.engine.url}/api_local/v1/sessions`)).json()).sessions,
+      ),
+    )
+    .toContain(senderId);
+  await b.page.evaluate(() => window.dispatchEvent(new Event('blur')));
+  await api(sender, 'POST', `/devices/${b.id}/chats`, {
+    event: 'EVENT_POST_CHAT',
+    id: randomUUID(),
+    parent: '',
+    type: 'text',
+    data: 'look at this',
+    sender: '',
+    receiver: b.id,
+  });
+  await expect(b.page).toHaveURL(new RegExp(`#/app/devices/${senderId}$`));
+  await expect
+    .poll(() => b.page.evaluate(() => (window as unknown as { commands: string[] }).commands))
+    .toEqual(['foreground']);
   await context.close();
 });

@@ -58,7 +58,9 @@ for (const [how, { away, back }] of Object.entries(WAYS)) {
       timeout: 10_000,
     });
     await expect(
-      a.page.getByText('Disconnected. Please connect your devices to the same Wi-Fi network.'),
+      a.page.getByText(
+        'This device is offline or cannot be reached. Make sure Zarn is running on it and that both devices are on the same network.',
+      ),
     ).toBeVisible();
     // The side panel lists it with the disconnected devices now.
     await expect(row(section(panel, 'Disconnected Devices'), b.alias)).toBeVisible();

@@ -86,8 +86,8 @@ test('a sent folder is named by its folder, ends at a whole 100 %, leaves nothin
     await expect(card.locator('.name')).toHaveText('Trip');
     await expect(card.locator('.percent')).toHaveText('100%');
   }
-  // A finished upload offers no pause.
-  expect(await menuOf(cards(a.page, 'upload'))).toEqual(['Resend', 'Delete']);
+  // A finished upload offers no pause, and nothing is left to send again.
+  expect(await menuOf(cards(a.page, 'upload'))).toEqual(['Delete']);
 
   for (const device of [a, b]) {
     await open(device, '/app/transfers');

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, defaultDataDir, parseConfig } from './config.js';
+import { ConfigError, defaultDataDir, engineHelp, parseConfig, wantsHelp } from './config.js';
 
 const env = (vars: Record<string, string> = {}): NodeJS.ProcessEnv => ({
   HOME: '/home/u',
@@ -99,5 +99,33 @@ describe('defaultDataDir', () => {
     ['win32', { APPDATA: '/roaming' }, path.join('/roaming', 'Zarn')],
   ] as const)('%s %j', (platform, vars, expected) => {
     expect(defaultDataDir(platform, vars, '/home/u')).toBe(expected);
+  });
+});
+
+describe('the command line help', () => {
+  it.each([
+    [['--help'], true],
+    [['-h'], true],
+    [['--port', '1', '--help'], true],
+    [['--alias', 'Help desk'], false],
+  ])('%j asks for it: %s', (argv, asked) => {
+    expect(wantsHelp(argv)).toBe(asked);
+  });
+
+  it.each([
+    ['--webshare-port PORT', '(ZARN_WEBSHARE_PORT; default: 45003)'],
+    [
+      '--require-secret',
+      '(ZARN_REQUIRE_SECRET=1; default: off (on where there are no socket tables))',
+    ],
+    ['--fs-time-limit-ms MS', '(ZARN_FS_TIME_LIMIT_MS; default: 5000)'],
+    ['--unused-devices N', '(ZARN_UNUSED_DEVICES; default: 1024)'],
+    ['--data-dir DIR', `(ZARN_DATA_DIR; default: ${defaultDataDir()})`],
+  ])('lists %s with %s', (flag, facts) => {
+    expect(engineHelp()).toContain(`  ${flag}  ${facts}\n`);
+  });
+
+  it('points an unknown option at it', () => {
+    expect(() => parseConfig(['--verbose'], {})).toThrow(/^unknown option: --verbose \(--help/);
   });
 });

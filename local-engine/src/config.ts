@@ -1,8 +1,9 @@
 import { isIPv4 } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { DESKTOP_HOST_PORT, ENGINE_PORT, PEER_PORT, WEBSHARE_PORT } from '@zarn/protocol';
-import { LIMIT_FLAGS, parseLimits, type EngineLimits } from './limits.js';
+import { DEFAULT_LIMITS, LIMIT_SETTINGS, parseLimits, type EngineLimits } from './limits.js';
 
 export type NetworkMode = 'loopback' | 'lan';
 
@@ -117,47 +118,188 @@ function parseNetwork(text: string): NetworkMode {
   return text;
 }
 
-const VALUE_FLAGS = [
-  '--host',
-  '--port',
-  '--data-dir',
-  '--app-origin',
-  '--network',
-  '--alias',
-  '--peer-port',
-  '--loopback-peers',
-  '--downloads-dir',
-  '--webshare-port',
-  ...LIMIT_FLAGS,
-  '--fs-time-limit-ms',
+/** One command-line setting: its flag, its environment variable, its default and its meaning. */
+export interface EngineFlag {
+  name: string;
+  /** Shown after the flag; none for a switch. */
+  value?: string;
+  env?: string;
+  fallback: () => string;
+  meaning: string;
+  repeatable?: boolean;
+}
+
+export const ENGINE_FLAGS: readonly EngineFlag[] = [
+  {
+    name: 'host',
+    value: 'ADDRESS',
+    env: 'ZARN_ENGINE_HOST',
+    fallback: () => '127.0.0.1',
+    meaning: "address of the app's API and socket",
+  },
+  {
+    name: 'port',
+    value: 'PORT',
+    env: 'ZARN_ENGINE_PORT',
+    fallback: () => String(ENGINE_PORT),
+    meaning: 'port of the API and socket; 0 = any free port',
+  },
+  {
+    name: 'data-dir',
+    value: 'DIR',
+    env: 'ZARN_DATA_DIR',
+    fallback: () => defaultDataDir(),
+    meaning: 'where the engine keeps its store, identity and staged files',
+  },
+  {
+    name: 'app-origin',
+    value: 'URL',
+    env: 'ZARN_APP_ORIGINS (comma-separated)',
+    fallback: () => DEFAULT_APP_ORIGINS.join(', '),
+    meaning: 'origin allowed to use the API and socket (repeatable); any other is refused',
+    repeatable: true,
+  },
+  {
+    name: 'network',
+    value: 'lan|loopback',
+    env: 'ZARN_NETWORK',
+    fallback: () => 'lan',
+    meaning: 'lan finds peers on the local network; loopback never leaves 127.0.0.0/8',
+  },
+  {
+    name: 'peer-port',
+    value: 'PORT',
+    env: 'ZARN_PEER_PORT',
+    fallback: () => String(PEER_PORT),
+    meaning: 'UDP announcements and TLS connections between devices; devices that meet share it',
+  },
+  {
+    name: 'loopback-peers',
+    value: 'A,B,...',
+    env: 'ZARN_LOOPBACK_PEERS',
+    fallback: () => '127.0.0.1 to 127.0.0.4, without its own',
+    meaning: 'loopback mode only: the addresses probed instead of broadcasting',
+  },
+  {
+    name: 'downloads-dir',
+    value: 'DIR',
+    env: 'ZARN_DOWNLOADS_DIR',
+    fallback: () => defaultDownloadsDir(),
+    meaning: "each new device's downloads folder, and what a reset gives back",
+  },
+  {
+    name: 'alias',
+    value: 'NAME',
+    env: 'ZARN_ALIAS',
+    fallback: () => 'the stored name (first start: the computer name)',
+    meaning: "this device's name",
+  },
+  {
+    name: 'webshare-port',
+    value: 'PORT',
+    env: 'ZARN_WEBSHARE_PORT',
+    fallback: () => String(WEBSHARE_PORT),
+    meaning: 'port of the WebShare server for browsers; 0 = any free port',
+  },
+  {
+    name: 'require-secret',
+    env: 'ZARN_REQUIRE_SECRET=1',
+    fallback: () => 'off (on where there are no socket tables)',
+    meaning: 'ask every request for the installation secret the desktop host gives the app',
+  },
+  {
+    name: 'test-control',
+    env: 'ZARN_TEST_CONTROL=1',
+    fallback: () => 'off',
+    meaning: 'test-only routes under /__test',
+  },
+  {
+    name: 'fs-time-limit-ms',
+    value: 'MS',
+    env: 'ZARN_FS_TIME_LIMIT_MS',
+    fallback: () => '5000',
+    meaning: 'how long one file system call of a downloads folder check may take',
+  },
+  ...LIMIT_SETTINGS.map(([flag, env, member, meaning]): EngineFlag => ({
+    name: flag.slice(2),
+    value: 'N',
+    env,
+    fallback: () => String(DEFAULT_LIMITS[member]),
+    meaning,
+  })),
 ];
+
+/** Every flag with its environment variable, its default and its meaning. */
+export function engineHelp(): string {
+  const lines = [
+    'usage: zarn-engine [FLAG]...',
+    '',
+    'Starts the local engine. Flags win over environment variables, which win over the defaults.',
+    '',
+  ];
+  for (const flag of [...ENGINE_FLAGS, HELP_FLAG]) {
+    const env = flag.env ? `${flag.env}; ` : '';
+    lines.push(
+      `  --${flag.name}${flag.value ? ` ${flag.value}` : ''}  (${env}default: ${flag.fallback()})`,
+      `      ${flag.meaning}`,
+    );
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+const HELP_FLAG: EngineFlag = {
+  name: 'help',
+  fallback: () => 'off',
+  meaning: 'print this and exit (also -h)',
+};
+
+/** Whether the command line asks for the help text, wherever the flag stands. */
+export function wantsHelp(argv: readonly string[]): boolean {
+  const { values } = parseArgs({
+    args: [...argv],
+    options: { help: { type: 'boolean', short: 'h' } },
+    strict: false,
+  });
+  return values.help === true;
+}
+
+type ParsedFlags = Record<string, string | boolean | (string | boolean)[] | undefined>;
+
+function parseFlags(argv: readonly string[]): ParsedFlags {
+  const options = Object.fromEntries(
+    ENGINE_FLAGS.map((flag) => [
+      flag.name,
+      flag.value
+        ? { type: 'string' as const, multiple: flag.repeatable ?? false }
+        : { type: 'boolean' as const },
+    ]),
+  );
+  try {
+    return parseArgs({ args: [...argv], options, strict: true, allowPositionals: false }).values;
+  } catch (error) {
+    const { code, message } = error as NodeJS.ErrnoException;
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
+      const option = /'([^']+)'/.exec(message)?.[1] ?? '';
+      throw new ConfigError(`unknown option: ${option} (--help lists them)`);
+    }
+    if (code?.startsWith('ERR_PARSE_ARGS_')) throw new ConfigError(message.split('.')[0]!);
+    throw error;
+  }
+}
 
 /** Flags win over environment variables, which win over defaults. */
 export function parseConfig(
   argv: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
 ): EngineConfig {
-  const flags = new Map<string, string[]>();
-  let testControlFlag = false;
-  let requireSecretFlag = false;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const eq = arg.indexOf('=');
-    const name = eq > 0 ? arg.slice(0, eq) : arg;
-    if (name === '--test-control' && eq < 0) {
-      testControlFlag = true;
-      continue;
-    }
-    if (name === '--require-secret' && eq < 0) {
-      requireSecretFlag = true;
-      continue;
-    }
-    if (!VALUE_FLAGS.includes(name)) throw new ConfigError(`unknown option: ${arg}`);
-    const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
-    if (value === undefined) throw new ConfigError(`missing value for ${name}`);
-    flags.set(name, [...(flags.get(name) ?? []), value]);
-  }
-  const flag = (name: string) => flags.get(name)?.at(-1);
+  const values = parseFlags(argv);
+  const flag = (name: string): string | undefined => {
+    const value = values[name.replace(/^--/, '')];
+    return typeof value === 'string' ? value : undefined;
+  };
+  const testControlFlag = values['test-control'] === true;
+  const requireSecretFlag = values['require-secret'] === true;
+  const originFlags = values['app-origin'];
 
   const network = parseNetwork(flag('--network') ?? env.ZARN_NETWORK ?? 'lan');
   const host = flag('--host') ?? env.ZARN_ENGINE_HOST ?? '127.0.0.1';
@@ -168,7 +310,7 @@ export function parseConfig(
   const dataDir = path.resolve(flag('--data-dir') ?? env.ZARN_DATA_DIR ?? defaultDataDir());
 
   const originList =
-    flags.get('--app-origin') ??
+    (Array.isArray(originFlags) && originFlags.length ? originFlags.map(String) : undefined) ??
     (env.ZARN_APP_ORIGINS
       ? env.ZARN_APP_ORIGINS.split(',').filter((o) => o.trim() !== '')
       : DEFAULT_APP_ORIGINS);

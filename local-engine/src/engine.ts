@@ -22,7 +22,7 @@ import { Notifier, noticeShower } from './platform/notifications.js';
 import { Presence } from './presence.js';
 import { RealtimeHub } from './realtime/hub.js';
 import { attachRealtime } from './realtime/server.js';
-import { sweepStaging } from './staging/bytes.js';
+import { StagedCopies } from './staging/copies.js';
 import { EngineState } from './state.js';
 import { openStore } from './store/index.js';
 import { mayReceiveFilesFrom, Transfers } from './transfers/index.js';
@@ -89,11 +89,8 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
   });
   const identity = store.identity.ensure(os.hostname(), config.alias);
   const peerIdentity = loadPeerIdentity(store, identity.deviceId, log);
-  const swept = await sweepStaging(config.dataDir, store.pendingUploads.stagingDirsInUse()).catch(
-    () => -1,
-  );
-  if (swept > 0) log.info(`staging: removed ${swept} unused folder(s)`);
-  if (swept < 0) log.warn('staging: unused folders could not be removed');
+  const stagedCopies = new StagedCopies(config.dataDir, store, log);
+  await stagedCopies.sweep();
   const hub = new RealtimeHub(config.testControl);
   const presence = new Presence(hub, store.devices);
   let baseUrl = '';
@@ -140,6 +137,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
           folderTimeLimitMs: config.fsTimeLimitMs,
           isStaged: (file) => staged.isKnownFile(file),
           thumbnailFor: (file) => thumbnails.thumbnailFor(file),
+          staging: stagedCopies,
         }),
     },
   );
@@ -155,6 +153,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
     readAppVersion(),
     presence,
     peering,
+    stagedCopies,
   );
   const stats = new LifetimeStats({
     store: store.lifetimeStats,

@@ -48,32 +48,82 @@ export const DEFAULT_LIMITS: EngineLimits = {
   logLinesPerMinute: 10,
 };
 
-/** Flag, environment variable and member of each setting. */
-const SETTINGS: readonly [string, string, keyof EngineLimits][] = [
-  ['--peer-waiting-per-address', 'ZARN_PEER_WAITING_PER_ADDRESS', 'peerWaitingPerAddress'],
+/** Flag, environment variable, member and meaning of each setting. */
+export const LIMIT_SETTINGS: readonly [string, string, keyof EngineLimits, string][] = [
+  [
+    '--peer-waiting-per-address',
+    'ZARN_PEER_WAITING_PER_ADDRESS',
+    'peerWaitingPerAddress',
+    'peer connections from one address still waiting for their hello',
+  ],
   [
     '--webshare-waiting-per-address',
     'ZARN_WEBSHARE_WAITING_PER_ADDRESS',
     'webshareWaitingPerAddress',
+    'browser connections from one address still waiting for a request with the key',
   ],
-  ['--waiting-total', 'ZARN_WAITING_TOTAL', 'waitingTotal'],
+  [
+    '--waiting-total',
+    'ZARN_WAITING_TOTAL',
+    'waitingTotal',
+    'such waiting connections from all addresses, per port; the oldest makes room',
+  ],
   [
     '--stranger-sessions-per-address',
     'ZARN_STRANGER_SESSIONS_PER_ADDRESS',
     'strangerSessionsPerAddress',
+    'sessions of strangers from one address; one more is refused',
   ],
-  ['--stranger-sessions', 'ZARN_STRANGER_SESSIONS', 'strangerSessions'],
-  ['--unused-devices-per-address', 'ZARN_UNUSED_DEVICES_PER_ADDRESS', 'unusedDevicesPerAddress'],
-  ['--unused-devices', 'ZARN_UNUSED_DEVICES', 'unusedDevices'],
-  ['--peer-chats-per-minute', 'ZARN_PEER_CHATS_PER_MINUTE', 'peerChatsPerMinute'],
-  ['--peer-bytes-per-minute', 'ZARN_PEER_BYTES_PER_MINUTE', 'peerBytesPerMinute'],
-  ['--familiar-chats-per-minute', 'ZARN_FAMILIAR_CHATS_PER_MINUTE', 'familiarChatsPerMinute'],
-  ['--familiar-bytes-per-minute', 'ZARN_FAMILIAR_BYTES_PER_MINUTE', 'familiarBytesPerMinute'],
-  ['--peer-over-budget-seconds', 'ZARN_PEER_OVER_BUDGET_SECONDS', 'peerOverBudgetSeconds'],
-  ['--log-lines-per-minute', 'ZARN_LOG_LINES_PER_MINUTE', 'logLinesPerMinute'],
+  [
+    '--stranger-sessions',
+    'ZARN_STRANGER_SESSIONS',
+    'strangerSessions',
+    'sessions of strangers from all addresses together',
+  ],
+  [
+    '--unused-devices-per-address',
+    'ZARN_UNUSED_DEVICES_PER_ADDRESS',
+    'unusedDevicesPerAddress',
+    'stored strangers that never sent a chat or file, per last address; the least recent go',
+  ],
+  ['--unused-devices', 'ZARN_UNUSED_DEVICES', 'unusedDevices', 'such stored strangers in all'],
+  [
+    '--peer-chats-per-minute',
+    'ZARN_PEER_CHATS_PER_MINUTE',
+    'peerChatsPerMinute',
+    'chats one stranger (by id, and by address) may have stored in a minute',
+  ],
+  [
+    '--peer-bytes-per-minute',
+    'ZARN_PEER_BYTES_PER_MINUTE',
+    'peerBytesPerMinute',
+    'bytes of chat text one stranger may have stored in a minute',
+  ],
+  [
+    '--familiar-chats-per-minute',
+    'ZARN_FAMILIAR_CHATS_PER_MINUTE',
+    'familiarChatsPerMinute',
+    'chats one familiar device (and all familiar ones of an address) may store in a minute',
+  ],
+  [
+    '--familiar-bytes-per-minute',
+    'ZARN_FAMILIAR_BYTES_PER_MINUTE',
+    'familiarBytesPerMinute',
+    'bytes of chat text the same way',
+  ],
+  [
+    '--peer-over-budget-seconds',
+    'ZARN_PEER_OVER_BUDGET_SECONDS',
+    'peerOverBudgetSeconds',
+    'seconds a peer may keep sending past its budget before it is closed',
+  ],
+  [
+    '--log-lines-per-minute',
+    'ZARN_LOG_LINES_PER_MINUTE',
+    'logLinesPerMinute',
+    'log lines one peer connection (or all datagrams) may write in a minute',
+  ],
 ];
-
-export const LIMIT_FLAGS = SETTINGS.map(([flag]) => flag);
 
 /** Each setting from its flag, else its environment variable, else the default; errors name it. */
 export function parseLimits(
@@ -82,7 +132,7 @@ export function parseLimits(
   fail: (message: string) => Error,
 ): EngineLimits {
   const limits = { ...DEFAULT_LIMITS };
-  for (const [name, variable, member] of SETTINGS) {
+  for (const [name, variable, member] of LIMIT_SETTINGS) {
     const text = flag(name) ?? env[variable];
     if (text === undefined) continue;
     if (!/^\d{1,12}$/.test(text) || Number(text) < 1) throw fail(`invalid ${name}: ${text}`);

@@ -1,21 +1,23 @@
 #!/usr/bin/env node
-import { ConfigError, parseConfig } from './config.js';
+import { ConfigError, engineHelp, parseConfig, wantsHelp } from './config.js';
 import { startEngine } from './engine.js';
 import { stderrLogger } from './log.js';
 import { StoreVersionError } from './store/db.js';
 
-const USAGE =
-  'usage: zarn-engine [--host H] [--port P] [--data-dir DIR] [--app-origin URL]... ' +
-  '[--network loopback|lan] [--alias NAME] [--peer-port P] [--loopback-peers A,B] ' +
-  '[--downloads-dir DIR] [--test-control]';
-
 async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (wantsHelp(argv)) {
+    process.stdout.write(engineHelp());
+    return;
+  }
   let config;
   try {
-    config = parseConfig(process.argv.slice(2));
+    config = parseConfig(argv);
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
-    process.stderr.write(`zarn engine: ${error.message}\n${USAGE}\n`);
+    process.stderr.write(
+      `zarn engine: ${error.message}\nusage: zarn-engine [FLAG]... (--help lists them)\n`,
+    );
     process.exit(2);
   }
 

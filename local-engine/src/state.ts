@@ -15,6 +15,7 @@ import type { Platform } from './platform/index.js';
 import type { LocalAddresses } from './platform/network.js';
 import { firewallStatus } from './platform/firewall.js';
 import type { RealtimeHub } from './realtime/hub.js';
+import type { StagedCopies } from './staging/copies.js';
 import { checkFileToSend } from './staging/paths.js';
 import type { Peering } from './peering/index.js';
 import type { Presence } from './presence.js';
@@ -73,6 +74,7 @@ export class EngineState {
     readonly presence: Presence,
     /** The model of other devices; it sees the engine only through a `PeeringHost`. */
     readonly peering: Peering<Transfers>,
+    readonly stagedCopies?: StagedCopies,
   ) {
     this.lastAddresses = JSON.stringify(this.addresses());
   }

@@ -17,11 +17,12 @@ import type { TranslationTables } from './core/i18n/tables';
 import { TranslateService } from './core/i18n/translate.service';
 import { ThemeService } from './core/theme/theme.service';
 import { EngineNotice } from './frame/engine-notice';
+import { StagingProgress } from './send/staging-progress';
 import { logError } from './core/log';
 
 @Component({
   selector: 'app-root',
-  imports: [RouterOutlet, EngineNotice],
+  imports: [RouterOutlet, EngineNotice, StagingProgress],
   templateUrl: './app.html',
   styleUrl: './app.scss',
   // The shell's rules (page area, route transitions) are document-wide on purpose.

@@ -39,7 +39,10 @@ export const devicesRoutes: FastifyPluginAsync<{ state: EngineState }> = async (
     { preHandler: knownDevice(state), schema: { params: deviceParams } },
     async (request) => {
       const { id } = request.params;
+      // Its transfers go with it, and with them the need for their staged copies.
+      const staged = state.stagedCopies?.ofDevice(id) ?? [];
       devices.remove(id);
+      state.stagedCopies?.release(staged);
       state.peering.forgetDevice(id);
       state.log.info('device deleted');
       state.devicesChanged();

@@ -12,6 +12,7 @@ import { registerErrorReplies } from './errors.js';
 import { firewallsRoutes } from './firewalls.js';
 import { registerGuard } from './guard.js';
 import { pendingUploadsRoutes } from './pendingUploads.js';
+import { receivedFilesRoutes } from './receivedFiles.js';
 import { permissionsRoutes } from './permissions.js';
 import { settingsRoutes } from './settings.js';
 import { statsRoutes } from './stats.js';
@@ -70,7 +71,7 @@ export async function buildHttpApp(
   await app.register(statsRoutes, { prefix: API_PREFIX, stats: options.stats });
   const { transfers } = state;
   if (transfers) {
-    for (const routes of [downloadsRoutes, uploadsRoutes, transfersRoutes]) {
+    for (const routes of [downloadsRoutes, uploadsRoutes, transfersRoutes, receivedFilesRoutes]) {
       await app.register(routes, { prefix: API_PREFIX, transfers });
     }
   }

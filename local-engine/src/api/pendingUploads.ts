@@ -10,6 +10,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { removeStagingDir } from '../staging/bytes.js';
 import type { EngineState } from '../state.js';
 import type { SendOutcome, SendRequest } from '../store/pendingUploads.js';
+import type { Transfers } from '../transfers/index.js';
 import { sendError } from './errors.js';
 import { idSchema } from './schemas.js';
 
@@ -30,6 +31,19 @@ export function replyToSend(state: EngineState, reply: FastifyReply, outcome: Se
 async function startUploads(state: EngineState, request: SendRequest): Promise<void> {
   const { transfers } = state;
   if (!transfers) return;
+  try {
+    await createUploads(state, transfers, request);
+  } finally {
+    // From here the uploads hold the copies; ones already over (or never made) free them.
+    state.stagedCopies?.release(state.store.pendingUploads.finishRequest(request.id));
+  }
+}
+
+async function createUploads(
+  state: EngineState,
+  transfers: Transfers,
+  request: SendRequest,
+): Promise<void> {
   for (const destination of request.destinations) {
     const outcome = await transfers.createUpload(randomUUID(), destination, request.files);
     if (!outcome.ok) {

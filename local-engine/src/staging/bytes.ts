@@ -7,6 +7,8 @@ import { pipeline } from 'node:stream/promises';
 import { sanitiseFilename } from './filename.js';
 
 export const STAGING_DIR = 'staging';
+/** Each copy's folder is named by 16 random bytes in hex (a folder's id has the same form). */
+export const STAGED_DIR_NAME_LENGTH = 32;
 
 export class StagingTooLargeError extends Error {
   constructor(readonly limit: number) {
@@ -43,7 +45,7 @@ export async function stageBytes(
   limit: number,
 ): Promise<StagedBytes> {
   const root = path.join(dataDir, STAGING_DIR);
-  const stagingDir = path.join(root, randomBytes(16).toString('hex'));
+  const stagingDir = path.join(root, randomBytes(STAGED_DIR_NAME_LENGTH / 2).toString('hex'));
   const filename = sanitiseFilename(name);
   const fileurl = path.join(stagingDir, filename);
   if (path.dirname(fileurl) !== stagingDir) throw new Error('staging path escaped its folder');
@@ -111,4 +113,20 @@ export async function sweepStaging(dataDir: string, inUse: ReadonlySet<string>):
   const orphans = entries.map((name) => path.join(root, name)).filter((dir) => !inUse.has(dir));
   await Promise.all(orphans.map((dir) => removeStagingDir(dataDir, dir)));
   return orphans.length;
+}
+
+/**
+ * Removes those of `dirs` that nothing needs any more: a pending upload, a send still being
+ * started, or an upload that is unfinished or may be resumed. Returns the ones removed.
+ */
+export async function releaseStagingDirs(
+  dataDir: string,
+  dirs: readonly string[],
+  inUse: () => ReadonlySet<string>,
+): Promise<string[]> {
+  if (!dirs.length) return [];
+  const used = inUse();
+  const unused = [...new Set(dirs)].filter((dir) => !used.has(dir));
+  await Promise.all(unused.map((dir) => removeStagingDir(dataDir, dir)));
+  return unused;
 }

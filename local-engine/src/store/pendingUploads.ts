@@ -109,13 +109,34 @@ export class PendingUploadsStore {
     })();
   }
 
-  /** Staging folders that a pending upload or a recorded send still refers to. */
+  /** Staging folders that a pending upload or a send not yet started still refers to. */
   stagingDirsInUse(): Set<string> {
     const pending = this.db
       .prepare('SELECT staging_dir AS dir FROM pending_uploads WHERE staging_dir IS NOT NULL')
       .all() as { dir: string }[];
-    const sent = this.sendRequests().flatMap((r) => r.files.map((f) => f.stagingDir));
+    const sent = this.sendRequests()
+      .filter((r) => r.origin === 'pending')
+      .flatMap((r) => r.files.map((f) => f.stagingDir));
     return new Set([...pending.map((row) => row.dir), ...sent].filter((d): d is string => !!d));
+  }
+
+  /**
+   * Forgets a send from the pending list once its uploads exist (or could not be made): from
+   * then on the uploads say what their files need. Returns the staging folders it named.
+   */
+  finishRequest(id: string): string[] {
+    const row = this.db
+      .prepare("SELECT files FROM send_requests WHERE id = ? AND origin = 'pending'")
+      .get(id) as { files: string } | undefined;
+    if (!row) return [];
+    this.db.prepare('DELETE FROM send_requests WHERE id = ?').run(id);
+    const files = JSON.parse(row.files) as StagedFile[];
+    return files.map((f) => f.stagingDir).filter((d): d is string => !!d);
+  }
+
+  /** Sends from the pending list that a stop cut before their uploads were made: nothing resumes them. */
+  dropUnstartedRequests(): void {
+    this.db.prepare("DELETE FROM send_requests WHERE origin = 'pending'").run();
   }
 
   sendRequests(): SendRequest[] {

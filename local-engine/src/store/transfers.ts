@@ -6,7 +6,9 @@ import {
   type TransferFileRecord,
   type UploadRecord,
 } from '@zarn/protocol';
+import path from 'node:path';
 import type { Statement } from 'better-sqlite3';
+import { STAGED_DIR_NAME_LENGTH } from '../staging/bytes.js';
 import { safeRelativePath } from '../transfers/names.js';
 import type { Db } from './db.js';
 
@@ -377,6 +379,32 @@ export class TransfersStore {
          UNION ALL SELECT 1 FROM transfer_files WHERE final_path = @path AND final_path != ''
          LIMIT 1`,
     ).get({ path: absolutePath });
+  }
+
+  /**
+   * The folders under `stagingRoot` (one level down) that an upload still sends from: one
+   * not yet finished, or failed and so still resumable. `of` narrows it to one transfer or
+   * one device's, whatever their state.
+   */
+  stagedDirs(stagingRoot: string, of: { seq?: number; deviceId?: string } = {}): string[] {
+    const prefix = stagingRoot + path.sep;
+    const rows = this.stmt(
+      `SELECT DISTINCT substr(f.source, 1, @dirLength) AS dir
+         FROM transfer_files f JOIN transfers t ON t.seq = f.transfer_seq
+         WHERE t.direction = 'upload' AND substr(f.source, 1, @prefixLength) = @prefix
+           AND (t.seq = @seq OR t.device_id = @device
+             OR @seq IS NULL AND @device IS NULL AND t.deleted = 0
+               AND t.status NOT IN (@complete, @declined))`,
+    ).all({
+      prefix,
+      prefixLength: prefix.length,
+      dirLength: prefix.length + STAGED_DIR_NAME_LENGTH,
+      seq: of.seq ?? null,
+      device: of.deviceId ?? null,
+      complete: TransferStatus.complete,
+      declined: TransferStatus.declined,
+    }) as { dir: string }[];
+    return rows.map((row) => row.dir);
   }
 
   /** At start nothing moves: what was running waits for its peer. */

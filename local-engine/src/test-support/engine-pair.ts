@@ -1,3 +1,6 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach } from 'vitest';
 import { freePort } from '../peer-protocol/test-support/nodes.js';
 import { startTestEngine, type AppSocket, type TestEngine } from './engine.js';
 
@@ -29,4 +32,39 @@ export async function startEnginePair(): Promise<{ a: PairedDevice; b: PairedDev
     d.socket.until('EVENT_SESSIONS', (m) => Object.hasOwn(m.sessions as object, peer), 0, 10_000);
   await Promise.all([online(a, b.id), online(b, a.id)]);
   return { a, b };
+}
+
+/** For a test file: starts pairs (and lone engines) that are stopped after each test. */
+export function enginesStoppedAfterEach() {
+  let running: TestEngine[] = [];
+  afterEach(async () => {
+    await Promise.all(running.map((e) => e.stop()));
+    running = [];
+  });
+  return {
+    track: (engine: TestEngine) => running.push(engine),
+    pair: async () => {
+      const devices = await startEnginePair();
+      running.push(devices.a.engine, devices.b.engine);
+      return devices;
+    },
+  };
+}
+
+/** Writes a small file in the sender's data folder and sends it from its conversation. */
+export function sendTextFile(
+  from: PairedDevice,
+  to: PairedDevice,
+  id: string,
+  name: string,
+  text: string,
+) {
+  const file = path.join(from.engine.dataDir, name);
+  writeFileSync(file, text);
+  from.socket.send({
+    event: 'EVENT_UPLOAD_FILES',
+    upload_id: id,
+    receiver: to.id,
+    files: [{ filename: name, fileurl: file }],
+  });
 }

@@ -1,21 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startEnginePair } from '../test-support/engine-pair.js';
+import { describe, expect, it } from 'vitest';
+import { enginesStoppedAfterEach } from '../test-support/engine-pair.js';
 import { jsonRequest as json, type TestEngine } from '../test-support/engine.js';
 
-let running: TestEngine[] = [];
-afterEach(async () => {
-  await Promise.all(running.map((e) => e.stop()));
-  running = [];
-});
-
-async function pair() {
-  const devices = await startEnginePair();
-  running.push(devices.a.engine, devices.b.engine);
-  return devices;
-}
+const { pair } = enginesStoppedAfterEach();
 
 const get = async (engine: TestEngine, route: string) => {
   const res = await engine.api(`/api_local/v1${route}`);

@@ -60,6 +60,8 @@ export interface TransfersOptions {
   /** Staged files (and files inside staged folders) count as known files too. */
   isStaged?: (absolutePath: string) => boolean;
   thumbnailFor?: (absolutePath: string) => Promise<string | undefined>;
+  /** The engine's copies of bytes sent from a browser: told of the folders an ended upload used. */
+  staging?: { root: string; release: (dirs: string[]) => void };
   disk?: DiskOps;
   timing?: Partial<ProgressTiming> & { retryMs?: number };
 }
@@ -199,6 +201,14 @@ export class Transfers implements TransferPeerEvents {
     return record;
   }
 
+  /** Where a verified file of a download lies: the file under its real name, never a partial one. */
+  receivedFile(id: string, fileId: string): string | undefined {
+    const row = this.store.visible(id, 'download');
+    if (!row || !/^\d{1,7}$/.test(fileId)) return undefined;
+    const file = this.store.file(row.seq, Number(fileId));
+    return file?.status === complete && file.finalPath ? file.finalPath : undefined;
+  }
+
   page(query: { token?: number; count: number; order: 'asc' | 'desc' }): ChatsPage {
     return this.store.page(query);
   }
@@ -246,6 +256,7 @@ export class Transfers implements TransferPeerEvents {
     if (!row) return notFound(direction);
     await this.stopSessions(row);
     if (direction === 'download') await this.removePartials(row);
+    const staged = this.stagedDirsOf(row);
     const open = !FINISHED_STATUSES.includes(row.status);
     if (open) {
       const reason: CancelReason =
@@ -261,6 +272,7 @@ export class Transfers implements TransferPeerEvents {
     } else {
       this.store.remove(row);
     }
+    this.releaseStaged(staged);
     this.options.log.info(`${direction} deleted`);
     this.options.broadcast({ event: EngineEvents.chatDeleted, id: row.id });
     return OK;
@@ -361,6 +373,19 @@ export class Transfers implements TransferPeerEvents {
     if (status === failed && row.lastError) this.progress.setLastError(row.lastError);
     if (status === complete) this.progress.setLastError('');
     this.progress.changed(row);
+    // A failed upload may still be sent again; a complete or declined one is over.
+    if (status === complete || status === declined) this.releaseStaged(this.stagedDirsOf(row));
+  }
+
+  private stagedDirsOf(row: TransferRow): string[] {
+    const { staging } = this.options;
+    return staging && row.direction === 'upload'
+      ? this.store.stagedDirs(staging.root, { seq: row.seq })
+      : [];
+  }
+
+  private releaseStaged(dirs: string[]): void {
+    if (dirs.length) this.options.staging?.release(dirs);
   }
 
   private async tell(row: TransferRow, frame: TransferFrame): Promise<boolean> {

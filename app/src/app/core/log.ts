@@ -37,6 +37,20 @@ function replyReason(body: unknown): string {
   return typeof reason === 'string' ? reason.slice(0, MAX_DETAIL) : '';
 }
 
+/** The reason an engine or service gave for refusing a request, also from a reply read as text. */
+export function refusalReason(error: unknown): string {
+  if (!(error instanceof HttpErrorResponse)) return '';
+  let body: unknown = error.error;
+  if (typeof body === 'string') {
+    try {
+      body = JSON.parse(body);
+    } catch {
+      return '';
+    }
+  }
+  return replyReason(body);
+}
+
 /** One line for any failure: the request, its status and reason for HTTP, the message otherwise. */
 export function errorText(error: unknown): string {
   if (error instanceof HttpErrorResponse) {

@@ -1,4 +1,4 @@
-import { HttpClient, HttpErrorResponse, HttpParams } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpEventType, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import {
   API_PREFIX,
@@ -7,7 +7,7 @@ import {
   PendingUpload,
   SessionsMap,
 } from '@zarn/protocol';
-import { Observable, map } from 'rxjs';
+import { Observable, filter, map, tap } from 'rxjs';
 
 import { ENGINE_BASE } from './engine-base';
 import { ChatPostBody } from './messages';
@@ -287,6 +287,14 @@ export class LocalApiService {
     return this.http.get<T | null>(this.api(`/downloads/${enc(downloadId)}/files/${enc(fileId)}`));
   }
 
+  /** A one-time address at which the engine streams a received file for the browser to save. */
+  receivedFileLink(downloadId: string, fileId: string): Observable<string> {
+    const url = this.api(`/downloads/${enc(downloadId)}/files/${enc(fileId)}/actions/link`);
+    return this.http
+      .post<{ url: string }>(url, null)
+      .pipe(map((reply) => `${this.base.server}${reply.url}`));
+  }
+
   /** An image address usable directly as a picture source; empty when the engine has none. */
   getThumbnail(absolutePath: string): Observable<string> {
     return this.http.get(this.api(`/thumbnails/${enc(absolutePath)}`), { responseType: 'text' });
@@ -341,6 +349,7 @@ export class LocalApiService {
     filename: string,
     folder?: { id: string; last: boolean },
     destination?: string,
+    sent?: (bytes: number) => void,
   ): Observable<PendingUpload> {
     // A folder comes file by file, `filename` being the path in it; the last one stages it.
     // A `destination` has the engine send it to that device instead of listing it as pending.
@@ -348,9 +357,19 @@ export class LocalApiService {
     if (folder) params = params.set('folder', folder.id);
     if (folder?.last) params = params.set('last', '1');
     if (destination) params = params.set('destination', destination);
-    return this.http.post<PendingUpload>(this.api('/pending_uploads/actions/stage_bytes'), file, {
-      params,
-    });
+    return this.http
+      .post<PendingUpload>(this.api('/pending_uploads/actions/stage_bytes'), file, {
+        params,
+        observe: 'events',
+        reportProgress: !!sent,
+      })
+      .pipe(
+        tap((event) => {
+          if (event.type === HttpEventType.UploadProgress) sent?.(event.loaded);
+        }),
+        filter((event) => event.type === HttpEventType.Response),
+        map((event) => event.body!),
+      );
   }
 
   /** `base64` is the image's bytes without any data-address prefix; the body is JSON written out as text. */

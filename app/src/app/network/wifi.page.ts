@@ -26,7 +26,7 @@ import { LoadingButtonComponent } from '../frame/loading-button/loading-button.c
 import { qrImageSource } from '../webshare/webshare-qr-card';
 import { FirewallsService } from './firewalls.service';
 import { firewallItems, hotspotQrText, localIpItems, wifiCardState } from './network-rows';
-import { logError } from '../core/log';
+import { errorText, logError, refusalReason } from '../core/log';
 import { Toasts } from '../core/toasts';
 
 type Settings = Partial<EngineSettings>;
@@ -57,6 +57,10 @@ export class WifiPage {
   protected readonly firewallItems = signal<ListItem[]>([]);
   protected readonly localIpsListItems = signal<ListItem[]>([]);
   protected readonly manualIps = signal('');
+  /** What the engine said against the addresses last sent; shown under the field. */
+  protected readonly manualIpsError = signal<{ key: string; detail: string } | null>(null);
+  /** Typed and not yet saved: the engine's pushes do not overwrite it. */
+  private manualIpsEdited = false;
   protected readonly qrCodeData = signal<string | undefined>(undefined);
   protected readonly loadingWiFiDirect = signal(false);
   protected readonly joiningWiFiDirect = signal(false);
@@ -147,11 +151,29 @@ export class WifiPage {
     );
   }
 
+  protected editManualIps(text: string): void {
+    this.manualIps.set(text);
+    this.manualIpsEdited = true;
+    this.manualIpsError.set(null);
+  }
+
+  /** All or nothing: a refused list stays in the field as typed, with what is wrong in it. */
   protected saveManualIps(): void {
     this.api.setManualIps(this.manualIps()).subscribe({
-      next: () =>
-        after(MANUAL_IPS_TOAST_MS, () => this.toastr.success(this.translate.do('app.success'))),
-      error: () => undefined,
+      next: () => {
+        this.manualIpsEdited = false;
+        this.manualIpsError.set(null);
+        after(MANUAL_IPS_TOAST_MS, () => this.toastr.success(this.translate.do('app.success')));
+      },
+      error: (error: unknown) => {
+        const reason = refusalReason(error);
+        const bad = /^not an IP address: (.*)$/.exec(reason)?.[1];
+        this.manualIpsError.set(
+          bad !== undefined
+            ? { key: 'app.manual-ips-not-an-ip', detail: bad }
+            : { key: 'app.manual-ips-not-saved', detail: reason || errorText(error) },
+        );
+      },
     });
   }
 
@@ -206,7 +228,7 @@ export class WifiPage {
 
   private updateManualIps(): void {
     const settings = this.settings();
-    if (settings && Object.hasOwn(settings, 'manual-ips'))
+    if (settings && Object.hasOwn(settings, 'manual-ips') && !this.manualIpsEdited)
       this.manualIps.set(String(settings['manual-ips'] ?? ''));
   }
 }

@@ -1,8 +1,9 @@
-import { Observable, concat, toArray } from 'rxjs';
+import { Observable, concat, defer, finalize, toArray } from 'rxjs';
 
 import type { ChoosePathsMode } from '../core/host/host';
 import type { LocalApiService } from '../engine/local-api.service';
 import type { ContextMenuItem } from '../frame/context-menu/context-menu.service';
+import type { StagingProgressService } from './staging-progress.service';
 
 /** "Send File" and "Send Folder"; `folderMode` is one folder or several, as the chooser allows. */
 export function fileChoiceItems(
@@ -36,26 +37,87 @@ export function chooseBrowserFiles(
   input.click();
 }
 
+/** A file a browser gives, with its path in what the user picked ("Album/2024/a.jpg"). */
+export interface BrowserFile {
+  file: File;
+  path: string;
+}
+
+/** Each file under its folder's path when the chooser gave one, else under its own name. */
+export function chosenFiles(files: readonly File[]): BrowserFile[] {
+  return files.map((file) => ({ file, path: file.webkitRelativePath || file.name }));
+}
+
+/** Every file below a dropped folder, each with its path from that folder on. */
+export async function filesInFolder(folder: FileSystemDirectoryEntry): Promise<BrowserFile[]> {
+  const found: BrowserFile[] = [];
+  const walk = async (dir: FileSystemDirectoryEntry): Promise<void> => {
+    const reader = dir.createReader();
+    // A reader hands its entries out in batches, until an empty one.
+    for (;;) {
+      const batch = await new Promise<FileSystemEntry[]>((resolve, reject) =>
+        reader.readEntries(resolve, reject),
+      );
+      if (!batch.length) return;
+      for (const entry of batch) {
+        if (entry.isDirectory) {
+          await walk(entry as FileSystemDirectoryEntry);
+        } else if (entry.isFile) {
+          const file = await new Promise<File>((resolve, reject) =>
+            (entry as FileSystemFileEntry).file(resolve, reject),
+          );
+          found.push({ file, path: entry.fullPath.replace(/^\/+/, '') });
+        }
+      }
+    }
+  };
+  await walk(folder);
+  return found;
+}
+
 /**
  * A plain browser tab cannot tell paths, so the engine is handed the files' bytes, one after the
- * other. Files of a chosen folder keep their paths in it and make that one folder. With a
- * `destination` the engine sends them straight to that device; else they wait as pending uploads.
+ * other, with how far they have come told to `progress`. Files under a folder keep their paths
+ * in it, and each top folder is staged as one. With a `destination` the engine sends them
+ * straight to that device; else they wait as pending uploads.
  */
 export function stageBrowserFiles(
   api: LocalApiService,
-  files: File[],
+  files: readonly BrowserFile[],
   destination?: string,
+  progress?: StagingProgressService,
 ): Observable<unknown[]> {
-  const folderId = files.every((file) => file.webkitRelativePath) ? newFolderId() : undefined;
-  const jobs = files.map((file, i) =>
-    folderId
-      ? api.stagePendingUploadBytes(
-          file,
-          file.webkitRelativePath,
-          { id: folderId, last: i === files.length - 1 },
-          destination,
-        )
-      : api.stagePendingUploadBytes(file, file.name, undefined, destination),
-  );
-  return concat(...jobs).pipe(toArray());
+  const top = (path: string) => (path.includes('/') ? path.split('/')[0] : undefined);
+  const folderIds = new Map<string, string>();
+  const lastOf = new Map<string, number>();
+  files.forEach(({ path }, i) => {
+    const folder = top(path);
+    if (folder === undefined) return;
+    if (!folderIds.has(folder)) folderIds.set(folder, newFolderId());
+    lastOf.set(folder, i);
+  });
+  return defer(() => {
+    const report = progress?.start(files.reduce((sum, { file }) => sum + file.size, 0));
+    let before = 0;
+    const jobs = files.map(({ file, path }, i) =>
+      defer(() => {
+        const base = before;
+        before += file.size;
+        const sent = report && ((bytes: number) => report.progress(base + bytes));
+        const folder = top(path);
+        const inFolder =
+          folder === undefined
+            ? undefined
+            : {
+                id: folderIds.get(folder)!,
+                last: lastOf.get(folder) === i,
+              };
+        return api.stagePendingUploadBytes(file, path, inFolder, destination, sent);
+      }),
+    );
+    return concat(...jobs).pipe(
+      toArray(),
+      finalize(() => report?.end()),
+    );
+  });
 }

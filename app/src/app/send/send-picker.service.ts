@@ -8,9 +8,15 @@ import { LocalApiService } from '../engine/local-api.service';
 import { ContextMenuService } from '../frame/context-menu/context-menu.service';
 import { filesFromPaths } from '../frame/mainview/frame-rules';
 import { UploadsService } from '../transfers/uploads.service';
-import { chooseBrowserFiles, fileChoiceItems, stageBrowserFiles } from './file-choices';
+import {
+  chooseBrowserFiles,
+  chosenFiles,
+  fileChoiceItems,
+  stageBrowserFiles,
+} from './file-choices';
 import { logError } from '../core/log';
 import { Toasts } from '../core/toasts';
+import { StagingProgressService } from './staging-progress.service';
 
 type PendingPick = (host: MobileHost) => Promise<void>;
 
@@ -45,6 +51,7 @@ function menuAnchor(event: MouseEvent): { x: number; y: number } {
 export class SendPickerService {
   private readonly document = inject(DOCUMENT);
   private readonly api = inject(LocalApiService);
+  private readonly staging = inject(StagingProgressService);
   private readonly toastr = inject(Toasts);
   private readonly menus = inject(ContextMenuService);
   private readonly translate = inject(TranslateService);
@@ -111,7 +118,7 @@ export class SendPickerService {
   /** Hands the engine the files' bytes, then opens the pending uploads. */
   stageBytesAndOpen(files: File[]): void {
     if (files.length === 0) return;
-    stageBrowserFiles(this.api, files).subscribe({
+    stageBrowserFiles(this.api, chosenFiles(files), undefined, this.staging).subscribe({
       next: () => {
         this.router
           .navigateByUrl('/app/pending-uploads')

@@ -6,9 +6,15 @@ import { ChoosePathsMode, MobileHost, desktopHost, mobileHost } from '../../core
 import { ContextMenuService } from '../../frame/context-menu/context-menu.service';
 import { filesFromPaths } from '../../frame/mainview/frame-rules';
 import { LocalApiService } from '../../engine/local-api.service';
-import { chooseBrowserFiles, fileChoiceItems, stageBrowserFiles } from '../../send/file-choices';
+import {
+  chooseBrowserFiles,
+  chosenFiles,
+  fileChoiceItems,
+  stageBrowserFiles,
+} from '../../send/file-choices';
 import { UploadsService } from '../../transfers/uploads.service';
 import { logError } from '../../core/log';
+import { StagingProgressService } from '../../send/staging-progress.service';
 
 /** The host's own sheet; its texts are the host's, not translations. */
 const SHEET_TITLE = 'Select From ...';
@@ -35,6 +41,7 @@ const IOS_CHOICES: readonly [title: string, choose: MobileChoice][] = [
 export class AttachmentMenuService {
   private readonly document = inject(DOCUMENT);
   private readonly api = inject(LocalApiService);
+  private readonly staging = inject(StagingProgressService);
   private readonly menus = inject(ContextMenuService);
   private readonly translate = inject(TranslateService);
   private readonly uploads = inject(UploadsService);
@@ -64,7 +71,7 @@ export class AttachmentMenuService {
   /** Files the browser chose, sent straight to the device; nothing for an empty choice. */
   sendBytes(deviceId: string, files: File[]): void {
     if (files.length === 0) return;
-    stageBrowserFiles(this.api, files, deviceId).subscribe({
+    stageBrowserFiles(this.api, chosenFiles(files), deviceId, this.staging).subscribe({
       error: (error: unknown) => logError('send files error', error),
     });
   }

@@ -117,10 +117,10 @@ describe('DeviceChatView', () => {
   });
 
   it('shows the offline warning while disconnected', () => {
-    expect(el().textContent).toContain('app.disconnected-connect-to-wifi');
+    expect(el().textContent).toContain('app.device-unreachable');
     fixture.componentInstance.connected.set(true);
     render();
-    expect(el().textContent).not.toContain('app.disconnected-connect-to-wifi');
+    expect(el().textContent).not.toContain('app.device-unreachable');
   });
 
   it.each([

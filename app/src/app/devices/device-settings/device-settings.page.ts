@@ -183,7 +183,10 @@ export class DeviceSettingsPage {
     } else {
       const facts = deviceFacts(this.facts(), this.deviceId(), this.devices, this.sessions);
       this.facts.set(facts);
-      if (facts.device) this.deviceSettings.set(deviceSettingsEntries(facts.device, facts.ip));
+      if (facts.device)
+        this.deviceSettings.set(
+          deviceSettingsEntries(facts.device, facts.ip, !!(desktopHost() || mobileHost())),
+        );
     }
     this.subtitle.set(deviceSubtitle(this.facts().device, this.facts().ip));
   }

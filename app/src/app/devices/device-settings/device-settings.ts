@@ -32,8 +32,15 @@ export function deviceFacts(
   return { device, connected, ip: connected ? String(sessions[deviceId]?.ip ?? '') : IP_NONE };
 }
 
-/** The rows of the page, titles as translation keys. */
-export function deviceSettingsEntries(device: DeviceRecord, ip: string): ListItem[] {
+/**
+ * The rows of the page, titles as translation keys. Without a host to choose a folder with
+ * (a plain browser tab) the downloads folder is only shown, to be copied.
+ */
+export function deviceSettingsEntries(
+  device: DeviceRecord,
+  ip: string,
+  choosesFolders = true,
+): ListItem[] {
   const row = (item: ListItem): ListItem => ({ type: 'list-item-double-line', ...item });
   return [
     row({ id: 'id', title: 'device.id', subtitle: String(device.id), actionType: 'copy' }),
@@ -49,7 +56,7 @@ export function deviceSettingsEntries(device: DeviceRecord, ip: string): ListIte
       id: 'downloads-folder',
       title: 'device.downloads-path',
       subtitle: transformDownloadsPath(device.downloads_path),
-      actionType: 'edit',
+      actionType: choosesFolders ? 'edit' : 'copy',
       multiline: true,
     }),
     // After the five: the start of the key's fingerprint, once the engine knows the key.

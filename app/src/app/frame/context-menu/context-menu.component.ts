@@ -24,7 +24,10 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ThemeName } from '../../core/theme/theme.service';
 import { ContextMenuPanel } from './context-menu-panel';
 import { ContextMenuService, ContextMenuState } from './context-menu.service';
+import { DRAG_STRIP_PX, showsDragStrip } from '../drag-strip';
 import { BESIDE_POSITIONS, isShown, pointPositions } from './menu-placement';
+
+const VIEWPORT_MARGIN = 4;
 
 interface OpenMenu {
   overlay: OverlayRef;
@@ -76,6 +79,7 @@ export class ContextMenuComponent {
     const { anchor, byKeyboard } = state;
     const rtl = this.window.getComputedStyle(anchor ?? this.document.body).direction === 'rtl';
     const origin = this.originOf(state);
+    const underStrip = showsDragStrip();
     const strategy = createFlexibleConnectedPositionStrategy(this.injector, origin())
       .withPositions(
         byKeyboard
@@ -83,8 +87,14 @@ export class ContextMenuComponent {
           : pointPositions(state.x, state.y, this.window.innerWidth, this.window.innerHeight, rtl),
       )
       .withFlexibleDimensions(false)
-      .withPush(false)
-      .withViewportMargin(4)
+      // Never under the window's drag strip, where a click would move the window instead.
+      .withPush(underStrip)
+      .withViewportMargin({
+        top: VIEWPORT_MARGIN + (underStrip ? DRAG_STRIP_PX : 0),
+        bottom: VIEWPORT_MARGIN,
+        start: VIEWPORT_MARGIN,
+        end: VIEWPORT_MARGIN,
+      })
       .withTransformOriginOn('.menu');
     const overlay = createOverlayRef(this.injector, {
       positionStrategy: strategy,

@@ -12,9 +12,17 @@ import {
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { AppEvents, DeviceRecord, EngineEvents, FileToSend, SessionsMap } from '@zarn/protocol';
-import { Observable, concat, filter, map, toArray } from 'rxjs';
+import { Observable, concat, defer, filter, map, of, switchMap, toArray } from 'rxjs';
 
 import { WindowCommand, desktopHost, mobileHost } from '../../core/host/host';
+import { showsDragStrip } from '../drag-strip';
+import {
+  type BrowserFile,
+  chosenFiles,
+  filesInFolder,
+  stageBrowserFiles,
+} from '../../send/file-choices';
+import { StagingProgressService } from '../../send/staging-progress.service';
 import { ThemeService } from '../../core/theme/theme.service';
 import { nextTurn } from '../../core/timers';
 import { applySessions, totalUnread } from '../../engine/device-rules';
@@ -60,19 +68,27 @@ import {
 import { MenuItem, generateMenu, navItemForPath } from './menu';
 import { logError } from '../../core/log';
 import { Toasts } from '../../core/toasts';
-import { stageBrowserFiles } from '../../send/file-choices';
 
-/** Dropped files the desktop host can name by path, and those only the browser holds. */
-function splitByPath(files: File[]): { withPath: FileToSend[]; bytes: File[] } {
+/**
+ * Dropped files the desktop host can name by path, folders only the browser can walk, and files
+ * only the browser holds.
+ */
+function sortDropped(
+  files: File[],
+  entries: (FileSystemEntry | null)[],
+): { withPath: FileToSend[]; folders: FileSystemDirectoryEntry[]; bytes: File[] } {
   const host = desktopHost();
   const withPath: FileToSend[] = [];
+  const folders: FileSystemDirectoryEntry[] = [];
   const bytes: File[] = [];
-  for (const file of files) {
+  files.forEach((file, i) => {
     const path = host?.pathForFile?.(file);
+    const entry = entries[i];
     if (path) withPath.push({ filename: file.name, fileurl: path });
+    else if (entry?.isDirectory) folders.push(entry as FileSystemDirectoryEntry);
     else bytes.push(file);
-  }
-  return { withPath, bytes };
+  });
+  return { withPath, folders, bytes };
 }
 
 /** Narrower windows are phones: the navigation bar instead of the sidebar. */
@@ -127,13 +143,14 @@ export class MainView {
   private readonly router = inject(Router);
   private readonly location = inject(Location);
   private readonly toastr = inject(Toasts);
+  private readonly staging = inject(StagingProgressService);
   private readonly window = inject(DOCUMENT).defaultView!;
   private readonly destroyRef = inject(DestroyRef);
 
   protected readonly theme = toSignal(inject(ThemeService).theme(), { requireSync: true });
   protected readonly isWindows = desktopHost()?.platform === 'win32';
   /** The desktop host moves its window by this strip; a browser tab has nothing to move. */
-  protected readonly showDragStrip = !!desktopHost() && !this.isWindows;
+  protected readonly showDragStrip = showsDragStrip();
 
   private devices: DeviceRecord[] | undefined;
   private sessions: SessionsMap | undefined;
@@ -310,6 +327,8 @@ export class MainView {
     if (event === EngineEvents.openDevice) {
       const id = textMember((message as { device_id?: unknown }).device_id);
       if (id) this.navigate(['/app/devices', id]);
+      // The user clicked the desktop notice: the window comes to the front with the conversation.
+      desktopHost()?.windowCommand('foreground');
       return;
     }
     if (isNewChatMessage(message) || isUploadCreatedMessage(message)) {
@@ -387,10 +406,14 @@ export class MainView {
     if (!this.takeDrag(event)) return;
     this.dropZone.drop();
     const files = Array.from(event.dataTransfer?.files ?? []);
+    // Entries can be asked for only while the drop is handled; a folder is walked from them.
+    const items = Array.from(event.dataTransfer?.items ?? []).filter((i) => i.kind === 'file');
+    const entries = items.map((item) => item.webkitGetAsEntry?.() ?? null);
+    const dropped = sortDropped(files, entries.length === files.length ? entries : []);
     // Dropped on a conversation, the files go to its device, as its attachment button sends.
     const deviceId = conversationDeviceOf(this.router.url);
-    if (deviceId) this.sendDroppedFilesTo(deviceId, files);
-    else this.sendDroppedFiles(files);
+    if (deviceId) this.sendDroppedFilesTo(deviceId, dropped);
+    else this.sendDroppedFiles(dropped);
   }
 
   private takeDrag(event: DragEvent): boolean {
@@ -404,21 +427,42 @@ export class MainView {
    * The desktop host tells each file's path; where it cannot (a plain browser), the
    * engine is handed the bytes and stages a copy.
    */
-  private sendDroppedFiles(files: File[]): void {
-    const { withPath, bytes } = splitByPath(files);
-    const jobs: Observable<unknown>[] = bytes.map((file) =>
-      this.api.stagePendingUploadBytes(file, file.name),
-    );
-    if (withPath.length) jobs.unshift(this.uploads.createPendingUploads(withPath));
+  private sendDroppedFiles(dropped: ReturnType<typeof sortDropped>): void {
+    const jobs: Observable<unknown>[] = [];
+    if (dropped.withPath.length) jobs.push(this.uploads.createPendingUploads(dropped.withPath));
+    const staged = this.stageDropped(dropped);
+    if (staged) jobs.push(staged);
     if (jobs.length) this.stage(jobs, 'drop files error:');
   }
 
-  private sendDroppedFilesTo(deviceId: string, files: File[]): void {
-    const { withPath, bytes } = splitByPath(files);
+  private sendDroppedFilesTo(deviceId: string, dropped: ReturnType<typeof sortDropped>): void {
     const failed = (error: unknown) => logError('drop files error:', error);
-    if (withPath.length)
-      this.uploads.uploadFilesToDestination(deviceId, withPath).subscribe({ error: failed });
-    if (bytes.length) stageBrowserFiles(this.api, bytes, deviceId).subscribe({ error: failed });
+    if (dropped.withPath.length)
+      this.uploads
+        .uploadFilesToDestination(deviceId, dropped.withPath)
+        .subscribe({ error: failed });
+    this.stageDropped(dropped, deviceId)?.subscribe({ error: failed });
+  }
+
+  /** Hands the engine the bytes of what only the browser holds, folders walked with their tree. */
+  private stageDropped(
+    { folders, bytes }: ReturnType<typeof sortDropped>,
+    destination?: string,
+  ): Observable<unknown> | undefined {
+    if (!bytes.length && !folders.length) return undefined;
+    const walked = folders.length
+      ? defer(() => Promise.all(folders.map(filesInFolder)))
+      : of<BrowserFile[][]>([]);
+    return walked.pipe(
+      switchMap((inFolders) =>
+        stageBrowserFiles(
+          this.api,
+          [...chosenFiles(bytes), ...inFolders.flat()],
+          destination,
+          this.staging,
+        ),
+      ),
+    );
   }
 
   /** Runs the staging jobs one after the other, then opens the pending uploads. */

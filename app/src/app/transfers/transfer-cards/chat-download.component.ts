@@ -141,6 +141,16 @@ export class ChatDownloadComponent extends TransferCard<DownloadRecord> {
         { id: 'decline', text: this.text('transfer.decline'), action: () => this.decline() },
       ];
     }
+    const target = file ?? record.files[0];
+    const opened = target?.fileurl
+      ? {
+          fileurl: target.fileurl,
+          filename: target.filename,
+          deviceId: this.deviceId(),
+          downloadId: target.downloadId || this.downloadId(),
+          fileId: target.id,
+        }
+      : undefined;
     const items: ContextMenuItem[] = [];
     if (status === 'PAUSED') {
       items.push({
@@ -148,32 +158,33 @@ export class ChatDownloadComponent extends TransferCard<DownloadRecord> {
         text: this.text('transfer.resume'),
         action: () => this.downloadWithPermissions(),
       });
-    } else if (status !== 'COMPLETE' && status !== 'RUNNING') {
+    } else if (status === 'COMPLETE') {
+      // A browser tab cannot open the file: its Download saves it through the engine.
+      if (opened && !this.opener.showsFolders)
+        items.push({
+          id: 'download',
+          text: this.text('download.download'),
+          action: () => this.opener.saveThroughEngine(opened),
+        });
+    } else if (status !== 'RUNNING') {
       items.push({
         id: 'download',
         text: this.text('download.download'),
         action: () => this.downloadWithPermissions(),
       });
     }
-    const target = file ?? record.files[0];
-    if (target?.fileurl) {
-      const opened = {
-        fileurl: target.fileurl,
-        filename: target.filename,
-        deviceId: this.deviceId(),
-      };
-      items.push(
-        {
-          id: 'open-file',
-          text: this.text('download.openFile'),
-          action: () => this.opener.openFile(opened),
-        },
-        {
+    if (opened) {
+      items.push({
+        id: 'open-file',
+        text: this.text('download.openFile'),
+        action: () => this.opener.openFile(opened),
+      });
+      if (this.opener.showsFolders)
+        items.push({
           id: 'open-folder',
           text: this.text('download.openInFolder'),
           action: () => this.opener.openFolder(opened),
-        },
-      );
+        });
     }
     if (status === 'RUNNING' || status === 'WAITING') {
       items.push({

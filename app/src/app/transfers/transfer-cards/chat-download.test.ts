@@ -240,7 +240,8 @@ describe('ChatDownloadComponent', () => {
       ['WAITING', '', ['download', 'pause', 'delete']],
       ['PAUSED', '', ['resume', 'delete']],
       ['FAILED', '', ['download', 'delete']],
-      ['COMPLETE', '/downloads/a.pdf', ['open-file', 'open-folder', 'delete']],
+      // A plain tab: a finished file is saved, and no folder is offered.
+      ['COMPLETE', '/downloads/a.pdf', ['download', 'open-file', 'delete']],
     ])('offers for a %s download only what applies', async (status, fileurl, ids) => {
       await open(answer([file('a.pdf', { fileurl })], { status }), { status });
       openMenu();

@@ -120,7 +120,10 @@ export class ChatUploadComponent extends TransferCard<UploadRecord> {
     const act = (action: 'resend' | 'pause') => () =>
       this.uploads.uploadAction(id, action).subscribe(this.logged(action));
     const items: ContextMenuItem[] = [];
-    if (FINISHED.has(status)) {
+    // A complete upload has nothing left to send again (and a tab's staged copy is gone).
+    if (status === 'COMPLETE') {
+      // Nothing but Delete.
+    } else if (FINISHED.has(status)) {
       items.push({ id: 'resend', text: this.text('upload.resend'), action: act('resend') });
     } else if (status === 'PAUSED') {
       // Offering it again goes on from what the receiver holds.

@@ -180,7 +180,7 @@ describe('ChatUploadComponent', () => {
     ['RUNNING', ['pause', 'delete']],
     ['pending', ['pause', 'delete']],
     ['PAUSED', ['resume', 'delete']],
-    ['COMPLETE', ['resend', 'delete']],
+    ['COMPLETE', ['delete']],
     ['FAILED', ['resend', 'delete']],
   ])('offers for a %s upload only %j, from any of its files', async (status, ids) => {
     await open(answer([file('a.txt'), file('b.txt')], { status }));

@@ -1,20 +1,24 @@
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
 import { FileOpenerService } from './file-opener.service';
-import { Toasts } from '../../core/toasts';
+import { V1, configureTransferTestBed } from '../transfers-testing';
 
 describe('FileOpenerService', () => {
   const target = { fileurl: '/dl/a.txt', filename: 'a.txt', deviceId: 'peer' };
-  let toastr: { error: ReturnType<typeof vi.fn>; info: ReturnType<typeof vi.fn> };
+  let toastr: ReturnType<typeof configureTransferTestBed>['toastr'];
+  let http: HttpTestingController;
   let opener: FileOpenerService;
 
   beforeEach(() => {
-    toastr = { error: vi.fn(), info: vi.fn() };
-    TestBed.configureTestingModule({ providers: [{ provide: Toasts, useValue: toastr }] });
+    ({ toastr, http } = configureTransferTestBed());
     opener = TestBed.inject(FileOpenerService);
   });
 
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
 
   it('asks the mobile host by device and name', async () => {
     const mobile = {
@@ -30,10 +34,22 @@ describe('FileOpenerService', () => {
     expect(toastr.info).not.toHaveBeenCalled();
   });
 
-  it('says so in a plain browser, where nothing can open a file', () => {
-    opener.openFile(target);
-    opener.openFolder(target);
-    expect(toastr.info).toHaveBeenCalledExactlyOnceWith('not yet implemented');
+  it('in a plain browser saves the file through a link the engine gives, and shows no folder', () => {
+    const clicked = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+    expect(opener.showsFolders).toBe(false);
+    opener.openFile({ ...target, downloadId: 'd1', fileId: '0' });
+    http
+      .expectOne({ method: 'POST', url: `${V1}/downloads/d1/files/0/actions/link` })
+      .flush({ url: '/api_local/v1/file_links/abc' });
+    expect(clicked).toHaveBeenCalledOnce();
+    expect((clicked.mock.contexts[0] as HTMLAnchorElement).href).toBe(`${V1}/file_links/abc`);
+    // A file the engine no longer has is said so, in the user's language.
+    opener.openFile({ ...target, downloadId: 'd1', fileId: '0' });
+    http
+      .expectOne(`${V1}/downloads/d1/files/0/actions/link`)
+      .flush({ error: 'no received file' }, { status: 404, statusText: 'Not Found' });
+    expect(toastr.error).toHaveBeenCalledExactlyOnceWith('The file could not be saved.');
+    expect(toastr.info).not.toHaveBeenCalled();
   });
 
   it('shows nothing when the desktop host opened the file', async () => {

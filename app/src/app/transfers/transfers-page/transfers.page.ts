@@ -44,6 +44,7 @@ import {
   isFailed,
 } from './transfer-history';
 import { logError } from '../../core/log';
+import { Toasts } from '../../core/toasts';
 
 /** A burst of changes reloads the history once, this long after the last of them. */
 export const RELOAD_DEBOUNCE_MS = 800;
@@ -87,6 +88,8 @@ export class TransfersPage {
   private readonly downloads = inject(DownloadsService);
   private readonly menus = inject(ContextMenuService);
   private readonly translate = inject(TranslateService);
+  private readonly toasts = inject(Toasts);
+  private historyLoads = 0;
 
   protected readonly theme = toSignal(inject(ThemeService).theme(), { requireSync: true });
   protected readonly filters = FILTERS;
@@ -206,7 +209,11 @@ export class TransfersPage {
   /** Only the loaded history (the newest 100) can be cleared; a failing delete is passed over. */
   clear(range: ClearRange): void {
     const taken = entriesToClear(this.transfers(), range, Date.now());
-    if (taken.length === 0) return;
+    if (taken.length === 0) {
+      // Older entries stay; saying so beats a click that seems to do nothing.
+      if (range !== 'all') this.toasts.info(this.translate.translate(`v6.clear-none-${range}`));
+      return;
+    }
     const deletes = taken.map((entry) =>
       (entry.type === 'upload'
         ? this.uploads.deleteUpload(entry.id)
@@ -217,8 +224,13 @@ export class TransfersPage {
   }
 
   private loadHistory(): void {
+    // Loads overlap (a clear's own and the one its deletions trigger): only the latest counts,
+    // or an answer sent before the deletions would bring the cleared entries back.
+    const load = ++this.historyLoads;
     this.chats.allTransfers('').subscribe({
-      next: (page) => this.transfers.set(page.chats),
+      next: (page) => {
+        if (load === this.historyLoads) this.transfers.set(page.chats);
+      },
       error: (error: unknown) => logError('failed to load transfers', error),
     });
   }
