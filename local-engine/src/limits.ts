@@ -1,4 +1,5 @@
-// Bounds on what strangers on the network may take: connections, stored devices, stored chats.
+// Bounds on what strangers on the network may take: connections, stored devices, stored chats,
+// offered files; and the free space downloads leave.
 // Each is a setting, as a flag or an environment variable, so an unusual network can widen one.
 
 export interface EngineLimits {
@@ -18,6 +19,14 @@ export interface EngineLimits {
   peerOverBudgetSeconds: number;
   /** Log lines one peer connection (or all datagrams) may write in a minute; the rest are counted. */
   logLinesPerMinute: number;
+  /** Offers waiting or running from one device the user neither approved nor wrote to (and one address). */
+  strangerOffers: number;
+  /** Files those offers may list in all. */
+  strangerOfferFiles: number;
+  /** GiB those offers may announce in all. */
+  strangerOfferGiB: number;
+  /** MiB of free space a download never takes (at most 5 % of the disk). */
+  diskReserveMiB: number;
 }
 
 export const DEFAULT_LIMITS: EngineLimits = {
@@ -29,6 +38,10 @@ export const DEFAULT_LIMITS: EngineLimits = {
   peerBytesPerMinute: 4 * 1024 * 1024,
   peerOverBudgetSeconds: 180,
   logLinesPerMinute: 10,
+  strangerOffers: 16,
+  strangerOfferFiles: 100_000,
+  strangerOfferGiB: 256,
+  diskReserveMiB: 1024,
 };
 
 /** Flag, environment variable and member of each setting. */
@@ -45,6 +58,10 @@ const SETTINGS: readonly [string, string, keyof EngineLimits][] = [
   ['--peer-bytes-per-minute', 'ZARN_PEER_BYTES_PER_MINUTE', 'peerBytesPerMinute'],
   ['--peer-over-budget-seconds', 'ZARN_PEER_OVER_BUDGET_SECONDS', 'peerOverBudgetSeconds'],
   ['--log-lines-per-minute', 'ZARN_LOG_LINES_PER_MINUTE', 'logLinesPerMinute'],
+  ['--stranger-offers', 'ZARN_STRANGER_OFFERS', 'strangerOffers'],
+  ['--stranger-offer-files', 'ZARN_STRANGER_OFFER_FILES', 'strangerOfferFiles'],
+  ['--stranger-offer-gib', 'ZARN_STRANGER_OFFER_GIB', 'strangerOfferGiB'],
+  ['--disk-reserve-mib', 'ZARN_DISK_RESERVE_MIB', 'diskReserveMiB'],
 ];
 
 export const LIMIT_FLAGS = SETTINGS.map(([flag]) => flag);

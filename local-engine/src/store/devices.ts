@@ -124,6 +124,18 @@ export class DevicesStore {
     return rows.map((row) => row.id).reverse();
   }
 
+  /** Whether the user approved the device or ever wrote to it (a text or files). */
+  approvedOrWrittenTo(id: string): boolean {
+    return (
+      this.db
+        .prepare(
+          `SELECT 1 FROM devices AS d WHERE id = ? AND (trusted = 1
+           OR EXISTS (SELECT 1 FROM chats AS c WHERE c.device_id = d.id AND c.sender <> d.id))`,
+        )
+        .get(id) !== undefined
+    );
+  }
+
   /** Forgets the device; its conversation goes with it. */
   remove(id: string): boolean {
     return this.db.prepare('DELETE FROM devices WHERE id = ?').run(id).changes > 0;
