@@ -56,7 +56,16 @@ export function safeRelativePath(senderPath: string): string[] {
  * there), so that the offer is refused rather than a file failing half-way; else undefined.
  */
 export function unsavablePath(senderPath: string, folder: string): string | undefined {
-  if (senderPath.split(/[/\\]+/).filter((s) => s !== '').length > MAX_SEGMENTS) return 'too deep';
+  const raw = senderPath.split(/[/\\]+/).filter((s) => s !== '');
+  if (raw.length > MAX_SEGMENTS) return 'too deep';
+  // Most paths fit by far: a bound that needs no making safe (which normalisation can lengthen
+  // threefold at most, and which cuts each segment) spares an offer of long names the work.
+  const bound = raw.reduce(
+    (bytes, segment) =>
+      bytes + 2 + Math.min(3 * Buffer.byteLength(segment), MAX_SEGMENT_BYTES + 48),
+    Buffer.byteLength(folder),
+  );
+  if (bound <= MAX_TARGET_BYTES) return undefined;
   const target = path.join(folder, ...safeRelativePath(senderPath));
   return Buffer.byteLength(target) > MAX_TARGET_BYTES ? 'too long' : undefined;
 }
