@@ -102,6 +102,9 @@ describe.runIf(linux)('links planted in the downloads folder', () => {
       setSendFaults({ stallAfterBytes: 2 * MiB });
       await p.a.transfers.createUpload('up-2', 'device-b', [{ filename: 'Album', fileurl: tree }]);
       await until(() => sizeOf(partOf(p, 'up-2', 1)) === 2 * MiB, 'half of b.bin');
+      const row = p.b.store.transfers.get('up-2')!;
+      const aDone = () => p.b.store.transfers.file(row.seq, 0)?.status === TransferStatus.complete;
+      await until(aDone, 'a.txt under its name');
       const sub = path.join(p.b.downloads, 'Album', 'sub');
       await rename(sub, `${sub}-moved`);
       await symlink(outside, sub);

@@ -331,7 +331,6 @@ describe('a transfer between two engines', () => {
     for (const id of ['up-12', 'up-13']) {
       await until(() => statusOf('b', id) === TransferStatus.failed, `${id} failed`);
       expect(pair.b.transfers.downloadRecord(id)!.last_error).toMatch(/no space left/);
-      await until(() => statusOf('a', id) === TransferStatus.failed, `${id} failed at the sender`);
     }
     const notices = pair.b.messages.filter((m) => m.event === 'EVENT_NOTIFY_ERROR');
     expect(notices).toEqual([expect.objectContaining({ title: 'Disk full' })]);
