@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import { openConversation, type Device } from './peers-support.js';
 import { desktopBridge } from './desktop-bridge.js';
@@ -107,7 +107,7 @@ test('bytes changed in flight never give the file its real name, and the receive
   }
 });
 
-test('a full disk stops the download with an error in the receiver window, and what arrived stays', async ({
+test('a disk too small stops the download with an error in the receiver window, its reserve left free', async ({
   devices,
   outbox,
 }) => {
@@ -127,7 +127,9 @@ test('a full disk stops the download with an error in the receiver window, and w
     await expect(toast).toBeVisible({ timeout: TRANSFER_TIMEOUT_MS });
     await expect(toast).toContainText(/full|space/i);
     expect(await filesUnder(folder)).not.toContain('big.bin');
-    expect(await bytesUnder(folder)).toBeGreaterThan(MB);
+    // Stopped before the last twentieth of the disk was taken.
+    const disk = await statfs(folder);
+    expect(disk.bavail * disk.bsize).toBeGreaterThanOrEqual(0.05 * disk.blocks * disk.bsize);
     expect((await onlyDownload(b)).status).toBe('FAILED');
   } finally {
     // Lazy: the engine may still hold the partial file open.
