@@ -18,13 +18,16 @@ afterEach(async () => {
 });
 
 const GiB = 1024 ** 3;
+const HOST = '127.0.41.1';
 const BUDGET = { strangerOffers: 3, strangerOfferFiles: 1000, strangerOfferGiB: 1 };
 
 async function receiver(consent = false): Promise<{ engine: TestEngine; peerPort: number }> {
   const peerPort = await freePort();
+  // An address of its own and no discovery, so engines of tests running beside it never meet it.
   engine = await startTestEngine({
-    host: '127.0.0.1',
+    host: HOST,
     peerPort,
+    loopbackPeers: [],
     testControl: true,
     limits: BUDGET,
   });
@@ -37,8 +40,8 @@ async function receiver(consent = false): Promise<{ engine: TestEngine; peerPort
   return { engine, peerPort };
 }
 
-async function stranger(peerPort: number, address = '127.0.0.2'): Promise<HostilePeer> {
-  const peer = new HostilePeer({ address, target: '127.0.0.1', port: peerPort });
+async function stranger(peerPort: number, address = '127.0.41.2'): Promise<HostilePeer> {
+  const peer = new HostilePeer({ address, target: HOST, port: peerPort });
   peers.push(peer);
   await peer.connect();
   return peer;
@@ -108,7 +111,7 @@ describe('offers from a device the user has not approved', () => {
     for (const peer of [...ids, ids[0]]) answers.push((await peer.announce(offerOf(1, 10))).answer);
     expect(answers).toEqual(['started', 'started', 'started', 'cancelled']);
     // Another address has a budget of its own.
-    const neighbour = await stranger(peerPort, '127.0.0.3');
+    const neighbour = await stranger(peerPort, '127.0.41.3');
     expect(await neighbour.announce(offerOf(1, 10))).toEqual({ answer: 'started' });
     expect(await downloads(e)).toHaveLength(4);
   });
@@ -116,7 +119,7 @@ describe('offers from a device the user has not approved', () => {
   it('gives an approved device, or one the user wrote to, no such budget', async () => {
     const { engine: e, peerPort } = await receiver();
     const approved = await stranger(peerPort);
-    const written = await stranger(peerPort, '127.0.0.3');
+    const written = await stranger(peerPort, '127.0.41.3');
     await e.api('/__test/devices', json({ devices: [{ id: approved.id, trusted: true }] }));
     await e.api(
       `/api_local/v1/devices/${written.id}/chats`,
