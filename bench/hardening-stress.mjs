@@ -1,12 +1,24 @@
 // Plays the hostile neighbours of the hardening work against real engines on loopback and
 // prints what they achieved: silent connections on the peer port while a peer restarts,
 // malformed peer frames, a stranger storing chats as fast as it is let, requests from another
-// account of the computer, a stranger saying hello under fresh ids while a real peer starts, and
-// chats from a device the user approved. It measures whatever the engine build does; nothing fails.
+// account of the computer, a stranger saying hello under fresh ids while a real peer starts,
+// chats from a device the user approved, offers from a stranger, links planted in the downloads
+// folder, and WebShare's slow readers and floods. It measures whatever the engine build does;
+// nothing fails.
 import { execFile } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import {
+  mkdtemp,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  symlink,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import { connect as netConnect } from 'node:net';
@@ -20,8 +32,19 @@ import { ENGINE_MAIN, freePort, startEngine } from './lib/engine.mjs';
 import { Cleanup, findProgram, machine, printTable } from './lib/harness.mjs';
 import { ROOT } from './lib/processes.mjs';
 import { RoughPeer, rawFrame } from './lib/rough-peer.mjs';
+import { digestOf, endRecord, fileHead, RoughSender } from './lib/rough-sender.mjs';
 
-const PROBES = ['silent', 'frames', 'budget', 'users', 'places', 'familiar', 'webshare'];
+const PROBES = [
+  'silent',
+  'frames',
+  'budget',
+  'users',
+  'places',
+  'familiar',
+  'webshare',
+  'offers',
+  'links',
+];
 const MEET_TIMEOUT_MS = 30_000;
 const BACK_TIMEOUT_MS = 60_000;
 const RECONNECT_MS = 50;
@@ -486,6 +509,222 @@ async function probeFamiliar(pair, cleanup, { chats, inFlight }) {
   };
 }
 
+// ---- offers from a stranger ----
+
+const MiB = 1024 ** 2;
+const storeBytes = (dataDir) =>
+  fileBytes(join(dataDir, 'zarn.db')) + fileBytes(join(dataDir, 'zarn.db-wal'));
+
+const setApproval = (engine, on) =>
+  fetch(`${engine.url}/api_local/v1/settings/manually_trust_devices/${on ? 'on' : 'off'}`, {
+    method: 'PUT',
+  });
+
+const downloadOf = async (engine, id) => {
+  const res = await fetch(`${engine.url}/api_local/v1/downloads/${id}`).catch(() => undefined);
+  return res?.ok ? res.json() : undefined;
+};
+
+/** A rough sender in session with A from `address`. */
+async function strangerTo(pair, address) {
+  const sender = new RoughSender({ address, target: '127.0.0.1', port: pair.peerPort });
+  await sender.connect();
+  return sender;
+}
+
+/** The answer to each offer (by kind), waiting for all of them together up to `timeoutMs`. */
+async function answersTo(sender, ids, timeoutMs) {
+  const kinds = ['transfer-start', 'transfer-pending', 'transfer-cancel'];
+  const end = performance.now() + timeoutMs;
+  const answered = new Map();
+  while (answered.size < ids.length && performance.now() < end) {
+    for (const id of ids) {
+      const frame = (sender.heard.get(id) ?? []).find((f) => kinds.includes(f.kind));
+      if (frame) answered.set(id, frame.kind.replace('transfer-', ''));
+    }
+    await sleep(POLL_MS);
+  }
+  const counts = { none: ids.length - answered.size };
+  for (const kind of answered.values()) counts[kind] = (counts[kind] ?? 0) + 1;
+  return counts;
+}
+
+/** One stranger's offers, each listing `files` long paths with absurd sizes, with approval on or off. */
+async function strangerOffers(pair, { address, approval, offers, files, pathBytes, fileBytes }) {
+  const engine = pair.a;
+  await setApproval(engine, approval);
+  const sender = await strangerTo(pair, address);
+  await sleep(1000);
+  const storeBefore = storeBytes(engine.dataDir);
+  const rssBefore = rssOf(engine.pid);
+  const started = performance.now();
+  const ids = [];
+  for (let n = 0; n < offers; n++) {
+    const listed = Array.from({ length: files }, (_, index) => ({
+      index,
+      path: `${n}/${index}-`.padEnd(pathBytes, 'x'),
+      size: fileBytes,
+    }));
+    ids.push(await sender.offer({ count: files, size: files * fileBytes, files: listed }));
+  }
+  const answers = await answersTo(sender, ids, 60_000);
+  const seconds = (performance.now() - started) / 1000;
+  await sleep(2000);
+  const stored = fromStore(engine.dataDir, (db) =>
+    db
+      .prepare(
+        `SELECT COUNT(*) AS transfers, (SELECT COUNT(*) FROM transfer_files AS f JOIN transfers
+           AS t ON t.seq = f.transfer_seq WHERE t.device_id = @id) AS files
+         FROM transfers WHERE device_id = @id`,
+      )
+      .get({ id: sender.id }),
+  );
+  const result = {
+    approval,
+    offers,
+    files,
+    pathBytes,
+    fileBytes,
+    seconds: Number(seconds.toFixed(1)),
+    answers,
+    stored,
+    storeBefore,
+    storeAfter: storeBytes(engine.dataDir),
+    rssBefore,
+    rssAfter: rssOf(engine.pid),
+  };
+  sender.close();
+  return result;
+}
+
+async function probeOffers(pair, options) {
+  const off = await strangerOffers(pair, { ...options, address: '127.0.0.5', approval: false });
+  const on = await strangerOffers(pair, { ...options, address: '127.0.0.6', approval: true });
+  await setApproval(pair.a, false);
+  return { off, on, integrity: integrityOf(pair.a.dataDir) };
+}
+
+// ---- links planted in the downloads folder ----
+
+const sizeOf = async (file) => (await stat(file).catch(() => undefined))?.size ?? 0;
+
+/** Acks the engine sent on a data connection, as they come. */
+function ackCounter(socket) {
+  const counter = { acks: 0, closed: false };
+  let bytes = 0;
+  socket.on('data', (chunk) => {
+    bytes += chunk.length;
+    counter.acks = Math.floor(bytes / 5);
+  });
+  socket.on('close', () => (counter.closed = true));
+  return counter;
+}
+
+/** A stranger's partial file is swapped for a link to an outside file before it resumes. */
+async function linkedPartial(pair, outside) {
+  const engine = pair.a;
+  const downloads = join(engine.dataDir, 'downloads');
+  const sender = await strangerTo(pair, '127.0.0.7');
+  const content = randomBytes(6 * MiB);
+  const precious = randomBytes(3 * MiB);
+  const preciousFile = join(outside, 'precious.bin');
+  await writeFile(preciousFile, precious);
+  const id = await sender.offer({
+    count: 1,
+    size: content.length,
+    files: [{ index: 0, path: 'movie.mkv', size: content.length }],
+  });
+  if (!(await sender.answer(id, ['transfer-start']))) return { error: 'the offer was not taken' };
+  const first = await sender.openData(id);
+  first.write(fileHead(0, 'movie.mkv', content.length));
+  first.write(content.subarray(0, 4 * MiB));
+  const part = join(downloads, 'movie.mkv.part');
+  await timeUntil(async () => (await sizeOf(part)) >= 2 * MiB, 10_000);
+  first.destroy();
+  sender.close();
+  await sleep(1000);
+  await unlink(part);
+  await symlink(preciousFile, part);
+  const from = (sender.heard.get(id) ?? []).length;
+  await sender.connect();
+  const start = await sender.answer(id, ['transfer-start'], { from, timeoutMs: 15_000 });
+  const offset = start?.partial?.[0]?.[1] ?? 0;
+  const second = await sender.openData(id);
+  const counter = ackCounter(second);
+  second.write(fileHead(0, 'movie.mkv', content.length, offset));
+  second.write(content.subarray(offset));
+  second.write(digestOf(content));
+  await timeUntil(() => counter.acks >= 1 || counter.closed, 15_000);
+  if (!counter.closed) second.end(endRecord());
+  await sleep(1000);
+  const record = await downloadOf(engine, id);
+  const arrived = await readFile(join(downloads, 'movie.mkv')).catch(() => undefined);
+  sender.close();
+  return {
+    offsetAskedFor: offset,
+    outsideFileSize: precious.length,
+    outsideFileChanged: !(await readFile(preciousFile)).equals(precious),
+    status: record?.status ?? 'n/a',
+    lastError: record?.last_error ?? '',
+    arrivedWhole: !!arrived?.equals(content),
+  };
+}
+
+/** A sub-folder of an arriving tree is swapped for a link to an outside folder mid-transfer. */
+async function linkedFolder(pair, outside) {
+  const engine = pair.a;
+  const downloads = join(engine.dataDir, 'downloads');
+  const sender = await strangerTo(pair, '127.0.0.8');
+  const tree = [
+    ['Album/sub/a.bin', randomBytes(4 * MiB)],
+    ['Album/sub/b.txt', randomBytes(100)],
+    ['Album/sub/c.txt', randomBytes(100)],
+  ];
+  const size = tree.reduce((total, [, content]) => total + content.length, 0);
+  const id = await sender.offer({
+    count: tree.length,
+    size,
+    files: tree.map(([path, content], index) => ({ index, path, size: content.length })),
+  });
+  if (!(await sender.answer(id, ['transfer-start']))) return { error: 'the offer was not taken' };
+  const socket = await sender.openData(id);
+  const counter = ackCounter(socket);
+  const [[firstPath, firstContent]] = tree;
+  socket.write(fileHead(0, firstPath, firstContent.length));
+  socket.write(firstContent.subarray(0, 3 * MiB));
+  const sub = join(downloads, 'Album', 'sub');
+  await timeUntil(async () => (await sizeOf(join(sub, 'a.bin.part'))) >= 2 * MiB, 10_000);
+  await rename(sub, `${sub}-moved`);
+  await symlink(outside, sub);
+  socket.write(firstContent.subarray(3 * MiB));
+  socket.write(digestOf(firstContent));
+  tree.slice(1).forEach(([path, content], i) => {
+    socket.write(fileHead(i + 1, path, content.length));
+    socket.write(content);
+    socket.write(digestOf(content));
+  });
+  await timeUntil(() => counter.acks >= tree.length || counter.closed, 15_000);
+  if (!counter.closed) socket.end(endRecord());
+  await sleep(1000);
+  const record = await downloadOf(engine, id);
+  sender.close();
+  return {
+    acks: counter.acks,
+    createdOutside: (await readdir(outside)).sort(),
+    status: record?.status ?? 'n/a',
+    lastError: record?.last_error ?? '',
+  };
+}
+
+async function probeLinks(pair, cleanup) {
+  await setApproval(pair.a, false);
+  const outside = await mkdtemp(join(tmpdir(), 'zarn-hardening-outside-'));
+  cleanup.add(() => rm(outside, { recursive: true, force: true }));
+  const partial = await linkedPartial(pair, await mkdtemp(join(outside, 'file-')));
+  const folder = await linkedFolder(pair, await mkdtemp(join(outside, 'folder-')));
+  return { partial, folder };
+}
+
 /** Asks over HTTP, each on a new connection, then for WebSockets; prints the statuses seen. */
 const USER_PROBE = `
 const http = require('node:http');
@@ -831,7 +1070,7 @@ function print(results) {
   console.log(
     `machine: ${host.cpu}, ${host.cores} cores, load ${host.load1}, ${host.platform}, ${host.node}`,
   );
-  const { silent, frames, budget, users, places, familiar } = results;
+  const { silent, frames, budget, users, places, familiar, offers, links } = results;
   if (silent) {
     printTable('silent connections on the peer ports of A and B while B restarts', [
       ['silent connections', `${silent.silentPerEngine} per engine, one source address each`],
@@ -933,6 +1172,48 @@ function print(results) {
     ]);
   }
   printWebshare(results);
+  if (offers) {
+    const rows = [];
+    for (const round of [offers.off, offers.on]) {
+      const name = `approval ${round.approval ? 'on' : 'off'}`;
+      const stored =
+        typeof round.stored === 'string'
+          ? round.stored
+          : `${round.stored.transfers} transfers, ${round.stored.files} file rows`;
+      rows.push(
+        [`${name}: answers`, tally(round.answers)],
+        [`${name}: stored`, stored],
+        [`${name}: store before / after`, `${mib(round.storeBefore)} / ${mib(round.storeAfter)}`],
+        [`${name}: engine RSS before / after`, `${mib(round.rssBefore)} / ${mib(round.rssAfter)}`],
+        [`${name}: offers sent and answered in`, `${round.seconds} s`],
+      );
+    }
+    rows.push(['store integrity', offers.integrity]);
+    const { offers: count, files, pathBytes, fileBytes } = offers.off;
+    printTable(
+      `${count} offers from one stranger to A, each of ${files} files of ${fileBytes} bytes ` +
+        `with ${pathBytes}-byte paths`,
+      rows,
+    );
+  }
+  if (links) {
+    const { partial, folder } = links;
+    printTable('links planted in the downloads folder of A', [
+      [
+        'partial file → link to an outside file: offset asked for',
+        partial.error ??
+          `${partial.offsetAskedFor} (the outside file holds ${partial.outsideFileSize})`,
+      ],
+      ['  outside file changed', String(partial.outsideFileChanged)],
+      ['  download', `${partial.status}${partial.lastError ? `: ${partial.lastError}` : ''}`],
+      ['  arrived whole under its name', String(partial.arrivedWhole)],
+      [
+        'sub-folder → link to an outside folder: files created outside',
+        folder.error ?? (folder.createdOutside.join(', ') || 'none'),
+      ],
+      ['  download', `${folder.status}${folder.lastError ? `: ${folder.lastError}` : ''}`],
+    ]);
+  }
   console.log(JSON.stringify({ bench: 'hardening-stress', machine: host, ...results }));
 }
 
@@ -954,6 +1235,10 @@ async function run() {
       'webshare-chars': { type: 'string', default: '10000' },
       'flood-seconds': { type: 'string', default: '10' },
       'flood-connections': { type: 'string', default: '32' },
+      offers: { type: 'string', default: '300' },
+      'offer-files': { type: 'string', default: '200' },
+      'offer-path-bytes': { type: 'string', default: '4000' },
+      'offer-file-bytes': { type: 'string', default: String(2 ** 40) },
       'log-dir': { type: 'string' },
     },
   });
@@ -981,6 +1266,15 @@ async function run() {
         maxDisk: Number(values['budget-max-mib']) * 1024 ** 2,
       });
     }
+    if (only.includes('offers')) {
+      results.offers = await probeOffers(pair, {
+        offers: Number(values.offers),
+        files: Number(values['offer-files']),
+        pathBytes: Number(values['offer-path-bytes']),
+        fileBytes: Number(values['offer-file-bytes']),
+      });
+    }
+    if (only.includes('links')) results.links = await probeLinks(pair, cleanup);
     if (only.includes('users'))
       results.users = await probeUsers(pair, { requests: Number(values.requests) });
     if (only.includes('places')) {

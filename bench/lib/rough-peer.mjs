@@ -23,6 +23,22 @@ export function rawFrame(body) {
   return Buffer.concat([header, bytes]);
 }
 
+/** A TLS connection to the engine's peer port from `address`, as `identity`. */
+export function dialTls({ address, target, port }, identity) {
+  const tcp = netConnect({ host: target, port, localAddress: address, noDelay: true });
+  const socket = tlsConnect({
+    socket: tcp,
+    key: identity.privateKeyPem,
+    cert: identity.certPem,
+    rejectUnauthorized: false,
+    checkServerIdentity: () => undefined,
+    minVersion: 'TLSv1.3',
+  });
+  tcp.once('error', (error) => socket.destroy(error));
+  socket.on('error', () => undefined);
+  return socket;
+}
+
 export class RoughPeer {
   identity = createIdentity();
   acks = 0;
@@ -30,8 +46,9 @@ export class RoughPeer {
   #heartbeat;
 
   /** `address`: this peer's own 127.x address; `target`, `port`: the engine's peer port. */
-  constructor({ address, target, port, alias = 'Stranger' }) {
-    this.options = { address, target, port, alias };
+  /** `onFrame` hears every frame the engine sends. */
+  constructor({ address, target, port, alias = 'Stranger', onFrame }) {
+    this.options = { address, target, port, alias, onFrame };
   }
 
   get id() {
@@ -44,18 +61,8 @@ export class RoughPeer {
 
   /** TLS and both hellos; fails when the engine gives no hello in time. */
   connect(timeoutMs = HELLO_TIMEOUT_MS) {
-    const { address, target, port, alias } = this.options;
-    const tcp = netConnect({ host: target, port, localAddress: address, noDelay: true });
-    const socket = tlsConnect({
-      socket: tcp,
-      key: this.identity.privateKeyPem,
-      cert: this.identity.certPem,
-      rejectUnauthorized: false,
-      checkServerIdentity: () => undefined,
-      minVersion: 'TLSv1.3',
-    });
-    tcp.once('error', (error) => socket.destroy(error));
-    socket.on('error', () => undefined);
+    const { alias } = this.options;
+    const socket = dialTls(this.options, this.identity);
     this.#socket = socket;
     const decoder = new FrameDecoder();
     return new Promise((resolve, reject) => {
@@ -67,6 +74,7 @@ export class RoughPeer {
         for (const decoded of decoder.push(chunk)) {
           if (!decoded.ok) continue;
           if (decoded.value.kind === 'chat-ack') this.acks++;
+          this.options.onFrame?.(decoded.value);
           if (decoded.value.kind !== 'hello') continue;
           clearTimeout(timer);
           this.#heartbeat = setInterval(() => this.send({ kind: 'heartbeat' }), HEARTBEAT_MS);

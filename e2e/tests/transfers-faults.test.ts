@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import { openConversation, type Device } from './peers-support.js';
 import { desktopBridge } from './desktop-bridge.js';
@@ -9,6 +9,7 @@ import {
   attach,
   bytesUnder,
   cards,
+  control,
   downloadsOf,
   expect,
   expectComplete,
@@ -106,7 +107,7 @@ test('bytes changed in flight never give the file its real name, and the receive
   }
 });
 
-test('a full disk stops the download with an error in the receiver window, and what arrived stays', async ({
+test('a disk too small stops the download with an error in the receiver window, its reserve left free', async ({
   devices,
   outbox,
 }) => {
@@ -126,10 +127,53 @@ test('a full disk stops the download with an error in the receiver window, and w
     await expect(toast).toBeVisible({ timeout: TRANSFER_TIMEOUT_MS });
     await expect(toast).toContainText(/full|space/i);
     expect(await filesUnder(folder)).not.toContain('big.bin');
-    expect(await bytesUnder(folder)).toBeGreaterThan(MB);
+    // Stopped before the last twentieth of the disk was taken.
+    const disk = await statfs(folder);
+    expect(disk.bavail * disk.bsize).toBeGreaterThanOrEqual(0.05 * disk.blocks * disk.bsize);
     expect((await onlyDownload(b)).status).toBe('FAILED');
   } finally {
     // Lazy: the engine may still hold the partial file open.
     execFileSync('umount', ['-l', folder]);
   }
+});
+
+test('a receiver short of free space stops each download with "Disk full" and tells its user once', async ({
+  devices,
+  outbox,
+}) => {
+  test.setTimeout(60_000);
+  const { a, b } = devices;
+  // The engine sees no room beyond its reserve, as on a disk that is all but full.
+  await control(b, '/free-space', { bytes: 0 });
+  const path = await writeRandomFile(join(outbox, 'big.bin'), 2 * MB);
+  await desktopBridge(a.page, { files: [path] });
+  await openConversation(b, a);
+  // Toasts fade, so each one is noted as it comes.
+  await b.page.evaluate(() => {
+    const seen = new Set<Element>();
+    (window as unknown as { diskFullToasts: Set<Element> }).diskFullToasts = seen;
+    new MutationObserver(() => {
+      for (const toast of document.querySelectorAll('.toast-error')) {
+        if (toast.textContent?.includes('Disk full')) seen.add(toast);
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  await openConversation(a, b);
+  await attach(a.page, 'Send File');
+  await attach(a.page, 'Send File');
+
+  const downloads = async () => (await transfers(b)).filter((item) => item.type === 'download');
+  await expect
+    .poll(async () => (await downloads()).map((item) => item.status), {
+      timeout: TRANSFER_TIMEOUT_MS,
+    })
+    .toEqual(['FAILED', 'FAILED']);
+  for (const item of await downloads()) expect(item.last_error).toContain('no space left');
+  await expect(b.page.locator('.toast-error', { hasText: 'Disk full' }).first()).toBeVisible();
+  const shown = () =>
+    b.page.evaluate(
+      () => (window as unknown as { diskFullToasts: Set<Element> }).diskFullToasts.size,
+    );
+  expect(await shown()).toBe(1);
+  expect(await filesUnder(downloadsOf(b))).toEqual([]);
 });

@@ -110,3 +110,31 @@ test("a hostile peer's climbing, absolute and reserved names all stay inside the
     await peer.close();
   }
 });
+
+test('a stranger that keeps offering files past its budget is refused, and the user told once', async ({
+  receiver,
+}) => {
+  test.setTimeout(60_000);
+  await open(receiver, '/app/devices');
+  const peer = new HostilePeer({
+    address: '127.0.0.5',
+    target: '127.0.0.1',
+    port: receiver.zarn.engine.options.peers!.port,
+    alias: 'Offer Flood',
+  });
+  try {
+    await peer.connect();
+    // Offers that are never sent stay open; 16 of them is what one unapproved device may have.
+    const offer = (i: number) =>
+      peer.announce({ count: 1, size: 10, files: [{ index: 0, path: `f${i}.txt`, size: 10 }] });
+    const answers = [];
+    for (let i = 0; i < 20; i++) answers.push((await offer(i)).answer);
+    expect(answers.filter((a) => a === 'started')).toHaveLength(16);
+    expect(answers.slice(16)).toEqual(['cancelled', 'cancelled', 'cancelled', 'cancelled']);
+    const toast = receiver.page.locator('.toast-error', { hasText: 'Files refused' });
+    await expect(toast).toHaveCount(1);
+    await expect(toast).toContainText('"Offer Flood"');
+  } finally {
+    await peer.close();
+  }
+});

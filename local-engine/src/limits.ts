@@ -1,7 +1,8 @@
 // Bounds on what strangers on the network may take: connections, sessions, stored devices, stored
-// chats. A stranger is a device the user has neither approved nor written to; the others are
-// familiar, and get what a person and their scripts need. Each bound is a setting, as a flag or an
-// environment variable, so an unusual network can widen one.
+// chats, offered files; and the free space downloads leave. A stranger is a device the user has
+// neither approved nor written to; the others are familiar, and get what a person and their
+// scripts need. Each bound is a setting, as a flag or an environment variable, so an unusual
+// network can widen one.
 
 export interface EngineLimits {
   /** Accepted peer connections from one address that have not yet said a hello we accept. */
@@ -30,6 +31,14 @@ export interface EngineLimits {
   peerOverBudgetSeconds: number;
   /** Log lines one peer connection (or all datagrams) may write in a minute; the rest are counted. */
   logLinesPerMinute: number;
+  /** Offers waiting or running from one device the user neither approved nor wrote to (and one address). */
+  strangerOffers: number;
+  /** Files those offers may list in all. */
+  strangerOfferFiles: number;
+  /** GiB those offers may announce in all. */
+  strangerOfferGiB: number;
+  /** MiB of free space a download never takes (at most 5 % of the disk). */
+  diskReserveMiB: number;
 }
 
 export const DEFAULT_LIMITS: EngineLimits = {
@@ -46,6 +55,10 @@ export const DEFAULT_LIMITS: EngineLimits = {
   familiarBytesPerMinute: 64 * 1024 * 1024,
   peerOverBudgetSeconds: 180,
   logLinesPerMinute: 10,
+  strangerOffers: 16,
+  strangerOfferFiles: 100_000,
+  strangerOfferGiB: 256,
+  diskReserveMiB: 1024,
 };
 
 /** Flag, environment variable, member and meaning of each setting. */
@@ -122,6 +135,30 @@ export const LIMIT_SETTINGS: readonly [string, string, keyof EngineLimits, strin
     'ZARN_LOG_LINES_PER_MINUTE',
     'logLinesPerMinute',
     'log lines one peer connection (or all datagrams) may write in a minute',
+  ],
+  [
+    '--stranger-offers',
+    'ZARN_STRANGER_OFFERS',
+    'strangerOffers',
+    'open offers of files one stranger (by id, and by address) may have',
+  ],
+  [
+    '--stranger-offer-files',
+    'ZARN_STRANGER_OFFER_FILES',
+    'strangerOfferFiles',
+    'files listed in those open offers together',
+  ],
+  [
+    '--stranger-offer-gib',
+    'ZARN_STRANGER_OFFER_GIB',
+    'strangerOfferGiB',
+    'GiB announced in those open offers together',
+  ],
+  [
+    '--disk-reserve-mib',
+    'ZARN_DISK_RESERVE_MIB',
+    'diskReserveMiB',
+    'MiB of free space downloads always leave (at most 5 % of the disk)',
   ],
 ];
 

@@ -22,6 +22,11 @@ export class Presence {
     return Object.hasOwn(this.sessions, deviceId);
   }
 
+  /** The address a device in session connects from. */
+  addressOf(deviceId: string): string | undefined {
+    return this.has(deviceId) ? this.sessions[deviceId].ip : undefined;
+  }
+
   sessionsMessage() {
     return { event: EngineEvents.sessions, sessions: this.current() };
   }

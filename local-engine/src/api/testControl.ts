@@ -3,6 +3,7 @@ import type { FirewallInfo, RealtimeMessage, SessionsMap } from '@zarn/protocol'
 import type { FastifyPluginAsync } from 'fastify';
 import type { EngineState } from '../state.js';
 import type { DeviceUpdate } from '../store/devices.js';
+import { setFreeSpaceStandIn } from '../transfers/disk-faults.js';
 import { setSendFaults, type SendFaults } from '../transfers/send-faults.js';
 import { sendError } from './errors.js';
 import { idSchema } from './schemas.js';
@@ -177,6 +178,24 @@ export const testControlRoutes: FastifyPluginAsync<{ state: EngineState }> = asy
     async (request) => {
       setSendFaults(request.body);
       state.log.warn('test control: send faults set');
+      return {};
+    },
+  );
+
+  app.post<{ Body: { bytes: number | null } }>(
+    '/free-space',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['bytes'],
+          properties: { bytes: { anyOf: [offset, { type: 'null' }] } },
+        },
+      },
+    },
+    async (request) => {
+      setFreeSpaceStandIn(request.body.bytes ?? undefined);
+      state.log.warn('test control: free space stand-in set');
       return {};
     },
   );

@@ -180,7 +180,7 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
 
   /** Approved by the user, or written to: not held to what strangers get. */
   isFamiliar(deviceId: string): boolean {
-    return this.host.store.devices.isFamiliar(deviceId, this.localId);
+    return this.host.store.devices.isFamiliar(deviceId);
   }
 
   /** Stores an own text chat, then tries to deliver it; it waits for the peer if it must. */

@@ -115,17 +115,18 @@ export class DevicesStore {
   }
 
   /**
-   * Approved by the user, or written to (a chat or a transfer from `localId`): not a stranger,
-   * whose sessions and budgets are the tight ones.
+   * Approved by the user, or written to (a text or files from this device): not a stranger, whose
+   * sessions, budgets and offers are the tight ones.
    */
-  isFamiliar(id: string, localId: string): boolean {
-    const row = this.db
-      .prepare(
-        `SELECT trusted = 1 OR EXISTS (SELECT 1 FROM chats WHERE device_id = @id AND sender = @localId)
-           AS familiar FROM devices WHERE id = @id`,
-      )
-      .get({ id, localId }) as { familiar: number } | undefined;
-    return row?.familiar === 1;
+  isFamiliar(id: string): boolean {
+    return (
+      this.db
+        .prepare(
+          `SELECT 1 FROM devices AS d WHERE id = ? AND (trusted = 1
+           OR EXISTS (SELECT 1 FROM chats AS c WHERE c.device_id = d.id AND c.sender <> d.id))`,
+        )
+        .get(id) !== undefined
+    );
   }
 
   /**

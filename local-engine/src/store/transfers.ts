@@ -339,6 +339,21 @@ export class TransfersStore {
     return rows.map((raw) => toRow(raw)!);
   }
 
+  /** Downloads from these devices that are not finished: how many, their files and bytes. */
+  openDownloads(deviceIds: readonly string[]): { offers: number; files: number; bytes: number } {
+    if (!deviceIds.length) return { offers: 0, files: 0, bytes: 0 };
+    const finished = FINISHED_STATUSES.map(() => '?').join(', ');
+    const devices = deviceIds.map(() => '?').join(', ');
+    // TOTAL sums as a real number: announced sizes may add up past 64-bit integers.
+    return this.db
+      .prepare(
+        `SELECT COUNT(*) AS offers, TOTAL(count) AS files, TOTAL(size) AS bytes FROM transfers
+         WHERE direction = 'download' AND status NOT IN (${finished})
+         AND device_id IN (${devices})`,
+      )
+      .get(...FINISHED_STATUSES, ...deviceIds) as { offers: number; files: number; bytes: number };
+  }
+
   /** The history of every transfer, newest first by default; the chats reply's page form. */
   page(query: { token?: number; count: number; order: 'asc' | 'desc' }): ChatsPage {
     const bound = query.order === 'desc' ? 't.seq < @token' : 't.seq > @token';

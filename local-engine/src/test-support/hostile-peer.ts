@@ -33,12 +33,15 @@ export interface HostilePeerOptions {
 export type OfferOutcome =
   | { answer: 'received'; acks: { index: number; result: number }[] }
   | { answer: 'pending' }
+  /** Asked for the files of an offer made with `announce`: none are sent. */
+  | { answer: 'started' }
   | { answer: 'cancelled'; reason: string; error: string };
 
 type Frame = { kind?: string; id?: string; [member: string]: unknown };
 
 interface Offer {
-  files: HostileFile[];
+  /** Undefined for an announcement: its files are never sent. */
+  files?: HostileFile[];
   settle: (outcome: OfferOutcome) => void;
   fail: (error: Error) => void;
 }
@@ -117,12 +120,32 @@ export class HostilePeer {
    * with the true SHA-256 of each; resolves with the receiver's answer, fails without one.
    */
   offer(files: HostileFile[], timeoutMs = 15_000): Promise<OfferOutcome> {
-    const id = randomUUID();
     const listed: OfferFile[] = files.map((file, index) => ({
       index,
       path: file.path,
       size: file.content.length,
     }));
+    const size = listed.reduce((total, file) => total + file.size, 0);
+    return this.sendOffer({ count: files.length, size, files: listed }, files, timeoutMs);
+  }
+
+  /**
+   * Offers a transfer as described, true or not (counts, sizes, paths), and resolves with the
+   * receiver's first answer; its files are never sent, so an accepted one stays open there.
+   */
+  announce(
+    offer: { count: number; size: number; files: OfferFile[] },
+    timeoutMs = 15_000,
+  ): Promise<OfferOutcome> {
+    return this.sendOffer(offer, undefined, timeoutMs);
+  }
+
+  private sendOffer(
+    { count, size, files: listed }: { count: number; size: number; files: OfferFile[] },
+    files: HostileFile[] | undefined,
+    timeoutMs: number,
+  ): Promise<OfferOutcome> {
+    const id = randomUUID();
     return new Promise((settle, fail) => {
       const timer = setTimeout(() => {
         this.offers.delete(id);
@@ -142,8 +165,8 @@ export class HostilePeer {
       this.send({
         kind: 'transfer-offer',
         id,
-        count: files.length,
-        size: listed.reduce((total, file) => total + file.size, 0),
+        count,
+        size,
         created_at: new Date().toISOString(),
         files: listed,
       });
@@ -180,6 +203,7 @@ export class HostilePeer {
     }
     if (frame.kind === 'transfer-start') {
       this.offers.delete(frame.id!);
+      if (!offer.files) return offer.settle({ answer: 'started' });
       this.sendData(frame.id!, offer.files, frame).then(
         (acks) => offer.settle({ answer: 'received', acks }),
         offer.fail,

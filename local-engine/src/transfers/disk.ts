@@ -1,6 +1,7 @@
 import { close, constants, open, write } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { standInStatfs } from './disk-faults.js';
 import { numbered } from './names.js';
 
 /** The file operations receiving uses; tests swap one to stand in for a full disk. */
@@ -14,6 +15,8 @@ export interface DiskOps {
   rename: typeof fs.rename;
   stat: typeof fs.stat;
   lstat: typeof fs.lstat;
+  /** Free and total blocks of the file system that holds a path. */
+  statfs: typeof fs.statfs;
 }
 
 /**
@@ -52,6 +55,10 @@ export const realDisk: DiskOps = {
   rename: fs.rename,
   stat: fs.stat,
   lstat: fs.lstat,
+  statfs: ((file: string) => {
+    const standIn = standInStatfs();
+    return standIn ? Promise.resolve(standIn) : fs.statfs(file);
+  }) as typeof fs.statfs,
 };
 
 const code = (error: unknown) => (error as NodeJS.ErrnoException).code;
@@ -66,11 +73,23 @@ export class DiskError extends Error {
   }
 }
 
+export const DISK_FULL = 'Disk full';
+
+const diskFull = (folder: string) =>
+  new DiskError(DISK_FULL, `There is no space left for the download in ${folder}.`);
+
+/** A folder or partial file that another program replaced by a link (or something else). */
+export const replacedError = (folder: string) =>
+  new DiskError(
+    'Download stopped',
+    `A folder or partial file of the download in ${folder} was replaced by a link; nothing was written through it.`,
+  );
+
 export function diskError(error: unknown, folder: string): DiskError {
   switch (code(error)) {
     case 'ENOSPC':
     case 'EDQUOT':
-      return new DiskError('Disk full', `There is no space left for the download in ${folder}.`);
+      return diskFull(folder);
     case 'EACCES':
     case 'EPERM':
     case 'EROFS':
@@ -179,4 +198,118 @@ export async function isRealFolder(disk: DiskOps, dir: string): Promise<boolean>
   } catch {
     return false;
   }
+}
+
+/**
+ * The free space downloads leave on each disk: the reserve setting, but never more than a
+ * twentieth of the disk. Each file takes its size before it is written; the disk is asked again
+ * once a second or when what was known runs out, so other writers are seen too.
+ */
+export class SpaceReserve {
+  private readonly known = new Map<string, { left: number; at: number }>();
+
+  constructor(
+    private readonly disk: DiskOps,
+    private readonly reserveBytes: number,
+    private readonly freshMs = 1000,
+  ) {}
+
+  /** Takes `bytes` in `dir` of the downloads folder `folder`; a DiskError when they do not fit. */
+  async take(folder: string, dir: string, bytes: number): Promise<void> {
+    // Even an empty file takes a block.
+    const wanted = Math.max(bytes, 4096);
+    const now = Date.now();
+    let entry = this.known.get(folder);
+    if (!entry || now - entry.at > this.freshMs || entry.left < wanted) {
+      let info: Awaited<ReturnType<typeof fs.statfs>>;
+      try {
+        info = await this.disk.statfs(dir);
+      } catch {
+        // A file system that cannot tell says so as it fills up.
+        return;
+      }
+      const free = Number(info.bavail) * Number(info.bsize);
+      const reserve = Math.min(this.reserveBytes, Number(info.blocks) * Number(info.bsize) * 0.05);
+      entry = { left: free - reserve, at: now };
+      if (this.known.size > 256) this.known.clear();
+      this.known.set(folder, entry);
+    }
+    if (entry.left < wanted) throw diskFull(folder);
+    entry.left -= wanted;
+  }
+}
+
+const folderLinks = (base: string, dir: string) => {
+  const relative = path.relative(base, dir);
+  if (relative === '') return [];
+  const parts = relative.split(path.sep);
+  if (parts[0] === '..' || path.isAbsolute(relative)) return undefined;
+  return parts.map((_, i) => path.join(base, ...parts.slice(0, i + 1)));
+};
+
+/**
+ * Whether every folder from below `base` down to `dir` is a real folder, not a link: checked
+ * right before a file is made in `dir`, as another account may swap a folder for a link.
+ */
+export async function isOwnFolder(disk: DiskOps, base: string, dir: string): Promise<boolean> {
+  const chain = folderLinks(base, dir);
+  if (!chain) return false;
+  for (const folder of chain) {
+    if (!(await isRealFolder(disk, folder))) return false;
+  }
+  return true;
+}
+
+/** Makes `dir` below `base` one folder at a time, each either new or a real folder already. */
+export async function makeOwnFolders(disk: DiskOps, base: string, dir: string): Promise<boolean> {
+  const chain = folderLinks(base, dir);
+  if (!chain) return false;
+  for (const folder of chain) {
+    try {
+      await disk.mkdir(folder);
+    } catch (error) {
+      if (code(error) !== 'EEXIST') throw error;
+      if (!(await isRealFolder(disk, folder))) return false;
+    }
+  }
+  return true;
+}
+
+/** Whether `stats` are those of a partial file this engine made: a plain file of its own. */
+export function isOwnPartial(stats: { isFile(): boolean; nlink: number; uid: number }): boolean {
+  const uid = process.getuid?.();
+  return stats.isFile() && stats.nlink === 1 && (uid === undefined || stats.uid === uid);
+}
+
+/**
+ * The bytes a stored partial file holds, or -1 when it is not one to go on with: gone, below a
+ * folder that became a link, or itself no longer the plain file this engine made.
+ */
+export async function heldPartial(disk: DiskOps, base: string, part: string): Promise<number> {
+  try {
+    if (!(await isOwnFolder(disk, base, path.dirname(part)))) return -1;
+    const stats = await disk.lstat(part);
+    return isOwnPartial(stats) ? stats.size : -1;
+  } catch {
+    return -1;
+  }
+}
+
+/** Removes a partial file, unless a folder on its way became a link: nothing outside is touched. */
+export async function removePartial(disk: DiskOps, base: string, part: string): Promise<void> {
+  if (await isOwnFolder(disk, base, path.dirname(part))) await disk.unlink(part).catch(() => {});
+}
+
+/** Opens a partial file to go on with, never through a link; undefined when it is not one. */
+export async function openPartial(disk: DiskOps, part: string): Promise<fs.FileHandle | undefined> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await disk.open(part, constants.O_RDWR | constants.O_NOFOLLOW);
+  } catch (error) {
+    if (code(error) === 'ELOOP') return undefined;
+    throw error;
+  }
+  if (isOwnPartial(await handle.stat())) return handle;
+  await handle.close().catch(() => undefined);
+  return undefined;
 }

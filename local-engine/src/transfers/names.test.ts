@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { numbered, safeRelativePath } from './names.js';
+import { numbered, safeRelativePath, unsavablePath } from './names.js';
 
 describe('a sender’s path below the downloads folder', () => {
   it.each([
@@ -31,6 +31,25 @@ describe('a sender’s path below the downloads folder', () => {
     const segments = safeRelativePath(deep);
     expect(segments).toHaveLength(32);
     expect(segments.at(-1)).toBe('d31_d32_d33_d34_d35_d36_d37_d38_d39');
+  });
+
+  it('cuts the flattened bottom of a deep tree of long names to one name that fits', () => {
+    const deep = Array.from({ length: 60 }, (_, i) => `${'n'.repeat(150)}${i}`).join('/');
+    const last = safeRelativePath(`${deep}.mkv`).at(-1)!;
+    expect(Buffer.byteLength(last)).toBeLessThanOrEqual(204);
+    expect(last.endsWith('.mkv')).toBe(true);
+  });
+
+  const deepPath = (n: number) => Array.from({ length: n }, () => 'a').join('/');
+  it.each([
+    ['64 segments', deepPath(64), '/home/u/Downloads', undefined],
+    ['65 segments', deepPath(65), '/home/u/Downloads', 'too deep'],
+    ['2,001 segments', deepPath(2001), '/home/u/Downloads', 'too deep'],
+    ['empty segments do not count', `a${'/'.repeat(3000)}b`, '/d', undefined],
+    ['a long name that fits', `${'x'.repeat(150)}/`.repeat(20) + 'f', '/d', undefined],
+    ['too long once in the folder', 'f', `/${'y'.repeat(3999)}`, 'too long'],
+  ])('%s', (_, given, folder, expected) => {
+    expect(unsavablePath(given, folder)).toBe(expected);
   });
 
   it.each([

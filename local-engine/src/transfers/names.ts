@@ -9,6 +9,10 @@ const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout
 const UNSAFE = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
 const MAX_SEGMENT_BYTES = 200;
 const MAX_DEPTH = 32;
+/** Deeper paths are refused: flattened, so many segments would not fit in one name. */
+export const MAX_SEGMENTS = 64;
+/** Bytes of a file's whole path on disk, leaving room for " (n)" and ".part" within 4,096. */
+const MAX_TARGET_BYTES = 4000;
 
 /** One segment made safe; undefined when nothing of it is left ("", ".", ".."). */
 export function safeSegment(segment: string): string | undefined {
@@ -17,10 +21,16 @@ export function safeSegment(segment: string): string | undefined {
   name = name.replace(/[. ]+$/, '').trimStart();
   if (name === '' || /^\.+$/.test(name)) return undefined;
   if (RESERVED.test(name)) name = `_${name}`;
+  return fitted(name) || undefined;
+}
+
+/** A name cut to the segment limit, keeping a short extension. */
+function fitted(name: string): string {
   const ext = path.extname(name);
   const keepExt = ext.length > 1 && ext.length <= 16 ? ext : '';
-  const base = cutText(name.slice(0, name.length - keepExt.length), { bytes: MAX_SEGMENT_BYTES });
-  return base + keepExt || undefined;
+  return (
+    cutText(name.slice(0, name.length - keepExt.length), { bytes: MAX_SEGMENT_BYTES }) + keepExt
+  );
 }
 
 /**
@@ -36,9 +46,28 @@ export function safeRelativePath(senderPath: string): string[] {
   if (!segments.length) return ['file'];
   // A very deep tree is flattened at its bottom rather than refused.
   if (segments.length > MAX_DEPTH) {
-    return [...segments.slice(0, MAX_DEPTH - 1), segments.slice(MAX_DEPTH - 1).join('_')];
+    return [...segments.slice(0, MAX_DEPTH - 1), fitted(segments.slice(MAX_DEPTH - 1).join('_'))];
   }
   return segments;
+}
+
+/**
+ * Why a sender's path cannot be saved below `folder` (too many segments, or too long once
+ * there), so that the offer is refused rather than a file failing half-way; else undefined.
+ */
+export function unsavablePath(senderPath: string, folder: string): string | undefined {
+  const raw = senderPath.split(/[/\\]+/).filter((s) => s !== '');
+  if (raw.length > MAX_SEGMENTS) return 'too deep';
+  // Most paths fit by far: a bound that needs no making safe (which normalisation can lengthen
+  // threefold at most, and which cuts each segment) spares an offer of long names the work.
+  const bound = raw.reduce(
+    (bytes, segment) =>
+      bytes + 2 + Math.min(3 * Buffer.byteLength(segment), MAX_SEGMENT_BYTES + 48),
+    Buffer.byteLength(folder),
+  );
+  if (bound <= MAX_TARGET_BYTES) return undefined;
+  const target = path.join(folder, ...safeRelativePath(senderPath));
+  return Buffer.byteLength(target) > MAX_TARGET_BYTES ? 'too long' : undefined;
 }
 
 /** "name.ext", "name (1).ext", "name (2).ext"… for the nth try. */

@@ -9,14 +9,20 @@ import {
   diskError,
   writeExclusive,
   DiskError,
+  isOwnFolder,
   isRealFolder,
   makeFreshFolder,
+  makeOwnFolders,
+  openPartial,
   publish,
+  removePartial,
+  replacedError,
   type DiskOps,
+  type SpaceReserve,
 } from './disk.js';
 import type { FileHasher, FollowedHash } from './hasher.js';
 import { ensureDownloadsFolder } from './downloads-folder.js';
-import { safeRelativePath } from './names.js';
+import { safeRelativePath, unsavablePath } from './names.js';
 import {
   AckResult,
   decodeFileHead,
@@ -49,6 +55,8 @@ export interface ReceiveContext {
   folderTimeLimitMs?: number;
   hasher: FileHasher;
   disk: DiskOps;
+  /** The free space downloads leave; each file takes its size from it first. */
+  reserve: SpaceReserve;
   /** Where each partial file stands, as this side told the sender in its start frame. */
   offsets: Map<number, number>;
   onFileStart(file: FileRow): void;
@@ -64,6 +72,12 @@ export type ReceiveEnd =
   | { kind: 'stopped' };
 
 class ProtocolError extends Error {}
+
+const nameError = (folder: string) =>
+  new DiskError(
+    'Download stopped',
+    `A file name is too long, or its folders too deep, to be saved in ${folder}.`,
+  );
 
 /** Reads exact byte counts off a stream of chunks without copying the large ones. */
 class ChunkReader {
@@ -341,6 +355,7 @@ export class ReceiveSession {
     if (file.path !== head.path || file.size !== head.size) {
       throw new ProtocolError('file differs from its offer');
     }
+    if (unsavablePath(file.path, this.ctx.folder)) throw nameError(this.ctx.folder);
     if (file.status === TransferStatus.complete) throw new ProtocolError('file already done');
     const expected = this.ctx.offsets.get(head.index) ?? 0;
     if (head.offset !== 0 && head.offset !== expected) throw new ProtocolError('bad offset');
@@ -370,6 +385,7 @@ export class ReceiveSession {
         const sum = createHash('sha256').update(content).digest('hex');
         if (sum !== digest) return this.mismatch(file, file.partPath);
         const { dir, name } = await this.placeOf(file);
+        await this.beforeWrite(dir, file.size);
         const part = await writeExclusive(this.ctx.disk, dir, name, '.part', content);
         const finalPath = await publish(this.ctx.disk, part, dir, name);
         this.done(file, finalPath);
@@ -381,11 +397,14 @@ export class ReceiveSession {
   private async largeSink(file: FileRow, head: FileHead): Promise<Sink> {
     const { disk, store, row } = this.ctx;
     const { dir, name } = await this.placeOf(file);
-    let handle: FileHandle;
+    let handle: FileHandle | undefined;
     let part = file.partPath;
     try {
-      if (part && (await isRealFolder(disk, dir))) {
-        handle = await disk.open(part, 'r+');
+      await this.beforeWrite(dir, file.size - head.offset);
+      if (part && path.dirname(part) === dir) {
+        // Never through a link: another account may have put one in the partial file's place.
+        handle = await openPartial(disk, part);
+        if (!handle) throw replacedError(this.ctx.folder);
         if (head.offset === 0) await handle.truncate(0);
       } else {
         if (head.offset !== 0) throw new ProtocolError('no partial file to go on with');
@@ -395,7 +414,7 @@ export class ReceiveSession {
         file.partPath = part;
       }
     } catch (error) {
-      if (error instanceof ProtocolError) throw error;
+      if (error instanceof ProtocolError || error instanceof DiskError) throw error;
       throw diskError(error, this.ctx.folder);
     }
     const hash: FollowedHash = this.ctx.hasher.follow(part);
@@ -498,6 +517,7 @@ export class ReceiveSession {
         }
         const sum = await hash.finish(file.size).catch(() => '');
         if (sum !== digest) return this.mismatch(file, part);
+        await this.beforeWrite(dir);
         const finalPath = await publish(disk, part, dir, name).catch((error: unknown) => {
           throw diskError(error, this.ctx.folder);
         });
@@ -544,8 +564,22 @@ export class ReceiveSession {
       top.catch(() => this.topFolders.delete(segments[0]));
     }
     const dir = path.join(await top, ...segments.slice(1));
-    if (segments.length > 1) await disk.mkdir(dir, { recursive: true });
+    // One folder at a time: a recursive mkdir would follow a link planted on the way.
+    if (!(await makeOwnFolders(disk, this.base, dir))) throw replacedError(folder);
     return dir;
+  }
+
+  private get base(): string {
+    return path.resolve(this.ctx.folder);
+  }
+
+  /**
+   * Right before a file is made in `dir`: every folder below the downloads folder is still a
+   * real one, and the file's `bytes` (when it is new data) leave the reserve free.
+   */
+  private async beforeWrite(dir: string, bytes?: number): Promise<void> {
+    if (!(await isOwnFolder(this.ctx.disk, this.base, dir))) throw replacedError(this.ctx.folder);
+    if (bytes !== undefined) await this.ctx.reserve.take(this.ctx.folder, dir, bytes);
   }
 
   /** The top folder of the sender's tree gets a folder of its own here, never an existing one. */
@@ -561,7 +595,7 @@ export class ReceiveSession {
   }
 
   private async mismatch(file: FileRow, part: string): Promise<void> {
-    if (part) await this.ctx.disk.unlink(part).catch(() => undefined);
+    if (part) await removePartial(this.ctx.disk, this.base, part);
     file.attempts += 1;
     file.partPath = '';
     this.changes.push({ idx: file.idx, bytes: 0, partPath: '', attempts: file.attempts });

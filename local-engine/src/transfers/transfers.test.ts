@@ -319,6 +319,39 @@ describe('a transfer between two engines', () => {
     await until(() => statusOf('a', 'up-8') === TransferStatus.failed, 'upload failed');
     expectSame(await readFile(path.join(pair.b.downloads, 'first.txt')), first.content);
   });
+
+  it('stops every download with "Disk full" before the reserve is touched, telling the user once', async () => {
+    // A disk of 1 TiB with the reserve and 100 kB free: small files fit, a large one does not.
+    const reserve = 64 * MiB;
+    const statfs = (async () => ({
+      bsize: 4096,
+      blocks: 2 ** 28,
+      bavail: (reserve + 100_000) / 4096,
+    })) as unknown as DiskOps['statfs'];
+    pair = await TransferPair.create({
+      disk: { ...realDisk, statfs },
+      receiver: { diskReserveBytes: reserve },
+    });
+    const first = await sourceFile('first.txt', 1000);
+    const second = await sourceFile('second.bin', 3 * MiB);
+    const third = await sourceFile('third.bin', 2 * MiB);
+    await pair.a.transfers.createUpload('up-12', 'device-b', [
+      { filename: 'first.txt', fileurl: first.file },
+      { filename: 'second.bin', fileurl: second.file },
+    ]);
+    await pair.a.transfers.createUpload('up-13', 'device-b', [
+      { filename: 'third.bin', fileurl: third.file },
+    ]);
+    for (const id of ['up-12', 'up-13']) {
+      await until(() => statusOf('b', id) === TransferStatus.failed, `${id} failed`);
+      expect(pair.b.transfers.downloadRecord(id)!.last_error).toMatch(/no space left/);
+    }
+    const notices = pair.b.messages.filter((m) => m.event === 'EVENT_NOTIFY_ERROR');
+    expect(notices).toEqual([expect.objectContaining({ title: 'Disk full' })]);
+    expectSame(await readFile(path.join(pair.b.downloads, 'first.txt')), first.content);
+    // Stopped before a byte of them was written.
+    expect(await partFiles(pair.b.downloads)).toEqual([]);
+  });
 });
 
 function statSizeSync(file: string): number | undefined {

@@ -1,4 +1,4 @@
-import { stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import {
   EngineEvents,
@@ -23,12 +23,21 @@ import {
   type TransferRow,
   type TransfersStore,
 } from '../store/transfers.js';
-import { realDisk, type DiskOps } from './disk.js';
+import { DEFAULT_LIMITS } from '../limits.js';
+import {
+  DISK_FULL,
+  heldPartial,
+  realDisk,
+  removePartial,
+  SpaceReserve,
+  type DiskOps,
+} from './disk.js';
 import { expandFiles } from './expand.js';
 import { FileHasher } from './hasher.js';
 import type { TransferFacts } from './hooks.js';
 import type { TransferLinks, TransferPeerEvents } from './links.js';
 import { DEFAULT_TIMING, TransferProgress, type ProgressTiming } from './progress.js';
+import { unsavablePath } from './names.js';
 import { MAX_ATTEMPTS, ReceiveSession, SMALL_FILE, type ReceiveEnd } from './receive.js';
 import { SendSession, type SendEnd } from './send.js';
 import {
@@ -54,6 +63,15 @@ export interface TransfersOptions {
   isKnownDevice: (deviceId: string) => boolean;
   /** With "manually-trust-devices" on, files from an unapproved device wait for consent. */
   mayReceiveFilesFrom: (deviceId: string) => boolean;
+  /** Devices the user approved or wrote to; what others may have waiting is bounded. */
+  isFamiliar?: (deviceId: string) => boolean;
+  /** The address a device in session connects from, to bound strangers changing ids. */
+  addressOf?: (deviceId: string) => string | undefined;
+  nameOf?: (deviceId: string) => string | undefined;
+  /** What one such device (and one address) may have waiting or running at once. */
+  strangerBudget?: OfferBudget;
+  /** Free space downloads leave on a disk, in bytes (at most 5 % of it). */
+  diskReserveBytes?: number;
   downloadsPath: (deviceId: string) => string | undefined;
   /** Time limit of each file system call that checks a downloads folder before it is made. */
   folderTimeLimitMs?: number;
@@ -65,6 +83,18 @@ export interface TransfersOptions {
   disk?: DiskOps;
   timing?: Partial<ProgressTiming> & { retryMs?: number };
 }
+
+export interface OfferBudget {
+  offers: number;
+  files: number;
+  bytes: number;
+}
+
+export const DEFAULT_STRANGER_BUDGET: OfferBudget = {
+  offers: DEFAULT_LIMITS.strangerOffers,
+  files: DEFAULT_LIMITS.strangerOfferFiles,
+  bytes: DEFAULT_LIMITS.strangerOfferGiB * 1024 ** 3,
+};
 
 export type ActionOutcome =
   { ok: true } | { ok: false; status: 400 | 404 | 409 | 503; error: string };
@@ -97,12 +127,23 @@ export class Transfers implements TransferPeerEvents {
   private readonly offsets = new Map<string, Map<number, number>>();
   private readonly retries = new Map<string, NodeJS.Timeout>();
   private readonly retryMs: number;
+  private readonly reserve: SpaceReserve;
+  /** Devices that offered files, by the address they offered from. */
+  private readonly offeredFrom = new Map<string, Set<string>>();
+  /** Devices and addresses whose offers were refused for their budget, told once. */
+  private readonly toldOverBudget = new Set<string>();
+  /** "Disk full" is told once, until a download gets through again. */
+  private toldDiskFull = false;
   private closed = false;
 
   constructor(private readonly options: TransfersOptions) {
     this.store = options.store;
     this.disk = options.disk ?? realDisk;
     this.retryMs = options.timing?.retryMs ?? 1000;
+    this.reserve = new SpaceReserve(
+      this.disk,
+      options.diskReserveBytes ?? DEFAULT_LIMITS.diskReserveMiB * 1024 ** 2,
+    );
     this.progress = new TransferProgress(options.broadcast, {
       ...DEFAULT_TIMING,
       ...options.timing,
@@ -443,6 +484,24 @@ export class Transfers implements TransferPeerEvents {
       this.options.log.warn('transfers: offer refused (unknown device or id taken)');
       return;
     }
+    const folder = this.options.downloadsPath(deviceId) ?? '';
+    if (frame.files.some((file) => unsavablePath(file.path, folder))) {
+      this.options.log.warn('transfers: offer refused (a name too long or too deep)');
+      await this.refuse(
+        deviceId,
+        frame.id,
+        'A file name is too long, or its folders too deep, for the receiving device.',
+      );
+      return;
+    }
+    if (this.overBudget(deviceId, frame)) {
+      await this.refuse(
+        deviceId,
+        frame.id,
+        'The receiving device takes no more files from this device until its user approves it or what was sent before is done.',
+      );
+      return;
+    }
     const consent = this.options.mayReceiveFilesFrom(deviceId);
     const row = this.store.create(
       {
@@ -472,6 +531,68 @@ export class Transfers implements TransferPeerEvents {
     this.options.incoming?.(deviceId, row.count);
     if (consent) this.requestFiles(row);
     else await this.tell(row, { kind: 'transfer-pending', id: row.id });
+  }
+
+  private async refuse(deviceId: string, id: string, error: string): Promise<void> {
+    const row = { deviceId } as TransferRow;
+    await this.tell(row, { kind: 'transfer-cancel', id, reason: 'failed', error });
+  }
+
+  /**
+   * Whether the offer would take a device the user neither approved nor wrote to (or its
+   * address, as ids cost a stranger nothing) past what it may have waiting and running.
+   */
+  private overBudget(deviceId: string, frame: OfferFrame): boolean {
+    if (this.options.isFamiliar?.(deviceId) ?? true) return false;
+    const budget = this.options.strangerBudget ?? DEFAULT_STRANGER_BUDGET;
+    const address = this.options.addressOf?.(deviceId);
+    const fits = (ids: string[]) => {
+      const open = this.store.openDownloads(ids);
+      return (
+        open.offers + 1 <= budget.offers &&
+        open.files + frame.count <= budget.files &&
+        open.bytes + frame.size <= budget.bytes
+      );
+    };
+    const neighbours = address === undefined ? undefined : this.neighboursAt(address);
+    if (fits([deviceId]) && (!neighbours || fits([...new Set([...neighbours, deviceId])]))) {
+      neighbours?.add(deviceId);
+      return false;
+    }
+    this.options.log.warn('transfers: offer refused (over the budget of an unapproved device)');
+    this.tellOverBudget(deviceId, address);
+    return true;
+  }
+
+  /** The devices that offered files from `address` and may still have some open. */
+  private neighboursAt(address: string): Set<string> {
+    let ids = this.offeredFrom.get(address);
+    if (ids && ids.size > 64) {
+      ids = new Set([...ids].filter((id) => this.store.openDownloads([id]).offers > 0));
+    }
+    if (this.offeredFrom.size > 4096) this.offeredFrom.clear();
+    ids ??= new Set();
+    this.offeredFrom.set(address, ids);
+    return ids;
+  }
+
+  private tellOverBudget(deviceId: string, address: string | undefined): void {
+    if (this.toldOverBudget.has(deviceId) || (address && this.toldOverBudget.has(address))) return;
+    if (this.toldOverBudget.size > 4096) this.toldOverBudget.clear();
+    this.toldOverBudget.add(deviceId);
+    if (address) this.toldOverBudget.add(address);
+    const alias = this.options.nameOf?.(deviceId);
+    this.options.broadcast({
+      event: EngineEvents.notifyError,
+      title: 'Files refused',
+      error: `${alias ? `"${alias}"` : 'A device'} offers more files than this device keeps waiting from a device you have not approved. Approve it to receive them.`,
+    });
+  }
+
+  /** The downloads folder a transfer's files go to, as the engine resolves it. */
+  private baseOf(row: TransferRow): string | undefined {
+    const folder = this.options.downloadsPath(row.deviceId);
+    return folder && path.resolve(folder);
   }
 
   private async onCancel(row: TransferRow, frame: CancelFrame): Promise<void> {
@@ -514,7 +635,8 @@ export class Transfers implements TransferPeerEvents {
 
   private async removePartials(row: TransferRow): Promise<void> {
     const parts = this.store.openFiles(row.seq).filter((file) => file.partPath);
-    await Promise.all(parts.map((file) => unlink(file.partPath).catch(() => undefined)));
+    const base = this.baseOf(row);
+    await Promise.all(parts.map((file) => base && removePartial(this.disk, base, file.partPath)));
     this.store.updateFiles(
       row,
       parts.map((file) => ({ idx: file.idx, partPath: '', bytes: 0 })),
@@ -535,17 +657,15 @@ export class Transfers implements TransferPeerEvents {
       const offsets = new Map<number, number>();
       for (const file of this.store.openFiles(row.seq)) {
         if (!file.partPath || file.size < SMALL_FILE) continue;
-        const held = await stat(file.partPath).then(
-          (info) => Math.min(info.size, file.size),
-          () => -1,
-        );
+        const base = this.baseOf(row);
+        const held = base ? await heldPartial(this.disk, base, file.partPath) : -1;
         if (held < 0) {
           this.store.updateFiles(row, [{ idx: file.idx, partPath: '', bytes: 0 }]);
           continue;
         }
         if (partial.length < LIMITS.startEntries) {
-          partial.push([file.idx, held]);
-          offsets.set(file.idx, held);
+          partial.push([file.idx, Math.min(held, file.size)]);
+          offsets.set(file.idx, Math.min(held, file.size));
         }
       }
       this.offsets.set(row.id, offsets);
@@ -589,6 +709,7 @@ export class Transfers implements TransferPeerEvents {
         folderTimeLimitMs: this.options.folderTimeLimitMs,
         hasher: this.hasher,
         disk: this.disk,
+        reserve: this.reserve,
         offsets: this.offsets.get(row.id) ?? new Map(),
         onFileStart: (file) => this.progress.fileStart(row, file),
         onBytes: (file, fileBytes, delta) => this.progress.bytes(row, file, fileBytes, delta),
@@ -621,6 +742,7 @@ export class Transfers implements TransferPeerEvents {
       case 'complete':
         if (row.filesDone >= row.count) {
           this.options.log.info('download complete');
+          this.toldDiskFull = false;
           this.setStatus(row, complete, '');
         } else {
           this.setStatus(row, failed, 'Some files did not arrive.');
@@ -635,11 +757,15 @@ export class Transfers implements TransferPeerEvents {
       case 'disk':
         this.options.log.warn('transfers: a download stopped (disk)');
         this.setStatus(row, failed, end.error.message);
-        this.options.broadcast({
-          event: EngineEvents.notifyError,
-          title: end.error.title,
-          error: end.error.message,
-        });
+        // Every download stops on a full disk; the user hears of it once.
+        if (end.error.title !== DISK_FULL || !this.toldDiskFull) {
+          this.options.broadcast({
+            event: EngineEvents.notifyError,
+            title: end.error.title,
+            error: end.error.message,
+          });
+        }
+        if (end.error.title === DISK_FULL) this.toldDiskFull = true;
         void this.tell(row, {
           kind: 'transfer-cancel',
           id: row.id,

@@ -5,7 +5,7 @@ import type { RealtimeMessage } from '@zarn/protocol';
 import { silentLogger } from '../../log.js';
 import { openStore, type Store } from '../../store/index.js';
 import type { DiskOps } from '../disk.js';
-import { Transfers } from '../transfers.js';
+import { Transfers, type TransfersOptions } from '../transfers.js';
 import { LinkPair } from './links.js';
 
 export interface Side {
@@ -22,6 +22,8 @@ export interface PairOptions {
   /** The receiving side asks before it takes files from the sender. */
   consent?: boolean;
   disk?: DiskOps;
+  /** Any other option of the receiving side's transfers. */
+  receiver?: Partial<TransfersOptions>;
 }
 
 /** Two engines' transfer models joined in memory: "a" usually sends, "b" receives. */
@@ -66,6 +68,7 @@ export class TransferPair {
       downloadsPath: (deviceId) => store.devices.get(deviceId)?.downloads_path,
       disk: options.disk,
       timing: { bytesMs: 20, infoMs: 20, statsMs: 100, retryMs: 50 },
+      ...(index === 1 ? options.receiver : {}),
     });
     this.links.attach(index, transfers);
     return transfers;
