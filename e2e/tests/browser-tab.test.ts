@@ -33,6 +33,22 @@ async function menuOf(card: Locator): Promise<Locator> {
   return card.page().getByRole('menuitem');
 }
 
+/**
+ * Opens the card's menu once it offers `entry`: a file whose last byte is in shows 100 % a moment
+ * before its checksum is verified and it is saved, and only then may it be opened.
+ */
+async function menuWith(card: Locator, entry: string): Promise<Locator> {
+  const page = card.page();
+  await expect(async () => {
+    await page.keyboard.press('Escape');
+    await card.getByRole('button').first().click();
+    await expect(page.getByRole('menuitem', { name: entry, exact: true })).toBeVisible({
+      timeout: 1_000,
+    });
+  }).toPass({ timeout: TRANSFER_TIMEOUT_MS });
+  return page.getByRole('menuitem');
+}
+
 const stagedCopies = async (device: Device) =>
   readdir(join(device.zarn.engine.options.dataDir, 'staging')).catch(() => [] as string[]);
 
@@ -54,7 +70,7 @@ test('a received file is saved from a tab through the engine, and no folder is o
   const card = cards(b.page, 'download');
 
   for (const entry of ['Open File', 'Download']) {
-    const entries = await menuOf(card);
+    const entries = await menuWith(card, entry);
     await expect(entries.filter({ hasText: 'Open In Folder' })).toHaveCount(0);
     const saved = b.page.waitForEvent('download');
     await b.page.getByRole('menuitem', { name: entry, exact: true }).click();
