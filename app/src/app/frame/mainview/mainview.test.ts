@@ -30,6 +30,8 @@ const device = (id: string, alias: string, unread = 0) => ({
   downloads_path: '',
 });
 
+let slowPage: Promise<boolean> = Promise.resolve(true);
+
 describe('MainView', () => {
   let realtime: FakeRealtime;
   let http: HttpTestingController;
@@ -84,12 +86,13 @@ describe('MainView', () => {
         provideRouter([
           {
             path: 'app',
-            children: ['devices', 'devices/:id', 'transfers', 'pending-uploads', 'settings'].map(
-              (path) => ({
-                path,
-                component: Blank,
-              }),
-            ),
+            children: [
+              ...['devices', 'devices/:id', 'transfers', 'pending-uploads', 'settings'].map(
+                (path) => ({ path, component: Blank }),
+              ),
+              // A page whose chunk is still on its way.
+              { path: 'slow', component: Blank, canActivate: [() => slowPage] },
+            ],
           },
         ]),
         { provide: Toasts, useValue: toastr },
@@ -202,6 +205,29 @@ describe('MainView', () => {
         expect(router.url, JSON.stringify(message)).toBe(url);
       }
       expect(toastr.info).not.toHaveBeenCalled();
+    });
+
+    it('leaves the list alone while the user is on the way to another page', async () => {
+      bringToFront();
+      await goTo('/app/devices');
+      let arrive!: (shown: boolean) => void;
+      slowPage = new Promise<boolean>((resolve) => (arrive = resolve));
+      const going = router.navigateByUrl('/app/slow');
+      // Not settled: the app is not stable while a navigation is on its way.
+      await vi.advanceTimersByTimeAsync(20);
+      expect(router.url).toBe('/app/devices');
+      realtime.event.next({
+        event: 'EVENT_NEW_CHAT',
+        sender: 'p1',
+        receiver: 'me',
+        type: 'text',
+        data: 'hi',
+      });
+      await vi.advanceTimersByTimeAsync(20);
+      arrive(true);
+      await going;
+      await settle();
+      expect(router.url).toBe('/app/slow');
     });
 
     it('leaves a page where the user may be typing, or a window not in front, where it is, with the toast', async () => {

@@ -351,8 +351,18 @@ export class MainView {
     if (!peer) return;
     if (isNewChatMessage(message)) this.announceNewChat(message);
     const sentHere = !isNewChatMessage(message) || textMember(message.sender) === localId;
-    if (shouldOpenConversation(this.router.url, this.inFront(), sentHere))
+    if (shouldOpenConversation(this.pathShownNext(), this.inFront(), sentHere))
       this.navigate(['/app/devices', peer]);
+  }
+
+  /**
+   * Where the user is going while a navigation is on its way (a page's chunk may still be
+   * loading), else where they are: a click on Settings from the list is not the list any more.
+   */
+  private pathShownNext(): string {
+    const going = this.router.currentNavigation();
+    const target = going?.finalUrl ?? going?.extractedUrl;
+    return target ? this.router.serializeUrl(target) : this.router.url;
   }
 
   /** A toast only for a sender the list knows by name; peer texts are shown as text, never markup. */
