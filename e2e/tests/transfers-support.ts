@@ -107,17 +107,29 @@ export async function filesUnder(root: string): Promise<string[]> {
     .sort();
 }
 
+/** `read`, or undefined for a file gone since it was listed (a partial file taking its name). */
+async function unlessGone<T>(read: Promise<T>): Promise<T | undefined> {
+  return read.catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return undefined;
+    throw error;
+  });
+}
+
 /** SHA-256 of every file under `root`, by relative path. */
 export async function hashTree(root: string): Promise<Record<string, string>> {
   const hashes: Record<string, string> = {};
-  for (const path of await filesUnder(root)) hashes[path] = await sha256(join(root, path));
+  for (const path of await filesUnder(root)) {
+    const hash = await unlessGone(sha256(join(root, path)));
+    if (hash !== undefined) hashes[path] = hash;
+  }
   return hashes;
 }
 
 /** The bytes of every file under `root` together. */
 export async function bytesUnder(root: string): Promise<number> {
   let total = 0;
-  for (const path of await filesUnder(root)) total += (await stat(join(root, path))).size;
+  for (const path of await filesUnder(root))
+    total += (await unlessGone(stat(join(root, path))))?.size ?? 0;
   return total;
 }
 
