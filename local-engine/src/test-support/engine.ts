@@ -65,6 +65,12 @@ export async function startTestEngine(options: EngineOptions = {}): Promise<Test
 type Message = Record<string, unknown> & { event?: string };
 
 /** An app-side socket that keeps every message and lets a test wait for the next of a kind. */
+/**
+ * How long a test waits for an event before it gives up: what it waits for usually comes in
+ * milliseconds, but a busy machine can hold two engines' meeting up for seconds.
+ */
+const STATE_WAIT_MS = 10_000;
+
 export class AppSocket {
   readonly messages: Message[] = [];
   private readonly waiters: {
@@ -99,7 +105,7 @@ export class AppSocket {
   }
 
   /** Resolves with the first message of that event received after `from` (default: any). */
-  next(event: string, from = 0, timeoutMs = 3000): Promise<Message> {
+  next(event: string, from = 0, timeoutMs = STATE_WAIT_MS): Promise<Message> {
     return this.until(event, () => true, from, timeoutMs);
   }
 
@@ -108,7 +114,7 @@ export class AppSocket {
     event: string,
     match: (m: Message) => boolean,
     from = 0,
-    timeoutMs = 3000,
+    timeoutMs = STATE_WAIT_MS,
   ): Promise<Message> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(
