@@ -185,3 +185,20 @@ test('a folder dropped on a tab arrives with its empty folders, as does one of o
     await expect(list.filter({ hasText: 'Bare' })).toContainText('0 files');
   }
 });
+
+test('a folder of no files chosen in a tab says how to send it whole', async ({
+  devices,
+  outbox,
+}) => {
+  const { a, b } = devices;
+  const bare = join(outbox, 'Bare');
+  await mkdir(join(bare, 'one', 'two'), { recursive: true });
+  await openConversation(a, b);
+  const chooser = a.page.waitForEvent('filechooser');
+  await attach(a.page, 'Send Folder');
+  await (await chooser).setFiles(bare);
+  const notice = a.page.getByRole('alert').filter({ hasText: 'No files in this folder' });
+  await expect(notice).toContainText('drop the folder on the window to send it whole');
+  await expect(notice).toBeInViewport();
+  await expect(cards(a.page, 'upload')).toHaveCount(0);
+});

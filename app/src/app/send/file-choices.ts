@@ -26,18 +26,28 @@ function newFolderId(): string {
 /**
  * The browser's own chooser: several files, or one folder with every file in it. A chosen
  * folder comes as its files only: browsers give no entry for an empty folder there, so only a
- * dropped folder keeps its empty folders.
+ * dropped folder keeps its empty folders, and a chosen folder with no file gives nothing at all
+ * (`noFiles` is told, to say so).
  */
 export function chooseBrowserFiles(
   document: Document,
   mode: ChoosePathsMode,
   chosen: (files: File[]) => void,
+  noFiles?: () => void,
 ): void {
   const input = document.createElement('input');
   input.type = 'file';
   if (mode === 'files') input.multiple = true;
   else input.setAttribute('webkitdirectory', '');
-  input.addEventListener('change', () => chosen(Array.from(input.files ?? [])), { once: true });
+  input.addEventListener(
+    'change',
+    () => {
+      const files = Array.from(input.files ?? []);
+      if (!files.length && mode !== 'files') noFiles?.();
+      else chosen(files);
+    },
+    { once: true },
+  );
   input.click();
 }
 
