@@ -184,6 +184,7 @@ test('a folder dropped on a tab arrives with its empty folders, as does one of o
     await expect(list.locator('.name')).toHaveText([/^Trip\s*$/, /^Bare\s*$/]);
     await expect(list.filter({ hasText: 'Bare' })).toContainText('0 files');
   }
+  await expect.poll(() => stagedCopies(a), { timeout: TRANSFER_TIMEOUT_MS }).toEqual([]);
 });
 
 test('a folder of no files chosen in a tab says how to send it whole', async ({
