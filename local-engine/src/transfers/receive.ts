@@ -3,21 +3,17 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { TransferStatus } from '@zarn/protocol';
-import type { FileChange, FileRow, TransferRow, TransfersStore } from '../store/transfers.js';
+import type { FileChange, FileRow } from '../store/transfers.js';
 import {
   createExclusive,
   diskError,
   writeExclusive,
   DiskError,
   isOwnFolder,
-  isRealFolder,
-  makeFreshFolder,
-  makeOwnFolders,
   openPartial,
   publish,
   removePartial,
   replacedError,
-  type DiskOps,
   type SpaceReserve,
 } from './disk.js';
 import type { FileHasher, FollowedHash } from './hasher.js';
