@@ -1,6 +1,6 @@
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Locator } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { openApp } from './frame-support.js';
 import { openConversation, type Device } from './peers-support.js';
 import {
@@ -8,6 +8,7 @@ import {
   TRANSFER_TIMEOUT_MS,
   attach,
   cards,
+  downloadsOf,
   expect,
   expectComplete,
   test,
@@ -47,6 +48,14 @@ async function menuWith(card: Locator, entry: string): Promise<Locator> {
     });
   }).toPass({ timeout: TRANSFER_TIMEOUT_MS });
   return page.getByRole('menuitem');
+}
+
+/** A drop as the system's file manager makes it, with the paths of what was dragged. */
+async function dropPaths(page: Page, files: string[]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const data = { items: [], files, dragOperationsMask: 1 };
+  for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
+    await cdp.send('Input.dispatchDragEvent', { type, x: 400, y: 300, data });
 }
 
 const stagedCopies = async (device: Device) =>
@@ -125,11 +134,7 @@ test('a folder dropped on a tab is staged with its tree', async ({ page, zarn, o
   await writeFile(join(album, 'a.txt'), 'a');
   await writeFile(join(album, '2024', 'b.txt'), 'b');
   await openApp(page, zarn, '/app/devices');
-  // A drop as the system's file manager makes it, with the folder's path.
-  const cdp = await page.context().newCDPSession(page);
-  const data = { items: [], files: [album], dragOperationsMask: 1 };
-  for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
-    await cdp.send('Input.dispatchDragEvent', { type, x: 400, y: 300, data });
+  await dropPaths(page, [album]);
 
   await expect(page).toHaveURL(/#\/app\/pending-uploads$/);
   await expect(page.locator('.files li')).toHaveText(['Album']);
@@ -139,4 +144,62 @@ test('a folder dropped on a tab is staged with its tree', async ({ page, zarn, o
   expect(uploads).toHaveLength(1);
   expect(await readFile(join(uploads[0]!.fileurl, '2024', 'b.txt'), 'utf8')).toBe('b');
   expect(await readFile(join(uploads[0]!.fileurl, 'a.txt'), 'utf8')).toBe('a');
+});
+
+test('a folder dropped on a tab arrives with its empty folders, as does one of only empty folders', async ({
+  devices,
+  outbox,
+}) => {
+  const { a, b } = devices;
+  const trip = join(outbox, 'Trip');
+  for (const dir of ['empty', 'nested/deeper', 'day 1'])
+    await mkdir(join(trip, dir), { recursive: true });
+  await writeFile(join(trip, 'day 1', 'notes.txt'), 'first day');
+  const bare = join(outbox, 'Bare');
+  for (const dir of ['one/two', 'three']) await mkdir(join(bare, dir), { recursive: true });
+  await openConversation(b, a);
+  await openConversation(a, b);
+  // Dropped on the conversation, both go to its device.
+  await dropPaths(a.page, [trip, bare]);
+
+  const downloads = downloadsOf(b);
+  const tree = (dir: string) =>
+    readdir(join(downloads, dir), { recursive: true }).then(
+      (names) => names.sort(),
+      () => [],
+    );
+  await expect
+    .poll(() => tree('Trip'), { timeout: TRANSFER_TIMEOUT_MS })
+    .toEqual(['day 1', 'day 1/notes.txt', 'empty', 'nested', 'nested/deeper']);
+  await expect
+    .poll(() => tree('Bare'), { timeout: TRANSFER_TIMEOUT_MS })
+    .toEqual(['one', 'one/two', 'three']);
+  // Each side shows both as finished folder cards, the one of no files among them.
+  for (const [device, kind] of [
+    [a, 'upload'],
+    [b, 'download'],
+  ] as const) {
+    const list = cards(device.page, kind);
+    await expectComplete(list, 2);
+    await expect(list.locator('.name')).toHaveText([/^Trip\s*$/, /^Bare\s*$/]);
+    await expect(list.filter({ hasText: 'Bare' })).toContainText('0 files');
+  }
+  await expect.poll(() => stagedCopies(a), { timeout: TRANSFER_TIMEOUT_MS }).toEqual([]);
+});
+
+test('a folder of no files chosen in a tab says how to send it whole', async ({
+  devices,
+  outbox,
+}) => {
+  const { a, b } = devices;
+  const bare = join(outbox, 'Bare');
+  await mkdir(join(bare, 'one', 'two'), { recursive: true });
+  await openConversation(a, b);
+  const chooser = a.page.waitForEvent('filechooser');
+  await attach(a.page, 'Send Folder');
+  await (await chooser).setFiles(bare);
+  const notice = a.page.getByRole('alert').filter({ hasText: 'No files in this folder' });
+  await expect(notice).toContainText('drop the folder on the window to send it whole');
+  await expect(notice).toBeInViewport();
+  await expect(cards(a.page, 'upload')).toHaveCount(0);
 });

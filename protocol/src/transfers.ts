@@ -81,6 +81,19 @@ export const statusCountSchema = {
 
 export type StatusCount = FromSchema<typeof statusCountSchema>;
 
+/**
+ * The folders of a sent tree that hold nothing to send, as "/"-joined paths like the files'
+ * names. Files make their own folders on arrival; these are made for themselves. Older engines
+ * leave the member out (and ignore it in an offer), so it is never required.
+ */
+export const emptyFoldersSchema = {
+  type: 'array',
+  maxItems: 10_000,
+  items: pathSchema,
+} as const;
+
+export type EmptyFolders = FromSchema<typeof emptyFoldersSchema>;
+
 const transferMembers = {
   id: transferIdSchema,
   /** Files in the whole transfer; `files` may list fewer. */
@@ -88,6 +101,8 @@ const transferMembers = {
   size: bytes,
   status: { type: 'string' },
   files: { type: 'array', items: transferFileSchema },
+  /** Up to as many as `files` lists. */
+  empty_folders: emptyFoldersSchema,
   last_error: { type: 'string' },
   /** ISO 8601 time of creation. */
   created_at: { type: 'string' },

@@ -162,6 +162,13 @@ describe('staging dropped bytes', () => {
       );
     expect((await put('Album/a.jpg')).status).toBe(200);
     expect((await put('Album/../../../escape/b.txt')).status).toBe(200);
+    const empty = (name: string) =>
+      engine.api(
+        `${BASE}/actions/stage_bytes?folder=${folder}&empty_folder=1&filename=${encodeURIComponent(name)}`,
+        bytes(''),
+      );
+    expect((await empty('Album/nothing/in here')).status).toBe(200);
+    expect((await empty('Album/../../up')).status).toBe(200);
     expect(await pending()).toHaveLength(1);
     const res = await put('Album/2024/CON', true);
     const upload = await res.json();
@@ -173,11 +180,25 @@ describe('staging dropped bytes', () => {
       readFileSync(path.join(root, 'file', 'file', 'file', 'escape', 'b.txt'), 'utf8'),
     ).toMatch(/escape/);
     expect(readdirSync(path.join(root, '2024'))).toEqual(['_CON']);
+    expect(readdirSync(path.join(root, 'nothing'))).toEqual(['in here']);
+    expect(readdirSync(path.join(root, 'file', 'file'))).toContain('up');
+  });
+
+  it('stages a folder of nothing but empty folders', async () => {
+    const folder = 'ef'.repeat(16);
+    const query = `folder=${folder}&empty_folder=1&filename=Bare`;
+    const upload = await (
+      await engine.api(`${BASE}/actions/stage_bytes?${query}%2Fone%2Ftwo&last=1`, bytes(''))
+    ).json();
+    expect(upload).toMatchObject({ filename: 'Bare' });
+    expect(readdirSync(upload.fileurl, { recursive: true })).toEqual(['one', 'one/two']);
   });
 
   it.each([
     ['a folder id that is not ours', 'folder=../x&filename=A/b'],
     ['a folder file outside any folder', `folder=${'c'.repeat(32)}&filename=b.txt`],
+    ['an empty folder outside any folder', 'empty_folder=1&filename=A&last=1'],
+    ['an empty folder with bytes', `folder=${'c'.repeat(32)}&empty_folder=1&filename=A&last=1`],
   ])('refuses %s', async (_name, query) => {
     const res = await engine.api(`${BASE}/actions/stage_bytes?${query}`, bytes('x'));
     expect(res.status).toBeGreaterThanOrEqual(400);

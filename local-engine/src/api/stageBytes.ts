@@ -1,5 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { stageBytes, stageFolderFile, StagingTooLargeError } from '../staging/bytes.js';
+import {
+  stageBytes,
+  stageFolderDir,
+  stageFolderFile,
+  StagingTooLargeError,
+} from '../staging/bytes.js';
 import type { EngineState } from '../state.js';
 import { sendError } from './errors.js';
 import { replyToSend } from './pendingUploads.js';
@@ -27,8 +32,15 @@ export const stageBytesRoutes: FastifyPluginAsync<StageBytesOptions> = async (
   // A folder comes file by file under one `folder` id, `filename` being each file's path in it;
   // the folder is staged with its `last` file. With a `destination` the staged copy is sent
   // straight to that device (a conversation's attachment) instead of waiting on the pending list.
+  // An `empty_folder` of a folder comes the same way, with no bytes: `filename` is its path.
   app.post<{
-    Querystring: { filename: string; folder?: string; last?: '1'; destination?: string };
+    Querystring: {
+      filename: string;
+      folder?: string;
+      last?: '1';
+      empty_folder?: '1';
+      destination?: string;
+    };
   }>(
     '/pending_uploads/actions/stage_bytes',
     {
@@ -40,6 +52,7 @@ export const stageBytesRoutes: FastifyPluginAsync<StageBytesOptions> = async (
             filename: { type: 'string', minLength: 1, maxLength: 4096 },
             folder: { type: 'string', pattern: '^[0-9a-f]{32}$' },
             last: { enum: ['1'] },
+            empty_folder: { enum: ['1'] },
             destination: idSchema,
           },
         },
@@ -48,15 +61,19 @@ export const stageBytesRoutes: FastifyPluginAsync<StageBytesOptions> = async (
     async (request, reply) => {
       const declared = Number(request.headers['content-length'] ?? 0);
       if (declared > limit) return sendError(reply, 413, 'file is larger than the staging limit');
-      const { filename, folder, last, destination } = request.query;
+      const { filename, folder, last, empty_folder, destination } = request.query;
+      if (empty_folder && (!folder || declared > 0))
+        return sendError(reply, 400, 'an empty folder belongs to a folder and has no bytes');
       const unknownDevices = (ids: readonly string[]) => state.store.devices.unknown(ids);
       if (destination && unknownDevices([destination]).length)
         return sendError(reply, 404, `unknown device: ${destination}`);
       let staged;
       try {
-        staged = folder
-          ? await stageFolderFile(state.config.dataDir, folder, filename, request.raw, limit)
-          : await stageBytes(state.config.dataDir, filename, request.raw, limit);
+        const { dataDir } = state.config;
+        if (empty_folder) staged = await stageFolderDir(dataDir, folder!, filename);
+        else if (folder)
+          staged = await stageFolderFile(dataDir, folder, filename, request.raw, limit);
+        else staged = await stageBytes(dataDir, filename, request.raw, limit);
       } catch (error) {
         if (error instanceof StagingTooLargeError) {
           state.log.warn('http: staged bytes refused (too large)');

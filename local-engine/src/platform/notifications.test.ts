@@ -30,6 +30,7 @@ describe('notice texts', () => {
     expect(chatNotice('p1', 'x'.repeat(300)).body).toBe(`${'x'.repeat(100)}… sent you a message.`);
     expect(transferNotice('p1', '', 1).body).toBe('A device is sending you a file.');
     expect(transferNotice('p1', 'Ann', 3).body).toBe('Ann is sending you 3 files.');
+    expect(transferNotice('p1', 'Ann', 0).body).toBe('Ann is sending you empty folders.');
   });
 
   it('keeps the texts out of the options and quotes them for gdbus', () => {

@@ -38,7 +38,8 @@ export function chatNotice(deviceId: string, name: string): Notice {
 }
 
 export function transferNotice(deviceId: string, name: string, count: number): Notice {
-  const files = count === 1 ? 'a file' : `${count} files`;
+  // A tree of nothing but empty folders comes with no file.
+  const files = count === 0 ? 'empty folders' : count === 1 ? 'a file' : `${count} files`;
   return {
     deviceId,
     summary: 'Incoming files',

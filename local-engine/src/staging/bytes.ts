@@ -78,22 +78,51 @@ export async function stageFolderFile(
   body: Readable,
   limit: number,
 ): Promise<StagedBytes> {
-  if (!/^[0-9a-f]{32}$/.test(folderId)) throw new Error('bad folder id');
-  const segments = relativePath.split(/[/\\]/).filter((segment) => segment !== '');
-  if (segments.length < 2) throw new Error('a folder file needs its folder in its path');
-  const names = segments.map(sanitiseFilename);
-  const stagingDir = path.join(dataDir, STAGING_DIR, folderId);
-  const fileurl = path.join(stagingDir, ...names);
-  if (!fileurl.startsWith(stagingDir + path.sep))
-    throw new Error('staging path escaped its folder');
+  const place = folderPlace(dataDir, folderId, relativePath, 2);
   try {
-    await mkdir(path.dirname(fileurl), { recursive: true, mode: 0o700 });
-    await writeStaged(fileurl, body, limit);
+    await mkdir(path.dirname(place.target), { recursive: true, mode: 0o700 });
+    await writeStaged(place.target, body, limit);
   } catch (error) {
-    await removeStagingDir(dataDir, stagingDir);
+    await removeStagingDir(dataDir, place.staged.stagingDir);
     throw error;
   }
-  return { filename: names[0]!, fileurl: path.join(stagingDir, names[0]!), stagingDir };
+  return place.staged;
+}
+
+/**
+ * An empty folder of such a folder ("Photos/2025", or "Photos" itself): made at its path, so
+ * the folder is staged with its whole tree.
+ */
+export async function stageFolderDir(
+  dataDir: string,
+  folderId: string,
+  relativePath: string,
+): Promise<StagedBytes> {
+  const place = folderPlace(dataDir, folderId, relativePath, 1);
+  try {
+    await mkdir(place.target, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    await removeStagingDir(dataDir, place.staged.stagingDir);
+    throw error;
+  }
+  return place.staged;
+}
+
+/** Where a path of a folder's tree lies in its staging directory; every segment sanitised. */
+function folderPlace(dataDir: string, folderId: string, relativePath: string, least: number) {
+  if (!/^[0-9a-f]{32}$/.test(folderId)) throw new Error('bad folder id');
+  const segments = relativePath.split(/[/\\]/).filter((segment) => segment !== '');
+  if (segments.length < least) throw new Error('a folder file needs its folder in its path');
+  const names = segments.map(sanitiseFilename);
+  const stagingDir = path.join(dataDir, STAGING_DIR, folderId);
+  const target = path.join(stagingDir, ...names);
+  if (!target.startsWith(stagingDir + path.sep)) throw new Error('staging path escaped its folder');
+  const staged: StagedBytes = {
+    filename: names[0]!,
+    fileurl: path.join(stagingDir, names[0]!),
+    stagingDir,
+  };
+  return { target, staged };
 }
 
 /** Removes a staging folder, but only one that really lies under <dataDir>/staging. */

@@ -179,4 +179,8 @@ export const MIGRATIONS: readonly string[] = [
   -- Whether the user wrote to a device, asked for each chat a device sends.
   CREATE INDEX chats_by_sender ON chats (device_id, sender);
   `,
+  `
+  -- Folders of a sent tree with nothing in them, as a JSON list of their paths in the transfer.
+  ALTER TABLE transfers ADD COLUMN empty_folders TEXT NOT NULL DEFAULT '[]';
+  `,
 ];

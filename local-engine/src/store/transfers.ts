@@ -29,6 +29,8 @@ export interface TransferRow {
   bytesDone: number;
   filesDone: number;
   folders: Record<string, string>;
+  /** Folders of the sent tree with nothing in them, as the sender names them. */
+  emptyFolders: string[];
   deleted: boolean;
 }
 
@@ -55,6 +57,7 @@ export interface NewTransfer {
   size: number;
   status: string;
   createdAt: string;
+  emptyFolders?: readonly string[];
 }
 
 export type FileChange = Partial<Omit<FileRow, 'idx' | 'path' | 'source' | 'size'>> & {
@@ -68,17 +71,23 @@ export const LISTED_FILES = 100;
 
 const TRANSFER_SELECT = `SELECT seq, id, direction, device_id AS deviceId, count, size, status,
   last_error AS lastError, created_at AS createdAt, created_ms AS createdMs,
-  bytes_done AS bytesDone, files_done AS filesDone, folders, deleted FROM transfers`;
+  bytes_done AS bytesDone, files_done AS filesDone, folders, empty_folders AS emptyFolders, deleted
+  FROM transfers`;
 
 const FILE_SELECT = `SELECT idx, path, source, size, status, bytes, part_path AS partPath,
   final_path AS finalPath, attempts FROM transfer_files`;
 
-type RawTransfer = Omit<TransferRow, 'folders' | 'deleted'> & { folders: string; deleted: number };
+type RawTransfer = Omit<TransferRow, 'folders' | 'emptyFolders' | 'deleted'> & {
+  folders: string;
+  emptyFolders: string;
+  deleted: number;
+};
 
 const toRow = (raw: RawTransfer | undefined): TransferRow | undefined =>
   raw && {
     ...raw,
     folders: JSON.parse(raw.folders) as Record<string, string>,
+    emptyFolders: JSON.parse(raw.emptyFolders) as string[],
     deleted: raw.deleted === 1,
   };
 
@@ -111,9 +120,19 @@ export class TransfersStore {
       const createdMs = Date.now();
       const { lastInsertRowid } = this.stmt(
         `INSERT INTO transfers (id, direction, device_id, count, size, status, created_at,
-           created_ms) VALUES (@id, @direction, @deviceId, @count, @size, @status, @createdAt,
-           @createdMs)`,
-      ).run({ ...transfer, createdMs });
+           created_ms, empty_folders) VALUES (@id, @direction, @deviceId, @count, @size, @status,
+           @createdAt, @createdMs, @emptyFolders)`,
+      ).run({
+        id: transfer.id,
+        direction: transfer.direction,
+        deviceId: transfer.deviceId,
+        count: transfer.count,
+        size: transfer.size,
+        status: transfer.status,
+        createdAt: transfer.createdAt,
+        createdMs,
+        emptyFolders: JSON.stringify(transfer.emptyFolders ?? []),
+      });
       const seq = Number(lastInsertRowid);
       this.insertFiles(seq, files, fileStatus);
       const upload = transfer.direction === 'upload';
@@ -467,6 +486,10 @@ function singleFileBytes(row: TransferRow, files: FileRow[], live: number): numb
   return row.count === 1 ? Math.max(row.bytesDone, files[0]?.bytes ?? 0, live) : row.bytesDone;
 }
 
+/** A record names a transfer's empty folders only when it has some, as many as it lists files. */
+const listedEmptyFolders = (row: TransferRow): { empty_folders?: string[] } =>
+  row.emptyFolders.length ? { empty_folders: row.emptyFolders.slice(0, LISTED_FILES) } : {};
+
 export function uploadRecord(store: TransfersStore, row: TransferRow, live = 0): UploadRecord {
   const files = store.files(row.seq, LISTED_FILES);
   return {
@@ -475,6 +498,7 @@ export function uploadRecord(store: TransfersStore, row: TransferRow, live = 0):
     size: row.size,
     status: row.status,
     files: files.map((file) => fileRecord(file, 'upload')),
+    ...listedEmptyFolders(row),
     'bytes-sent': singleFileBytes(row, files, live),
     'files-statuses': store.statusCounts(row.seq),
     receiver: row.deviceId,
@@ -491,6 +515,7 @@ export function downloadRecord(store: TransfersStore, row: TransferRow, live = 0
     size: row.size,
     status: row.status,
     files: files.map((file) => fileRecord(file, 'download')),
+    ...listedEmptyFolders(row),
     'bytes-received': singleFileBytes(row, files, live),
     sender: row.deviceId,
     last_error: row.lastError,

@@ -119,14 +119,18 @@ export class HostilePeer {
    * Offers the files as one transfer and, when the receiver asks for them, sends their bytes
    * with the true SHA-256 of each; resolves with the receiver's answer, fails without one.
    */
-  offer(files: HostileFile[], timeoutMs = 15_000): Promise<OfferOutcome> {
+  offer(files: HostileFile[], timeoutMs = 15_000, emptyFolders?: string[]): Promise<OfferOutcome> {
     const listed: OfferFile[] = files.map((file, index) => ({
       index,
       path: file.path,
       size: file.content.length,
     }));
     const size = listed.reduce((total, file) => total + file.size, 0);
-    return this.sendOffer({ count: files.length, size, files: listed }, files, timeoutMs);
+    return this.sendOffer(
+      { count: files.length, size, files: listed, empty_folders: emptyFolders },
+      files,
+      timeoutMs,
+    );
   }
 
   /**
@@ -141,7 +145,7 @@ export class HostilePeer {
   }
 
   private sendOffer(
-    { count, size, files: listed }: { count: number; size: number; files: OfferFile[] },
+    offer: { count: number; size: number; files: OfferFile[]; empty_folders?: string[] },
     files: HostileFile[] | undefined,
     timeoutMs: number,
   ): Promise<OfferOutcome> {
@@ -149,7 +153,7 @@ export class HostilePeer {
     return new Promise((settle, fail) => {
       const timer = setTimeout(() => {
         this.offers.delete(id);
-        fail(new Error(`no answer to the offer of ${JSON.stringify(listed[0]?.path)}`));
+        fail(new Error(`no answer to the offer of ${JSON.stringify(offer.files[0]?.path)}`));
       }, timeoutMs);
       this.offers.set(id, {
         files,
@@ -162,14 +166,7 @@ export class HostilePeer {
           fail(error);
         },
       });
-      this.send({
-        kind: 'transfer-offer',
-        id,
-        count,
-        size,
-        created_at: new Date().toISOString(),
-        files: listed,
-      });
+      this.send({ kind: 'transfer-offer', id, created_at: new Date().toISOString(), ...offer });
     });
   }
 
@@ -231,6 +228,7 @@ export class HostilePeer {
         }
         if (acks.length >= wanted.length) resolve();
       });
+      if (!wanted.length) resolve();
       socket.once('close', () =>
         acks.length >= wanted.length ? resolve() : reject(new Error('data connection closed')),
       );

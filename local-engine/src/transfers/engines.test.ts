@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { enginesStoppedAfterEach } from '../test-support/engine-pair.js';
@@ -11,6 +11,18 @@ const get = async (engine: TestEngine, route: string) => {
   const res = await engine.api(`/api_local/v1${route}`);
   expect(res.status).toBe(200);
   return res.json();
+};
+
+/** The record once its transfer is complete, asked for until then (and until it is there). */
+const complete = async (engine: TestEngine, route: string) => {
+  const end = Date.now() + 10_000;
+  for (;;) {
+    const res = await engine.api(`/api_local/v1${route}`);
+    const record = res.ok ? await res.json() : { status: res.status };
+    if (record.status === 'COMPLETE') return record;
+    if (Date.now() > end) throw new Error(`${route} is ${record.status}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 };
 
 describe('transfers between two real engines', () => {
@@ -37,15 +49,6 @@ describe('transfers between two real engines', () => {
     const offered = await b.socket.next('EVENT_NEW_CHAT');
     expect(offered).toMatchObject({ id: uploadId, type: 'download', sender: a.id });
     await b.socket.until('EVENT_DOWNLOAD_INFO_UPDATED', () => true, 0, 8000);
-    const complete = async (engine: TestEngine, route: string) => {
-      const end = Date.now() + 10_000;
-      for (;;) {
-        const record = await get(engine, route);
-        if (record.status === 'COMPLETE') return record;
-        if (Date.now() > end) throw new Error(`${route} is ${record.status}`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    };
     const download = await complete(b.engine, `/downloads/${uploadId}`);
     const upload = await complete(a.engine, `/uploads/${uploadId}`);
 
@@ -78,6 +81,59 @@ describe('transfers between two real engines', () => {
     const bytes = b.socket.messages.filter((m) => m.event === 'EVENT_BYTES_RECEIVED');
     expect(bytes.at(-1)).toMatchObject({ download_id: uploadId, file_id: expect.any(String) });
     await b.socket.until('EVENT_TRANSFER_STATS', (m) => m['download-speed'] === 0, 0, 4000);
+  });
+
+  it('delivers a folder whole, its empty folders too, and a tree of nothing but empty folders', async () => {
+    const { a, b } = await pair();
+    const source = path.join(a.engine.dataDir, 'source');
+    const album = path.join(source, 'Album');
+    for (const dir of ['empty', 'deep/er/est', 'only empties/x', 'only empties/y/z', 'full']) {
+      mkdirSync(path.join(album, dir), { recursive: true });
+    }
+    writeFileSync(path.join(album, 'full', 'a.txt'), 'a');
+    // A folder holding only a link has nothing to send: it arrives as an empty folder.
+    mkdirSync(path.join(album, 'link only'));
+    symlinkSync('/etc/hostname', path.join(album, 'link only', 'outside'));
+    const bare = path.join(source, 'Bare');
+    mkdirSync(path.join(bare, 'one', 'two'), { recursive: true });
+    mkdirSync(path.join(bare, 'three'));
+
+    const send = (id: string, name: string, fileurl: string) =>
+      a.socket.send({
+        event: 'EVENT_UPLOAD_FILES',
+        upload_id: id,
+        receiver: b.id,
+        files: [{ filename: name, fileurl }],
+      });
+    send('31111111-2222-4333-8444-555555555555', 'Album', album);
+    send('41111111-2222-4333-8444-555555555555', 'Bare', bare);
+    const album_ = await complete(b.engine, '/downloads/31111111-2222-4333-8444-555555555555');
+    const bare_ = await complete(b.engine, '/downloads/41111111-2222-4333-8444-555555555555');
+    const sent = await complete(a.engine, '/uploads/41111111-2222-4333-8444-555555555555');
+
+    const downloads = path.join(b.engine.dataDir, 'downloads');
+    const tree = (dir: string) => readdirSync(dir, { recursive: true }).map(String).sort();
+    expect(tree(path.join(downloads, 'Album'))).toEqual([
+      'deep',
+      'deep/er',
+      'deep/er/est',
+      'empty',
+      'full',
+      'full/a.txt',
+      'link only',
+      'only empties',
+      'only empties/x',
+      'only empties/y',
+      'only empties/y/z',
+    ]);
+    expect(tree(path.join(downloads, 'Bare'))).toEqual(['one', 'one/two', 'three']);
+    expect(album_).toMatchObject({ count: 1 });
+    expect(album_.empty_folders).toEqual(
+      expect.arrayContaining(['Album/empty', 'Album/link only', 'Album/only empties/y/z']),
+    );
+    // Both sides show the tree of empty folders as a finished transfer of no files.
+    expect(bare_).toMatchObject({ count: 0, size: 0, files: [] });
+    expect(sent).toMatchObject({ count: 0, empty_folders: ['Bare/one/two', 'Bare/three'] });
   });
 
   it('sends pending uploads to a device, and a decline reaches the sender', async () => {

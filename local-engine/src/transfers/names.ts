@@ -39,11 +39,16 @@ function fitted(name: string): string {
  * with no segment left becomes "file".
  */
 export function safeRelativePath(senderPath: string): string[] {
+  const segments = safeSegments(senderPath);
+  return segments.length ? segments : ['file'];
+}
+
+/** The safe segments of a sender's path, as above; none when nothing of it is left. */
+export function safeSegments(senderPath: string): string[] {
   const segments = senderPath
     .split(/[/\\]+/)
     .map(safeSegment)
     .filter((s): s is string => s !== undefined);
-  if (!segments.length) return ['file'];
   // A very deep tree is flattened at its bottom rather than refused.
   if (segments.length > MAX_DEPTH) {
     return [...segments.slice(0, MAX_DEPTH - 1), fitted(segments.slice(MAX_DEPTH - 1).join('_'))];

@@ -3,26 +3,22 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { TransferStatus } from '@zarn/protocol';
-import type { FileChange, FileRow, TransferRow, TransfersStore } from '../store/transfers.js';
+import type { FileChange, FileRow } from '../store/transfers.js';
 import {
   createExclusive,
   diskError,
   writeExclusive,
   DiskError,
   isOwnFolder,
-  isRealFolder,
-  makeFreshFolder,
-  makeOwnFolders,
   openPartial,
   publish,
   removePartial,
   replacedError,
-  type DiskOps,
   type SpaceReserve,
 } from './disk.js';
 import type { FileHasher, FollowedHash } from './hasher.js';
-import { ensureDownloadsFolder } from './downloads-folder.js';
-import { safeRelativePath, unsavablePath } from './names.js';
+import { DownloadPlaces, type PlacesContext } from './download-places.js';
+import { unsavablePath } from './names.js';
 import {
   AckResult,
   decodeFileHead,
@@ -47,14 +43,8 @@ const SYNC_MS = 1000;
 const READ_BACKLOG = 4 * 1024 * 1024;
 export const MAX_ATTEMPTS = 3;
 
-export interface ReceiveContext {
-  store: TransfersStore;
-  row: TransferRow;
-  /** The sender's device downloads folder. */
-  folder: string;
-  folderTimeLimitMs?: number;
+export interface ReceiveContext extends PlacesContext {
   hasher: FileHasher;
-  disk: DiskOps;
   /** The free space downloads leave; each file takes its size from it first. */
   reserve: SpaceReserve;
   /** Where each partial file stands, as this side told the sender in its start frame. */
@@ -154,8 +144,7 @@ export class ReceiveSession {
   private flushTimer?: NodeJS.Timeout;
   private failure?: ReceiveEnd;
   private stopped = false;
-  private folders = new Map<string, Promise<string>>();
-  private topFolders = new Map<string, Promise<string>>();
+  private readonly places: DownloadPlaces;
   private current?: Sink;
   private readonly writeBuffers: Buffer[] = [];
   /** The download's files by index, as this session knows them. */
@@ -168,6 +157,7 @@ export class ReceiveSession {
     private readonly socket: Duplex,
   ) {
     this.known = new Map(ctx.store.files(ctx.row.seq).map((file) => [file.idx, file]));
+    this.places = new DownloadPlaces(ctx);
   }
 
   stop(): void {
@@ -384,7 +374,7 @@ export class ReceiveSession {
         if (head.offset !== 0) throw new ProtocolError('small files start at 0');
         const sum = createHash('sha256').update(content).digest('hex');
         if (sum !== digest) return this.mismatch(file, file.partPath);
-        const { dir, name } = await this.placeOf(file);
+        const { dir, name } = await this.places.placeOf(file.path);
         await this.beforeWrite(dir, file.size);
         const part = await writeExclusive(this.ctx.disk, dir, name, '.part', content);
         const finalPath = await publish(this.ctx.disk, part, dir, name);
@@ -396,7 +386,7 @@ export class ReceiveSession {
 
   private async largeSink(file: FileRow, head: FileHead): Promise<Sink> {
     const { disk, store, row } = this.ctx;
-    const { dir, name } = await this.placeOf(file);
+    const { dir, name } = await this.places.placeOf(file.path);
     let handle: FileHandle | undefined;
     let part = file.partPath;
     try {
@@ -532,45 +522,8 @@ export class ReceiveSession {
     };
   }
 
-  /** Where a file goes: its folders below the downloads folder, made on first use. */
-  private async placeOf(file: FileRow): Promise<{ dir: string; name: string }> {
-    const segments = safeRelativePath(file.path);
-    const name = segments.pop()!;
-    const dir = await this.folderFor(segments);
-    return { dir, name };
-  }
-
-  private folderFor(segments: string[]): Promise<string> {
-    const key = segments.join('/');
-    let made = this.folders.get(key);
-    if (!made) {
-      made = this.makeFolder(segments).catch((error: unknown) => {
-        this.folders.delete(key);
-        throw error instanceof DiskError ? error : diskError(error, this.ctx.folder);
-      });
-      this.folders.set(key, made);
-    }
-    return made;
-  }
-
-  private async makeFolder(segments: string[]): Promise<string> {
-    const { disk, folder } = this.ctx;
-    // Checked as when it was chosen: it may have become unusable since, or never been made.
-    if (!segments.length) return ensureDownloadsFolder(folder, this.ctx.folderTimeLimitMs, disk);
-    let top = this.topFolders.get(segments[0]);
-    if (!top) {
-      top = this.makeTopFolder(segments[0]);
-      this.topFolders.set(segments[0], top);
-      top.catch(() => this.topFolders.delete(segments[0]));
-    }
-    const dir = path.join(await top, ...segments.slice(1));
-    // One folder at a time: a recursive mkdir would follow a link planted on the way.
-    if (!(await makeOwnFolders(disk, this.base, dir))) throw replacedError(folder);
-    return dir;
-  }
-
   private get base(): string {
-    return path.resolve(this.ctx.folder);
+    return this.places.base;
   }
 
   /**
@@ -580,18 +533,6 @@ export class ReceiveSession {
   private async beforeWrite(dir: string, bytes?: number): Promise<void> {
     if (!(await isOwnFolder(this.ctx.disk, this.base, dir))) throw replacedError(this.ctx.folder);
     if (bytes !== undefined) await this.ctx.reserve.take(this.ctx.folder, dir, bytes);
-  }
-
-  /** The top folder of the sender's tree gets a folder of its own here, never an existing one. */
-  private async makeTopFolder(top: string): Promise<string> {
-    const { disk, store, row } = this.ctx;
-    const base = await this.folderFor([]);
-    let mine = row.folders[top];
-    if (!mine || !(await isRealFolder(disk, path.join(base, mine)))) {
-      mine = await makeFreshFolder(disk, base, top);
-      store.setFolders(row, { ...row.folders, [top]: mine });
-    }
-    return path.join(base, mine);
   }
 
   private async mismatch(file: FileRow, part: string): Promise<void> {

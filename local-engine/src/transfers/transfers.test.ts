@@ -93,6 +93,31 @@ describe('a transfer between two engines', () => {
     expectSame(await readFile(path.join(pair.b.downloads, 'photo.jpg')), content);
   });
 
+  it('takes a tree of only empty folders after consent, and answers it again when offered again', async () => {
+    pair = await TransferPair.create({ consent: true });
+    const tree = path.join(pair.a.dataDir, 'Bare');
+    await mkdir(path.join(tree, 'one', 'two'), { recursive: true });
+    await pair.a.transfers.createUpload('up-9', 'device-b', [{ filename: 'Bare', fileurl: tree }]);
+    await until(() => statusOf('b', 'up-9') === TransferStatus.pending, 'download pending');
+    expect(await readdir(pair.b.downloads).catch(() => [])).toEqual([]);
+
+    pair.b.transfers.downloadAction('up-9', 'download');
+    await until(() => statusOf('a', 'up-9') === TransferStatus.complete, 'upload complete');
+    expect(statusOf('b', 'up-9')).toBe(TransferStatus.complete);
+    expect(await readdir(pair.b.downloads, { recursive: true })).toEqual([
+      'Bare',
+      'Bare/one',
+      'Bare/one/two',
+    ]);
+
+    // A sender that missed the answer offers it again: the receiver holds it whole and says so.
+    const sent = pair.a.store.transfers.get('up-9')!;
+    pair.a.store.transfers.setStatus(sent, TransferStatus.failed, 'cut');
+    pair.a.transfers.uploadAction('up-9', 'resend');
+    await until(() => statusOf('a', 'up-9') === TransferStatus.complete, 'upload complete again');
+    expect(await readdir(pair.b.downloads)).toEqual(['Bare']);
+  });
+
   it('tells the sender when the receiver declines', async () => {
     pair = await TransferPair.create({ consent: true });
     const { file } = await sourceFile('notes.txt', 100);

@@ -26,12 +26,15 @@ import {
 import { DEFAULT_LIMITS } from '../limits.js';
 import {
   DISK_FULL,
+  DiskError,
+  diskError,
   heldPartial,
   realDisk,
   removePartial,
   SpaceReserve,
   type DiskOps,
 } from './disk.js';
+import { DownloadPlaces } from './download-places.js';
 import { expandFiles } from './expand.js';
 import { FileHasher } from './hasher.js';
 import type { TransferFacts } from './hooks.js';
@@ -190,7 +193,7 @@ export class Transfers implements TransferPeerEvents {
     const expanded = await expandFiles(files).catch(() => undefined);
     // The walk can outlast the engine; a closed store must not be written.
     if (this.closed) return { ok: false, status: 503, error: 'engine stopping' };
-    if (!expanded || !expanded.files.length) {
+    if (!expanded || (!expanded.files.length && !expanded.emptyFolders.length)) {
       return { ok: false, status: 400, error: 'nothing to send' };
     }
     if (expanded.files.length > LIMITS.files) {
@@ -206,6 +209,7 @@ export class Transfers implements TransferPeerEvents {
         size: expanded.size,
         status: notSent,
         createdAt: new Date().toISOString(),
+        emptyFolders: expanded.emptyFolders,
       },
       expanded.files,
     );
@@ -448,14 +452,27 @@ export class Transfers implements TransferPeerEvents {
       if (budget < 0) break;
       files.push({ index: file.idx, path: file.path, size: file.size });
     }
-    await this.tell(row, {
+    const frame: OfferFrame = {
       kind: 'transfer-offer',
       id: row.id,
       count: row.count,
       size: row.size,
       created_at: row.createdAt,
       files,
-    });
+    };
+    // Empty folders have no data record: the offer is the only place that names them.
+    const emptyFolders: string[] = [];
+    let folderBudget: number = LIMITS.emptyFolderBytes;
+    for (const folder of row.emptyFolders.slice(0, LIMITS.emptyFolders)) {
+      folderBudget -= Buffer.byteLength(folder);
+      if (folderBudget < 0) break;
+      emptyFolders.push(folder);
+    }
+    if (emptyFolders.length < row.emptyFolders.length) {
+      this.options.log.warn('transfers: some empty folders left out of an offer');
+    }
+    if (emptyFolders.length) frame.empty_folders = emptyFolders;
+    await this.tell(row, frame);
   }
 
   private async onOffer(deviceId: string, frame: OfferFrame): Promise<void> {
@@ -475,7 +492,7 @@ export class Transfers implements TransferPeerEvents {
         // Sent again by the sender: whatever stopped it, it goes on from where it is.
         this.requestFiles(known);
       } else {
-        const done: [number, number][] = [[0, known.count - 1]];
+        const done: [number, number][] = known.count ? [[0, known.count - 1]] : [];
         await this.tell(known, { kind: 'transfer-start', id: known.id, done, partial: [] });
       }
       return;
@@ -485,7 +502,8 @@ export class Transfers implements TransferPeerEvents {
       return;
     }
     const folder = this.options.downloadsPath(deviceId) ?? '';
-    if (frame.files.some((file) => unsavablePath(file.path, folder))) {
+    const paths = [...frame.files.map((file) => file.path), ...(frame.empty_folders ?? [])];
+    if (paths.some((senderPath) => unsavablePath(senderPath, folder))) {
       this.options.log.warn('transfers: offer refused (a name too long or too deep)');
       await this.refuse(
         deviceId,
@@ -513,6 +531,7 @@ export class Transfers implements TransferPeerEvents {
         size: frame.size,
         status: consent ? waiting : pending,
         createdAt: new Date().toISOString(),
+        emptyFolders: frame.empty_folders,
       },
       frame.files.map((file) => ({ idx: file.index, path: file.path, size: file.size })),
     );
@@ -652,6 +671,11 @@ export class Transfers implements TransferPeerEvents {
       return;
     }
     this.setStatus(row, running, '');
+    // Every file is here already (or there is none): no data connection will come.
+    if (row.filesDone >= row.count) {
+      this.background(this.finishWithoutData(row));
+      return;
+    }
     void (async () => {
       const partial: [number, number][] = [];
       const offsets = new Map<number, number>();
@@ -723,6 +747,9 @@ export class Transfers implements TransferPeerEvents {
     let end: ReceiveEnd;
     try {
       end = await session.run().catch((): ReceiveEnd => ({ kind: 'cut' }));
+      if (end.kind === 'complete' && row.filesDone >= row.count) {
+        end = await this.makeEmptyFolders(row, folder);
+      }
     } finally {
       this.progress.untrack(row);
       if (this.receiving.get(row.id)?.session === session) this.receiving.delete(row.id);
@@ -731,6 +758,39 @@ export class Transfers implements TransferPeerEvents {
       this.afterReceive(row, end);
     } finally {
       finish();
+    }
+  }
+
+  /** The sender's empty folders, made once its files are in, by the same rules as files. */
+  private async makeEmptyFolders(row: TransferRow, folder: string): Promise<ReceiveEnd> {
+    if (!row.emptyFolders.length) return { kind: 'complete' };
+    const places = new DownloadPlaces({
+      store: this.store,
+      row,
+      folder,
+      folderTimeLimitMs: this.options.folderTimeLimitMs,
+      disk: this.disk,
+    });
+    try {
+      await places.makeEmptyFolders(row.emptyFolders);
+      return { kind: 'complete' };
+    } catch (error) {
+      return { kind: 'disk', error: error instanceof DiskError ? error : diskError(error, folder) };
+    }
+  }
+
+  /** Receiver: nothing is left to come, so the folders are made here and the sender is told. */
+  private async finishWithoutData(row: TransferRow): Promise<void> {
+    const folder = this.options.downloadsPath(row.deviceId);
+    if (!folder) return;
+    const end = await this.makeEmptyFolders(row, folder);
+    const now = this.store.get(row.id);
+    if (!now || now.deleted || now.status !== running) return;
+    this.afterReceive(row, end);
+    // Done here first, so a data connection the start frame might still bring is refused.
+    if (end.kind === 'complete') {
+      const done = this.store.doneRanges(row.seq).slice(0, LIMITS.startEntries);
+      await this.tell(row, { kind: 'transfer-start', id: row.id, done, partial: [] });
     }
   }
 

@@ -2,6 +2,8 @@
 // over a data connection of their own. This file is pure (types and checks), so the peer layer
 // can check these frames at its edge without knowing the transfer model.
 
+import { emptyFoldersSchema, type EmptyFolders } from '@zarn/protocol';
+
 export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
 
 export const WIRE_VERSION = 1;
@@ -13,6 +15,9 @@ export const LIMITS = {
   /** Files an offer lists; the rest are named by their data records. */
   offerFiles: 200,
   errorChars: 512,
+  /** Empty folders an offer lists, and the bytes of their paths together. */
+  emptyFolders: emptyFoldersSchema.maxItems,
+  emptyFolderBytes: 256 * 1024,
   /** Ranges and partial files a start frame may name. */
   startEntries: 20_000,
 } as const;
@@ -31,6 +36,8 @@ export interface OfferFrame {
   size: number;
   created_at: string;
   files: OfferFile[];
+  /** Folders with nothing in them; a tree of only such folders offers no file at all. */
+  empty_folders?: EmptyFolders;
 }
 
 /** The receiver keeps the offer for its user's consent. */
@@ -113,6 +120,16 @@ function checkOfferFiles(value: unknown, count: number): OfferFile[] | undefined
   return files;
 }
 
+function checkEmptyFolders(value: unknown): EmptyFolders | undefined {
+  if (!Array.isArray(value) || value.length > LIMITS.emptyFolders) return undefined;
+  let bytes = 0;
+  for (const item of value) {
+    if (!isTransferPath(item)) return undefined;
+    bytes += Buffer.byteLength(item, 'utf8');
+  }
+  return bytes <= LIMITS.emptyFolderBytes ? (value as string[]) : undefined;
+}
+
 function checkPairs(value: unknown, second: (v: unknown) => boolean): [number, number][] | null {
   if (!Array.isArray(value) || value.length > LIMITS.startEntries) return null;
   for (const pair of value) {
@@ -131,12 +148,20 @@ export function checkTransferFrame(value: unknown): Checked<TransferFrame> {
   switch (kind) {
     case 'transfer-offer': {
       const { count, size, created_at } = value;
-      if (!isSize(count) || count < 1 || count > LIMITS.files) return fail('bad file count');
+      const folders =
+        value.empty_folders === undefined ? [] : checkEmptyFolders(value.empty_folders);
+      if (!folders) return fail('bad folder list');
+      // Only a tree of empty folders offers no file.
+      if (!isSize(count) || count < (folders.length ? 0 : 1) || count > LIMITS.files) {
+        return fail('bad file count');
+      }
       if (!isSize(size)) return fail('bad size');
       if (typeof created_at !== 'string' || created_at.length > 64) return fail('bad time');
       const files = checkOfferFiles(value.files, count);
       if (!files) return fail('bad file list');
-      return { ok: true, value: { kind, id, count, size, created_at, files } };
+      const offer: OfferFrame = { kind, id, count, size, created_at, files };
+      if (folders.length) offer.empty_folders = folders;
+      return { ok: true, value: offer };
     }
     case 'transfer-pending':
     case 'transfer-pause':

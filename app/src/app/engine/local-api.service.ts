@@ -347,14 +347,16 @@ export class LocalApiService {
   stagePendingUploadBytes(
     file: Blob,
     filename: string,
-    folder?: { id: string; last: boolean },
+    folder?: { id: string; last: boolean; empty?: boolean },
     destination?: string,
     sent?: (bytes: number) => void,
   ): Observable<PendingUpload> {
     // A folder comes file by file, `filename` being the path in it; the last one stages it.
+    // Its empty folders come the same way, with no bytes (`empty`).
     // A `destination` has the engine send it to that device instead of listing it as pending.
     let params = new HttpParams().set('filename', filename);
     if (folder) params = params.set('folder', folder.id);
+    if (folder?.empty) params = params.set('empty_folder', '1');
     if (folder?.last) params = params.set('last', '1');
     if (destination) params = params.set('destination', destination);
     return this.http

@@ -23,23 +23,40 @@ function newFolderId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** The browser's own chooser: several files, or one folder with everything in it. */
+/**
+ * The browser's own chooser: several files, or one folder with every file in it. A chosen
+ * folder comes as its files only: browsers give no entry for an empty folder there, so only a
+ * dropped folder keeps its empty folders, and a chosen folder with no file gives nothing at all
+ * (`noFiles` is told, to say so).
+ */
 export function chooseBrowserFiles(
   document: Document,
   mode: ChoosePathsMode,
   chosen: (files: File[]) => void,
+  noFiles?: () => void,
 ): void {
   const input = document.createElement('input');
   input.type = 'file';
   if (mode === 'files') input.multiple = true;
   else input.setAttribute('webkitdirectory', '');
-  input.addEventListener('change', () => chosen(Array.from(input.files ?? [])), { once: true });
+  input.addEventListener(
+    'change',
+    () => {
+      const files = Array.from(input.files ?? []);
+      if (!files.length && mode !== 'files') noFiles?.();
+      else chosen(files);
+    },
+    { once: true },
+  );
   input.click();
 }
 
-/** A file a browser gives, with its path in what the user picked ("Album/2024/a.jpg"). */
+/**
+ * A file a browser gives, with its path in what the user picked ("Album/2024/a.jpg"); without
+ * a `file`, an empty folder of a dropped folder ("Album/2025").
+ */
 export interface BrowserFile {
-  file: File;
+  file?: File;
   path: string;
 }
 
@@ -48,17 +65,27 @@ export function chosenFiles(files: readonly File[]): BrowserFile[] {
   return files.map((file) => ({ file, path: file.webkitRelativePath || file.name }));
 }
 
-/** Every file below a dropped folder, each with its path from that folder on. */
+const pathOf = (entry: FileSystemEntry) => entry.fullPath.replace(/^\/+/, '');
+
+/**
+ * Every file below a dropped folder, each with its path from that folder on, and each folder
+ * with nothing in it (the dropped one too), so the tree arrives whole.
+ */
 export async function filesInFolder(folder: FileSystemDirectoryEntry): Promise<BrowserFile[]> {
   const found: BrowserFile[] = [];
   const walk = async (dir: FileSystemDirectoryEntry): Promise<void> => {
     const reader = dir.createReader();
+    let empty = true;
     // A reader hands its entries out in batches, until an empty one.
     for (;;) {
       const batch = await new Promise<FileSystemEntry[]>((resolve, reject) =>
         reader.readEntries(resolve, reject),
       );
-      if (!batch.length) return;
+      if (!batch.length) {
+        if (empty) found.push({ path: pathOf(dir) });
+        return;
+      }
+      empty = false;
       for (const entry of batch) {
         if (entry.isDirectory) {
           await walk(entry as FileSystemDirectoryEntry);
@@ -66,7 +93,7 @@ export async function filesInFolder(folder: FileSystemDirectoryEntry): Promise<B
           const file = await new Promise<File>((resolve, reject) =>
             (entry as FileSystemFileEntry).file(resolve, reject),
           );
-          found.push({ file, path: entry.fullPath.replace(/^\/+/, '') });
+          found.push({ file, path: pathOf(entry) });
         }
       }
     }
@@ -87,32 +114,35 @@ export function stageBrowserFiles(
   destination?: string,
   progress?: StagingProgressService,
 ): Observable<unknown[]> {
-  const top = (path: string) => (path.includes('/') ? path.split('/')[0] : undefined);
+  const top = ({ file, path }: BrowserFile) =>
+    path.includes('/') || !file ? path.split('/')[0] : undefined;
   const folderIds = new Map<string, string>();
   const lastOf = new Map<string, number>();
-  files.forEach(({ path }, i) => {
-    const folder = top(path);
+  files.forEach((entry, i) => {
+    const folder = top(entry);
     if (folder === undefined) return;
     if (!folderIds.has(folder)) folderIds.set(folder, newFolderId());
     lastOf.set(folder, i);
   });
   return defer(() => {
-    const report = progress?.start(files.reduce((sum, { file }) => sum + file.size, 0));
+    const report = progress?.start(files.reduce((sum, { file }) => sum + (file?.size ?? 0), 0));
     let before = 0;
-    const jobs = files.map(({ file, path }, i) =>
+    const jobs = files.map((entry, i) =>
       defer(() => {
+        const { file, path } = entry;
         const base = before;
-        before += file.size;
+        before += file?.size ?? 0;
         const sent = report && ((bytes: number) => report.progress(base + bytes));
-        const folder = top(path);
+        const folder = top(entry);
         const inFolder =
           folder === undefined
             ? undefined
             : {
                 id: folderIds.get(folder)!,
                 last: lastOf.get(folder) === i,
+                empty: !file,
               };
-        return api.stagePendingUploadBytes(file, path, inFolder, destination, sent);
+        return api.stagePendingUploadBytes(file ?? new Blob(), path, inFolder, destination, sent);
       }),
     );
     return concat(...jobs).pipe(

@@ -12,7 +12,7 @@ const click = (x = 120, y = 80) => new MouseEvent('click', { clientX: x, clientY
 
 describe('SendPickerService', () => {
   let realtime: FakeRealtime;
-  let toastr: { error: ReturnType<typeof vi.fn> };
+  let toastr: { error: ReturnType<typeof vi.fn>; info: ReturnType<typeof vi.fn> };
   let picker: SendPickerService;
 
   const flush = () => vi.advanceTimersByTimeAsync(20);
@@ -129,6 +129,10 @@ describe('SendPickerService', () => {
       await choose('select-folder');
       pick([]);
       expect(staging()).toEqual([]);
+      // A folder of no files gives the tab nothing, not even its empty folders: it says so.
+      expect(toastr.info).toHaveBeenCalledExactlyOnceWith(
+        expect.stringMatching(/^No files in this folder.*drop the folder/),
+      );
       await choose('select-file');
       pick([['a.txt'], ['b.txt']]);
       staging()[0]!.flush('full', { status: 507, statusText: 'Insufficient Storage' });

@@ -112,7 +112,12 @@ export class SendPickerService {
 
   /** The browser's own chooser; the chosen files' bytes are staged. */
   chooseInBrowser(mode: ChoosePathsMode): void {
-    chooseBrowserFiles(this.document, mode, (files) => this.stageBytesAndOpen(files));
+    chooseBrowserFiles(
+      this.document,
+      mode,
+      (files) => this.stageBytesAndOpen(files),
+      () => this.toastr.info(this.translate.do('app.select-folder-no-files')),
+    );
   }
 
   /** Hands the engine the files' bytes, then opens the pending uploads. */

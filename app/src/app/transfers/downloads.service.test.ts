@@ -58,6 +58,7 @@ describe('DownloadsService', () => {
       status: '',
       lastError: '',
       files: [],
+      emptyFolders: [],
       bytesReceived: 0,
     });
   });

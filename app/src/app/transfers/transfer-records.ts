@@ -31,6 +31,8 @@ export interface UploadRecord {
   /** Why it failed or was declined; empty otherwise. */
   lastError: string;
   files: TransferFile[];
+  /** Folders of the sent tree with nothing in them, "/"-joined like the files' names. */
+  emptyFolders: string[];
   bytesSent: number;
   progress: StatusCount[];
 }
@@ -48,6 +50,11 @@ function isObject(value: unknown): value is EngineObject {
 
 function listMember(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
+}
+
+/** The texts of a list member; an older engine leaves it out. */
+function textList(value: unknown): string[] {
+  return listMember(value).filter((item): item is string => typeof item === 'string');
 }
 
 /** Maps the engine's file objects to `TransferFile`s, in the engine's order. */
@@ -82,6 +89,7 @@ export function toUploadRecord(id: string, answer: EngineObject): UploadRecord {
     status: textMember(answer['status']),
     lastError: textMember(answer['last_error']),
     files: transformToFiles(answer['files']),
+    emptyFolders: textList(answer['empty_folders']),
     bytesSent: numberMember(answer['bytes-sent']),
     progress: listMember(answer['files-statuses'])
       .filter(isObject)
@@ -103,6 +111,8 @@ export interface DownloadRecord {
   lastError: string;
   /** Each carries the download's id in `downloadId`. */
   files: TransferFile[];
+  /** Folders of the sent tree with nothing in them, "/"-joined like the files' names. */
+  emptyFolders: string[];
   bytesReceived: number;
 }
 
@@ -116,6 +126,7 @@ export function toDownloadRecord(id: string, answer: unknown): DownloadRecord {
     status: textMember(record['status']),
     lastError: textMember(record['last_error']),
     files: transformToFiles(record['files']).map((file) => ({ ...file, downloadId: id })),
+    emptyFolders: textList(record['empty_folders']),
     bytesReceived: numberMember(record['bytes-received']),
   };
 }

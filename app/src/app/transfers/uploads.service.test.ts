@@ -148,6 +148,7 @@ describe('UploadsService', () => {
       size: 300,
       status: 'SENDING',
       lastError: '',
+      emptyFolders: [],
       bytesSent: 120,
       progress: [
         { status: 'COMPLETE', count: 1 },

@@ -14,6 +14,7 @@ import {
 } from '../../send/file-choices';
 import { UploadsService } from '../../transfers/uploads.service';
 import { logError } from '../../core/log';
+import { Toasts } from '../../core/toasts';
 import { StagingProgressService } from '../../send/staging-progress.service';
 
 /** The host's own sheet; its texts are the host's, not translations. */
@@ -44,6 +45,7 @@ export class AttachmentMenuService {
   private readonly staging = inject(StagingProgressService);
   private readonly menus = inject(ContextMenuService);
   private readonly translate = inject(TranslateService);
+  private readonly toastr = inject(Toasts);
   private readonly uploads = inject(UploadsService);
 
   open(event: MouseEvent, deviceId: string): void {
@@ -58,7 +60,12 @@ export class AttachmentMenuService {
     } else {
       // A plain tab: the browser's chooser, and the bytes go to the engine for this device.
       this.showMenu(event, (mode) =>
-        chooseBrowserFiles(this.document, mode, (files) => this.sendBytes(deviceId, files)),
+        chooseBrowserFiles(
+          this.document,
+          mode,
+          (files) => this.sendBytes(deviceId, files),
+          () => this.toastr.info(this.translate.do('app.select-folder-no-files')),
+        ),
       );
     }
   }

@@ -108,7 +108,9 @@ export abstract class TransferCard<R extends CardRecord> implements OnInit {
   /** Whole numbers, and 100 only once everything is there. */
   protected readonly shownPercentage = computed(() => wholePercent(this.percentage()));
   /** A sent folder is named by its top folder, not by its first file. */
-  protected readonly folderName = computed(() => topFolder(this.record()?.files ?? []));
+  protected readonly folderName = computed(() =>
+    topFolder(this.record()?.files ?? [], this.record()?.emptyFolders),
+  );
 
   protected readonly acceptText = ACCEPT_TEXT;
   protected readonly firstFile = computed(() => this.record()?.files[0]);

@@ -11,11 +11,15 @@ export interface CardRecord {
   count: number;
   size: number;
   files: TransferFile[];
+  emptyFolders?: string[];
 }
 
 /** Which bubble shows a transfer, by its number and kind of files. */
 export function layoutOf(record: CardRecord | null): TransferLayout {
-  if (!record || record.files.length === 0) return 'loading';
+  if (!record) return 'loading';
+  // A tree with empty folders is shown as the folder it is, even with one file or none.
+  if (record.emptyFolders?.length) return 'folder';
+  if (record.files.length === 0) return 'loading';
   const listed = record.files.length;
   // An engine that leaves the count out still lists the files.
   const count = record.count > 0 ? record.count : listed;
@@ -30,11 +34,16 @@ export function layoutOf(record: CardRecord | null): TransferLayout {
   return 'individual';
 }
 
-/** The folder every listed file lies in at the top, when there is one: "Trip" for "Trip/a.txt". */
-export function topFolder(files: readonly TransferFile[]): string {
-  const tops = new Set(files.map((file) => file.filename.split('/')[0]));
+/**
+ * The folder every listed file and empty folder lies in at the top, when there is one: "Trip"
+ * for "Trip/a.txt", and for an empty folder "Trip" alone.
+ */
+export function topFolder(files: readonly TransferFile[], emptyFolders: readonly string[] = []) {
+  const paths = [...files.map((file) => file.filename), ...emptyFolders];
+  const tops = new Set(paths.map((path) => path.split('/')[0]));
   const [top] = tops;
-  return tops.size === 1 && files.every((file) => file.filename.includes('/')) ? top : '';
+  const inFolders = files.every((file) => file.filename.includes('/'));
+  return tops.size === 1 && inFolders ? top : '';
 }
 
 /** A finished download is 100 % whatever its byte counts say. */
@@ -53,6 +62,7 @@ export function downloadPercentage(
 }
 
 export function uploadPercentage(record: UploadRecord | null, currentFileBytes: number): number {
+  if (record?.status === 'COMPLETE') return 100;
   if (!record || !record.size) return 0;
   const sent = record.bytesSent || 0;
   const current = currentFileBytes || 0;
