@@ -10,6 +10,7 @@ import {
   expectComplete,
   test as transfersTest,
   writeRandomFile,
+  writeTree,
 } from './transfers-support.js';
 
 // What the page says about its language, how it counts, and how it writes dates.
@@ -160,5 +161,23 @@ transfersTest(
       [day, year],
     );
     expect(lefts[0]).toBeGreaterThan(lefts[1]);
+  },
+);
+
+transfersTest(
+  'a folder card counts its files in the plural form of the shown language',
+  async ({ devices: { a, b }, outbox }) => {
+    test.setTimeout(60_000);
+    await desktopBridge(a.page, [await writeTree(outbox, 'Trip')]);
+    await openConversation(b, a);
+    await openConversation(a, b);
+    await attach(a.page, 'Send Folder');
+    await expectComplete(cards(b.page, 'download'), 1);
+    await expect(cards(b.page, 'download').locator('.meta')).toContainText('12 files');
+
+    await open(b, '/app/settings/lang');
+    await b.page.getByRole('button', { name: 'Русский' }).click();
+    await b.page.evaluate((id) => (location.hash = `/app/devices/${id}`), a.id);
+    await expect(cards(b.page, 'download').locator('.meta')).toContainText('12 файлов');
   },
 );

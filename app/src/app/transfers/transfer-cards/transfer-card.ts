@@ -29,6 +29,7 @@ import { FileCardComponent } from '../file-card/file-card.component';
 import { FileService } from '../file.service';
 import { ProgressBarComponent } from '../progress-bar.component';
 import { LtrRun } from '../../frame/ltr-run';
+import { PluralPipe } from '../../core/i18n/translate.pipe';
 import {
   KindBucket,
   TransferSummary,
@@ -59,6 +60,7 @@ export const TRANSFER_CARD_IMPORTS = [
   ProgressBarComponent,
   SkeletonLoaderComponent,
   LtrRun,
+  PluralPipe,
 ];
 
 /**
