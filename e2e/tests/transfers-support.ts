@@ -187,7 +187,7 @@ export async function control(device: Device, path: string, body: unknown): Prom
 /** Faults the sending engine puts into the file bytes it sends (test control only). */
 export const transferFaults = (
   device: Device,
-  faults: { stallAfterBytes?: number; flipByteAt?: number },
+  faults: { stallAfterBytes?: number; flipByteAt?: number; slowReadsMs?: number },
 ) => control(device, '/transfer-faults', faults);
 
 /** A transfer as the history lists it. */

@@ -171,7 +171,7 @@ export const testControlRoutes: FastifyPluginAsync<{ state: EngineState }> = asy
         body: {
           type: 'object',
           additionalProperties: false,
-          properties: { stallAfterBytes: offset, flipByteAt: offset },
+          properties: { stallAfterBytes: offset, flipByteAt: offset, slowReadsMs: offset },
         },
       },
     },

@@ -145,6 +145,8 @@ export class ReceiveSession {
   private failure?: ReceiveEnd;
   private stopped = false;
   private readonly places: DownloadPlaces;
+  /** Ends the wait of `run` for the connection, once it has begun. */
+  private hangUp?: () => void;
   private current?: Sink;
   private readonly writeBuffers: Buffer[] = [];
   /** The download's files by index, as this session knows them. */
@@ -163,6 +165,8 @@ export class ReceiveSession {
   stop(): void {
     this.stopped = true;
     this.socket.destroy();
+    // The connection may have closed already, and tells nothing more.
+    this.hangUp?.();
   }
 
   async run(): Promise<ReceiveEnd> {
@@ -234,6 +238,9 @@ export class ReceiveSession {
       this.socket.on('error', () => undefined);
       this.socket.on('close', () => finish(false));
       this.socket.on('end', () => finish(false));
+      this.hangUp = () => finish(false);
+      // Stopped or closed before this wait began: no event is left to end it.
+      if (this.stopped || this.socket.destroyed) finish(false);
     });
     if (!ended && this.current) await this.current.abort().catch(() => undefined);
     await Promise.allSettled([...this.tasks]);

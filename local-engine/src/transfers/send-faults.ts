@@ -1,5 +1,6 @@
 // Faults that end-to-end tests put into the bytes this engine sends, set only through test
-// control: a sender that goes silent half-way, or one whose bytes change after they were summed.
+// control: a sender that goes silent half-way, one whose bytes change after they were summed, or
+// one reading from a slow disk.
 // One engine per process in those tests, so the setting is the process's.
 
 export interface SendFaults {
@@ -7,6 +8,8 @@ export interface SendFaults {
   stallAfterBytes?: number;
   /** Every file sent has the byte at this offset inverted on the wire, until cleared. */
   flipByteAt?: number;
+  /** Every read of a large file takes this much longer, as from a slow disk, until cleared. */
+  slowReadsMs?: number;
 }
 
 let faults: SendFaults = {};
@@ -34,4 +37,11 @@ export function tampered(chunk: Buffer, position: number): Buffer {
   const copy = Buffer.from(chunk);
   copy[at - position] ^= 0xff;
   return copy;
+}
+
+/** A read of a large file, done later while slow reads are set. */
+export function slowed<T>(read: Promise<T>): Promise<T> {
+  const ms = faults.slowReadsMs;
+  if (!ms) return read;
+  return read.then((value) => new Promise<T>((resolve) => setTimeout(() => resolve(value), ms)));
 }

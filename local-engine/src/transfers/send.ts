@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import type { FileRow } from '../store/transfers.js';
 import type { FileHasher } from './hasher.js';
 import { SMALL_FILE } from './receive.js';
-import { bytesBeforeStall, tampered } from './send-faults.js';
+import { bytesBeforeStall, slowed, tampered } from './send-faults.js';
 import { ACK_BYTES, AckResult, encodeFileHead, RECORD_END } from './wire.js';
 
 const READ_BUFFER = 2 * 1024 * 1024;
@@ -40,7 +40,12 @@ export class SendSession {
   private cut = false;
   private ackWaiter?: () => void;
   private releaseWaiters: (() => void)[] = [];
-  private stallWaiters: (() => void)[] = [];
+  /**
+   * Rejects once the connection is gone. Every wait of the session races it: an event that
+   * came before the wait began (a 'close', a 'drain') is never waited for.
+   */
+  private readonly gone: Promise<never>;
+  private hangUp!: () => void;
 
   constructor(
     private readonly ctx: SendContext,
@@ -48,27 +53,34 @@ export class SendSession {
     private queue: FileRow[],
     private readonly offsets: Map<number, number>,
   ) {
+    this.gone = new Promise<never>((_, reject) => {
+      this.hangUp = () => {
+        if (this.cut) return;
+        this.cut = true;
+        reject(new Error('cut'));
+      };
+    });
+    this.gone.catch(() => undefined);
     socket.on('data', (chunk: Buffer) => this.readAcks(chunk));
     socket.on('error', () => undefined);
-    socket.on('close', () => {
-      this.cut = true;
-      this.ackWaiter?.();
-      for (const wake of this.releaseWaiters.splice(0)) wake();
-      for (const wake of this.stallWaiters.splice(0)) wake();
-    });
+    socket.on('close', () => this.hangUp());
+    // Closed before this session took it: its 'close' has been and gone.
+    if (socket.destroyed) this.hangUp();
   }
 
   stop(): void {
     this.stopped = true;
     this.socket.destroy();
+    // The connection may have gone already, and tells nothing more.
+    this.hangUp();
   }
 
   async run(): Promise<SendEnd> {
     try {
       for (;;) {
         await this.sendAll(this.queue);
-        while (this.outstanding.size && !this.cut) {
-          await new Promise<void>((resolve) => (this.ackWaiter = resolve));
+        while (this.outstanding.size) {
+          await this.until(new Promise<void>((resolve) => (this.ackWaiter = resolve)));
         }
         if (this.cut) break;
         if (!this.again.length) break;
@@ -78,14 +90,14 @@ export class SendSession {
       if (!this.cut) {
         this.socket.end(Buffer.from([RECORD_END]));
         // The receiver closes once it has stored the last file; do not wait on it for ever.
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, CLOSE_WAIT_MS);
-          this.ackWaiter = () => {
-            clearTimeout(timer);
-            resolve();
-          };
-          if (this.cut) this.ackWaiter();
-        });
+        let timer: NodeJS.Timeout | undefined;
+        await this.until(
+          new Promise<void>((resolve) => {
+            timer = setTimeout(resolve, CLOSE_WAIT_MS);
+            this.ackWaiter = resolve;
+          }),
+        ).catch(() => undefined);
+        clearTimeout(timer);
         this.socket.destroy();
         return { kind: 'complete' };
       }
@@ -119,6 +131,11 @@ export class SendSession {
     if (!this.outstanding.size) this.ackWaiter?.();
   }
 
+  /** Settles as `wait` does, or rejects once the connection is gone, whichever comes first. */
+  private until<T>(wait: Promise<T>): Promise<T> {
+    return Promise.race([wait, this.gone]);
+  }
+
   private async writeOut(...parts: Buffer[]): Promise<void> {
     if (this.cut) throw new Error('cut');
     this.socket.cork();
@@ -128,24 +145,16 @@ export class SendSession {
     if (!ok) await this.drained();
   }
 
-  /** Test faults only: the connection stays open and nothing more is sent on it. */
-  private stalled(): Promise<never> {
-    return new Promise((_, reject) => {
-      this.stallWaiters.push(() => reject(new Error('cut')));
-    });
-  }
-
   private drained(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const done = () => {
-        this.socket.off('drain', done);
-        this.socket.off('close', done);
-        if (this.cut) reject(new Error('cut'));
-        else resolve();
-      };
-      this.socket.on('drain', done);
-      this.socket.on('close', done);
-    });
+    // A destroyed socket refuses writes and will never drain.
+    if (this.socket.destroyed) this.hangUp();
+    if (this.cut) return this.gone;
+    if (!this.socket.writableNeedDrain) return Promise.resolve();
+    return this.until(
+      new Promise<void>((resolve) => {
+        this.socket.once('drain', resolve);
+      }),
+    );
   }
 
   private async sendAll(files: FileRow[]): Promise<void> {
@@ -172,7 +181,7 @@ export class SendSession {
         continue;
       }
       topUp(i);
-      const content = await reads.get(i);
+      const content = await this.until(reads.get(i)!);
       reads.delete(i);
       aheadBytes -= file.size;
       topUp(i + 1);
@@ -202,11 +211,12 @@ export class SendSession {
       );
       // A few buffers take turns: the next ones are read while the socket still holds others.
       const free: Buffer[] = [0, 1, 2, 3].map(() => Buffer.allocUnsafe(READ_BUFFER));
-      const reads: Promise<{ buffer: Buffer; at: number; n: number }>[] = [];
+      const reads: Promise<{ buffer: Buffer; at: number; n: number; want: number }>[] = [];
       let readAt = offset;
       let stallAt: number | undefined;
       const readAhead = () => {
         while (
+          !this.cut &&
           stallAt === undefined &&
           free.length &&
           reads.length < READS_IN_FLIGHT &&
@@ -220,10 +230,11 @@ export class SendSession {
           const buffer = free.pop()!;
           const at = readAt;
           readAt += want;
-          const read = handle.read(buffer, 0, want, at).then(({ bytesRead }) => ({
+          const read = slowed(handle.read(buffer, 0, want, at)).then(({ bytesRead }) => ({
             buffer,
             at,
             n: bytesRead,
+            want,
           }));
           read.catch(() => undefined);
           reads.push(read);
@@ -234,18 +245,18 @@ export class SendSession {
       while (position < file.size) {
         if (this.stopped || this.cut) throw new Error('cut');
         if (!reads.length) {
-          if (stallAt !== undefined) await this.stalled();
-          await new Promise<void>((resolve) => this.releaseWaiters.push(resolve));
+          // Test faults only: the connection stays open and nothing more is sent on it.
+          if (stallAt !== undefined) await this.gone;
+          await this.until(new Promise<void>((resolve) => this.releaseWaiters.push(resolve)));
           readAhead();
           continue;
         }
-        const { buffer, at, n } = await reads
-          .shift()!
-          .catch(() => ({ buffer: free[0], at: 0, n: 0 }));
-        if (n === 0) {
-          sum.drop();
-          throw new SourceChanged(file);
-        }
+        // A read that stops short found the file shorter than listed: nothing would come after.
+        const { buffer, at, n, want } = await this.until(reads.shift()!).catch((error: unknown) => {
+          if (this.cut) throw error;
+          return { buffer: free[0], at: 0, n: 0, want: 1 };
+        });
+        if (n !== want) throw new SourceChanged(file);
         const out = tampered(buffer.subarray(0, n), at);
         position = at + n;
         const ok = this.socket.write(out, () => {
@@ -257,12 +268,15 @@ export class SendSession {
         readAhead();
         if (!ok) await this.drained();
       }
-      const digest = await sum.digest.catch(() => {
-        throw new SourceChanged(file);
+      const digest = await this.until(sum.digest).catch((error: unknown) => {
+        throw this.cut ? error : new SourceChanged(file);
       });
       await this.writeOut(Buffer.from(digest, 'hex'));
     } finally {
-      await handle.close().catch(() => undefined);
+      sum.drop();
+      // Once the connection is gone, a read still under way holds up neither the close nor us.
+      const closing = handle.close().catch(() => undefined);
+      if (!this.cut) await closing;
     }
   }
 }

@@ -261,6 +261,43 @@ describe('a transfer between two engines', () => {
     expectSame(await readFile(path.join(pair.b.downloads, 'large.bin')), large.content);
   });
 
+  // The receiver's failure lands while the sender still reads the large file from a slow disk.
+  it.each([
+    {
+      fault: 'refuses it for want of space',
+      options: {
+        disk: { ...realDisk, statfs: lowOnSpace(64 * MiB) },
+        receiver: { diskReserveBytes: 64 * MiB },
+      },
+      faults: {},
+      sender: /could not save the files/,
+      receiver: /no space left/,
+    },
+    {
+      fault: 'gets every copy changed',
+      options: {},
+      faults: { flipByteAt: 1000 },
+      sender: /did not arrive intact: small\.txt/,
+      receiver: /did not arrive intact: small\.txt/,
+    },
+  ])(
+    'fails the upload with its reason when the receiver $fault at the start of a large file',
+    async ({ options, faults, sender, receiver }) => {
+      pair = await TransferPair.create(options);
+      const small = await sourceFile('small.txt', 5000);
+      const large = await sourceFile('large.bin', 8 * MiB);
+      setSendFaults({ ...faults, slowReadsMs: 200 });
+      await pair.a.transfers.createUpload('up-14', 'device-b', [
+        { filename: 'small.txt', fileurl: small.file },
+        { filename: 'large.bin', fileurl: large.file },
+      ]);
+      await until(() => statusOf('b', 'up-14') === TransferStatus.failed, 'download failed');
+      await until(() => statusOf('a', 'up-14') === TransferStatus.failed, 'upload failed');
+      expect(pair.a.transfers.uploadRecord('up-14')!.last_error).toMatch(sender);
+      expect(pair.b.transfers.downloadRecord('up-14')!.last_error).toMatch(receiver);
+    },
+  );
+
   it('keeps hostile names inside the downloads folder', async () => {
     pair = await TransferPair.create();
     const { file } = await sourceFile('x', 10);
@@ -346,15 +383,9 @@ describe('a transfer between two engines', () => {
   });
 
   it('stops every download with "Disk full" before the reserve is touched, telling the user once', async () => {
-    // A disk of 1 TiB with the reserve and 100 kB free: small files fit, a large one does not.
     const reserve = 64 * MiB;
-    const statfs = (async () => ({
-      bsize: 4096,
-      blocks: 2 ** 28,
-      bavail: (reserve + 100_000) / 4096,
-    })) as unknown as DiskOps['statfs'];
     pair = await TransferPair.create({
-      disk: { ...realDisk, statfs },
+      disk: { ...realDisk, statfs: lowOnSpace(reserve) },
       receiver: { diskReserveBytes: reserve },
     });
     const first = await sourceFile('first.txt', 1000);
@@ -378,6 +409,15 @@ describe('a transfer between two engines', () => {
     expect(await partFiles(pair.b.downloads)).toEqual([]);
   });
 });
+
+/** A disk of 1 TiB with only the reserve and 100 kB free: small files fit, a large one does not. */
+function lowOnSpace(reserve: number): DiskOps['statfs'] {
+  return (async () => ({
+    bsize: 4096,
+    blocks: 2 ** 28,
+    bavail: (reserve + 100_000) / 4096,
+  })) as unknown as DiskOps['statfs'];
+}
 
 function statSizeSync(file: string): number | undefined {
   try {

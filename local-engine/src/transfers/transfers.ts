@@ -616,6 +616,8 @@ export class Transfers implements TransferPeerEvents {
 
   private async onCancel(row: TransferRow, frame: CancelFrame): Promise<void> {
     await this.stopSessions(row);
+    // The stopped session may have ended the transfer meanwhile.
+    if (!this.reload(row)) return;
     if (FINISHED_STATUSES.includes(row.status) && row.status !== failed) return;
     if (row.direction === 'upload') {
       if (frame.reason === 'declined') {
@@ -635,6 +637,19 @@ export class Transfers implements TransferPeerEvents {
           : 'The sender stopped the transfer.',
       );
     }
+  }
+
+  /** After a wait, `row` as stored now; false once it was deleted or the engine is stopping. */
+  private reload(row: TransferRow): boolean {
+    const now = !this.closed && this.store.get(row.id);
+    if (!now || now.deleted) return false;
+    Object.assign(row, now);
+    return true;
+  }
+
+  /** After a wait: whether the transfer is still in one of `statuses` (a cancel may have come). */
+  private stillIn(row: TransferRow, statuses: string[]): boolean {
+    return this.reload(row) && statuses.includes(row.status);
   }
 
   private pauseHere(row: TransferRow): void {
@@ -719,7 +734,7 @@ export class Transfers implements TransferPeerEvents {
       await before.ended;
     }
     const folder = this.options.downloadsPath(row.deviceId);
-    if (!folder) {
+    if (!folder || !this.stillIn(row, [running, waiting])) {
       socket.destroy();
       return;
     }
@@ -888,6 +903,11 @@ export class Transfers implements TransferPeerEvents {
     } catch {
       this.options.log.warn('transfers: no data connection');
       if (row.status === running) this.setStatus(row, waiting);
+      finish();
+      return;
+    }
+    if (!this.stillIn(row, [running])) {
+      socket.destroy();
       finish();
       return;
     }
