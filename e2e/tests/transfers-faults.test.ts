@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdir, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
-import { openConversation, type Device } from './peers-support.js';
+import { openConversation, timeline, type Device } from './peers-support.js';
 import { desktopBridge } from './desktop-bridge.js';
 import {
   MB,
@@ -105,6 +105,23 @@ test('bytes changed in flight never give the file its real name, and the receive
   } finally {
     arrival.close();
   }
+});
+
+test('a receiver that refuses a large file at its start fails the sent card with its reason, even mid-read', async ({
+  devices,
+  outbox,
+}) => {
+  test.setTimeout(60_000);
+  const { a, b } = devices;
+  // B has no room beyond its reserve; A reads from a slow disk, so the refusal lands mid-read.
+  await control(b, '/free-space', { bytes: 0 });
+  await transferFaults(a, { slowReadsMs: 2000 });
+  await sendFromConversation(a, b, outbox, 8 * MB);
+  const sent = timeline(a.page).locator('app-transfer-status');
+  await expect(sent.locator('.badge')).toHaveText('Failed', { timeout: TRANSFER_TIMEOUT_MS });
+  await expect(sent).toContainText('The receiving device could not save the files.');
+  expect((await transfers(a)).map((item) => item.status)).toEqual(['FAILED']);
+  expect((await onlyDownload(b)).last_error).toContain('no space left');
 });
 
 test('a disk too small stops the download with an error in the receiver window, its reserve left free', async ({

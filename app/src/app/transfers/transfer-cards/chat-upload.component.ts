@@ -88,14 +88,15 @@ export class ChatUploadComponent extends TransferCard<UploadRecord> {
   }
 
   protected onEvent(message: unknown): void {
-    const record = this.record();
-    if (!record) return;
     const id = this.uploadId();
+    // A change heard while the first record loads reloads too: that record may predate it.
     if (isUploadProgressMessage(message)) {
       if (uploadProgressId(message) === id) this.scheduleReload();
     } else if (isUploadInfoUpdatedMessage(message)) {
       if (message.upload_id === id) this.scheduleReload();
     } else if (isBytesSentMessage(message) && message.upload_id === id) {
+      const record = this.record();
+      if (!record) return;
       const fileId = textMember(message.file_id);
       if (fileId !== this.currentFileId) {
         this.record.set({ ...record, bytesSent: record.bytesSent + this.currentFileBytes() });

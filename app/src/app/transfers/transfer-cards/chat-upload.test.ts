@@ -137,6 +137,16 @@ describe('ChatUploadComponent', () => {
     else http.expectNone(`${V1}/uploads/u1`);
   });
 
+  it('reloads for a change heard while its first record was on its way', async () => {
+    await open();
+    realtime.event.next({ event: 'EVENT_UPLOAD_INFO_UPDATED', upload_id: 'u1' });
+    details().flush(answer([file('a.bin')]));
+    await tick(250);
+    details().flush(answer([file('a.bin')], { status: 'FAILED', last_error: 'No room.' }));
+    await tick();
+    expect(card().record()).toMatchObject({ status: 'FAILED', lastError: 'No room.' });
+  });
+
   it('fetches a picture by its path when near, and again after a record without one', async () => {
     await open(answer([file('cat.png')]));
     visibility.show(el());
