@@ -24,6 +24,7 @@ import {
   type TransfersStore,
 } from '../store/transfers.js';
 import { DEFAULT_LIMITS } from '../limits.js';
+import { SESSIONS_END_MS, pause } from '../time.js';
 import {
   DISK_FULL,
   DiskError,
@@ -173,7 +174,12 @@ export class Transfers implements TransferPeerEvents {
     for (const timer of this.retries.values()) clearTimeout(timer);
     const ends = [...this.sending.values(), ...this.receiving.values()];
     for (const { session } of ends) session.stop();
-    await Promise.allSettled(ends.map((e) => e.ended));
+    // A session that does not end must not keep the engine from stopping; what it held resumes.
+    const ended = await Promise.race([
+      Promise.allSettled(ends.map((e) => e.ended)).then(() => true),
+      pause(SESSIONS_END_MS).then(() => false),
+    ]);
+    if (!ended) this.options.log.warn('transfers: a session did not end; stopping without it');
     this.progress.stop();
     await this.hasher.close();
   }
