@@ -290,7 +290,10 @@ describe('staging dropped bytes', () => {
       (await engine.api(`${BASE}/actions/stage_bytes?filename=${name}`, bytes('x'))).json();
     const waiting = await stage('waiting.txt');
     const sent = await stage('sent.txt');
+    const socket = await engine.connect();
     await engine.api(`${BASE}/${sent.id}/actions/send`, json({ destination: 'peer' }));
+    // Stopped once the upload holds the copy: a send still being started is another case.
+    await socket.next('EVENT_NOTIFY_UPLOAD_CREATED');
     const crashed = path.join(engine.dataDir, 'staging', 'crashed');
     mkdirSync(crashed);
     writeFileSync(path.join(crashed, 'video.mp4.part'), 'half');
