@@ -69,6 +69,12 @@ describe('StatsService', () => {
     expect(seen.at(-1)).toEqual({ ...ZERO_LIFETIME_STATS, totalFilesReceived: 4 });
   });
 
+  it('keeps a push that came while the fetch was on its way over the older answer', () => {
+    bed.realtime.event.next({ event: 'EVENT_STATS_UPDATED', total_bytes_sent: 1 });
+    http.expectOne(`${V1}/stats/lifetime`).flush(answer);
+    expect(seen.at(-1)!.totalBytesSent).toBe(1);
+  });
+
   it('logs a failed fetch and keeps the record', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     bed.realtime.event.next({ event: 'EVENT_STATS_UPDATED', total_bytes_sent: 9 });

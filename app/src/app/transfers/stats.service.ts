@@ -77,18 +77,27 @@ export class StatsService {
 
   readonly lifetime$: Observable<LifetimeStats> = this.lifetime.asObservable();
 
+  /** Counts the engine's pushes, so that an answer asked for before the latest one is dropped. */
+  private pushes = 0;
+
   constructor() {
     inject(RealtimeService)
       .event.pipe(takeUntilDestroyed())
       .subscribe((message) => {
-        if (isStatsUpdatedMessage(message)) this.lifetime.next(parseLifetimeStats(message));
+        if (!isStatsUpdatedMessage(message)) return;
+        this.pushes++;
+        this.lifetime.next(parseLifetimeStats(message));
       });
     this.fetch();
   }
 
   fetch(): void {
+    const pushesBefore = this.pushes;
     this.api.getLifetimeStats().subscribe({
-      next: (answer) => this.lifetime.next(parseLifetimeStats(answer)),
+      next: (answer) => {
+        // A push that came while the request was on its way is newer than the answer.
+        if (this.pushes === pushesBefore) this.lifetime.next(parseLifetimeStats(answer));
+      },
       error: (error: unknown) => logError('stats fetch failed', error),
     });
   }

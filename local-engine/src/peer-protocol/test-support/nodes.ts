@@ -1,5 +1,6 @@
 // Shared by the peer tests: nodes on loopback addresses that record what they report, and a
 // hand-driven peer for feeding frames no honest node would send.
+import { createSocket } from 'node:dgram';
 import { createServer } from 'node:net';
 import { connect as netConnect } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
@@ -21,16 +22,38 @@ export function memoryDirectory(): PeerDirectory & { pins: Map<string, string> }
   };
 }
 
-/** A port free on 127.0.0.1 now; every node of a test shares it on its own address. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+// Peer ports come from below the system's ephemeral range: the outgoing connections of tests
+// running beside this one (a flood opens hundreds) take ephemeral ports, and could take one
+// between the check and the nodes' bind.
+const PEER_PORT_FIRST = 10_000;
+const PEER_PORT_COUNT = 10_000;
+const handedOut = new Set<number>();
+
+function canBind(kind: 'tcp' | 'udp', port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (kind === 'udp') {
+      const socket = createSocket('udp4');
+      socket.once('error', () => resolve(false));
+      socket.bind(port, '127.0.0.1', () => socket.close(() => resolve(true)));
+      return;
+    }
     const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
   });
+}
+
+/** A port free on 127.0.0.1 now; every node of a test shares it on its own address. */
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const port = PEER_PORT_FIRST + Math.floor(Math.random() * PEER_PORT_COUNT);
+    if (handedOut.has(port)) continue;
+    if ((await canBind('tcp', port)) && (await canBind('udp', port))) {
+      handedOut.add(port);
+      return port;
+    }
+  }
+  throw new Error('no free peer port below the ephemeral range');
 }
 
 export async function waitFor(condition: () => boolean, timeoutMs = 3000): Promise<void> {
