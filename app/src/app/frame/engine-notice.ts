@@ -9,6 +9,7 @@ import {
 } from '@angular/core';
 
 import { TranslatePipe } from '../core/i18n/translate.pipe';
+import { refusalReason } from '../core/log';
 import { OneShotTimer } from '../core/timers';
 import { EngineLinkService } from '../engine/engine-link.service';
 import { LocalApiService } from '../engine/local-api.service';
@@ -97,7 +98,7 @@ export class EngineNotice {
         this.keyMissing.set(
           error instanceof HttpErrorResponse &&
             error.status === 403 &&
-            (error.error as { error?: unknown } | null)?.error === NO_SECRET,
+            refusalReason(error) === NO_SECRET,
         );
         if (this.link.unreachable()) this.probeTimer.restart();
       },

@@ -36,7 +36,7 @@ import {
 } from './settings-rows';
 import { logError } from '../core/log';
 import { ENGINE_BASE } from '../engine/engine-base';
-import { desktopHost, mobileHost } from '../core/host/host';
+import { inHost } from '../core/host/host';
 import { Toasts } from '../core/toasts';
 
 const ROW_ICONS: Record<string, string> = {
@@ -159,7 +159,7 @@ export class SettingsPage {
 
   private async openLink(link: string): Promise<void> {
     // A plain tab has no host to hand the address to, and the engine's browser may be elsewhere.
-    if (!desktopHost() && !mobileHost()) {
+    if (!inHost()) {
       this.window?.open(link, '_blank', 'noopener');
       return;
     }
@@ -180,10 +180,7 @@ export class SettingsPage {
       },
       error: (error: unknown) => {
         if (!confirmed) return;
-        logError(
-          id === 'desktop-notifications' ? `${id} failed` : 'manuallyTrustDevices failed',
-          error,
-        );
+        logError(`${id} failed`, error);
         this.toastr.error(this.translate.do('app.unknown-error-check-internet'));
       },
     });

@@ -65,10 +65,6 @@ export function totalLocalBytes(stats: LifetimeStats): number {
   return stats.totalBytesSent + stats.totalBytesReceived;
 }
 
-export function totalFiles(stats: LifetimeStats): number {
-  return stats.totalFilesSent + stats.totalFilesReceived;
-}
-
 /** The engine's lifetime statistics for the whole application: fetched once, then kept by its events. */
 @Injectable({ providedIn: 'root' })
 export class StatsService {

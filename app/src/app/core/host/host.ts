@@ -98,6 +98,11 @@ export function mobileHost(): MobileHost | undefined {
   return globalThis.window?.zarnMobile;
 }
 
+/** Whether a host (desktop or mobile) holds the app, rather than a plain browser tab. */
+export function inHost(): boolean {
+  return desktopHost() !== undefined || mobileHost() !== undefined;
+}
+
 /** Addresses the host defines before start-up, with local defaults for a plain browser. */
 export function hostConfig(): Required<HostConfig> {
   const page = globalThis.window;

@@ -3,7 +3,7 @@ import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import type { DeviceRecord, SessionsMap } from '@zarn/protocol';
 
-import { desktopHost, mobileHost } from '../../core/host/host';
+import { desktopHost, inHost, mobileHost } from '../../core/host/host';
 import { LtrRun } from '../../frame/ltr-run';
 import { TranslatePipe } from '../../core/i18n/translate.pipe';
 import { TranslateService } from '../../core/i18n/translate.service';
@@ -184,9 +184,7 @@ export class DeviceSettingsPage {
       const facts = deviceFacts(this.facts(), this.deviceId(), this.devices, this.sessions);
       this.facts.set(facts);
       if (facts.device)
-        this.deviceSettings.set(
-          deviceSettingsEntries(facts.device, facts.ip, !!(desktopHost() || mobileHost())),
-        );
+        this.deviceSettings.set(deviceSettingsEntries(facts.device, facts.ip, inHost()));
     }
     this.subtitle.set(deviceSubtitle(this.facts().device, this.facts().ip));
   }

@@ -73,10 +73,13 @@ import { Toasts } from '../../core/toasts';
  * Dropped files the desktop host can name by path, folders only the browser can walk, and files
  * only the browser holds.
  */
-function sortDropped(
-  files: File[],
-  entries: (FileSystemEntry | null)[],
-): { withPath: FileToSend[]; folders: FileSystemDirectoryEntry[]; bytes: File[] } {
+interface Dropped {
+  withPath: FileToSend[];
+  folders: FileSystemDirectoryEntry[];
+  bytes: File[];
+}
+
+function sortDropped(files: File[], entries: (FileSystemEntry | null)[]): Dropped {
   const host = desktopHost();
   const withPath: FileToSend[] = [];
   const folders: FileSystemDirectoryEntry[] = [];
@@ -437,7 +440,7 @@ export class MainView {
    * The desktop host tells each file's path; where it cannot (a plain browser), the
    * engine is handed the bytes and stages a copy.
    */
-  private sendDroppedFiles(dropped: ReturnType<typeof sortDropped>): void {
+  private sendDroppedFiles(dropped: Dropped): void {
     const jobs: Observable<unknown>[] = [];
     if (dropped.withPath.length) jobs.push(this.uploads.createPendingUploads(dropped.withPath));
     const staged = this.stageDropped(dropped);
@@ -445,7 +448,7 @@ export class MainView {
     if (jobs.length) this.stage(jobs, 'drop files error:');
   }
 
-  private sendDroppedFilesTo(deviceId: string, dropped: ReturnType<typeof sortDropped>): void {
+  private sendDroppedFilesTo(deviceId: string, dropped: Dropped): void {
     const failed = (error: unknown) => logError('drop files error:', error);
     if (dropped.withPath.length)
       this.uploads
@@ -456,7 +459,7 @@ export class MainView {
 
   /** Hands the engine the bytes of what only the browser holds, folders walked with their tree. */
   private stageDropped(
-    { folders, bytes }: ReturnType<typeof sortDropped>,
+    { folders, bytes }: Dropped,
     destination?: string,
   ): Observable<unknown> | undefined {
     if (!bytes.length && !folders.length) return undefined;

@@ -27,8 +27,6 @@ import { deviceManagerAddress } from '../settings-rows';
 /** The engine keeps at most this many characters of a name. */
 const ALIAS_MAX_LENGTH = 64;
 
-/** The online service's page that lists an account's devices. */
-
 /** Names this device, linked or not; a linked one also leads to the online device manager. */
 @Component({
   selector: 'app-settings-device-name',

@@ -1,6 +1,6 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 
-import { desktopHost, mobileHost } from '../../core/host/host';
+import { desktopHost, inHost, mobileHost } from '../../core/host/host';
 import { logError } from '../../core/log';
 import { TranslateService } from '../../core/i18n/translate.service';
 import { Toasts } from '../../core/toasts';
@@ -26,7 +26,7 @@ export class FileOpenerService {
   private readonly document = inject(DOCUMENT);
 
   /** A plain browser tab has no folder to show; it can only save the file. */
-  readonly showsFolders = !!desktopHost() || !!mobileHost();
+  readonly showsFolders = inHost();
 
   openFile(target: OpenTarget): void {
     const desktop = desktopHost();
