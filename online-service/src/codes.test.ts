@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CODE_LIFETIME_MS, CODE_TRIES, CodeStore } from './codes.js';
+import { CODE_LIFETIME_MS, CODE_TOTAL_TRIES, CODE_TRIES, CodeStore } from './codes.js';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,6 +68,17 @@ describe('e-mail codes', () => {
     expect(store.confirm(request, code, NET).outcome).toBe('too-many-tries');
     // Another network's tries are its own, and the code still works there.
     expect(store.confirm(request, code, '10.0.0.2').outcome).toBe('confirmed');
+  });
+
+  it('is void once many networks together have tried it wrong too often', () => {
+    const { store } = setup();
+    const code = store.issue(request, device);
+    const outcomes = new Set<string>();
+    for (let n = 0; n * (CODE_TRIES - 1) <= CODE_TOTAL_TRIES; n++)
+      for (let i = 1; i < CODE_TRIES; i++)
+        outcomes.add(store.confirm(request, wrongFor(code), `10.1.${n}.1`).outcome);
+    expect([...outcomes]).toEqual(['wrong', 'too-many-tries', 'no-code']);
+    expect(store.confirm(request, code, '10.0.0.9').outcome).toBe('no-code');
   });
 
   it('the right code still works on the fifth try', () => {

@@ -3,6 +3,11 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const CODE_TRIES = 5;
+/**
+ * Wrong tries at one code from all networks together: past them the code is void, so that many
+ * networks together cannot guess it, while others cannot void the owner's code cheaply.
+ */
+export const CODE_TOTAL_TRIES = 50;
 
 export type ConfirmOutcome = 'confirmed' | 'wrong' | 'expired' | 'no-code' | 'too-many-tries';
 
@@ -105,6 +110,19 @@ export class CodeStore {
           .get(...key, source) as { wrong: number } | undefined
       )?.wrong ?? 0;
     if (wrongSoFar >= CODE_TRIES) return { outcome: 'too-many-tries' };
+    const wrongInAll =
+      (
+        this.db
+          .prepare(
+            `SELECT SUM(wrong) AS wrong FROM email_code_tries
+             WHERE device_id = ? AND email = ? AND parent_email = ?`,
+          )
+          .get(...key) as { wrong: number | null }
+      ).wrong ?? 0;
+    if (wrongInAll >= CODE_TOTAL_TRIES) {
+      forget();
+      return { outcome: 'too-many-tries' };
+    }
     if (timingSafeEqual(row.codeHash, this.hash(request, code))) {
       forget();
       return { outcome: 'confirmed', device: { deviceName: row.deviceName, system: row.system } };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CodeMail } from './mailer.js';
+import { CODE_LIFETIME_MS } from './codes.js';
 import { SESSION_LIFETIME_MS } from './manager.js';
 import { buildService } from './server.js';
 import { openStore } from './store.js';
@@ -38,6 +39,20 @@ function setup() {
 }
 
 describe('device manager', () => {
+  it('asks for a new code when the one typed can no longer work, and for care when it is wrong', async () => {
+    const { post, mails, advance } = setup();
+    const session = (emailCode: string) =>
+      post('/v2/manager/session', { email: 'ann@example.com', emailCode });
+    await post('/v2/manager/code', { email: 'ann@example.com' });
+    const code = mails.at(-1)!.code;
+    const wrong = code === '000000' ? '111111' : '000000';
+    expect((await session(wrong)).json().message).toBe('This code is not right.');
+    advance(CODE_LIFETIME_MS);
+    expect((await session(code)).json().message).toBe(
+      'This code is no longer valid. Please ask for a new code.',
+    );
+  });
+
   it('serves its page under a policy that allows no inline script', async () => {
     const { service } = setup();
     const page = await service.inject('/devices');

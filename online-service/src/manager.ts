@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createHash, randomBytes } from 'node:crypto';
 import type { CodeRequest, CodeStore, DeviceDetails } from './codes.js';
 import type { CodeMail } from './mailer.js';
 import { MANAGER_PAGE, MANAGER_SCRIPT } from './manager-page.js';
 import { mailboxOf } from './mailbox.js';
 import { networkOf } from './network.js';
+import { FIELD, newToken, refuse, tokenHash } from './replies.js';
 import type { RateLimiter } from './rate-limit.js';
 import type { Database } from './store.js';
 
@@ -25,7 +25,6 @@ export interface ManagerOptions {
 
 // Sign-in codes name no device: a link request always carries one, so the two never meet.
 const signIn = (email: string): CodeRequest => ({ deviceId: '', email, parentEmail: '' });
-const FIELD = { type: 'string', maxLength: 320 } as const;
 const PAGE_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; " +
   "form-action 'none'; frame-ancestors 'none'; base-uri 'none'";
@@ -39,16 +38,12 @@ interface LinkedDevice {
   parentEmail: string;
 }
 
-const tokenHash = (token: string) => createHash('sha256').update(token).digest();
-
 /**
  * The device manager: a page where the owner of an address, proven by a mailed code, sees the
  * devices linked to it (as its account or as its organisation).
  */
 export function managerRoutes(app: FastifyInstance, options: ManagerOptions): void {
   const { db, codes, now } = options;
-  const refuse = (reply: FastifyReply, status: number, message: string) =>
-    reply.code(status).send({ message, data: {} });
 
   const page = (type: string, body: string) => (_request: FastifyRequest, reply: FastifyReply) =>
     reply
@@ -92,8 +87,15 @@ export function managerRoutes(app: FastifyInstance, options: ManagerOptions): vo
       const email = mailboxOf(request.body?.email ?? '') ?? '';
       const code = (request.body?.emailCode ?? '').trim();
       const result = /^\d{6}$/.test(code) ? codes.confirm(signIn(email), code, network) : undefined;
-      if (result?.outcome !== 'confirmed') return refuse(reply, 422, 'This code is not right.');
-      const token = randomBytes(32).toString('base64url');
+      if (result?.outcome !== 'confirmed') {
+        // Only a wrong code is worth typing again; any other needs a new one.
+        const message =
+          result === undefined || result.outcome === 'wrong'
+            ? 'This code is not right.'
+            : 'This code is no longer valid. Please ask for a new code.';
+        return refuse(reply, 422, message);
+      }
+      const token = newToken();
       db.prepare('DELETE FROM manager_sessions WHERE expires_at <= ?').run(now());
       db.prepare(
         'INSERT INTO manager_sessions (token_hash, email, expires_at) VALUES (?, ?, ?)',

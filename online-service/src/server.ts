@@ -1,10 +1,10 @@
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { createHash, randomBytes } from 'node:crypto';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { CodeStore, type CodeRequest, type DeviceDetails } from './codes.js';
 import type { CodeMail, SendCodeMail } from './mailer.js';
 import { mailboxKey, mailboxOf } from './mailbox.js';
 import { managerRoutes } from './manager.js';
 import { networkOf } from './network.js';
+import { FIELD, type FieldErrors, newToken, refuse, tokenHash } from './replies.js';
 import { RateLimiter, takeAll } from './rate-limit.js';
 import type { Database } from './store.js';
 import type { AppVersion } from './versions.js';
@@ -36,8 +36,6 @@ export const LIMITS = {
   mailsPerMinute: 60,
 };
 
-const FIELD = { type: 'string', maxLength: 320 } as const;
-
 interface SendCodeBody {
   deviceId?: string;
   deviceName?: string;
@@ -51,12 +49,6 @@ interface ConfirmBody {
   email?: string;
   parentEmail?: string;
   emailCode?: string;
-}
-
-type FieldErrors = Partial<Record<'email' | 'parentEmail' | 'emailCode', string>>;
-
-function refuse(reply: FastifyReply, status: number, message: string, data: FieldErrors = {}) {
-  return reply.code(status).send({ message, data });
 }
 
 function addressErrors(body: { email?: string; parentEmail?: string }): FieldErrors {
@@ -233,7 +225,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
             emailCode: 'This code is no longer valid.',
           });
       }
-      const token = randomBytes(32).toString('base64url');
+      const token = newToken();
       options.db
         .prepare(
           `INSERT INTO linked_devices
@@ -250,7 +242,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
           result.device.system,
           wanted.email,
           wanted.parentEmail,
-          createHash('sha256').update(token).digest(),
+          tokenHash(token),
           now(),
         );
       // The app hands this on to its engine as it stands, which keeps the account's addresses.
