@@ -25,7 +25,12 @@ import { attachRealtime } from './realtime/server.js';
 import { StagedCopies } from './staging/copies.js';
 import { EngineState } from './state.js';
 import { openStore } from './store/index.js';
-import { mayReceiveFilesFrom, Transfers } from './transfers/index.js';
+import {
+  diskReserveBytesOf,
+  mayReceiveFilesFrom,
+  strangerBudgetOf,
+  Transfers,
+} from './transfers/index.js';
 import { LifetimeStats } from './transfers/stats/index.js';
 import { findExecutable } from './transfers/thumbnails/index.js';
 import { anyOf, stagedFiles } from './transfers/thumbnails/index.js';
@@ -136,12 +141,8 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
           isFamiliar: (id) => store.devices.isFamiliar(id),
           addressOf: (id) => presence.addressOf(id),
           nameOf: (id) => store.devices.get(id)?.alias,
-          strangerBudget: {
-            offers: config.limits.strangerOffers,
-            files: config.limits.strangerOfferFiles,
-            bytes: config.limits.strangerOfferGiB * 1024 ** 3,
-          },
-          diskReserveBytes: config.limits.diskReserveMiB * 1024 ** 2,
+          strangerBudget: strangerBudgetOf(config.limits),
+          diskReserveBytes: diskReserveBytesOf(config.limits),
           downloadsPath: (id) => store.devices.get(id)?.downloads_path,
           folderTimeLimitMs: config.fsTimeLimitMs,
           isStaged: (file) => staged.isKnownFile(file),

@@ -14,10 +14,5 @@ export function every(ms: number, fn: () => void): Repeating {
 /** How often the local addresses are read again to notice network changes. */
 export const NETWORK_POLL_MS = 5000;
 
-/** Resolves after ms milliseconds without keeping the process alive. */
-export function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref());
-}
-
 /** How long a shutdown waits for transfer sessions to end before it goes on without them. */
 export const SESSIONS_END_MS = 3000;

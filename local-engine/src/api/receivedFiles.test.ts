@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { enginesStoppedAfterEach, sendTextFile } from '../test-support/engine-pair.js';
 import { APP_ORIGIN, jsonRequest as json } from '../test-support/engine.js';
-import { attachmentHeader } from './receivedFiles.js';
+import { attachmentHeader } from '../attachment.js';
 
 const { pair } = enginesStoppedAfterEach();
 

@@ -4,6 +4,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { API_PREFIX, transferIdSchema } from '@zarn/protocol';
 import type { FastifyPluginAsync } from 'fastify';
+import { attachmentHeader } from '../attachment.js';
 import type { Transfers } from '../transfers/index.js';
 import { sendError } from './errors.js';
 
@@ -13,16 +14,6 @@ export const FILE_LINK_MS = 60_000;
 interface FileLink {
   file: string;
   expires: number;
-}
-
-/** `filename*` carries any name; the plain `filename` is an ASCII stand-in for old clients. */
-export function attachmentHeader(name: string): string {
-  const ascii = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
-  const encoded = encodeURIComponent(name).replace(
-    /['()*]/g,
-    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
-  );
-  return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }
 
 /**

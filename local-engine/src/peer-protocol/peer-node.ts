@@ -4,6 +4,7 @@ import { networkInterfaces } from 'node:os';
 import { connect as tlsConnect, createServer as createTlsServer } from 'node:tls';
 import type { Server as TlsServer, TLSSocket } from 'node:tls';
 import { PEER_PORT } from '@zarn/protocol';
+import { DEFAULT_LIMITS } from '../limits.js';
 import { checkDataHeader, checkTransferFrame } from '../transfers/wire.js';
 import type { DataHeader, TransferFrame } from '../transfers/wire.js';
 import { dialTargets, isLoopback, mayReach, ownAddresses, plainAddress } from './addresses.js';
@@ -96,7 +97,10 @@ export interface StrangerSessions {
 }
 
 /** A few per neighbour, and half of the places in all, so a stranger never keeps a device out. */
-export const DEFAULT_STRANGER_SESSIONS: StrangerSessions = { perAddress: 4, total: 64 };
+export const DEFAULT_STRANGER_SESSIONS: StrangerSessions = {
+  perAddress: DEFAULT_LIMITS.strangerSessionsPerAddress,
+  total: DEFAULT_LIMITS.strangerSessions,
+};
 
 /** Session places; connections before their hello are bounded apart, by admission. */
 export const MAX_SESSIONS = 128;

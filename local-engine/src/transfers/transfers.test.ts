@@ -93,6 +93,20 @@ describe('a transfer between two engines', () => {
     expectSame(await readFile(path.join(pair.b.downloads, 'photo.jpg')), content);
   });
 
+  it('refuses to send a tree with more empty folders than an offer can name, rather than drop some', async () => {
+    pair = await TransferPair.create();
+    const tree = path.join(pair.a.dataDir, 'Many');
+    // 1,100 names of 250 bytes: past what one offer may list of them.
+    for (let i = 0; i < 1100; i++)
+      await mkdir(path.join(tree, `${String(i).padStart(4, '0')}${'x'.repeat(246)}`), {
+        recursive: true,
+      });
+    const outcome = await pair.a.transfers.createUpload('up-8', 'device-b', [
+      { filename: 'Many', fileurl: tree },
+    ]);
+    expect(outcome).toEqual({ ok: false, status: 400, error: 'too many empty folders' });
+  });
+
   it('takes a tree of only empty folders after consent, and answers it again when offered again', async () => {
     pair = await TransferPair.create({ consent: true });
     const tree = path.join(pair.a.dataDir, 'Bare');

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import type { Duplex } from 'node:stream';
 import {
   EngineEvents,
@@ -23,8 +24,8 @@ import {
   type TransferRow,
   type TransfersStore,
 } from '../store/transfers.js';
-import { DEFAULT_LIMITS } from '../limits.js';
-import { SESSIONS_END_MS, pause } from '../time.js';
+import { DEFAULT_LIMITS, type EngineLimits } from '../limits.js';
+import { SESSIONS_END_MS } from '../time.js';
 import {
   DISK_FULL,
   DiskError,
@@ -47,6 +48,7 @@ import { SendSession, type SendEnd } from './send.js';
 import {
   LIMITS,
   WIRE_VERSION,
+  emptyFoldersFit,
   type CancelFrame,
   type CancelReason,
   type DataHeader,
@@ -94,11 +96,16 @@ export interface OfferBudget {
   bytes: number;
 }
 
-export const DEFAULT_STRANGER_BUDGET: OfferBudget = {
-  offers: DEFAULT_LIMITS.strangerOffers,
-  files: DEFAULT_LIMITS.strangerOfferFiles,
-  bytes: DEFAULT_LIMITS.strangerOfferGiB * 1024 ** 3,
-};
+export const strangerBudgetOf = (limits: EngineLimits): OfferBudget => ({
+  offers: limits.strangerOffers,
+  files: limits.strangerOfferFiles,
+  bytes: limits.strangerOfferGiB * 1024 ** 3,
+});
+
+export const diskReserveBytesOf = (limits: EngineLimits): number =>
+  limits.diskReserveMiB * 1024 ** 2;
+
+export const DEFAULT_STRANGER_BUDGET = strangerBudgetOf(DEFAULT_LIMITS);
 
 export type ActionOutcome =
   { ok: true } | { ok: false; status: 400 | 404 | 409 | 503; error: string };
@@ -146,7 +153,7 @@ export class Transfers implements TransferPeerEvents {
     this.retryMs = options.timing?.retryMs ?? 1000;
     this.reserve = new SpaceReserve(
       this.disk,
-      options.diskReserveBytes ?? DEFAULT_LIMITS.diskReserveMiB * 1024 ** 2,
+      options.diskReserveBytes ?? diskReserveBytesOf(DEFAULT_LIMITS),
     );
     this.progress = new TransferProgress(options.broadcast, {
       ...DEFAULT_TIMING,
@@ -177,7 +184,7 @@ export class Transfers implements TransferPeerEvents {
     // A session that does not end must not keep the engine from stopping; what it held resumes.
     const ended = await Promise.race([
       Promise.allSettled(ends.map((e) => e.ended)).then(() => true),
-      pause(SESSIONS_END_MS).then(() => false),
+      delay(SESSIONS_END_MS, false, { ref: false }),
     ]);
     if (!ended) this.options.log.warn('transfers: a session did not end; stopping without it');
     this.progress.stop();
@@ -204,6 +211,9 @@ export class Transfers implements TransferPeerEvents {
     }
     if (expanded.files.length > LIMITS.files) {
       return { ok: false, status: 400, error: 'too many files' };
+    }
+    if (!emptyFoldersFit(expanded.emptyFolders)) {
+      return { ok: false, status: 400, error: 'too many empty folders' };
     }
     const row = this.store.create(
       {
@@ -467,17 +477,7 @@ export class Transfers implements TransferPeerEvents {
       files,
     };
     // Empty folders have no data record: the offer is the only place that names them.
-    const emptyFolders: string[] = [];
-    let folderBudget: number = LIMITS.emptyFolderBytes;
-    for (const folder of row.emptyFolders.slice(0, LIMITS.emptyFolders)) {
-      folderBudget -= Buffer.byteLength(folder);
-      if (folderBudget < 0) break;
-      emptyFolders.push(folder);
-    }
-    if (emptyFolders.length < row.emptyFolders.length) {
-      this.options.log.warn('transfers: some empty folders left out of an offer');
-    }
-    if (emptyFolders.length) frame.empty_folders = emptyFolders;
+    if (row.emptyFolders.length) frame.empty_folders = row.emptyFolders;
     await this.tell(row, frame);
   }
 
@@ -805,8 +805,7 @@ export class Transfers implements TransferPeerEvents {
     const folder = this.options.downloadsPath(row.deviceId);
     if (!folder) return;
     const end = await this.makeEmptyFolders(row, folder);
-    const now = this.store.get(row.id);
-    if (!now || now.deleted || now.status !== running) return;
+    if (!this.stillIn(row, [running])) return;
     this.afterReceive(row, end);
     // Done here first, so a data connection the start frame might still bring is refused.
     if (end.kind === 'complete') {

@@ -120,6 +120,10 @@ function checkOfferFiles(value: unknown, count: number): OfferFile[] | undefined
   return files;
 }
 
+/** Whether an offer can name all these empty folders. */
+export const emptyFoldersFit = (folders: readonly string[]): boolean =>
+  checkEmptyFolders(folders) !== undefined;
+
 function checkEmptyFolders(value: unknown): EmptyFolders | undefined {
   if (!Array.isArray(value) || value.length > LIMITS.emptyFolders) return undefined;
   let bytes = 0;

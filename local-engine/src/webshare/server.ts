@@ -15,6 +15,7 @@ import {
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Admission, DEFAULT_ADMISSION, type AdmissionLimits } from '../admission.js';
 import { refusalLog, type OwnAccountCheck } from '../api/guard.js';
+import { attachmentHeader } from '../attachment.js';
 import { isLoopbackAddress } from '../config.js';
 import { DEFAULT_LIMITS } from '../limits.js';
 import type { Logger } from '../log.js';
@@ -391,7 +392,7 @@ export class WebshareServer {
       const file = this.options.store.files().find((f) => f.id === request.params.id);
       if (!file) return reply.code(404).send({ error: 'not found' });
       return reply
-        .header('Content-Disposition', attachment(file.filename))
+        .header('Content-Disposition', attachmentHeader(file.filename))
         .header('Content-Length', String(file.size))
         .type('application/octet-stream')
         .send(createReadStream(file.path));
@@ -538,11 +539,6 @@ function senderName(text: string | undefined): string {
 }
 
 /** RFC 6266: a plain-ASCII fallback and the real name in UTF-8. */
-function attachment(filename: string): string {
-  const ascii = filename.replace(/[^\x20-\x7e]|["\\]/g, '_');
-  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(filename)}`;
-}
-
 /** A page elsewhere cannot post here in the visitor's name. */
 async function sameOriginOnly(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
   const origin = request.headers.origin;
