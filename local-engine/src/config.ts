@@ -297,17 +297,22 @@ export function parseConfig(
     const value = values[name.replace(/^--/, '')];
     return typeof value === 'string' ? value : undefined;
   };
+  // A setting with a plain default: its flag, else its variable, else the default `--help` shows.
+  const setting = (name: string): string => {
+    const known = ENGINE_FLAGS.find((f) => f.name === name)!;
+    return flag(name) ?? (known.env ? env[known.env] : undefined) ?? known.fallback();
+  };
   const testControlFlag = values['test-control'] === true;
   const requireSecretFlag = values['require-secret'] === true;
   const originFlags = values['app-origin'];
 
-  const network = parseNetwork(flag('--network') ?? env.ZARN_NETWORK ?? 'lan');
-  const host = flag('--host') ?? env.ZARN_ENGINE_HOST ?? '127.0.0.1';
+  const network = parseNetwork(setting('network'));
+  const host = setting('host');
   if (network === 'loopback' && !isLoopbackAddress(host) && host !== 'localhost') {
     throw new ConfigError(`host ${host} is outside 127.0.0.0/8, not allowed in loopback mode`);
   }
-  const port = parsePort(flag('--port') ?? env.ZARN_ENGINE_PORT ?? String(ENGINE_PORT));
-  const dataDir = path.resolve(flag('--data-dir') ?? env.ZARN_DATA_DIR ?? defaultDataDir());
+  const port = parsePort(setting('port'));
+  const dataDir = path.resolve(setting('data-dir'));
 
   const originList =
     (Array.isArray(originFlags) && originFlags.length ? originFlags.map(String) : undefined) ??
@@ -321,19 +326,15 @@ export function parseConfig(
   const alias = aliasText?.trim() ? aliasText.trim() : undefined;
 
   // Port 0 cannot be: peers find each other by announcing the one port they all share.
-  const peerPort = parsePort(flag('--peer-port') ?? env.ZARN_PEER_PORT ?? String(PEER_PORT), 1);
+  const peerPort = parsePort(setting('peer-port'), 1);
   const peersText = flag('--loopback-peers') ?? env.ZARN_LOOPBACK_PEERS;
   const loopbackPeers =
     peersText === undefined ? defaultLoopbackPeers(host) : parseLoopbackPeers(peersText);
-  const downloadsDir = path.resolve(
-    flag('--downloads-dir') ?? env.ZARN_DOWNLOADS_DIR ?? defaultDownloadsDir(),
-  );
+  const downloadsDir = path.resolve(setting('downloads-dir'));
 
-  const webSharePort = parsePort(
-    flag('--webshare-port') ?? env.ZARN_WEBSHARE_PORT ?? String(WEBSHARE_PORT),
-  );
+  const webSharePort = parsePort(setting('webshare-port'));
 
-  const fsLimitText = flag('--fs-time-limit-ms') ?? env.ZARN_FS_TIME_LIMIT_MS ?? '5000';
+  const fsLimitText = setting('fs-time-limit-ms');
   if (!/^\d{1,6}$/.test(fsLimitText) || Number(fsLimitText) < 1) {
     throw new ConfigError(`invalid file system time limit: ${fsLimitText}`);
   }
