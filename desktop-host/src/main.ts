@@ -58,7 +58,9 @@ async function run(options: HostOptions): Promise<void> {
   const token = randomBytes(32).toString('base64url');
   const handoffSecret = newSecret();
   const launchKey = randomBytes(32).toString('base64url');
-  const engineSecret = () => readEngineSecret(options.engineDataDir);
+  // Read until the engine has made it; an installation's secret never changes after that.
+  let knownSecret: string | undefined;
+  const engineSecret = async () => (knownSecret ??= await readEngineSecret(options.engineDataDir));
   const server = await buildServer({
     appDir: options.appDir,
     config: {
