@@ -987,10 +987,9 @@ async function latencies(url, source, ms) {
     else times.push(t);
     await sleep(50);
   }
-  times.sort((a, b) => a - b);
-  const at = (q) =>
-    times.length ? times[Math.min(times.length - 1, Math.floor(q * times.length))] : null;
-  return { answered: times.length, failed, p50: at(0.5), p99: at(0.99) };
+  if (times.length === 0) return { answered: 0, failed, p50: null, p99: null };
+  const { p50, p99 } = latencySummary(times);
+  return { answered: times.length, failed, p50, p99 };
 }
 
 async function probeKeyFlood(cleanup, logDir, { seconds, connections }) {

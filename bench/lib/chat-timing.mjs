@@ -1,16 +1,13 @@
 // Chats posted through one engine's local API and timed until the other engine's app socket
 // hears of them ("EVENT_NEW_CHAT"), one at a time or many in flight.
 import { performance } from 'node:perf_hooks';
+import { percentile } from './main-thread.mjs';
 
 const ARRIVAL_TIMEOUT_MS = 10_000;
 
-function percentile(sorted, share) {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
-}
-
-/** p50, p99 and max of latencies in ms. */
+/** p50, p99 and max of latencies in ms; NaN for none. */
 export function latencySummary(latencies) {
+  if (latencies.length === 0) return { p50: NaN, p99: NaN, max: NaN };
   const sorted = [...latencies].sort((a, b) => a - b);
   return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), max: sorted.at(-1) };
 }

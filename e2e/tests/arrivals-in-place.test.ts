@@ -1,6 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { desktopBridge } from './desktop-bridge.js';
+import { windowIs } from './frame-support.js';
 import {
   MEET_TIMEOUT_MS,
   type Device,
@@ -17,9 +18,6 @@ import {
 
 const devicesEntry = (page: Page) =>
   page.locator('v6-sidebar, app-navigation-view').getByRole('button', { name: /^Devices/ });
-
-const windowIs = (page: Page, event: 'focus' | 'blur') =>
-  page.evaluate((name) => window.dispatchEvent(new Event(name)), event);
 
 /** B's list knows A by name, so that what A sends is announced under it. */
 async function meet(b: Device, a: Device): Promise<void> {

@@ -29,11 +29,6 @@ async function sendFromTab(a: Device, b: Device, name: string, text: string): Pr
   await expectComplete(cards(a.page, 'upload'), 1);
 }
 
-async function menuOf(card: Locator): Promise<Locator> {
-  await card.getByRole('button').first().click();
-  return card.page().getByRole('menuitem');
-}
-
 /**
  * Opens the card's menu once it offers `entry`: a file whose last byte is in shows 100 % a moment
  * before its checksum is verified and it is saved, and only then may it be opened.
@@ -66,7 +61,7 @@ test('a file sent from a tab leaves no copy behind once it arrived', async ({ de
   await sendFromTab(a, b, 'notes.txt', 'kept only where it belongs');
   await expect.poll(() => stagedCopies(a), { timeout: TRANSFER_TIMEOUT_MS }).toEqual([]);
   // Nothing is left to send again.
-  const entries = await menuOf(cards(a.page, 'upload'));
+  const entries = await menuWith(cards(a.page, 'upload'), 'Delete');
   await expect(entries.first()).toBeVisible();
   await expect(entries.filter({ hasText: 'Resend' })).toHaveCount(0);
 });

@@ -35,6 +35,14 @@ export async function engineSetting(zarn: Zarn, name: string): Promise<unknown> 
   return ((await res.json()) as Record<string, unknown>)[name];
 }
 
+/** The app starts in `lang`, past its first-start pages. */
+export async function startIn(page: Page, lang: string): Promise<void> {
+  await page.addInitScript((value) => {
+    localStorage.setItem('app.selectedLanguage', JSON.stringify(value));
+    localStorage.setItem('app.onboarded', 'true');
+  }, lang);
+}
+
 /** Opens a location of the app in a window of the given size, once the frame shows its menu. */
 export async function openApp(page: Page, zarn: Zarn, path: string, width = 1280, height = 800) {
   await page.setViewportSize({ width, height });
@@ -56,3 +64,7 @@ async function appConnected(zarn: Zarn): Promise<void> {
       .catch(() => true);
   await expect.poll(asked).toBe(true);
 }
+
+/** Tells the page its window came to the front or went behind others. */
+export const windowIs = (page: Page, event: 'focus' | 'blur') =>
+  page.evaluate((name) => window.dispatchEvent(new Event(name)), event);

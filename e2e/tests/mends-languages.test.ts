@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test, type Zarn } from '../fixtures/zarn.js';
 import { desktopBridge } from './desktop-bridge.js';
-import { openApp, putDevices, putSessions } from './frame-support.js';
+import { openApp, startIn, putDevices, putSessions } from './frame-support.js';
 import { open, openConversation } from './peers-support.js';
 import {
   attach,
@@ -14,13 +14,6 @@ import {
 } from './transfers-support.js';
 
 // What the page says about its language, how it counts, and how it writes dates.
-
-async function startIn(page: Page, lang: string): Promise<void> {
-  await page.addInitScript((value) => {
-    localStorage.setItem('app.selectedLanguage', JSON.stringify(value));
-    localStorage.setItem('app.onboarded', 'true');
-  }, lang);
-}
 
 /** Opens the insights once their first figures are in, so a pushed record is not overtaken. */
 async function openInsights(page: Page, zarn: Zarn): Promise<void> {

@@ -1,20 +1,13 @@
 import { readFileSync } from 'node:fs';
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { expect, test, type Zarn } from '../fixtures/zarn.js';
 import { desktopBridge } from './desktop-bridge.js';
-import { openApp, putDevices, putSessions } from './frame-support.js';
+import { openApp, startIn, putDevices, putSessions } from './frame-support.js';
 
 // Boxes measured where the texts are long (German), read right to left (Arabic) or the window
 // is a phone's (360 px): nothing cut, nothing past the edge, nothing covered.
 
 type Box = { x: number; y: number; width: number; height: number };
-
-async function startIn(page: Page, lang: string): Promise<void> {
-  await page.addInitScript((value) => {
-    localStorage.setItem('app.selectedLanguage', JSON.stringify(value));
-    localStorage.setItem('app.onboarded', 'true');
-  }, lang);
-}
 
 function textsOf(lang: string): Record<string, string> {
   const url = new URL(`../../app/src/app/core/i18n/${lang}.json`, import.meta.url);

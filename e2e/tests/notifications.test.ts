@@ -3,6 +3,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Zarn } from '../fixtures/zarn.js';
+import { windowIs } from './frame-support.js';
 import {
   MEET_TIMEOUT_MS,
   expect,
@@ -104,19 +105,17 @@ test('a chat from a peer while the window is not in front is a desktop notice wi
     });
     await expect.poll(() => storedTexts(b, senderId)).toContain(text);
   };
-  const windowIs = (event: 'focus' | 'blur') =>
-    b.page.evaluate((name) => window.dispatchEvent(new Event(name)), event);
 
-  await windowIs('blur');
+  await windowIs(b.page, 'blur');
   await chat('first');
   await expect.poll(notices).toHaveLength(1);
   const [first] = await notices();
   expect(first.slice(-3)).toEqual(['--', 'New message', ESCAPED_BODY]);
 
   // In front, or switched off: nothing. The last chat shows the quiet ones were not just late.
-  await windowIs('focus');
+  await windowIs(b.page, 'focus');
   await chat('while in front');
-  await windowIs('blur');
+  await windowIs(b.page, 'blur');
   await api(receiver, 'PUT', '/settings/desktop_notifications/off');
   await chat('while off');
   await api(receiver, 'PUT', '/settings/desktop_notifications/on');
