@@ -422,16 +422,23 @@ export class TransfersStore {
    */
   stagedDirs(stagingRoot: string, of: { seq?: number; deviceId?: string } = {}): string[] {
     const prefix = stagingRoot + path.sep;
+    // One narrow query for each question, so that an index serves it rather than a full scan.
+    const which =
+      of.seq !== undefined
+        ? 'f.transfer_seq = @seq'
+        : of.deviceId !== undefined
+          ? 't.device_id = @device'
+          : 't.deleted = 0 AND t.status NOT IN (@complete, @declined)';
     const rows = this.stmt(
       `SELECT DISTINCT substr(f.source, 1, @dirLength) AS dir
          FROM transfer_files f JOIN transfers t ON t.seq = f.transfer_seq
-         WHERE t.direction = 'upload' AND substr(f.source, 1, @prefixLength) = @prefix
-           AND (t.seq = @seq OR t.device_id = @device
-             OR @seq IS NULL AND @device IS NULL AND t.deleted = 0
-               AND t.status NOT IN (@complete, @declined))`,
+         WHERE t.direction = 'upload' AND ${which}
+           AND f.source != '' AND f.source >= @prefix AND f.source < @prefixEnd`,
     ).all({
       prefix,
-      prefixLength: prefix.length,
+      // Every path that starts with the prefix sorts below the prefix with its last byte raised.
+      prefixEnd:
+        prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1),
       dirLength: prefix.length + STAGED_DIR_NAME_LENGTH,
       seq: of.seq ?? null,
       device: of.deviceId ?? null,
