@@ -1,3 +1,5 @@
+import { test as oneDevice } from '../fixtures/zarn.js';
+import { openApp } from './frame-support.js';
 import { MEET_TIMEOUT_MS, expect, open, row, section, test } from './peers-support.js';
 
 test('a device renamed in its own settings shows the new name on its peer', async ({
@@ -26,3 +28,21 @@ test('a device renamed in its own settings shows the new name on its peer', asyn
   await b.page.reload();
   await expect(row(section(b.page, 'Connected Devices'), 'Studio Gamma')).toBeVisible();
 });
+
+oneDevice(
+  'a name the engine does not take says so, and what was typed stays',
+  async ({ page, zarn }) => {
+    await openApp(page, zarn, '/app/settings/device-name');
+    await page.route('**/api_local/v1/settings/alias', (route) =>
+      route.fulfill({ status: 400, contentType: 'application/json', body: '{"error":"no"}' }),
+    );
+    const name = page.getByRole('textbox', { name: 'Name' });
+    await name.fill('Studio Delta');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(
+      page.locator('.toast-error').filter({ hasText: 'The name could not be changed.' }),
+    ).toBeInViewport();
+    await expect(page).toHaveURL(/#\/app\/settings\/device-name$/);
+    await expect(name).toHaveValue('Studio Delta');
+  },
+);
