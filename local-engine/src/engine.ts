@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ENGINE_PORT, PEER_PORT, WEBSHARE_PORT } from '@zarn/protocol';
+import { ENGINE_PORT, LOCALSEND_PORT, PEER_PORT, WEBSHARE_PORT } from '@zarn/protocol';
 import { buildHttpApp } from './api/index.js';
 import { OTHER_USER, ownAccountOf, refusalLog, type OwnAccountCheck } from './api/guard.js';
 import {
@@ -78,6 +78,7 @@ function resolveConfig(options: EngineOptions): EngineConfig {
     loopbackPeers: options.loopbackPeers ?? defaultLoopbackPeers(options.host ?? '127.0.0.1'),
     downloadsDir: path.resolve(options.downloadsDir ?? defaultDownloadsDir()),
     webSharePort: options.webSharePort ?? WEBSHARE_PORT,
+    localSendPort: options.localSendPort ?? LOCALSEND_PORT,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     fsTimeLimitMs: options.fsTimeLimitMs ?? DEFAULT_FS_TIME_LIMIT_MS,
     requireSecret: options.requireSecret ?? false,

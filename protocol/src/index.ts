@@ -4,6 +4,8 @@
 export const ENGINE_PORT = 45002;
 export const PEER_PORT = 45001;
 export const WEBSHARE_PORT = 45003;
+/** LocalSend's own default port, for its HTTPS server and its multicast group. */
+export const LOCALSEND_PORT = 53317;
 export const DESKTOP_HOST_PORT = 45010;
 export const API_PREFIX = '/api_local/v1';
 
