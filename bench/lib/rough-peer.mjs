@@ -7,8 +7,8 @@ import { pathToFileURL } from 'node:url';
 import { ENGINE_DIST } from './engine.mjs';
 
 const fromEngine = (file) => import(pathToFileURL(join(ENGINE_DIST, file)).href);
-const { encodeFrame, FrameDecoder } = await fromEngine('peer-protocol/frame-codec.js');
-const { createIdentity } = await fromEngine('peer-protocol/peer-keys.js');
+const { encodeFrame, FrameDecoder } = await fromEngine('wires/zarn/frame-codec.js');
+const { createIdentity } = await fromEngine('wires/zarn/peer-keys.js');
 
 const HELLO_TIMEOUT_MS = 10_000;
 const HEARTBEAT_MS = 1000;

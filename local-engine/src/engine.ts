@@ -15,8 +15,8 @@ import {
   type EngineConfig,
 } from './config.js';
 import { stderrLogger, type Logger } from './log.js';
-import { Peering, type PeeringOptions } from './peering/index.js';
-import { loadPeerIdentity } from './peering/own-device.js';
+import { Peering, type PeeringOptions } from './devices/device-model.js';
+import { loadPeerIdentity } from './devices/own-device.js';
 import { createPlatform, type Platform } from './platform/index.js';
 import { Notifier, noticeShower } from './platform/notifications.js';
 import { Presence } from './presence.js';

@@ -17,7 +17,7 @@ import { firewallStatus } from './platform/firewall.js';
 import type { RealtimeHub } from './realtime/hub.js';
 import type { StagedCopies } from './staging/copies.js';
 import { checkFileToSend } from './staging/paths.js';
-import type { Peering } from './peering/index.js';
+import type { Peering } from './devices/device-model.js';
 import type { Presence } from './presence.js';
 import type { Identity } from './store/ownIdentity.js';
 import type { Store } from './store/index.js';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { freePort } from './peer-protocol/test-support/nodes.js';
+import { freePort } from './wires/zarn/test-support/nodes.js';
 import { HostilePeer } from './test-support/hostile-peer.js';
 import { jsonRequest as json, startTestEngine, type TestEngine } from './test-support/engine.js';
 

@@ -1,6 +1,6 @@
 import { AppEvents, EngineEvents } from '@zarn/protocol';
 import type { FastifyPluginAsync } from 'fastify';
-import { CHAT_ID_PATTERN, isBlank, PEER_LIMITS } from '../peer-protocol/index.js';
+import { CHAT_ID_PATTERN, isBlank, PEER_LIMITS } from '../wires/zarn/index.js';
 import type { EngineState } from '../state.js';
 import { chatRecord, type PageQuery } from '../store/chats.js';
 import { deviceParams, emptyTextAction, knownDevice } from './devices.js';

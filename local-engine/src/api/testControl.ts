@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { EngineState } from '../state.js';
 import type { DeviceUpdate } from '../store/devices.js';
 import { setFreeSpaceStandIn } from '../transfers/disk-faults.js';
-import { setSendFaults, type SendFaults } from '../transfers/send-faults.js';
+import { setSendFaults, type SendFaults } from '../wires/zarn/send-faults.js';
 import { sendError } from './errors.js';
 import { idSchema } from './schemas.js';
 

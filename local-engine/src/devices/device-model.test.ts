@@ -4,14 +4,8 @@ import net from 'node:net';
 import path from 'node:path';
 import type { DeviceRecord } from '@zarn/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createIdentity } from '../peer-protocol/index.js';
-import {
-  freePort,
-  pause,
-  rawPeer,
-  startNode,
-  waitFor,
-} from '../peer-protocol/test-support/nodes.js';
+import { createIdentity } from '../wires/zarn/index.js';
+import { freePort, pause, rawPeer, startNode, waitFor } from '../wires/zarn/test-support/nodes.js';
 import {
   emptyTextRequest as emptyText,
   jsonRequest as json,

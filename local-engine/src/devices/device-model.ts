@@ -10,17 +10,17 @@ import {
   type PeerIdentity,
   type PeerMessage,
   type PeerTimings,
-} from '../peer-protocol/index.js';
+} from '../wires/zarn/index.js';
 import { chatRecord, type StoredChat } from '../store/chats.js';
 import { cleanAlias } from '../store/ownIdentity.js';
 import { every, type Repeating } from '../time.js';
-import type { TransferLinks, TransferPeerEvents } from '../transfers/links.js';
+import type { TransferLinks, TransferPeerEvents } from '../wires/zarn/links.js';
 import { receivedChatTime, StoreBudget } from './intake.js';
 import { avatarFor } from './own-device.js';
-import type { PeeringHost } from './peering-host.js';
+import type { PeeringHost } from './device-model-host.js';
 import { TypingTracker, type TypingTimings } from './typing.js';
 
-export type { PeeringHost } from './peering-host.js';
+export type { PeeringHost } from './device-model-host.js';
 
 /** A port held by another program is tried again this often. */
 export const PEER_RETRY_MS = 10_000;

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Logger } from '../log.js';
-import { checkIdentity, createIdentity, type PeerIdentity } from '../peer-protocol/index.js';
+import { checkIdentity, createIdentity, type PeerIdentity } from '../wires/zarn/index.js';
 import type { Store } from '../store/index.js';
 
 const keysOf = ({ privateKeyPem, certPem }: PeerIdentity) => ({ privateKeyPem, certPem });

@@ -1,10 +1,10 @@
 import type { TLSSocket } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createIdentity } from '../peer-protocol/index.js';
-import { freePort, pause, rawPeer, waitFor } from '../peer-protocol/test-support/nodes.js';
+import { createIdentity } from '../wires/zarn/index.js';
+import { freePort, pause, rawPeer, waitFor } from '../wires/zarn/test-support/nodes.js';
 import { DEFAULT_LIMITS, type EngineLimits } from '../limits.js';
 import type { Store } from '../store/index.js';
-import { startPeering } from './test-support/peering.js';
+import { startPeering } from './test-support/device-model.js';
 
 // Peers that no user asked for: what they may leave in this device's store.
 

@@ -1,9 +1,9 @@
 import type { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort, waitFor } from '../peer-protocol/test-support/nodes.js';
-import type { TransferLinks, TransferPeerEvents } from '../transfers/links.js';
-import type { DataHeader, TransferFrame } from '../transfers/wire.js';
-import { startPeering } from './test-support/peering.js';
+import { freePort, waitFor } from '../wires/zarn/test-support/nodes.js';
+import type { TransferLinks, TransferPeerEvents } from '../wires/zarn/links.js';
+import type { DataHeader, TransferFrame } from '../wires/zarn/transfer-frames.js';
+import { startPeering } from './test-support/device-model.js';
 
 /** The transfer side as a recorder of what the peers tell it. */
 function recorder(links: TransferLinks) {

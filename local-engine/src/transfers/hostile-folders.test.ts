@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync } from 'node:fs
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { freePort } from '../peer-protocol/test-support/nodes.js';
+import { freePort } from '../wires/zarn/test-support/nodes.js';
 import { startTestEngine, tempDataDir, type TestEngine } from '../test-support/engine.js';
 import { HostilePeer } from '../test-support/hostile-peer.js';
 

@@ -1,10 +1,10 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort } from '../peer-protocol/test-support/nodes.js';
+import { freePort } from '../wires/zarn/test-support/nodes.js';
 import { jsonRequest as json, startTestEngine, type TestEngine } from '../test-support/engine.js';
 import { HostilePeer } from '../test-support/hostile-peer.js';
-import type { OfferFile } from './wire.js';
+import type { OfferFile } from '../wires/zarn/transfer-frames.js';
 
 // Offers from devices the user neither approved nor wrote to, told by a peer that lies freely.
 

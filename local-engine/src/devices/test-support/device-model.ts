@@ -1,11 +1,11 @@
 import { rmSync } from 'node:fs';
 import { DEFAULT_LIMITS, type EngineLimits } from '../../limits.js';
-import { createIdentity } from '../../peer-protocol/index.js';
+import { createIdentity } from '../../wires/zarn/index.js';
 import { Presence } from '../../presence.js';
 import { openStore, type Store } from '../../store/index.js';
 import { tempDataDir } from '../../test-support/engine.js';
-import type { TransferPeerEvents } from '../../transfers/links.js';
-import { Peering, type PeeringOptions } from '../index.js';
+import type { TransferPeerEvents } from '../../wires/zarn/links.js';
+import { Peering, type PeeringOptions } from '../device-model.js';
 
 /** A model of peers on `address` with a store of its own and no engine around it. */
 export async function startPeering<T extends TransferPeerEvents>(

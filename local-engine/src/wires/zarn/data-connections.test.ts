@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DataHeader, TransferFrame } from '../transfers/wire.js';
+import type { DataHeader, TransferFrame } from './transfer-frames.js';
 import { encodeFrame } from './frame-codec.js';
 import { MAX_DATA_PER_DEVICE } from './peer-node.js';
 import { createIdentity } from './peer-keys.js';
