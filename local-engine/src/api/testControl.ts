@@ -138,7 +138,7 @@ export const testControlRoutes: FastifyPluginAsync<{ state: EngineState }> = asy
     async (request, reply) => {
       const { device, count: total, texts } = request.body;
       if (!state.store.devices.get(device)) return sendError(reply, 404, 'unknown device');
-      const localId = state.peering.localId;
+      const localId = state.deviceModel.localId;
       const start = Date.now() - total * 60_000;
       const chats = Array.from({ length: total }, (_, i) => {
         const n = i + 1;

@@ -4,7 +4,7 @@ import { createIdentity } from '../wires/zarn/index.js';
 import { freePort, pause, rawPeer, waitFor } from '../wires/zarn/test-support/nodes.js';
 import { DEFAULT_LIMITS, type EngineLimits } from '../limits.js';
 import type { Store } from '../store/index.js';
-import { startPeering } from './test-support/device-model.js';
+import { startDeviceModel } from './test-support/device-model.js';
 
 // Peers that no user asked for: what they may leave in this device's store.
 
@@ -15,7 +15,7 @@ afterEach(async () => {
 
 async function receiver(limits: Partial<EngineLimits> = {}) {
   const port = await freePort();
-  const made = await startPeering('127.0.0.1', [], port, { limits });
+  const made = await startDeviceModel('127.0.0.1', [], port, { limits });
   cleanups.push(made.cleanup);
   /** A hand-driven peer from `from` that is in session once this returns. */
   const stranger = async (from: string) => {
@@ -157,9 +157,9 @@ describe('a peer sending past its budget', () => {
   describe('from an engine in a burst', () => {
     async function pairWith(limits: Partial<EngineLimits>) {
       const port = await freePort();
-      const sender = await startPeering('127.0.0.1', ['127.0.0.2'], port);
+      const sender = await startDeviceModel('127.0.0.1', ['127.0.0.2'], port);
       cleanups.push(sender.cleanup);
-      const to = await startPeering('127.0.0.2', ['127.0.0.1'], port, { limits });
+      const to = await startDeviceModel('127.0.0.2', ['127.0.0.1'], port, { limits });
       cleanups.push(to.cleanup);
       await waitFor(() => sender.made.isOnline(to.id) && to.made.isOnline(sender.id));
       const watch = { lost: false };
@@ -255,7 +255,7 @@ describe('sessions of strangers', () => {
   it('from one address under ever new ids are a few; a real peer still gets in, and those turned away leave nothing', async () => {
     const port = await freePort();
     const timings = { announceEveryMs: 200, heartbeatEveryMs: 100, silenceLimitMs: 60_000 };
-    const made = await startPeering('127.0.0.1', [], port, { timings });
+    const made = await startDeviceModel('127.0.0.1', [], port, { timings });
     cleanups.push(made.cleanup);
     const ids: string[] = [];
     for (let i = 0; i < 130; i++) {
@@ -265,7 +265,7 @@ describe('sessions of strangers', () => {
       ids.push(identity.deviceId);
       await waitFor(() => raw.socket.destroyed || made.made.isOnline(identity.deviceId));
     }
-    const real = await startPeering('127.0.0.2', ['127.0.0.1'], port);
+    const real = await startDeviceModel('127.0.0.2', ['127.0.0.1'], port);
     cleanups.push(real.cleanup);
     await waitFor(() => made.made.isOnline(real.id) && real.made.isOnline(made.id), 5000);
     const inSession = ids.filter((id) => made.made.isOnline(id));
@@ -285,9 +285,9 @@ describe('a familiar device', () => {
     '%s stores %i chats of %i bytes in a burst; a stranger from its address is still held to the tight budget',
     async (kind, count, size) => {
       const port = await freePort();
-      const sender = await startPeering('127.0.0.1', ['127.0.0.2'], port);
+      const sender = await startDeviceModel('127.0.0.1', ['127.0.0.2'], port);
       cleanups.push(sender.cleanup);
-      const to = await startPeering('127.0.0.2', ['127.0.0.1'], port);
+      const to = await startDeviceModel('127.0.0.2', ['127.0.0.1'], port);
       cleanups.push(to.cleanup);
       await waitFor(() => sender.made.isOnline(to.id) && to.made.isOnline(sender.id));
       if (kind === 'approved') to.store.devices.setTrusted(sender.id);
@@ -320,7 +320,7 @@ describe('claims of a known id with another key', () => {
   it('reach the app as one notice, then one with the count of the repeats', async () => {
     const port = await freePort();
     const timings = { announceEveryMs: 200, heartbeatEveryMs: 100, silenceLimitMs: 600 };
-    const made = await startPeering('127.0.0.1', [], port, {
+    const made = await startDeviceModel('127.0.0.1', [], port, {
       timings: { ...timings, conflictQuietMs: 1500 },
     });
     cleanups.push(made.cleanup);

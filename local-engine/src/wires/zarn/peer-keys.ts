@@ -55,13 +55,7 @@ export function fingerprintOf(publicKey: KeyObject): string {
     .digest('hex');
 }
 
-/** How many hex digits of a fingerprint users see and compare. */
-export const SHORT_FINGERPRINT_DIGITS = 16;
-
-/** The start of a fingerprint that two users read out to each other, the same on both devices. */
-export function shortKeyFingerprint(fingerprint: string): string {
-  return fingerprint.slice(0, SHORT_FINGERPRINT_DIGITS);
-}
+export { SHORT_FINGERPRINT_DIGITS, shortKeyFingerprint } from '../../fingerprints.js';
 
 function commonNameOnly(cn: string): Buffer {
   return sequence(set(sequence(objectId(OID.commonName), utf8String(cn))));
