@@ -97,7 +97,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
     defaultDownloadsPath: config.downloadsDir,
   });
   const identity = store.identity.ensure(os.hostname(), config.alias);
-  const peerIdentity = loadPeerIdentity(store, identity.deviceId, log);
+  const peerIdentity = await loadPeerIdentity(store, identity.deviceId, log);
   const stagedCopies = new StagedCopies(config.dataDir, store, log);
   await stagedCopies.sweep();
   const hub = new RealtimeHub(config.testControl);

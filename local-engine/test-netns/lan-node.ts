@@ -28,7 +28,7 @@ const seen = {
 };
 const pins = new Map<string, string>();
 const node: PeerNode = new PeerNode({
-  identity: createIdentity(),
+  identity: await createIdentity(),
   profile: { alias, sysInfo: 'netns' },
   directory: { pinnedFingerprint: (id) => pins.get(id), pin: (id, fp) => void pins.set(id, fp) },
   network: 'lan',

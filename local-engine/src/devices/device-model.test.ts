@@ -259,7 +259,7 @@ describe('two engines on loopback', () => {
     await sessionsWith(a.socket, b.id, false);
 
     const impostor = await startNode('127.0.0.2', peerPort, {
-      identity: createIdentity(b.id),
+      identity: await createIdentity(b.id),
       loopbackPeers: ['127.0.0.1'],
     });
     try {
@@ -305,7 +305,7 @@ describe('chats a peer sends', () => {
     // The hand-driven peer sends no heartbeats: the usual silence limit gives it time.
     const a = await device('127.0.0.1', peerPort, { peering: {} });
     await a.engine.api('/api_local/v1/settings/manually_trust_devices/on', emptyText('PUT'));
-    const identity = createIdentity();
+    const identity = await createIdentity();
     const peer = await rawPeer(peerPort, '127.0.0.1', '127.0.0.3', identity);
     try {
       await sessionsWith(a.socket, identity.deviceId);

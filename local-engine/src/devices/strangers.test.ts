@@ -19,7 +19,7 @@ async function receiver(limits: Partial<EngineLimits> = {}) {
   cleanups.push(made.cleanup);
   /** A hand-driven peer from `from` that is in session once this returns. */
   const stranger = async (from: string) => {
-    const identity = createIdentity();
+    const identity = await createIdentity();
     const raw = await rawPeer(port, '127.0.0.1', from, identity);
     cleanups.push(() => void raw.socket.destroy());
     await waitFor(() => made.made.isOnline(identity.deviceId));
@@ -259,7 +259,7 @@ describe('sessions of strangers', () => {
     cleanups.push(made.cleanup);
     const ids: string[] = [];
     for (let i = 0; i < 130; i++) {
-      const identity = createIdentity();
+      const identity = await createIdentity();
       const raw = await rawPeer(port, '127.0.0.1', '127.0.0.5', identity);
       cleanups.push(() => void raw.socket.destroy());
       ids.push(identity.deviceId);
@@ -298,7 +298,7 @@ describe('a familiar device', () => {
       await waitFor(() => sender.store.chats.unsent(to.id).length === 0, 20_000);
       expect(to.store.devices.get(sender.id)?.unread).toBe(count);
 
-      const stranger = createIdentity();
+      const stranger = await createIdentity();
       const raw = await rawPeer(port, '127.0.0.2', '127.0.0.1', stranger);
       cleanups.push(() => void raw.socket.destroy());
       const { peerChatsPerMinute, peerBytesPerMinute } = DEFAULT_LIMITS;
@@ -324,11 +324,11 @@ describe('claims of a known id with another key', () => {
       timings: { ...timings, conflictQuietMs: 1500 },
     });
     cleanups.push(made.cleanup);
-    const known = createIdentity();
+    const known = await createIdentity();
     const first = await rawPeer(port, '127.0.0.1', '127.0.0.5', known);
     await waitFor(() => made.made.isOnline(known.deviceId));
     first.socket.destroy();
-    const impostor = createIdentity(known.deviceId);
+    const impostor = await createIdentity(known.deviceId);
     for (let i = 1; i <= 20; i++) {
       const raw = await rawPeer(port, '127.0.0.1', `127.0.4.${i}`, impostor);
       await raw.closed;

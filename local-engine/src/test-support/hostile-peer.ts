@@ -71,13 +71,19 @@ function dialTls(options: HostilePeerOptions, identity: PeerIdentity): Promise<T
 }
 
 export class HostilePeer {
-  readonly identity = createIdentity();
   private session?: TLSSocket;
   private heartbeat?: NodeJS.Timeout;
   private readonly offers = new Map<string, Offer>();
   private readonly data = new Set<TLSSocket>();
 
-  constructor(private readonly options: HostilePeerOptions) {}
+  private constructor(
+    private readonly options: HostilePeerOptions,
+    readonly identity: PeerIdentity,
+  ) {}
+
+  static async create(options: HostilePeerOptions): Promise<HostilePeer> {
+    return new HostilePeer(options, await createIdentity());
+  }
 
   get id(): string {
     return this.identity.deviceId;

@@ -29,7 +29,7 @@ describe('empty folders a peer offers', () => {
       dataDir: path.join(root, 'data'),
       downloadsDir: downloads,
     });
-    peer = new HostilePeer({ address: '127.0.0.2', target: '127.0.0.1', port: peerPort });
+    peer = await HostilePeer.create({ address: '127.0.0.2', target: '127.0.0.1', port: peerPort });
     await peer.connect();
     // A link where the sender's top folder would go leads out; it is never followed.
     mkdirSync(path.join(root, 'outside'));

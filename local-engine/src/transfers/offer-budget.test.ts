@@ -41,7 +41,7 @@ async function receiver(consent = false): Promise<{ engine: TestEngine; peerPort
 }
 
 async function stranger(peerPort: number, address = '127.0.41.2'): Promise<HostilePeer> {
-  const peer = new HostilePeer({ address, target: HOST, port: peerPort });
+  const peer = await HostilePeer.create({ address, target: HOST, port: peerPort });
   peers.push(peer);
   await peer.connect();
   return peer;

@@ -33,7 +33,7 @@ export async function startDeviceModel<T extends TransferPeerEvents>(
   const hub = { broadcast: (message: object) => broadcasts.push(message as never) };
   const log = { info: (line: string) => logs.push(line), warn: (line: string) => logs.push(line) };
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const identity = createIdentity();
+  const identity = await createIdentity();
   const alias = `at ${address}`;
   const registry = new DeviceRegistry();
   const wire = new ZarnWire({

@@ -100,7 +100,7 @@ export async function startNode(
   extra: Partial<PeerNodeOptions> = {},
   start = true,
 ): Promise<TestNode> {
-  const identity = extra.identity ?? createIdentity();
+  const identity = extra.identity ?? (await createIdentity());
   const directory = memoryDirectory();
   const record: Omit<TestNode, 'node'> = {
     identity,
