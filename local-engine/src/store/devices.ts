@@ -1,5 +1,5 @@
 import type { DeviceRecord } from '@zarn/protocol';
-import { shortKeyFingerprint } from '../peer-protocol/peer-keys.js';
+import { shortKeyFingerprint } from '../fingerprints.js';
 import type { Db } from './db.js';
 
 /** A device as it comes in; what it leaves out keeps its stored (or default) value. */

@@ -29,7 +29,7 @@ import {
   RECORD_END,
   RECORD_FILE,
   type FileHead,
-} from './wire.js';
+} from '../wires/zarn/transfer-frames.js';
 
 /** Files below this size are taken whole into memory and summed there. */
 export const SMALL_FILE = 1024 * 1024;

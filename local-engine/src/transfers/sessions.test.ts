@@ -8,9 +8,9 @@ import type { FileRow, TransfersStore } from '../store/transfers.js';
 import { realDisk } from './disk.js';
 import { FileHasher } from './hasher.js';
 import { ReceiveSession, type ReceiveContext } from './receive.js';
-import { SendSession } from './send.js';
-import { setSendFaults } from './send-faults.js';
-import { duplexPair } from './test-support/links.js';
+import { SendSession } from '../wires/zarn/send.js';
+import { setSendFaults } from '../wires/zarn/send-faults.js';
+import { duplexPair } from '../wires/zarn/test-support/links.js';
 
 // Each session must end whenever its connection goes, even when the 'close' came before the
 // session waited for it: a session that never ends keeps its transfer running for good.

@@ -40,11 +40,11 @@ import { DownloadPlaces } from './download-places.js';
 import { expandFiles } from './expand.js';
 import { FileHasher } from './hasher.js';
 import type { TransferFacts } from './hooks.js';
-import type { TransferLinks, TransferPeerEvents } from './links.js';
+import type { TransferLinks, TransferPeerEvents } from '../wires/zarn/links.js';
 import { DEFAULT_TIMING, TransferProgress, type ProgressTiming } from './progress.js';
 import { unsavablePath } from './names.js';
 import { MAX_ATTEMPTS, ReceiveSession, SMALL_FILE, type ReceiveEnd } from './receive.js';
-import { SendSession, type SendEnd } from './send.js';
+import { SendSession, type SendEnd } from '../wires/zarn/send.js';
 import {
   LIMITS,
   WIRE_VERSION,
@@ -55,7 +55,7 @@ import {
   type OfferFrame,
   type StartFrame,
   type TransferFrame,
-} from './wire.js';
+} from '../wires/zarn/transfer-frames.js';
 
 export interface TransfersOptions {
   store: TransfersStore;

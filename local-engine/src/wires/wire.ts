@@ -97,13 +97,18 @@ export interface PeerWire {
   readonly capabilities: WireCapabilities;
   /** Carries this wire's transfers; absent for a wire without files. */
   readonly transfers?: TransferDriver;
-  /** Listens and looks for devices; a port held by another program is the caller's to retry. */
+  /**
+   * Listens and looks for devices. Resolves after the first try; a port held by another program
+   * is tried again by the wire until `stop`, and the rest of the engine works meanwhile.
+   */
   start(): Promise<void>;
   stop(): Promise<void>;
   /** Looks for devices at once (the user scanned, or the network changed). */
   rescan(): void;
   /** The devices reachable now, by id, with their address. */
   reachable(): ReadonlyMap<string, { address: string }>;
+  /** The address of a reachable device. */
+  addressOf(deviceId: string): string | undefined;
   /** Whether this wire speaks for the id (by its namespace). */
   owns(deviceId: string): boolean;
   /** Rejects when the device is not reachable or the message could not be handed over. */

@@ -6,7 +6,7 @@ import { silentLogger } from '../../log.js';
 import { openStore, type Store } from '../../store/index.js';
 import type { DiskOps } from '../disk.js';
 import { Transfers, type TransfersOptions } from '../transfers.js';
-import { LinkPair } from './links.js';
+import { LinkPair } from '../../wires/zarn/test-support/links.js';
 
 export interface Side {
   id: string;

@@ -1,10 +1,10 @@
 import type { TLSSocket } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createIdentity } from '../peer-protocol/index.js';
-import { freePort, pause, rawPeer, waitFor } from '../peer-protocol/test-support/nodes.js';
+import { createIdentity } from '../wires/zarn/index.js';
+import { freePort, pause, rawPeer, waitFor } from '../wires/zarn/test-support/nodes.js';
 import { DEFAULT_LIMITS, type EngineLimits } from '../limits.js';
 import type { Store } from '../store/index.js';
-import { startPeering } from './test-support/peering.js';
+import { startDeviceModel } from './test-support/device-model.js';
 
 // Peers that no user asked for: what they may leave in this device's store.
 
@@ -15,11 +15,11 @@ afterEach(async () => {
 
 async function receiver(limits: Partial<EngineLimits> = {}) {
   const port = await freePort();
-  const made = await startPeering('127.0.0.1', [], port, { limits });
+  const made = await startDeviceModel('127.0.0.1', [], port, { limits });
   cleanups.push(made.cleanup);
   /** A hand-driven peer from `from` that is in session once this returns. */
   const stranger = async (from: string) => {
-    const identity = createIdentity();
+    const identity = await createIdentity();
     const raw = await rawPeer(port, '127.0.0.1', from, identity);
     cleanups.push(() => void raw.socket.destroy());
     await waitFor(() => made.made.isOnline(identity.deviceId));
@@ -157,9 +157,9 @@ describe('a peer sending past its budget', () => {
   describe('from an engine in a burst', () => {
     async function pairWith(limits: Partial<EngineLimits>) {
       const port = await freePort();
-      const sender = await startPeering('127.0.0.1', ['127.0.0.2'], port);
+      const sender = await startDeviceModel('127.0.0.1', ['127.0.0.2'], port);
       cleanups.push(sender.cleanup);
-      const to = await startPeering('127.0.0.2', ['127.0.0.1'], port, { limits });
+      const to = await startDeviceModel('127.0.0.2', ['127.0.0.1'], port, { limits });
       cleanups.push(to.cleanup);
       await waitFor(() => sender.made.isOnline(to.id) && to.made.isOnline(sender.id));
       const watch = { lost: false };
@@ -255,17 +255,17 @@ describe('sessions of strangers', () => {
   it('from one address under ever new ids are a few; a real peer still gets in, and those turned away leave nothing', async () => {
     const port = await freePort();
     const timings = { announceEveryMs: 200, heartbeatEveryMs: 100, silenceLimitMs: 60_000 };
-    const made = await startPeering('127.0.0.1', [], port, { timings });
+    const made = await startDeviceModel('127.0.0.1', [], port, { timings });
     cleanups.push(made.cleanup);
     const ids: string[] = [];
     for (let i = 0; i < 130; i++) {
-      const identity = createIdentity();
+      const identity = await createIdentity();
       const raw = await rawPeer(port, '127.0.0.1', '127.0.0.5', identity);
       cleanups.push(() => void raw.socket.destroy());
       ids.push(identity.deviceId);
       await waitFor(() => raw.socket.destroyed || made.made.isOnline(identity.deviceId));
     }
-    const real = await startPeering('127.0.0.2', ['127.0.0.1'], port);
+    const real = await startDeviceModel('127.0.0.2', ['127.0.0.1'], port);
     cleanups.push(real.cleanup);
     await waitFor(() => made.made.isOnline(real.id) && real.made.isOnline(made.id), 5000);
     const inSession = ids.filter((id) => made.made.isOnline(id));
@@ -285,9 +285,9 @@ describe('a familiar device', () => {
     '%s stores %i chats of %i bytes in a burst; a stranger from its address is still held to the tight budget',
     async (kind, count, size) => {
       const port = await freePort();
-      const sender = await startPeering('127.0.0.1', ['127.0.0.2'], port);
+      const sender = await startDeviceModel('127.0.0.1', ['127.0.0.2'], port);
       cleanups.push(sender.cleanup);
-      const to = await startPeering('127.0.0.2', ['127.0.0.1'], port);
+      const to = await startDeviceModel('127.0.0.2', ['127.0.0.1'], port);
       cleanups.push(to.cleanup);
       await waitFor(() => sender.made.isOnline(to.id) && to.made.isOnline(sender.id));
       if (kind === 'approved') to.store.devices.setTrusted(sender.id);
@@ -298,7 +298,7 @@ describe('a familiar device', () => {
       await waitFor(() => sender.store.chats.unsent(to.id).length === 0, 20_000);
       expect(to.store.devices.get(sender.id)?.unread).toBe(count);
 
-      const stranger = createIdentity();
+      const stranger = await createIdentity();
       const raw = await rawPeer(port, '127.0.0.2', '127.0.0.1', stranger);
       cleanups.push(() => void raw.socket.destroy());
       const { peerChatsPerMinute, peerBytesPerMinute } = DEFAULT_LIMITS;
@@ -320,15 +320,15 @@ describe('claims of a known id with another key', () => {
   it('reach the app as one notice, then one with the count of the repeats', async () => {
     const port = await freePort();
     const timings = { announceEveryMs: 200, heartbeatEveryMs: 100, silenceLimitMs: 600 };
-    const made = await startPeering('127.0.0.1', [], port, {
+    const made = await startDeviceModel('127.0.0.1', [], port, {
       timings: { ...timings, conflictQuietMs: 1500 },
     });
     cleanups.push(made.cleanup);
-    const known = createIdentity();
+    const known = await createIdentity();
     const first = await rawPeer(port, '127.0.0.1', '127.0.0.5', known);
     await waitFor(() => made.made.isOnline(known.deviceId));
     first.socket.destroy();
-    const impostor = createIdentity(known.deviceId);
+    const impostor = await createIdentity(known.deviceId);
     for (let i = 1; i <= 20; i++) {
       const raw = await rawPeer(port, '127.0.0.1', `127.0.4.${i}`, impostor);
       await raw.closed;

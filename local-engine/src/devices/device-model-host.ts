@@ -6,9 +6,9 @@ import type { RealtimeHub } from '../realtime/hub.js';
 import type { Store } from '../store/index.js';
 
 /** What the model of peers needs of the engine around it, and nothing more. */
-export interface PeeringHost {
-  readonly config: Pick<EngineConfig, 'network' | 'host' | 'peerPort' | 'loopbackPeers' | 'limits'>;
-  readonly store: Pick<Store, 'chats' | 'devices' | 'peerPins' | 'preferences'>;
+export interface DeviceModelHost {
+  readonly config: Pick<EngineConfig, 'limits'>;
+  readonly store: Pick<Store, 'chats' | 'devices'>;
   readonly hub: Pick<RealtimeHub, 'broadcast'>;
   readonly presence: Presence;
   readonly log: Logger;

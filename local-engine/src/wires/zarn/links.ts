@@ -1,5 +1,5 @@
 import type { Duplex } from 'node:stream';
-import type { DataHeader, TransferFrame } from './wire.js';
+import type { DataHeader, TransferFrame } from './transfer-frames.js';
 
 /**
  * What transfers need of the peer layer. The peer layer implements it and is handed the

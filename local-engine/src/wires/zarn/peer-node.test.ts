@@ -42,7 +42,7 @@ async function nodeAndRawPeer(
 ) {
   const port = await freePort();
   const a = await node('127.0.0.1', port);
-  const raw = await rawPeer(port, '127.0.0.1', from, identityFor(a), helloId);
+  const raw = await rawPeer(port, '127.0.0.1', from, await identityFor(a), helloId);
   raws.push(raw);
   return { a, raw };
 }
@@ -168,18 +168,19 @@ describe('two engines on loopback', () => {
     expect(outside).toEqual([]);
   });
 
-  it('refuse an address outside 127.0.0.0/8 in loopback mode', () => {
+  it('refuse an address outside 127.0.0.0/8 in loopback mode', async () => {
+    const options = await minimalOptions();
     for (const address of ['0.0.0.0', '10.0.0.1', '::1'])
-      expect(() => new PeerNode({ ...minimalOptions(), network: 'loopback', address })).toThrow(
+      expect(() => new PeerNode({ ...options, network: 'loopback', address })).toThrow(
         '127.0.0.0/8',
       );
   });
 });
 
-function minimalOptions(): ConstructorParameters<typeof PeerNode>[0] {
+async function minimalOptions(): Promise<ConstructorParameters<typeof PeerNode>[0]> {
   const ignore = (): void => undefined;
   return {
-    identity: createIdentity(),
+    identity: await createIdentity(),
     profile: { alias: 'x', sysInfo: 'x' },
     directory: { pinnedFingerprint: () => undefined, pin: ignore },
     events: {
@@ -195,7 +196,7 @@ describe('identity checks', () => {
   it('refuse a third engine that claims a known id with another key, and report it once', async () => {
     const { a, b, port } = await pair();
     const impostor = await node('127.0.0.3', port, {
-      identity: createIdentity(a.identity.deviceId),
+      identity: await createIdentity(a.identity.deviceId),
       manualIps: () => ['127.0.0.2'],
     });
     await waitFor(() => b.conflicts.length === 1);
@@ -217,7 +218,7 @@ describe('identity checks', () => {
     const a = await node('127.0.0.1', port, { timings: quiet });
     const b = await node('127.0.0.2', port, { loopbackPeers: ['127.0.0.1'] });
     await waitFor(() => a.node.sessions().has(b.identity.deviceId));
-    const impostor = createIdentity(b.identity.deviceId);
+    const impostor = await createIdentity(b.identity.deviceId);
     const claimedAt = Date.now();
     for (let i = 1; i <= 40; i++) {
       const raw = await rawPeer(port, '127.0.0.1', `127.0.2.${i}`, impostor);
@@ -306,7 +307,7 @@ describe('frames from a peer', () => {
     const port = await freePort();
     const a = await node('127.0.0.1', port);
     for (let i = 1; i <= 30; i++) {
-      const raw = await rawConnection(port, '127.0.0.1', `127.0.5.${i}`, createIdentity());
+      const raw = await rawConnection(port, '127.0.0.1', `127.0.5.${i}`, await createIdentity());
       raws.push(raw);
       for (let j = 0; j < 5; j++) raw.socket.write(encodeFrame(chat(`c-${j}`)));
     }
@@ -360,7 +361,7 @@ describe('session places', () => {
     const run = async (steps: Step[]) => {
       for (const step of steps) {
         const [name, from, known, outcome, givesWay] = step;
-        const identity = createIdentity();
+        const identity = await createIdentity();
         if (known) familiar.add(identity.deviceId);
         const raw = await rawPeer(port, '127.0.0.1', from, identity);
         raws.push(raw);

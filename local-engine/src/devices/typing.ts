@@ -1,5 +1,5 @@
-import { after } from '../peer-protocol/timers.js';
-import type { Cancel } from '../peer-protocol/timers.js';
+import { after } from '../wires/zarn/timers.js';
+import type { Cancel } from '../wires/zarn/timers.js';
 
 export interface TypingTimings {
   /** While the user keeps typing, at most one notice per peer leaves in this time. */

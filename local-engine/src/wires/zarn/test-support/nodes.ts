@@ -8,7 +8,7 @@ import type { TLSSocket } from 'node:tls';
 import { encodeFrame } from '../frame-codec.js';
 import { createIdentity } from '../peer-keys.js';
 import type { PeerIdentity } from '../peer-keys.js';
-import type { DataHeader, TransferFrame } from '../../transfers/wire.js';
+import type { DataHeader, TransferFrame } from '../transfer-frames.js';
 import type { PeerMessage } from '../peer-frames.js';
 import { PeerNode } from '../peer-node.js';
 import type { PeerDevice, PeerDirectory, PeerNodeOptions } from '../peer-node.js';
@@ -100,7 +100,7 @@ export async function startNode(
   extra: Partial<PeerNodeOptions> = {},
   start = true,
 ): Promise<TestNode> {
-  const identity = extra.identity ?? createIdentity();
+  const identity = extra.identity ?? (await createIdentity());
   const directory = memoryDirectory();
   const record: Omit<TestNode, 'node'> = {
     identity,

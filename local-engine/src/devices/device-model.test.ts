@@ -4,14 +4,8 @@ import net from 'node:net';
 import path from 'node:path';
 import type { DeviceRecord } from '@zarn/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createIdentity } from '../peer-protocol/index.js';
-import {
-  freePort,
-  pause,
-  rawPeer,
-  startNode,
-  waitFor,
-} from '../peer-protocol/test-support/nodes.js';
+import { createIdentity } from '../wires/zarn/index.js';
+import { freePort, pause, rawPeer, startNode, waitFor } from '../wires/zarn/test-support/nodes.js';
 import {
   emptyTextRequest as emptyText,
   jsonRequest as json,
@@ -265,7 +259,7 @@ describe('two engines on loopback', () => {
     await sessionsWith(a.socket, b.id, false);
 
     const impostor = await startNode('127.0.0.2', peerPort, {
-      identity: createIdentity(b.id),
+      identity: await createIdentity(b.id),
       loopbackPeers: ['127.0.0.1'],
     });
     try {
@@ -311,7 +305,7 @@ describe('chats a peer sends', () => {
     // The hand-driven peer sends no heartbeats: the usual silence limit gives it time.
     const a = await device('127.0.0.1', peerPort, { peering: {} });
     await a.engine.api('/api_local/v1/settings/manually_trust_devices/on', emptyText('PUT'));
-    const identity = createIdentity();
+    const identity = await createIdentity();
     const peer = await rawPeer(peerPort, '127.0.0.1', '127.0.0.3', identity);
     try {
       await sessionsWith(a.socket, identity.deviceId);

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Logger } from '../log.js';
-import { checkIdentity, createIdentity, type PeerIdentity } from '../peer-protocol/index.js';
+import { checkIdentity, createIdentity, type PeerIdentity } from '../wires/zarn/index.js';
 import type { Store } from '../store/index.js';
 
 const keysOf = ({ privateKeyPem, certPem }: PeerIdentity) => ({ privateKeyPem, certPem });
@@ -9,13 +9,18 @@ const keysOf = ({ privateKeyPem, certPem }: PeerIdentity) => ({ privateKeyPem, c
  * This device's key pair, made at first start and kept in the store. A stored pair that no
  * longer checks out is replaced rather than leaving the device unable to meet anyone.
  */
-export function loadPeerIdentity(store: Store, deviceId: string, log: Logger): PeerIdentity {
-  const stored = store.identity.peerKeys(() => keysOf(createIdentity(deviceId)));
+export async function loadPeerIdentity(
+  store: Store,
+  deviceId: string,
+  log: Logger,
+): Promise<PeerIdentity> {
+  // Made ahead: the store asks for a new pair inside a transaction, which cannot wait.
+  const fresh = await createIdentity(deviceId);
+  const stored = store.identity.peerKeys(() => keysOf(fresh));
   try {
     return checkIdentity({ deviceId, ...stored, fingerprint: '' });
   } catch {
     log.warn('peers: the stored key pair is unusable; a new one was made');
-    const fresh = createIdentity(deviceId);
     store.identity.replacePeerKeys(keysOf(fresh));
     return fresh;
   }

@@ -1,7 +1,7 @@
 import type { TLSSocket } from 'node:tls';
-import { checkDataHeader } from '../transfers/wire.js';
-import type { DataHeader } from '../transfers/wire.js';
-import { LineBudget } from '../log.js';
+import { checkDataHeader } from './transfer-frames.js';
+import type { DataHeader } from './transfer-frames.js';
+import { LineBudget } from '../../log.js';
 import { FrameDecoder, encodeFrame } from './frame-codec.js';
 import type { DecodedFrame } from './frame-codec.js';
 import { checkFrame } from './peer-frames.js';

@@ -1,6 +1,6 @@
 import { createSocket } from 'node:dgram';
 import type { RemoteInfo, Socket as UdpSocket } from 'node:dgram';
-import { LineBudget } from '../log.js';
+import { LineBudget } from '../../log.js';
 import { announceTargets, mayReach, plainAddress } from './addresses.js';
 import type { InterfaceTable, NetworkMode } from './addresses.js';
 import { PROTOCOL_VERSION, checkAnnouncement } from './peer-frames.js';

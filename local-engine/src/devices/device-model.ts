@@ -1,29 +1,17 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import { EngineEvents, TypingEvents } from '@zarn/protocol';
-import { isIpv4Loopback, peerAddress } from '../config.js';
-import {
-  PeerNode,
-  shortKeyFingerprint,
-  type ChatMessage,
-  type ConflictRepeats,
-  type PeerDevice,
-  type PeerIdentity,
-  type PeerMessage,
-  type PeerTimings,
-} from '../peer-protocol/index.js';
+import { shortKeyFingerprint } from '../fingerprints.js';
 import { chatRecord, type StoredChat } from '../store/chats.js';
 import { cleanAlias } from '../store/ownIdentity.js';
 import { every, type Repeating } from '../time.js';
-import type { TransferLinks, TransferPeerEvents } from '../transfers/links.js';
+import type { ConflictRepeats, WireDevice, WireMessage } from '../wires/wire.js';
+import type { DeviceModelHost } from './device-model-host.js';
+import type { DeviceRegistry } from './device-registry.js';
 import { receivedChatTime, StoreBudget } from './intake.js';
 import { avatarFor } from './own-device.js';
-import type { PeeringHost } from './peering-host.js';
 import { TypingTracker, type TypingTimings } from './typing.js';
 
-export type { PeeringHost } from './peering-host.js';
-
-/** A port held by another program is tried again this often. */
-export const PEER_RETRY_MS = 10_000;
+export type { DeviceModelHost } from './device-model-host.js';
 /** Own chats without an ack are looked at this often for a peer that is online... */
 export const RESEND_CHECK_MS = 5_000;
 /** ...and written again when their last write is at least this old. */
@@ -38,12 +26,24 @@ const STILL_OVER_MS = 15_000;
  */
 const BACKED_UP_BYTES = 1024 * 1024;
 
-export interface PeeringOptions<T extends TransferPeerEvents = TransferPeerEvents> {
-  timings?: Partial<PeerTimings>;
+export interface DeviceModelOptions {
   typingTimings?: TypingTimings;
-  /** Builds the transfer side from the links it is given; without it no data connection is taken. */
-  transfers?: (links: TransferLinks) => T;
 }
+
+/** Told once a device's records are in place as it comes online, and as it goes. */
+export interface DeviceListener {
+  onPeerOnline(deviceId: string): void;
+  onPeerOffline(deviceId: string): void;
+}
+
+/** This device as its peers know it. */
+export interface OwnKeys {
+  deviceId: string;
+  /** Lower-case hex SHA-256 of the public key. */
+  fingerprint: string;
+}
+
+type ChatFromWire = Extract<WireMessage, { kind: 'chat' }>;
 
 export type PostOutcome =
   { ok: true; chat: StoredChat } | { ok: false; status: 409; error: string };
@@ -51,17 +51,14 @@ export type PostOutcome =
 const chatKey = (deviceId: string, chatId: string) => `${deviceId}\n${chatId}`;
 
 /**
- * The engine's side of the peer layer: presence becomes device records and sessions, chats are
- * stored before they are sent or shown, and typing notices reach the app as the full set.
+ * The engine's model of other devices, whatever wire reaches them: presence becomes device
+ * records and sessions, chats are stored before they are sent or shown, and typing notices reach
+ * the app as the full set.
  */
-export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
-  /** What transfers use of the peers: session frames, data connections, who is online. */
-  readonly transferLinks: TransferLinks;
-  readonly transfers: T | undefined;
-  private readonly node: PeerNode;
+export class DeviceModel {
   private readonly typing: TypingTracker;
   /** The latest profile each online peer sent, to bring back a device the user deleted. */
-  private readonly profiles = new Map<string, PeerDevice>();
+  private readonly profiles = new Map<string, WireDevice>();
   /** When each own chat was last written to its peer, until the peer acks it. */
   private readonly lastWritten = new Map<string, number>();
   /** Devices whose session was backed up: their chats go out from the resend check, in order. */
@@ -74,21 +71,20 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
   private readonly toldOverBudget = new Set<string>();
   /** Per device held back for its budget: since when it has been over, and when it last was. */
   private readonly overBudgetRuns = new Map<string, { since: number; last: number }>();
-  private retry?: Repeating;
   private resender?: Repeating;
-  private starting?: Promise<void>;
   private stopped = false;
 
   private alias: string;
 
   constructor(
-    private readonly host: PeeringHost,
-    private readonly identity: PeerIdentity,
-    options: PeeringOptions<T> = {},
+    private readonly host: DeviceModelHost,
+    private readonly identity: OwnKeys,
+    private readonly wires: DeviceRegistry,
+    private readonly listeners: readonly DeviceListener[] = [],
+    options: DeviceModelOptions = {},
   ) {
-    const { config, log } = host;
     this.alias = host.alias;
-    const { limits } = config;
+    const { limits } = host.config;
     this.budgets = {
       stranger: new StoreBudget({
         chatsPerMinute: limits.peerChatsPerMinute,
@@ -103,41 +99,12 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
       (typing) => host.hub.broadcast({ event: TypingEvents.peerTyping, typing: [...typing] }),
       options.typingTimings,
     );
-    this.node = new PeerNode({
-      identity,
-      profile: this.profile(),
-      directory: host.store.peerPins,
-      network: config.network,
-      address: config.network === 'loopback' ? peerAddress(config.host) : undefined,
-      port: config.peerPort,
-      loopbackPeers: config.loopbackPeers,
-      manualIps: () => this.manualIps(),
-      timings: options.timings,
-      admission: { perAddress: limits.peerWaitingPerAddress, total: limits.waitingTotal },
-      strangerSessions: {
-        perAddress: limits.strangerSessionsPerAddress,
-        total: limits.strangerSessions,
-      },
-      isFamiliar: (deviceId) => this.isFamiliar(deviceId),
-      log: (line) => log.info(line),
-      logLinesPerConnection: limits.logLinesPerMinute,
-      events: {
-        onPeerOnline: (device, ip) => this.peerOnline(device, ip),
-        onPeerOffline: (id) => this.peerOffline(id),
-        onMessage: (id, message) => this.message(id, message),
-        onIdentityConflict: (id, address, repeats) => this.identityConflict(id, address, repeats),
-        onTransferFrame: (id, frame) => this.transfers?.onControl(id, frame),
-        onData: options.transfers
-          ? (id, header, socket) => this.transfers?.onData(id, header, socket)
-          : undefined,
-      },
+    wires.follow({
+      onDeviceSeen: (device) => this.peerOnline(device),
+      onDeviceGone: (id) => this.peerOffline(id),
+      onMessage: (id, message) => this.message(id, message),
+      onIdentityConflict: (id, address, repeats) => this.identityConflict(id, address, repeats),
     });
-    this.transferLinks = {
-      isOnline: (deviceId) => this.isOnline(deviceId),
-      sendControl: (deviceId, frame) => this.node.sendTransfer(deviceId, frame),
-      openData: (deviceId, header) => this.node.openData(deviceId, header),
-    };
-    this.transfers = options.transfers?.(this.transferLinks);
   }
 
   get localId(): string {
@@ -150,32 +117,30 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
   }
 
   async start(): Promise<void> {
-    await this.tryStart();
+    await this.wires.start();
     this.resender = every(RESEND_CHECK_MS, () => this.resendStale());
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
-    this.retry?.stop();
     this.resender?.stop();
-    await this.starting;
-    await this.node.stop();
+    await this.wires.stop();
     this.typing.dispose();
   }
 
   /** Looks for devices at once, after the network changed. */
   rescan(): void {
-    this.node.rescan();
+    this.wires.rescan();
   }
 
   /** This device's name changed: every connected peer hears it. */
   profileChanged(alias: string): void {
     this.alias = alias;
-    this.node.setProfile(this.profile());
+    this.wires.setProfile(this.profile());
   }
 
   isOnline(deviceId: string): boolean {
-    return this.node.sessions().has(deviceId);
+    return this.wires.isReachable(deviceId);
   }
 
   /** Approved by the user, or written to: not held to what strangers get. */
@@ -208,8 +173,9 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
 
   /** Called on every change of the text; the tracker decides whether a notice leaves now. */
   sendTyping(receiver: string): void {
+    if (!this.wires.capabilitiesOf(receiver)?.typing) return;
     if (!this.isOnline(receiver) || !this.typing.shouldNotify(receiver)) return;
-    this.node.send(receiver, { kind: 'typing' }).catch(() => undefined);
+    this.wires.send(receiver, { kind: 'typing' }).catch(() => undefined);
   }
 
   /**
@@ -217,8 +183,7 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
    * reinstalled) comes back as a new one.
    */
   forgetDevice(deviceId: string): void {
-    this.host.store.peerPins.forget(deviceId);
-    this.node.forget(deviceId);
+    this.wires.forget(deviceId);
     this.typing.stopped(deviceId);
     this.forgetWrites(deviceId);
     this.budgets.stranger.forget(deviceId);
@@ -236,37 +201,8 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
     return { alias: this.alias, sysInfo: this.host.sysInfo, avatar: avatarFor(this.localId) };
   }
 
-  private manualIps(): string[] {
-    const lines = this.host.store.preferences.get().manualIps.split('\n');
-    const ips = lines.map((line) => line.trim()).filter((line) => line !== '');
-    return this.host.config.network === 'loopback' ? ips.filter(isIpv4Loopback) : ips;
-  }
-
-  private tryStart(): Promise<void> {
-    this.starting ??= (async () => {
-      const { log, config } = this.host;
-      try {
-        await this.node.start();
-        this.retry?.stop();
-        this.retry = undefined;
-        log.info(`peers: listening on port ${config.peerPort}`);
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code ?? 'error';
-        if (!this.retry) {
-          // The rest of the engine works meanwhile; other devices just cannot find this one.
-          log.warn(`peers: cannot listen on port ${config.peerPort} (${code}); trying again`);
-          this.retry = every(PEER_RETRY_MS, () => {
-            if (!this.stopped) void this.tryStart();
-          });
-        }
-      } finally {
-        this.starting = undefined;
-      }
-    })();
-    return this.starting;
-  }
-
-  private peerOnline(device: PeerDevice, ip: string): void {
+  private peerOnline(device: WireDevice): void {
+    const ip = device.address;
     const { presence } = this.host;
     const wasOnline = presence.has(device.id);
     const isNew = !this.host.store.devices.has(device.id);
@@ -277,7 +213,7 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
     presence.set(device.id, ip);
     if (wasOnline) return;
     this.resend(device.id);
-    this.transfers?.onPeerOnline(device.id);
+    for (const listener of this.listeners) listener.onPeerOnline(device.id);
   }
 
   private peerOffline(deviceId: string): void {
@@ -285,7 +221,7 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
     this.forgetWrites(deviceId);
     this.typing.stopped(deviceId);
     this.host.presence.drop(deviceId);
-    this.transfers?.onPeerOffline(deviceId);
+    for (const listener of this.listeners) listener.onPeerOffline(deviceId);
   }
 
   /**
@@ -307,7 +243,7 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
       this.host.log.info(`peers: forgot ${unused.length} unused device(s) past the limit`);
   }
 
-  private saveDevice(device: PeerDevice, address: string): void {
+  private saveDevice(device: WireDevice, address: string): void {
     const { devices } = this.host.store;
     devices.upsert([
       {
@@ -321,7 +257,7 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
     devices.seenAt(device.id, address);
   }
 
-  private message(from: string, message: PeerMessage): void | Promise<void> {
+  private message(from: string, message: WireMessage): void | Promise<void> {
     switch (message.kind) {
       case 'chat':
         return this.receiveChat(from, message);
@@ -333,7 +269,7 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
   }
 
   /** The frame was checked where it came in; here it waits for the budget, is stored and shown. */
-  private async receiveChat(from: string, message: ChatMessage): Promise<void> {
+  private async receiveChat(from: string, message: ChatFromWire): Promise<void> {
     if (!this.host.store.chats.find(from, message.id) && !(await this.budgetTaken(from, message)))
       return;
     this.storeChat(from, message);
@@ -345,16 +281,16 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
    * or closed for sending past its budget for too long (an honest sender writes unacked chats
    * again once back).
    */
-  private async budgetTaken(from: string, message: ChatMessage): Promise<boolean> {
+  private async budgetTaken(from: string, message: ChatFromWire): Promise<boolean> {
     const bytes = Buffer.byteLength(message.data, 'utf8');
     for (;;) {
-      const address = this.node.addressOf(from);
+      const address = this.wires.addressOf(from);
       if (this.stopped || address === undefined) return false;
       if (this.host.store.chats.find(from, message.id)) return true;
       const budget = this.isFamiliar(from) ? this.budgets.familiar : this.budgets.stranger;
       if (budget.take([from, address], bytes)) return true;
       if (this.stillOverBudget(from)) {
-        this.node.disconnect(from, 'sends past its budget without end');
+        this.wires.disconnect(from, 'sends past its budget without end');
         return false;
       }
       this.overBudget(from, address);
@@ -380,12 +316,12 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
     return now - run.since > this.host.config.limits.peerOverBudgetSeconds * 1000;
   }
 
-  private storeChat(from: string, message: ChatMessage): void {
+  private storeChat(from: string, message: ChatFromWire): void {
     const { store, hub, presence } = this.host;
     if (!store.devices.has(from)) {
       // Deleted while still connected: it is talking to us again, so it is back as a new device.
       const profile = this.profiles.get(from);
-      const address = this.node.addressOf(from);
+      const address = this.wires.addressOf(from);
       if (!profile || address === undefined) return;
       this.saveDevice(profile, address);
       this.forgetUnusedDevices();
@@ -396,10 +332,10 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
       data: message.data,
       sender: from,
       receiver: this.localId,
-      createdAt: receivedChatTime(message.created_at, Date.now()),
+      createdAt: receivedChatTime(message.createdAt, Date.now()),
     });
     // Acked even when stored before: the first ack may have been lost on the way.
-    this.node.send(from, { kind: 'chat-ack', id: message.id }).catch(() => undefined);
+    this.wires.send(from, { kind: 'chat-ack', id: message.id }).catch(() => undefined);
     if (!stored) return;
     hub.broadcast({ event: EngineEvents.newChat, ...chatRecord(stored) });
     this.host.notifier?.newChat(from);
@@ -436,21 +372,20 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
   private deliver(chat: StoredChat): void {
     if (!this.isOnline(chat.deviceId)) return;
     if (this.deferred.has(chat.deviceId)) return;
-    if (this.node.unsentBytes(chat.deviceId) > BACKED_UP_BYTES) {
+    if (this.wires.unsentBytes(chat.deviceId) > BACKED_UP_BYTES) {
       this.deferred.add(chat.deviceId);
       this.sendOnDrain(chat.deviceId);
       return;
     }
     const key = chatKey(chat.deviceId, chat.id);
     this.lastWritten.set(key, Date.now());
-    const frame = {
+    const message = {
       kind: 'chat',
       id: chat.id,
-      type: 'text',
       data: chat.data,
-      created_at: chat.createdAt,
+      createdAt: chat.createdAt,
     } as const;
-    this.node.send(chat.deviceId, frame).catch(() => {
+    this.wires.send(chat.deviceId, message).catch(() => {
       this.lastWritten.delete(key);
       this.host.log.info(`peers: chat to ${chat.deviceId} waits for the device`);
     });
@@ -460,7 +395,7 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
   private sendOnDrain(deviceId: string): void {
     if (this.drainWatched.has(deviceId)) return;
     this.drainWatched.add(deviceId);
-    void this.node.drained(deviceId).then(() => {
+    void this.wires.drained(deviceId).then(() => {
       this.drainWatched.delete(deviceId);
       if (!this.deferred.delete(deviceId)) return;
       for (const chat of this.host.store.chats.unsent(deviceId))
@@ -477,7 +412,7 @@ export class Peering<T extends TransferPeerEvents = TransferPeerEvents> {
   /** A write can be lost with a connection that was replaced; such chats go out again. */
   private resendStale(): void {
     const now = Date.now();
-    for (const deviceId of this.node.sessions().keys()) {
+    for (const deviceId of this.wires.reachable().keys()) {
       this.deferred.delete(deviceId);
       for (const chat of this.host.store.chats.unsent(deviceId)) {
         const written = this.lastWritten.get(chatKey(deviceId, chat.id));

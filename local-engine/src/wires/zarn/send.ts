@@ -2,11 +2,11 @@ import { createHash } from 'node:crypto';
 import { close, open as openFd, read } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type { Duplex } from 'node:stream';
-import type { FileRow } from '../store/transfers.js';
-import type { FileHasher } from './hasher.js';
-import { SMALL_FILE } from './receive.js';
+import type { FileRow } from '../../store/transfers.js';
+import type { FileHasher } from '../../transfers/hasher.js';
+import { SMALL_FILE } from '../../transfers/receive.js';
 import { bytesBeforeStall, slowed, tampered } from './send-faults.js';
-import { ACK_BYTES, AckResult, encodeFileHead, RECORD_END } from './wire.js';
+import { ACK_BYTES, AckResult, encodeFileHead, RECORD_END } from './transfer-frames.js';
 
 const READ_BUFFER = 2 * 1024 * 1024;
 const READS_AHEAD = 32;

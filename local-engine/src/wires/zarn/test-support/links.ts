@@ -5,7 +5,7 @@ import {
   checkTransferFrame,
   type DataHeader,
   type TransferFrame,
-} from '../wire.js';
+} from '../transfer-frames.js';
 
 /** Two ends of an in-memory connection, with back-pressure like a socket's. */
 export function duplexPair(): [Duplex, Duplex] {

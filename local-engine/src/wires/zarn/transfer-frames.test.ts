@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkTransferFrame, LIMITS } from './wire.js';
+import { checkTransferFrame, LIMITS } from './transfer-frames.js';
 
 const offer = (members: Record<string, unknown>) => ({
   kind: 'transfer-offer',

@@ -1,9 +1,9 @@
 import type { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort, waitFor } from '../peer-protocol/test-support/nodes.js';
-import type { TransferLinks, TransferPeerEvents } from '../transfers/links.js';
-import type { DataHeader, TransferFrame } from '../transfers/wire.js';
-import { startPeering } from './test-support/peering.js';
+import { freePort, waitFor } from '../wires/zarn/test-support/nodes.js';
+import type { TransferLinks, TransferPeerEvents } from '../wires/zarn/links.js';
+import type { DataHeader, TransferFrame } from '../wires/zarn/transfer-frames.js';
+import { startDeviceModel } from './test-support/device-model.js';
 
 /** The transfer side as a recorder of what the peers tell it. */
 function recorder(links: TransferLinks) {
@@ -29,9 +29,9 @@ afterEach(async () => {
 });
 
 async function peering(address: string, other: string, peerPort: number) {
-  const made = await startPeering(address, [other], peerPort, { transfers: recorder });
+  const made = await startDeviceModel(address, [other], peerPort, { transfers: recorder });
   cleanups.push(made.cleanup);
-  return { ...made, heard: made.made.transfers!.heard };
+  return { ...made, heard: made.transfers!.heard };
 }
 
 describe('the links transfers are given', () => {
@@ -41,7 +41,7 @@ describe('the links transfers are given', () => {
     const b = await peering('127.0.0.2', '127.0.0.1', port);
     await waitFor(() => a.heard.online.length === 1 && b.heard.online.length === 1);
     expect([a.heard.online, b.heard.online]).toEqual([[b.id], [a.id]]);
-    expect(a.made.transferLinks).toBe(a.heard.links);
+    expect(a.wire.transferLinks).toBe(a.heard.links);
     expect(a.heard.links.isOnline(b.id)).toBe(true);
 
     const pause: TransferFrame = { kind: 'transfer-pause', id: 't-1' };

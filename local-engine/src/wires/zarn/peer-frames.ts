@@ -1,6 +1,6 @@
-import { checkTransferFrame, isTransferKind } from '../transfers/wire.js';
-import type { TransferFrame } from '../transfers/wire.js';
-import { cleanName, wellFormedDeep } from '../text.js';
+import { checkTransferFrame, isTransferKind } from './transfer-frames.js';
+import type { TransferFrame } from './transfer-frames.js';
+import { cleanName, wellFormedDeep } from '../../text.js';
 import { DEVICE_ID_PATTERN } from './peer-keys.js';
 
 export const PROTOCOL_VERSION = 1;

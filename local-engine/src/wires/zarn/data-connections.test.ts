@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DataHeader, TransferFrame } from '../transfers/wire.js';
+import type { DataHeader, TransferFrame } from './transfer-frames.js';
 import { encodeFrame } from './frame-codec.js';
 import { MAX_DATA_PER_DEVICE } from './peer-node.js';
 import { createIdentity } from './peer-keys.js';
@@ -145,7 +145,7 @@ describe('transfer frames and data connections', () => {
     ['a header that fails its check', (a: TestNode) => a.identity, null, 'refused 127.0.0.3'],
   ])('refuse data from %s', async (_case, identityFor, claimedId, logged) => {
     const { a, b, port } = await pair();
-    const identity = identityFor(a);
+    const identity = await identityFor(a);
     const header =
       claimedId === null
         ? { kind: 'data', v: 1, id: identity.deviceId }
@@ -174,7 +174,7 @@ describe('transfer frames and data connections', () => {
       timings: { ...FAST_TIMINGS, silenceLimitMs: 60_000 },
     });
     started.push(a);
-    const identity = createIdentity();
+    const identity = await createIdentity();
     const raw = await rawPeer(port, '127.0.0.1', '127.0.0.4', identity);
     sockets.push(raw.socket);
     await waitFor(() => a.online.length === 1);
