@@ -1,11 +1,11 @@
-import { createHash, generateKeyPairSync, randomUUID, X509Certificate } from 'node:crypto';
+import { createHash, randomUUID, X509Certificate } from 'node:crypto';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { createReadStream, createWriteStream, mkdirSync, statSync } from 'node:fs';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { selfSignedCertificate } from '../peer-protocol/peer-keys.js';
+import { selfSignedCertificate } from '../wires/certificates.js';
 
 // A LocalSend device for tests, written from the protocol document alone and sharing no code
 // with the engine's LocalSend side: an HTTPS server for register and the upload API, and a
@@ -61,28 +61,22 @@ interface Session {
 }
 
 export class LocalSendPeer {
-  readonly fingerprint: string;
+  /** Known once started. */
+  fingerprint = '';
   readonly registrations: { address: string; body: Record<string, unknown> }[] = [];
   readonly texts: string[] = [];
   readonly prepared: { body: Record<string, unknown>; query: URLSearchParams }[] = [];
   readonly received: { fileName: string; sha256: string; size: number }[] = [];
   readonly cancels: string[] = [];
   readonly uploadStatuses: number[] = [];
-  private readonly key: string;
-  private readonly cert: string;
+  private key = '';
+  private cert = '';
   private server?: https.Server;
   private udp?: UdpSocket;
   private readonly sessions = new Map<string, Session>();
   private readonly held: ((decision: Decision) => void)[] = [];
 
-  constructor(private readonly options: LocalSendPeerOptions) {
-    const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-    this.key = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-    this.cert = selfSignedCertificate('test peer', privateKey, publicKey);
-    this.fingerprint = createHash('sha256')
-      .update(new X509Certificate(this.cert).raw)
-      .digest('hex');
-  }
+  constructor(private readonly options: LocalSendPeerOptions) {}
 
   info(): Record<string, unknown> {
     const full: Record<string, unknown> = {
@@ -100,6 +94,11 @@ export class LocalSendPeer {
   }
 
   async start(): Promise<void> {
+    // An RSA certificate, as phones have: the engine's own is EC.
+    const made = await selfSignedCertificate({ commonName: 'test peer', key: 'rsa-2048' });
+    this.key = made.privateKeyPem;
+    this.cert = made.certPem;
+    this.fingerprint = createHash('sha256').update(new X509Certificate(this.cert).raw).digest('hex');
     const server = https.createServer(
       { key: this.key, cert: this.cert },
       (req, res) =>

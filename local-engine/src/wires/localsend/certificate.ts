@@ -1,8 +1,8 @@
-import { X509Certificate, createHash, createPrivateKey, generateKeyPairSync } from 'node:crypto';
+import { X509Certificate, createPrivateKey } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../log.js';
-import { selfSignedCertificate } from '../../peer-protocol/peer-keys.js';
+import { certificateFingerprint, selfSignedCertificate } from '../certificates.js';
 
 /** The certificate the LocalSend server shows; its SHA-256 is the fingerprint it announces. */
 export interface LocalSendCertificate {
@@ -16,35 +16,30 @@ export interface LocalSendCertificate {
 export const KEY_FILE = 'localsend-key.pem';
 export const CERT_FILE = 'localsend-cert.pem';
 
-/** The fingerprint LocalSend peers compare: the SHA-256 of the whole certificate. */
-export const certificateFingerprint = (der: Buffer): string =>
-  createHash('sha256').update(der).digest('hex');
+export { certificateFingerprint };
 
-/** A fresh key pair and self-signed certificate; swappable for tests. */
-export function makeCertificate(): { keyPem: string; certPem: string } {
-  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-  return {
-    keyPem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-    certPem: selfSignedCertificate('zarn', privateKey, publicKey),
-  };
+/** A fresh key pair and self-signed certificate. */
+export async function makeCertificate(): Promise<{ keyPem: string; certPem: string }> {
+  const made = await selfSignedCertificate({ commonName: 'zarn' });
+  return { keyPem: made.privateKeyPem, certPem: made.certPem };
 }
 
 function checked(keyPem: string, certPem: string): LocalSendCertificate {
   const cert = new X509Certificate(certPem);
   if (!cert.checkPrivateKey(createPrivateKey(keyPem)))
     throw new Error('certificate does not match the key');
-  return { keyPem, certPem, fingerprint: certificateFingerprint(cert.raw) };
+  return { keyPem, certPem, fingerprint: certificateFingerprint(cert) };
 }
 
 /**
  * The certificate kept in the data folder, made at first start. One that no longer checks out
  * is replaced: peers then see a new fingerprint, as after a reinstall.
  */
-export function loadCertificate(
+export async function loadCertificate(
   dataDir: string,
   log: Logger,
-  make: () => { keyPem: string; certPem: string } = makeCertificate,
-): LocalSendCertificate {
+  make: () => Promise<{ keyPem: string; certPem: string }> = makeCertificate,
+): Promise<LocalSendCertificate> {
   const keyFile = path.join(dataDir, KEY_FILE);
   const certFile = path.join(dataDir, CERT_FILE);
   try {
@@ -53,7 +48,7 @@ export function loadCertificate(
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
       log.warn('localsend: the stored certificate is unusable; a new one was made');
   }
-  const fresh = make();
+  const fresh = await make();
   fs.mkdirSync(dataDir, { recursive: true });
   // The key first and private to this user; a certificate without its key is made again.
   fs.writeFileSync(keyFile, fresh.keyPem, { mode: 0o600 });

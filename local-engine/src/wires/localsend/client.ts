@@ -2,7 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Duplex, Readable } from 'node:stream';
 import tls from 'node:tls';
-import { certificateFingerprint } from './certificate.js';
+import { createHash } from 'node:crypto';
 import { API, LOCALSEND_LIMITS } from './schemas.js';
 
 /** Where a LocalSend device listens. */
@@ -26,6 +26,9 @@ export interface Answer {
   fingerprint?: string;
 }
 
+/** What LocalSend calls a fingerprint: the SHA-256 of the certificate's DER. */
+const derFingerprint = (der: Buffer): string => createHash('sha256').update(der).digest('hex');
+
 const sameFingerprint = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 /**
@@ -48,7 +51,7 @@ class CheckedAgent extends https.Agent {
     socket.once('secureConnect', () => {
       socket.off('error', failed);
       const raw = socket.getPeerCertificate(true)?.raw;
-      const seen = raw ? certificateFingerprint(raw) : '';
+      const seen = raw ? derFingerprint(raw) : '';
       if (this.expected !== undefined && !sameFingerprint(seen, this.expected)) {
         socket.destroy();
         return oncreate(new FingerprintMismatch(seen));
@@ -148,7 +151,7 @@ export class LocalSendClient {
           resolve({
             status: res.statusCode ?? 0,
             body,
-            fingerprint: raw ? certificateFingerprint(raw) : undefined,
+            fingerprint: raw ? derFingerprint(raw) : undefined,
           });
         });
       });

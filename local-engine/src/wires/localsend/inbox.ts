@@ -11,8 +11,10 @@ export interface Reply {
 }
 
 export interface InboxHooks {
-  /** The PIN senders must give; "" asks for none. */
-  pin(): string;
+  /** Whether senders must give a PIN. */
+  pinSet(): boolean;
+  /** Whether `given` is that PIN. */
+  pinMatches(given: string): boolean;
   /**
    * The device id of a sender at `address` claiming `info`, once its fingerprint is bound to
    * the address; undefined refuses it (another certificate than the one pinned).
@@ -140,11 +142,10 @@ export class Inbox {
     pin: string | undefined,
     closed: AbortSignal,
   ): Promise<Reply> {
-    const wanted = this.hooks.pin();
     // With no PIN set, one a sender adds anyway is ignored.
-    if (wanted !== '') {
+    if (this.hooks.pinSet()) {
       if (this.pinTries.over(address)) return { status: 429 };
-      if (pin === undefined || !sameText(pin, wanted)) {
+      if (pin === undefined || !this.hooks.pinMatches(pin)) {
         this.pinTries.take(address);
         return {
           status: 401,

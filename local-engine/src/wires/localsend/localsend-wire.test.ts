@@ -1,9 +1,10 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort, waitFor } from '../../peer-protocol/test-support/nodes.js';
+import { freePort, waitFor } from '../zarn/test-support/nodes.js';
 import { LocalSendPeer, sha256Of } from '../../test-support/localsend-peer.js';
 import { localSendIdOf, type LocalSendWire } from './localsend-wire.js';
+import { pinRecord } from './pin.js';
 import { recordingWire, type Recorded } from './test-support/wire.js';
 import type { IncomingOffer, OfferAnswer } from '../wire.js';
 
@@ -36,12 +37,12 @@ async function pair(
   } = {},
 ): Promise<Pair> {
   const port = await freePort();
-  const { wire, recorded, dir } = recordingWire(
+  const { wire, recorded, dir } = await recordingWire(
     {
       port,
       loopbackAddress: ENGINE,
       loopbackPeers: setup.dial ? [PHONE] : [],
-      pin: () => setup.pin ?? '',
+      pinRecord: () => pinRecord(setup.pin ?? ''),
     },
     setup.answer as (offer: IncomingOffer) => OfferAnswer,
   );

@@ -31,6 +31,7 @@ import {
   type OwnInfo,
   type PeerInfo,
 } from './schemas.js';
+import { pinMatches } from './pin.js';
 import { LocalSendServer } from './server.js';
 
 /** Which fingerprint each LocalSend device id was first proven with (trust on first use). */
@@ -65,8 +66,12 @@ export interface LocalSendWireOptions {
   certificate: LocalSendCertificate;
   profile: OwnProfile;
   pins: FingerprintPins;
-  /** The PIN senders must give; "" for none. */
-  pin(): string;
+  /** The PIN senders must give, as the store keeps it (pin.ts); "" for none. */
+  pinRecord(): string;
+  /** Whether the user has the LocalSend wire on. */
+  enabled(): boolean;
+  /** A device wants its PIN for what was sent (a transfer, or a chat: null). */
+  onPinNeeded(deviceId: string, transferId: string | null): void;
   /** Addresses the user typed in (the Wi-Fi page): their LocalSend port is asked too. */
   manualIps(): readonly string[];
   events: WireEvents;
@@ -121,13 +126,15 @@ export class LocalSendWire implements PeerWire, TransferDriver {
   private stopTicks?: () => void;
   private profile: OwnProfile;
   private listeningPort = 0;
-  private running = false;
+  /** Started by the engine (the user's switch decides whether it listens). */
+  private wanted = false;
 
   constructor(private readonly options: LocalSendWireOptions) {
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
     this.profile = options.profile;
     this.inbox = new Inbox({
-      pin: () => options.pin(),
+      pinSet: () => options.pinRecord() !== '',
+      pinMatches: (given) => pinMatches(options.pinRecord(), given),
       identify: (address, info) => this.identify(address, info),
       chat: (deviceId, data) =>
         Promise.resolve(
@@ -147,6 +154,10 @@ export class LocalSendWire implements PeerWire, TransferDriver {
       ownInfo: () => this.ownInfo(),
       reach: (deviceId) => this.reach(deviceId),
       reports: options.reports,
+      pinNeeded: (deviceId, transferId) => {
+        this.devicePins.delete(deviceId);
+        options.onPinNeeded(deviceId, transferId);
+      },
       log: options.log,
     });
   }
@@ -173,8 +184,25 @@ export class LocalSendWire implements PeerWire, TransferDriver {
     };
   }
 
+  /** Starts unless the user turned LocalSend off; a server that cannot listen is logged. */
   async start(): Promise<void> {
-    if (this.running) return;
+    this.wanted = true;
+    if (this.options.enabled()) await this.open();
+  }
+
+  /** The user's switch: the server and the group follow it. */
+  async setEnabled(on: boolean): Promise<void> {
+    if (!this.wanted) return;
+    if (on) await this.open();
+    else await this.close();
+  }
+
+  get running(): boolean {
+    return this.server !== undefined;
+  }
+
+  private async open(): Promise<void> {
+    if (this.server) return;
     const { options } = this;
     const loopback = options.network === 'loopback';
     const server = new LocalSendServer({
@@ -190,9 +218,13 @@ export class LocalSendWire implements PeerWire, TransferDriver {
       idleMs: 30_000,
       log: options.log,
     });
-    this.listeningPort = await server.start();
+    try {
+      this.listeningPort = await server.start();
+    } catch (error) {
+      options.log(`localsend: cannot listen (${(error as Error).message})`);
+      return;
+    }
     this.server = server;
-    this.running = true;
     if (!loopback) {
       const discovery = new MulticastDiscovery({
         // The group's port is the protocol's, whatever port the server had to take.
@@ -215,15 +247,21 @@ export class LocalSendWire implements PeerWire, TransferDriver {
   }
 
   async stop(): Promise<void> {
-    if (!this.running) return;
-    this.running = false;
+    this.wanted = false;
+    await this.close();
+  }
+
+  private async close(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    this.server = undefined;
     this.stopTicks?.();
     this.inbox.close();
     this.outbox.close();
     await this.discovery?.close();
     this.discovery = undefined;
-    await this.server?.stop();
-    this.server = undefined;
+    await server.stop();
+    this.listeningPort = 0;
     this.client.close();
     for (const id of [...this.devices.keys()]) this.gone(id);
   }
@@ -258,6 +296,10 @@ export class LocalSendWire implements PeerWire, TransferDriver {
     await Promise.all(Array.from({ length: 32 }, worker));
   }
 
+  addressOf(deviceId: string): string | undefined {
+    return this.devices.get(deviceId)?.address;
+  }
+
   reachable(): ReadonlyMap<string, { address: string }> {
     return new Map([...this.devices].map(([id, known]) => [id, { address: known.address }]));
   }
@@ -272,7 +314,10 @@ export class LocalSendWire implements PeerWire, TransferDriver {
     try {
       await this.outbox.sendText(deviceId, message.data, this.devicePins.get(deviceId));
     } catch (error) {
-      if (error instanceof PinNeeded) this.devicePins.delete(deviceId);
+      if (error instanceof PinNeeded) {
+        this.devicePins.delete(deviceId);
+        this.options.onPinNeeded(deviceId, null);
+      }
       throw error;
     }
     void this.options.events.onMessage(deviceId, { kind: 'chat-ack', id: message.id });

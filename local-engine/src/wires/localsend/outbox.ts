@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { EndReason, OutgoingTransfer, TransferReports } from '../wire.js';
 import type { LocalSendClient, Target } from './client.js';
@@ -17,6 +18,8 @@ export interface OutboxHooks {
   ownInfo(): OwnInfo;
   reach(deviceId: string): Reached | undefined;
   reports: TransferReports;
+  /** The device answered 401: the user is asked for its PIN. */
+  pinNeeded(deviceId: string, transferId: string): void;
   log(line: string): void;
 }
 
@@ -75,6 +78,7 @@ export const CUT_SENDING =
   'The connection was lost. LocalSend cannot resume: sending again starts over.';
 
 interface Run {
+  deviceId: string;
   controller: AbortController;
   reached: Reached;
   sessionId?: string;
@@ -95,7 +99,7 @@ export class Outbox {
     const reached = this.hooks.reach(transfer.deviceId);
     if (!reached) throw new Error('The device is not reachable.');
     this.runs.get(transfer.id)?.controller.abort();
-    const run: Run = { controller: new AbortController(), reached };
+    const run: Run = { deviceId: transfer.deviceId, controller: new AbortController(), reached };
     this.runs.set(transfer.id, run);
     void this.send(transfer, run, pin).then(
       (end) => this.finish(transfer.id, run, end.reason, end.error),
@@ -145,7 +149,6 @@ export class Outbox {
     if (!tokens?.ok || token === undefined)
       throw new Error(endOfAnswer(answer.status)?.error ?? 'The device refused the message.');
     // A receiver that wants the text as a file gets it as one.
-    const { Readable } = await import('node:stream');
     const done = await this.hooks.client.request(reached.target, 'upload', reached.fingerprint, {
       query: { sessionId: tokens.value.sessionId, fileId: id, token },
       body: Readable.from([Buffer.from(text, 'utf8')]),
@@ -226,6 +229,7 @@ export class Outbox {
     if (this.runs.get(transferId) !== run) return;
     this.runs.delete(transferId);
     if (reason) this.hooks.reports.ended(transferId, reason, error);
+    if (reason === 'pin') this.hooks.pinNeeded(run.deviceId, transferId);
   }
 
   private async postCancel(reached: Reached, sessionId: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { createHash, X509Certificate } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { createWriteStream, mkdirSync, mkdtempSync, renameSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +14,7 @@ import type {
   WireEvents,
   WireMessage,
 } from '../../wire.js';
-import { makeCertificate, certificateFingerprint } from '../certificate.js';
+import { certificateFingerprint, makeCertificate } from '../certificate.js';
 import { LocalSendWire, type LocalSendWireOptions } from '../localsend-wire.js';
 
 /** What a wire told the models, in order. */
@@ -28,6 +28,7 @@ export interface Recorded {
   done: { id: string; index: number; finalPath: string }[];
   bytes: number;
   logs: string[];
+  pinsNeeded: { deviceId: string; transferId: string | null }[];
 }
 
 /** A downloads writer for the wire's own tests: files under `dir`, partial files renamed when whole. */
@@ -56,11 +57,11 @@ export function folderWriter(dir: string): DownloadsWriter {
   };
 }
 
-export function recordingWire(
+export async function recordingWire(
   options: Partial<LocalSendWireOptions> & Pick<LocalSendWireOptions, 'port' | 'loopbackAddress'>,
   answer: (offer: IncomingOffer) => OfferAnswer = () => ({ kind: 'accepted' }),
   writer?: DownloadsWriter,
-): { wire: LocalSendWire; recorded: Recorded; dir: string } {
+): Promise<{ wire: LocalSendWire; recorded: Recorded; dir: string }> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zarn-ls-'));
   const recorded: Recorded = {
     seen: [],
@@ -72,6 +73,7 @@ export function recordingWire(
     done: [],
     bytes: 0,
     logs: [],
+    pinsNeeded: [],
   };
   const events: WireEvents = {
     onDeviceSeen: (device) => void recorded.seen.push(device),
@@ -90,13 +92,13 @@ export function recordingWire(
     ended: (id, reason, error) => void recorded.ended.push({ id, reason, error }),
   };
   const pins = new Map<string, string>();
-  const made = makeCertificate();
+  const made = await makeCertificate();
   const wire = new LocalSendWire({
     network: 'loopback',
     loopbackPeers: [],
     certificate: {
       ...made,
-      fingerprint: certificateFingerprint(new X509Certificate(made.certPem).raw),
+      fingerprint: certificateFingerprint(made.certPem),
     },
     profile: { alias: 'Zarn Desk', sysInfo: 'Linux' },
     pins: {
@@ -104,7 +106,9 @@ export function recordingWire(
       pin: (id, fp) => void (pins.has(id) || pins.set(id, fp)),
       forget: (id) => void pins.delete(id),
     },
-    pin: () => '',
+    pinRecord: () => '',
+    enabled: () => true,
+    onPinNeeded: (deviceId, transferId) => void recorded.pinsNeeded.push({ deviceId, transferId }),
     manualIps: () => [],
     events,
     reports,
