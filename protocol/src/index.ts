@@ -72,8 +72,21 @@ export interface DeviceRecord {
    * until its key is known. Tells apart two devices that share a name.
    */
   key_fingerprint?: string;
+  /** Which wire reaches the device: Zarn's own, or the LocalSend protocol. */
+  wire?: DeviceWire;
+  /** What that wire can do for the device. */
+  capabilities?: DeviceCapabilities;
   /** Set by the app from the device's session; never sent by the engine. */
   ip?: string;
+}
+
+export type DeviceWire = 'zarn' | 'localsend';
+
+export interface DeviceCapabilities {
+  chats: boolean;
+  typing: boolean;
+  /** A cut transfer goes on from the bytes already held. */
+  resume: boolean;
 }
 
 export interface SessionRecord {

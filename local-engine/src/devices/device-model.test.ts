@@ -130,6 +130,8 @@ describe('two engines on loopback', () => {
       unread: 0,
       trusted: false,
       downloads_path: path.join(a.engine.dataDir, 'downloads'),
+      wire: 'zarn',
+      capabilities: { chats: true, typing: true, resume: true },
       key_fingerprint: expect.stringMatching(/^[0-9a-f]{16}$/),
     });
 

@@ -252,6 +252,8 @@ export class DeviceModel {
         alias: cleanAlias(device.alias) || undefined,
         sys_info: device.sysInfo,
         avatar: device.avatar ?? avatarFor(device.id),
+        wire: device.wire,
+        capabilities: device.capabilities,
       },
     ]);
     devices.seenAt(device.id, address);
