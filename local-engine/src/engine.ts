@@ -1,7 +1,13 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ENGINE_PORT, LOCALSEND_PORT, PEER_PORT, WEBSHARE_PORT } from '@zarn/protocol';
+import {
+  ENGINE_PORT,
+  EngineEvents,
+  LOCALSEND_PORT,
+  PEER_PORT,
+  WEBSHARE_PORT,
+} from '@zarn/protocol';
 import { buildHttpApp } from './api/index.js';
 import { OTHER_USER, ownAccountOf, refusalLog, type OwnAccountCheck } from './api/guard.js';
 import {
@@ -17,6 +23,8 @@ import {
 import { stderrLogger, type Logger } from './log.js';
 import { DeviceModel, type DeviceModelOptions } from './devices/device-model.js';
 import { DeviceRegistry } from './devices/device-registry.js';
+import { loadCertificate } from './wires/localsend/certificate.js';
+import { LocalSendWire } from './wires/localsend/localsend-wire.js';
 import { avatarFor, loadPeerIdentity } from './devices/own-device.js';
 import { createPlatform, type Platform } from './platform/index.js';
 import { Notifier, noticeShower } from './platform/notifications.js';
@@ -141,6 +149,33 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
     events: wires.eventsOf('zarn'),
   });
   wires.add(zarn);
+  const localSend = new LocalSendWire({
+    network: config.network,
+    loopbackAddress: peerAddress(config.host),
+    loopbackPeers: config.loopbackPeers,
+    port: config.localSendPort,
+    certificate: await loadCertificate(config.dataDir, log),
+    profile: { alias: identity.alias, sysInfo: platform.system.sysInfo },
+    pins: store.peerPins,
+    pinRecord: () => store.preferences.get().localSendPin,
+    enabled: () => store.preferences.get().localSend,
+    onPinNeeded: (deviceId, uploadId) =>
+      hub.broadcast({
+        event: EngineEvents.localSendPinNeeded,
+        device_id: deviceId,
+        upload_id: uploadId,
+      }),
+    manualIps: () => manualIpsOf(store.preferences.get().manualIps, config.network),
+    events: wires.eventsOf('localsend'),
+    admission: {
+      perAddress: limits.peerWaitingPerAddress,
+      total: limits.waitingTotal,
+      withinMs: 5000,
+    },
+    logLinesPerMinute: limits.logLinesPerMinute,
+    log: (line) => log.info(line),
+  });
+  wires.add(localSend);
   const transfers = new Transfers({
     store: store.transfers,
     links: zarn.transferLinks,
@@ -191,6 +226,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
     deviceModel,
     transfers,
     stagedCopies,
+    localSend,
   );
   const stats = new LifetimeStats({
     store: store.lifetimeStats,

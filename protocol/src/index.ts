@@ -48,6 +48,8 @@ export const EngineEvents = {
   webshareMessage: 'EVENT_WEBSHARE_MESSAGE',
   /** A desktop notification was clicked: the app opens that device's conversation. */
   openDevice: 'EVENT_OPEN_DEVICE',
+  /** A LocalSend device asks for its PIN: `device_id`, and `upload_id` (null for a chat). */
+  localSendPinNeeded: 'EVENT_LOCALSEND_PIN_NEEDED',
 } as const;
 
 export type AppEventName = (typeof AppEvents)[keyof typeof AppEvents];
@@ -76,11 +78,29 @@ export interface DeviceRecord {
   wire?: DeviceWire;
   /** What that wire can do for the device. */
   capabilities?: DeviceCapabilities;
+  /** What a LocalSend device last said of itself; LocalSend devices only. */
+  localsend?: LocalSendDetails;
   /** Set by the app from the device's session; never sent by the engine. */
   ip?: string;
 }
 
 export type DeviceWire = 'zarn' | 'localsend';
+
+/** The facts a LocalSend device's settings page shows. */
+export interface LocalSendDetails {
+  /** Protocol version it speaks ("2.1"). */
+  version: string;
+  /** SHA-256 of its certificate, 64 lower-case hex digits. */
+  fingerprint: string;
+  port: number;
+  protocol: 'https' | 'http';
+  /** mobile, desktop, web, headless or server. */
+  device_type: string;
+  /** As it names itself ("Samsung"); may be "". */
+  device_model: string;
+  /** Where it was last heard from. */
+  address: string;
+}
 
 export interface DeviceCapabilities {
   chats: boolean;
@@ -133,6 +153,14 @@ export interface EngineSettings {
   account: AccountLink;
   /** This device's key fingerprint, the same 16 hex digits its peers show for it. */
   'key-fingerprint'?: string;
+  /** The LocalSend server and discovery run. */
+  localsend: boolean;
+  /** Port the LocalSend server listens on now; 0 while it does not. */
+  'localsend-port': number;
+  /** SHA-256 of this device's LocalSend certificate (64 lower-case hex digits). */
+  'localsend-fingerprint': string;
+  /** Senders must give a PIN (never the PIN itself). */
+  'localsend-pin': boolean;
 }
 
 /** Values the host defines on the page before the app starts. */

@@ -69,6 +69,8 @@ export class LocalSendPeer {
   readonly received: { fileName: string; sha256: string; size: number }[] = [];
   readonly cancels: string[] = [];
   readonly uploadStatuses: number[] = [];
+  /** How the devices whose announcements this peer answered took its register. */
+  readonly answered: { address: string; status: number }[] = [];
   private key = '';
   private cert = '';
   private server?: https.Server;
@@ -98,7 +100,9 @@ export class LocalSendPeer {
     const made = await selfSignedCertificate({ commonName: 'test peer', key: 'rsa-2048' });
     this.key = made.privateKeyPem;
     this.cert = made.certPem;
-    this.fingerprint = createHash('sha256').update(new X509Certificate(this.cert).raw).digest('hex');
+    this.fingerprint = createHash('sha256')
+      .update(new X509Certificate(this.cert).raw)
+      .digest('hex');
     const server = https.createServer(
       { key: this.key, cert: this.cert },
       (req, res) =>
@@ -274,7 +278,10 @@ export class LocalSendPeer {
       onAnnouncement?.(remote.address, body);
       if (body.announce === true) {
         const port = typeof body.port === 'number' ? body.port : 53317;
-        void this.register({ address: remote.address, port }).catch(() => undefined);
+        void this.register({ address: remote.address, port }).then(
+          (answer) => void this.answered.push({ address: remote.address, status: answer.status }),
+          () => undefined,
+        );
       }
     });
     await new Promise<void>((resolve) => udp.bind(53317, () => resolve()));

@@ -110,7 +110,11 @@ describe('LocalSend discovery on loopback', () => {
       address: PHONE,
       capabilities: { chats: true, typing: false, resume: false },
     });
-    expect(recorded.seen[0]!.details?.fingerprint).toBe(peer.fingerprint);
+    expect(recorded.seen[0]!.localsend).toMatchObject({
+      fingerprint: peer.fingerprint,
+      version: '2.1',
+      port: wire.port,
+    });
   });
 
   it('answers register with its own info and lists the device once its certificate proves it', async () => {

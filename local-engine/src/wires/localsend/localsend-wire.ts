@@ -75,8 +75,9 @@ export interface LocalSendWireOptions {
   /** Addresses the user typed in (the Wi-Fi page): their LocalSend port is asked too. */
   manualIps(): readonly string[];
   events: WireEvents;
-  reports: TransferReports;
-  writer: DownloadsWriter;
+  /** Where transfers are reported and files written; `carry` may name them later. */
+  reports?: TransferReports;
+  writer?: DownloadsWriter;
   admission: AdmissionLimits;
   logLinesPerMinute: number;
   log(line: string): void;
@@ -121,6 +122,9 @@ export class LocalSendWire implements PeerWire, TransferDriver {
   /** PINs the user gave for devices that ask one; kept in memory only. */
   private readonly devicePins = new Map<string, string>();
   private readonly proving = new Map<string, Promise<Proof>>();
+  /** Uploads that ended asking for a device's PIN, by device. */
+  private readonly pinWaiting = new Map<string, Set<string>>();
+  private carried?: { reports: TransferReports; writer: DownloadsWriter };
   private server?: LocalSendServer;
   private discovery?: MulticastDiscovery;
   private stopTicks?: () => void;
@@ -132,6 +136,13 @@ export class LocalSendWire implements PeerWire, TransferDriver {
   constructor(private readonly options: LocalSendWireOptions) {
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
     this.profile = options.profile;
+    if (options.reports && options.writer)
+      this.carried = { reports: options.reports, writer: options.writer };
+    const reports = this.forwardedReports();
+    const writer: DownloadsWriter = {
+      receive: (...args) => this.carriedOrFail().writer.receive(...args),
+      emptyFolders: (...args) => this.carriedOrFail().writer.emptyFolders(...args),
+    };
     this.inbox = new Inbox({
       pinSet: () => options.pinRecord() !== '',
       pinMatches: (given) => pinMatches(options.pinRecord(), given),
@@ -145,17 +156,20 @@ export class LocalSendWire implements PeerWire, TransferDriver {
             createdAt: new Date().toISOString(),
           }),
         ),
-      reports: options.reports,
-      writer: options.writer,
+      reports,
+      writer,
       log: options.log,
     });
     this.outbox = new Outbox({
       client: this.client,
       ownInfo: () => this.ownInfo(),
       reach: (deviceId) => this.reach(deviceId),
-      reports: options.reports,
+      reports,
       pinNeeded: (deviceId, transferId) => {
         this.devicePins.delete(deviceId);
+        const waiting = this.pinWaiting.get(deviceId) ?? new Set<string>();
+        waiting.add(transferId);
+        this.pinWaiting.set(deviceId, waiting);
         options.onPinNeeded(deviceId, transferId);
       },
       log: options.log,
@@ -270,7 +284,10 @@ export class LocalSendWire implements PeerWire, TransferDriver {
   rescan(): void {
     if (!this.running) return;
     if (this.options.network === 'loopback') {
-      for (const address of this.options.loopbackPeers) void this.dial(address, this.options.port);
+      // A free port of its own (0) is one no peer knows: nobody to dial.
+      if (this.options.port !== 0)
+        for (const address of this.options.loopbackPeers)
+          void this.dial(address, this.options.port);
     } else this.discovery?.announce(true);
     for (const address of this.options.manualIps()) void this.dial(address, LOCALSEND_PORT);
   }
@@ -344,10 +361,40 @@ export class LocalSendWire implements PeerWire, TransferDriver {
 
   async drained(): Promise<void> {}
 
-  /** The PIN the user gave for a device that asks one; used from the next request on. */
-  setDevicePin(deviceId: string, pin: string): void {
+  /**
+   * The PIN the user gave for a device that asks one, used from the next request on; returns
+   * the uploads that stopped for it, for the caller to send again.
+   */
+  setDevicePin(deviceId: string, pin: string): string[] {
     if (pin === '') this.devicePins.delete(deviceId);
     else this.devicePins.set(deviceId, pin);
+    const waiting = [...(this.pinWaiting.get(deviceId) ?? [])];
+    this.pinWaiting.delete(deviceId);
+    return waiting;
+  }
+
+  /** Names the transfer model and the downloads writer this wire reports to and writes through. */
+  carry(reports: TransferReports, writer: DownloadsWriter): void {
+    this.carried = { reports, writer };
+  }
+
+  private carriedOrFail(): { reports: TransferReports; writer: DownloadsWriter } {
+    if (!this.carried) throw new Error('localsend: no transfer model to report to');
+    return this.carried;
+  }
+
+  /** Reports that reach whoever `carry` named; offers before that are refused. */
+  private forwardedReports(): TransferReports {
+    return {
+      offered: async (offer) =>
+        this.carried
+          ? this.carried.reports.offered(offer)
+          : { kind: 'refused', reason: 'failed', error: 'not ready' },
+      fileStarted: (...args) => this.carried?.reports.fileStarted(...args),
+      bytes: (...args) => this.carried?.reports.bytes(...args),
+      fileDone: (...args) => this.carried?.reports.fileDone(...args),
+      ended: (...args) => this.carried?.reports.ended(...args),
+    };
   }
 
   // --- TransferDriver
@@ -512,13 +559,14 @@ export class LocalSendWire implements PeerWire, TransferDriver {
       sysInfo: systemLineOf(info) || 'LocalSend',
       address,
       capabilities: LOCALSEND_CAPABILITIES,
-      details: {
+      localsend: {
         version: info.version,
         fingerprint: info.fingerprint.toLowerCase(),
-        port: String(info.port),
+        port: info.port,
         protocol: info.protocol,
-        deviceType: info.deviceType,
-        deviceModel: info.deviceModel,
+        device_type: info.deviceType,
+        device_model: info.deviceModel,
+        address,
       },
     };
   }

@@ -43,6 +43,30 @@ const queryOf = (request: FastifyRequest) => request.query as Record<string, str
 
 const invalid: Reply = { status: 400, body: { message: 'Invalid body' } };
 
+const REFUSED_BODY_BYTES = 1024 * 1024;
+
+/** Reads `body` to its end, unless it holds more than `limit` bytes; whether it ended. */
+function drained(
+  body: NodeJS.ReadableStream & { readableEnded?: boolean },
+  limit: number,
+): Promise<boolean> {
+  if (body.readableEnded) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    let seen = 0;
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen <= limit) return;
+      body.off('data', onData);
+      body.pause();
+      resolve(false);
+    };
+    body.on('data', onData);
+    body.once('end', () => resolve(true));
+    body.once('error', () => resolve(false));
+    body.once('close', () => resolve(false));
+  });
+}
+
 /** The LocalSend HTTPS server: register, info, and the upload API. */
 export class LocalSendServer {
   private app?: FastifyInstance;
@@ -174,9 +198,18 @@ export class LocalSendServer {
       // (its announced size bounds it).
       uploads.removeAllContentTypeParsers();
       uploads.addContentTypeParser('*', (_request, _payload, done) => done(null));
-      uploads.post(`${API}/upload`, async (request, reply) =>
-        send(reply, await options.inbox.upload(addressOf(request), queryOf(request), request.raw)),
-      );
+      uploads.post(`${API}/upload`, async (request, reply) => {
+        const answer = await options.inbox.upload(
+          addressOf(request),
+          queryOf(request),
+          request.raw,
+        );
+        // A refused body is read and dropped up to a bound, so the sender hears the answer;
+        // past it the connection closes instead.
+        if (answer.status !== 200 && !(await drained(request.raw, REFUSED_BODY_BYTES)))
+          void reply.header('connection', 'close');
+        return send(reply, answer);
+      });
     });
     return app;
   }
