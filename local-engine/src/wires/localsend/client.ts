@@ -37,7 +37,10 @@ const sameFingerprint = (a: string, b: string) => a.toLowerCase() === b.toLowerC
  * rule in LocalSend, so the hash is the check, not a chain.
  */
 class CheckedAgent extends https.Agent {
-  constructor(private readonly expected: string | undefined) {
+  constructor(
+    private readonly expected: string | undefined,
+    private readonly live: Set<Duplex>,
+  ) {
     super({ keepAlive: true, maxSockets: 4, rejectUnauthorized: false });
   }
 
@@ -46,6 +49,9 @@ class CheckedAgent extends https.Agent {
     oncreate: (error: Error | null, socket?: Duplex) => void,
   ): Duplex | undefined {
     const socket = tls.connect({ ...options, servername: undefined, rejectUnauthorized: false });
+    // Sockets still in their handshake are the agent's to end too.
+    this.live.add(socket);
+    socket.once('close', () => this.live.delete(socket));
     const failed = (error: Error) => oncreate(error);
     socket.once('error', failed);
     socket.once('secureConnect', () => {
@@ -79,6 +85,8 @@ export interface RequestOptions {
 export class LocalSendClient {
   private readonly agents = new Map<string, CheckedAgent>();
   private readonly plainAgent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+  private readonly live = new Set<Duplex>();
+  private readonly inFlight = new Set<http.ClientRequest>();
 
   constructor(private readonly defaultIdleMs = 10_000) {}
 
@@ -87,7 +95,7 @@ export class LocalSendClient {
     const key = `${target.address} ${target.port} ${expected ?? ''}`;
     let agent = this.agents.get(key);
     if (!agent) {
-      agent = new CheckedAgent(expected);
+      agent = new CheckedAgent(expected, this.live);
       this.agents.set(key, agent);
     }
     return agent;
@@ -122,6 +130,8 @@ export class LocalSendClient {
         agent: this.agentFor(target, expectedFingerprint),
         signal: options.signal,
       });
+      this.inFlight.add(req);
+      req.once('close', () => this.inFlight.delete(req));
       const idleMs = options.idleMs ?? this.defaultIdleMs;
       if (idleMs > 0) req.setTimeout(idleMs, () => req.destroy(new Error('no answer in time')));
       req.once('error', reject);
@@ -163,8 +173,10 @@ export class LocalSendClient {
     });
   }
 
-  /** Drops the pooled connections, as the wire stops. */
+  /** Ends every request and connection, pooled or still in its handshake, as the wire stops. */
   close(): void {
+    for (const req of this.inFlight) req.destroy(new Error('stopped'));
+    for (const socket of this.live) socket.destroy();
     for (const agent of this.agents.values()) agent.destroy();
     this.agents.clear();
     this.plainAgent.destroy();
