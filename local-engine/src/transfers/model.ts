@@ -1,6 +1,6 @@
 import type { TransferRow, TransfersStore } from '../store/transfers.js';
 import type { TransferFrame } from '../wires/zarn/transfer-frames.js';
-import type { ReceiveSession } from './receive.js';
+import type { ReceiveSession } from '../wires/zarn/receive.js';
 import type { SendSession } from '../wires/zarn/send.js';
 import type { DiskOps, SpaceReserve } from './disk.js';
 import type { FileHasher } from './hasher.js';

@@ -5,7 +5,7 @@ import { LIMITS } from '../wires/zarn/transfer-frames.js';
 import { DISK_FULL, DiskError, diskError } from './disk.js';
 import { DownloadPlaces } from './download-places.js';
 import type { TransferModel } from './model.js';
-import { ReceiveSession, type ReceiveEnd } from './receive.js';
+import { ReceiveSession, type ReceiveEnd } from '../wires/zarn/receive.js';
 
 // The receiving side of a running download: one data connection at a time, and what its end
 // means for the download.

@@ -4,7 +4,7 @@ import type { FileChange, FileRow, TransferRow } from '../store/transfers.js';
 import { SendSession, type SendEnd } from '../wires/zarn/send.js';
 import { WIRE_VERSION, type DataHeader, type StartFrame } from '../wires/zarn/transfer-frames.js';
 import type { TransferModel } from './model.js';
-import { MAX_ATTEMPTS } from './receive.js';
+import { MAX_ATTEMPTS } from '../wires/zarn/receive.js';
 
 // The sending side of a running upload: the files the receiver asked for, over one data
 // connection, and what its end means for the upload.

@@ -34,7 +34,7 @@ import type { Running, TransferModel } from './model.js';
 import { diskReserveBytesOf, StrangerOffers, type OfferBudget } from './offer-rules.js';
 import { finishWithoutData, receive } from './receiving.js';
 import { sendFiles } from './sending.js';
-import { SMALL_FILE, type ReceiveSession } from './receive.js';
+import { SMALL_FILE, type ReceiveSession } from '../wires/zarn/receive.js';
 import type { SendSession } from '../wires/zarn/send.js';
 import {
   LIMITS,
