@@ -63,6 +63,11 @@ export class DownloadWriter {
     this.places = new DownloadPlaces(ctx);
   }
 
+  /** Folders of the download with nothing in them, by the same safe names and checks. */
+  makeEmptyFolders(senderPaths: readonly string[]): Promise<void> {
+    return this.places.makeEmptyFolders(senderPaths);
+  }
+
   /** A sink for `file`, from `offset` (0, or what its partial file holds). */
   open(file: FileRow, offset: number): Promise<FileSink> | FileSink {
     return file.size < SMALL_FILE ? this.smallSink(file) : this.largeSink(file, offset);

@@ -30,6 +30,8 @@ import type { TransferFacts } from './hooks.js';
 import type { TransferLinks, TransferPeerEvents } from '../wires/zarn/links.js';
 import { DEFAULT_TIMING, TransferProgress, type ProgressTiming } from './progress.js';
 import { unsavablePath } from './names.js';
+import type { TransferDriver } from '../wires/wire.js';
+import { DrivenTransfers } from './driven.js';
 import type { Running, TransferModel } from './model.js';
 import { diskReserveBytesOf, StrangerOffers, type OfferBudget } from './offer-rules.js';
 import { finishWithoutData, receive } from './receiving.js';
@@ -78,7 +80,25 @@ export interface TransfersOptions {
   staging?: { root: string; release: (dirs: string[]) => void };
   disk?: DiskOps;
   timing?: Partial<ProgressTiming> & { retryMs?: number };
+  /** The driver of a device whose wire carries transfers its own way; none for Zarn's wire. */
+  driverFor?: (deviceId: string) => TransferDriver | undefined;
+  /** Whether such a device is reachable now. */
+  isReachable?: (deviceId: string) => boolean;
 }
+
+/** An offer as every wire's receiving side hands it over, checked at its edge. */
+export interface NewOffer {
+  id: string;
+  count: number;
+  size: number;
+  files: readonly { index: number; path: string; size: number }[];
+  emptyFolders?: string[];
+}
+
+export type Admitted =
+  | { kind: 'ignored' }
+  | { kind: 'refused'; error: string }
+  | { kind: 'created'; row: TransferRow; consent: boolean };
 
 export type ActionOutcome =
   { ok: true } | { ok: false; status: 400 | 404 | 409 | 503; error: string };
@@ -111,6 +131,8 @@ export class Transfers implements TransferPeerEvents, TransferModel {
   private readonly retryMs: number;
   readonly reserve: SpaceReserve;
   private readonly strangers: StrangerOffers;
+  /** What wires that drive their own transfers report to, and write downloads through. */
+  readonly driven: DrivenTransfers;
   toldDiskFull = false;
   private closed = false;
 
@@ -123,6 +145,7 @@ export class Transfers implements TransferPeerEvents, TransferModel {
       options.diskReserveBytes ?? diskReserveBytesOf(DEFAULT_LIMITS),
     );
     this.strangers = new StrangerOffers({ ...options, budget: options.strangerBudget });
+    this.driven = new DrivenTransfers(this);
     this.progress = new TransferProgress(options.broadcast, {
       ...DEFAULT_TIMING,
       ...options.timing,
@@ -140,7 +163,7 @@ export class Transfers implements TransferPeerEvents, TransferModel {
     const settled = this.store.settleAfterRestart();
     if (settled) this.options.log.info(`transfers: ${settled} to resume`);
     for (const row of this.store.unfinished()) {
-      if (this.options.links.isOnline(row.deviceId)) this.onPeerOnline(row.deviceId);
+      if (this.isOnline(row.deviceId)) this.onPeerOnline(row.deviceId);
     }
   }
 
@@ -418,6 +441,8 @@ export class Transfers implements TransferPeerEvents, TransferModel {
   }
 
   async tell(row: TransferRow, frame: TransferFrame): Promise<boolean> {
+    const driver = this.options.driverFor?.(row.deviceId);
+    if (driver) return this.isOnline(row.deviceId) && this.driven.tell(driver, row, frame);
     if (!this.options.links.isOnline(row.deviceId)) return false;
     try {
       await this.options.links.sendControl(row.deviceId, frame);
@@ -471,43 +496,63 @@ export class Transfers implements TransferPeerEvents, TransferModel {
       }
       return;
     }
-    if (!this.options.isKnownDevice(deviceId) || this.store.idTaken(deviceId, frame.id)) {
-      this.options.log.warn('transfers: offer refused (unknown device or id taken)');
+    const admitted = this.admitOffer(deviceId, {
+      id: frame.id,
+      count: frame.count,
+      size: frame.size,
+      files: frame.files,
+      emptyFolders: frame.empty_folders,
+    });
+    if (admitted.kind === 'ignored') return;
+    if (admitted.kind === 'refused') {
+      await this.refuse(deviceId, frame.id, admitted.error);
       return;
+    }
+    const { row } = admitted;
+    if (admitted.consent) this.requestFiles(row);
+    else await this.tell(row, { kind: 'transfer-pending', id: row.id });
+  }
+
+  /**
+   * A new offer from any wire, against the rules every wire shares: a known device and a free
+   * id, names that fit the downloads folder, the budget of strangers. Stored and shown when it
+   * passes; `consent` says whether its files may come now.
+   */
+  admitOffer(deviceId: string, offer: NewOffer): Admitted {
+    if (!this.options.isKnownDevice(deviceId) || this.store.idTaken(deviceId, offer.id)) {
+      this.options.log.warn('transfers: offer refused (unknown device or id taken)');
+      return { kind: 'ignored' };
     }
     const folder = this.options.downloadsPath(deviceId) ?? '';
-    const paths = [...frame.files.map((file) => file.path), ...(frame.empty_folders ?? [])];
+    const paths = [...offer.files.map((file) => file.path), ...(offer.emptyFolders ?? [])];
     if (paths.some((senderPath) => unsavablePath(senderPath, folder))) {
       this.options.log.warn('transfers: offer refused (a name too long or too deep)');
-      await this.refuse(
-        deviceId,
-        frame.id,
-        'A file name is too long, or its folders too deep, for the receiving device.',
-      );
-      return;
+      return {
+        kind: 'refused',
+        error: 'A file name is too long, or its folders too deep, for the receiving device.',
+      };
     }
-    if (this.strangers.overBudget(deviceId, frame)) {
-      await this.refuse(
-        deviceId,
-        frame.id,
-        'The receiving device takes no more files from this device until its user approves it or what was sent before is done.',
-      );
-      return;
+    if (this.strangers.overBudget(deviceId, offer)) {
+      return {
+        kind: 'refused',
+        error:
+          'The receiving device takes no more files from this device until its user approves it or what was sent before is done.',
+      };
     }
     const consent = this.options.mayReceiveFilesFrom(deviceId);
     const row = this.store.create(
       {
-        id: frame.id,
+        id: offer.id,
         direction: 'download',
         deviceId,
         localId: this.options.localId(),
-        count: frame.count,
-        size: frame.size,
+        count: offer.count,
+        size: offer.size,
         status: consent ? waiting : pending,
         createdAt: new Date().toISOString(),
-        emptyFolders: frame.empty_folders,
+        emptyFolders: offer.emptyFolders,
       },
-      frame.files.map((file) => ({ idx: file.index, path: file.path, size: file.size })),
+      offer.files.map((file) => ({ idx: file.index, path: file.path, size: file.size })),
     );
     this.options.log.info(consent ? 'download offered' : 'download waits for consent');
     const record = downloadRecord(this.store, row);
@@ -522,8 +567,7 @@ export class Transfers implements TransferPeerEvents, TransferModel {
       data: record,
     });
     this.options.incoming?.(deviceId, row.count);
-    if (consent) this.requestFiles(row);
-    else await this.tell(row, { kind: 'transfer-pending', id: row.id });
+    return { kind: 'created', row, consent };
   }
 
   private async refuse(deviceId: string, id: string, error: string): Promise<void> {
@@ -599,11 +643,18 @@ export class Transfers implements TransferPeerEvents, TransferModel {
     );
   }
 
+  /** Whether the device is reachable, on whichever wire. */
+  private isOnline(deviceId: string): boolean {
+    return this.options.driverFor?.(deviceId)
+      ? (this.options.isReachable?.(deviceId) ?? true)
+      : this.options.links.isOnline(deviceId);
+  }
+
   /** Receiver: asks the sender for what is missing, from where each partial file stands. */
   private requestFiles(row: TransferRow): void {
     clearTimeout(this.retries.get(row.id));
     this.retries.delete(row.id);
-    if (!this.options.links.isOnline(row.deviceId)) {
+    if (!this.isOnline(row.deviceId)) {
       this.setStatus(row, waiting, '');
       return;
     }
