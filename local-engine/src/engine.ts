@@ -195,6 +195,9 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
     isStaged: (file) => staged.isKnownFile(file),
     thumbnailFor: (file) => thumbnails.thumbnailFor(file),
     staging: stagedCopies,
+    // Zarn's wire carries its transfers through the model's own frames; other wires drive theirs.
+    driverFor: (id) => wires.wireOf(id)?.transfers,
+    isReachable: (id) => wires.isReachable(id),
   });
   zarn.carry(transfers);
   const deviceModel = new DeviceModel(

@@ -1,30 +1,23 @@
-import { setTimeout as delay } from 'node:timers/promises';
 import { EngineEvents, TypingEvents } from '@zarn/protocol';
 import { shortKeyFingerprint } from '../fingerprints.js';
 import { chatRecord, type StoredChat } from '../store/chats.js';
 import { cleanAlias } from '../store/ownIdentity.js';
 import { every, type Repeating } from '../time.js';
 import type { ConflictRepeats, WireDevice, WireMessage } from '../wires/wire.js';
+import { ChatBudget } from './chat-budget.js';
+import { ChatDelivery } from './chat-delivery.js';
+import { identityConflictNotice } from './conflict-notice.js';
 import type { DeviceModelHost } from './device-model-host.js';
 import type { DeviceRegistry } from './device-registry.js';
-import { receivedChatTime, StoreBudget } from './intake.js';
+import { receivedChatTime } from './intake.js';
 import { avatarFor } from './own-device.js';
 import { TypingTracker, type TypingTimings } from './typing.js';
 
 export type { DeviceModelHost } from './device-model-host.js';
-/** Own chats without an ack are looked at this often for a peer that is online... */
+export { RESEND_AFTER_MS } from './chat-delivery.js';
+
+/** Own chats without an ack are looked at this often for a peer that is online. */
 export const RESEND_CHECK_MS = 5_000;
-/** ...and written again when their last write is at least this old. */
-export const RESEND_AFTER_MS = 10_000;
-/** A link held back for its budget reads on when this share of a minute's budget is back. */
-const RESUME_SHARE = 1 / 20;
-/** A peer held back again within this time is taken as one that never stopped sending. */
-const STILL_OVER_MS = 15_000;
-/**
- * Past this much unsent on a session, own chats wait in the store for the resend check: a peer
- * holding back its reading must not see us pile up writes until the link closes as stuck.
- */
-const BACKED_UP_BYTES = 1024 * 1024;
 
 export interface DeviceModelOptions {
   typingTimings?: TypingTimings;
@@ -48,8 +41,6 @@ type ChatFromWire = Extract<WireMessage, { kind: 'chat' }>;
 export type PostOutcome =
   { ok: true; chat: StoredChat } | { ok: false; status: 409; error: string };
 
-const chatKey = (deviceId: string, chatId: string) => `${deviceId}\n${chatId}`;
-
 /**
  * The engine's model of other devices, whatever wire reaches them: presence becomes device
  * records and sessions, chats are stored before they are sent or shown, and typing notices reach
@@ -59,18 +50,8 @@ export class DeviceModel {
   private readonly typing: TypingTracker;
   /** The latest profile each online peer sent, to bring back a device the user deleted. */
   private readonly profiles = new Map<string, WireDevice>();
-  /** When each own chat was last written to its peer, until the peer acks it. */
-  private readonly lastWritten = new Map<string, number>();
-  /** Devices whose session was backed up: their chats go out from the resend check, in order. */
-  private readonly deferred = new Set<string>();
-  /** Devices whose session is watched for taking its backlog. */
-  private readonly drainWatched = new Set<string>();
-  /** What strangers may store a minute, and what familiar devices may: a person's and a script's. */
-  private readonly budgets: { stranger: StoreBudget; familiar: StoreBudget };
-  /** Device ids and addresses told of for going over their budget, until the engine restarts. */
-  private readonly toldOverBudget = new Set<string>();
-  /** Per device held back for its budget: since when it has been over, and when it last was. */
-  private readonly overBudgetRuns = new Map<string, { since: number; last: number }>();
+  private readonly delivery: ChatDelivery;
+  private readonly budget: ChatBudget;
   private resender?: Repeating;
   private stopped = false;
 
@@ -84,17 +65,8 @@ export class DeviceModel {
     options: DeviceModelOptions = {},
   ) {
     this.alias = host.alias;
-    const { limits } = host.config;
-    this.budgets = {
-      stranger: new StoreBudget({
-        chatsPerMinute: limits.peerChatsPerMinute,
-        bytesPerMinute: limits.peerBytesPerMinute,
-      }),
-      familiar: new StoreBudget({
-        chatsPerMinute: limits.familiarChatsPerMinute,
-        bytesPerMinute: limits.familiarBytesPerMinute,
-      }),
-    };
+    this.delivery = new ChatDelivery(host, wires);
+    this.budget = new ChatBudget(host, wires, () => this.stopped);
     this.typing = new TypingTracker(
       (typing) => host.hub.broadcast({ event: TypingEvents.peerTyping, typing: [...typing] }),
       options.typingTimings,
@@ -118,7 +90,7 @@ export class DeviceModel {
 
   async start(): Promise<void> {
     await this.wires.start();
-    this.resender = every(RESEND_CHECK_MS, () => this.resendStale());
+    this.resender = every(RESEND_CHECK_MS, () => this.delivery.resendStale());
   }
 
   async stop(): Promise<void> {
@@ -167,7 +139,7 @@ export class DeviceModel {
       receiver,
       createdAt: new Date().toISOString(),
     });
-    this.deliver(chat);
+    this.delivery.deliver(chat);
     return { ok: true, chat };
   }
 
@@ -185,16 +157,13 @@ export class DeviceModel {
   forgetDevice(deviceId: string): void {
     this.wires.forget(deviceId);
     this.typing.stopped(deviceId);
-    this.forgetWrites(deviceId);
-    this.budgets.stranger.forget(deviceId);
-    this.budgets.familiar.forget(deviceId);
-    this.toldOverBudget.delete(deviceId);
-    this.overBudgetRuns.delete(deviceId);
+    this.delivery.forget(deviceId);
+    this.budget.forget(deviceId);
   }
 
   /** The user deleted the conversation: nothing of it is resent. */
   conversationCleared(deviceId: string): void {
-    this.forgetWrites(deviceId);
+    this.delivery.forget(deviceId);
   }
 
   private profile() {
@@ -212,13 +181,13 @@ export class DeviceModel {
     presence.devicesChanged();
     presence.set(device.id, ip);
     if (wasOnline) return;
-    this.resend(device.id);
+    this.delivery.resend(device.id);
     for (const listener of this.listeners) listener.onPeerOnline(device.id);
   }
 
   private peerOffline(deviceId: string): void {
     this.profiles.delete(deviceId);
-    this.forgetWrites(deviceId);
+    this.delivery.forget(deviceId);
     this.typing.stopped(deviceId);
     this.host.presence.drop(deviceId);
     for (const listener of this.listeners) listener.onPeerOffline(deviceId);
@@ -265,7 +234,7 @@ export class DeviceModel {
       case 'chat':
         return this.receiveChat(from, message);
       case 'chat-ack':
-        return this.chatAcked(from, message.id);
+        return this.delivery.acked(from, message.id);
       case 'typing':
         return this.typing.noticed(from);
     }
@@ -273,50 +242,9 @@ export class DeviceModel {
 
   /** The frame was checked where it came in; here it waits for the budget, is stored and shown. */
   private async receiveChat(from: string, message: ChatFromWire): Promise<void> {
-    if (!this.host.store.chats.find(from, message.id) && !(await this.budgetTaken(from, message)))
+    if (!this.host.store.chats.find(from, message.id) && !(await this.budget.taken(from, message)))
       return;
     this.storeChat(from, message);
-  }
-
-  /**
-   * Takes the chat from the peer's budget, waiting for it to refill if it must; the peer's link
-   * is not read meanwhile, so its frames wait in its own buffers. False when the session ended,
-   * or closed for sending past its budget for too long (an honest sender writes unacked chats
-   * again once back).
-   */
-  private async budgetTaken(from: string, message: ChatFromWire): Promise<boolean> {
-    const bytes = Buffer.byteLength(message.data, 'utf8');
-    for (;;) {
-      const address = this.wires.addressOf(from);
-      if (this.stopped || address === undefined) return false;
-      if (this.host.store.chats.find(from, message.id)) return true;
-      const budget = this.isFamiliar(from) ? this.budgets.familiar : this.budgets.stranger;
-      if (budget.take([from, address], bytes)) return true;
-      if (this.stillOverBudget(from)) {
-        this.wires.disconnect(from, 'sends past its budget without end');
-        return false;
-      }
-      this.overBudget(from, address);
-      await delay(budget.refillMs([from, address], bytes, RESUME_SHARE), undefined, {
-        ref: false,
-      });
-      // Held until now: a long wait (a chat as large as the budget) does not end the run.
-      const run = this.overBudgetRuns.get(from);
-      if (run) run.last = Date.now();
-    }
-  }
-
-  /** Counts this hold into the peer's run of them: true once the run is longer than allowed. */
-  private stillOverBudget(from: string): boolean {
-    const now = Date.now();
-    const run = this.overBudgetRuns.get(from);
-    if (!run || now - run.last > STILL_OVER_MS) {
-      if (this.overBudgetRuns.size > 4096) this.overBudgetRuns.clear();
-      this.overBudgetRuns.set(from, { since: now, last: now });
-      return false;
-    }
-    run.last = now;
-    return now - run.since > this.host.config.limits.peerOverBudgetSeconds * 1000;
   }
 
   private storeChat(from: string, message: ChatFromWire): void {
@@ -345,108 +273,9 @@ export class DeviceModel {
     this.typing.stopped(from);
     presence.devicesChanged();
   }
-
-  /** Once per device and per address, so a stranger changing ids is not news each time. */
-  private overBudget(from: string, address: string): void {
-    if (this.toldOverBudget.has(from) || this.toldOverBudget.has(address)) return;
-    if (this.toldOverBudget.size > 4096) this.toldOverBudget.clear();
-    this.toldOverBudget.add(from).add(address);
-    const alias = this.host.store.devices.get(from)?.alias;
-    this.host.log.info(`peers: ${from} sends more chats than its budget; its link waits`);
-    this.host.hub.broadcast({
-      event: EngineEvents.notifyError,
-      title: 'Messages held back',
-      error: `${alias ? `"${alias}"` : 'A device'} sends more messages in a minute than this device keeps from one device. The rest wait, and are taken as the minute's allowance comes back.`,
-    });
-  }
-
-  private chatAcked(from: string, chatId: string): void {
-    this.lastWritten.delete(chatKey(from, chatId));
-    const chat = this.host.store.chats.markSent(from, chatId);
-    if (!chat) return;
-    this.host.hub.broadcast({
-      event: EngineEvents.chatSent,
-      id: chat.id,
-      sender: chat.sender,
-      receiver: chat.receiver,
-    });
-  }
-
-  private deliver(chat: StoredChat): void {
-    if (!this.isOnline(chat.deviceId)) return;
-    if (this.deferred.has(chat.deviceId)) return;
-    if (this.wires.unsentBytes(chat.deviceId) > BACKED_UP_BYTES) {
-      this.deferred.add(chat.deviceId);
-      this.sendOnDrain(chat.deviceId);
-      return;
-    }
-    const key = chatKey(chat.deviceId, chat.id);
-    this.lastWritten.set(key, Date.now());
-    const message = {
-      kind: 'chat',
-      id: chat.id,
-      data: chat.data,
-      createdAt: chat.createdAt,
-    } as const;
-    this.wires.send(chat.deviceId, message).catch(() => {
-      this.lastWritten.delete(key);
-      this.host.log.info(`peers: chat to ${chat.deviceId} waits for the device`);
-    });
-  }
-
-  /** Once the session took its backlog, own chats that waited for it and were never written go. */
-  private sendOnDrain(deviceId: string): void {
-    if (this.drainWatched.has(deviceId)) return;
-    this.drainWatched.add(deviceId);
-    void this.wires.drained(deviceId).then(() => {
-      this.drainWatched.delete(deviceId);
-      if (!this.deferred.delete(deviceId)) return;
-      for (const chat of this.host.store.chats.unsent(deviceId))
-        if (!this.lastWritten.has(chatKey(deviceId, chat.id))) this.deliver(chat);
-    });
-  }
-
-  /** Own chats without an ack, oldest first, as the peer comes back. */
-  private resend(deviceId: string): void {
-    this.deferred.delete(deviceId);
-    for (const chat of this.host.store.chats.unsent(deviceId)) this.deliver(chat);
-  }
-
-  /** A write can be lost with a connection that was replaced; such chats go out again. */
-  private resendStale(): void {
-    const now = Date.now();
-    for (const deviceId of this.wires.reachable().keys()) {
-      this.deferred.delete(deviceId);
-      for (const chat of this.host.store.chats.unsent(deviceId)) {
-        const written = this.lastWritten.get(chatKey(deviceId, chat.id));
-        if (written === undefined || now - written >= RESEND_AFTER_MS) this.deliver(chat);
-      }
-    }
-  }
-
-  private forgetWrites(deviceId: string): void {
-    this.deferred.delete(deviceId);
-    for (const key of this.lastWritten.keys()) {
-      if (key.startsWith(`${deviceId}\n`)) this.lastWritten.delete(key);
-    }
-  }
-
   private identityConflict(deviceId: string, address: string, repeats: ConflictRepeats): void {
     const own = deviceId === this.localId;
     const alias = own ? '' : (this.host.store.devices.get(deviceId)?.alias ?? '');
-    const who = own ? 'this device' : alias ? `"${alias}"` : 'a device seen before';
-    const advice = own
-      ? 'Two installations may have been copied from one; reinstall one of them.'
-      : 'If that device was reinstalled, delete it from your devices and it can connect again.';
-    const { count, addresses } = repeats;
-    const what =
-      count === 1
-        ? `A device at ${address} claims to be ${who} without the key first seen for it, so it was refused.`
-        : `${count} more claims to be ${who} without the key first seen for it, from ${addresses === 1 ? 'one address' : `${addresses} addresses`} (the last ${address}), were refused.`;
-    this.host.hub.broadcast({
-      event: EngineEvents.notifyError,
-      title: 'Device refused',
-      error: `${what} ${advice}`,
-    });
+    this.host.hub.broadcast(identityConflictNotice(own, alias, address, repeats));
   }
 }

@@ -96,7 +96,10 @@ export interface WireEvents {
 export interface PeerWire {
   readonly name: WireName;
   readonly capabilities: WireCapabilities;
-  /** Carries this wire's transfers; absent for a wire without files. */
+  /**
+   * Drives this wire's transfers. Absent on Zarn's wire, whose transfers the model carries in
+   * its own control frames and data connections.
+   */
   readonly transfers?: TransferDriver;
   /**
    * Listens and looks for devices. Resolves after the first try; a port held by another program
@@ -194,7 +197,7 @@ export type OfferAnswer =
   | { kind: 'pending' }
   | { kind: 'refused'; reason: 'declined' | 'failed'; error: string };
 
-/** What a driver tells the transfer model. */
+/** What a driver tells the transfer model (`Transfers.driven`, which also writes downloads). */
 export interface TransferReports {
   offered(offer: IncomingOffer): Promise<OfferAnswer>;
   fileStarted(transferId: string, index: number): void;

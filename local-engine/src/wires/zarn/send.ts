@@ -4,7 +4,7 @@ import { open } from 'node:fs/promises';
 import type { Duplex } from 'node:stream';
 import type { FileRow } from '../../store/transfers.js';
 import type { FileHasher } from '../../transfers/hasher.js';
-import { SMALL_FILE } from '../../transfers/receive.js';
+import { SMALL_FILE } from './receive.js';
 import { bytesBeforeStall, slowed, tampered } from './send-faults.js';
 import { ACK_BYTES, AckResult, encodeFileHead, RECORD_END } from './transfer-frames.js';
 

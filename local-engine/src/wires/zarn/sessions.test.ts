@@ -4,13 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { FileRow, TransfersStore } from '../store/transfers.js';
-import { realDisk } from './disk.js';
-import { FileHasher } from './hasher.js';
+import type { FileRow, TransfersStore } from '../../store/transfers.js';
+import { realDisk } from '../../transfers/disk.js';
+import { FileHasher } from '../../transfers/hasher.js';
 import { ReceiveSession, type ReceiveContext } from './receive.js';
-import { SendSession } from '../wires/zarn/send.js';
-import { setSendFaults } from '../wires/zarn/send-faults.js';
-import { duplexPair } from '../wires/zarn/test-support/links.js';
+import { SendSession } from './send.js';
+import { setSendFaults } from './send-faults.js';
+import { duplexPair } from './test-support/links.js';
 
 // Each session must end whenever its connection goes, even when the 'close' came before the
 // session waited for it: a session that never ends keeps its transfer running for good.

@@ -1,24 +1,14 @@
-import { createHash } from 'node:crypto';
-import type { FileHandle } from 'node:fs/promises';
-import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { TransferStatus } from '@zarn/protocol';
-import type { FileChange, FileRow } from '../store/transfers.js';
+import type { FileChange, FileRow } from '../../store/transfers.js';
+import { diskError, DiskError } from '../../transfers/disk.js';
 import {
-  createExclusive,
-  diskError,
-  writeExclusive,
-  DiskError,
-  isOwnFolder,
-  openPartial,
-  publish,
-  removePartial,
-  replacedError,
-  type SpaceReserve,
-} from './disk.js';
-import type { FileHasher, FollowedHash } from './hasher.js';
-import { DownloadPlaces, type PlacesContext } from './download-places.js';
-import { unsavablePath } from './names.js';
+  DownloadWriter,
+  NoPartialFile,
+  SMALL_FILE,
+  type WriterContext,
+} from '../../transfers/downloads-writer.js';
+import { unsavablePath } from '../../transfers/names.js';
 import {
   AckResult,
   decodeFileHead,
@@ -29,28 +19,20 @@ import {
   RECORD_END,
   RECORD_FILE,
   type FileHead,
-} from '../wires/zarn/transfer-frames.js';
+} from './transfer-frames.js';
 
-/** Files below this size are taken whole into memory and summed there. */
-export const SMALL_FILE = 1024 * 1024;
-const WRITE_BUFFER = 2 * 1024 * 1024;
-const WRITES_IN_FLIGHT = 3;
+export { SMALL_FILE };
 const TASKS_IN_FLIGHT = 64;
 const FLUSH_MS = 50;
 const FLUSH_FILES = 512;
-const SYNC_MS = 1000;
 /** Bytes taken off the socket but not handled yet, before it is paused. */
 const READ_BACKLOG = 4 * 1024 * 1024;
 export const MAX_ATTEMPTS = 3;
 
-export interface ReceiveContext extends PlacesContext {
-  hasher: FileHasher;
-  /** The free space downloads leave; each file takes its size from it first. */
-  reserve: SpaceReserve;
+export interface ReceiveContext extends Omit<WriterContext, 'onPartialMade'> {
   /** Where each partial file stands, as this side told the sender in its start frame. */
   offsets: Map<number, number>;
   onFileStart(file: FileRow): void;
-  onBytes(file: FileRow, fileBytes: number, delta: number): void;
   onFileDone(file: FileRow, finalPath: string): void;
 }
 
@@ -144,11 +126,10 @@ export class ReceiveSession {
   private flushTimer?: NodeJS.Timeout;
   private failure?: ReceiveEnd;
   private stopped = false;
-  private readonly places: DownloadPlaces;
+  private readonly writer: DownloadWriter;
   /** Ends the wait of `run` for the connection, once it has begun. */
   private hangUp?: () => void;
   private current?: Sink;
-  private readonly writeBuffers: Buffer[] = [];
   /** The download's files by index, as this session knows them. */
   private readonly known: Map<number, FileRow>;
   /** Files the sender named that the store does not hold yet. */
@@ -159,7 +140,13 @@ export class ReceiveSession {
     private readonly socket: Duplex,
   ) {
     this.known = new Map(ctx.store.files(ctx.row.seq).map((file) => [file.idx, file]));
-    this.places = new DownloadPlaces(ctx);
+    this.writer = new DownloadWriter({
+      ...ctx,
+      onPartialMade: (file, part) => {
+        this.storeAdded();
+        ctx.store.updateFiles(ctx.row, [{ idx: file.idx, partPath: part }]);
+      },
+    });
   }
 
   stop(): void {
@@ -362,188 +349,28 @@ export class ReceiveSession {
   private async openSink(head: FileHead): Promise<Sink> {
     const file = this.fileFor(head);
     this.ctx.onFileStart(file);
-    return file.size < SMALL_FILE ? this.smallSink(file, head) : this.largeSink(file, head);
-  }
-
-  private smallSink(file: FileRow, head: FileHead): Sink {
-    // Small files restart from 0; nothing of them is kept between connections.
-    const content = Buffer.allocUnsafe(head.size);
-    let filled = 0;
+    if (file.size < SMALL_FILE && head.offset !== 0)
+      throw new ProtocolError('small files start at 0');
+    const sink = await Promise.resolve(this.writer.open(file, head.offset)).catch((error) => {
+      throw error instanceof NoPartialFile ? new ProtocolError(error.message) : error;
+    });
     return {
       file,
       head,
-      write: (chunk) => {
-        chunk.copy(content, filled);
-        filled += chunk.length;
-        this.ctx.onBytes(file, filled, chunk.length);
-      },
+      write: (chunk) => sink.write(chunk),
       finish: async (digest) => {
-        if (head.offset !== 0) throw new ProtocolError('small files start at 0');
-        const sum = createHash('sha256').update(content).digest('hex');
-        if (sum !== digest) return this.mismatch(file, file.partPath);
-        const { dir, name } = await this.places.placeOf(file.path);
-        await this.beforeWrite(dir, file.size);
-        const part = await writeExclusive(this.ctx.disk, dir, name, '.part', content);
-        const finalPath = await publish(this.ctx.disk, part, dir, name);
-        this.done(file, finalPath);
-      },
-      abort: async () => undefined,
-    };
-  }
-
-  private async largeSink(file: FileRow, head: FileHead): Promise<Sink> {
-    const { disk, store, row } = this.ctx;
-    const { dir, name } = await this.places.placeOf(file.path);
-    let handle: FileHandle | undefined;
-    let part = file.partPath;
-    try {
-      await this.beforeWrite(dir, file.size - head.offset);
-      if (part && path.dirname(part) === dir) {
-        // Never through a link: another account may have put one in the partial file's place.
-        handle = await openPartial(disk, part);
-        if (!handle) throw replacedError(this.ctx.folder);
-        if (head.offset === 0) await handle.truncate(0);
-      } else {
-        if (head.offset !== 0) throw new ProtocolError('no partial file to go on with');
-        ({ handle, file: part } = await createExclusive(disk, dir, name, '.part'));
-        this.storeAdded();
-        store.updateFiles(row, [{ idx: file.idx, partPath: part }]);
-        file.partPath = part;
-      }
-    } catch (error) {
-      if (error instanceof ProtocolError || error instanceof DiskError) throw error;
-      throw diskError(error, this.ctx.folder);
-    }
-    const hash: FollowedHash = this.ctx.hasher.follow(part);
-    let position = head.offset;
-    let onDisk = head.offset;
-    hash.advance(onDisk);
-    // A few buffers take turns; each goes back to the pool once its write is done.
-    const pool = this.writeBuffers;
-    let buffer = pool.pop() ?? Buffer.allocUnsafe(WRITE_BUFFER);
-    let used = 0;
-    let lastSync = Date.now();
-    let syncing: Promise<void> | undefined;
-    const writes: Promise<void>[] = [];
-    // Writes may finish out of order; the sum may only read what lies before the first gap.
-    let inOrder: Promise<void> = Promise.resolve();
-    const writeOut = () => {
-      const out = buffer;
-      const length = used;
-      const at = position;
-      position += length;
-      buffer = pool.pop() ?? Buffer.allocUnsafe(WRITE_BUFFER);
-      used = 0;
-      const written = handle.write(out, 0, length, at);
-      // Its failure is taken in turn below; until then it must not count as unhandled.
-      written.catch(() => undefined);
-      const write = (inOrder = inOrder.then(async () => {
-        try {
-          // A write that fits only in part is how a disk says it is nearly full.
-          if ((await written).bytesWritten !== length) {
-            throw Object.assign(new Error('short write'), { code: 'ENOSPC' });
-          }
-        } finally {
-          pool.push(out);
-        }
-        onDisk = at + length;
-        hash.advance(onDisk);
-        // What is on disk is what a restart goes on from; it is flushed now and then, beside
-        // the writes rather than in their way.
-        if (!syncing && Date.now() - lastSync > SYNC_MS) {
-          lastSync = Date.now();
-          syncing = handle
-            .datasync()
-            .catch(() => undefined)
-            .finally(() => (syncing = undefined));
-        }
-      }));
-      writes.push(write);
-      return write;
-    };
-    const drain = async (keep: number) => {
-      while (writes.length > keep) {
-        try {
-          await writes.shift();
-        } catch (error) {
-          throw diskError(error, this.ctx.folder);
-        }
-      }
-    };
-    /** Takes a chunk into the buffers; waits only when every buffer is being written. */
-    const copyIn = (chunk: Buffer): Promise<void> | undefined => {
-      let at = 0;
-      while (at < chunk.length) {
-        const n = Math.min(chunk.length - at, WRITE_BUFFER - used);
-        chunk.copy(buffer, used, at, at + n);
-        used += n;
-        at += n;
-        if (used === WRITE_BUFFER) {
-          void writeOut().catch(() => undefined);
-          if (writes.length > WRITES_IN_FLIGHT) {
-            const rest = chunk.subarray(at);
-            return drain(WRITES_IN_FLIGHT).then(() => copyIn(rest));
-          }
-        }
-      }
-      return undefined;
-    };
-    let fileBytes = head.offset;
-    let closed = false;
-    const close = async () => {
-      if (closed) return;
-      closed = true;
-      await syncing;
-      await handle.close().catch(() => undefined);
-    };
-    return {
-      file,
-      head,
-      write: (chunk) => {
-        fileBytes += chunk.length;
-        this.ctx.onBytes(file, fileBytes, chunk.length);
-        return copyIn(chunk);
-      },
-      finish: async (digest) => {
-        try {
-          if (used) void writeOut().catch(() => undefined);
-          await drain(0);
-          pool.push(buffer);
-        } finally {
-          await close();
-        }
-        const sum = await hash.finish(file.size).catch(() => '');
-        if (sum !== digest) return this.mismatch(file, part);
-        await this.beforeWrite(dir);
-        const finalPath = await publish(disk, part, dir, name).catch((error: unknown) => {
-          throw diskError(error, this.ctx.folder);
-        });
-        this.done(file, finalPath);
+        const finished = await sink.finish(digest);
+        if (finished.ok) this.done(file, finished.finalPath);
+        else this.mismatch(file);
       },
       abort: async () => {
-        hash.drop();
-        await Promise.allSettled(writes);
-        await close();
-        this.changes.push({ idx: file.idx, bytes: onDisk });
+        const onDisk = await sink.abort();
+        if (onDisk !== undefined) this.changes.push({ idx: file.idx, bytes: onDisk });
       },
     };
   }
 
-  private get base(): string {
-    return this.places.base;
-  }
-
-  /**
-   * Right before a file is made in `dir`: every folder below the downloads folder is still a
-   * real one, and the file's `bytes` (when it is new data) leave the reserve free.
-   */
-  private async beforeWrite(dir: string, bytes?: number): Promise<void> {
-    if (!(await isOwnFolder(this.ctx.disk, this.base, dir))) throw replacedError(this.ctx.folder);
-    if (bytes !== undefined) await this.ctx.reserve.take(this.ctx.folder, dir, bytes);
-  }
-
-  private async mismatch(file: FileRow, part: string): Promise<void> {
-    if (part) await removePartial(this.ctx.disk, this.base, part);
+  private mismatch(file: FileRow): void {
     file.attempts += 1;
     file.partPath = '';
     this.changes.push({ idx: file.idx, bytes: 0, partPath: '', attempts: file.attempts });
