@@ -200,6 +200,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
     isReachable: (id) => wires.isReachable(id),
   });
   zarn.carry(transfers);
+  localSend.carry(transfers.driven, transfers.driven);
   const deviceModel = new DeviceModel(
     {
       config,

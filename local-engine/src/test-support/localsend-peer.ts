@@ -36,6 +36,8 @@ export interface LocalSendPeerOptions {
   decide?: (files: FileMeta[]) => Decision;
   /** The info fields this peer leaves out, as an older peer does. */
   omit?: string[];
+  /** Phones show RSA certificates; EC ones are made much faster. */
+  key?: 'rsa-2048' | 'ec-p256';
 }
 
 export interface FileMeta {
@@ -96,8 +98,10 @@ export class LocalSendPeer {
   }
 
   async start(): Promise<void> {
-    // An RSA certificate, as phones have: the engine's own is EC.
-    const made = await selfSignedCertificate({ commonName: 'test peer', key: 'rsa-2048' });
+    const made = await selfSignedCertificate({
+      commonName: 'test peer',
+      key: this.options.key ?? 'ec-p256',
+    });
     this.key = made.privateKeyPem;
     this.cert = made.certPem;
     this.fingerprint = createHash('sha256')

@@ -116,7 +116,8 @@ class SizeCap extends Transform {
   }
 }
 
-export const CUT_OFF = 'The sender stopped sending.';
+// LocalSend cannot resume: what arrived stays, and the sender starts over to send the rest.
+export const CUT_OFF = 'The sender stopped sending. What arrived is kept.';
 export const SENDER_CANCELLED = 'The sender cancelled.';
 
 /**
@@ -172,7 +173,7 @@ export class Inbox {
       if (session.address !== address || session.state === 'ended') continue;
       if (session.state === 'pending' || session.running.size > 0) return { status: 409 };
       // An accepted session left idle by its sender gives way to the new one.
-      this.end(session, 'cut', CUT_OFF);
+      this.end(session, 'failed', CUT_OFF);
     }
 
     const files = new Map<string, InboxFile>();
@@ -271,7 +272,7 @@ export class Inbox {
       session.running.delete(controller);
       if ((session.state as Session['state']) === 'ended') return { status: 200 };
       if (error instanceof DiskError) this.end(session, 'failed', error.message);
-      else this.end(session, 'cut', CUT_OFF);
+      else this.end(session, 'failed', CUT_OFF);
       return { status: 500, body: { message: 'Unknown error by receiver' } };
     } finally {
       controller.signal.removeEventListener('abort', onAbort);
@@ -312,14 +313,10 @@ export class Inbox {
   }
 
   close(): void {
-    for (const session of [...this.sessions.values()]) this.end(session, 'cut', CUT_OFF);
+    for (const session of [...this.sessions.values()]) this.end(session, 'failed', CUT_OFF);
   }
 
-  private end(
-    session: Session,
-    reason: 'complete' | 'cancelled' | 'cut' | 'failed',
-    error?: string,
-  ) {
+  private end(session: Session, reason: 'complete' | 'cancelled' | 'failed', error?: string) {
     if (session.state === 'ended') return;
     this.forget(session);
     this.hooks.reports.ended(session.transferId, reason, error);

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestEngine, type TestEngine } from '../../test-support/engine.js';
@@ -145,5 +147,149 @@ describe('a LocalSend device in the engine', () => {
       expect((await engine.api(`${API}/settings/localsend_pin`, put(bad))).status).toBe(400);
     await engine.api(`${API}/settings/localsend_pin`, put(''));
     expect((await phone.sendText(target, 'hi', 'anything')).status).toBe(204);
+  });
+});
+
+/** The transfer's record once it is in one of `statuses`. */
+async function settled(engine: TestEngine, route: string, statuses: string[], ms = 10_000) {
+  const end = Date.now() + ms;
+  for (;;) {
+    const res = await engine.api(`${API}${route}`);
+    const record = res.ok ? await res.json() : { status: res.status };
+    if (statuses.includes(record.status)) return record;
+    if (Date.now() > end) throw new Error(`${route} is ${record.status}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function folderOf(root: string, files: Record<string, Buffer | string>) {
+  for (const [name, content] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+    writeFileSync(path.join(root, name), content);
+  }
+  return Object.keys(files).map((fileName) => ({ source: path.join(root, fileName), fileName }));
+}
+
+describe('LocalSend transfers through the engine', () => {
+  it('receives a folder tree into the downloads folder, each file checked against its sha256', async () => {
+    const { engine, phone, target } = await engineAndPhone();
+    const files = folderOf(path.join(engine.dataDir, 'phone-src'), {
+      'DCIM/beach.jpg': randomBytes(2 * 1024 * 1024 + 17),
+      'DCIM/2024/notes.txt': 'sand',
+      'empty.txt': '',
+    });
+    const socket = await engine.connect();
+    const { prepare, uploads } = await phone.sendFiles(target, files, { sha256: true });
+    expect(prepare.status).toBe(200);
+    expect(uploads.map((u) => u.status)).toEqual([200, 200, 200]);
+    const offered = await socket.next('EVENT_NEW_CHAT');
+    expect(offered).toMatchObject({ type: 'download', sender: localSendIdOf(phone.fingerprint) });
+    const download = await settled(engine, `/downloads/${offered.id}`, ['COMPLETE', 'FAILED']);
+    expect(download).toMatchObject({ status: 'COMPLETE', count: 3 });
+    const downloads = path.join(engine.dataDir, 'downloads');
+    for (const file of files)
+      expect(readFileSync(path.join(downloads, file.fileName))).toEqual(readFileSync(file.source));
+    expect(
+      readdirSync(downloads, { recursive: true }).filter((n) => String(n).endsWith('.part')),
+    ).toEqual([]);
+  });
+
+  it('keeps names that try to leave the downloads folder inside it, and refuses a file whose sum is wrong', async () => {
+    const { engine, phone, target } = await engineAndPhone();
+    const src = path.join(engine.dataDir, 'phone-src');
+    const [payload] = folderOf(src, { x: 'payload' });
+    const hostile = [
+      '../escape.txt',
+      '/tmp/abs.txt',
+      'a/../../up.txt',
+      '..',
+      'ok/\u202egpj.exe',
+      'nul\u0000.txt',
+    ];
+    for (const fileName of hostile) await phone.sendFiles(target, [{ ...payload!, fileName }]);
+    const downloads = path.join(engine.dataDir, 'downloads');
+    const before = new Set(readdirSync(engine.dataDir));
+    // Whatever was taken is below the downloads folder, under a name that shows as it is.
+    const outside = readdirSync(path.dirname(engine.dataDir)).filter((n) =>
+      /escape|abs|up\.txt/.test(n),
+    );
+    expect(outside).toEqual([]);
+    expect([...before].filter((n) => /escape|abs|up\.txt/.test(n))).toEqual([]);
+    const taken = readdirSync(downloads, { recursive: true }).map(String);
+    expect(taken.every((n) => !n.includes('\u202e') && !n.includes('\u0000'))).toBe(true);
+
+    // The sender's own sum says the file is another: it is not published.
+    const meta = {
+      id: 'f0',
+      fileName: 'sum.txt',
+      size: 7,
+      fileType: 'text/x',
+      sha256: 'ab'.repeat(32),
+    };
+    const prepared = await phone.request(target, 'prepare-upload', {
+      info: phone.info(),
+      files: { f0: meta },
+    });
+    const { sessionId, files } = prepared.body as {
+      sessionId: string;
+      files: Record<string, string>;
+    };
+    const query = { sessionId, fileId: 'f0', token: files.f0! };
+    const upload = await phone.request(target, 'upload', undefined, query, {
+      file: payload!.source,
+      size: 7,
+    });
+    expect(upload.status).toBe(500);
+    expect(readdirSync(downloads)).not.toContain('sum.txt');
+  });
+
+  it('waits for the user with manual approval on: declined is 403, accepted takes the files', async () => {
+    const { engine, phone, target } = await engineAndPhone();
+    await engine.api(`${API}/settings/manually_trust_devices/on`, put());
+    const files = folderOf(path.join(engine.dataDir, 'phone-src'), { 'a.txt': 'first' });
+    const socket = await engine.connect();
+
+    const declined = phone.sendFiles(target, files);
+    const first = await socket.next('EVENT_NEW_CHAT');
+    await settled(engine, `/downloads/${first.id}`, ['pending']);
+    await engine.api(`${API}/downloads/${first.id}`, { method: 'DELETE' });
+    expect((await declined).prepare.status).toBe(403);
+
+    const from = socket.messages.length;
+    const accepted = phone.sendFiles(target, files);
+    const second = await socket.next('EVENT_NEW_CHAT', from);
+    await settled(engine, `/downloads/${second.id}`, ['pending']);
+    await engine.api(`${API}/downloads/${second.id}/actions/download`, { method: 'POST' });
+    const { prepare, uploads } = await accepted;
+    expect([prepare.status, ...uploads.map((u) => u.status)]).toEqual([200, 200]);
+    expect(await settled(engine, `/downloads/${second.id}`, ['COMPLETE'])).toMatchObject({
+      status: 'COMPLETE',
+    });
+  });
+
+  it('sends a folder to the device through prepare-upload and one POST per file', async () => {
+    const { engine, phone, target } = await engineAndPhone();
+    const socket = await engine.connect();
+    const id = localSendIdOf(phone.fingerprint);
+    await phone.register(target);
+    await socket.until('EVENT_DEVICES', (m) =>
+      (m.devices as { id: string }[]).some((d) => d.id === id),
+    );
+    const src = path.join(engine.dataDir, 'to-send');
+    const big = randomBytes(3 * 1024 * 1024);
+    folderOf(src, { 'Trip/day 1/big.bin': big, 'Trip/notes.txt': 'hi' });
+    const uploadId = '0f0e0d0c-0b0a-4909-8807-060504030201';
+    socket.send({
+      event: 'EVENT_UPLOAD_FILES',
+      upload_id: uploadId,
+      receiver: id,
+      files: [{ filename: 'Trip', fileurl: path.join(src, 'Trip') }],
+    });
+    expect(await settled(engine, `/uploads/${uploadId}`, ['COMPLETE', 'FAILED'])).toMatchObject({
+      status: 'COMPLETE',
+    });
+    const at = (name: string) => readFileSync(path.join(engine.dataDir, 'phone', name));
+    expect(at('Trip/day 1/big.bin').equals(big)).toBe(true);
+    expect(at('Trip/notes.txt').toString()).toBe('hi');
   });
 });

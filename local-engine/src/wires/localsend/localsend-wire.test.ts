@@ -34,6 +34,7 @@ async function pair(
     decide?: ConstructorParameters<typeof LocalSendPeer>[0]['decide'];
     omit?: string[];
     dial?: boolean;
+    key?: 'rsa-2048';
   } = {},
 ): Promise<Pair> {
   const port = await freePort();
@@ -53,6 +54,7 @@ async function pair(
     pin: setup.peerPin,
     decide: setup.decide,
     omit: setup.omit,
+    key: setup.key,
   });
   await peer.start();
   await wire.start();
@@ -81,7 +83,8 @@ function sourceFiles(dir: string): { source: string; fileName: string }[] {
 
 describe('LocalSend discovery on loopback', () => {
   it('dials the given addresses with a full v2.1 info and lists who answers', async () => {
-    const { peer, recorded, wire } = await pair({ dial: true });
+    // An RSA certificate, as phones show: the engine's own is EC.
+    const { peer, recorded, wire } = await pair({ dial: true, key: 'rsa-2048' });
     await waitFor(() => recorded.seen.length > 0);
     const sent = peer.registrations[0]!.body;
     expect(Object.keys(sent).sort()).toEqual(

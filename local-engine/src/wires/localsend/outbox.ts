@@ -106,7 +106,7 @@ export class Outbox {
       (error: Error) => {
         if (run.controller.signal.aborted) return this.finish(transfer.id, run);
         this.hooks.log(`localsend: sending failed: ${error.message}`);
-        this.finish(transfer.id, run, 'cut', CUT_SENDING);
+        this.finish(transfer.id, run, 'failed', CUT_SENDING);
       },
     );
   }
