@@ -16,7 +16,9 @@ afterEach(async () => {
   cleanups = [];
 });
 
-async function engineAndPhone(options: { dataDir?: string; port?: number } = {}) {
+async function engineAndPhone(
+  options: { dataDir?: string; port?: number; phonePin?: string } = {},
+) {
   const port = options.port ?? (await freePort());
   const engine = await startTestEngine({
     localSendPort: port,
@@ -28,6 +30,7 @@ async function engineAndPhone(options: { dataDir?: string; port?: number } = {})
     port,
     alias: 'Pixel of Ana',
     receiveDir: path.join(engine.dataDir, 'phone'),
+    pin: options.phonePin,
   });
   await phone.start();
   cleanups.push(async () => {
@@ -147,6 +150,8 @@ describe('a LocalSend device in the engine', () => {
       expect((await engine.api(`${API}/settings/localsend_pin`, put(bad))).status).toBe(400);
     await engine.api(`${API}/settings/localsend_pin`, put(''));
     expect((await phone.sendText(target, 'hi', 'anything')).status).toBe(204);
+    // Neither the PIN nor a token of the session reached the log.
+    expect(engine.logs.join('\n')).not.toMatch(/482913|token|pin=/i);
   });
 });
 
@@ -188,7 +193,9 @@ describe('LocalSend transfers through the engine', () => {
     expect(download).toMatchObject({ status: 'COMPLETE', count: 3 });
     const downloads = path.join(engine.dataDir, 'downloads');
     for (const file of files)
-      expect(readFileSync(path.join(downloads, file.fileName))).toEqual(readFileSync(file.source));
+      expect(
+        readFileSync(path.join(downloads, file.fileName)).equals(readFileSync(file.source)),
+      ).toBe(true);
     expect(
       readdirSync(downloads, { recursive: true }).filter((n) => String(n).endsWith('.part')),
     ).toEqual([]);
@@ -291,5 +298,42 @@ describe('LocalSend transfers through the engine', () => {
     const at = (name: string) => readFileSync(path.join(engine.dataDir, 'phone', name));
     expect(at('Trip/day 1/big.bin').equals(big)).toBe(true);
     expect(at('Trip/notes.txt').toString()).toBe('hi');
+  });
+
+  it('asks the user for a device’s PIN, and sends again with it', async () => {
+    const { engine, phone, target } = await engineAndPhone({ phonePin: '2468' });
+    const socket = await engine.connect();
+    const id = localSendIdOf(phone.fingerprint);
+    await phone.register(target);
+    await socket.until('EVENT_DEVICES', (m) =>
+      (m.devices as { id: string }[]).some((d) => d.id === id),
+    );
+    const [file] = folderOf(path.join(engine.dataDir, 'to-send'), {
+      'report.pdf': randomBytes(5000),
+    });
+    const uploadId = '1a2b3c4d-0000-4000-8000-00000000000a';
+    socket.send({
+      event: 'EVENT_UPLOAD_FILES',
+      upload_id: uploadId,
+      receiver: id,
+      files: [{ filename: 'report.pdf', fileurl: file!.source }],
+    });
+    expect(await socket.next('EVENT_LOCALSEND_PIN_NEEDED')).toMatchObject({
+      device_id: id,
+      upload_id: uploadId,
+    });
+    expect(await settled(engine, `/uploads/${uploadId}`, ['FAILED'])).toMatchObject({
+      last_error: 'The device asks for its PIN.',
+    });
+    const given = await engine.api(
+      `${API}/devices/${encodeURIComponent(id)}/localsend_pin`,
+      put('2468'),
+    );
+    expect(given.status).toBe(200);
+    expect(await settled(engine, `/uploads/${uploadId}`, ['COMPLETE'])).toMatchObject({
+      status: 'COMPLETE',
+    });
+    expect(phone.prepared.map((p) => p.query.get('pin'))).toEqual([null, '2468']);
+    expect(engine.logs.join('\n')).not.toContain('2468');
   });
 });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, waitFor } from '../zarn/test-support/nodes.js';
 import { LocalSendPeer, sha256Of } from '../../test-support/localsend-peer.js';
-import { localSendIdOf, type LocalSendWire } from './localsend-wire.js';
+import { localSendIdOf, type LocalSendWire, type LocalSendWireOptions } from './localsend-wire.js';
 import { pinRecord } from './pin.js';
 import { recordingWire, type Recorded } from './test-support/wire.js';
 import type { IncomingOffer, OfferAnswer } from '../wire.js';
@@ -35,6 +35,7 @@ async function pair(
     omit?: string[];
     dial?: boolean;
     key?: 'rsa-2048';
+    timings?: LocalSendWireOptions['timings'];
   } = {},
 ): Promise<Pair> {
   const port = await freePort();
@@ -44,6 +45,7 @@ async function pair(
       loopbackAddress: ENGINE,
       loopbackPeers: setup.dial ? [PHONE] : [],
       pinRecord: () => pinRecord(setup.pin ?? ''),
+      timings: setup.timings,
     },
     setup.answer as (offer: IncomingOffer) => OfferAnswer,
   );
@@ -141,6 +143,19 @@ describe('LocalSend discovery on loopback', () => {
     expect(recorded.seen[0]!.alias).toBe('Test Phone');
   });
 
+  it('lets a device that stops answering go offline', async () => {
+    const { peer, recorded, wire } = await pair({
+      dial: true,
+      timings: { pingEveryMs: 100, goneAfterMs: 400, answerWithinMs: 200 },
+    });
+    await waitFor(() => recorded.seen.length > 0);
+    expect(wire.reachable().has(phoneId(peer))).toBe(true);
+    await peer.stop();
+    await waitFor(() => recorded.gone.length > 0, 3000);
+    expect(recorded.gone).toEqual([phoneId(peer)]);
+    expect(wire.reachable().size).toBe(0);
+  });
+
   it('refuses a body without the fields every info needs', async () => {
     const { peer, engine } = await pair();
     for (const body of [
@@ -166,7 +181,7 @@ describe('LocalSend receiving', () => {
     expect(recorded.ended[0]!.reason).toBe('complete');
     for (const file of files) {
       const got = path.join(dir, 'downloads', ...file.fileName.split('/'));
-      expect(readFileSync(got)).toEqual(readFileSync(file.source));
+      expect(readFileSync(got).equals(readFileSync(file.source))).toBe(true);
     }
     // Spent tokens open nothing more.
     const body = prepare.body as { sessionId: string; files: Record<string, string> };
@@ -323,9 +338,11 @@ describe('LocalSend sending', () => {
       await Promise.all(files.map((f) => sha256Of(f.source))),
     );
     for (const file of files)
-      expect(readFileSync(path.join(dir, 'phone', ...file.fileName.split('/')))).toEqual(
-        readFileSync(file.source),
-      );
+      expect(
+        readFileSync(path.join(dir, 'phone', ...file.fileName.split('/'))).equals(
+          readFileSync(file.source),
+        ),
+      ).toBe(true);
   });
 
   it.each([
