@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { EngineLimits } from '../../limits.js';
 import { startTestEngine, type TestEngine } from '../../test-support/engine.js';
 import { LocalSendPeer } from '../../test-support/localsend-peer.js';
 import { freePort, waitFor } from '../zarn/test-support/nodes.js';
@@ -16,14 +17,20 @@ afterEach(async () => {
   cleanups = [];
 });
 
-async function engineAndPhone(
-  options: { dataDir?: string; port?: number; phonePin?: string } = {},
-) {
+interface Setup {
+  dataDir?: string;
+  port?: number;
+  phonePin?: string;
+  limits?: Partial<EngineLimits>;
+}
+
+async function engineAndPhone(options: Setup = {}) {
   const port = options.port ?? (await freePort());
   const engine = await startTestEngine({
     localSendPort: port,
     loopbackPeers: [PHONE],
     dataDir: options.dataDir,
+    limits: options.limits,
   });
   const phone = new LocalSendPeer({
     address: PHONE,
@@ -248,6 +255,24 @@ describe('LocalSend transfers through the engine', () => {
     });
     expect(upload.status).toBe(500);
     expect(readdirSync(downloads)).not.toContain('sum.txt');
+  });
+
+  it('refuses what a stranger may not store: more than its budget, or more files than one offer holds', async () => {
+    const { phone, target } = await engineAndPhone({ limits: { strangerOfferGiB: 1 } });
+    const offer = (files: Record<string, object>) =>
+      phone.request(target, 'prepare-upload', { info: phone.info(), files });
+    const file = (n: number, size: number) => ({
+      id: `f${n}`,
+      fileName: `f${n}.bin`,
+      size,
+      fileType: 'x',
+    });
+    expect((await offer({ f0: file(0, 2 * 1024 ** 3) })).status).toBe(403);
+    const many = Object.fromEntries(
+      Array.from({ length: 10_001 }, (_, n) => [`f${n}`, file(n, 1)]),
+    );
+    expect((await offer(many)).status).toBe(400);
+    expect((await offer({ f0: file(0, 10) })).status).toBe(200);
   });
 
   it('waits for the user with manual approval on: declined is 403, accepted takes the files', async () => {

@@ -1,4 +1,5 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { connect as netConnect, type Socket } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, waitFor } from '../zarn/test-support/nodes.js';
@@ -288,6 +289,27 @@ describe('LocalSend receiving', () => {
     });
     expect(answer.status).toBe(403);
     expect(recorded.conflicts).toMatchObject([{ deviceId: phoneId(peer), address: '127.0.0.3' }]);
+  });
+});
+
+describe('LocalSend connections', () => {
+  it('closes the oldest of the connections one address leaves silent, and still serves others', async () => {
+    const { peer, engine } = await pair();
+    const silent = await Promise.all(
+      Array.from({ length: 12 }, () => {
+        const socket = netConnect({
+          host: engine.address,
+          port: engine.port,
+          localAddress: '127.0.0.3',
+        });
+        return new Promise<Socket>((resolve) => socket.once('connect', () => resolve(socket)));
+      }),
+    );
+    const closed = () => silent.filter((s) => s.destroyed || s.readyState === 'closed').length;
+    for (const socket of silent) socket.on('close', () => undefined);
+    await waitFor(() => closed() >= 4);
+    expect((await peer.register(engine)).status).toBe(200);
+    for (const socket of silent) socket.destroy();
   });
 });
 
