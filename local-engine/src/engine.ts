@@ -51,7 +51,7 @@ export interface EngineOptions extends Partial<Omit<EngineConfig, 'limits'>> {
   /** Largest file that a browser may stage as bytes. */
   stageBytesLimit?: number;
   /** Shorter peer and typing delays, for tests. */
-  peering?: DeviceModelOptions & { timings?: Partial<PeerTimings> };
+  peers?: DeviceModelOptions & { timings?: Partial<PeerTimings> };
   /** Shorter upload deadlines, stream queues and budgets, for tests. */
   webshare?: Pick<WebshareOptions, 'uploadIdleMs' | 'streamQueueBytes' | 'keylessBudget'>;
 }
@@ -133,7 +133,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
     port: config.peerPort,
     loopbackPeers: config.loopbackPeers,
     manualIps: () => manualIpsOf(store.preferences.get().manualIps, config.network),
-    timings: options.peering?.timings,
+    timings: options.peers?.timings,
     ...zarnBounds(limits),
     isFamiliar: (deviceId) => store.devices.isFamiliar(deviceId),
     log,
@@ -178,7 +178,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
     peerIdentity,
     wires,
     [transfers],
-    options.peering,
+    options.peers,
   );
   const knownFiles = anyOf(transfers.facts);
   const state = new EngineState(
