@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { ENGINE_PORT, PEER_PORT, WEBSHARE_PORT } from '@zarn/protocol';
 import { buildHttpApp } from './api/index.js';
-import { OTHER_USER, ownAccountOf, refusalLog, type OwnAccountCheck } from './api/guard.js';
+import { refusalLog } from './access/refusal-log.js';
+import { OTHER_USER, ownAccountOf, type OwnAccountCheck } from './access/request-checks.js';
 import {
   DEFAULT_APP_ORIGINS,
   defaultDataDir,

@@ -14,7 +14,8 @@ import {
 } from '@zarn/protocol';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Admission, DEFAULT_ADMISSION, type AdmissionLimits } from '../admission.js';
-import { refusalLog, type OwnAccountCheck } from '../api/guard.js';
+import { refusalLog } from '../access/refusal-log.js';
+import type { OwnAccountCheck } from '../access/request-checks.js';
 import { attachmentHeader } from '../attachment.js';
 import { isLoopbackAddress } from '../config.js';
 import { DEFAULT_LIMITS } from '../limits.js';
