@@ -23,7 +23,7 @@ import { Notifier, noticeShower } from './platform/notifications.js';
 import { Presence } from './presence.js';
 import { RealtimeHub } from './realtime/hub.js';
 import { attachRealtime } from './realtime/server.js';
-import { StagedCopies } from './staging/copies.js';
+import { StagedCopies } from './outgoing/staged-copies.js';
 import { EngineState } from './state.js';
 import { openStore } from './store/index.js';
 import {
@@ -32,7 +32,7 @@ import {
   strangerBudgetOf,
   Transfers,
 } from './transfers/index.js';
-import { LifetimeStats } from './transfers/stats/index.js';
+import { LifetimeStats } from './stats/index.js';
 import { findExecutable } from './transfers/thumbnails/index.js';
 import { anyOf, stagedFiles } from './transfers/thumbnails/index.js';
 import { Thumbnails } from './transfers/thumbnails/index.js';

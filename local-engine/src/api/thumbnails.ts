@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Logger } from '../log.js';
-import { toAbsolutePath } from '../staging/paths.js';
+import { toAbsolutePath } from '../outgoing/files-to-send.js';
 import {
   THUMBNAIL_IMAGE_ROUTE,
   THUMBNAIL_NAME,

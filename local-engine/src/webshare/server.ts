@@ -22,7 +22,7 @@ import { DEFAULT_LIMITS } from '../limits.js';
 import type { Logger } from '../log.js';
 import type { OfferedFile, WebshareStore } from '../store/webshare.js';
 import { DiskError } from '../transfers/disk.js';
-import type { LifetimeStats } from '../transfers/stats/index.js';
+import type { LifetimeStats } from '../stats/index.js';
 import { DEFAULT_PAGE_DIR, loadPage, pickLanguage, renderPage, type PageFiles } from './page.js';
 import { KeylessBudget, WrongKeyThrottle } from './throttle.js';
 import { isCut, storeUpload } from './uploads.js';
