@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { createPendingUploadsMessageSchema, uploadFilesMessageSchema } from '@zarn/protocol';
 import type { RealtimeMessage } from '@zarn/protocol';
+import { Ajv } from 'ajv';
+import { describe, expect, it } from 'vitest';
 import {
   parseAppFocus,
   parseCreatePendingUploads,
@@ -16,6 +18,10 @@ const upload = (members: Record<string, unknown>): RealtimeMessage => ({
   files: [file],
   ...members,
 });
+// The message's whole schema, to hold the member by member parse to the same verdict.
+const ajv = new Ajv({ unicode: false, logger: false });
+const isUpload = ajv.compile(uploadFilesMessageSchema);
+const isStaging = ajv.compile(createPendingUploadsMessageSchema);
 const reason = (parsed: { ok: boolean; reason?: string }) => (parsed.ok ? 'ok' : parsed.reason);
 
 describe('messages from the app', () => {
@@ -40,6 +46,7 @@ describe('messages from the app', () => {
     ['10,001 files', { files: Array(10_001).fill(file) }, 'too many files'],
     ['a file that is null', { files: [file, null] }, 'a file is not an object'],
     ['a file that is text', { files: ['a.txt'] }, 'a file is not an object'],
+    ['a file that is a list', { files: [[]] }, 'a filename is not text'],
     ['a file without a name', { files: [{ fileurl: '/a' }] }, 'a filename is not text'],
     ['an empty file name', { files: [{ filename: '', fileurl: '/a' }] }, 'ok'],
     ['a name of 1,024 characters', { files: [{ ...file, filename: 'n'.repeat(1024) }] }, 'ok'],
@@ -80,6 +87,7 @@ describe('messages from the app', () => {
     ],
   ])('an upload with %s: %s', (_name, members, expected) => {
     expect(reason(parseUploadFiles(upload(members)))).toBe(expected);
+    expect(isUpload(upload(members))).toBe(expected === 'ok');
   });
 
   it('hands on only the two members of each file', () => {
@@ -91,8 +99,12 @@ describe('messages from the app', () => {
   });
 
   it('stages files by the same rules', () => {
-    const stage = (files: unknown) =>
-      reason(parseCreatePendingUploads({ event: 'EVENT_CREATE_PENDING_UPLOADS_2', files }));
+    const stage = (files: unknown) => {
+      const message = { event: 'EVENT_CREATE_PENDING_UPLOADS_2', files };
+      const parsed = parseCreatePendingUploads(message);
+      expect(isStaging(message)).toBe(parsed.ok);
+      return reason(parsed);
+    };
     expect([stage([file]), stage(undefined), stage([]), stage([{ filename: 'a' }])]).toEqual([
       'ok',
       'files is not a list',
