@@ -1,8 +1,8 @@
-import { CHAT_TEXT_MAX_BYTES, chatIdSchema } from '@zarn/protocol';
 import { checkTransferFrame, isTransferKind } from '../transfers/wire.js';
 import type { TransferFrame } from '../transfers/wire.js';
 import { cleanName, wellFormedDeep } from '../text.js';
 import { DEVICE_ID_PATTERN } from './peer-keys.js';
+import { CHAT_TEXT_MAX_BYTES, chatIdSchema } from '@zarn/protocol';
 
 export const PROTOCOL_VERSION = 1;
 
