@@ -158,7 +158,7 @@ async function peerToEngine(cleanup, LocalSendPeer, workDir, file, size, hash) {
 /** Engine → peer: EVENT_UPLOAD_FILES to the peer's device, until the upload is COMPLETE. */
 async function engineToPeer(cleanup, LocalSendPeer, workDir, file, size, hash) {
   const setup = await engineAndPeer(cleanup, LocalSendPeer, workDir);
-  return measured(setup, async ({ engine, socket, receiveDir }) => {
+  return measured(setup, async ({ engine, peer, socket, receiveDir }) => {
     const { devices } = await getJson(engine.url, '/devices');
     const phone = devices.find((d) => d.wire === 'localsend');
     if (!phone) throw new Error('the engine does not list the peer');
@@ -170,12 +170,21 @@ async function engineToPeer(cleanup, LocalSendPeer, workDir, file, size, hash) {
       receiver: phone.id,
       files: [{ filename: file.name, fileurl: file.path }],
     });
-    await complete(engine.url, `/uploads/${uploadId}`, (size / SLOWEST_RATE) * 1000);
+    // prepare-upload comes once the engine has summed the file: the first part of the time.
+    let summedAt;
+    const watch = setInterval(() => {
+      if (peer.prepared.length > 0) summedAt ??= performance.now();
+    }, 10);
+    try {
+      await complete(engine.url, `/uploads/${uploadId}`, (size / SLOWEST_RATE) * 1000);
+    } finally {
+      clearInterval(watch);
+    }
     const seconds = (performance.now() - started) / 1000;
     const landed = join(receiveDir, file.name);
     const verified = (await sha256File(landed)) === hash;
     await rm(landed, { force: true });
-    return { seconds, verified };
+    return { seconds, verified, summingSeconds: summedAt && (summedAt - started) / 1000 };
   });
 }
 
@@ -284,7 +293,11 @@ async function main() {
       ['node', host.node],
       ['file', `${params.size} bytes, sha256 ${hash.slice(0, 16)}…, ${params.runs} run(s) each`],
       ['peer → engine (LocalSend)', shownRate('receive')],
-      ['engine → peer (LocalSend)', `${shownRate('send')}; includes summing the file first`],
+      [
+        'engine → peer (LocalSend)',
+        `${shownRate('send')}; of it summing the file for prepare-upload ` +
+          `${median(runs.send.map((r) => r.summingSeconds))?.toFixed(2) ?? '?'} s`,
+      ],
       ['engine → engine (Zarn wire)', shownRate('zarn')],
       ['curl → engine upload route', shownRate('curl')],
       ['receive ÷ Zarn wire', ratio === undefined ? 'n/a' : ratio.toFixed(2)],

@@ -204,7 +204,7 @@ export class Outbox {
       const file = byId.get(id);
       if (!file) continue;
       reports.fileStarted(transfer.id, file.index);
-      const bytes = createReadStream(file.source, { highWaterMark: 256 * 1024, signal });
+      const bytes = createReadStream(file.source, { highWaterMark: 1024 * 1024, signal });
       let held = 0;
       bytes.on('data', (chunk: Buffer | string) => {
         held += chunk.length;
