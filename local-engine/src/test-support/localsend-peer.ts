@@ -146,7 +146,8 @@ export class LocalSendPeer {
     target: PeerTarget,
     route: string,
     body?: unknown,
-    query: Record<string, string> = {},
+    /** Pairs may name a member twice. */
+    query: Record<string, string> | [string, string][] = {},
     stream?: { file: string; size: number },
   ): Promise<Answer> {
     const search = new URLSearchParams(query).toString();

@@ -53,6 +53,8 @@ const PIN_TRIES_PER_MINUTE = 5;
 /** Requests to the JSON routes one address may make in a minute. */
 const REQUESTS_PER_MINUTE = 300;
 
+const MAX_KEYS = 4096;
+
 /** Counts events per key in a sliding minute. */
 export class PerMinute {
   private readonly times = new Map<string, number[]>();
@@ -74,6 +76,11 @@ export class PerMinute {
 
   private count(key: string, add: boolean): number {
     const now = this.now();
+    // Keys of addresses that went quiet go once there are many of them.
+    if (add && this.times.size >= MAX_KEYS) {
+      for (const [other, times] of this.times)
+        if (times.every((t) => now - t >= 60_000)) this.times.delete(other);
+    }
     const recent = (this.times.get(key) ?? []).filter((t) => now - t < 60_000);
     if (add) recent.push(now);
     if (recent.length === 0) this.times.delete(key);

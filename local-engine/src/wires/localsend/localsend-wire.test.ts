@@ -218,12 +218,23 @@ describe('LocalSend receiving', () => {
     };
     const other = new LocalSendPeer({ address: '127.0.0.3', port, receiveDir: dir });
     const stream = { file: file!.source, size: 300_000 };
-    const cases: [string, LocalSendPeer, Record<string, string>, number][] = [
+    const cases: [string, LocalSendPeer, Record<string, string> | [string, string][], number][] = [
       ['no token', peer, { sessionId, fileId: 'f0' }, 400],
       ['no session', peer, { fileId: 'f0', token: files.f0! }, 400],
       ['wrong token', peer, { sessionId, fileId: 'f0', token: 'guess' }, 403],
       ['unknown file', peer, { sessionId, fileId: 'f9', token: files.f0! }, 403],
       ['another address', other, { sessionId, fileId: 'f0', token: files.f0! }, 403],
+      [
+        'the token twice',
+        peer,
+        [
+          ['sessionId', sessionId],
+          ['fileId', 'f0'],
+          ['token', files.f0!],
+          ['token', 'x'],
+        ],
+        400,
+      ],
       ['the sender', peer, { sessionId, fileId: 'f0', token: files.f0! }, 200],
     ];
     for (const [, from, query, status] of cases)

@@ -39,7 +39,13 @@ const send = (reply: FastifyReply, answer: Reply) =>
     ? reply.code(answer.status).send()
     : reply.code(answer.status).send(answer.body);
 
-const queryOf = (request: FastifyRequest) => request.query as Record<string, string | undefined>;
+/** The query's texts; a member given twice (an array) counts as not given. */
+const queryOf = (request: FastifyRequest): Record<string, string | undefined> =>
+  Object.fromEntries(
+    Object.entries(request.query as Record<string, unknown>).filter(
+      ([, value]) => typeof value === 'string',
+    ),
+  ) as Record<string, string>;
 
 const invalid: Reply = { status: 400, body: { message: 'Invalid body' } };
 
