@@ -10,7 +10,7 @@ import {
 import { Observable, filter, map, tap } from 'rxjs';
 
 import { ENGINE_BASE } from './engine-base';
-import { ChatPostBody } from './messages';
+import { ChatPostBody } from './messages/chats';
 
 // Every HTTP request the app makes, one method each. Text bodies go as plain
 // text, objects as JSON, and every id put into a path is percent-encoded so it

@@ -4,7 +4,7 @@ import { EngineSettings } from '@zarn/protocol';
 import { BehaviorSubject, Observable, map } from 'rxjs';
 
 import { AppVersionsReply, LatestVersion, LocalApiService } from './local-api.service';
-import { SettingsMessage, isSettingsMessage } from './messages';
+import { SettingsMessage, isSettingsMessage } from './messages/state';
 import { RealtimeService } from './realtime.service';
 
 /** The settings holder's value: the last "EVENT_SETTINGS" message, or {} before the first. */

@@ -1,4 +1,4 @@
-import { textMember } from '../engine/messages';
+import { textMember } from '../engine/messages/envelope';
 import { SSID_MISSING_PERMISSION, SSID_NOT_CONNECTED } from '../frame/mainview/frame-rules';
 
 /** What the receive page tells about this device, from the engine's settings. */

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 
 import { LocalApiService } from '../engine/local-api.service';
-import { textMember } from '../engine/messages';
+import { textMember } from '../engine/messages/envelope';
 import { TransferFile, transformToFiles } from './transfer-records';
 
 /** Starts one fetch; what it returns settles once and never fails. */

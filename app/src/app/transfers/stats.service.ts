@@ -3,7 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { BehaviorSubject, Observable } from 'rxjs';
 
 import { LocalApiService } from '../engine/local-api.service';
-import { isStatsUpdatedMessage } from '../engine/messages';
+import { isStatsUpdatedMessage } from '../engine/messages/stats';
 import { RealtimeService } from '../engine/realtime.service';
 import { logError } from '../core/log';
 

@@ -2,17 +2,19 @@ import { DestroyRef, Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { BehaviorSubject, Observable, audit, distinctUntilChanged } from 'rxjs';
 
+import { textMember } from '../engine/messages/envelope';
 import {
   LocalTransferStats,
   OnlineDownload,
-  isDownloadInfoUpdatedMessage,
   isOnlineDownloadProgressMessage,
   isTransferStatsMessage,
-  isUploadInfoUpdatedMessage,
   readOnlineDownload,
   readTransferStats,
-  textMember,
-} from '../engine/messages';
+} from '../engine/messages/stats';
+import {
+  isDownloadInfoUpdatedMessage,
+  isUploadInfoUpdatedMessage,
+} from '../engine/messages/transfers';
 import { RealtimeService } from '../engine/realtime.service';
 import { OneShotTimer } from '../core/timers';
 import { onEveryFrame } from '../frame/display-frames';

@@ -1,6 +1,6 @@
 import { PendingUpload } from '@zarn/protocol';
 
-import { numberMember, textMember } from '../engine/messages';
+import { numberMember, textMember } from '../engine/messages/envelope';
 
 /** One file of an upload or a download. */
 export interface TransferFile {

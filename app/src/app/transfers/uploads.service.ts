@@ -13,7 +13,7 @@ import {
 } from 'rxjs';
 
 import { LocalApiService, UploadAction } from '../engine/local-api.service';
-import { createPendingUploadsMessage, uploadFilesMessage } from '../engine/messages';
+import { createPendingUploadsMessage, uploadFilesMessage } from '../engine/messages/transfers';
 import { RealtimeService } from '../engine/realtime.service';
 import { newUuid } from '../engine/uuid';
 import { DetailsCache } from './details-cache';

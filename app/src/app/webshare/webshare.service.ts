@@ -3,7 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { BehaviorSubject, Observable, firstValueFrom } from 'rxjs';
 
 import { LocalApiService } from '../engine/local-api.service';
-import { isWebshareMessageMessage, isWebshareStatusMessage } from '../engine/messages';
+import { isWebshareMessageMessage, isWebshareStatusMessage } from '../engine/messages/webshare';
 import { RealtimeService } from '../engine/realtime.service';
 
 /** One line of the exchange between this device and the browsers. */

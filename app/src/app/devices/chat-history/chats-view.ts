@@ -22,7 +22,7 @@ import { Subscription } from 'rxjs';
 import { followLanguage } from '../../core/i18n/current-language';
 import { TranslatePipe } from '../../core/i18n/translate.pipe';
 import type { ThemeName } from '../../core/theme/theme.service';
-import { isChatDeletedMessage, isChatSentMessage } from '../../engine/messages';
+import { isChatDeletedMessage, isChatSentMessage } from '../../engine/messages/chats';
 import { RealtimeService } from '../../engine/realtime.service';
 import { ChatTextItem } from '../chat-text/chat-text';
 import { TypingService } from '../typing.service';

@@ -21,7 +21,7 @@ import { TranslateService } from '../../core/i18n/translate.service';
 import type { ThemeName } from '../../core/theme/theme.service';
 import { EngineLinkService } from '../../engine/engine-link.service';
 import { LocalApiService } from '../../engine/local-api.service';
-import { chatPostBody } from '../../engine/messages';
+import { chatPostBody } from '../../engine/messages/chats';
 import { SettingsService } from '../../engine/settings.service';
 import { newUuid } from '../../engine/uuid';
 import { ContextMenuService } from '../../frame/context-menu/context-menu.service';

@@ -1,6 +1,7 @@
 import { FileToSend } from '@zarn/protocol';
 
-import { downloadFileCount, textMember } from '../../engine/messages';
+import { downloadFileCount } from '../../engine/messages/chats';
+import { textMember } from '../../engine/messages/envelope';
 import type { SettingsValue } from '../../engine/settings.service';
 
 // The main view's rules that need no view: what a toast says, when a notice

@@ -28,17 +28,14 @@ import { nextTurn } from '../../core/timers';
 import { applySessions, totalUnread } from '../../engine/device-rules';
 import { DevicesService } from '../../engine/devices.service';
 import { LocalApiService } from '../../engine/local-api.service';
+import { NewChatMessage, isNewChatMessage } from '../../engine/messages/chats';
+import { messagePeer, textMember } from '../../engine/messages/envelope';
+import { isFirewallStatusMessage, isNotifyErrorMessage } from '../../engine/messages/system';
 import {
-  NewChatMessage,
   UploadCreatedMessage,
-  isFirewallStatusMessage,
-  isNewChatMessage,
-  isNotifyErrorMessage,
   isPendingUploadsCreatedMessage,
   isUploadCreatedMessage,
-  messagePeer,
-  textMember,
-} from '../../engine/messages';
+} from '../../engine/messages/transfers';
 import { RealtimeService } from '../../engine/realtime.service';
 import { SessionsService } from '../../engine/sessions.service';
 import { SettingsService } from '../../engine/settings.service';

@@ -17,7 +17,8 @@ import { firstValueFrom } from 'rxjs';
 
 import { ViewTimers } from '../../core/timers';
 import type { ThemeName } from '../../core/theme/theme.service';
-import { isBytesReceivedMessage, isBytesSentMessage, numberMember } from '../../engine/messages';
+import { numberMember } from '../../engine/messages/envelope';
+import { isBytesReceivedMessage, isBytesSentMessage } from '../../engine/messages/transfers';
 import { RealtimeService } from '../../engine/realtime.service';
 import { AnimatedNumberComponent } from '../animated-number.component';
 import { ProgressBarComponent } from '../progress-bar.component';

@@ -3,12 +3,11 @@ import { Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 
 import { DOWNLOAD_PERMISSION_GROUP, PermissionsService } from '../../engine/permissions.service';
+import { numberMember, textMember } from '../../engine/messages/envelope';
 import {
   isBytesReceivedMessage,
   isDownloadInfoUpdatedMessage,
-  numberMember,
-  textMember,
-} from '../../engine/messages';
+} from '../../engine/messages/transfers';
 import { ContextMenuItem } from '../../frame/context-menu/context-menu.service';
 import { DownloadsService } from '../downloads.service';
 import { thumbnailOf } from '../file.service';

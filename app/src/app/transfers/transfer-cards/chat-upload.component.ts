@@ -9,14 +9,13 @@ import {
 } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
+import { numberMember, textMember } from '../../engine/messages/envelope';
 import {
   isBytesSentMessage,
   isUploadInfoUpdatedMessage,
   isUploadProgressMessage,
-  numberMember,
-  textMember,
   uploadProgressId,
-} from '../../engine/messages';
+} from '../../engine/messages/transfers';
 import { ContextMenuItem } from '../../frame/context-menu/context-menu.service';
 import { fileKind } from '../file-kinds';
 import type { UploadRecord } from '../transfer-records';

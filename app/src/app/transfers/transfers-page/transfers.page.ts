@@ -15,12 +15,11 @@ import { ThemeService } from '../../core/theme/theme.service';
 import { OneShotTimer } from '../../core/timers';
 import type { Chat } from '../../devices/chat-history/chat';
 import { ChatsService } from '../../devices/chat-history/chats.service';
+import { isChatDeletedMessage, isNewChatMessage } from '../../engine/messages/chats';
 import {
-  isChatDeletedMessage,
   isDownloadInfoUpdatedMessage,
-  isNewChatMessage,
   isUploadInfoUpdatedMessage,
-} from '../../engine/messages';
+} from '../../engine/messages/transfers';
 import { RealtimeService } from '../../engine/realtime.service';
 import { MainviewService } from '../../engine/view-options.service';
 import { ContextMenuService } from '../../frame/context-menu/context-menu.service';
