@@ -19,8 +19,8 @@ import { RealtimeService } from '../engine/realtime.service';
 import { SettingsService, SettingsValue } from '../engine/settings.service';
 import { MainviewService } from '../engine/view-options.service';
 import { stagedFileIcon } from '../transfers/file-kinds';
-import { PendingUploadList } from '../transfers/transfer-records';
-import { UploadsService } from '../transfers/uploads.service';
+import { PendingUploadList } from '../services/transfer-records';
+import { UploadsService } from '../services/uploads.service';
 import { logError } from '../core/log';
 import { Toasts } from '../core/toasts';
 

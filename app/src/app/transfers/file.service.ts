@@ -3,7 +3,7 @@ import { Observable } from 'rxjs';
 
 import { LocalApiService } from '../engine/local-api.service';
 import { textMember } from '../engine/messages/envelope';
-import { TransferFile, transformToFiles } from './transfer-records';
+import { TransferFile, transformToFiles } from '../services/transfer-records';
 
 /** Starts one fetch; what it returns settles once and never fails. */
 export type ThumbnailTask = () => Promise<unknown>;

@@ -17,7 +17,7 @@ import {
 } from '../engine/messages/transfers';
 import { RealtimeService } from '../engine/realtime.service';
 import { OneShotTimer } from '../core/timers';
-import { onEveryFrame } from '../frame/display-frames';
+import { onEveryFrame } from '../kit/display-frames';
 
 /** Live statistics of all running transfers, the online ("Cloud") download included. */
 export interface TransferStats extends LocalTransferStats {
@@ -44,6 +44,9 @@ const NO_LOCAL: LocalTransferStats = {
   lastError: '',
 };
 const NO_ONLINE = { onlineFilename: '', onlineFilesize: 0, onlineProgress: 0 };
+
+/** Statistics with nothing running. */
+export const NO_TRANSFER_STATS: TransferStats = { ...NO_LOCAL, ...NO_ONLINE };
 
 /** Whether any transfer the record counts has a size, so that there is progress to show. */
 export function hasSized(stats: TransferStats | null): boolean {

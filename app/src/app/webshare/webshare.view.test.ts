@@ -2,7 +2,7 @@ import { HttpTestingController, TestRequest } from '@angular/common/http/testing
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { DesktopHost, MobileHost } from '../core/host/host';
-import { PageTestBed, V1, configurePageTestBed, settle } from '../devices/devices-testing';
+import { PageTestBed, V1, configurePageTestBed, settle } from '../test-support/page-test-bed';
 import { MainviewService } from '../engine/view-options.service';
 import { WebsharePage } from './webshare.page';
 import { qrImageSource } from './webshare-qr-card';

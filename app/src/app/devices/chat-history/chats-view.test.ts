@@ -4,8 +4,8 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Subject, of } from 'rxjs';
 
 import { RealtimeService } from '../../engine/realtime.service';
-import { Chat, ChatLoader, ChatPage, PagingToken } from './chat';
-import { ChatsService } from './chats.service';
+import { Chat, ChatLoader, ChatPage, PagingToken } from '../../services/chat';
+import { ChatsService } from '../../services/chats.service';
 import { BOTTOM_SLACK_PX, ChatsView, OLDER_RETRY_MS, RENDER_WINDOW } from './chats-view';
 import { Toasts } from '../../core/toasts';
 

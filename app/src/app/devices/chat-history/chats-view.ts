@@ -39,9 +39,9 @@ import {
   optimisticChat,
   sortByToken,
   tokenRange,
-} from './chat';
+} from '../../services/chat';
 import { ChatsEmpty } from './chats-empty';
-import { ChatsService } from './chats.service';
+import { ChatsService } from '../../services/chats.service';
 import { ChatDownloadComponent } from '../../transfers/transfer-cards/chat-download.component';
 import { TransferStatusComponent } from '../../transfers/transfer-status.component';
 import { ChatUploadComponent } from '../../transfers/transfer-cards/chat-upload.component';

@@ -1,7 +1,7 @@
 import { Observable, Subject } from 'rxjs';
 
-import { Chat, ChatPage, PagingToken } from './chat';
-import { ChatsService } from './chats.service';
+import { Chat, ChatPage, PagingToken } from '../../services/chat';
+import { ChatsService } from '../../services/chats.service';
 import { CHATS_PAGE_SIZE, DeviceChatLoader, EarlyChatPage } from './device-chat-loader';
 
 const chat = (id: string, pagingToken: number): Chat => ({

@@ -18,7 +18,7 @@ import { isUploadCreatedMessage } from '../../engine/messages/transfers';
 import { RealtimeService } from '../../engine/realtime.service';
 import { SessionsService } from '../../engine/sessions.service';
 import { MainviewService } from '../../engine/view-options.service';
-import { ChatsService } from '../chat-history/chats.service';
+import { ChatsService } from '../../services/chats.service';
 import { DeviceChatLoader, EarlyChatPage } from '../chat-history/device-chat-loader';
 import { DevicesList } from '../devices-list/devices';
 import { DeviceChatView } from './device-chat-view';

@@ -15,14 +15,14 @@ import { AppEvents, DeviceRecord, EngineEvents, FileToSend, SessionsMap } from '
 import { Observable, concat, defer, filter, map, of, switchMap, toArray } from 'rxjs';
 
 import { WindowCommand, desktopHost, mobileHost } from '../../core/host/host';
-import { showsDragStrip } from '../drag-strip';
+import { showsDragStrip } from '../../kit/drag-strip';
 import {
   type BrowserFile,
   chosenFiles,
   filesInFolder,
   stageBrowserFiles,
-} from '../../send/file-choices';
-import { StagingProgressService } from '../../send/staging-progress.service';
+} from '../../services/file-choices';
+import { StagingProgressService } from '../../services/staging-progress.service';
 import { ThemeService } from '../../core/theme/theme.service';
 import { nextTurn } from '../../core/timers';
 import { applySessions, totalUnread } from '../../engine/device-rules';
@@ -41,11 +41,11 @@ import { SessionsService } from '../../engine/sessions.service';
 import { SettingsService } from '../../engine/settings.service';
 import { MainviewOptions, MainviewService } from '../../engine/view-options.service';
 import { TransferOverlayService } from '../../transfers/transfer-overlay.service';
-import { UploadsService } from '../../transfers/uploads.service';
-import { ContextMenuComponent } from '../context-menu/context-menu.component';
-import { ContextMenuService } from '../context-menu/context-menu.service';
-import { DropPanelComponent } from '../drop-panel/drop-panel.component';
-import { DropZone } from '../drop-panel/drop-zone';
+import { UploadsService } from '../../services/uploads.service';
+import { ContextMenuComponent } from '../../kit/context-menu/context-menu.component';
+import { ContextMenuService } from '../../kit/context-menu/context-menu.service';
+import { DropPanelComponent } from '../../kit/drop-panel/drop-panel.component';
+import { DropZone } from '../../kit/drop-panel/drop-zone';
 import type { NavigationDirection } from '../navigation-view/navigation-view.component';
 // Only in a deferred block: an import of its own, so that the bar stays in its own chunk.
 import { NavigationViewComponent } from '../navigation-view/navigation-view.component';
@@ -57,12 +57,12 @@ import {
   NO_LOCAL_DEVICE,
   applySettings,
   conversationDeviceOf,
-  filesFromPaths,
   newChatToastMessage,
   PENDING_UPLOADS_PATH,
   shouldOpenConversation,
 } from './frame-rules';
-import { MenuItem, generateMenu, navItemForPath } from './menu';
+import { MenuItem, generateMenu, navItemForPath } from '../menu';
+import { filesFromPaths } from '../../services/files-to-send';
 import { logError } from '../../core/log';
 import { Toasts } from '../../core/toasts';
 

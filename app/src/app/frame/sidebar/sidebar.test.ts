@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 
 import { TranslateService } from '../../core/i18n/translate.service';
-import { FakeRealtime, renderWidget, transferStatsMessage } from '../mainview/frame-testing';
-import { MenuItem, generateMenu } from '../mainview/menu';
-import { connectionTitle, entryLabel, networkLine } from './sidebar-labels';
+import { FakeRealtime, transferStatsMessage } from '../../test-support/fake-realtime';
+import { renderWidget } from '../../test-support/render-widget';
+import { MenuItem, generateMenu } from '../menu';
+import { connectionTitle, entryLabel, networkLine } from '../sidebar-labels';
 import { SidebarComponent } from './sidebar.component';
 
 const item = (over: Partial<MenuItem>): MenuItem => ({ ...generateMenu(0, '')[0], ...over });

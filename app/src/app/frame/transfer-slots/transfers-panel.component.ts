@@ -6,7 +6,7 @@ import { ThemeName } from '../../core/theme/theme.service';
 import { textMember } from '../../engine/messages/envelope';
 import { SettingsService } from '../../engine/settings.service';
 import { followSizeUnits } from '../../transfers/size-units';
-import { StatsService, ZERO_LIFETIME_STATS, totalLocalBytes } from '../../transfers/stats.service';
+import { StatsService, ZERO_LIFETIME_STATS, totalLocalBytes } from '../../services/stats.service';
 import { sizeText, speedText } from '../../transfers/transfer-format';
 import { TransferOverlayService } from '../../transfers/transfer-overlay.service';
 import {

@@ -12,7 +12,7 @@ import {
 } from '../../engine/local-api.service';
 import { SettingsService } from '../../engine/settings.service';
 import { StackNavigationService } from '../../engine/view-options.service';
-import { LoadingButtonComponent } from '../../frame/loading-button/loading-button.component';
+import { LoadingButtonComponent } from '../../kit/loading-button/loading-button.component';
 import { LinkErrors, NO_NETWORK_MESSAGE, linkErrorsOf } from './link-errors';
 import { logError } from '../../core/log';
 import { Toasts } from '../../core/toasts';

@@ -4,14 +4,14 @@ import { Router } from '@angular/router';
 import { catchError, of } from 'rxjs';
 
 import { AppService } from '../../core/app.service';
-import { languageItems } from '../../core/i18n/language-items';
+import { languageItems } from '../../services/language-items';
 import { FALLBACK_LANGUAGE, languageOrFallback } from '../../core/i18n/languages';
 import { TranslatePipe } from '../../core/i18n/translate.pipe';
 import { TranslateService } from '../../core/i18n/translate.service';
 import { ThemeService } from '../../core/theme/theme.service';
 import { StackNavigationService } from '../../engine/view-options.service';
-import type { ListItem } from '../../frame/list-view/list-item';
-import { ListView } from '../../frame/list-view/list-view';
+import type { ListItem } from '../../kit/list-view/list-item';
+import { ListView } from '../../kit/list-view/list-view';
 
 /** Picks the language of the app; the choice is kept for the next start. */
 @Component({

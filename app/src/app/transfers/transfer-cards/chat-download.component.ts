@@ -8,11 +8,11 @@ import {
   isBytesReceivedMessage,
   isDownloadInfoUpdatedMessage,
 } from '../../engine/messages/transfers';
-import { ContextMenuItem } from '../../frame/context-menu/context-menu.service';
+import { ContextMenuItem } from '../../kit/context-menu/context-menu.service';
 import { DownloadsService } from '../downloads.service';
 import { thumbnailOf } from '../file.service';
 import { supportsPreview } from '../file-kinds';
-import type { DownloadRecord, TransferFile } from '../transfer-records';
+import type { DownloadRecord, TransferFile } from '../../services/transfer-records';
 import { FileOpenerService } from './file-opener.service';
 import { ACCEPT_TEXT, TRANSFER_CARD_IMPORTS, TransferCard } from './transfer-card';
 import { downloadPercentage } from './transfer-layout';

@@ -16,10 +16,10 @@ import {
   isUploadProgressMessage,
   uploadProgressId,
 } from '../../engine/messages/transfers';
-import { ContextMenuItem } from '../../frame/context-menu/context-menu.service';
+import { ContextMenuItem } from '../../kit/context-menu/context-menu.service';
 import { fileKind } from '../file-kinds';
-import type { UploadRecord } from '../transfer-records';
-import { UploadsService } from '../uploads.service';
+import type { UploadRecord } from '../../services/transfer-records';
+import { UploadsService } from '../../services/uploads.service';
 import { TRANSFER_CARD_IMPORTS, TransferCard } from './transfer-card';
 import { uploadFileTotal, uploadPercentage } from './transfer-layout';
 import { logError } from '../../core/log';

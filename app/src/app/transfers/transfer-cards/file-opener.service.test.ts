@@ -2,7 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
 import { FileOpenerService } from './file-opener.service';
-import { V1, configureTransferTestBed } from '../transfers-testing';
+import { V1, configureTransferTestBed } from '../../test-support/transfer-test-bed';
 
 describe('FileOpenerService', () => {
   const target = { fileurl: '/dl/a.txt', filename: 'a.txt', deviceId: 'peer' };

@@ -3,14 +3,14 @@ import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { catchError, of } from 'rxjs';
 
-import type { ListItem } from '../../../frame/list-view/list-item';
-import { ListView } from '../../../frame/list-view/list-view';
-import { AppService } from '../../app.service';
-import { languageItems } from '../../i18n/language-items';
-import { FALLBACK_LANGUAGE, languageOrFallback } from '../../i18n/languages';
-import { TranslatePipe } from '../../i18n/translate.pipe';
-import { TranslateService } from '../../i18n/translate.service';
-import { ThemeService } from '../../theme/theme.service';
+import type { ListItem } from '../../kit/list-view/list-item';
+import { ListView } from '../../kit/list-view/list-view';
+import { AppService } from '../../core/app.service';
+import { languageItems } from '../../services/language-items';
+import { FALLBACK_LANGUAGE, languageOrFallback } from '../../core/i18n/languages';
+import { TranslatePipe } from '../../core/i18n/translate.pipe';
+import { TranslateService } from '../../core/i18n/translate.service';
+import { ThemeService } from '../../core/theme/theme.service';
 
 /** The first-run page: picking a language ends the onboarding. */
 @Component({

@@ -9,7 +9,7 @@ import {
   untracked,
 } from '@angular/core';
 
-import { onEveryFrame } from '../frame/display-frames';
+import { onEveryFrame } from './display-frames';
 
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 

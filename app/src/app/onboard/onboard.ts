@@ -2,8 +2,8 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { toSignal } from '@angular/core/rxjs-interop';
 import { RouterOutlet } from '@angular/router';
 
-import { TranslatePipe } from '../i18n/translate.pipe';
-import { ThemeService } from '../theme/theme.service';
+import { TranslatePipe } from '../core/i18n/translate.pipe';
+import { ThemeService } from '../core/theme/theme.service';
 
 /** The onboarding frame: logo, name and slogan above the current onboarding page. */
 @Component({

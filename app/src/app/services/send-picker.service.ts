@@ -5,9 +5,9 @@ import { FileToSend } from '@zarn/protocol';
 import { ChoosePathsMode, MobileHost, desktopHost, mobileHost } from '../core/host/host';
 import { TranslateService } from '../core/i18n/translate.service';
 import { LocalApiService } from '../engine/local-api.service';
-import { ContextMenuService } from '../frame/context-menu/context-menu.service';
-import { filesFromPaths } from '../frame/mainview/frame-rules';
-import { UploadsService } from '../transfers/uploads.service';
+import { ContextMenuService } from '../kit/context-menu/context-menu.service';
+import { filesFromPaths } from './files-to-send';
+import { UploadsService } from './uploads.service';
 import {
   chooseBrowserFiles,
   chosenFiles,

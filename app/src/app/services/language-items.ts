@@ -1,5 +1,5 @@
-import { DOUBLE_LINE_ITEM, type ListItem } from '../../frame/list-view/list-item';
-import { LANGUAGES } from './languages';
+import { DOUBLE_LINE_ITEM, type ListItem } from '../kit/list-view/list-item';
+import { LANGUAGES } from '../core/i18n/languages';
 
 /** One row per language, in table order; the current one is not marked. */
 export const languageItems = (): ListItem[] =>

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, Subject, map, tap } from 'rxjs';
 
-import { LocalApiService } from '../../engine/local-api.service';
-import { ChatPostBody } from '../../engine/messages/chats';
+import { LocalApiService } from '../engine/local-api.service';
+import { ChatPostBody } from '../engine/messages/chats';
 import { ChatEntry, ChatPage, PagingToken, SortOrder, toChatPage } from './chat';
 
 /** The conversations the engine stores, over its local API. Every call completes once. */

@@ -10,7 +10,7 @@ import en from '../core/i18n/en.json';
 import { TranslateService } from '../core/i18n/translate.service';
 import { SYSTEM_BARS } from '../core/theme/system-bars';
 import { ENGINE_BASE } from '../engine/engine-base';
-import { FakeRealtime } from '../frame/mainview/frame-testing';
+import { FakeRealtime } from './fake-realtime';
 import { Toasts } from '../core/toasts';
 
 // What the device and send pages' tests share: a fake channel, a fake HTTP backend,

@@ -1,9 +1,9 @@
 import { Signal, computed, inject } from '@angular/core';
 
-import { followLanguage } from '../../core/i18n/current-language';
-import { TranslateService } from '../../core/i18n/translate.service';
-import type { MenuItem } from '../mainview/menu';
-import { SSID_MISSING_PERMISSION, SSID_NOT_CONNECTED } from '../mainview/frame-rules';
+import { followLanguage } from '../core/i18n/current-language';
+import { TranslateService } from '../core/i18n/translate.service';
+import type { MenuItem } from './menu';
+import { SSID_MISSING_PERMISSION, SSID_NOT_CONNECTED } from '../engine/settings.service';
 
 /** The label of an entry: its translation, else its title, else its id. */
 export function entryLabel(item: MenuItem, translate: (key: string) => string): string {

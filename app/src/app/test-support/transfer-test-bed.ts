@@ -8,9 +8,9 @@ import { type Mock, vi } from 'vitest';
 import en from '../core/i18n/en.json';
 import { TranslateService } from '../core/i18n/translate.service';
 import { ENGINE_BASE } from '../engine/engine-base';
-import { FakeRealtime } from '../frame/mainview/frame-testing';
+import { FakeRealtime } from './fake-realtime';
 
-import type { TransferFile } from './transfer-records';
+import type { TransferFile } from '../services/transfer-records';
 import { Toasts } from '../core/toasts';
 
 // What the transfer views' tests share: a visibility observer they drive by hand

@@ -1,8 +1,8 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 
-import { TranslateService } from '../../core/i18n/translate.service';
-import { logError } from '../../core/log';
-import { Toasts } from '../../core/toasts';
+import { TranslateService } from '../core/i18n/translate.service';
+import { logError } from '../core/log';
+import { Toasts } from '../core/toasts';
 
 /** Copies a text to the system clipboard and names it in a success toast. */
 @Injectable({ providedIn: 'root' })

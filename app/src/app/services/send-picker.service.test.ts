@@ -3,9 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 
 import type { DesktopHost, MobileHost } from '../core/host/host';
-import { configurePageTestBed } from '../devices/devices-testing';
-import { ContextMenuService } from '../frame/context-menu/context-menu.service';
-import { FakeRealtime } from '../frame/mainview/frame-testing';
+import { configurePageTestBed } from '../test-support/page-test-bed';
+import { ContextMenuService } from '../kit/context-menu/context-menu.service';
+import { FakeRealtime } from '../test-support/fake-realtime';
 import { SendPickerService } from './send-picker.service';
 
 const click = (x = 120, y = 80) => new MouseEvent('click', { clientX: x, clientY: y, detail: 1 });

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../app.service';
+import type { KeyValueStore } from '../core/app.service';
 
 /** An in-memory store for tests; `failing` makes every read and write throw. */
 export class MemoryStore implements KeyValueStore {

@@ -3,9 +3,9 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 
-import { ENGINE_BASE } from '../../engine/engine-base';
+import { ENGINE_BASE } from '../engine/engine-base';
 import { ChatsService } from './chats.service';
-import { DeviceChatLoader } from './device-chat-loader';
+import { DeviceChatLoader } from '../devices/chat-history/device-chat-loader';
 
 const V1 = 'http://127.0.0.1:45002/api_local/v1';
 

@@ -2,7 +2,7 @@ import { Observable, concat, defer, finalize, toArray } from 'rxjs';
 
 import type { ChoosePathsMode } from '../core/host/host';
 import type { LocalApiService } from '../engine/local-api.service';
-import type { ContextMenuItem } from '../frame/context-menu/context-menu.service';
+import type { ContextMenuItem } from '../kit/context-menu/context-menu.service';
 import type { StagingProgressService } from './staging-progress.service';
 
 /** "Send File" and "Send Folder"; `folderMode` is one folder or several, as the chooser allows. */

@@ -1,7 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { PageTestBed, V1, configurePageTestBed } from '../devices/devices-testing';
+import { PageTestBed, V1, configurePageTestBed } from '../test-support/page-test-bed';
 import {
   LifetimeStats,
   StatsService,

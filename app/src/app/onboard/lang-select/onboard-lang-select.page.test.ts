@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 
-import { KEY_VALUE_STORE } from '../../app.service';
-import { LANGUAGES } from '../../i18n/languages';
-import { TranslateService } from '../../i18n/translate.service';
-import { MemoryStore } from '../../testing/memory-store';
+import { KEY_VALUE_STORE } from '../../core/app.service';
+import { LANGUAGES } from '../../core/i18n/languages';
+import { TranslateService } from '../../core/i18n/translate.service';
+import { MemoryStore } from '../../test-support/memory-store';
 import { OnboardLangSelectPage } from './onboard-lang-select.page';
 
 function open(store = new MemoryStore()) {

@@ -1,8 +1,8 @@
 import { Observable, Subject } from 'rxjs';
 
-import type { ChatPageReply } from '../../engine/local-api.service';
-import { localDateText } from '../../core/i18n/local-formats';
-import { downloadFileCount } from '../../engine/messages/chats';
+import type { ChatPageReply } from '../engine/local-api.service';
+import { localDateText } from '../core/i18n/local-formats';
+import { downloadFileCount } from '../engine/messages/chats';
 
 // The timeline's own record of a chat, made from the engine's chat list, and
 // the rules that order and merge timelines.
