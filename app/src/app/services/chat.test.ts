@@ -12,22 +12,11 @@ import {
   toChatPage,
   tokenRange,
 } from './chat';
+import { textChat } from '../test-support/chats';
 
 const PEER = 'peer-1';
 
-function text(id: string, pagingToken: string | number, extra: Partial<Chat> = {}): Chat {
-  return {
-    id,
-    type: 'text',
-    text: id,
-    me: false,
-    error: '',
-    last_error: '',
-    pagingToken,
-    createdAt: '',
-    ...extra,
-  };
-}
+const text = textChat;
 
 describe('toChat', () => {
   it.each<[string, ChatEntry, Partial<Chat> | undefined]>([

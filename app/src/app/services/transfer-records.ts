@@ -22,7 +22,8 @@ export interface StatusCount {
   count: number;
 }
 
-export interface UploadRecord {
+/** What an upload's record and a download's share. */
+interface TransferRecord {
   id: string;
   /** Files of the whole transfer; for a folder it can exceed `files.length`. */
   count: number;
@@ -33,6 +34,9 @@ export interface UploadRecord {
   files: TransferFile[];
   /** Folders of the sent tree with nothing in them, "/"-joined like the files' names. */
   emptyFolders: string[];
+}
+
+export interface UploadRecord extends TransferRecord {
   bytesSent: number;
   progress: StatusCount[];
 }
@@ -80,16 +84,23 @@ export function isEmptyAnswer(answer: unknown): boolean {
   return !isObject(answer) || Object.keys(answer).length === 0;
 }
 
+/** The members an upload's and a download's details answers share. */
+function transferMembers(id: string, record: EngineObject): TransferRecord {
+  return {
+    id,
+    count: numberMember(record['count']),
+    size: numberMember(record['size']),
+    status: textMember(record['status']),
+    lastError: textMember(record['last_error']),
+    files: transformToFiles(record['files']),
+    emptyFolders: textList(record['empty_folders']),
+  };
+}
+
 /** Builds the record of upload `id` from the engine's details answer. */
 export function toUploadRecord(id: string, answer: EngineObject): UploadRecord {
   return {
-    id,
-    count: numberMember(answer['count']),
-    size: numberMember(answer['size']),
-    status: textMember(answer['status']),
-    lastError: textMember(answer['last_error']),
-    files: transformToFiles(answer['files']),
-    emptyFolders: textList(answer['empty_folders']),
+    ...transferMembers(id, answer),
     bytesSent: numberMember(answer['bytes-sent']),
     progress: listMember(answer['files-statuses'])
       .filter(isObject)
@@ -100,33 +111,21 @@ export function toUploadRecord(id: string, answer: EngineObject): UploadRecord {
   };
 }
 
-export interface DownloadRecord {
-  id: string;
-  /** Files of the whole transfer; for a folder it can exceed `files.length`. */
-  count: number;
-  size: number;
+export interface DownloadRecord extends TransferRecord {
   /** "pending" waits for the user's consent; "COMPLETE" is done; the rest is the engine's. */
   status: string;
-  /** Why it failed; empty otherwise. */
-  lastError: string;
   /** Each carries the download's id in `downloadId`. */
   files: TransferFile[];
-  /** Folders of the sent tree with nothing in them, "/"-joined like the files' names. */
-  emptyFolders: string[];
   bytesReceived: number;
 }
 
 /** Builds the record of download `id` from whatever members the engine's answer has. */
 export function toDownloadRecord(id: string, answer: unknown): DownloadRecord {
   const record = isObject(answer) ? answer : {};
+  const shared = transferMembers(id, record);
   return {
-    id,
-    count: numberMember(record['count']),
-    size: numberMember(record['size']),
-    status: textMember(record['status']),
-    lastError: textMember(record['last_error']),
-    files: transformToFiles(record['files']).map((file) => ({ ...file, downloadId: id })),
-    emptyFolders: textList(record['empty_folders']),
+    ...shared,
+    files: shared.files.map((file) => ({ ...file, downloadId: id })),
     bytesReceived: numberMember(record['bytes-received']),
   };
 }

@@ -1,16 +1,13 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
-import { catchError, of } from 'rxjs';
 
+import { AppService } from '../../core/app.service';
+import { TranslatePipe } from '../../core/i18n/translate.pipe';
+import { ThemeService } from '../../core/theme/theme.service';
 import type { ListItem } from '../../kit/list-view/list-item';
 import { ListView } from '../../kit/list-view/list-view';
-import { AppService } from '../../core/app.service';
-import { languageItems } from '../../services/language-items';
-import { FALLBACK_LANGUAGE, languageOrFallback } from '../../core/i18n/languages';
-import { TranslatePipe } from '../../core/i18n/translate.pipe';
-import { TranslateService } from '../../core/i18n/translate.service';
-import { ThemeService } from '../../core/theme/theme.service';
+import { languageChoice } from '../../services/language-choice';
 
 /** The first-run page: picking a language ends the onboarding. */
 @Component({
@@ -32,32 +29,14 @@ import { ThemeService } from '../../core/theme/theme.service';
 })
 export class OnboardLangSelectPage {
   private readonly appService = inject(AppService);
-  private readonly translateService = inject(TranslateService);
   private readonly router = inject(Router);
+  private readonly languages = languageChoice();
 
   protected readonly theme = toSignal(inject(ThemeService).theme(), { requireSync: true });
-  protected readonly items = signal<ListItem[]>([]);
-  /** The language stored before this visit; English when none is stored. */
-  protected readonly selectedLanguage = signal(FALLBACK_LANGUAGE);
-
-  constructor() {
-    this.appService
-      .deserialize('app.selectedLanguage')
-      .pipe(catchError(() => of(FALLBACK_LANGUAGE)))
-      .subscribe((stored) => {
-        this.selectedLanguage.set(languageOrFallback(stored));
-        this.buildList();
-      });
-    this.translateService
-      .langSubject()
-      .pipe(takeUntilDestroyed())
-      .subscribe(() => this.buildList());
-  }
+  protected readonly items = this.languages.items;
 
   changeLang(item: ListItem): void {
-    const lang = languageOrFallback(item.id);
-    this.translateService.use(lang);
-    this.appService.serialize('app.selectedLanguage', lang).subscribe();
+    this.languages.choose(item).subscribe();
     this.finishOnboarding();
   }
 
@@ -65,9 +44,5 @@ export class OnboardLangSelectPage {
     this.appService
       .serialize('app.onboarded', true)
       .subscribe(() => void this.router.navigateByUrl('/app/devices'));
-  }
-
-  private buildList(): void {
-    this.items.set(languageItems());
   }
 }
