@@ -23,7 +23,7 @@ import { MainviewService } from '../engine/view-options.service';
 import type { ListItem } from '../kit/list-view/list-item';
 import { ListView } from '../kit/list-view/list-view';
 import { LoadingButtonComponent } from '../kit/loading-button/loading-button.component';
-import { qrImageSource } from '../webshare/webshare-qr-card';
+import { qrImageSource } from '../kit/qr-image';
 import { FirewallsService } from './firewalls.service';
 import { firewallItems, hotspotQrText, localIpItems, wifiCardState } from './network-rows';
 import { errorText, logError, refusalReason } from '../core/log';

@@ -1,10 +1,10 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
-import { Component } from '@angular/core';
+import { Component, EnvironmentProviders, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { Routes, provideRouter } from '@angular/router';
 import { DeviceRecord } from '@zarn/protocol';
-import { vi } from 'vitest';
+import { type Mock, vi } from 'vitest';
 
 import en from '../core/i18n/en.json';
 import { TranslateService } from '../core/i18n/translate.service';
@@ -13,13 +13,18 @@ import { ENGINE_BASE } from '../engine/engine-base';
 import { FakeRealtime } from './fake-realtime';
 import { Toasts } from '../core/toasts';
 
-// What the device and send pages' tests share: a fake channel, a fake HTTP backend,
-// English texts and the routes the pages open.
+// What the views' tests share: a fake channel, a fake HTTP backend, fake toasts,
+// English texts and blank pages where the views navigate.
 
 export const V1 = 'http://127.0.0.1:45002/api_local/v1';
+export const ENGINE_BASE_FOR_TESTS = {
+  server: 'http://127.0.0.1:45002',
+  remoteServer: '',
+};
 
+/** Stands for any page a view under test opens. */
 @Component({ template: '' })
-class Blank {}
+export class BlankPage {}
 
 export function testDevice(id: string, members: Partial<DeviceRecord> = {}): DeviceRecord {
   return {
@@ -36,14 +41,14 @@ export function testDevice(id: string, members: Partial<DeviceRecord> = {}): Dev
 
 export interface PageTestBed {
   realtime: FakeRealtime;
-  toastr: {
-    success: ReturnType<typeof vi.fn>;
-    error: ReturnType<typeof vi.fn>;
-    info: ReturnType<typeof vi.fn>;
-  };
+  toastr: { success: Mock; error: Mock; info: Mock };
 }
 
-export function configurePageTestBed(): PageTestBed {
+/** The shared test bed, with `routes` to navigate to and whatever else a view needs. */
+export function configureViewTestBed(
+  routes: Routes,
+  extraProviders: (Provider | EnvironmentProviders)[] = [],
+): PageTestBed {
   const realtime = new FakeRealtime();
   const toastr = { success: vi.fn(), error: vi.fn(), info: vi.fn() };
   TestBed.configureTestingModule({
@@ -51,24 +56,30 @@ export function configurePageTestBed(): PageTestBed {
       realtime.provider(),
       provideHttpClient(),
       provideHttpClientTesting(),
-      provideRouter([
-        {
-          path: 'app',
-          children: ['devices', 'devices/:id', 'pending-uploads', 'receive', 'wifi'].map(
-            (path) => ({ path, component: Blank }),
-          ),
-        },
-      ]),
+      provideRouter(routes),
       { provide: Toasts, useValue: toastr },
-      { provide: SYSTEM_BARS, useValue: null },
-      {
-        provide: ENGINE_BASE,
-        useValue: { server: 'http://127.0.0.1:45002', remoteServer: '' },
-      },
+      { provide: ENGINE_BASE, useValue: ENGINE_BASE_FOR_TESTS },
+      ...extraProviders,
     ],
   });
   TestBed.inject(TranslateService).init({ en }, 'en');
   return { realtime, toastr };
+}
+
+/** The device and send pages' test bed, with the routes those pages open. */
+export function configurePageTestBed(): PageTestBed {
+  return configureViewTestBed(
+    [
+      {
+        path: 'app',
+        children: ['devices', 'devices/:id', 'pending-uploads', 'receive', 'wifi'].map((path) => ({
+          path,
+          component: BlankPage,
+        })),
+      },
+    ],
+    [{ provide: SYSTEM_BARS, useValue: null }],
+  );
 }
 
 /** Runs pending timers (tests use fake timers) and lets the views update. */

@@ -1,17 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Component, EnvironmentProviders, Provider } from '@angular/core';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { EnvironmentProviders, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { type Mock, vi } from 'vitest';
-
-import en from '../core/i18n/en.json';
-import { TranslateService } from '../core/i18n/translate.service';
-import { ENGINE_BASE } from '../engine/engine-base';
-import { FakeRealtime } from './fake-realtime';
+import { vi } from 'vitest';
 
 import type { TransferFile } from '../services/transfer-records';
-import { Toasts } from '../core/toasts';
+import { BlankPage, PageTestBed, configureViewTestBed } from './page-test-bed';
 
 // What the transfer views' tests share: a visibility observer they drive by hand
 // and small file entries.
@@ -88,36 +81,13 @@ export function transferFile(filename: string, members: Partial<TransferFile> = 
   };
 }
 
-export const V1 = 'http://127.0.0.1:45002/api_local/v1';
-export const ENGINE_BASE_FOR_TESTS = {
-  server: 'http://127.0.0.1:45002',
-  remoteServer: '',
-};
-
-/** A channel, an HTTP backend, English texts and the pages the transfer views open. */
+/** The shared test bed with the page the transfer views open, and its HTTP backend. */
 export function configureTransferTestBed(
   extraProviders: (Provider | EnvironmentProviders)[] = [],
-): {
-  realtime: FakeRealtime;
-  http: HttpTestingController;
-  toastr: { success: Mock; error: Mock; info: Mock };
-} {
-  const realtime = new FakeRealtime();
-  const toastr = { success: vi.fn(), error: vi.fn(), info: vi.fn() };
-  TestBed.configureTestingModule({
-    providers: [
-      realtime.provider(),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      provideRouter([{ path: 'app/request-permission/:id', component: Blank }]),
-      { provide: Toasts, useValue: toastr },
-      { provide: ENGINE_BASE, useValue: ENGINE_BASE_FOR_TESTS },
-      ...extraProviders,
-    ],
-  });
-  TestBed.inject(TranslateService).init({ en }, 'en');
-  return { realtime, http: TestBed.inject(HttpTestingController), toastr };
+): PageTestBed & { http: HttpTestingController } {
+  const bed = configureViewTestBed(
+    [{ path: 'app/request-permission/:id', component: BlankPage }],
+    extraProviders,
+  );
+  return { ...bed, http: TestBed.inject(HttpTestingController) };
 }
-
-@Component({ template: '' })
-class Blank {}

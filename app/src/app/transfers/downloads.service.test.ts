@@ -6,7 +6,7 @@ import { firstValueFrom } from 'rxjs';
 import { ENGINE_BASE } from '../engine/engine-base';
 import { DownloadsService } from './downloads.service';
 import { DownloadRecord } from '../services/transfer-records';
-import { ENGINE_BASE_FOR_TESTS, V1 } from '../test-support/transfer-test-bed';
+import { ENGINE_BASE_FOR_TESTS, V1 } from '../test-support/page-test-bed';
 
 describe('DownloadsService', () => {
   let downloads: DownloadsService;

@@ -5,12 +5,8 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ENGINE_BASE } from '../../engine/engine-base';
 import { FakeRealtime } from '../../test-support/fake-realtime';
 import { TransferFile } from '../../services/transfer-records';
-import {
-  ENGINE_BASE_FOR_TESTS,
-  FakeVisibility,
-  V1,
-  transferFile,
-} from '../../test-support/transfer-test-bed';
+import { FakeVisibility, transferFile } from '../../test-support/transfer-test-bed';
+import { ENGINE_BASE_FOR_TESTS, V1 } from '../../test-support/page-test-bed';
 import { FileCardComponent } from './file-card.component';
 
 describe('FileCardComponent', () => {

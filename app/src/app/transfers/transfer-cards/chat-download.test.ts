@@ -4,7 +4,8 @@ import { Router } from '@angular/router';
 
 import { FakeRealtime } from '../../test-support/fake-realtime';
 import { ContextMenuService } from '../../kit/context-menu/context-menu.service';
-import { FakeVisibility, V1, configureTransferTestBed } from '../../test-support/transfer-test-bed';
+import { FakeVisibility, configureTransferTestBed } from '../../test-support/transfer-test-bed';
+import { V1 } from '../../test-support/page-test-bed';
 import { ChatDownloadComponent, DownloadStatusChange } from './chat-download.component';
 
 const file = (filename: string, members: Record<string, unknown> = {}) => ({

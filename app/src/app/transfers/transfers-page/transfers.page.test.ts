@@ -3,7 +3,8 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { ContextMenuService } from '../../kit/context-menu/context-menu.service';
 import { FakeRealtime } from '../../test-support/fake-realtime';
-import { FakeVisibility, V1, configureTransferTestBed } from '../../test-support/transfer-test-bed';
+import { FakeVisibility, configureTransferTestBed } from '../../test-support/transfer-test-bed';
+import { V1 } from '../../test-support/page-test-bed';
 import { entriesToClear, isCompleted, isFailed } from './transfer-history';
 import { TransfersPage } from './transfers.page';
 
