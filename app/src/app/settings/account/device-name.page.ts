@@ -24,6 +24,7 @@ import { LtrRun } from '../../kit/ltr-run';
 import { Toasts } from '../../core/toasts';
 import { logError } from '../../core/log';
 import { deviceManagerAddress } from '../settings-rows';
+import { BackHeader } from '../../kit/back-header';
 
 /** The engine keeps at most this many characters of a name. */
 const ALIAS_MAX_LENGTH = 64;
@@ -31,7 +32,7 @@ const ALIAS_MAX_LENGTH = 64;
 /** Names this device, linked or not; a linked one also leads to the online device manager. */
 @Component({
   selector: 'app-settings-device-name',
-  imports: [TranslatePipe, LtrRun],
+  imports: [BackHeader, TranslatePipe, LtrRun],
   templateUrl: './device-name.page.html',
   styleUrl: './account-pages.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -16,13 +16,14 @@ import { LoadingButtonComponent } from '../../kit/loading-button/loading-button.
 import { LinkErrors, NO_NETWORK_MESSAGE, linkErrorsOf } from './link-errors';
 import { logError } from '../../core/log';
 import { Toasts } from '../../core/toasts';
+import { BackHeader } from '../../kit/back-header';
 
 export type FormStep = 'sendCode' | 'confirmCode';
 
 /** Links this device to an online account: e-mail address first, then the code it was sent. */
 @Component({
   selector: 'app-settings-linked-account',
-  imports: [TranslatePipe, LoadingButtonComponent],
+  imports: [BackHeader, TranslatePipe, LoadingButtonComponent],
   templateUrl: './linked-account.page.html',
   styleUrl: './account-pages.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
