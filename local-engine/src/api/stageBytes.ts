@@ -1,3 +1,4 @@
+import { pathSchema } from '@zarn/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import {
   stageBytes,
@@ -49,7 +50,7 @@ export const stageBytesRoutes: FastifyPluginAsync<StageBytesOptions> = async (
           type: 'object',
           required: ['filename'],
           properties: {
-            filename: { type: 'string', minLength: 1, maxLength: 4096 },
+            filename: pathSchema,
             folder: { type: 'string', pattern: '^[0-9a-f]{32}$' },
             last: { enum: ['1'] },
             empty_folder: { enum: ['1'] },
