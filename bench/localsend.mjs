@@ -12,12 +12,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
 import { openAppSocket } from './lib/app-socket.mjs';
-import { ENGINE_MAIN, freePort, startEngine } from './lib/engine.mjs';
-import { mb, median, parseSize, positiveInteger, round, sizeText } from './lib/figures.mjs';
-import { Cleanup, findProgram, machine, printTable, verdict } from './lib/harness.mjs';
+import { freePort, startEngine } from './lib/engine.mjs';
+import { mb, median, option, readOptions, round, sizeText } from './lib/figures.mjs';
+import { findProgram, runBenchmark } from './lib/harness.mjs';
 import { ROOT } from './lib/processes.mjs';
+import { machine, printResultLine, printTable, verdict } from './lib/report.mjs';
 import {
   onFreshPair,
   peakRss,
@@ -36,13 +36,7 @@ const ENGINE = '127.0.0.1';
 const PHONE = '127.0.0.2';
 const API = '/api/localsend/v2';
 
-function options() {
-  const { values } = parseArgs({
-    options: { size: { type: 'string', default: '1GiB' }, runs: { type: 'string', default: '1' } },
-    strict: true,
-  });
-  return { size: parseSize(values.size), runs: positiveInteger(values.runs, 'runs') };
-}
+const options = () => readOptions({ size: option.size('1GiB'), runs: option.count(1) });
 
 /** The test peer, bundled from its TypeScript source for this run. */
 async function loadPeer(workDir) {
@@ -231,15 +225,10 @@ function zarnWire(cleanup, file, size, hash) {
   });
 }
 
-async function main() {
-  const params = options();
-  if (!existsSync(ENGINE_MAIN)) {
-    console.log('localsend: skipped, no built engine (npm run build -w protocol -w local-engine)');
-    return;
-  }
-  const cleanup = new Cleanup();
-  cleanup.onSignals();
-  try {
+runBenchmark('localsend', {
+  options,
+  needs: ['engine'],
+  async run(cleanup, params) {
     const workDir = await mkdtemp(join(tmpdir(), 'zarn-bench-localsend-'));
     cleanup.add(() => rm(workDir, { recursive: true, force: true }));
     const LocalSendPeer = await loadPeer(workDir);
@@ -267,7 +256,8 @@ async function main() {
         await syncDisks();
       }
     }
-    const rate = (kind) => median((runs[kind] ?? []).map((r) => r.rate));
+    const numbers = (values) => values.filter((v) => typeof v === 'number');
+    const rate = (kind) => median(numbers((runs[kind] ?? []).map((r) => r.rate)));
     const peak = (kind, member = 'rssPeak') =>
       Math.max(...(runs[kind] ?? []).map((r) => (typeof r[member] === 'number' ? r[member] : NaN)));
     const rssOf = (kind) =>
@@ -296,7 +286,7 @@ async function main() {
       [
         'engine → peer (LocalSend)',
         `${shownRate('send')}; of it summing the file for prepare-upload ` +
-          `${median(runs.send.map((r) => r.summingSeconds))?.toFixed(2) ?? '?'} s`,
+          `${median(numbers(runs.send.map((r) => r.summingSeconds)))?.toFixed(2) ?? '?'} s`,
       ],
       ['engine → engine (Zarn wire)', shownRate('zarn')],
       ['curl → engine upload route', shownRate('curl')],
@@ -316,30 +306,22 @@ async function main() {
       ],
       ['goal RSS < 150 MB', verdict(goals.rssUnder150MB)],
     ]);
-    console.log(
-      JSON.stringify({
-        bench: 'localsend',
-        date: new Date().toISOString(),
-        machine: host,
-        params,
-        results: Object.fromEntries(
-          Object.keys(runs).map((kind) => [
-            kind,
-            {
-              MBps: round(rate(kind)),
-              runsMBps: runs[kind].map((r) => round(r.rate)),
-              rssPeakMB: round(rssOf(kind) / 1e6),
-              error: runs[kind].find((r) => r.error)?.error ?? null,
-            },
-          ]),
-        ),
-        ratioReceiveToZarn: ratio === undefined ? null : round(ratio, 3),
-        goals,
-      }),
-    );
-  } finally {
-    await cleanup.run();
-  }
-}
-
-await main();
+    printResultLine('localsend', {
+      machine: host,
+      params,
+      results: Object.fromEntries(
+        Object.keys(runs).map((kind) => [
+          kind,
+          {
+            MBps: round(rate(kind)),
+            runsMBps: runs[kind].map((r) => round(r.rate)),
+            rssPeakMB: round(rssOf(kind) / 1e6),
+            error: runs[kind].find((r) => r.error)?.error ?? null,
+          },
+        ]),
+      ),
+      ratioReceiveToZarn: ratio === undefined ? null : round(ratio, 3),
+      goals,
+    });
+  },
+});
