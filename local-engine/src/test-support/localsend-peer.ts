@@ -38,6 +38,8 @@ export interface LocalSendPeerOptions {
   omit?: string[];
   /** Phones show RSA certificates; EC ones are made much faster. */
   key?: 'rsa-2048' | 'ec-p256';
+  /** Upload bodies wait unread until `releaseUploads`, as on a slow phone. */
+  holdUploads?: boolean;
 }
 
 export interface FileMeta {
@@ -70,6 +72,8 @@ export class LocalSendPeer {
   readonly prepared: { body: Record<string, unknown>; query: URLSearchParams }[] = [];
   readonly received: { fileName: string; sha256: string; size: number }[] = [];
   readonly cancels: string[] = [];
+  /** The session ids this peer handed out, in order. */
+  readonly sessionsGiven: string[] = [];
   readonly uploadStatuses: number[] = [];
   /** How the devices whose announcements this peer answered took its register. */
   readonly answered: { address: string; status: number }[] = [];
@@ -79,6 +83,9 @@ export class LocalSendPeer {
   private udp?: UdpSocket;
   private readonly sessions = new Map<string, Session>();
   private readonly held: ((decision: Decision) => void)[] = [];
+  private readonly heldUploads: (() => void)[] = [];
+  /** Upload requests that arrived, read or not. */
+  uploadsStarted = 0;
 
   constructor(private readonly options: LocalSendPeerOptions) {}
 
@@ -124,6 +131,7 @@ export class LocalSendPeer {
 
   async stop(): Promise<void> {
     for (const release of this.held.splice(0)) release('decline');
+    this.releaseUploads();
     this.server?.closeAllConnections();
     await new Promise<void>((resolve) =>
       this.server ? this.server.close(() => resolve()) : resolve(),
@@ -138,6 +146,10 @@ export class LocalSendPeer {
 
   get waiting(): number {
     return this.held.length;
+  }
+
+  releaseUploads(): void {
+    for (const release of this.heldUploads.splice(0)) release();
   }
 
   // --- client side
@@ -341,6 +353,7 @@ export class LocalSendPeer {
         for (const meta of metas)
           session.files.set(meta.id, { meta, token: randomUUID(), used: false });
         this.sessions.set(session.id, session);
+        this.sessionsGiven.push(session.id);
         return reply(200, {
           sessionId: session.id,
           files: Object.fromEntries([...session.files].map(([id, f]) => [id, f.token])),
@@ -361,6 +374,9 @@ export class LocalSendPeer {
         )
           return this.status(reply, 403);
         entry.used = true;
+        this.uploadsStarted += 1;
+        if (this.options.holdUploads)
+          await new Promise<void>((resolve) => this.heldUploads.push(resolve));
         const target = path.join(this.options.receiveDir, ...entry.meta.fileName.split('/'));
         if (!target.startsWith(path.resolve(this.options.receiveDir) + path.sep))
           return this.status(reply, 400);

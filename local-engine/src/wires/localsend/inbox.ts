@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import { isBlank } from '../../text.js';
 import { DiskError } from '../../transfers/disk.js';
 import type { DownloadsWriter, OfferAnswer, TransferFile, TransferReports } from '../wire.js';
 import { LOCALSEND_LIMITS, peerInfoOf, type PeerInfo, type PrepareUpload } from './schemas.js';
@@ -166,7 +167,8 @@ export class Inbox {
 
     const text = textMessageOf(body);
     if (text !== undefined) {
-      if (Buffer.byteLength(text, 'utf8') > LOCALSEND_LIMITS.textBytes)
+      // As for chats over Zarn's wire: nothing to say, or more than a chat holds, is refused.
+      if (isBlank(text) || Buffer.byteLength(text, 'utf8') > LOCALSEND_LIMITS.textBytes)
         return { status: 400, body: { message: 'Invalid body' } };
       try {
         await this.hooks.chat(deviceId, text);

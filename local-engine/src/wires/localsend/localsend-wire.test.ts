@@ -43,6 +43,7 @@ async function pair(
     key?: 'rsa-2048';
     timings?: LocalSendWireOptions['timings'];
     writer?: DownloadsWriter;
+    holdUploads?: boolean;
   } = {},
 ): Promise<Pair> {
   const port = await freePort();
@@ -65,6 +66,7 @@ async function pair(
     decide: setup.decide,
     omit: setup.omit,
     key: setup.key,
+    holdUploads: setup.holdUploads,
   });
   await peer.start();
   await wire.start();
@@ -88,6 +90,17 @@ function sourceFiles(dir: string): { source: string; fileName: string }[] {
     mkdirSync(path.dirname(source), { recursive: true });
     writeFileSync(source, content);
     return { source, fileName };
+  });
+}
+
+/** The wire offers the phone one file of `sourceFiles`. */
+function offerOne(wire: LocalSendWire, peer: LocalSendPeer, dir: string, id: string) {
+  const [file] = sourceFiles(dir);
+  return wire.offer({
+    id,
+    deviceId: phoneId(peer),
+    files: [{ index: 0, path: 'a.bin', size: 300_000, source: file!.source }],
+    emptyFolders: [],
   });
 }
 
@@ -249,6 +262,10 @@ describe('LocalSend receiving', () => {
       { deviceId: phoneId(peer), message: { kind: 'chat', data: 'hello from the phone' } },
     ]);
     expect(recorded.offers).toEqual([]);
+    // Nothing to say, or more than a chat holds, is no message.
+    expect((await peer.sendText(engine, '  \n ')).status).toBe(400);
+    expect((await peer.sendText(engine, 'x'.repeat(64 * 1024 + 1))).status).toBe(400);
+    expect(recorded.messages).toHaveLength(1);
   });
 
   it('holds prepare-upload until the user answers: declined is 403, accepted hands out tokens', async () => {
@@ -417,13 +434,7 @@ describe('LocalSend sending', () => {
       peerPin,
     });
     await waitFor(() => recorded.seen.length > 0);
-    const [file] = sourceFiles(dir);
-    await wire.offer({
-      id: 't2',
-      deviceId: phoneId(peer),
-      files: [{ index: 0, path: 'a.bin', size: 300_000, source: file!.source }],
-      emptyFolders: [],
-    });
+    await offerOne(wire, peer, dir, 't2');
     await waitFor(() => recorded.ended.length > 0);
     expect(recorded.ended[0]!.reason).toBe(reason);
   });
@@ -458,16 +469,21 @@ describe('LocalSend sending', () => {
     expect(peer.texts).toEqual(['c1']);
   });
 
+  it('posts cancel with the session of an upload the user stops while its bytes go', async () => {
+    const { wire, peer, recorded, dir } = await pair({ dial: true, holdUploads: true });
+    await waitFor(() => recorded.seen.length > 0);
+    await offerOne(wire, peer, dir, 't4');
+    await waitFor(() => peer.uploadsStarted === 1);
+    await wire.cancel('t4');
+    await waitFor(() => peer.cancels.length === 1);
+    expect(peer.cancels).toEqual(peer.sessionsGiven);
+    expect(recorded.ended).toEqual([]);
+  });
+
   it('posts cancel for a transfer the user stops while the peer holds it', async () => {
     const { wire, peer, recorded, dir } = await pair({ dial: true, decide: () => 'hold' });
     await waitFor(() => recorded.seen.length > 0);
-    const [file] = sourceFiles(dir);
-    await wire.offer({
-      id: 't3',
-      deviceId: phoneId(peer),
-      files: [{ index: 0, path: 'a.bin', size: 300_000, source: file!.source }],
-      emptyFolders: [],
-    });
+    await offerOne(wire, peer, dir, 't3');
     await waitFor(() => peer.waiting === 1);
     await wire.cancel('t3');
     peer.release('accept');

@@ -7,6 +7,7 @@ import {
   systemLineOf,
 } from './schemas.js';
 import { textMessageOf } from './inbox.js';
+import { endOfAnswer } from './outbox.js';
 
 const info = { alias: 'Nice Orange', fingerprint: 'abc' };
 const file = { id: 'a', fileName: 'a.png', size: 3 };
@@ -126,5 +127,19 @@ describe('LocalSend bodies', () => {
     };
     expect(line({ deviceModel: 'Samsung', deviceType: 'mobile' })).toBe('Samsung · mobile');
     expect(line({ deviceModel: null, deviceType: 'web' })).toBe('web');
+  });
+
+  it.each([
+    [200, undefined],
+    [204, { reason: 'complete' }],
+    [401, { reason: 'pin' }],
+    [403, { reason: 'declined' }],
+    [409, { reason: 'busy', error: 'The device is busy with another transfer.' }],
+    [429, { reason: 'busy' }],
+    [500, { reason: 'failed', error: 'The device answered 500.' }],
+  ])('reads a prepare-upload answered %i', (status, end) => {
+    expect(endOfAnswer(status)).toEqual(
+      end === undefined ? undefined : expect.objectContaining(end),
+    );
   });
 });
