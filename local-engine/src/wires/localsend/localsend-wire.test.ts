@@ -331,6 +331,21 @@ describe('LocalSend receiving', () => {
     ]);
   });
 
+  it('takes a sender with no server of its own, unless its fingerprint was proven before', async () => {
+    const { peer, engine, recorded, port, dir } = await pair();
+    expect((await peer.register(engine)).status).toBe(200);
+    await waitFor(() => recorded.seen.length > 0);
+    // Programs at another address that run no server: nothing can prove or disprove them.
+    const serverless = new LocalSendPeer({ address: '127.0.0.3', port, receiveDir: dir });
+    const offer = (fingerprint: string) =>
+      serverless.request(engine, 'prepare-upload', {
+        info: { ...serverless.info(), fingerprint },
+        files: { f0: { id: 'f0', fileName: 'x', size: 1, fileType: 'x' } },
+      });
+    expect((await offer('never-seen-before')).status).toBe(200);
+    expect((await offer(peer.fingerprint)).status).toBe(403);
+  });
+
   it('refuses a sender that claims a fingerprint its certificate does not hash to', async () => {
     const { peer, engine, recorded, port, dir } = await pair();
     expect((await peer.register(engine)).status).toBe(200);
