@@ -45,6 +45,14 @@ export interface EngineSettings {
   account: AccountLink;
   /** This device's key fingerprint, the same 16 hex digits its peers show for it. */
   'key-fingerprint'?: string;
+  /** The LocalSend server and discovery run. */
+  localsend?: boolean;
+  /** Port the LocalSend server listens on now; 0 while it does not. */
+  'localsend-port'?: number;
+  /** SHA-256 of this device's LocalSend certificate (64 lower-case hex digits). */
+  'localsend-fingerprint'?: string;
+  /** Senders must give a PIN (never the PIN itself). */
+  'localsend-pin'?: boolean;
 }
 
 /** Values the host defines on the page before the app starts. */

@@ -19,6 +19,7 @@ import { TranslatePipe } from '../../core/i18n/translate.pipe';
 import { logError } from '../../core/log';
 import { TranslateService } from '../../core/i18n/translate.service';
 import type { ThemeName } from '../../core/theme/theme.service';
+import { offersTyping } from '../../engine/device-rules';
 import { EngineLinkService } from '../../engine/engine-link.service';
 import { LocalApiService } from '../../engine/local-api.service';
 import { chatPostBody } from '../../engine/messages/chats';
@@ -69,6 +70,7 @@ export class DeviceChatView {
   /** Devices approved from this view, shown as approved before the engine says so. */
   private readonly approved = signal<ReadonlySet<string>>(new Set());
 
+  protected readonly offersTyping = computed(() => offersTyping(this.device()));
   protected readonly needsApproval = computed(() => {
     const device = this.device();
     if (!device || this.settings()['manually-trust-devices'] !== true) return false;
