@@ -26,9 +26,12 @@ const workspaceTests = (workspaces) =>
 const steps = [
   ['lint', 'npm', ['run', 'lint']],
   ...workspaceTests(['protocol', 'local-engine', 'online-service']),
-  // Broadcast discovery between two network namespaces (Linux); skips itself without root.
+  // Broadcast and multicast discovery between two network namespaces (Linux); skip without root.
   ...(process.platform === 'linux'
-    ? [['lan discovery', 'bash', ['local-engine/test-netns/broadcast.sh']]]
+    ? [
+        ['lan discovery', 'bash', ['local-engine/test-netns/broadcast.sh']],
+        ['localsend discovery', 'bash', ['local-engine/test-netns/localsend.sh']],
+      ]
     : []),
   ...workspaceTests(['desktop-host', 'app', 'e2e']),
 ];

@@ -1,7 +1,13 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ENGINE_PORT, PEER_PORT, WEBSHARE_PORT } from '@zarn/protocol';
+import {
+  ENGINE_PORT,
+  EngineEvents,
+  LOCALSEND_PORT,
+  PEER_PORT,
+  WEBSHARE_PORT,
+} from '@zarn/protocol';
 import { buildHttpApp } from './api/index.js';
 import { OTHER_USER, ownAccountOf, refusalLog, type OwnAccountCheck } from './api/guard.js';
 import {
@@ -15,8 +21,11 @@ import {
   type EngineConfig,
 } from './config.js';
 import { stderrLogger, type Logger } from './log.js';
-import { Peering, type PeeringOptions } from './peering/index.js';
-import { loadPeerIdentity } from './peering/own-device.js';
+import { DeviceModel, type DeviceModelOptions } from './devices/device-model.js';
+import { DeviceRegistry } from './devices/device-registry.js';
+import { loadCertificate } from './wires/localsend/certificate.js';
+import { LocalSendWire } from './wires/localsend/localsend-wire.js';
+import { avatarFor, loadPeerIdentity } from './devices/own-device.js';
 import { createPlatform, type Platform } from './platform/index.js';
 import { Notifier, noticeShower } from './platform/notifications.js';
 import { Presence } from './presence.js';
@@ -39,6 +48,9 @@ import { every, NETWORK_POLL_MS } from './time.js';
 import { WebshareServer, type WebshareOptions } from './webshare/server.js';
 import { DEFAULT_LIMITS, type EngineLimits } from './limits.js';
 import { DEFAULT_FS_TIME_LIMIT_MS } from './transfers/downloads-folder.js';
+import { manualIpsOf } from './wires/manual-ips.js';
+import type { PeerTimings } from './wires/zarn/timers.js';
+import { ZarnWire, zarnBounds } from './wires/zarn/zarn-wire.js';
 
 export interface EngineOptions extends Partial<Omit<EngineConfig, 'limits'>> {
   limits?: Partial<EngineLimits>;
@@ -47,7 +59,7 @@ export interface EngineOptions extends Partial<Omit<EngineConfig, 'limits'>> {
   /** Largest file that a browser may stage as bytes. */
   stageBytesLimit?: number;
   /** Shorter peer and typing delays, for tests. */
-  peering?: PeeringOptions;
+  peering?: DeviceModelOptions & { timings?: Partial<PeerTimings> };
   /** Shorter upload deadlines, stream queues and budgets, for tests. */
   webshare?: Pick<WebshareOptions, 'uploadIdleMs' | 'streamQueueBytes' | 'keylessBudget'>;
 }
@@ -78,6 +90,7 @@ function resolveConfig(options: EngineOptions): EngineConfig {
     loopbackPeers: options.loopbackPeers ?? defaultLoopbackPeers(options.host ?? '127.0.0.1'),
     downloadsDir: path.resolve(options.downloadsDir ?? defaultDownloadsDir()),
     webSharePort: options.webSharePort ?? WEBSHARE_PORT,
+    localSendPort: options.localSendPort ?? LOCALSEND_PORT,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     fsTimeLimitMs: options.fsTimeLimitMs ?? DEFAULT_FS_TIME_LIMIT_MS,
     requireSecret: options.requireSecret ?? false,
@@ -93,7 +106,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
     defaultDownloadsPath: config.downloadsDir,
   });
   const identity = store.identity.ensure(os.hostname(), config.alias);
-  const peerIdentity = loadPeerIdentity(store, identity.deviceId, log);
+  const peerIdentity = await loadPeerIdentity(store, identity.deviceId, log);
   const stagedCopies = new StagedCopies(config.dataDir, store, log);
   await stagedCopies.sweep();
   const hub = new RealtimeHub(config.testControl);
@@ -114,7 +127,81 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
     broadcast: (message) => hub.broadcast(message),
     log,
   });
-  const peering = new Peering<Transfers>(
+  const { limits } = config;
+  const wires = new DeviceRegistry();
+  const zarn = new ZarnWire({
+    identity: peerIdentity,
+    profile: {
+      alias: identity.alias,
+      sysInfo: platform.system.sysInfo,
+      avatar: avatarFor(identity.deviceId),
+    },
+    directory: store.peerPins,
+    network: config.network,
+    address: config.network === 'loopback' ? peerAddress(config.host) : undefined,
+    port: config.peerPort,
+    loopbackPeers: config.loopbackPeers,
+    manualIps: () => manualIpsOf(store.preferences.get().manualIps, config.network),
+    timings: options.peering?.timings,
+    ...zarnBounds(limits),
+    isFamiliar: (deviceId) => store.devices.isFamiliar(deviceId),
+    log,
+    events: wires.eventsOf('zarn'),
+  });
+  wires.add(zarn);
+  const localSend = new LocalSendWire({
+    network: config.network,
+    loopbackAddress: peerAddress(config.host),
+    loopbackPeers: config.loopbackPeers,
+    port: config.localSendPort,
+    certificate: await loadCertificate(config.dataDir, log),
+    profile: { alias: identity.alias, sysInfo: platform.system.sysInfo },
+    pins: store.peerPins,
+    pinRecord: () => store.preferences.get().localSendPin,
+    enabled: () => store.preferences.get().localSend,
+    onPinNeeded: (deviceId, uploadId) =>
+      hub.broadcast({
+        event: EngineEvents.localSendPinNeeded,
+        device_id: deviceId,
+        upload_id: uploadId,
+      }),
+    manualIps: () => manualIpsOf(store.preferences.get().manualIps, config.network),
+    events: wires.eventsOf('localsend'),
+    admission: {
+      perAddress: limits.peerWaitingPerAddress,
+      total: limits.waitingTotal,
+      withinMs: 5000,
+    },
+    logLinesPerMinute: limits.logLinesPerMinute,
+    log: (line) => log.info(line),
+  });
+  wires.add(localSend);
+  const transfers = new Transfers({
+    store: store.transfers,
+    links: zarn.transferLinks,
+    localId: () => identity.deviceId,
+    broadcast: (message) => hub.broadcast(message),
+    incoming: (id, count) => notifier.incomingTransfer(id, count),
+    log,
+    isKnownDevice: (id) => store.devices.has(id),
+    mayReceiveFilesFrom: (id) => mayReceiveFilesFrom(store, id),
+    isFamiliar: (id) => store.devices.isFamiliar(id),
+    addressOf: (id) => presence.addressOf(id),
+    nameOf: (id) => store.devices.get(id)?.alias,
+    strangerBudget: strangerBudgetOf(config.limits),
+    diskReserveBytes: diskReserveBytesOf(config.limits),
+    downloadsPath: (id) => store.devices.get(id)?.downloads_path,
+    folderTimeLimitMs: config.fsTimeLimitMs,
+    isStaged: (file) => staged.isKnownFile(file),
+    thumbnailFor: (file) => thumbnails.thumbnailFor(file),
+    staging: stagedCopies,
+    // Zarn's wire carries its transfers through the model's own frames; other wires drive theirs.
+    driverFor: (id) => wires.wireOf(id)?.transfers,
+    isReachable: (id) => wires.isReachable(id),
+  });
+  zarn.carry(transfers);
+  localSend.carry(transfers.driven, transfers.driven);
+  const deviceModel = new DeviceModel(
     {
       config,
       store,
@@ -126,32 +213,10 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
       notifier,
     },
     peerIdentity,
-    {
-      ...options.peering,
-      transfers: (links) =>
-        new Transfers({
-          store: store.transfers,
-          links,
-          localId: () => identity.deviceId,
-          broadcast: (message) => hub.broadcast(message),
-          incoming: (id, count) => notifier.incomingTransfer(id, count),
-          log,
-          isKnownDevice: (id) => store.devices.has(id),
-          mayReceiveFilesFrom: (id) => mayReceiveFilesFrom(store, id),
-          isFamiliar: (id) => store.devices.isFamiliar(id),
-          addressOf: (id) => presence.addressOf(id),
-          nameOf: (id) => store.devices.get(id)?.alias,
-          strangerBudget: strangerBudgetOf(config.limits),
-          diskReserveBytes: diskReserveBytesOf(config.limits),
-          downloadsPath: (id) => store.devices.get(id)?.downloads_path,
-          folderTimeLimitMs: config.fsTimeLimitMs,
-          isStaged: (file) => staged.isKnownFile(file),
-          thumbnailFor: (file) => thumbnails.thumbnailFor(file),
-          staging: stagedCopies,
-        }),
-    },
+    wires,
+    [transfers],
+    options.peering,
   );
-  const transfers = peering.transfers!;
   const knownFiles = anyOf(transfers.facts);
   const state = new EngineState(
     config,
@@ -162,8 +227,10 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
     identity,
     readAppVersion(),
     presence,
-    peering,
+    deviceModel,
+    transfers,
     stagedCopies,
+    localSend,
   );
   const stats = new LifetimeStats({
     store: store.lifetimeStats,
@@ -230,7 +297,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
   baseUrl = `http://${host}:${port}`;
   const watcher = every(NETWORK_POLL_MS, () => state.checkAddresses());
   transfers.start();
-  await peering.start();
+  await deviceModel.start();
   if (config.testControl) log.info('test control is on');
 
   let closing: Promise<void> | undefined;
@@ -240,7 +307,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
       await webshare.stop().catch(() => undefined);
       await transfers.close();
       unfollowStats();
-      await peering.stop();
+      await deviceModel.stop();
       await hub.closeAll();
       wss.close();
       await app.close();

@@ -17,7 +17,7 @@ import { firewallStatus } from './platform/firewall.js';
 import type { RealtimeHub } from './realtime/hub.js';
 import type { StagedCopies } from './staging/copies.js';
 import { checkFileToSend } from './staging/paths.js';
-import type { Peering } from './peering/index.js';
+import type { DeviceModel } from './devices/device-model.js';
 import type { Presence } from './presence.js';
 import type { Identity } from './store/ownIdentity.js';
 import type { Store } from './store/index.js';
@@ -51,6 +51,17 @@ export interface StagingResult {
   refused: { filename: string; reason: string }[];
 }
 
+/** What the settings and the LocalSend routes may do with that wire. */
+export interface LocalSendControl {
+  readonly running: boolean;
+  readonly port: number;
+  readonly fingerprint: string;
+  setEnabled(on: boolean): Promise<void>;
+  scanSubnets(): Promise<void>;
+  /** The PIN the user gave for a device that asked; what waited for it is sent again. */
+  setDevicePin(deviceId: string, pin: string): string[];
+}
+
 /**
  * The engine's state as the app sees it, and the one place that pushes its changes: every
  * change of settings, devices or sessions goes out as the full record to every app socket.
@@ -72,23 +83,22 @@ export class EngineState {
     public identity: Identity,
     private readonly appVersion: string,
     readonly presence: Presence,
-    /** The model of other devices; it sees the engine only through a `PeeringHost`. */
-    readonly peering: Peering<Transfers>,
+    /** The model of other devices; it sees the engine only through a `DeviceModelHost`. */
+    readonly deviceModel: DeviceModel,
+    /** Uploads and downloads; absent only where a test runs without peers. */
+    readonly transfers?: Transfers,
     readonly stagedCopies?: StagedCopies,
+    /** The LocalSend wire, as the settings and its routes see it. */
+    readonly localSend?: LocalSendControl,
   ) {
     this.lastAddresses = JSON.stringify(this.addresses());
-  }
-
-  /** Uploads and downloads; absent only where a test runs without peers. */
-  get transfers(): Transfers | undefined {
-    return this.peering.transfers;
   }
 
   settingsRecord(): EngineSettings {
     const prefs = this.store.preferences.get();
     const addresses = this.addresses();
     const { system } = this.platform;
-    const keyFingerprint = this.peering.keyFingerprint;
+    const keyFingerprint = this.deviceModel.keyFingerprint;
     return {
       'device-id': this.identity.deviceId,
       alias: this.identity.alias,
@@ -109,6 +119,10 @@ export class EngineState {
       'skipped-permissions': prefs.skippedPermissions,
       account: prefs.account,
       ...(keyFingerprint ? { 'key-fingerprint': keyFingerprint } : {}),
+      localsend: prefs.localSend,
+      'localsend-port': this.localSend?.running ? this.localSend.port : 0,
+      'localsend-fingerprint': this.localSend?.fingerprint ?? '',
+      'localsend-pin': prefs.localSendPin !== '',
     };
   }
 
@@ -176,7 +190,7 @@ export class EngineState {
     this.store.identity.setAlias(alias);
     this.identity = { ...this.identity, alias };
     this.settingsChanged();
-    this.peering.profileChanged(alias);
+    this.deviceModel.profileChanged(alias);
   }
 
   /** Pushes the settings when this device's addresses changed since the last look. */

@@ -183,4 +183,17 @@ export const MIGRATIONS: readonly string[] = [
   -- Folders of a sent tree with nothing in them, as a JSON list of their paths in the transfer.
   ALTER TABLE transfers ADD COLUMN empty_folders TEXT NOT NULL DEFAULT '[]';
   `,
+  `
+  -- Which wire reaches each device, and what it can do there (JSON: chats, typing, resume).
+  ALTER TABLE devices ADD COLUMN wire TEXT NOT NULL DEFAULT 'zarn';
+  ALTER TABLE devices ADD COLUMN capabilities TEXT NOT NULL
+    DEFAULT '{"chats":true,"typing":true,"resume":true}';
+  `,
+  `
+  -- What a device's wire last told of it for its settings page (JSON; LocalSend: version, port…).
+  ALTER TABLE devices ADD COLUMN wire_details TEXT NOT NULL DEFAULT '{}';
+  -- The LocalSend server's switch, and the salted hash of the PIN senders must give ('' = none).
+  ALTER TABLE preferences ADD COLUMN localsend INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE preferences ADD COLUMN localsend_pin TEXT NOT NULL DEFAULT '';
+  `,
 ];
