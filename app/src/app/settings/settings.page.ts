@@ -11,7 +11,7 @@ import { TranslateService } from '../core/i18n/translate.service';
 import { ThemeService } from '../core/theme/theme.service';
 import { ClipboardCopyService } from '../services/clipboard-copy.service';
 import type { LatestVersion } from '../engine/local-api.service';
-import { LocalApiService } from '../engine/local-api.service';
+import { LOCALSEND_PIN_MAX_LENGTH, LocalApiService } from '../engine/local-api.service';
 import { requestSettingsMessage } from '../engine/messages/state';
 import { openUrlInBrowserMessage } from '../engine/messages/system';
 import { PermissionsService, WALKED_PERMISSION_GROUPS } from '../engine/permissions.service';
@@ -57,9 +57,6 @@ const ROW_ICONS: Record<string, string> = {
   'localsend-fingerprint': 'mdi-certificate-outline',
   'localsend-scan': 'mdi-magnify-scan',
 };
-
-/** The longest receive PIN the engine takes. */
-export const LOCALSEND_PIN_MAX_LENGTH = 32;
 
 /** Who this device is, the engine's preferences, versions and the ways to the account pages. */
 @Component({

@@ -2,7 +2,7 @@ import { DIALOG_DATA, DialogRef } from '@angular/cdk/dialog';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 
 import { TranslatePipe } from '../../core/i18n/translate.pipe';
-import { LocalApiService } from '../../engine/local-api.service';
+import { LOCALSEND_PIN_MAX_LENGTH, LocalApiService } from '../../engine/local-api.service';
 
 export interface PinPromptData {
   deviceId: string;
@@ -11,9 +11,6 @@ export interface PinPromptData {
   /** The device asked again after it was given a PIN. */
   refused: boolean;
 }
-
-/** The longest PIN the engine takes for a device. */
-export const DEVICE_PIN_MAX_LENGTH = 256;
 
 /**
  * Asks for the PIN a LocalSend device wants before it takes what is sent to it. Closes with
@@ -104,7 +101,7 @@ export class PinPrompt {
   protected readonly ref = inject<DialogRef<boolean>>(DialogRef);
   private readonly api = inject(LocalApiService);
 
-  protected readonly maxLength = DEVICE_PIN_MAX_LENGTH;
+  protected readonly maxLength = LOCALSEND_PIN_MAX_LENGTH;
   protected readonly sending = signal(false);
   protected readonly problem = signal(this.data.refused ? 'device.localsend-pin.refused' : '');
 
