@@ -9,7 +9,8 @@ import {
   WEBSHARE_PORT,
 } from '@zarn/protocol';
 import { buildHttpApp } from './api/index.js';
-import { OTHER_USER, ownAccountOf, refusalLog, type OwnAccountCheck } from './api/guard.js';
+import { refusalLog } from './access/refusal-log.js';
+import { OTHER_USER, ownAccountOf, type OwnAccountCheck } from './access/request-checks.js';
 import {
   DEFAULT_APP_ORIGINS,
   defaultDataDir,
@@ -31,7 +32,7 @@ import { Notifier, noticeShower } from './platform/notifications.js';
 import { Presence } from './presence.js';
 import { RealtimeHub } from './realtime/hub.js';
 import { attachRealtime } from './realtime/server.js';
-import { StagedCopies } from './staging/copies.js';
+import { StagedCopies } from './outgoing/staged-copies.js';
 import { EngineState } from './state.js';
 import { openStore } from './store/index.js';
 import {
@@ -40,7 +41,7 @@ import {
   strangerBudgetOf,
   Transfers,
 } from './transfers/index.js';
-import { LifetimeStats } from './transfers/stats/index.js';
+import { LifetimeStats } from './stats/index.js';
 import { findExecutable } from './transfers/thumbnails/index.js';
 import { anyOf, stagedFiles } from './transfers/thumbnails/index.js';
 import { Thumbnails } from './transfers/thumbnails/index.js';
@@ -59,7 +60,7 @@ export interface EngineOptions extends Partial<Omit<EngineConfig, 'limits'>> {
   /** Largest file that a browser may stage as bytes. */
   stageBytesLimit?: number;
   /** Shorter peer and typing delays, for tests. */
-  peering?: DeviceModelOptions & { timings?: Partial<PeerTimings> };
+  peers?: DeviceModelOptions & { timings?: Partial<PeerTimings> };
   /** Shorter upload deadlines, stream queues and budgets, for tests. */
   webshare?: Pick<WebshareOptions, 'uploadIdleMs' | 'streamQueueBytes' | 'keylessBudget'>;
 }
@@ -142,7 +143,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
     port: config.peerPort,
     loopbackPeers: config.loopbackPeers,
     manualIps: () => manualIpsOf(store.preferences.get().manualIps, config.network),
-    timings: options.peering?.timings,
+    timings: options.peers?.timings,
     ...zarnBounds(limits),
     isFamiliar: (deviceId) => store.devices.isFamiliar(deviceId),
     log,
@@ -215,7 +216,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
     peerIdentity,
     wires,
     [transfers],
-    options.peering,
+    options.peers,
   );
   const knownFiles = anyOf(transfers.facts);
   const state = new EngineState(

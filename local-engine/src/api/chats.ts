@@ -6,7 +6,7 @@ import {
   type ChatPost,
 } from '@zarn/protocol';
 import type { FastifyPluginAsync } from 'fastify';
-import { isBlank } from '../wires/zarn/index.js';
+import { isBlank } from '../text.js';
 import type { EngineState } from '../state.js';
 import { chatRecord, type PageQuery } from '../store/chats.js';
 import { deviceParams, emptyTextAction, knownDevice } from './devices.js';

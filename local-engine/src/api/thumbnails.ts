@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { pathSchema } from '@zarn/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Logger } from '../log.js';
-import { toAbsolutePath } from '../staging/paths.js';
+import { toAbsolutePath } from '../outgoing/files-to-send.js';
 import {
   THUMBNAIL_IMAGE_ROUTE,
   THUMBNAIL_NAME,

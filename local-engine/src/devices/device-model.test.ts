@@ -68,7 +68,7 @@ async function device(
   peerPort: number,
   options: Parameters<typeof startTestEngine>[0] = {},
 ): Promise<Device> {
-  const engine = await startTestEngine({ host, peerPort, peering: FAST, ...options });
+  const engine = await startTestEngine({ host, peerPort, peers: FAST, ...options });
   running.push(engine);
   const socket = await engine.connect();
   const id = (await (await engine.api('/api_local/v1/settings')).json())['device-id'] as string;
@@ -305,7 +305,7 @@ describe('chats a peer sends', () => {
   it('stores what passes the checks, drops the rest with a log line, and shows an unapproved device', async () => {
     const peerPort = await freePort();
     // The hand-driven peer sends no heartbeats: the usual silence limit gives it time.
-    const a = await device('127.0.0.1', peerPort, { peering: {} });
+    const a = await device('127.0.0.1', peerPort, { peers: {} });
     await a.engine.api('/api_local/v1/settings/manually_trust_devices/on', emptyText('PUT'));
     const identity = await createIdentity();
     const peer = await rawPeer(peerPort, '127.0.0.1', '127.0.0.3', identity);

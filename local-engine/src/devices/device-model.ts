@@ -1,7 +1,7 @@
 import { EngineEvents, TypingEvents } from '@zarn/protocol';
 import { shortKeyFingerprint } from '../fingerprints.js';
 import { chatRecord, type StoredChat } from '../store/chats.js';
-import { cleanAlias } from '../store/ownIdentity.js';
+import { cleanAlias } from '../store/own-identity.js';
 import { every, type Repeating } from '../time.js';
 import type { ConflictRepeats, WireDevice, WireMessage } from '../wires/wire.js';
 import { ChatBudget } from './chat-budget.js';

@@ -28,7 +28,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function peering(address: string, other: string, peerPort: number) {
+async function sideOf(address: string, other: string, peerPort: number) {
   const made = await startDeviceModel(address, [other], peerPort, { transfers: recorder });
   cleanups.push(made.cleanup);
   return { ...made, heard: made.transfers!.heard };
@@ -37,8 +37,8 @@ async function peering(address: string, other: string, peerPort: number) {
 describe('the links transfers are given', () => {
   it('tell of each session once as it starts and ends, and carry frames and data connections', async () => {
     const port = await freePort();
-    const a = await peering('127.0.0.1', '127.0.0.2', port);
-    const b = await peering('127.0.0.2', '127.0.0.1', port);
+    const a = await sideOf('127.0.0.1', '127.0.0.2', port);
+    const b = await sideOf('127.0.0.2', '127.0.0.1', port);
     await waitFor(() => a.heard.online.length === 1 && b.heard.online.length === 1);
     expect([a.heard.online, b.heard.online]).toEqual([[b.id], [a.id]]);
     expect(a.wire.transferLinks).toBe(a.heard.links);

@@ -91,10 +91,10 @@ describe('messages from the app', () => {
   });
 
   it('hands on only the two members of each file', () => {
-    const parsed = parseUploadFiles(upload({ files: [{ ...file, size: 3 }] }));
+    const parsed = parseUploadFiles(upload({ files: [{ ...file, size: 3 }], extra: true }));
     expect(parsed).toEqual({
       ok: true,
-      value: { uploadId: 'u1', receiver: 'peer', files: [file] },
+      value: upload({ files: [file] }),
     });
   });
 

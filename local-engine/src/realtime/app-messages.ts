@@ -6,6 +6,7 @@ import {
   uploadFilesMessageSchema,
   type FileToSend,
   type RealtimeMessage,
+  type UploadFilesMessage,
 } from '@zarn/protocol';
 import { Ajv } from 'ajv';
 import { wellFormedDeep } from '../text.js';
@@ -78,19 +79,17 @@ export function parseCreatePendingUploads(message: RealtimeMessage): Parsed<File
   return parseFiles(message.files);
 }
 
-export interface UploadFilesRequest {
-  uploadId: string;
-  receiver: string;
-  files: FileToSend[];
-}
-
-export function parseUploadFiles(message: RealtimeMessage): Parsed<UploadFilesRequest> {
+/** The request as the app sent it, each file with only its two members. */
+export function parseUploadFiles(message: RealtimeMessage): Parsed<UploadFilesMessage> {
   if (!upload.upload_id(message.upload_id)) return fail('upload_id is not an id');
   if (!upload.receiver(message.receiver)) return fail('receiver is not an id');
   const files = parseFiles(message.files);
   if (!files.ok) return files;
-  const value = { uploadId: message.upload_id, receiver: message.receiver, files: files.value };
-  return { ok: true, value: value as UploadFilesRequest };
+  const { event, upload_id, receiver } = message;
+  return {
+    ok: true,
+    value: { event, upload_id, receiver, files: files.value } as UploadFilesMessage,
+  };
 }
 
 export function parseOpenUrl(message: RealtimeMessage): Parsed<string> {

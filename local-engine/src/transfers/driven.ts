@@ -13,8 +13,7 @@ import type {
 import type { TransferFrame } from '../wires/zarn/transfer-frames.js';
 import { DiskError, diskError } from './disk.js';
 import { DownloadWriter } from './downloads-writer.js';
-import type { TransferModel } from './model.js';
-import type { Admitted, NewOffer } from './transfers.js';
+import type { Admitted, NewOffer, TransferModel } from './model.js';
 
 const { running, waiting, complete, failed, declined, paused } = TransferStatus;
 

@@ -7,11 +7,9 @@ import {
   type ChatsPage,
   type DownloadRecord,
   type FileToSend,
-  type RealtimeMessage,
   type TransferFileRecord,
   type UploadRecord,
 } from '@zarn/protocol';
-import type { Logger } from '../log.js';
 import {
   downloadRecord,
   FINISHED_STATUSES,
@@ -27,13 +25,12 @@ import { heldPartial, realDisk, removePartial, SpaceReserve, type DiskOps } from
 import { expandFiles } from './expand.js';
 import { FileHasher } from './hasher.js';
 import type { TransferFacts } from './hooks.js';
-import type { TransferLinks, TransferPeerEvents } from '../wires/zarn/links.js';
-import { DEFAULT_TIMING, TransferProgress, type ProgressTiming } from './progress.js';
+import type { TransferPeerEvents } from '../wires/zarn/links.js';
+import { DEFAULT_TIMING, TransferProgress } from './progress.js';
 import { unsavablePath } from './names.js';
-import type { TransferDriver } from '../wires/wire.js';
 import { DrivenTransfers } from './driven.js';
-import type { Running, TransferModel } from './model.js';
-import { diskReserveBytesOf, StrangerOffers, type OfferBudget } from './offer-rules.js';
+import type { Admitted, NewOffer, Running, TransferModel, TransfersOptions } from './model.js';
+import { diskReserveBytesOf, StrangerOffers } from './offer-rules.js';
 import { finishWithoutData, receive } from './receiving.js';
 import { sendFiles } from './sending.js';
 import { SMALL_FILE, type ReceiveSession } from '../wires/zarn/receive.js';
@@ -49,56 +46,7 @@ import {
   type TransferFrame,
 } from '../wires/zarn/transfer-frames.js';
 
-export interface TransfersOptions {
-  store: TransfersStore;
-  links: TransferLinks;
-  localId: () => string;
-  /** Pushes to every app socket; answers how many took it, where it knows. */
-  broadcast: (message: RealtimeMessage) => number | void;
-  /** Tells the desktop about files a peer offers. */
-  incoming?: (deviceId: string, count: number) => void;
-  log: Logger;
-  isKnownDevice: (deviceId: string) => boolean;
-  /** With "manually-trust-devices" on, files from an unapproved device wait for consent. */
-  mayReceiveFilesFrom: (deviceId: string) => boolean;
-  /** Devices the user approved or wrote to; what others may have waiting is bounded. */
-  isFamiliar?: (deviceId: string) => boolean;
-  /** The address a device in session connects from, to bound strangers changing ids. */
-  addressOf?: (deviceId: string) => string | undefined;
-  nameOf?: (deviceId: string) => string | undefined;
-  /** What one such device (and one address) may have waiting or running at once. */
-  strangerBudget?: OfferBudget;
-  /** Free space downloads leave on a disk, in bytes (at most 5 % of it). */
-  diskReserveBytes?: number;
-  downloadsPath: (deviceId: string) => string | undefined;
-  /** Time limit of each file system call that checks a downloads folder before it is made. */
-  folderTimeLimitMs?: number;
-  /** Staged files (and files inside staged folders) count as known files too. */
-  isStaged?: (absolutePath: string) => boolean;
-  thumbnailFor?: (absolutePath: string) => Promise<string | undefined>;
-  /** The engine's copies of bytes sent from a browser: told of the folders an ended upload used. */
-  staging?: { root: string; release: (dirs: string[]) => void };
-  disk?: DiskOps;
-  timing?: Partial<ProgressTiming> & { retryMs?: number };
-  /** The driver of a device whose wire carries transfers its own way; none for Zarn's wire. */
-  driverFor?: (deviceId: string) => TransferDriver | undefined;
-  /** Whether such a device is reachable now. */
-  isReachable?: (deviceId: string) => boolean;
-}
-
-/** An offer as every wire's receiving side hands it over, checked at its edge. */
-export interface NewOffer {
-  id: string;
-  count: number;
-  size: number;
-  files: readonly { index: number; path: string; size: number }[];
-  emptyFolders?: string[];
-}
-
-export type Admitted =
-  | { kind: 'ignored' }
-  | { kind: 'refused'; error: string }
-  | { kind: 'created'; row: TransferRow; consent: boolean };
+export type { Admitted, NewOffer, TransfersOptions } from './model.js';
 
 export type ActionOutcome =
   { ok: true } | { ok: false; status: 400 | 404 | 409 | 503; error: string };

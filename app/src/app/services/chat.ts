@@ -1,3 +1,4 @@
+import { ChatRecord, ChatStatus } from '@zarn/protocol';
 import { Observable, Subject } from 'rxjs';
 
 import type { ChatPageReply } from '../engine/local-api.service';
@@ -7,7 +8,7 @@ import { downloadFileCount } from '../engine/messages/chats';
 // The timeline's own record of a chat, made from the engine's chat list, and
 // the rules that order and merge timelines.
 
-export type ChatType = 'text' | 'download' | 'upload';
+export type ChatType = ChatRecord['type'];
 export type SortOrder = 'asc' | 'desc';
 /** The engine's paging token: a number or a text; the empty text stands for none. */
 export type PagingToken = string | number;
@@ -16,11 +17,10 @@ export type PagingToken = string | number;
 export const PENDING_ICON = 'clock-outline';
 /** Shown under an own chat the engine has not been able to send yet. */
 export const NOT_SENT_ICON = 'timer-sand';
-export const STATUS_NOT_SENT = 'STATUS_NOT_SENT';
 
 export interface Chat {
   /** For a transfer also the download's or upload's id. */
-  id: string;
+  id: ChatRecord['id'];
   type: ChatType;
   /** Text chats only. */
   text?: string;
@@ -28,9 +28,9 @@ export interface Chat {
   me: boolean;
   /** The status after normalisation; a badge when not empty. */
   error: string;
-  last_error: string;
+  last_error: ChatRecord['last_error'];
   pagingToken: PagingToken;
-  createdAt: string;
+  createdAt: ChatRecord['created_at'];
   statusIcons?: string[];
   /** Transfer history only: the peer of the transfer. */
   deviceId?: string;
@@ -38,18 +38,11 @@ export interface Chat {
   fileCount?: number;
 }
 
-/** One entry of the engine's chat list, as far as the timeline reads it. */
-export interface ChatEntry {
-  id?: unknown;
-  type?: unknown;
-  data?: unknown;
-  status?: unknown;
-  last_error?: unknown;
-  paging_token?: unknown;
-  created_at?: unknown;
-  sender?: unknown;
-  receiver?: unknown;
-}
+/**
+ * One entry of the engine's chat list, by the members of the shared chat record. The timeline
+ * reads each member itself: an entry of another type is skipped, a token may come as text.
+ */
+export type ChatEntry = { [Member in keyof ChatRecord]?: unknown };
 
 export interface ChatPage {
   oldestPagingToken: PagingToken;
@@ -87,12 +80,12 @@ export function normaliseStatus(
   status: string,
 ): Pick<Chat, 'error' | 'statusIcons'> {
   if (type === 'text') {
-    return me && status === STATUS_NOT_SENT
+    return me && status === ChatStatus.notSent
       ? { error: '', statusIcons: [NOT_SENT_ICON] }
       : { error: status };
   }
   if (type === 'download') return { error: status === 'COMPLETE' ? '' : status };
-  if (status === STATUS_NOT_SENT) return { error: '', statusIcons: [NOT_SENT_ICON] };
+  if (status === ChatStatus.notSent) return { error: '', statusIcons: [NOT_SENT_ICON] };
   return { error: status === 'COMPLETE' || status === 'AVAILABLE' ? '' : status };
 }
 

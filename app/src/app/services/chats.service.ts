@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
+import { ChatPost } from '@zarn/protocol';
 import { Observable, Subject, map, tap } from 'rxjs';
 
 import { LocalApiService } from '../engine/local-api.service';
-import { ChatPostBody } from '../engine/messages/chats';
 import { ChatEntry, ChatPage, PagingToken, SortOrder, toChatPage } from './chat';
 
 /** The conversations the engine stores, over its local API. Every call completes once. */
@@ -41,7 +41,7 @@ export class ChatsService {
     );
   }
 
-  sendChat(deviceId: string, message: ChatPostBody): Observable<void> {
+  sendChat(deviceId: string, message: ChatPost): Observable<void> {
     return this.api.postChat(deviceId, message);
   }
 

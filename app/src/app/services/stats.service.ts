@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import type { LifetimeStatsRecord } from '@zarn/protocol';
 import { BehaviorSubject, Observable } from 'rxjs';
 
 import { LocalApiService } from '../engine/local-api.service';
@@ -33,7 +34,7 @@ export const ZERO_LIFETIME_STATS: LifetimeStats = {
   firstLaunchAt: '',
 };
 
-const MEMBERS: [keyof Omit<LifetimeStats, 'firstLaunchAt'>, string][] = [
+const MEMBERS: [keyof Omit<LifetimeStats, 'firstLaunchAt'>, keyof LifetimeStatsRecord][] = [
   ['totalBytesSent', 'total_bytes_sent'],
   ['totalBytesReceived', 'total_bytes_received'],
   ['totalFilesSent', 'total_files_sent'],

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router, RouterOutlet } from '@angular/router';
+import type { AppMessage } from '@zarn/protocol';
 import { map } from 'rxjs';
 import { after } from '../core/timers';
 import { palettes } from '../core/theme/palettes';
@@ -214,7 +215,8 @@ export class UiTestsPage {
     event.preventDefault();
     const name = this.eventName();
     if (!name) return;
-    this.realtime.send({ event: name });
+    // Whatever name is typed goes out as it stands: this page tries the engine's answers.
+    this.realtime.send({ event: name } as AppMessage);
     this.sentEvents.update((sent) => [name, ...sent].slice(0, 5));
   }
 }

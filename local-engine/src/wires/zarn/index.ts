@@ -17,12 +17,7 @@ export type {
   PeerProfile,
 } from './peer-node.js';
 export type { ChatAckMessage, ChatMessage, PeerMessage, TypingMessage } from './peer-frames.js';
-export {
-  CHAT_ID_PATTERN,
-  isBlank,
-  LIMITS as PEER_LIMITS,
-  PROTOCOL_VERSION,
-} from './peer-frames.js';
+export { CHAT_ID_PATTERN, LIMITS as PEER_LIMITS, PROTOCOL_VERSION } from './peer-frames.js';
 export type { NetworkMode } from './addresses.js';
 export { DEFAULT_TIMINGS } from './timers.js';
 export type { PeerTimings } from './timers.js';

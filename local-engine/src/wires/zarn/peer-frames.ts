@@ -1,6 +1,6 @@
 import { checkTransferFrame, isTransferKind } from './transfer-frames.js';
 import type { TransferFrame } from './transfer-frames.js';
-import { cleanName, wellFormedDeep } from '../../text.js';
+import { cleanName, isBlank, wellFormedDeep } from '../../text.js';
 import { DEVICE_ID_PATTERN } from './peer-keys.js';
 import { CHAT_TEXT_MAX_BYTES, chatIdSchema } from '@zarn/protocol';
 
@@ -16,9 +16,6 @@ export const LIMITS = {
 
 export const CHAT_ID_PATTERN = new RegExp(chatIdSchema.pattern);
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
-
-/** Only the empty text and white space count as nothing to say. */
-export const isBlank = (text: string): boolean => text.trim() === '';
 
 /** First frame on a connection, both ways; sent again when this device's profile changes. */
 export interface HelloFrame {

@@ -1,23 +1,22 @@
-import { AppEvents, EngineEvents } from '@zarn/protocol';
+import {
+  AppEvents,
+  ChatPost,
+  EngineEvents,
+  NewChatMessage,
+  SendTypingMessage,
+  TypingEvents,
+} from '@zarn/protocol';
 
 import { Incoming, guard } from './envelope';
 
-// Chats: the body the app posts, and the notices of chats arriving, sent and
-// deleted.
+// Chats: the body the app posts, the typing notice it sends, and the notices of
+// chats arriving, sent and deleted.
 
-/** Body of the HTTP chat post; it has the envelope form but never goes on the socket. */
-export interface ChatPostBody {
-  event: typeof AppEvents.postChat;
-  id: string;
-  parent: '';
-  type: 'text';
-  data: string;
-  sender: '';
-  receiver: string;
-}
-
-/** `text` goes as typed: refusing blank messages is the sender's job. */
-export const chatPostBody = (id: string, receiver: string, text: string): ChatPostBody => ({
+/**
+ * Body of the HTTP chat post; it has the envelope form but never goes on the socket.
+ * `text` goes as typed: refusing blank messages is the sender's job.
+ */
+export const chatPostBody = (id: string, receiver: string, text: string): ChatPost => ({
   event: AppEvents.postChat,
   id,
   parent: '',
@@ -27,10 +26,12 @@ export const chatPostBody = (id: string, receiver: string, text: string): ChatPo
   receiver,
 });
 
-export type NewChatMessage = Incoming<
-  typeof EngineEvents.newChat,
-  { id?: string; sender?: string; receiver?: string; type?: string; data?: unknown }
->;
+/** The user types to `receiver` now. */
+export const sendTypingMessage = (receiver: string): SendTypingMessage => ({
+  event: TypingEvents.send,
+  receiver,
+});
+
 export type ChatSentMessage = Incoming<
   typeof EngineEvents.chatSent,
   { id?: string; sender?: string; receiver?: string }

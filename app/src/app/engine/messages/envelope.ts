@@ -2,13 +2,9 @@ import { RealtimeMessage } from '@zarn/protocol';
 
 // What every realtime message shares: the `event` envelope, the guard that
 // selects a message by name, and readers for members the engine may leave out.
-// Each family of messages has its own file beside this one; members keep the
-// engine's own spelling, hyphenated or underscored.
-
-/** An app → engine message with nothing beside `event`. */
-export interface PlainMessage {
-  event: string;
-}
+// Each family of messages has its own file beside this one; what the app sends
+// is typed by the shared schemas, and members keep the engine's own spelling,
+// hyphenated or underscored.
 
 /** An engine → app message: its name and the members it carries. */
 export type Incoming<Name extends string, Members> = { event: Name } & Members;

@@ -1,13 +1,20 @@
-import { AppEvents, DeviceRecord, EngineEvents, EngineSettings, SessionsMap } from '@zarn/protocol';
+import {
+  AppEvents,
+  DeviceRecord,
+  EngineEvents,
+  EngineSettings,
+  PlainAppMessage,
+  SessionsMap,
+} from '@zarn/protocol';
 
-import { Incoming, PlainMessage, guard } from './envelope';
+import { Incoming, guard } from './envelope';
 
 // The engine's state as the app asks for it and receives it: settings,
 // devices and sessions.
 
-export const requestSettingsMessage = (): PlainMessage => ({ event: AppEvents.requestSettings });
-export const requestDevicesMessage = (): PlainMessage => ({ event: AppEvents.requestDevices });
-export const requestSessionsMessage = (): PlainMessage => ({ event: AppEvents.requestSessions });
+export const requestSettingsMessage = (): PlainAppMessage => ({ event: AppEvents.requestSettings });
+export const requestDevicesMessage = (): PlainAppMessage => ({ event: AppEvents.requestDevices });
+export const requestSessionsMessage = (): PlainAppMessage => ({ event: AppEvents.requestSessions });
 
 export type SettingsMessage = Incoming<typeof EngineEvents.settings, EngineSettings>;
 export type DevicesMessage = Incoming<typeof EngineEvents.devices, { devices: DeviceRecord[] }>;

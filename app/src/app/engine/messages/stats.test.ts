@@ -15,11 +15,12 @@ describe('statistics messages', () => {
 
   it('reads the hyphenated transfer statistics, missing or wrong members as 0 or empty', () => {
     expect(
+      // An older or faulty engine: members missing, one of another type.
       readTransferStats({
         event: 'EVENT_TRANSFER_STATS',
         'download-speed': 5,
-        'bytes-sent': 'x' as never,
-      }),
+        'bytes-sent': 'x',
+      } as never),
     ).toEqual({
       downloadSpeed: 5,
       downloadSize: 0,

@@ -1,22 +1,10 @@
-import { EngineEvents } from '@zarn/protocol';
+import { EngineEvents, LifetimeStatsRecord, TransferStatsMessage } from '@zarn/protocol';
 
 import { Incoming, guard, numberMember, textMember } from './envelope';
 
 // Statistics: the live figures of the engine's own transfers, the online
 // download's progress and the lifetime record.
 
-export type TransferStatsMessage = Incoming<
-  typeof EngineEvents.transferStats,
-  {
-    'download-speed'?: number;
-    'upload-speed'?: number;
-    'size-downloads'?: number;
-    'size-uploads'?: number;
-    'bytes-received'?: number;
-    'bytes-sent'?: number;
-    'last-error'?: string;
-  }
->;
 export interface OnlineDownloadEntry {
   filename?: string;
   filesize?: number;
@@ -26,11 +14,8 @@ export type OnlineDownloadProgressMessage = Incoming<
   typeof EngineEvents.onlineDownloadProgress,
   { downloads?: OnlineDownloadEntry[] }
 >;
-/** Members are the lifetime statistics record, owned by the insights page. */
-export type StatsUpdatedMessage = Incoming<
-  typeof EngineEvents.statsUpdated,
-  Record<string, unknown>
->;
+/** Members are the lifetime statistics record, read by the insights page. */
+export type StatsUpdatedMessage = Incoming<typeof EngineEvents.statsUpdated, LifetimeStatsRecord>;
 
 export const isTransferStatsMessage = guard<TransferStatsMessage>(EngineEvents.transferStats);
 export const isOnlineDownloadProgressMessage = guard<OnlineDownloadProgressMessage>(

@@ -1,21 +1,28 @@
-import { AppEvents, EngineEvents } from '@zarn/protocol';
+import {
+  AppEvents,
+  AppFocusMessage,
+  EngineEvents,
+  OpenUrlInBrowserMessage,
+  PlainAppMessage,
+} from '@zarn/protocol';
 
-import { Incoming, PlainMessage, guard } from './envelope';
+import { Incoming, guard } from './envelope';
 
 // The machine around the app: the link's ping, the network, the browser the
 // host opens, the firewall and the engine's error notices.
 
-export const pingMessage = (): PlainMessage => ({ event: AppEvents.ping });
-export const networkChangedMessage = (): PlainMessage => ({ event: AppEvents.networkChanged });
-
-export interface OpenUrlInBrowserMessage {
-  event: typeof AppEvents.openUrlInBrowser;
-  url: string;
-}
+export const pingMessage = (): PlainAppMessage => ({ event: AppEvents.ping });
+export const networkChangedMessage = (): PlainAppMessage => ({ event: AppEvents.networkChanged });
 
 export const openUrlInBrowserMessage = (url: string): OpenUrlInBrowserMessage => ({
   event: AppEvents.openUrlInBrowser,
   url,
+});
+
+/** Whether this window is in front, so that the engine notifies the desktop only when none is. */
+export const appFocusMessage = (focused: boolean): AppFocusMessage => ({
+  event: AppEvents.appFocus,
+  focused,
 });
 
 export type NotifyErrorMessage = Incoming<

@@ -1,26 +1,26 @@
-import { AppEvents, EngineEvents, FileToSend } from '@zarn/protocol';
+import {
+  AppEvents,
+  BytesReceivedMessage,
+  BytesSentMessage,
+  CreatePendingUploadsMessage,
+  DownloadInfoUpdatedMessage,
+  EngineEvents,
+  FileToSend,
+  UploadCreatedMessage,
+  UploadFilesMessage,
+  UploadInfoUpdatedMessage,
+  UploadProgressMessage,
+} from '@zarn/protocol';
 
 import { Incoming, guard } from './envelope';
 
 // Transfers: the uploads the app asks for, and the engine's notices of uploads
 // and downloads being created, renamed and moving bytes.
 
-export interface CreatePendingUploadsMessage {
-  event: typeof AppEvents.createPendingUploads;
-  files: FileToSend[];
-}
-
 export const createPendingUploadsMessage = (files: FileToSend[]): CreatePendingUploadsMessage => ({
   event: AppEvents.createPendingUploads,
   files,
 });
-
-export interface UploadFilesMessage {
-  event: typeof AppEvents.uploadFiles;
-  upload_id: string;
-  receiver: string;
-  files: FileToSend[];
-}
 
 export const uploadFilesMessage = (
   uploadId: string,
@@ -33,33 +33,9 @@ export const uploadFilesMessage = (
   files,
 });
 
-export type UploadCreatedMessage = Incoming<
-  typeof EngineEvents.notifyUploadCreated,
-  { sender?: string; receiver?: string }
->;
 export type PendingUploadsCreatedMessage = Incoming<
   typeof EngineEvents.notifyPendingUploadsCreated,
   object
->;
-export type DownloadInfoUpdatedMessage = Incoming<
-  typeof EngineEvents.downloadInfoUpdated,
-  { download_id?: string; filename?: string }
->;
-export type UploadInfoUpdatedMessage = Incoming<
-  typeof EngineEvents.uploadInfoUpdated,
-  { upload_id?: string; filename?: string }
->;
-export type UploadProgressMessage = Incoming<
-  typeof EngineEvents.uploadProgress,
-  { 'upload-id'?: string }
->;
-export type BytesReceivedMessage = Incoming<
-  typeof EngineEvents.bytesReceived,
-  { download_id?: string; file_id?: string; bytes_received?: number }
->;
-export type BytesSentMessage = Incoming<
-  typeof EngineEvents.bytesSent,
-  { upload_id?: string; file_id?: string; bytes_sent?: number }
 >;
 
 export const isUploadCreatedMessage = guard<UploadCreatedMessage>(EngineEvents.notifyUploadCreated);

@@ -11,7 +11,14 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
-import { AppEvents, DeviceRecord, EngineEvents, FileToSend, SessionsMap } from '@zarn/protocol';
+import {
+  DeviceRecord,
+  EngineEvents,
+  FileToSend,
+  NewChatMessage,
+  SessionsMap,
+  UploadCreatedMessage,
+} from '@zarn/protocol';
 import { Observable, concat, defer, filter, map, of, switchMap, toArray } from 'rxjs';
 
 import { WindowCommand, desktopHost, mobileHost } from '../../core/host/host';
@@ -28,11 +35,14 @@ import { nextTurn } from '../../core/timers';
 import { applySessions, totalUnread } from '../../engine/device-rules';
 import { DevicesService } from '../../engine/devices.service';
 import { LocalApiService } from '../../engine/local-api.service';
-import { NewChatMessage, isNewChatMessage } from '../../engine/messages/chats';
+import { isNewChatMessage } from '../../engine/messages/chats';
 import { messagePeer, textMember } from '../../engine/messages/envelope';
-import { isFirewallStatusMessage, isNotifyErrorMessage } from '../../engine/messages/system';
 import {
-  UploadCreatedMessage,
+  appFocusMessage,
+  isFirewallStatusMessage,
+  isNotifyErrorMessage,
+} from '../../engine/messages/system';
+import {
   isPendingUploadsCreatedMessage,
   isUploadCreatedMessage,
 } from '../../engine/messages/transfers';
@@ -316,7 +326,7 @@ export class MainView {
   /** The engine shows desktop notifications only while no window of the app is in front. */
   reportFocus(focused?: boolean): void {
     if (focused !== undefined) this.windowFocused = focused;
-    this.realtime.send({ event: AppEvents.appFocus, focused: this.inFront() });
+    this.realtime.send(appFocusMessage(this.inFront()));
   }
 
   private inFront(): boolean {

@@ -5,10 +5,10 @@ import {
   stageFolderDir,
   stageFolderFile,
   StagingTooLargeError,
-} from '../staging/bytes.js';
+} from '../outgoing/staged-bytes.js';
 import type { EngineState } from '../state.js';
 import { sendError } from './errors.js';
-import { replyToSend } from './pendingUploads.js';
+import { replyToSend } from './pending-uploads.js';
 import { idSchema } from './schemas.js';
 
 /** Generous: a dropped video or disk image must fit. */
