@@ -187,7 +187,7 @@ export class LocalSendPeer {
         },
       );
       req.on('error', reject);
-      if (stream) createReadStream(stream.file).pipe(req);
+      if (stream) createReadStream(stream.file, { highWaterMark: 1024 * 1024 }).pipe(req);
       else req.end(body === undefined ? undefined : JSON.stringify(body));
     });
   }

@@ -34,17 +34,19 @@ export function multicastInterfaces(
   table: InterfaceTable = os.networkInterfaces(),
   flagsOf: (name: string) => number | undefined = linuxFlags,
 ): string[] {
-  const usable = (name: string) => {
+  const has = (name: string, bits: number) => {
     const flags = flagsOf(name);
-    return flags === undefined || ((flags & IFF_UP) !== 0 && (flags & IFF_MULTICAST) !== 0);
+    return flags === undefined || (flags & bits) === bits;
   };
   const v4 = Object.entries(table).flatMap(([name, infos]) =>
     (infos ?? [])
-      .filter((info) => info.family === 'IPv4' && usable(name))
-      .map((info) => ({ address: info.address, internal: info.internal })),
+      .filter((info) => info.family === 'IPv4')
+      .map((info) => ({ name, address: info.address, internal: info.internal })),
   );
-  const outside = v4.filter((info) => !info.internal).map((info) => info.address);
-  return outside.length > 0 ? outside : v4.map((info) => info.address);
+  const outside = v4.filter((i) => !i.internal && has(i.name, IFF_UP | IFF_MULTICAST));
+  if (outside.length > 0) return outside.map((i) => i.address);
+  // Linux marks loopback without the multicast flag, yet carries the group on it.
+  return v4.filter((i) => i.internal && has(i.name, IFF_UP)).map((i) => i.address);
 }
 
 export interface DiscoveryOptions {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { EngineLimits } from '../../limits.js';
 import { startTestEngine, type TestEngine } from '../../test-support/engine.js';
 import { LocalSendPeer } from '../../test-support/localsend-peer.js';
 import { freePort, waitFor } from '../zarn/test-support/nodes.js';
@@ -16,18 +17,27 @@ afterEach(async () => {
   cleanups = [];
 });
 
-async function engineAndPhone(options: { dataDir?: string; port?: number } = {}) {
+interface Setup {
+  dataDir?: string;
+  port?: number;
+  phonePin?: string;
+  limits?: Partial<EngineLimits>;
+}
+
+async function engineAndPhone(options: Setup = {}) {
   const port = options.port ?? (await freePort());
   const engine = await startTestEngine({
     localSendPort: port,
     loopbackPeers: [PHONE],
     dataDir: options.dataDir,
+    limits: options.limits,
   });
   const phone = new LocalSendPeer({
     address: PHONE,
     port,
     alias: 'Pixel of Ana',
     receiveDir: path.join(engine.dataDir, 'phone'),
+    pin: options.phonePin,
   });
   await phone.start();
   cleanups.push(async () => {
@@ -147,6 +157,8 @@ describe('a LocalSend device in the engine', () => {
       expect((await engine.api(`${API}/settings/localsend_pin`, put(bad))).status).toBe(400);
     await engine.api(`${API}/settings/localsend_pin`, put(''));
     expect((await phone.sendText(target, 'hi', 'anything')).status).toBe(204);
+    // Neither the PIN nor a token of the session reached the log.
+    expect(engine.logs.join('\n')).not.toMatch(/482913|token|pin=/i);
   });
 });
 
@@ -188,7 +200,9 @@ describe('LocalSend transfers through the engine', () => {
     expect(download).toMatchObject({ status: 'COMPLETE', count: 3 });
     const downloads = path.join(engine.dataDir, 'downloads');
     for (const file of files)
-      expect(readFileSync(path.join(downloads, file.fileName))).toEqual(readFileSync(file.source));
+      expect(
+        readFileSync(path.join(downloads, file.fileName)).equals(readFileSync(file.source)),
+      ).toBe(true);
     expect(
       readdirSync(downloads, { recursive: true }).filter((n) => String(n).endsWith('.part')),
     ).toEqual([]);
@@ -243,6 +257,24 @@ describe('LocalSend transfers through the engine', () => {
     expect(readdirSync(downloads)).not.toContain('sum.txt');
   });
 
+  it('refuses what a stranger may not store: more than its budget, or more files than one offer holds', async () => {
+    const { phone, target } = await engineAndPhone({ limits: { strangerOfferGiB: 1 } });
+    const offer = (files: Record<string, object>) =>
+      phone.request(target, 'prepare-upload', { info: phone.info(), files });
+    const file = (n: number, size: number) => ({
+      id: `f${n}`,
+      fileName: `f${n}.bin`,
+      size,
+      fileType: 'x',
+    });
+    expect((await offer({ f0: file(0, 2 * 1024 ** 3) })).status).toBe(403);
+    const many = Object.fromEntries(
+      Array.from({ length: 10_001 }, (_, n) => [`f${n}`, file(n, 1)]),
+    );
+    expect((await offer(many)).status).toBe(400);
+    expect((await offer({ f0: file(0, 10) })).status).toBe(200);
+  });
+
   it('waits for the user with manual approval on: declined is 403, accepted takes the files', async () => {
     const { engine, phone, target } = await engineAndPhone();
     await engine.api(`${API}/settings/manually_trust_devices/on`, put());
@@ -291,5 +323,42 @@ describe('LocalSend transfers through the engine', () => {
     const at = (name: string) => readFileSync(path.join(engine.dataDir, 'phone', name));
     expect(at('Trip/day 1/big.bin').equals(big)).toBe(true);
     expect(at('Trip/notes.txt').toString()).toBe('hi');
+  });
+
+  it('asks the user for a device’s PIN, and sends again with it', async () => {
+    const { engine, phone, target } = await engineAndPhone({ phonePin: '2468' });
+    const socket = await engine.connect();
+    const id = localSendIdOf(phone.fingerprint);
+    await phone.register(target);
+    await socket.until('EVENT_DEVICES', (m) =>
+      (m.devices as { id: string }[]).some((d) => d.id === id),
+    );
+    const [file] = folderOf(path.join(engine.dataDir, 'to-send'), {
+      'report.pdf': randomBytes(5000),
+    });
+    const uploadId = '1a2b3c4d-0000-4000-8000-00000000000a';
+    socket.send({
+      event: 'EVENT_UPLOAD_FILES',
+      upload_id: uploadId,
+      receiver: id,
+      files: [{ filename: 'report.pdf', fileurl: file!.source }],
+    });
+    expect(await socket.next('EVENT_LOCALSEND_PIN_NEEDED')).toMatchObject({
+      device_id: id,
+      upload_id: uploadId,
+    });
+    expect(await settled(engine, `/uploads/${uploadId}`, ['FAILED'])).toMatchObject({
+      last_error: 'The device asks for its PIN.',
+    });
+    const given = await engine.api(
+      `${API}/devices/${encodeURIComponent(id)}/localsend_pin`,
+      put('2468'),
+    );
+    expect(given.status).toBe(200);
+    expect(await settled(engine, `/uploads/${uploadId}`, ['COMPLETE'])).toMatchObject({
+      status: 'COMPLETE',
+    });
+    expect(phone.prepared.map((p) => p.query.get('pin'))).toEqual([null, '2468']);
+    expect(engine.logs.join('\n')).not.toContain('2468');
   });
 });

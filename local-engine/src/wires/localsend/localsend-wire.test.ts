@@ -1,9 +1,10 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { connect as netConnect, type Socket } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, waitFor } from '../zarn/test-support/nodes.js';
 import { LocalSendPeer, sha256Of } from '../../test-support/localsend-peer.js';
-import { localSendIdOf, type LocalSendWire } from './localsend-wire.js';
+import { localSendIdOf, type LocalSendWire, type LocalSendWireOptions } from './localsend-wire.js';
 import { pinRecord } from './pin.js';
 import { recordingWire, type Recorded } from './test-support/wire.js';
 import type { IncomingOffer, OfferAnswer } from '../wire.js';
@@ -35,6 +36,7 @@ async function pair(
     omit?: string[];
     dial?: boolean;
     key?: 'rsa-2048';
+    timings?: LocalSendWireOptions['timings'];
   } = {},
 ): Promise<Pair> {
   const port = await freePort();
@@ -44,6 +46,7 @@ async function pair(
       loopbackAddress: ENGINE,
       loopbackPeers: setup.dial ? [PHONE] : [],
       pinRecord: () => pinRecord(setup.pin ?? ''),
+      timings: setup.timings,
     },
     setup.answer as (offer: IncomingOffer) => OfferAnswer,
   );
@@ -141,6 +144,19 @@ describe('LocalSend discovery on loopback', () => {
     expect(recorded.seen[0]!.alias).toBe('Test Phone');
   });
 
+  it('lets a device that stops answering go offline', async () => {
+    const { peer, recorded, wire } = await pair({
+      dial: true,
+      timings: { pingEveryMs: 100, goneAfterMs: 400, answerWithinMs: 200 },
+    });
+    await waitFor(() => recorded.seen.length > 0);
+    expect(wire.reachable().has(phoneId(peer))).toBe(true);
+    await peer.stop();
+    await waitFor(() => recorded.gone.length > 0, 3000);
+    expect(recorded.gone).toEqual([phoneId(peer)]);
+    expect(wire.reachable().size).toBe(0);
+  });
+
   it('refuses a body without the fields every info needs', async () => {
     const { peer, engine } = await pair();
     for (const body of [
@@ -166,7 +182,7 @@ describe('LocalSend receiving', () => {
     expect(recorded.ended[0]!.reason).toBe('complete');
     for (const file of files) {
       const got = path.join(dir, 'downloads', ...file.fileName.split('/'));
-      expect(readFileSync(got)).toEqual(readFileSync(file.source));
+      expect(readFileSync(got).equals(readFileSync(file.source))).toBe(true);
     }
     // Spent tokens open nothing more.
     const body = prepare.body as { sessionId: string; files: Record<string, string> };
@@ -276,6 +292,27 @@ describe('LocalSend receiving', () => {
   });
 });
 
+describe('LocalSend connections', () => {
+  it('closes the oldest of the connections one address leaves silent, and still serves others', async () => {
+    const { peer, engine } = await pair();
+    const silent = await Promise.all(
+      Array.from({ length: 12 }, () => {
+        const socket = netConnect({
+          host: engine.address,
+          port: engine.port,
+          localAddress: '127.0.0.3',
+        });
+        return new Promise<Socket>((resolve) => socket.once('connect', () => resolve(socket)));
+      }),
+    );
+    const closed = () => silent.filter((s) => s.destroyed || s.readyState === 'closed').length;
+    for (const socket of silent) socket.on('close', () => undefined);
+    await waitFor(() => closed() >= 4);
+    expect((await peer.register(engine)).status).toBe(200);
+    for (const socket of silent) socket.destroy();
+  });
+});
+
 describe('LocalSend PIN', () => {
   it.each([
     ['no PIN set, none given', '', undefined, 204],
@@ -323,9 +360,11 @@ describe('LocalSend sending', () => {
       await Promise.all(files.map((f) => sha256Of(f.source))),
     );
     for (const file of files)
-      expect(readFileSync(path.join(dir, 'phone', ...file.fileName.split('/')))).toEqual(
-        readFileSync(file.source),
-      );
+      expect(
+        readFileSync(path.join(dir, 'phone', ...file.fileName.split('/'))).equals(
+          readFileSync(file.source),
+        ),
+      ).toBe(true);
   });
 
   it.each([

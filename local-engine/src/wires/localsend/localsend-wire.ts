@@ -91,6 +91,8 @@ interface Known {
   lastHeard: number;
   /** Its certificate hashed to its fingerprint (HTTPS); plain-HTTP devices never are. */
   proven: boolean;
+  /** When it last answered register (0: never). */
+  answeredAt: number;
 }
 
 type Proof = 'proven' | 'unproven' | 'mismatch' | 'unreachable';
@@ -465,21 +467,21 @@ export class LocalSendWire implements PeerWire, TransferDriver {
   /** A device registered with us: it is seen once its certificate proves its fingerprint. */
   private async heard(address: string, info: PeerInfo): Promise<void> {
     if (info.fingerprint.toLowerCase() === this.fingerprint) return;
+    const known = this.devices.get(localSendIdOf(info.fingerprint));
+    if (known?.address === address) known.lastHeard = Date.now();
     await this.prove(address, info);
   }
 
   /**
    * Whether the device at `address` holds the certificate its fingerprint names: register is
    * sent back to it. Proofs in flight for the same claim are shared, and a device proven at the
-   * same address a moment ago is not asked again.
+   * same address a moment ago is not asked again, unless `again` (a presence check) says so.
    */
-  private prove(address: string, info: PeerInfo): Promise<Proof> {
+  private prove(address: string, info: PeerInfo, again = false): Promise<Proof> {
     const id = localSendIdOf(info.fingerprint);
     const known = this.devices.get(id);
-    if (known?.proven && known.address === address && Date.now() - known.lastHeard < 10_000) {
-      known.lastHeard = Date.now();
-      return Promise.resolve('proven');
-    }
+    const recent = known?.proven && Date.now() - known.answeredAt < 10_000;
+    if (!again && recent && known?.address === address) return Promise.resolve('proven');
     const key = `${address} ${id}`;
     let proof = this.proving.get(key);
     if (!proof) {
@@ -535,11 +537,13 @@ export class LocalSendWire implements PeerWire, TransferDriver {
     const id = localSendIdOf(info.fingerprint);
     if (proven) this.options.pins.pin(id, info.fingerprint.toLowerCase());
     const before = this.devices.get(id);
+    const now = Date.now();
     this.devices.set(id, {
       info,
       address,
-      lastHeard: Date.now(),
+      lastHeard: now,
       proven: proven || (before?.proven ?? false),
+      answeredAt: proven ? now : (before?.answeredAt ?? 0),
     });
     const changed =
       !before ||
@@ -584,8 +588,8 @@ export class LocalSendWire implements PeerWire, TransferDriver {
         this.gone(id);
         continue;
       }
-      if (now - known.lastHeard >= this.timings.pingEveryMs - 1000)
-        void this.prove(known.address, known.info);
+      if (now - known.lastHeard >= this.timings.pingEveryMs / 2)
+        void this.prove(known.address, known.info, true);
     }
     for (const address of this.options.manualIps()) void this.dial(address, LOCALSEND_PORT);
   }
