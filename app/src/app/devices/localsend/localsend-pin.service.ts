@@ -7,6 +7,7 @@ import { DevicesService } from '../../engine/devices.service';
 import { textMember } from '../../engine/messages/envelope';
 import { isLocalSendPinNeededMessage } from '../../engine/messages/localsend';
 import { RealtimeService } from '../../engine/realtime.service';
+import { ContextMenuService } from '../../kit/context-menu/context-menu.service';
 import type { PinPromptData } from './pin-prompt';
 
 /**
@@ -18,6 +19,7 @@ import type { PinPromptData } from './pin-prompt';
 export class LocalSendPinService {
   private readonly dialog = inject(Dialog);
   private readonly devices = inject(DevicesService);
+  private readonly menus = inject(ContextMenuService);
   /** Devices that asked, in order; the first one's prompt is open (or opening). */
   private readonly waiting: string[] = [];
   /** Devices given a PIN since they last asked: asking again means they refused it. */
@@ -51,12 +53,14 @@ export class LocalSendPinService {
         alias: this.aliasOf(deviceId),
         refused: this.given.delete(deviceId),
       };
+      // A menu still open belongs to what the prompt interrupts.
+      this.menus.clear();
       ref = this.dialog.open<boolean, PinPromptData>(PinPrompt, {
         data,
         ariaLabelledBy: 'pin-prompt-title',
         ariaModal: true,
         autoFocus: 'first-tabbable',
-        panelClass: 'pin-prompt-pane',
+        backdropClass: 'dialog-backdrop',
       });
     } catch (error: unknown) {
       logError('PIN prompt failed to open', error);
