@@ -10,8 +10,10 @@ import {
   TRANSFER_TIMEOUT_MS,
   attach,
   cards,
+  choose,
   expectComplete,
   hashTree,
+  menuOf,
   sha256,
   writeRandomFile,
 } from './transfers-support.js';
@@ -127,6 +129,39 @@ test.describe('a phone that wants a PIN', () => {
     await expect
       .poll(() => hashTree(phone.dir), { timeout: TRANSFER_TIMEOUT_MS })
       .toEqual({ 'IMG_0200.bin': await sha256(photo) });
+  });
+});
+
+test.describe('a phone that holds the first offer it is sent', () => {
+  let offers = 0;
+  test.beforeEach(() => {
+    offers = 0;
+  });
+  test.use({ phoneOptions: { decide: () => (++offers === 1 ? 'hold' : 'accept') } });
+
+  test('a paused upload to it offers to start over rather than resume, and starting over sends it whole', async ({
+    desk,
+    phone,
+    outbox,
+  }) => {
+    const photo = await writeRandomFile(join(outbox, 'IMG_0300.bin'), MB);
+    await desktopBridge(desk.page, { files: [photo] });
+    await open(desk, '/app/devices');
+    await phoneRow(desk.page).click();
+    await expect(timeline(desk.page)).toBeVisible();
+    await attach(desk.page, 'Send File');
+    await expect.poll(() => phone.peer.waiting, { timeout: TRANSFER_TIMEOUT_MS }).toBe(1);
+
+    const sent = cards(desk.page, 'upload');
+    await choose(sent, 'Pause');
+    await expect(timeline(desk.page).locator('app-transfer-status .badge')).toHaveText('Paused');
+    expect(await menuOf(sent)).toEqual(['Start over', 'Delete']);
+    await choose(sent, 'Start over');
+    await expectComplete(sent, 1);
+    await expect
+      .poll(() => hashTree(phone.dir), { timeout: TRANSFER_TIMEOUT_MS })
+      .toEqual({ 'IMG_0300.bin': await sha256(photo) });
+    phone.peer.release('decline');
   });
 });
 
