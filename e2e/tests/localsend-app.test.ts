@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { desktopBridge } from './desktop-bridge.js';
 import { engineSetting } from './frame-support.js';
-import { PHONE, test } from './localsend-support.js';
+import { PHONE, openPhoneConversation, test } from './localsend-support.js';
 import { expect, open, row, section, send, timeline } from './peers-support.js';
 import type { Device } from './peers-support.js';
 import {
@@ -106,9 +106,7 @@ test.describe('a phone that wants a PIN', () => {
     test.setTimeout(60_000);
     const photo = await writeRandomFile(join(outbox, 'IMG_0200.bin'), MB);
     await desktopBridge(desk.page, { files: [photo] });
-    await open(desk, '/app/devices');
-    await phoneRow(desk.page).click();
-    await expect(timeline(desk.page)).toBeVisible();
+    await openPhoneConversation(desk);
     await attach(desk.page, 'Send File');
 
     const prompt = desk.page.getByRole('dialog', { name: 'PIN needed' });
@@ -146,9 +144,7 @@ test.describe('a phone that holds the first offer it is sent', () => {
   }) => {
     const photo = await writeRandomFile(join(outbox, 'IMG_0300.bin'), MB);
     await desktopBridge(desk.page, { files: [photo] });
-    await open(desk, '/app/devices');
-    await phoneRow(desk.page).click();
-    await expect(timeline(desk.page)).toBeVisible();
+    await openPhoneConversation(desk);
     await attach(desk.page, 'Send File');
     await expect.poll(() => phone.peer.waiting, { timeout: TRANSFER_TIMEOUT_MS }).toBe(1);
 

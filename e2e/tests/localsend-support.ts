@@ -4,7 +4,7 @@ import {
   type LocalSendPeerOptions,
 } from '../../local-engine/src/test-support/localsend-peer.js';
 import { PeerGroup } from '../fixtures/zarn.js';
-import { expect, openDevice, type Device } from './peers-support.js';
+import { expect, open, openDevice, row, section, timeline, type Device } from './peers-support.js';
 import { test as transfersTest } from './transfers-support.js';
 
 // Zarn and a LocalSend phone of the tests' own, written from the LocalSend protocol alone. With
@@ -57,3 +57,13 @@ export const test = transfersTest.extend<{
     await context.close();
   },
 });
+
+/** Opens the phone's conversation from the desk's devices list, once the phone is listed there. */
+export async function openPhoneConversation(desk: Device): Promise<void> {
+  await open(desk, '/app/devices');
+  const listed = row(section(desk.page, 'Connected Devices'), PHONE);
+  await expect(listed).toBeVisible({ timeout: 15_000 });
+  await expect(listed).toContainText('Pixel · mobile');
+  await listed.click();
+  await expect(timeline(desk.page)).toBeVisible();
+}

@@ -1,9 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { desktopBridge } from './desktop-bridge.js';
-import { PHONE, test } from './localsend-support.js';
-import { chat, expect, open, row, section, send, timeline } from './peers-support.js';
-import type { Device } from './peers-support.js';
+import { openPhoneConversation, test } from './localsend-support.js';
+import { chat, expect, send } from './peers-support.js';
 import {
   MB,
   TRANSFER_TIMEOUT_MS,
@@ -17,15 +16,6 @@ import {
   writeRandomFile,
   writeTree,
 } from './transfers-support.js';
-
-async function openPhoneConversation(desk: Device): Promise<void> {
-  await open(desk, '/app/devices');
-  const listed = row(section(desk.page, 'Connected Devices'), PHONE);
-  await expect(listed).toBeVisible({ timeout: 15_000 });
-  await expect(listed).toContainText('Pixel · mobile');
-  await listed.click();
-  await expect(timeline(desk.page)).toBeVisible();
-}
 
 test('Zarn sends a message and a folder to a LocalSend phone: the text arrives, the tree byte for byte', async ({
   desk,
