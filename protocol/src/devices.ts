@@ -20,7 +20,7 @@ export const deviceWireSchema = { enum: ['zarn', 'localsend'] } as const;
 
 export type DeviceWire = FromSchema<typeof deviceWireSchema>;
 
-/** What a LocalSend device last said of itself, as its settings page shows it. */
+/** The facts a LocalSend device's settings page shows, as it last told them. */
 export const localSendDetailsSchema = {
   type: 'object',
   additionalProperties: false,
@@ -38,7 +38,7 @@ export const localSendDetailsSchema = {
     version: { type: 'string' },
     /** SHA-256 of its certificate, 64 lower-case hex digits. */
     fingerprint: { type: 'string' },
-    port: { type: 'integer', minimum: 0, maximum: 65535 },
+    port: { type: 'integer', minimum: 1, maximum: 65535 },
     protocol: { enum: ['https', 'http'] },
     /** mobile, desktop, web, headless or server. */
     device_type: { type: 'string' },
@@ -73,7 +73,7 @@ export const deviceRecordSchema = {
     wire: deviceWireSchema,
     /** What that wire can do for the device. */
     capabilities: deviceCapabilitiesSchema,
-    /** LocalSend devices only. */
+    /** What a LocalSend device last said of itself; LocalSend devices only. */
     localsend: localSendDetailsSchema,
     /** Set by the app from the device's session; never sent by the engine. */
     ip: { type: 'string' },

@@ -270,7 +270,9 @@ export class Inbox {
       reports.fileDone(session.transferId, entry.index, finalPath);
     } catch (error) {
       session.running.delete(controller);
-      if ((session.state as Session['state']) === 'ended') return { status: 200 };
+      // This side stopped the session: the sender must not take the file as delivered.
+      if ((session.state as Session['state']) === 'ended')
+        return { status: 500, body: { message: 'Stopped by receiver' } };
       if (error instanceof DiskError) this.end(session, 'failed', error.message);
       else this.end(session, 'failed', CUT_OFF);
       return { status: 500, body: { message: 'Unknown error by receiver' } };
@@ -298,12 +300,17 @@ export class Inbox {
     return true;
   }
 
-  /** Ends a session on this side (the user cancelled or paused): its uploads are cut. */
-  stop(transferId: string): boolean {
+  /**
+   * Ends a session on this side (the user declined, cancelled or paused): a held request is
+   * refused, running uploads are cut. `ended` is reported only where given: the model knows of
+   * a cancel, but a pause cannot hold a LocalSend session and ends it.
+   */
+  stop(transferId: string, ended?: { reason: 'failed'; error: string }): boolean {
     const session = this.byTransfer.get(transferId);
     if (!session) return false;
     session.answer?.({ kind: 'refused', reason: 'declined', error: '' });
     this.forget(session);
+    if (ended) this.hooks.reports.ended(session.transferId, ended.reason, ended.error);
     return true;
   }
 

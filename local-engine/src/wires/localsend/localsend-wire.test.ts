@@ -4,10 +4,15 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, waitFor } from '../zarn/test-support/nodes.js';
 import { LocalSendPeer, sha256Of } from '../../test-support/localsend-peer.js';
-import { localSendIdOf, type LocalSendWire, type LocalSendWireOptions } from './localsend-wire.js';
+import {
+  PAUSE_ENDS_DOWNLOAD,
+  localSendIdOf,
+  type LocalSendWire,
+  type LocalSendWireOptions,
+} from './localsend-wire.js';
 import { pinRecord } from './pin.js';
 import { recordingWire, type Recorded } from './test-support/wire.js';
-import type { IncomingOffer, OfferAnswer } from '../wire.js';
+import type { DownloadsWriter, IncomingOffer, OfferAnswer } from '../wire.js';
 
 const ENGINE = '127.0.0.1';
 const PHONE = '127.0.0.2';
@@ -37,6 +42,7 @@ async function pair(
     dial?: boolean;
     key?: 'rsa-2048';
     timings?: LocalSendWireOptions['timings'];
+    writer?: DownloadsWriter;
   } = {},
 ): Promise<Pair> {
   const port = await freePort();
@@ -49,6 +55,7 @@ async function pair(
       timings: setup.timings,
     },
     setup.answer as (offer: IncomingOffer) => OfferAnswer,
+    setup.writer,
   );
   const peer = new LocalSendPeer({
     address: PHONE,
@@ -272,6 +279,28 @@ describe('LocalSend receiving', () => {
     );
     expect((await peer.request(engine, 'cancel', undefined, { sessionId })).status).toBe(200);
     expect(recorded.ended).toMatchObject([{ reason: 'cancelled' }]);
+  });
+
+  it('ends a download the user pauses, and the sender hears the upload failed', async () => {
+    let receiving = false;
+    // A disk that takes nothing: the upload is still running when the user pauses it.
+    const stuck: DownloadsWriter = {
+      receive: (_t, _d, _f, bytes) =>
+        new Promise((_, reject) => {
+          receiving = true;
+          bytes.once('error', reject);
+        }),
+      emptyFolders: async () => undefined,
+    };
+    const { wire, peer, engine, recorded, dir } = await pair({ writer: stuck });
+    const [file] = sourceFiles(dir);
+    const sent = peer.sendFiles(engine, [file!]);
+    await waitFor(() => receiving);
+    await wire.pause(recorded.offers[0]!.id);
+    expect((await sent).uploads.map((u) => u.status)).toEqual([500]);
+    expect(recorded.ended).toEqual([
+      { id: recorded.offers[0]!.id, reason: 'failed', error: PAUSE_ENDS_DOWNLOAD },
+    ]);
   });
 
   it('refuses a sender that claims a fingerprint its certificate does not hash to', async () => {

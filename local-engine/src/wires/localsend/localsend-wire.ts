@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { isIPv4 } from 'node:net';
 import os from 'node:os';
 import type { AdmissionLimits } from '../../admission.js';
@@ -104,6 +104,12 @@ export const localSendIdOf = (fingerprint: string): string =>
     createHash('sha256').update(fingerprint.toLowerCase()).digest('hex').slice(0, 32),
   );
 
+export const PAUSE_ENDS_DOWNLOAD =
+  'LocalSend cannot pause a download: what arrived is kept, and the sender has to send again.';
+
+/** How long a device that kept sending past its budget is refused. */
+const DISCONNECTED_MS = 60_000;
+
 const deviceModelOf = (platform: NodeJS.Platform = process.platform): string =>
   platform === 'darwin' ? 'macOS' : platform === 'win32' ? 'Windows' : 'Linux';
 
@@ -126,6 +132,8 @@ export class LocalSendWire implements PeerWire, TransferDriver {
   private readonly proving = new Map<string, Promise<Proof>>();
   /** Uploads that ended asking for a device's PIN, by device. */
   private readonly pinWaiting = new Map<string, Set<string>>();
+  /** Devices refused until then, for having sent past their budget. */
+  private readonly refusedUntil = new Map<string, number>();
   private carried?: { reports: TransferReports; writer: DownloadsWriter };
   private server?: LocalSendServer;
   private discovery?: MulticastDiscovery;
@@ -153,7 +161,7 @@ export class LocalSendWire implements PeerWire, TransferDriver {
         Promise.resolve(
           options.events.onMessage(deviceId, {
             kind: 'chat',
-            id: `ls-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`,
+            id: `ls-${randomUUID()}`,
             data,
             createdAt: new Date().toISOString(),
           }),
@@ -352,9 +360,9 @@ export class LocalSendWire implements PeerWire, TransferDriver {
     this.gone(deviceId);
   }
 
+  /** Nothing is held open between requests: the device is refused for a while instead. */
   disconnect(deviceId: string): void {
-    // Nothing is held open between requests; its running uploads end with their transfers.
-    void deviceId;
+    this.refusedUntil.set(deviceId, Date.now() + DISCONNECTED_MS);
   }
 
   unsentBytes(): number {
@@ -411,8 +419,10 @@ export class LocalSendWire implements PeerWire, TransferDriver {
   }
 
   async pause(transferId: string): Promise<void> {
-    // LocalSend cannot resume: a pause ends the session, and going on starts over.
-    if (!(await this.outbox.stop(transferId))) this.inbox.stop(transferId);
+    // LocalSend cannot resume: a pause ends the session. A paused upload starts over when it
+    // goes on; a download cannot be asked for again, so it ends, and the sender sends again.
+    if (await this.outbox.stop(transferId)) return;
+    this.inbox.stop(transferId, { reason: 'failed', error: PAUSE_ENDS_DOWNLOAD });
   }
 
   async cancel(transferId: string): Promise<void> {
@@ -525,6 +535,8 @@ export class LocalSendWire implements PeerWire, TransferDriver {
   private async identify(address: string, info: PeerInfo): Promise<string | undefined> {
     const id = localSendIdOf(info.fingerprint);
     if (info.fingerprint.toLowerCase() === this.fingerprint) return undefined;
+    if ((this.refusedUntil.get(id) ?? 0) > Date.now()) return undefined;
+    this.refusedUntil.delete(id);
     const proof = await this.prove(address, info);
     if (proof === 'proven' || proof === 'unproven') return id;
     if (proof === 'mismatch' || this.options.pins.pinnedFingerprint(id) !== undefined)

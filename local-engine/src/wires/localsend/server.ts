@@ -61,6 +61,8 @@ function drained(
       resolve(false);
     };
     body.on('data', onData);
+    // A body that was piped somewhere and let go is paused: it flows again only when told.
+    body.resume();
     body.once('end', () => resolve(true));
     body.once('error', () => resolve(false));
     body.once('close', () => resolve(false));
