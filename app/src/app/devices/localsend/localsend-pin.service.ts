@@ -50,7 +50,7 @@ export class LocalSendPinService {
       const { PinPrompt } = await import('./pin-prompt');
       const data: PinPromptData = {
         deviceId,
-        alias: this.aliasOf(deviceId),
+        alias: textMember(this.devices.known(deviceId)?.alias),
         refused: this.given.delete(deviceId),
       };
       // A menu still open belongs to what the prompt interrupts.
@@ -75,10 +75,5 @@ export class LocalSendPinService {
       this.prompting = false;
       void this.promptNext();
     });
-  }
-
-  private aliasOf(deviceId: string): string {
-    const device = this.devices.currentDevices.devices?.find((known) => known.id === deviceId);
-    return textMember(device?.alias);
   }
 }

@@ -130,7 +130,7 @@ export class ChatUploadComponent extends TransferCard<UploadRecord> {
       items.push({ id: 'resend', text: this.text('upload.resend'), action: act('resend') });
     } else if (status === 'PAUSED') {
       // Offering it again goes on from what the receiver holds, where its wire can.
-      const resumes = resumesTransfers(this.receiverDevice());
+      const resumes = resumesTransfers(this.devices.known(this.record()?.receiver));
       const text = this.text(resumes ? 'transfer.resume' : 'transfer.start-over');
       items.push({ id: 'resume', text, action: act('resend') });
     } else {
@@ -138,11 +138,6 @@ export class ChatUploadComponent extends TransferCard<UploadRecord> {
     }
     items.push(this.deleteEntry());
     return items;
-  }
-
-  private receiverDevice() {
-    const receiver = this.record()?.receiver;
-    return this.devices.currentDevices.devices?.find((device) => device.id === receiver);
   }
 
   /** Only pictures and videos, by their path; no retries while the card stays near. */
