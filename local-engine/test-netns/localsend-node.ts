@@ -47,7 +47,7 @@ if (role === 'engine') {
     setTimeout(() => {
       clearInterval(scans);
       void wire.stop().then(() => finish(0, seen));
-    }, 4000);
+    }, 6000);
   }, 50);
 } else {
   const peer = new LocalSendPeer({
@@ -56,11 +56,18 @@ if (role === 'engine') {
     alias: 'Namespace Phone',
     receiveDir: mkdtempSync(path.join(tmpdir(), 'ls-phone-')),
   });
-  const seen = { heard: [] as string[], answered: [] as string[], registeredBy: [] as string[] };
+  const seen = {
+    heard: [] as string[],
+    answered: [] as string[],
+    registeredBy: [] as string[],
+    /** Answers over the group, to an announcement whose server cannot be reached. */
+    groupAnswers: [] as string[],
+  };
   setTimeout(() => finish(1, seen), 20_000);
   await peer.start();
   await peer.joinGroup((from, body) => {
     if (body.announce === true) seen.heard.push(`${from} ${String(body.alias)}`);
+    if (body.announce === false) seen.groupAnswers.push(`${from} ${String(body.alias)}`);
   });
   // The engine's announcement at its start is answered by register; then ours, by the engine.
   const timer = setInterval(() => {
@@ -69,7 +76,14 @@ if (role === 'engine') {
     seen.answered = peer.answered.map((a) => `${a.address} ${a.status}`);
     if (seen.answered.length > 0 && seen.registeredBy.length > 0) {
       clearInterval(timer);
-      setTimeout(() => void peer.stop().then(() => finish(0, seen)), 1000);
+      // Another device whose server nobody reaches: the engine answers it over the group.
+      peer.announce({ fingerprint: 'no-server-here', port: 9 });
+      const until = Date.now() + 4000;
+      const wait = setInterval(() => {
+        if (seen.groupAnswers.length === 0 && Date.now() < until) return;
+        clearInterval(wait);
+        void peer.stop().then(() => finish(0, seen));
+      }, 100);
     }
   }, 500);
 }

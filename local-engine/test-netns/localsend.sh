@@ -34,9 +34,11 @@ node -e '
   const phoneOk = rcB === "0" && phone.heard?.some((h) => h.startsWith("10.78.0.1 ")) &&
     phone.answered?.includes("10.78.0.1 200") &&
     phone.registeredBy?.some((r) => r.startsWith("10.78.0.1 "));
+  const fallbackOk = phone.groupAnswers?.some((r) => r.startsWith("10.78.0.1 "));
   console.log(`${engineOk ? "ok  " : "FAIL"} engine lists the phone that answered its announcement: ${a}`);
   console.log(`${phoneOk ? "ok  " : "FAIL"} phone answered the announcement of the engine by register, and the engine answered its own: ${b}`);
-  process.exit(engineOk && phoneOk ? 0 : 1);
+  console.log(`${fallbackOk ? "ok  " : "FAIL"} an announcement whose server is out of reach is answered over the group`);
+  process.exit(engineOk && phoneOk && fallbackOk ? 0 : 1);
 ' "$rc_a" "$(cat "$work/a.json")" "$rc_b" "$(cat "$work/b.json")"
 status=$?
 if [ "$status" -ne 0 ]; then

@@ -294,8 +294,9 @@ export class LocalSendPeer {
     this.udp = udp;
   }
 
-  announce(): void {
-    this.udp?.send(JSON.stringify({ ...this.info(), announce: true }), 53317, GROUP);
+  /** Announces this peer to the group; `as` stands in for another device's fields. */
+  announce(as: Record<string, unknown> = {}): void {
+    this.udp?.send(JSON.stringify({ ...this.info(), ...as, announce: true }), 53317, GROUP);
   }
 
   // --- server side

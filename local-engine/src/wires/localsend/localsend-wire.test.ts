@@ -430,6 +430,23 @@ describe('LocalSend sending', () => {
     expect(recorded.messages).toMatchObject([{ message: { kind: 'chat-ack', id: 'c1' } }]);
   });
 
+  it('asks once for the PIN of a device that refuses chats without it, then sends with it', async () => {
+    const { wire, peer, recorded } = await pair({ dial: true, peerPin: '1357' });
+    await waitFor(() => recorded.seen.length > 0);
+    const chat = (id: string) => ({
+      kind: 'chat' as const,
+      id,
+      data: id,
+      createdAt: '2027-01-01T00:00:00Z',
+    });
+    await expect(wire.send(phoneId(peer), chat('c1'))).rejects.toThrow('PIN');
+    await expect(wire.send(phoneId(peer), chat('c1'))).rejects.toThrow('PIN');
+    expect(recorded.pinsNeeded).toEqual([{ deviceId: phoneId(peer), transferId: null }]);
+    expect(wire.setDevicePin(phoneId(peer), '1357')).toEqual([]);
+    await wire.send(phoneId(peer), chat('c1'));
+    expect(peer.texts).toEqual(['c1']);
+  });
+
   it('posts cancel for a transfer the user stops while the peer holds it', async () => {
     const { wire, peer, recorded, dir } = await pair({ dial: true, decide: () => 'hold' });
     await waitFor(() => recorded.seen.length > 0);

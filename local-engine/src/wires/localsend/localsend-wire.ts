@@ -132,6 +132,8 @@ export class LocalSendWire implements PeerWire, TransferDriver {
   private readonly proving = new Map<string, Promise<Proof>>();
   /** Uploads that ended asking for a device's PIN, by device. */
   private readonly pinWaiting = new Map<string, Set<string>>();
+  /** Devices whose PIN the user was asked for because of a chat, until one is given. */
+  private readonly chatPinAsked = new Set<string>();
   /** Devices refused until then, for having sent past their budget. */
   private readonly refusedUntil = new Map<string, number>();
   private carried?: { reports: TransferReports; writer: DownloadsWriter };
@@ -341,8 +343,10 @@ export class LocalSendWire implements PeerWire, TransferDriver {
     try {
       await this.outbox.sendText(deviceId, message.data, this.devicePins.get(deviceId));
     } catch (error) {
-      if (error instanceof PinNeeded) {
+      // Chats are sent again by the model on their own: the user is asked once, not each time.
+      if (error instanceof PinNeeded && !this.chatPinAsked.has(deviceId)) {
         this.devicePins.delete(deviceId);
+        this.chatPinAsked.add(deviceId);
         this.options.onPinNeeded(deviceId, null);
       }
       throw error;
@@ -378,6 +382,7 @@ export class LocalSendWire implements PeerWire, TransferDriver {
   setDevicePin(deviceId: string, pin: string): string[] {
     if (pin === '') this.devicePins.delete(deviceId);
     else this.devicePins.set(deviceId, pin);
+    this.chatPinAsked.delete(deviceId);
     const waiting = [...(this.pinWaiting.get(deviceId) ?? [])];
     this.pinWaiting.delete(deviceId);
     return waiting;
