@@ -1,10 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { LocalSendPeer } from '../../local-engine/src/test-support/localsend-peer.js';
-import { PeerGroup } from '../fixtures/zarn.js';
 import { desktopBridge } from './desktop-bridge.js';
-import { chat, expect, open, openDevice, row, section, send, timeline } from './peers-support.js';
-import type { Device } from './peers-support.js';
+import { openPhoneConversation, test } from './localsend-support.js';
+import { chat, expect, send } from './peers-support.js';
 import {
   MB,
   TRANSFER_TIMEOUT_MS,
@@ -15,61 +13,9 @@ import {
   hashTree,
   requireApproval,
   sha256,
-  test as transfersTest,
   writeRandomFile,
   writeTree,
 } from './transfers-support.js';
-
-// Zarn and a LocalSend phone of the tests' own, written from the LocalSend protocol alone. With
-// no multicast on loopback, the phone registers over HTTPS, as the protocol's fallback does.
-
-const DESK = '127.0.0.1';
-const PHONE = 'Pixel of Ana';
-
-interface Phone {
-  peer: LocalSendPeer;
-  /** Where the phone puts what it receives. */
-  dir: string;
-  /** The desk's LocalSend server, as the phone reaches it. */
-  desk: { address: string; port: number };
-}
-
-const test = transfersTest.extend<{ phone: Phone; desk: Device }>({
-  phone: async ({}, use, testInfo) => {
-    const group = await PeerGroup.create();
-    const dir = join(testInfo.outputDir, 'phone');
-    const peer = new LocalSendPeer({
-      address: '127.0.0.2',
-      port: group.port,
-      alias: PHONE,
-      receiveDir: dir,
-    });
-    await peer.start();
-    await use({ peer, dir, desk: { address: DESK, port: group.port } });
-    await peer.stop();
-    await group.close();
-  },
-  desk: async ({ startZarn, browser, phone }, use) => {
-    const zarn = await startZarn({
-      address: DESK,
-      alias: 'Desk Alpha',
-      localSendPort: phone.desk.port,
-    });
-    const { context, device } = await openDevice(browser, zarn, 'Desk Alpha');
-    expect((await phone.peer.register(phone.desk)).status).toBe(200);
-    await use(device);
-    await context.close();
-  },
-});
-
-async function openPhoneConversation(desk: Device): Promise<void> {
-  await open(desk, '/app/devices');
-  const listed = row(section(desk.page, 'Connected Devices'), PHONE);
-  await expect(listed).toBeVisible({ timeout: 15_000 });
-  await expect(listed).toContainText('Pixel · mobile');
-  await listed.click();
-  await expect(timeline(desk.page)).toBeVisible();
-}
 
 test('Zarn sends a message and a folder to a LocalSend phone: the text arrives, the tree byte for byte', async ({
   desk,
