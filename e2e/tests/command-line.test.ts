@@ -1,0 +1,256 @@
+import { join } from 'node:path';
+import { MEET_TIMEOUT_MS, chat, openConversation, timeline, type Device } from './peers-support.js';
+import {
+  MB,
+  TRANSFER_TIMEOUT_MS,
+  downloadsOf,
+  expect,
+  hashTree,
+  sha256,
+  requireApproval,
+  test,
+  transferFaults,
+  transfers,
+  writeRandomFile,
+  writeTree,
+} from './transfers-support.js';
+import { freePort } from '../fixtures/processes.js';
+import { Terminal, zarn, zarnDone, zarnLine } from './command-line-support.js';
+
+// The `zarn` command of one device against its real engine, the other device a real engine
+// with its app window in Chromium.
+
+/** Until the command on `a` lists `b` as online. */
+async function meet(a: Device, alias: string) {
+  await expect
+    .poll(
+      async () => {
+        const { code, stdout } = await zarnDone(a, ['devices', '--json']);
+        if (code !== 0) return undefined;
+        const { devices } = JSON.parse(stdout) as { devices: { alias: string; online: boolean }[] };
+        return devices.find((d) => d.alias === alias)?.online;
+      },
+      { timeout: MEET_TIMEOUT_MS },
+    )
+    .toBe(true);
+}
+
+/** `b` asks its user before taking files; resolves with a file of `size` made to send it. */
+async function approvalFirst(devices: { a: Device; b: Device }, outbox: string, size: number) {
+  const { a, b } = devices;
+  await requireApproval(b);
+  const file = await writeRandomFile(join(outbox, 'offer.bin'), size);
+  await meet(a, b.alias);
+  return file;
+}
+
+/** Answers the offer waiting on `b` as the Accept and Decline buttons of its app do. */
+async function answerOffer(b: Device, accept: boolean): Promise<void> {
+  const offer = (await transfers(b)).find((t) => t.type === 'download' && t.status === 'pending');
+  const path = `${b.zarn.engine.url}/api_local/v1/downloads/${offer!.id}`;
+  const res = await fetch(accept ? `${path}/actions/download` : path, {
+    method: accept ? 'POST' : 'DELETE',
+  });
+  expect(res.ok).toBe(true);
+}
+
+test('zarn devices lists the peer; an unknown name is refused with its own exit status', async ({
+  devices,
+}) => {
+  const { a, b } = devices;
+  await meet(a, b.alias);
+  const { stdout } = await zarnDone(a, ['devices', '--json']);
+  expect(JSON.parse(stdout).devices).toEqual([
+    expect.objectContaining({ id: b.id, alias: b.alias, online: true, ip: '127.0.0.2' }),
+  ]);
+  const table = await zarnDone(a, ['devices']);
+  expect(table.stdout).toMatch(
+    new RegExp(
+      `^NAME\\s+STATE\\s+ADDRESS\\s+ID\\n${b.alias}\\s+online\\s+127\\.0\\.0\\.2\\s+${b.id}\\n$`,
+    ),
+  );
+
+  const unknown = await zarnDone(a, ['chat', '--to', 'Nobody Here', 'hello']);
+  expect(unknown.code).toBe(4);
+  expect(unknown.stderr).toContain('No device named "Nobody Here" is known.');
+});
+
+test('zarn send moves a folder, telling its progress, and ends with 0 once every file is verified', async ({
+  devices,
+  outbox,
+}) => {
+  test.setTimeout(60_000);
+  const { a, b } = devices;
+  const album = await writeTree(outbox);
+  await writeRandomFile(join(album, 'big.bin'), 12 * MB);
+  await meet(a, b.alias);
+  // Slow reads on the sender keep the bytes moving for a few seconds.
+  await transferFaults(a, { slowReadsMs: 400 });
+
+  const { code, stdout, stderr } = await zarnDone(a, ['send', album, '--to', b.alias]);
+  expect(stderr).toBe('');
+  expect(code).toBe(0);
+  const lines = stdout.trim().split('\n');
+  expect(lines).toContain(`${b.alias}: sending`);
+  expect(lines.some((line) => /^Laptop Beta: \d+% \([\d.]+ [KM]B of 13.4 MB\)$/.test(line))).toBe(
+    true,
+  );
+  expect(lines.at(-1)).toBe(`${b.alias}: 13 files verified`);
+  expect(await hashTree(join(downloadsOf(b), 'album'))).toEqual(await hashTree(album));
+});
+
+test('a declined send ends with 5 and says so; Ctrl-C while it waits cancels it on both sides', async ({
+  devices,
+  outbox,
+}) => {
+  test.setTimeout(60_000);
+  const { a, b } = devices;
+  const file = await approvalFirst(devices, outbox, MB);
+
+  const declined = zarn(a, ['send', file, '--to', b.id]);
+  await expect
+    .poll(declined.stdout, { timeout: TRANSFER_TIMEOUT_MS })
+    .toContain(`${b.alias}: waiting for consent`);
+  await answerOffer(b, false);
+  expect(await declined.exited).toBe(5);
+  expect(declined.stderr()).toBe(`zarn: ${b.alias} declined the files.\n`);
+
+  const cancelled = zarn(a, ['send', file, '--to', b.alias]);
+  await expect
+    .poll(cancelled.stdout, { timeout: TRANSFER_TIMEOUT_MS })
+    .toContain('waiting for consent');
+  await expect.poll(async () => (await transfers(b)).length).toBe(1);
+  cancelled.child.kill('SIGINT');
+  expect(await cancelled.exited).toBe(130);
+  expect(cancelled.stderr()).toContain(`Cancelled: the transfer to ${b.alias} was stopped.`);
+  // As a delete in the app does: gone here, and the receiver is told.
+  await expect
+    .poll(async () => (await transfers(b)).map((t) => [t.status, t.last_error]), {
+      timeout: TRANSFER_TIMEOUT_MS,
+    })
+    .toEqual([['FAILED', 'The sender stopped the transfer.']]);
+  expect((await transfers(a)).map((t) => t.status)).toEqual(['DECLINED']);
+});
+
+test('zarn chat reaches the conversation open in the other app window', async ({ devices }) => {
+  const { a, b } = devices;
+  await openConversation(b, a);
+  const text = 'From the terminal: <b>not bold</b>';
+  const { code, stdout } = await zarnDone(a, ['chat', '--to', b.alias, text]);
+  expect(code).toBe(0);
+  expect(stdout).toBe(`Sent to ${b.alias}.\n`);
+  await expect(chat(b.page, text)).toBeVisible();
+  await expect(timeline(b.page).locator('b')).toHaveCount(0);
+});
+
+test('on a terminal zarn send draws a bar that waits for consent, fills, and Ctrl-C cancels', async ({
+  devices,
+  outbox,
+}) => {
+  test.setTimeout(60_000);
+  const { a, b } = devices;
+  const file = await approvalFirst(devices, outbox, 3 * MB);
+  const terminal = await Terminal.open();
+  try {
+    await terminal.type(`${zarnLine(a, ['send', file, '--to', b.alias])}; echo "exit=$?"`);
+    await expect
+      .poll(() => terminal.screen(), { timeout: TRANSFER_TIMEOUT_MS })
+      .toMatch(/Laptop Beta \|░{30}\| +0% 0 B of 3 MB {2}waiting for consent/);
+    await answerOffer(b, true);
+    await expect
+      .poll(() => terminal.screen(), { timeout: TRANSFER_TIMEOUT_MS })
+      .toMatch(/Laptop Beta \|█{30}\| 100% 3 MB of 3 MB {2}1 file verified\n(.*\n)?exit=0/);
+
+    await terminal.type('clear');
+    await terminal.type(`${zarnLine(a, ['send', file, '--to', b.alias])}; echo "exit=$?"`);
+    await expect.poll(() => terminal.screen()).toContain('waiting for consent');
+    await terminal.press('C-c');
+    await expect
+      .poll(() => terminal.screen())
+      .toMatch(/Cancelled: the transfer to Laptop Beta was stopped\.\n(.*\n)?exit=130/);
+  } finally {
+    await terminal.close();
+  }
+});
+
+test('zarn receive prints what arrives as text and asks on the terminal before taking files', async ({
+  devices,
+  outbox,
+}) => {
+  test.setTimeout(60_000);
+  const { a, b } = devices;
+  const file = await approvalFirst(devices, outbox, MB);
+  const terminal = await Terminal.open();
+  try {
+    await terminal.type(`${zarnLine(b, ['receive'])}; echo "exit=$?"`);
+    await expect
+      .poll(() => terminal.screen())
+      .toContain('Receiving as Laptop Beta (with the engine that runs already). Ctrl-C stops.');
+
+    expect(
+      (await zarnDone(a, ['chat', '--to', b.alias, 'hi \u001b[2J\u001b]0;title\u0007there'])).code,
+    ).toBe(0);
+    await expect.poll(() => terminal.screen()).toContain('Desk Alpha: hi �[2J�]0;title�there');
+
+    const sending = zarn(a, ['send', file, '--to', b.alias]);
+    await expect
+      .poll(() => terminal.screen(), { timeout: TRANSFER_TIMEOUT_MS })
+      .toContain('Desk Alpha sends 1 file (1 MB)\nAccept 1 file (1 MB) from Desk Alpha? [y/N]');
+    await terminal.type('y');
+    expect(await sending.exited).toBe(0);
+    await expect
+      .poll(() => terminal.screen())
+      .toContain(
+        `Accepted; receiving from Desk Alpha\nReceived 1 file from Desk Alpha in ${downloadsOf(b)}`,
+      );
+    expect(await hashTree(downloadsOf(b))).toEqual({ 'offer.bin': await sha256(file) });
+
+    await terminal.press('C-c');
+    await expect.poll(() => terminal.screen()).toMatch(/\nexit=0\n/);
+    // The engine it found running goes on.
+    expect((await zarnDone(b, ['status'])).code).toBe(0);
+  } finally {
+    await terminal.close();
+  }
+});
+
+test('zarn receive runs an engine of its own when none runs, and stops it on Ctrl-C', async ({
+  devices,
+  outbox,
+}) => {
+  test.setTimeout(60_000);
+  const { a } = devices;
+  const home = join(outbox, 'receiver');
+  const port = await freePort('127.0.0.3');
+  const receiver = {
+    zarn: { engine: { url: `http://127.0.0.3:${port}`, options: { dataDir: join(home, 'data') } } },
+  } as unknown as Device;
+  const receiving = zarn(receiver, ['receive'], {
+    ZARN_ALIAS: 'Headless Gamma',
+    ZARN_DOWNLOADS_DIR: join(home, 'downloads'),
+    ZARN_PEER_PORT: String(a.zarn.engine.options.peers!.port),
+    ZARN_LOOPBACK_PEERS: '127.0.0.1',
+    ZARN_WEBSHARE_PORT: '0',
+  });
+  try {
+    await expect
+      .poll(receiving.stdout, { timeout: TRANSFER_TIMEOUT_MS })
+      .toBe('Receiving as Headless Gamma. Ctrl-C stops.\n');
+    await meet(a, 'Headless Gamma');
+    const file = await writeRandomFile(join(outbox, 'report.bin'), 2 * MB);
+    expect((await zarnDone(a, ['send', file, '--to', 'Headless Gamma'])).code).toBe(0);
+    await expect
+      .poll(receiving.stdout)
+      .toContain('Desk Alpha sends 1 file (2 MB)\nReceived 1 file from Desk Alpha in ');
+    expect(await hashTree(join(home, 'downloads'))).toEqual({ 'report.bin': await sha256(file) });
+
+    receiving.child.kill('SIGINT');
+    expect(await receiving.exited).toBe(0);
+    // Its engine went with it.
+    expect((await zarnDone(receiver, ['status'])).code).toBe(3);
+  } finally {
+    // Through the command, so the engine it started stops too.
+    receiving.child.kill('SIGINT');
+    await receiving.exited;
+  }
+});
