@@ -7,6 +7,7 @@ import type { Device } from './peers-support.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const ZARN_MAIN = join(ROOT, 'cli', 'dist', 'main.js');
+export const HOST_MAIN = join(ROOT, 'desktop-host', 'dist', 'main.js');
 
 export interface ZarnRun {
   child: ChildProcess;
@@ -123,4 +124,17 @@ export class Terminal {
 /** The shell line that runs `zarn` with the device's engine. */
 export function zarnLine(device: Device, args: string[]): string {
   return [process.execPath, ZARN_MAIN, ...engineFlags(device), ...args].map(shellWord).join(' ');
+}
+
+/** Ends the processes whose command line names `marker` (a test's own folder), by their ids. */
+export async function stopProcessesOf(marker: string): Promise<number> {
+  const { readdir, readFile } = await import('node:fs/promises');
+  const pids: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    const args = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    if (args.split('\0').some((arg) => arg.includes(marker))) pids.push(Number(entry));
+  }
+  for (const pid of pids) process.kill(pid, 'SIGTERM');
+  return pids.length;
 }

@@ -1,3 +1,6 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MEET_TIMEOUT_MS, chat, openConversation, timeline, type Device } from './peers-support.js';
 import {
@@ -14,8 +17,20 @@ import {
   writeRandomFile,
   writeTree,
 } from './transfers-support.js';
-import { freePort } from '../fixtures/processes.js';
-import { Terminal, zarn, zarnDone, zarnLine } from './command-line-support.js';
+import { decodeTerminalQr } from './qr-support.js';
+import { freePort, PeerGroup, REMOTE_SERVER } from '../fixtures/processes.js';
+import {
+  HOST_MAIN,
+  Terminal,
+  cleanEnv,
+  stopProcessesOf,
+  zarn,
+  zarnDone,
+  zarnLine,
+} from './command-line-support.js';
+
+// Transfers wait for meeting and consent.
+test.describe.configure({ timeout: 60_000 });
 
 // The `zarn` command of one device against its real engine, the other device a real engine
 // with its app window in Chromium.
@@ -79,7 +94,6 @@ test('zarn send moves a folder, telling its progress, and ends with 0 once every
   devices,
   outbox,
 }) => {
-  test.setTimeout(60_000);
   const { a, b } = devices;
   const album = await writeTree(outbox);
   await writeRandomFile(join(album, 'big.bin'), 12 * MB);
@@ -103,7 +117,6 @@ test('a declined send ends with 5 and says so; Ctrl-C while it waits cancels it 
   devices,
   outbox,
 }) => {
-  test.setTimeout(60_000);
   const { a, b } = devices;
   const file = await approvalFirst(devices, outbox, MB);
 
@@ -147,7 +160,6 @@ test('on a terminal zarn send draws a bar that waits for consent, fills, and Ctr
   devices,
   outbox,
 }) => {
-  test.setTimeout(60_000);
   const { a, b } = devices;
   const file = await approvalFirst(devices, outbox, 3 * MB);
   const terminal = await Terminal.open();
@@ -177,7 +189,6 @@ test('zarn receive prints what arrives as text and asks on the terminal before t
   devices,
   outbox,
 }) => {
-  test.setTimeout(60_000);
   const { a, b } = devices;
   const file = await approvalFirst(devices, outbox, MB);
   const terminal = await Terminal.open();
@@ -218,7 +229,6 @@ test('zarn receive runs an engine of its own when none runs, and stops it on Ctr
   devices,
   outbox,
 }) => {
-  test.setTimeout(60_000);
   const { a } = devices;
   const home = join(outbox, 'receiver');
   const port = await freePort('127.0.0.3');
@@ -252,5 +262,106 @@ test('zarn receive runs an engine of its own when none runs, and stops it on Ctr
     // Through the command, so the engine it started stops too.
     receiving.child.kill('SIGINT');
     await receiving.exited;
+  }
+});
+
+test('zarn open hands files to the running window, and starts Zarn once when none runs', async ({
+  zarn: device,
+  page,
+  outbox,
+}) => {
+  const { engine } = device;
+  const dataDir = engine.options.dataDir;
+  // The window's host in place of the page-only one: it takes files handed over.
+  const hostPort = device.host.options.port;
+  await device.host.stop();
+  const host = spawn(
+    process.execPath,
+    [
+      ...[HOST_MAIN, '--host', '127.0.0.1', '--port', String(hostPort), '--no-open', '--bridge'],
+      ...['--data-dir', dataDir, '--engine-data-dir', dataDir, '--engine', engine.url],
+      ...['--remote-server', REMOTE_SERVER],
+    ],
+    { env: cleanEnv(), stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  try {
+    await new Promise((resolve) =>
+      host.stdout!.on('data', (c: Buffer) => /running at/.test(String(c)) && resolve(c)),
+    );
+    await page.addInitScript(() => localStorage.setItem('app.onboarded', 'true'));
+    await page.goto(`http://127.0.0.1:${hostPort}/#/app/devices`);
+    await page.locator('app-mainview').waitFor();
+
+    const report = await writeRandomFile(join(outbox, 'report.pdf'), 1000);
+    const album = await writeTree(outbox, 'Album');
+    const run = await zarnDone({ zarn: device } as Device, ['open', report, album]);
+    expect(run).toEqual({ code: 0, stdout: 'Zarn is open with 2 paths to send.\n', stderr: '' });
+    await expect(page).toHaveURL(/#\/app\/pending-uploads$/);
+    await expect(page.locator('.files li')).toHaveText(['report.pdf', 'Album']);
+    // The engine that ran was used: no other was started beside it.
+    expect(existsSync(join(dataDir, 'engine.log'))).toBe(false);
+  } finally {
+    host.kill('SIGTERM');
+  }
+
+  // Nothing runs on this folder and these ports: the engine and a host are started, once.
+  const fresh = join(outbox, 'fresh');
+  const group = await PeerGroup.create();
+  const env = {
+    ZARN_HOST_PORT: String(await freePort()),
+    ZARN_PEER_PORT: String(group.port),
+    ZARN_LOOPBACK_PEERS: '',
+    ZARN_WEBSHARE_PORT: '0',
+    DISPLAY: '',
+    WAYLAND_DISPLAY: '',
+  };
+  const alone = {
+    zarn: { engine: { url: `http://127.0.0.1:${await freePort()}`, options: { dataDir: fresh } } },
+  } as unknown as Device;
+  try {
+    const first = zarn(alone, ['open'], env);
+    expect(await first.exited).toBe(0);
+    const hostUrl = `http://127.0.0.1:${env.ZARN_HOST_PORT}/`;
+    expect(first.stdout()).toBe(
+      `Zarn started; there is no display here, so open ${hostUrl} in a browser.\n`,
+    );
+    const again = zarn(alone, ['open'], env);
+    expect(await again.exited).toBe(0);
+    expect(again.stdout()).toBe(`Zarn runs at ${hostUrl}; open it in a browser.\n`);
+    expect((await zarnDone(alone, ['status'])).code).toBe(0);
+    const started = (await readFile(join(fresh, 'engine.log'), 'utf8')).match(/peers: listening/g);
+    expect(started).toHaveLength(1);
+  } finally {
+    expect(await stopProcessesOf(fresh)).toBe(2);
+    await group.close();
+  }
+});
+
+test('zarn webshare start prints the address and its QR code on a terminal, stop ends it', async ({
+  devices,
+}) => {
+  const { a } = devices;
+  const terminal = await Terminal.open(110, 40);
+  try {
+    await terminal.type(`${zarnLine(a, ['webshare', 'start'])}; echo "exit=$?"`);
+    await expect.poll(() => terminal.screen()).toContain('exit=0');
+    const screen = await terminal.screen();
+    const address = /^ {2}(http:\/\/\S+)$/m.exec(screen)?.[1];
+    expect(screen).toContain('WebShare is on: browsers on this network reach Desk Alpha at');
+    // The code is drawn with half blocks, a quiet zone around it.
+    expect(screen.split('\n').filter((line) => /^[ █▀▄]{20,}$/.test(line)).length).toBeGreaterThan(
+      10,
+    );
+    const page = await fetch(address!);
+    expect(page.status).toBe(200);
+
+    expect(await zarnDone(a, ['webshare', 'stop'])).toEqual({
+      code: 0,
+      stdout: 'WebShare is off.\n',
+      stderr: '',
+    });
+    await expect(fetch(address!)).rejects.toThrow();
+  } finally {
+    await terminal.close();
   }
 });
