@@ -348,10 +348,8 @@ test('zarn webshare start prints the address and its QR code on a terminal, stop
     const screen = await terminal.screen();
     const address = /^ {2}(http:\/\/\S+)$/m.exec(screen)?.[1];
     expect(screen).toContain('WebShare is on: browsers on this network reach Desk Alpha at');
-    // The code is drawn with half blocks, a quiet zone around it.
-    expect(screen.split('\n').filter((line) => /^[ █▀▄]{20,}$/.test(line)).length).toBeGreaterThan(
-      10,
-    );
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+/);
+    expect(decodeTerminalQr(screen)).toBe(address);
     const page = await fetch(address!);
     expect(page.status).toBe(200);
 
