@@ -34,7 +34,8 @@ export async function filesToSend(paths: readonly string[]): Promise<FileToSend[
   );
 }
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** A pause that does not keep the process alive once everything else is done. */
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 const str = (message: RealtimeMessage, member: string) =>
   typeof message[member] === 'string' ? (message[member] as string) : undefined;
@@ -48,6 +49,8 @@ export class Sending {
   private readonly refreshing = new Map<UploadWatch, Promise<void>>();
   private readonly again = new Set<UploadWatch>();
   private changed: () => void = () => undefined;
+  /** Wakes the wait of `run` between two reads, as soon as an upload settles. */
+  private wakeRun: () => void = () => undefined;
   private starting?: { watch: UploadWatch; done: () => void };
   private stopped = false;
 
@@ -63,10 +66,13 @@ export class Sending {
 
   /** Runs until every upload settled (or `cancel`); `changed` is called on every news. */
   async run(changed: () => void): Promise<void> {
-    this.changed = changed;
+    this.changed = () => {
+      changed();
+      if (this.watches.every((w) => w.settled)) this.wakeRun();
+    };
     const lost = this.realtime.closed.then(() => {
       for (const watch of this.watches) watch.fail('the engine closed its channel');
-      changed();
+      this.changed();
     });
     // One after another: the engine tells only the sender why an upload did not start, and
     // in the order of the requests, so each refusal is known to be its own.
@@ -75,7 +81,8 @@ export class Sending {
       await Promise.race([this.start(watch), lost]);
     }
     while (!this.stopped && !this.watches.every((w) => w.settled)) {
-      await Promise.race([delay(POLL_MS), lost]);
+      const settled = new Promise<void>((resolve) => (this.wakeRun = resolve));
+      await Promise.race([delay(POLL_MS), lost, settled]);
       await Promise.all(this.watches.filter((w) => !w.settled).map((w) => this.refresh(w)));
     }
   }
@@ -166,6 +173,7 @@ export class Sending {
   async cancel(): Promise<UploadWatch[]> {
     this.stopped = true;
     this.starting?.done();
+    this.wakeRun();
     const open = this.watches.filter((w) => w.requested && !w.settled);
     await Promise.all(open.map((watch) => this.deleteUpload(watch)));
     return open;

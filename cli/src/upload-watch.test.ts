@@ -33,7 +33,7 @@ const file = (id: string, status: string) => ({
 
 describe('following an upload', () => {
   it.each([
-    ['STATUS_NOT_SENT', 'offline'],
+    ['STATUS_NOT_SENT', 'offered'],
     ['pending', 'consent'],
     ['WAITING', 'waiting'],
     ['RUNNING', 'moving'],

@@ -363,3 +363,46 @@ test('zarn webshare start prints the address and its QR code on a terminal, stop
     await terminal.close();
   }
 });
+
+test('zarn send to two devices ends with 0 only if both verified every file: a decline gives 5', async ({
+  devices,
+  third,
+  outbox,
+}) => {
+  const { a, b } = devices;
+  await requireApproval(third);
+  const album = await writeTree(outbox);
+  await meet(a, b.alias);
+  await meet(a, third.alias);
+
+  const sending = zarn(a, ['send', album, '--to', b.alias, '--to', third.id]);
+  await expect
+    .poll(sending.stdout, { timeout: TRANSFER_TIMEOUT_MS })
+    .toContain(`${third.alias}: waiting for consent`);
+  await answerOffer(third, false);
+  expect(await sending.exited).toBe(5);
+  expect(sending.stdout()).toContain(`${b.alias}: 12 files verified`);
+  expect(sending.stderr()).toBe(`zarn: ${third.alias} declined the files.\n`);
+  expect(await hashTree(join(downloadsOf(b), 'album'))).toEqual(await hashTree(album));
+});
+
+test('zarn send says so and ends with 1 when its engine goes away during the transfer', async ({
+  devices,
+  outbox,
+}) => {
+  const { a, b } = devices;
+  const file = await writeRandomFile(join(outbox, 'long.bin'), 20 * MB);
+  await meet(a, b.alias);
+  await transferFaults(a, { slowReadsMs: 1000 });
+  const sending = zarn(a, ['send', file, '--to', b.alias, '--json']);
+  await expect
+    .poll(async () => (await transfers(a)).map((t) => t.status), { timeout: TRANSFER_TIMEOUT_MS })
+    .toEqual(['RUNNING']);
+  await a.zarn.engine.kill();
+  expect(await sending.exited).toBe(1);
+  expect(sending.stderr()).toBe(
+    `zarn: Sending to ${b.alias} failed: the engine closed its channel\n`,
+  );
+  const outcome = JSON.parse(sending.stdout()) as { uploads: { status: string }[] };
+  expect(outcome.uploads).toEqual([expect.objectContaining({ status: 'failed' })]);
+});
