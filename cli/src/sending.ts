@@ -13,8 +13,6 @@ import { CliError, ExitCode } from './exit-codes.js';
 import type { Realtime } from './realtime.js';
 import { UploadWatch } from './upload-watch.js';
 
-/** The engine takes at most this many paths in one request; folders count as one. */
-export const MAX_PATHS = 10_000;
 /** A net under the events: every running upload's record is read again this often. */
 const POLL_MS = 1000;
 /** How long a cancelled upload that the engine has not made yet is looked for. */

@@ -2,11 +2,13 @@ import { resolve } from 'node:path';
 import { EngineClient } from '../engine-client.js';
 import { fetchDevices, findDevices } from '../device-lookup.js';
 import { CliError, ExitCode } from '../exit-codes.js';
-import { barView, plainView, type SendView } from '../send-view.js';
-import { filesToSend, MAX_PATHS, Sending } from '../sending.js';
+import type { SendView } from '../send-view.js';
 import { terminalText } from '../terminal-text.js';
-import { sendExitCode, type UploadWatch } from '../upload-watch.js';
+import type { UploadWatch } from '../upload-watch.js';
 import { collect, defineCommand } from './command.js';
+
+/** The engine takes at most this many paths in one request; folders count as one. */
+const MAX_PATHS = 10_000;
 
 interface SendRequest {
   /** Absolute. */
@@ -72,6 +74,11 @@ export const send = defineCommand<SendRequest>({
     return { paths, to: options['to'] as string[], json: Boolean(options['json']) };
   },
   async run(request, { engine, interactive }) {
+    const [{ barView, plainView }, { filesToSend, Sending }, { sendExitCode }] = await Promise.all([
+      import('../send-view.js'),
+      import('../sending.js'),
+      import('../upload-watch.js'),
+    ]);
     const files = await filesToSend(request.paths);
     const client = await EngineClient.at(engine);
     const devices = findDevices(await fetchDevices(client), request.to);
