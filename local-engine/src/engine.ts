@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { ENGINE_PORT, PEER_PORT, WEBSHARE_PORT } from '@zarn/protocol';
 import { buildHttpApp } from './api/index.js';
-import { OTHER_USER, ownAccountOf, refusalLog, type OwnAccountCheck } from './api/guard.js';
+import { refusalLog } from './access/refusal-log.js';
+import { OTHER_USER, ownAccountOf, type OwnAccountCheck } from './access/request-checks.js';
 import {
   DEFAULT_APP_ORIGINS,
   defaultDataDir,
@@ -22,7 +23,7 @@ import { Notifier, noticeShower } from './platform/notifications.js';
 import { Presence } from './presence.js';
 import { RealtimeHub } from './realtime/hub.js';
 import { attachRealtime } from './realtime/server.js';
-import { StagedCopies } from './staging/copies.js';
+import { StagedCopies } from './outgoing/staged-copies.js';
 import { EngineState } from './state.js';
 import { openStore } from './store/index.js';
 import {
@@ -31,7 +32,7 @@ import {
   strangerBudgetOf,
   Transfers,
 } from './transfers/index.js';
-import { LifetimeStats } from './transfers/stats/index.js';
+import { LifetimeStats } from './stats/index.js';
 import { findExecutable } from './transfers/thumbnails/index.js';
 import { anyOf, stagedFiles } from './transfers/thumbnails/index.js';
 import { Thumbnails } from './transfers/thumbnails/index.js';

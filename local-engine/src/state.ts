@@ -15,11 +15,11 @@ import type { Platform } from './platform/index.js';
 import type { LocalAddresses } from './platform/network.js';
 import { firewallStatus } from './platform/firewall.js';
 import type { RealtimeHub } from './realtime/hub.js';
-import type { StagedCopies } from './staging/copies.js';
-import { checkFileToSend } from './staging/paths.js';
+import type { StagedCopies } from './outgoing/staged-copies.js';
+import { checkFileToSend } from './outgoing/files-to-send.js';
 import type { Peering } from './peering/index.js';
 import type { Presence } from './presence.js';
-import type { Identity } from './store/ownIdentity.js';
+import type { Identity } from './store/own-identity.js';
 import type { Store } from './store/index.js';
 import type { Transfers } from './transfers/index.js';
 

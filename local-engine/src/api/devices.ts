@@ -1,4 +1,4 @@
-import { EngineEvents } from '@zarn/protocol';
+import { EngineEvents, pathSchema } from '@zarn/protocol';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { EngineState } from '../state.js';
 import { checkDownloadsFolder } from '../transfers/downloads-folder.js';
@@ -26,8 +26,6 @@ export const emptyTextAction = (state: EngineState) => ({
   preHandler: knownDevice(state),
   schema: { params: deviceParams, body: textBody(0) },
 });
-
-const MAX_PATH_LENGTH = 4096;
 
 export const devicesRoutes: FastifyPluginAsync<{ state: EngineState }> = async (app, { state }) => {
   const devices = state.store.devices;
@@ -60,7 +58,7 @@ export const devicesRoutes: FastifyPluginAsync<{ state: EngineState }> = async (
         body: {
           type: 'object',
           required: ['path'],
-          properties: { path: textBody(MAX_PATH_LENGTH, { minLength: 1 }) },
+          properties: { path: pathSchema },
         },
       },
     },

@@ -2,18 +2,19 @@ import { checkTransferFrame, isTransferKind } from '../transfers/wire.js';
 import type { TransferFrame } from '../transfers/wire.js';
 import { cleanName, wellFormedDeep } from '../text.js';
 import { DEVICE_ID_PATTERN } from './peer-keys.js';
+import { CHAT_TEXT_MAX_BYTES, chatIdSchema } from '@zarn/protocol';
 
 export const PROTOCOL_VERSION = 1;
 
 export const LIMITS = {
-  chatTextBytes: 64 * 1024,
+  chatTextBytes: CHAT_TEXT_MAX_BYTES,
   aliasChars: 128,
   sysInfoChars: 256,
   createdAtChars: 40,
   maxAvatar: 1000,
 };
 
-export const CHAT_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
+export const CHAT_ID_PATTERN = new RegExp(chatIdSchema.pattern);
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
 
 /** Only the empty text and white space count as nothing to say. */

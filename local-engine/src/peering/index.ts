@@ -12,7 +12,7 @@ import {
   type PeerTimings,
 } from '../peer-protocol/index.js';
 import { chatRecord, type StoredChat } from '../store/chats.js';
-import { cleanAlias } from '../store/ownIdentity.js';
+import { cleanAlias } from '../store/own-identity.js';
 import { every, type Repeating } from '../time.js';
 import type { TransferLinks, TransferPeerEvents } from '../transfers/links.js';
 import { receivedChatTime, StoreBudget } from './intake.js';

@@ -85,7 +85,7 @@ const handlers: Record<string, Handler> = {
       );
       return;
     }
-    const { uploadId, receiver } = request.value;
+    const { upload_id: uploadId, receiver } = request.value;
     if (!state.store.devices.has(receiver)) {
       state.log.warn('realtime: upload refused (unknown receiver)');
       notifyError(state, socket, 'Upload not started', 'The receiving device is not known.');

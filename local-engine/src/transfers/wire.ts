@@ -2,13 +2,13 @@
 // over a data connection of their own. This file is pure (types and checks), so the peer layer
 // can check these frames at its edge without knowing the transfer model.
 
-import { emptyFoldersSchema, type EmptyFolders } from '@zarn/protocol';
+import { emptyFoldersSchema, idSchema, type EmptyFolders } from '@zarn/protocol';
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
 
 export const WIRE_VERSION = 1;
 export const LIMITS = {
-  idChars: 256,
+  idChars: idSchema.maxLength,
   /** Bytes of one file's path inside a transfer, folders joined by "/". */
   pathBytes: 4096,
   files: 1_000_000,

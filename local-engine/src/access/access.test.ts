@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, AppSocket, startTestEngine, type TestEngine } from '../test-support/engine.js';
 import { canActAsOther, NOBODY, runNodeAs } from '../test-support/other-account.js';
-import { isLoopbackHost } from './guard.js';
+import { isLoopbackHost } from './request-checks.js';
 import { LocalUsers, ownersInTable, tableAddress } from './local-user.js';
 
 describe('isLoopbackHost', () => {

@@ -7,9 +7,9 @@ import {
   type SendPendingUploadsBody,
 } from '@zarn/protocol';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { removeStagingDir } from '../staging/bytes.js';
+import { removeStagingDir } from '../outgoing/staged-bytes.js';
 import type { EngineState } from '../state.js';
-import type { SendOutcome, SendRequest } from '../store/pendingUploads.js';
+import type { SendOutcome, SendRequest } from '../store/pending-uploads.js';
 import type { Transfers } from '../transfers/index.js';
 import { sendError } from './errors.js';
 import { idSchema } from './schemas.js';

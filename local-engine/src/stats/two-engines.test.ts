@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, expect, it } from 'vitest';
-import { startEnginePair, type PairedDevice } from '../../test-support/engine-pair.js';
+import { startEnginePair, type PairedDevice } from '../test-support/engine-pair.js';
 
 let devices: PairedDevice[] = [];
 afterEach(async () => {

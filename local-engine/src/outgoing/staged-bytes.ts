@@ -4,7 +4,7 @@ import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { sanitiseFilename } from './filename.js';
+import { sanitiseFilename } from './safe-filename.js';
 
 export const STAGING_DIR = 'staging';
 /** Each copy's folder is named by 16 random bytes in hex (a folder's id has the same form). */

@@ -1,8 +1,8 @@
 import { EngineEvents, type LifetimeStatsRecord } from '@zarn/protocol';
-import type { Logger } from '../../log.js';
-import type { LifetimeStatsStore, LifetimeTotals, MinuteBytes } from '../../store/lifetimeStats.js';
-import { every, type Repeating } from '../../time.js';
-import type { Direction, TransferFacts } from '../hooks.js';
+import type { Logger } from '../log.js';
+import type { LifetimeStatsStore, LifetimeTotals, MinuteBytes } from './lifetime-stats-store.js';
+import { every, type Repeating } from '../time.js';
+import type { Direction, TransferFacts } from '../transfers/hooks.js';
 
 /** Counts reach the store and the app at most this often while bytes move. */
 export const STATS_FLUSH_MS = 1000;

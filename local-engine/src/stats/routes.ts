@@ -1,6 +1,6 @@
 import { lifetimeStatsRecordSchema } from '@zarn/protocol';
 import type { FastifyPluginAsync } from 'fastify';
-import type { LifetimeStats } from '../transfers/stats/index.js';
+import type { LifetimeStats } from './index.js';
 
 export const statsRoutes: FastifyPluginAsync<{ stats: LifetimeStats }> = async (app, { stats }) => {
   app.get(

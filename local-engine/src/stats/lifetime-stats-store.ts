@@ -1,4 +1,4 @@
-import type { Db } from './db.js';
+import type { Db } from '../store/db.js';
 
 /** The lifetime counts as kept; `firstLaunchAt` in ms since the epoch. */
 export interface LifetimeTotals {

@@ -1,13 +1,14 @@
+import { pathSchema } from '@zarn/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import {
   stageBytes,
   stageFolderDir,
   stageFolderFile,
   StagingTooLargeError,
-} from '../staging/bytes.js';
+} from '../outgoing/staged-bytes.js';
 import type { EngineState } from '../state.js';
 import { sendError } from './errors.js';
-import { replyToSend } from './pendingUploads.js';
+import { replyToSend } from './pending-uploads.js';
 import { idSchema } from './schemas.js';
 
 /** Generous: a dropped video or disk image must fit. */
@@ -49,7 +50,7 @@ export const stageBytesRoutes: FastifyPluginAsync<StageBytesOptions> = async (
           type: 'object',
           required: ['filename'],
           properties: {
-            filename: { type: 'string', minLength: 1, maxLength: 4096 },
+            filename: pathSchema,
             folder: { type: 'string', pattern: '^[0-9a-f]{32}$' },
             last: { enum: ['1'] },
             empty_folder: { enum: ['1'] },

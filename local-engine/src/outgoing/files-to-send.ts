@@ -3,7 +3,7 @@ import { open, opendir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FileToSend } from '@zarn/protocol';
-import { sanitiseFilename } from './filename.js';
+import { sanitiseFilename } from './safe-filename.js';
 
 export type PathCheck =
   { ok: true; file: FileToSend } | { ok: false; filename: string; reason: string };

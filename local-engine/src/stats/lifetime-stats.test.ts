@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { silentLogger } from '../../log.js';
-import { openStore, type Store } from '../../store/index.js';
-import type { BytesListener, Direction, FileDoneListener } from '../hooks.js';
+import { silentLogger } from '../log.js';
+import { openStore, type Store } from '../store/index.js';
+import type { BytesListener, Direction, FileDoneListener } from '../transfers/hooks.js';
 import { LifetimeStats } from './lifetime-stats.js';
 
 const MB = 1024 * 1024;

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Logger } from '../log.js';
 import type { Store } from '../store/index.js';
-import { releaseStagingDirs, STAGING_DIR, sweepStaging } from './bytes.js';
+import { releaseStagingDirs, STAGING_DIR, sweepStaging } from './staged-bytes.js';
 
 /**
  * The engine's copies of bytes a browser sent, each in a folder of its own under staging/.

@@ -9,7 +9,7 @@ import {
   MAX_PASTED_IMAGE_BYTES,
   NotAnImageError,
   stagePastedImage,
-} from '../staging/pasted-image.js';
+} from '../outgoing/pasted-image.js';
 import type { EngineState } from '../state.js';
 import { sendError } from './errors.js';
 

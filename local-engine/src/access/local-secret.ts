@@ -15,6 +15,9 @@ export const LOCAL_SECRET_COOKIE = 'zarn_local';
 const SECRET_BYTES = 32;
 const SECRET_TEXT = /^[0-9a-f]{64}$/;
 
+/** Whether a file's text has the form of a secret this engine makes. */
+export const isSecretText = (text: string): boolean => SECRET_TEXT.test(text);
+
 function writeOwnerOnly(file: string, text: string, flags: string): void {
   const fd = openSync(file, flags, 0o600);
   try {
@@ -38,7 +41,7 @@ export function loadLocalSecret(dataDir: string): string {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   const text = readFileSync(file, 'utf8').trim();
-  if (!SECRET_TEXT.test(text)) {
+  if (!isSecretText(text)) {
     const fresh = `${file}.${process.pid}.tmp`;
     writeOwnerOnly(fresh, randomBytes(SECRET_BYTES).toString('hex'), 'w');
     renameSync(fresh, file);

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { API_PREFIX, transferIdSchema } from '@zarn/protocol';
+import { API_PREFIX, idSchema } from '@zarn/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import { attachmentHeader } from '../attachment.js';
 import type { Transfers } from '../transfers/index.js';
@@ -37,7 +37,7 @@ export const receivedFilesRoutes: FastifyPluginAsync<{ transfers: Transfers }> =
         params: {
           type: 'object',
           required: ['id', 'fileId'],
-          properties: { id: transferIdSchema, fileId: transferIdSchema },
+          properties: { id: idSchema, fileId: idSchema },
         },
       },
     },

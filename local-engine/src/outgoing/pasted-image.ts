@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import { loadSharp } from '../transfers/thumbnails/image-library.js';
-import { stageBytes, type StagedBytes } from './bytes.js';
+import { stageBytes, type StagedBytes } from './staged-bytes.js';
 
 /** The largest pasted picture the engine keeps: a screenshot of a large screen fits well. */
 export const MAX_PASTED_IMAGE_BYTES = 32 * 1024 * 1024;
