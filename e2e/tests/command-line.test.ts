@@ -406,3 +406,20 @@ test('zarn send says so and ends with 1 when its engine goes away during the tra
   const outcome = JSON.parse(sending.stdout()) as { uploads: { status: string }[] };
   expect(outcome.uploads).toEqual([expect.objectContaining({ status: 'failed' })]);
 });
+
+test('an engine that asks for its secret lets the command in with it, and refuses it without', async ({
+  startZarn,
+  outbox,
+}) => {
+  const guarded = await startZarn({ requireSecret: true });
+  const device = { zarn: guarded } as Device;
+  expect(await zarnDone(device, ['devices', '--json'])).toEqual({
+    code: 0,
+    stdout: `${JSON.stringify({ devices: [] }, null, 2)}\n`,
+    stderr: '',
+  });
+  // Another data folder: no secret to send.
+  const stranger = zarn(device, ['--data-dir', outbox, 'devices']);
+  expect(await stranger.exited).toBe(3);
+  expect(stranger.stderr()).toMatch(/refused this command \(secret required\)/);
+});
