@@ -83,40 +83,60 @@ async function warm(path) {
 }
 
 /**
+ * When the receiver heard of the offer, seconds after `startedAt`: what a way of sending costs
+ * before any byte moves, which the load of the machine blurs less than a whole transfer.
+ */
+function offerSeen(receiver, sender, startedAt) {
+  const seen = {};
+  const stop = receiver.socket.listen((m) => {
+    if (m.event === 'EVENT_NEW_CHAT' && m.type === 'download' && m.sender === sender.id)
+      seen.offer ??= (performance.now() - startedAt) / 1000;
+  });
+  return { seen, stop };
+}
+
+/**
  * One workload sent `rounds` times each way, each on a fresh pair of engines, in the order app,
  * command, command, app…, so a drift of the machine's load falls on both alike.
  */
 async function compare(cleanup, workload, rounds) {
   await warm(workload.path);
   const runs = { app: [], cli: [] };
+  const offers = { app: [], cli: [] };
   const order = Array.from({ length: rounds }, (_, i) =>
     i % 2 === 0 ? ['app', 'cli'] : ['cli', 'app'],
   ).flat();
   for (const way of order) {
     const outcome = await onFreshPair(cleanup, async (a, b) => {
-      if (way === 'app') {
-        const sent = await sendAndWait(
-          a,
-          b,
-          [{ filename: workload.name, fileurl: workload.path }],
-          {
-            timeoutMs: Math.max(120_000, (workload.bytes / SLOWEST_RATE) * 1000),
-            expectedBytes: workload.bytes,
-          },
-        );
-        return { seconds: sent.seconds };
+      const offer = offerSeen(b, a, performance.now());
+      try {
+        return { ...(await sendOnce(way, a, b, workload)), offer: offer.seen.offer };
+      } finally {
+        offer.stop();
       }
-      const run = await zarn(a, ['send', workload.path, '--to', b.id]);
-      if (run.code !== 0) throw new Error(`zarn send ended with ${run.code}: ${run.output.trim()}`);
-      return { seconds: run.seconds };
     });
     if (outcome.error) throw new Error(`${way}: ${outcome.error}`);
     runs[way].push(outcome.seconds);
+    offers[way].push(outcome.offer);
   }
   const rate = (seconds) => workload.bytes / seconds / 1e6;
   const app = rate(median(runs.app));
   const cli = rate(median(runs.cli));
-  return { runs, appMBps: app, cliMBps: cli, share: cli / app };
+  return { runs, offers, appMBps: app, cliMBps: cli, share: cli / app };
+}
+
+/** One send of the workload, by the app's request or by the command; resolves with its seconds. */
+async function sendOnce(way, a, b, workload) {
+  if (way === 'app') {
+    const sent = await sendAndWait(a, b, [{ filename: workload.name, fileurl: workload.path }], {
+      timeoutMs: Math.max(120_000, (workload.bytes / SLOWEST_RATE) * 1000),
+      expectedBytes: workload.bytes,
+    });
+    return { seconds: sent.seconds };
+  }
+  const run = await zarn(a, ['send', workload.path, '--to', b.id]);
+  if (run.code !== 0) throw new Error(`zarn send ended with ${run.code}: ${run.output.trim()}`);
+  return { seconds: run.seconds };
 }
 
 async function main() {
@@ -184,15 +204,21 @@ async function main() {
     };
     const host = machine();
     const seconds = (list) => list.map((s) => s.toFixed(2)).join(', ');
+    const ms = (list) => `${Math.round(median(list) * 1000)} ms`;
     printTable('cli-send: zarn send against the app, the same transfers in one run', [
       ['machine', `${host.cpu}, ${host.cores} cores, load ${host.load1}, ${host.platform}`],
       ['node', host.node],
       ...compared.flatMap((c, i) => [
         [workloads[i].label, ''],
-        ['  app', `${c.appMBps.toFixed(1)} MB/s (runs ${seconds(c.runs.app)} s)`],
+        [
+          '  app',
+          `${c.appMBps.toFixed(1)} MB/s (runs ${seconds(c.runs.app)} s; ` +
+            `offer seen after ${ms(c.offers.app)})`,
+        ],
         [
           '  zarn send',
-          `${c.cliMBps.toFixed(1)} MB/s (runs ${seconds(c.runs.cli)} s, whole process)`,
+          `${c.cliMBps.toFixed(1)} MB/s (runs ${seconds(c.runs.cli)} s, whole process; ` +
+            `offer seen after ${ms(c.offers.cli)})`,
         ],
         [
           `  goal ≥ ${GOAL_THROUGHPUT_SHARE * 100} % of the app`,
@@ -216,6 +242,8 @@ async function main() {
           workload: workloads[i].label,
           appSeconds: c.runs.app.map((s) => round(s, 3)),
           cliSeconds: c.runs.cli.map((s) => round(s, 3)),
+          appOfferSeconds: c.offers.app.map((s) => round(s, 3)),
+          cliOfferSeconds: c.offers.cli.map((s) => round(s, 3)),
           appMBps: round(c.appMBps),
           cliMBps: round(c.cliMBps),
           share: round(c.share, 3),

@@ -17,6 +17,22 @@ interface SendRequest {
   json: boolean;
 }
 
+/**
+ * The devices asked for and the realtime channel, side by side: the engine looks up who connects
+ * for both in one pass. The channel is closed again when the devices are not found.
+ */
+async function devicesAndChannel(client: EngineClient, wanted: readonly string[]) {
+  const [known, channel] = await Promise.allSettled([fetchDevices(client), client.realtime()]);
+  try {
+    if (known.status === 'rejected') throw known.reason;
+    if (channel.status === 'rejected') throw channel.reason;
+    return { devices: findDevices(known.value, wanted), realtime: channel.value };
+  } catch (error) {
+    if (channel.status === 'fulfilled') channel.value.close();
+    throw error;
+  }
+}
+
 function outcomeJson(watches: readonly UploadWatch[]): string {
   return JSON.stringify(
     {
@@ -81,8 +97,7 @@ export const send = defineCommand<SendRequest>({
     ]);
     const files = await filesToSend(request.paths);
     const client = await EngineClient.at(engine);
-    const devices = findDevices(await fetchDevices(client), request.to);
-    const realtime = await client.realtime();
+    const { devices, realtime } = await devicesAndChannel(client, request.to);
     const sending = new Sending(client, realtime, devices, files);
     const view: SendView = request.json
       ? { update: () => undefined, finish: () => undefined }
