@@ -46,6 +46,8 @@ export class Sending {
   readonly watches: UploadWatch[];
   private readonly refreshing = new Map<UploadWatch, Promise<void>>();
   private readonly again = new Set<UploadWatch>();
+  /** When each upload's record was last read. */
+  private readonly readAt = new Map<UploadWatch, number>();
   private changed: () => void = () => undefined;
   /** Wakes the wait of `run` between two reads, as soon as an upload settles. */
   private wakeRun: () => void = () => undefined;
@@ -81,7 +83,10 @@ export class Sending {
     while (!this.stopped && !this.watches.every((w) => w.settled)) {
       const settled = new Promise<void>((resolve) => (this.wakeRun = resolve));
       await Promise.race([delay(POLL_MS), lost, settled]);
-      await Promise.all(this.watches.filter((w) => !w.settled).map((w) => this.refresh(w)));
+      // Only the uploads the engine has said nothing about for a while are read again.
+      const quiet = (w: UploadWatch) =>
+        !w.settled && Date.now() - (this.readAt.get(w) ?? 0) >= POLL_MS;
+      await Promise.all(this.watches.filter(quiet).map((w) => this.refresh(w)));
     }
   }
 
@@ -147,6 +152,7 @@ export class Sending {
     const read = (async () => {
       do {
         this.again.delete(watch);
+        this.readAt.set(watch, Date.now());
         try {
           const record = await this.client.get<UploadRecord>(
             `/uploads/${encodeURIComponent(watch.id)}`,

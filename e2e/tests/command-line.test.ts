@@ -344,21 +344,25 @@ test('zarn webshare start prints the address and its QR code on a terminal, stop
   const terminal = await Terminal.open(110, 40);
   try {
     await terminal.type(`${zarnLine(a, ['webshare', 'start'])}; echo "exit=$?"`);
-    await expect.poll(() => terminal.screen()).toContain('exit=0');
+    await expect.poll(() => terminal.screen()).toMatch(/\nexit=0\n/);
     const screen = await terminal.screen();
     const address = /^ {2}(http:\/\/\S+)$/m.exec(screen)?.[1];
     expect(screen).toContain('WebShare is on: browsers on this network reach Desk Alpha at');
     expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+/);
     expect(decodeTerminalQr(screen)).toBe(address);
-    const page = await fetch(address!);
-    expect(page.status).toBe(200);
+    const answer = () =>
+      fetch(address!).then(
+        (res) => res.status,
+        () => 'closed',
+      );
+    expect(await answer()).toBe(200);
 
     expect(await zarnDone(a, ['webshare', 'stop'])).toEqual({
       code: 0,
       stdout: 'WebShare is off.\n',
       stderr: '',
     });
-    await expect(fetch(address!)).rejects.toThrow();
+    await expect.poll(answer).toBe('closed');
   } finally {
     await terminal.close();
   }
