@@ -1,5 +1,6 @@
-import type { DeviceRecord, SessionsMap } from '@zarn/protocol';
+import { AppEvents, EngineEvents, type DeviceRecord, type SessionsMap } from '@zarn/protocol';
 import type { EngineClient } from './engine-client.js';
+import type { Realtime } from './realtime.js';
 import { CliError, ExitCode } from './exit-codes.js';
 import { terminalText } from './terminal-text.js';
 
@@ -46,6 +47,19 @@ export async function fetchDevices(client: EngineClient): Promise<KnownDevice[]>
     client.get<{ sessions?: SessionsMap }>('/sessions'),
   ]);
   return knownDevices(devices?.devices ?? [], sessions?.sessions ?? {});
+}
+
+/** The same list from the realtime channel, as the app has it when the channel opens. */
+export async function devicesOnChannel(realtime: Realtime): Promise<KnownDevice[]> {
+  const devices = realtime.next((m) => m.event === EngineEvents.devices);
+  const sessions = realtime.next((m) => m.event === EngineEvents.sessions);
+  realtime.send({ event: AppEvents.requestDevices });
+  realtime.send({ event: AppEvents.requestSessions });
+  const [list, map] = await Promise.all([devices, sessions]);
+  return knownDevices(
+    Array.isArray(list['devices']) ? (list['devices'] as DeviceRecord[]) : [],
+    (map['sessions'] ?? {}) as SessionsMap,
+  );
 }
 
 /**

@@ -56,6 +56,21 @@ export class Realtime {
     return () => this.listeners.delete(listener);
   }
 
+  /** The first message from now on that `wanted` picks; fails when the channel closes first. */
+  next(wanted: (message: RealtimeMessage) => boolean): Promise<RealtimeMessage> {
+    return new Promise((resolve, reject) => {
+      const stop = this.on((message) => {
+        if (!wanted(message)) return;
+        stop();
+        resolve(message);
+      });
+      void this.closed.then(() => {
+        stop();
+        reject(new Error('the engine closed its channel'));
+      });
+    });
+  }
+
   send(message: RealtimeMessage): void {
     this.socket.send(JSON.stringify(message));
   }

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { EngineClient } from '../engine-client.js';
-import { fetchDevices, findDevices } from '../device-lookup.js';
+import { devicesOnChannel, findDevices } from '../device-lookup.js';
 import { CliError, ExitCode } from '../exit-codes.js';
 import type { SendView } from '../send-view.js';
 import { terminalText } from '../terminal-text.js';
@@ -18,17 +18,15 @@ interface SendRequest {
 }
 
 /**
- * The devices asked for and the realtime channel, side by side: the engine looks up who connects
- * for both in one pass. The channel is closed again when the devices are not found.
+ * The realtime channel and the devices asked for, learnt on it: the engine tells who connects
+ * once per connection, and that is most of what a send costs before its first byte.
  */
 async function devicesAndChannel(client: EngineClient, wanted: readonly string[]) {
-  const [known, channel] = await Promise.allSettled([fetchDevices(client), client.realtime()]);
+  const realtime = await client.realtime();
   try {
-    if (known.status === 'rejected') throw known.reason;
-    if (channel.status === 'rejected') throw channel.reason;
-    return { devices: findDevices(known.value, wanted), realtime: channel.value };
+    return { devices: findDevices(await devicesOnChannel(realtime), wanted), realtime };
   } catch (error) {
-    if (channel.status === 'fulfilled') channel.value.close();
+    realtime.close();
     throw error;
   }
 }
