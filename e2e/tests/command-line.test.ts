@@ -427,3 +427,19 @@ test('an engine that asks for its secret lets the command in with it, and refuse
   expect(await stranger.exited).toBe(3);
   expect(stranger.stderr()).toMatch(/refused this command \(secret required\)/);
 });
+
+test('zarn send whose reader goes away after the first line still sends every file', async ({
+  devices,
+  outbox,
+}) => {
+  const { a, b } = devices;
+  const file = await writeRandomFile(join(outbox, 'piped.bin'), 8 * MB);
+  await meet(a, b.alias);
+  await transferFaults(a, { slowReadsMs: 300 });
+  // As `zarn send … | head -1` does.
+  const sending = zarn(a, ['send', file, '--to', b.alias]);
+  await expect.poll(sending.stdout).toContain('\n');
+  sending.child.stdout!.destroy();
+  expect(await sending.exited).toBe(0);
+  expect(await hashTree(downloadsOf(b))).toEqual({ 'piped.bin': await sha256(file) });
+});
