@@ -24,6 +24,7 @@ const FILE_SIZE = 4096;
 const GOAL_THROUGHPUT_SHARE = 0.95;
 const GOAL_DEVICES_MS = 150;
 const SLOWEST_RATE = 10e6;
+const SENDER_POLL_MS = 10;
 
 function options() {
   const { values } = parseArgs({
@@ -103,6 +104,7 @@ async function compare(cleanup, workload, rounds) {
   await warm(workload.path);
   const runs = { app: [], cli: [] };
   const offers = { app: [], cli: [] };
+  const receiverSeconds = [];
   const order = Array.from({ length: rounds }, (_, i) =>
     i % 2 === 0 ? ['app', 'cli'] : ['cli', 'app'],
   ).flat();
@@ -118,21 +120,37 @@ async function compare(cleanup, workload, rounds) {
     if (outcome.error) throw new Error(`${way}: ${outcome.error}`);
     runs[way].push(outcome.seconds);
     offers[way].push(outcome.offer);
+    if (outcome.receiverSeconds !== undefined) receiverSeconds.push(outcome.receiverSeconds);
   }
   const rate = (seconds) => workload.bytes / seconds / 1e6;
   const app = rate(median(runs.app));
   const cli = rate(median(runs.cli));
-  return { runs, offers, appMBps: app, cliMBps: cli, share: cli / app };
+  return { runs, offers, receiverSeconds, appMBps: app, cliMBps: cli, share: cli / app };
 }
 
-/** One send of the workload, by the app's request or by the command; resolves with its seconds. */
+/** Until the sender's upload is complete: the moment it knows every file was verified. */
+async function senderComplete(sender, uploadId) {
+  for (;;) {
+    const res = await fetch(`${sender.url}/api_local/v1/uploads/${encodeURIComponent(uploadId)}`);
+    if (res.ok && (await res.json()).status === 'COMPLETE') return;
+    await new Promise((resolve) => setTimeout(resolve, SENDER_POLL_MS));
+  }
+}
+
+/**
+ * One send of the workload, by the app's request or by the command. Both are timed to the moment
+ * the sender knows every file was verified, which is when `zarn send` ends; the app's is also
+ * timed to the receiver's complete download, as the transfer benchmarks time it.
+ */
 async function sendOnce(way, a, b, workload) {
+  const started = performance.now();
   if (way === 'app') {
     const sent = await sendAndWait(a, b, [{ filename: workload.name, fileurl: workload.path }], {
       timeoutMs: Math.max(120_000, (workload.bytes / SLOWEST_RATE) * 1000),
       expectedBytes: workload.bytes,
     });
-    return { seconds: sent.seconds };
+    await senderComplete(a, sent.uploadId);
+    return { seconds: (performance.now() - started) / 1000, receiverSeconds: sent.seconds };
   }
   const run = await zarn(a, ['send', workload.path, '--to', b.id]);
   if (run.code !== 0) throw new Error(`zarn send ended with ${run.code}: ${run.output.trim()}`);
@@ -205,6 +223,7 @@ async function main() {
     const host = machine();
     const seconds = (list) => list.map((s) => s.toFixed(2)).join(', ');
     const ms = (list) => `${Math.round(median(list) * 1000)} ms`;
+    const afterOffer = (c, way) => median(c.runs[way].map((total, i) => total - c.offers[way][i]));
     printTable('cli-send: zarn send against the app, the same transfers in one run', [
       ['machine', `${host.cpu}, ${host.cores} cores, load ${host.load1}, ${host.platform}`],
       ['node', host.node],
@@ -213,12 +232,18 @@ async function main() {
         [
           '  app',
           `${c.appMBps.toFixed(1)} MB/s (runs ${seconds(c.runs.app)} s; ` +
-            `offer seen after ${ms(c.offers.app)})`,
+            `offer seen after ${ms(c.offers.app)}, receiver complete after ` +
+            `${seconds([median(c.receiverSeconds)])} s)`,
         ],
         [
           '  zarn send',
           `${c.cliMBps.toFixed(1)} MB/s (runs ${seconds(c.runs.cli)} s, whole process; ` +
             `offer seen after ${ms(c.offers.cli)})`,
+        ],
+        [
+          '  from the offer on',
+          `app ${seconds([afterOffer(c, 'app')])} s, zarn send ${seconds([afterOffer(c, 'cli')])} s ` +
+            '(medians: what is left once the receiver heard of it)',
         ],
         [
           `  goal ≥ ${GOAL_THROUGHPUT_SHARE * 100} % of the app`,
@@ -242,6 +267,7 @@ async function main() {
           workload: workloads[i].label,
           appSeconds: c.runs.app.map((s) => round(s, 3)),
           cliSeconds: c.runs.cli.map((s) => round(s, 3)),
+          appReceiverSeconds: c.receiverSeconds.map((s) => round(s, 3)),
           appOfferSeconds: c.offers.app.map((s) => round(s, 3)),
           cliOfferSeconds: c.offers.cli.map((s) => round(s, 3)),
           appMBps: round(c.appMBps),
