@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Device } from './peers-support.js';
@@ -73,6 +73,10 @@ const run = (command: string, args: string[], env?: NodeJS.ProcessEnv) =>
 
 /** Quotes a word for the shell the terminal runs. */
 export const shellWord = (word: string) => `'${word.replace(/'/g, `'\\''`)}'`;
+
+/** Whether a terminal can be tried here; CI installs tmux. */
+export const HAS_TMUX = spawnSync('tmux', ['-V']).status === 0;
+export const NO_TMUX = 'tmux is not installed (apt-get install -y tmux)';
 
 /** A real terminal: a shell in a tmux server of this test's own, typed into and read back. */
 export class Terminal {

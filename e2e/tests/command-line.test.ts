@@ -20,7 +20,9 @@ import {
 import { decodeTerminalQr } from './qr-support.js';
 import { freePort, PeerGroup, REMOTE_SERVER } from '../fixtures/processes.js';
 import {
+  HAS_TMUX,
   HOST_MAIN,
+  NO_TMUX,
   Terminal,
   cleanEnv,
   stopProcessesOf,
@@ -160,6 +162,7 @@ test('on a terminal zarn send draws a bar that waits for consent, fills, and Ctr
   devices,
   outbox,
 }) => {
+  test.skip(!HAS_TMUX, NO_TMUX);
   const { a, b } = devices;
   const file = await approvalFirst(devices, outbox, 3 * MB);
   const terminal = await Terminal.open();
@@ -189,6 +192,7 @@ test('zarn receive prints what arrives as text and asks on the terminal before t
   devices,
   outbox,
 }) => {
+  test.skip(!HAS_TMUX, NO_TMUX);
   const { a, b } = devices;
   const file = await approvalFirst(devices, outbox, MB);
   const terminal = await Terminal.open();
@@ -340,6 +344,7 @@ test('zarn open hands files to the running window, and starts Zarn once when non
 test('zarn webshare start prints the address and its QR code on a terminal, stop ends it', async ({
   devices,
 }) => {
+  test.skip(!HAS_TMUX, NO_TMUX);
   const { a } = devices;
   const terminal = await Terminal.open(110, 40);
   try {
