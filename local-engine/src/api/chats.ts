@@ -6,7 +6,7 @@ import {
   type ChatPost,
 } from '@zarn/protocol';
 import type { FastifyPluginAsync } from 'fastify';
-import { isBlank } from '../peer-protocol/index.js';
+import { isBlank } from '../text.js';
 import type { EngineState } from '../state.js';
 import { chatRecord, type PageQuery } from '../store/chats.js';
 import { deviceParams, emptyTextAction, knownDevice } from './devices.js';
@@ -80,13 +80,13 @@ export const chatsRoutes: FastifyPluginAsync<{ state: EngineState }> = async (ap
         return sendError(reply, 400, error);
       };
       if (post.receiver !== deviceId) return refuse('receiver is not the device of this path');
-      if (post.sender && post.sender !== state.peering.localId)
+      if (post.sender && post.sender !== state.deviceModel.localId)
         return refuse('sender is not this device');
       if (isBlank(post.data)) return refuse('data is empty');
       if (Buffer.byteLength(post.data, 'utf8') > CHAT_TEXT_MAX_BYTES) {
         return refuse('data is too long');
       }
-      const outcome = state.peering.postChat(deviceId, post.id, post.data);
+      const outcome = state.deviceModel.postChat(deviceId, post.id, post.data);
       if (!outcome.ok) return sendError(reply, outcome.status, outcome.error);
       return chatRecord(outcome.chat);
     },
@@ -98,7 +98,7 @@ export const chatsRoutes: FastifyPluginAsync<{ state: EngineState }> = async (ap
     async (request) => {
       const { id } = request.params;
       chats.clear(id);
-      state.peering.conversationCleared(id);
+      state.deviceModel.conversationCleared(id);
       state.log.info('conversation deleted');
       state.hub.broadcast({ event: EngineEvents.chatDeleted, device_id: id });
       // Nothing is left to read.

@@ -41,7 +41,7 @@ export const devicesRoutes: FastifyPluginAsync<{ state: EngineState }> = async (
       const staged = state.stagedCopies?.ofDevice(id) ?? [];
       devices.remove(id);
       state.stagedCopies?.release(staged);
-      state.peering.forgetDevice(id);
+      state.deviceModel.forgetDevice(id);
       state.log.info('device deleted');
       state.devicesChanged();
       state.hub.broadcast({ event: EngineEvents.chatDeleted, device_id: id });

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { EngineState } from '../state.js';
 import type { DeviceUpdate } from '../store/devices.js';
 import { setFreeSpaceStandIn } from '../transfers/disk-faults.js';
-import { setSendFaults, type SendFaults } from '../transfers/send-faults.js';
+import { setSendFaults, type SendFaults } from '../wires/zarn/send-faults.js';
 import { sendError } from './errors.js';
 import { idSchema } from './schemas.js';
 
@@ -138,7 +138,7 @@ export const testControlRoutes: FastifyPluginAsync<{ state: EngineState }> = asy
     async (request, reply) => {
       const { device, count: total, texts } = request.body;
       if (!state.store.devices.get(device)) return sendError(reply, 404, 'unknown device');
-      const localId = state.peering.localId;
+      const localId = state.deviceModel.localId;
       const start = Date.now() - total * 60_000;
       const chats = Array.from({ length: total }, (_, i) => {
         const n = i + 1;
