@@ -3,22 +3,19 @@
 // a folder of many small files and one large file, each sent alternately by the app's request on
 // its socket and by `zarn send` (whole process, start to exit), and how long `zarn devices` takes.
 //
-//   node bench/cli-send.mjs [--files 10000] [--size 2GiB] [--rounds 3] [--devices-runs 10]
+//   node bench/cli-send.mjs [--files 10000] [--size 2GiB] [--rounds 5] [--devices-runs 10]
 import { spawn } from 'node:child_process';
-import { createReadStream, existsSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { parseArgs } from 'node:util';
 import { BenchFolder } from './lib/bench-folder.mjs';
-import { ENGINE_MAIN } from './lib/engine.mjs';
-import { median, parseSize, positiveInteger, round, sizeText } from './lib/figures.mjs';
-import { Cleanup, machine, printTable, verdict } from './lib/harness.mjs';
-import { ROOT } from './lib/processes.mjs';
+import { median, option, readOptions, round, sizeText } from './lib/figures.mjs';
+import { CLI_MAIN, runBenchmark } from './lib/harness.mjs';
+import { machine, printResultLine, printTable, verdict } from './lib/report.mjs';
 import { onFreshPair, sendAndWait, startPair, writeBigFile } from './lib/transfer.mjs';
 
-const ZARN_MAIN = join(ROOT, 'cli', 'dist', 'main.js');
 const FILE_SIZE = 4096;
 /** The command may cost at most this share of the app's throughput. */
 const GOAL_THROUGHPUT_SHARE = 0.95;
@@ -27,21 +24,12 @@ const SLOWEST_RATE = 10e6;
 const SENDER_POLL_MS = 10;
 
 function options() {
-  const { values } = parseArgs({
-    options: {
-      files: { type: 'string', default: '10000' },
-      size: { type: 'string', default: '2GiB' },
-      rounds: { type: 'string', default: '3' },
-      'devices-runs': { type: 'string', default: '10' },
-    },
-    strict: true,
+  return readOptions({
+    files: option.count(10000),
+    size: option.size('2GiB'),
+    rounds: option.count(5),
+    'devices-runs': option.count(10),
   });
-  return {
-    files: positiveInteger(values.files, 'files'),
-    size: parseSize(values.size),
-    rounds: positiveInteger(values.rounds, 'rounds'),
-    devicesRuns: positiveInteger(values['devices-runs'], 'devices-runs'),
-  };
 }
 
 /** Runs `zarn` with an engine of the pair; resolves with its exit status, output and seconds. */
@@ -52,7 +40,7 @@ function zarn(engine, args) {
   const started = performance.now();
   const child = spawn(
     process.execPath,
-    [ZARN_MAIN, '--engine', engine.url, '--data-dir', engine.dataDir, ...args],
+    [CLI_MAIN, '--engine', engine.url, '--data-dir', engine.dataDir, ...args],
     { env: { ...env, ZARN_NETWORK: 'loopback' }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
@@ -157,20 +145,10 @@ async function sendOnce(way, a, b, workload) {
   return { seconds: run.seconds };
 }
 
-async function main() {
-  const params = options();
-  const missing = !existsSync(ENGINE_MAIN)
-    ? 'no built engine (npm run build -w protocol -w local-engine)'
-    : !existsSync(ZARN_MAIN)
-      ? 'no built command (npm run build -w cli)'
-      : undefined;
-  if (missing) {
-    console.log(`cli-send: skipped, ${missing}`);
-    return;
-  }
-  const cleanup = new Cleanup();
-  cleanup.onSignals();
-  try {
+runBenchmark('cli-send', {
+  options,
+  needs: ['engine', 'cli'],
+  async run(cleanup, params) {
     const workDir = await mkdtemp(join(tmpdir(), 'zarn-bench-cli-'));
     cleanup.add(() => rm(workDir, { recursive: true, force: true }));
     const folderName = `bench-folder-${params.files}`;
@@ -257,9 +235,7 @@ async function main() {
       ],
       [`goal < ${GOAL_DEVICES_MS} ms`, verdict(goals.devicesUnder150ms)],
     ]);
-    const line = {
-      bench: 'cli-send',
-      date: new Date().toISOString(),
+    printResultLine('cli-send', {
       machine: host,
       params,
       results: {
@@ -279,16 +255,6 @@ async function main() {
         bareNodeMedianMs: round(median(bareNode)),
       },
       goals,
-    };
-    console.log(`\n${JSON.stringify(line)}`);
-  } catch (error) {
-    console.log(`cli-send: could not run (${error.message})`);
-  } finally {
-    await cleanup.run();
-  }
-}
-
-// A benchmark reports; it never fails a build.
-main()
-  .catch((error) => console.error(`cli-send: ${error.message}`))
-  .then(() => process.exit(0));
+    });
+  },
+});
