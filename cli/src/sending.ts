@@ -8,13 +8,15 @@ import {
   type UploadRecord,
 } from '@zarn/protocol';
 import type { KnownDevice } from './device-lookup.js';
-import { EngineRefusal, type EngineClient } from './engine-client.js';
+import { EngineRefusal, NoEngine, type EngineClient } from './engine-client.js';
 import { CliError, ExitCode } from './exit-codes.js';
 import type { Realtime } from './realtime.js';
 import { UploadWatch } from './upload-watch.js';
 
 /** A net under the events: every running upload's record is read again this often. */
 const POLL_MS = 1000;
+/** Why every upload failed when the engine stopped under them. */
+const ENGINE_GONE = 'the engine stopped';
 /** How long a cancelled upload that the engine has not made yet is looked for. */
 const CANCEL_LOOK_MS = 3000;
 
@@ -71,7 +73,7 @@ export class Sending {
       if (this.watches.every((w) => w.settled)) this.wakeRun();
     };
     const lost = this.realtime.closed.then(() => {
-      for (const watch of this.watches) watch.fail('the engine closed its channel');
+      for (const watch of this.watches) watch.fail(ENGINE_GONE);
       this.changed();
     });
     // One after another: the engine tells only the sender why an upload did not start, and
@@ -162,6 +164,9 @@ export class Sending {
           if (error instanceof EngineRefusal && error.status === 404) {
             // Not made yet; once seen, gone means deleted here (the app, or another command).
             if (watch.seen) watch.fail('the upload was deleted on this device');
+          } else if (error instanceof NoEngine) {
+            // Its socket closing says the same, whichever is heard first.
+            watch.fail(ENGINE_GONE);
           } else if (error instanceof CliError) {
             watch.fail(error.message);
           }

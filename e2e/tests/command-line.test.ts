@@ -409,9 +409,7 @@ test('zarn send says so and ends with 1 when its engine goes away during the tra
     .toEqual(['RUNNING']);
   await a.zarn.engine.kill();
   expect(await sending.exited).toBe(1);
-  expect(sending.stderr()).toBe(
-    `zarn: Sending to ${b.alias} failed: the engine closed its channel\n`,
-  );
+  expect(sending.stderr()).toBe(`zarn: Sending to ${b.alias} failed: the engine stopped\n`);
   const outcome = JSON.parse(sending.stdout()) as { uploads: { status: string }[] };
   expect(outcome.uploads).toEqual([expect.objectContaining({ status: 'failed' })]);
 });
