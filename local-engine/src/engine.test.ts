@@ -24,6 +24,10 @@ const SETTINGS_MEMBERS = [
   'skipped-permissions',
   'account',
   'key-fingerprint',
+  'localsend',
+  'localsend-port',
+  'localsend-fingerprint',
+  'localsend-pin',
 ];
 
 const text = (body: string, method = 'PUT'): RequestInit => ({

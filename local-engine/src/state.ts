@@ -51,6 +51,17 @@ export interface StagingResult {
   refused: { filename: string; reason: string }[];
 }
 
+/** What the settings and the LocalSend routes may do with that wire. */
+export interface LocalSendControl {
+  readonly running: boolean;
+  readonly port: number;
+  readonly fingerprint: string;
+  setEnabled(on: boolean): Promise<void>;
+  scanSubnets(): Promise<void>;
+  /** The PIN the user gave for a device that asked; what waited for it is sent again. */
+  setDevicePin(deviceId: string, pin: string): string[];
+}
+
 /**
  * The engine's state as the app sees it, and the one place that pushes its changes: every
  * change of settings, devices or sessions goes out as the full record to every app socket.
@@ -77,6 +88,8 @@ export class EngineState {
     /** Uploads and downloads; absent only where a test runs without peers. */
     readonly transfers?: Transfers,
     readonly stagedCopies?: StagedCopies,
+    /** The LocalSend wire, as the settings and its routes see it. */
+    readonly localSend?: LocalSendControl,
   ) {
     this.lastAddresses = JSON.stringify(this.addresses());
   }
@@ -106,6 +119,10 @@ export class EngineState {
       'skipped-permissions': prefs.skippedPermissions,
       account: prefs.account,
       ...(keyFingerprint ? { 'key-fingerprint': keyFingerprint } : {}),
+      localsend: prefs.localSend,
+      'localsend-port': this.localSend?.running ? this.localSend.port : 0,
+      'localsend-fingerprint': this.localSend?.fingerprint ?? '',
+      'localsend-pin': prefs.localSendPin !== '',
     };
   }
 

@@ -53,7 +53,9 @@ export const settingsRoutes: FastifyPluginAsync<{ state: EngineState }> = async 
       },
     },
     async (request) => {
-      state.store.preferences.setSwitch(request.params.switch, request.params.value === 'on');
+      const on = request.params.value === 'on';
+      state.store.preferences.setSwitch(request.params.switch, on);
+      if (request.params.switch === 'localsend') await state.localSend?.setEnabled(on);
       state.log.info(`setting changed: ${request.params.switch}`);
       state.settingsChanged();
       return state.settingsRecord();
