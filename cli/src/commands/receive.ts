@@ -44,6 +44,46 @@ async function engineHere(engine: EngineLocation, hostPort: number) {
   return { child, logPath };
 }
 
+/** Prints what arrives until Ctrl-C, or until the engine stops. */
+async function receiveWith(
+  client: EngineClient,
+  acceptAll: boolean,
+  own: Awaited<ReturnType<typeof engineHere>> | undefined,
+): Promise<number> {
+  const settings = await client.get<EngineSettings>('/settings');
+  const { Receiving } = await import('../receiving.js');
+  const question = acceptAll
+    ? { ask: async () => true, close: () => undefined }
+    : await terminalAsk();
+  const print = (line: string) => process.stdout.write(`${line}\n`);
+  const receiving = new Receiving(client, settings['device-id'], print, question.ask);
+  const realtime = await client.realtime();
+  try {
+    await receiving.listen(realtime);
+    print(
+      `Receiving as ${terminalText(settings.alias)}` +
+        (own ? '' : ' (with the engine that runs already)') +
+        '. Ctrl-C stops.',
+    );
+    const stoppedHere = await new Promise<boolean>((resolve) => {
+      process.once('SIGINT', () => resolve(true));
+      process.once('SIGTERM', () => resolve(true));
+      own?.child.once('exit', () => resolve(false));
+      void realtime.closed.then(() => resolve(false));
+    });
+    if (!stoppedHere) {
+      throw new CliError(
+        `The engine stopped${own ? ` (see ${own.logPath})` : ''}.`,
+        ExitCode.failed,
+      );
+    }
+    return ExitCode.ok;
+  } finally {
+    question.close();
+    realtime.close();
+  }
+}
+
 export const receive = defineCommand<ReceiveRequest>({
   name: 'receive',
   completes: 'nothing',
@@ -59,45 +99,17 @@ export const receive = defineCommand<ReceiveRequest>({
       ),
   request: (_args, options) => ({ acceptAll: Boolean(options['acceptAll']) }),
   async run({ acceptAll }, { engine, hostPort }) {
-    let client = await EngineClient.at(engine);
-    const own = (await client.answers()) ? undefined : await engineHere(engine, hostPort);
-    if (own) client = await EngineClient.at(engine);
-    const settings = await client.get<EngineSettings>('/settings');
-    const { Receiving } = await import('../receiving.js');
-    const question = acceptAll
-      ? { ask: async () => true, close: () => undefined }
-      : await terminalAsk();
-    const print = (line: string) => process.stdout.write(`${line}\n`);
-    const receiving = new Receiving(client, settings['device-id'], print, question.ask);
-    const realtime = await client.realtime();
-    await receiving.listen(realtime);
-    print(
-      `Receiving as ${terminalText(settings.alias)}` +
-        (own ? '' : ' (with the engine that runs already)') +
-        '. Ctrl-C stops.',
-    );
-
-    const stopped = new Promise<number>((resolve) => {
-      const stop = () => resolve(ExitCode.ok);
-      process.once('SIGINT', stop);
-      process.once('SIGTERM', stop);
-      own?.child.once('exit', () => resolve(ExitCode.failed));
-      void realtime.closed.then(() => resolve(ExitCode.failed));
-    });
-    const code = await stopped;
-    question.close();
-    realtime.close();
-    if (code !== ExitCode.ok) {
-      throw new CliError(
-        `The engine stopped${own ? ` (see ${own.logPath})` : ''}.`,
-        ExitCode.failed,
-      );
+    const found = await EngineClient.at(engine);
+    const own = (await found.answers()) ? undefined : await engineHere(engine, hostPort);
+    try {
+      return await receiveWith(own ? await EngineClient.at(engine) : found, acceptAll, own);
+    } finally {
+      // Whatever ended the command, the engine it started ends with it.
+      if (own && own.child.exitCode === null && own.child.signalCode === null) {
+        const exited = new Promise((resolve) => own.child.once('exit', resolve));
+        own.child.kill('SIGTERM');
+        await exited;
+      }
     }
-    if (own && own.child.exitCode === null) {
-      const exited = new Promise((resolve) => own.child.once('exit', resolve));
-      own.child.kill('SIGTERM');
-      await exited;
-    }
-    return ExitCode.ok;
   },
 });
