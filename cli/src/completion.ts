@@ -18,11 +18,11 @@ function optionsOf(command: Command): { options: string[]; valued: string[] } {
   return { options: [...new Set([...options, '--help'])], valued };
 }
 
-function describe(program: Command, specs: readonly CliCommand[]): Completed[] {
-  return specs.map((spec) => {
-    const command = program.commands.find((c) => c.name() === spec.name)!;
+function describe(program: Command, entries: readonly CliCommand[]): Completed[] {
+  return entries.map((entry) => {
+    const command = program.commands.find((c) => c.name() === entry.name)!;
     const words = command.registeredArguments.flatMap((a) => a.argChoices ?? []);
-    return { name: spec.name, ...optionsOf(command), words, paths: spec.completes === 'paths' };
+    return { name: entry.name, ...optionsOf(command), words, paths: entry.completes === 'paths' };
   });
 }
 
@@ -32,8 +32,8 @@ const quote = (words: readonly string[]) => `"${words.join(' ')}"`;
  * The bash completion of the program as it is defined: commands, each command's options and
  * words, paths where a command takes them, and the known device names after --to.
  */
-export function bashCompletion(program: Command, specs: readonly CliCommand[]): string {
-  const commands = describe(program, specs);
+export function bashCompletion(program: Command, entries: readonly CliCommand[]): string {
+  const commands = describe(program, entries);
   const global = optionsOf(program);
   const names = [...commands.map((c) => c.name), 'help'];
   const valued = [...new Set([...global.valued, ...commands.flatMap((c) => c.valued)])];

@@ -61,18 +61,18 @@ export function buildProgram(
     .exitOverride()
     .configureOutput({ writeOut: io.writeOut, writeErr: io.writeErr });
 
-  for (const spec of commands) {
-    const sub = program.command(spec.name);
-    spec.define(sub);
+  for (const entry of commands) {
+    const sub = program.command(entry.name);
+    entry.define(sub);
     sub
       .exitOverride()
       .configureOutput({ writeOut: io.writeOut, writeErr: io.writeErr })
-      .showHelpAfterError(`(zarn ${spec.name} --help tells how)`)
+      .showHelpAfterError(`(zarn ${entry.name} --help tells how)`)
       .action((...args: unknown[]) => {
         const command = args.at(-1) as Command;
         chosen({
-          command: spec,
-          request: spec.request(command.processedArgs, command.opts(), command),
+          command: entry,
+          request: entry.request(command.processedArgs, command.opts(), command),
           context: contextOf(program, io),
         });
       });
@@ -103,7 +103,7 @@ export function parseCommandLine(
 ): Parsed {
   let invocation: Invocation | undefined;
   const program = buildProgram(commands, io, (chosen) => (invocation = chosen));
-  const fallback = commands.find((spec) => spec.isDefault);
+  const fallback = commands.find((entry) => entry.isDefault);
   try {
     program.parse(fallback && !namesCommand(argv) ? [...argv, fallback.name] : argv, {
       from: 'user',
