@@ -35,7 +35,7 @@ const steps = [
         ['localsend discovery', 'bash', ['local-engine/test-netns/localsend.sh']],
       ]
     : []),
-  ...workspaceTests(['desktop-host', 'app', 'e2e']),
+  ...workspaceTests(['desktop-host', 'cli', 'app', 'e2e']),
 ];
 
 await ensureInstalled();
