@@ -30,7 +30,7 @@ const steps = [
   ...(process.platform === 'linux'
     ? [['lan discovery', 'bash', ['local-engine/test-netns/broadcast.sh']]]
     : []),
-  ...workspaceTests(['desktop-host', 'app', 'e2e']),
+  ...workspaceTests(['desktop-host', 'cli', 'app', 'e2e']),
 ];
 
 await ensureInstalled();

@@ -1,0 +1,98 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { EngineSettings } from '@zarn/protocol';
+import { EngineClient, type EngineLocation } from '../engine-client.js';
+import { CliError, ExitCode } from '../exit-codes.js';
+import { engineArgs, waitUntil } from '../launch.js';
+import { Receiving, type Ask } from '../receiving.js';
+import { terminalText } from '../terminal-text.js';
+import { defineCommand } from './command.js';
+
+interface ReceiveRequest {
+  /** Answer every question with yes, for a machine nobody watches. */
+  acceptAll: boolean;
+}
+
+/** A question on the terminal, when there is one to answer it. */
+function terminalAsk(): { ask?: Ask; close: () => void } {
+  if (!process.stdin.isTTY) return { close: () => undefined };
+  const lines = createInterface({ input: process.stdin, output: process.stdout });
+  // The terminal is in raw mode while it reads: Ctrl-C reaches readline, not the process.
+  lines.on('SIGINT', () => process.kill(process.pid, 'SIGINT'));
+  return {
+    ask: (question) =>
+      new Promise((resolve) =>
+        lines.question(question, (answer) => resolve(/^y(es)?$/i.test(answer.trim()))),
+      ),
+    close: () => lines.close(),
+  };
+}
+
+/** The engine as a child of this command, stopped with it; its log goes to its data folder. */
+async function engineHere(engine: EngineLocation, hostPort: number) {
+  const { openSync, mkdirSync } = await import('node:fs');
+  mkdirSync(engine.dataDir, { recursive: true, mode: 0o700 });
+  const logPath = join(engine.dataDir, 'engine.log');
+  const child = spawn(process.execPath, engineArgs(engine, hostPort), {
+    stdio: ['ignore', 'ignore', openSync(logPath, 'a', 0o600)],
+  });
+  const probe = await EngineClient.at(engine);
+  await waitUntil(() => probe.answers(), child, 'engine', logPath);
+  return { child, logPath };
+}
+
+export const receive = defineCommand<ReceiveRequest>({
+  name: 'receive',
+  completes: 'nothing',
+  define: (command) =>
+    command
+      .description('receive with no window: runs the engine here and prints what arrives')
+      .option('-y, --accept-all', 'accept every transfer that waits for consent, without asking')
+      .addHelpText(
+        'after',
+        '\nWith "Manually approve devices" on, files from a device not approved yet wait for\n' +
+          'consent: it is asked here when this is a terminal. Ctrl-C stops the engine it\n' +
+          'started; an engine that already ran goes on.\n',
+      ),
+  request: (_args, options) => ({ acceptAll: Boolean(options['acceptAll']) }),
+  async run({ acceptAll }, { engine, hostPort }) {
+    let client = await EngineClient.at(engine);
+    const own = (await client.answers()) ? undefined : await engineHere(engine, hostPort);
+    if (own) client = await EngineClient.at(engine);
+    const settings = await client.get<EngineSettings>('/settings');
+    const question = acceptAll ? { ask: async () => true, close: () => undefined } : terminalAsk();
+    const print = (line: string) => process.stdout.write(`${line}\n`);
+    const receiving = new Receiving(client, settings['device-id'], print, question.ask);
+    const realtime = await client.realtime();
+    await receiving.listen(realtime);
+    print(
+      `Receiving as ${terminalText(settings.alias)}` +
+        (own ? '' : ' (with the engine that runs already)') +
+        '. Ctrl-C stops.',
+    );
+
+    const stopped = new Promise<number>((resolve) => {
+      const stop = () => resolve(ExitCode.ok);
+      process.once('SIGINT', stop);
+      process.once('SIGTERM', stop);
+      own?.child.once('exit', () => resolve(ExitCode.failed));
+      void realtime.closed.then(() => resolve(ExitCode.failed));
+    });
+    const code = await stopped;
+    question.close();
+    realtime.close();
+    if (code !== ExitCode.ok) {
+      throw new CliError(
+        `The engine stopped${own ? ` (see ${own.logPath})` : ''}.`,
+        ExitCode.failed,
+      );
+    }
+    if (own && own.child.exitCode === null) {
+      const exited = new Promise((resolve) => own.child.once('exit', resolve));
+      own.child.kill('SIGTERM');
+      await exited;
+    }
+    return ExitCode.ok;
+  },
+});
