@@ -42,6 +42,7 @@ describe('parseHostOptions', () => {
   it('takes files to share from the command line, made absolute', () => {
     const options = parseHostOptions(['--no-open', 'a.txt', '/srv/b'], {}, '/home/u');
     expect(options.sharedFiles).toEqual(['/home/u/a.txt', '/srv/b']);
+    expect(parseHostOptions(['--device', 'ls:4f2a-9c'], {}).device).toBe('ls:4f2a-9c');
   });
 
   it.each([
@@ -51,6 +52,8 @@ describe('parseHostOptions', () => {
     [['--engine', 'ftp://127.0.0.1'], /http/],
     [['--realtime', 'http://127.0.0.1:1'], /ws/],
     [['--unknown'], /unknown/i],
+    // It goes into the window's address.
+    [['--device', '../#/x'], /device id/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseHostOptions(argv, {})).toThrow(message);
   });

@@ -21,6 +21,8 @@ export interface HostOptions {
   bridge?: boolean;
   /** Files or folders given on the command line, absolute, to be staged for sending. */
   sharedFiles: string[];
+  /** The device whose conversation the window opens on, as when its notice is clicked. */
+  device?: string;
 }
 
 export const USAGE = `Usage: node desktop-host/dist/main.js [options] [FILE...]
@@ -38,6 +40,7 @@ export const USAGE = `Usage: node desktop-host/dist/main.js [options] [FILE...]
   --remote-server URL    online service base (ZARN_REMOTE_SERVER)
   --no-open              only print the address (ZARN_NO_OPEN=1)
   --browser PATH         browser for the app window (CHROME_PATH, else chromium on PATH)
+  --device ID            open the window on this device's conversation
   --bridge, --no-bridge  give the page the desktop bridge (file choosers, opening files)
                          or not (ZARN_BRIDGE=1/0; default: only in the window the host opens)
 `;
@@ -116,8 +119,12 @@ export function parseHostOptions(
       browser: { type: 'string' },
       bridge: { type: 'boolean' },
       'no-bridge': { type: 'boolean' },
+      device: { type: 'string' },
     },
   });
+  if (values.device !== undefined && !/^[\w.:-]{1,128}$/.test(values.device)) {
+    throw new Error(`not a device id: ${values.device}`);
+  }
 
   const host = values.host ?? '127.0.0.1';
   // The app and its bridge are for this device only.
@@ -156,5 +163,6 @@ export function parseHostOptions(
     browser: values.browser ?? (env['CHROME_PATH'] || undefined),
     bridge: bridgeChoice(values.bridge, values['no-bridge'], env['ZARN_BRIDGE']),
     sharedFiles: positionals.map((path) => resolve(cwd, path)),
+    device: values.device,
   };
 }

@@ -128,7 +128,8 @@ async function run(options: HostOptions): Promise<void> {
           console.error(`could not give the app window its cookie: ${error.message}`),
         );
       }
-      await bridgeIntoWindow(pipe, url, script);
+      const start = options.device ? `${url}#/app/devices/${options.device}` : url;
+      await bridgeIntoWindow(pipe, start, script);
     })().catch((error: Error) =>
       console.error(`could not open the app in its window: ${error.message}`),
     );
