@@ -106,6 +106,7 @@ export const desktopEntry = (zarn) =>
     'Categories=Network;FileTransfer;',
     'Keywords=share;send;receive;files;LAN;',
     'StartupNotify=true',
+    'StartupWMClass=zarn',
     'Actions=send;',
     '',
     '[Desktop Action send]',

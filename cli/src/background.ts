@@ -3,11 +3,10 @@ import { join } from 'node:path';
 import { EngineEvents } from '@zarn/protocol';
 import { EngineClient, type EngineLocation } from './engine-client.js';
 import { engineArgs, startDetached, waitUntil, windowHostArgs } from './launch.js';
-import { findWindow } from './window-host.js';
+import { findWindow, handOver } from './window-host.js';
 
-// What the login service runs: the engine in the foreground, and the window opened with the
-// conversation when the user clicks the engine's desktop notice while no window is open. A
-// window that is open takes the click itself.
+// What the login service runs: the engine in the foreground, and the window shown on the
+// conversation when the user clicks the engine's desktop notice, started when no host runs.
 
 /** What a graphical session put in the user manager's environment after this service started. */
 const DISPLAY_NAMES = ['DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY', 'XDG_CURRENT_DESKTOP'];
@@ -75,7 +74,9 @@ export async function runBackground(engine: EngineLocation, hostPort: number): P
     const id = (message as { device_id?: unknown }).device_id;
     if (typeof id !== 'string' || !id) return;
     void (async () => {
-      if (await findWindow(engine.dataDir)) return;
+      // A host that runs shows its window, opening it again if it was closed.
+      const running = await findWindow(engine.dataDir);
+      if (running && (await handOver(running, [], id))) return;
       openWindowOn(engine, hostPort, id, { ...process.env, ...(await sessionDisplay(output)) });
     })();
   });

@@ -45,6 +45,9 @@ export const USAGE = `Usage: node desktop-host/dist/main.js [options] [FILE...]
                          or not (ZARN_BRIDGE=1/0; default: only in the window the host opens)
 `;
 
+/** A device id as the engine gives it, safe in the window's address. */
+export const DEVICE_ID_PATTERN = '^[\\w.:-]{1,128}$';
+
 const DEFAULT_REMOTE_SERVER = 'https://online.zarn.invalid';
 
 /** The engine keeps its data here too; the window profile sits beside it. */
@@ -122,7 +125,7 @@ export function parseHostOptions(
       device: { type: 'string' },
     },
   });
-  if (values.device !== undefined && !/^[\w.:-]{1,128}$/.test(values.device)) {
+  if (values.device !== undefined && !new RegExp(DEVICE_ID_PATTERN).test(values.device)) {
     throw new Error(`not a device id: ${values.device}`);
   }
 
