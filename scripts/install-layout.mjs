@@ -43,7 +43,7 @@ const readJson = async (path) => JSON.parse(await readFile(path, 'utf8'));
 
 /**
  * The installed node_modules of what the runtime packages need, found as Node finds them (the
- * nearest node_modules up from the one asking); optional ones only where they are installed.
+ * nearest node_modules up from the one asking); optional and peer ones where they are installed.
  */
 export async function runtimeModules() {
   const found = new Map();
@@ -53,6 +53,8 @@ export async function runtimeModules() {
     const names = [
       ...Object.keys(manifest.dependencies ?? {}),
       ...Object.keys(manifest.optionalDependencies ?? {}),
+      // Installed beside the package that asks for them, as npm does.
+      ...Object.keys(manifest.peerDependencies ?? {}),
     ];
     for (const name of names) queue.push({ name, fromDir });
   };

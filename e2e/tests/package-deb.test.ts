@@ -28,6 +28,23 @@ const why =
           ? 'a zarn package is installed here already; it is left as it is'
           : undefined;
 
+/** A program of the installed package on its own Node runtime; `ready` gives its first match. */
+function startInstalled(name: string, args: string[]) {
+  const child = spawn('/usr/lib/zarn/node', [`/usr/lib/zarn/${name}/dist/main.js`, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ZARN_NETWORK: 'loopback' },
+  });
+  const ready = (line: RegExp) =>
+    new Promise<string>((resolve, reject) => {
+      child.once('exit', (code) => reject(new Error(`${name} ended (${code})`)));
+      createInterface({ input: child.stdout! }).on('line', (text) => {
+        const match = line.exec(text);
+        if (match) resolve(match[1]!);
+      });
+    });
+  return { child, ready };
+}
+
 test.describe('the Debian package', () => {
   test.skip(why !== undefined, why ?? '');
   test.describe.configure({ timeout: 110_000 });
@@ -62,39 +79,33 @@ test.describe('the Debian package', () => {
       execFileSync('desktop-file-validate', ['/usr/share/applications/zarn.desktop']);
     }
 
-    // The installed engine, on loopback, for the installed command to ask.
+    // The installed engine, on loopback, for the installed command to ask, and the installed
+    // host in front of it serving the installed app.
     const dataDir = join(work, 'data');
-    const engine = spawn(
-      '/usr/lib/zarn/node',
-      [
-        '/usr/lib/zarn/local-engine/dist/main.js',
-        ...['--port', '0', '--data-dir', dataDir, '--network', 'loopback'],
-        ...[
-          '--webshare-port',
-          '0',
-          '--peer-port',
-          String(await freePort()),
-          '--loopback-peers',
-          '',
-        ],
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ZARN_NETWORK: 'loopback' } },
-    );
+    const engine = startInstalled('local-engine', [
+      ...['--port', '0', '--data-dir', dataDir, '--network', 'loopback', '--webshare-port', '0'],
+      ...['--peer-port', String(await freePort()), '--loopback-peers', ''],
+    ]);
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        engine.once('exit', (code) => reject(new Error(`the engine ended (${code})`)));
-        createInterface({ input: engine.stdout! }).on('line', (line) => {
-          const match = /listening on (http:\/\/\S+)/.exec(line);
-          if (match) resolve(match[1]!);
-        });
-      });
+      const url = await engine.ready(/listening on (http:\/\/\S+)/);
       const devices = await run('/usr/bin/zarn', [
         ...['--engine', url, '--data-dir', dataDir],
         ...['devices', '--json'],
       ]);
       expect(JSON.parse(devices.stdout)).toEqual({ devices: [] });
+
+      const host = startInstalled('desktop-host', [
+        ...['--port', '0', '--no-open', '--engine', url, '--data-dir', dataDir],
+      ]);
+      try {
+        const page = await fetch(await host.ready(/Zarn is running at (http:\/\/\S+)/));
+        expect(page.status).toBe(200);
+        expect(await page.text()).toContain('dt_server');
+      } finally {
+        host.child.kill();
+      }
     } finally {
-      engine.kill();
+      engine.child.kill();
     }
 
     execFileSync('dpkg', ['-r', 'zarn'], { stdio: 'pipe' });
