@@ -1,25 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import { Argument } from 'commander';
-import type { CliContext } from './command.js';
 import { ExitCode } from '../exit-codes.js';
 import { defineCommand } from './command.js';
 
 const ACTIONS = ['install', 'remove', 'status', 'run'] as const;
 type ServiceAction = (typeof ACTIONS)[number];
-
-/** What starts at login: this command's own `service run`, for the same engine. */
-export function serviceCommand({ engine }: CliContext): string[] {
-  return [
-    process.execPath,
-    fileURLToPath(new URL('../main.js', import.meta.url)),
-    '--engine',
-    engine.url.origin,
-    '--data-dir',
-    engine.dataDir,
-    'service',
-    'run',
-  ];
-}
 
 export const service = defineCommand<{ action: ServiceAction }>({
   name: 'service',
@@ -46,7 +31,11 @@ export const service = defineCommand<{ action: ServiceAction }>({
     }
     const loginStart = await import('@zarn/local-engine/login-start');
     if (action === 'install') {
-      const { message } = await loginStart.enableLoginStart(serviceCommand(context));
+      const command = loginStart.serviceCommand(
+        { url: context.engine.url.origin, dataDir: context.engine.dataDir },
+        fileURLToPath(new URL('../main.js', import.meta.url)),
+      );
+      const { message } = await loginStart.enableLoginStart(command);
       process.stdout.write(`${message}\n`);
       return ExitCode.ok;
     }

@@ -17,6 +17,7 @@ import {
   sessionBusNotifications,
   type PermissionGroup,
 } from './permissions.js';
+import { loginStart, serviceCommand, type LoginStart } from './login-start.js';
 import { readSystemInfo, type SystemInfo } from './system.js';
 import { hotspotName, NetworkManagerFacts, NO_HOTSPOT, NOT_CONNECTED } from './wifi.js';
 
@@ -40,6 +41,8 @@ export interface Platform {
   /** What could not be done for the permission, written for the user; undefined when done. */
   requestPermission(name: string, downloadsDir: string): Promise<string | undefined>;
   openUrl(url: string): Promise<void>;
+  /** Starting at login, where this system offers it (Linux). */
+  loginStart?(engine: { url: string; dataDir: string }): LoginStart;
 }
 
 export function createPlatform(platform: NodeJS.Platform = process.platform): Platform {
@@ -77,5 +80,6 @@ export function createPlatform(platform: NodeJS.Platform = process.platform): Pl
     requestPermission: (name, downloadsDir) =>
       requestPermission(name, { downloadsDir, requested: [], notificationService }),
     openUrl: (url) => launchOpener(platform, url),
+    ...(linux ? { loginStart: (engine) => loginStart(serviceCommand(engine)) } : {}),
   };
 }

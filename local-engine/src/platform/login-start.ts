@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { commandRunner, type RunCommand } from './commands.js';
 
 // Zarn started at login, so files and messages arrive while no window is open: a systemd user
@@ -12,6 +13,22 @@ const AUTOSTART_NAME = 'zarn-service.desktop';
 const DESCRIPTION = 'Zarn: receives files and messages from the devices around you';
 
 export type LoginStartKind = 'systemd' | 'autostart';
+
+/** The command line's program, beside the engine in a clone and in an installation alike. */
+export const COMMAND_LINE = fileURLToPath(new URL('../../../cli/dist/main.js', import.meta.url));
+
+/** What starts at login: the command line's `service run`, for this engine. */
+export function serviceCommand(
+  engine: { url: string; dataDir: string },
+  program: string = COMMAND_LINE,
+): string[] {
+  return [
+    process.execPath,
+    program,
+    ...['--engine', engine.url, '--data-dir', engine.dataDir],
+    ...['service', 'run'],
+  ];
+}
 
 export interface LoginStartDeps {
   env: NodeJS.ProcessEnv;
@@ -178,4 +195,24 @@ export async function loginStartState(
     return { kind: 'systemd', active: result.stdout.trim() === 'active' };
   }
   return { kind: existsSync(files.autostart) ? 'autostart' : undefined, active: undefined };
+}
+
+/** The settings switch: whether Zarn starts at login, and turning it on and off. */
+export interface LoginStart {
+  enabled(): boolean;
+  set(on: boolean): Promise<void>;
+}
+
+export function loginStart(
+  command: readonly string[],
+  deps: LoginStartDeps = defaultLoginStartDeps(),
+): LoginStart {
+  const files = loginStartFiles(deps);
+  return {
+    enabled: () => existsSync(files.unit) || existsSync(files.autostart),
+    set: async (on) => {
+      if (on) await enableLoginStart(command, deps);
+      else await disableLoginStart(deps);
+    },
+  };
 }
