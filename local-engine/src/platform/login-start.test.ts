@@ -100,6 +100,18 @@ describe('starting at login', () => {
     expect(existsSync(autostart())).toBe(false);
   });
 
+  it('leaves no unit behind when the manager refuses to start it', async () => {
+    const { given, unit } = deps(true);
+    const refusing = async (argv: readonly string[]) =>
+      argv.includes('enable')
+        ? { ok: false, stdout: '', message: 'Access denied' }
+        : given.run(argv);
+    await expect(enableLoginStart(['/z/node'], { ...given, run: refusing })).rejects.toThrow(
+      /enable --now zarn.service: Access denied/,
+    );
+    expect(existsSync(unit)).toBe(false);
+  });
+
   it('takes the autostart entry away once the service can be had', async () => {
     const { given } = deps(true, 'failed');
     const noManager = async () => ({ ok: false, stdout: '', message: 'Failed to connect to bus' });

@@ -148,9 +148,16 @@ export async function enableLoginStart(
   const files = loginStartFiles(deps);
   if (await hasSystemdUserSession(deps)) {
     await writeNew(files.unit, serviceUnit(command));
+    try {
+      await systemctl(deps, 'daemon-reload');
+      await systemctl(deps, 'enable', '--now', SERVICE_NAME);
+    } catch (error) {
+      // A unit the manager refused would only look like a service that starts at login.
+      await rm(files.unit, { force: true });
+      await systemctl(deps, 'daemon-reload').catch(() => undefined);
+      throw error;
+    }
     await rm(files.autostart, { force: true });
-    await systemctl(deps, 'daemon-reload');
-    await systemctl(deps, 'enable', '--now', SERVICE_NAME);
     return {
       kind: 'systemd',
       message: `Zarn runs as the systemd user service ${SERVICE_NAME} and starts at every login.`,

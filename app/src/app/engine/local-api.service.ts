@@ -85,7 +85,8 @@ export type SettingSwitch =
   | 'manually_trust_devices'
   | 'include_original_when_sending_edited'
   | 'zarn_prefix_for_media_files'
-  | 'desktop_notifications';
+  | 'desktop_notifications'
+  | 'start_at_login';
 export type DownloadAction = 'download' | 'pause';
 export type UploadAction = 'resend' | 'pause';
 

@@ -15,6 +15,7 @@ export const SWITCH_SETTINGS = {
   'include-original-when-sending-edited': 'include_original_when_sending_edited',
   'zarn-prefix-for-media-files': 'zarn_prefix_for_media_files',
   'desktop-notifications': 'desktop_notifications',
+  'start-at-login': 'start_at_login',
 } as const;
 export type SwitchRowId = keyof typeof SWITCH_SETTINGS;
 
@@ -91,6 +92,9 @@ export function appearanceItems(
   // Only an engine that can post notices says whether it does.
   if (typeof settings['desktop-notifications'] === 'boolean')
     items.push(switchRow('desktop-notifications', settings['desktop-notifications'], tr));
+  // Only an engine on a system that starts programs at login offers it.
+  if (typeof settings['start-at-login'] === 'boolean')
+    items.push(switchRow('start-at-login', settings['start-at-login'], tr));
   if (settings['build-family'] === 'ios')
     for (const id of [
       'include-original-when-sending-edited',
