@@ -1,4 +1,4 @@
-import { request as httpRequest } from 'node:http';
+import { Agent, request as httpRequest } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { API_PREFIX, type RealtimeMessage } from '@zarn/protocol';
@@ -55,6 +55,13 @@ export class NoEngine extends CliError {
  * is: the engine's own user, and the installation's secret where the engine asks for it.
  */
 export class EngineClient {
+  /**
+   * One connection for all of a command's requests: the engine tells who connects once per
+   * connection, from the system's socket tables, which costs more than the request itself on a
+   * busy machine. Idle, it does not keep the process alive.
+   */
+  private readonly agent = new Agent({ keepAlive: true, maxSockets: 1 });
+
   private constructor(
     readonly url: URL,
     private readonly secret: string | undefined,
@@ -83,6 +90,7 @@ export class EngineClient {
               : {}),
           },
           timeout: REQUEST_TIMEOUT_MS,
+          agent: this.agent,
         },
         (res) => {
           const chunks: Buffer[] = [];

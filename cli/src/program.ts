@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { Command, CommanderError, Option } from 'commander';
+import { Command, CommanderError } from 'commander';
 import type { CliCommand, CliContext } from './commands/command.js';
 import { CliError, EXIT_CODES_HELP, ExitCode } from './exit-codes.js';
 import { DEFAULT_ENGINE_URL, defaultDataDir, engineAddress, hostPort } from './locations.js';
@@ -25,11 +25,12 @@ export interface ProgramIo {
 }
 
 function contextOf(program: Command, io: ProgramIo): CliContext {
-  const globals = program.opts<{ engine: string; dataDir?: string }>();
+  const globals = program.opts<{ engine?: string; dataDir?: string }>();
   return {
     engine: {
-      url: engineAddress(globals.engine),
-      dataDir: globals.dataDir ?? defaultDataDir(process.platform, io.env),
+      url: engineAddress(globals.engine ?? io.env['ZARN_ENGINE_URL'] ?? DEFAULT_ENGINE_URL),
+      dataDir:
+        globals.dataDir ?? io.env['ZARN_DATA_DIR'] ?? defaultDataDir(process.platform, io.env),
     },
     hostPort: hostPort(io.env),
     interactive: io.interactive,
@@ -50,15 +51,10 @@ export function buildProgram(
     .version(VERSION, '-V, --version', 'print the version')
     .helpOption('-h, --help', 'show help for a command')
     .helpCommand('help [command]', 'show help for a command')
-    .addOption(
-      new Option('--engine <url>', "the engine's address")
-        .env('ZARN_ENGINE_URL')
-        .default(DEFAULT_ENGINE_URL),
-    )
-    .addOption(
-      new Option('--data-dir <dir>', "the engine's data folder, where its secret for apps is").env(
-        'ZARN_DATA_DIR',
-      ),
+    .option('--engine <url>', `the engine's address (ZARN_ENGINE_URL, ${DEFAULT_ENGINE_URL})`)
+    .option(
+      '--data-dir <dir>',
+      "the engine's data folder, with its secret for apps (ZARN_DATA_DIR)",
     )
     .addHelpText('after', `\n${EXIT_CODES_HELP}\n`)
     .showHelpAfterError('(zarn --help lists the commands)')

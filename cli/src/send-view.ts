@@ -12,7 +12,8 @@ export interface SendView {
 export function phaseText(watch: UploadWatch): string {
   const texts: Record<UploadPhase, string> = {
     starting: 'starting',
-    offline: 'offline; the files go when it is back',
+    // Not acknowledged yet: a device online answers at once, one away when it is back.
+    offered: watch.device.online ? 'offered' : 'offline; the files go when it is back',
     consent: 'waiting for consent',
     waiting: 'waiting for the device',
     moving: 'sending',

@@ -13,8 +13,6 @@ import { CliError, ExitCode } from './exit-codes.js';
 import type { Realtime } from './realtime.js';
 import { UploadWatch } from './upload-watch.js';
 
-/** The engine takes at most this many paths in one request; folders count as one. */
-export const MAX_PATHS = 10_000;
 /** A net under the events: every running upload's record is read again this often. */
 const POLL_MS = 1000;
 /** How long a cancelled upload that the engine has not made yet is looked for. */
@@ -34,7 +32,8 @@ export async function filesToSend(paths: readonly string[]): Promise<FileToSend[
   );
 }
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** A pause that does not keep the process alive once everything else is done. */
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 const str = (message: RealtimeMessage, member: string) =>
   typeof message[member] === 'string' ? (message[member] as string) : undefined;
@@ -47,7 +46,11 @@ export class Sending {
   readonly watches: UploadWatch[];
   private readonly refreshing = new Map<UploadWatch, Promise<void>>();
   private readonly again = new Set<UploadWatch>();
+  /** When each upload's record was last read. */
+  private readonly readAt = new Map<UploadWatch, number>();
   private changed: () => void = () => undefined;
+  /** Wakes the wait of `run` between two reads, as soon as an upload settles. */
+  private wakeRun: () => void = () => undefined;
   private starting?: { watch: UploadWatch; done: () => void };
   private stopped = false;
 
@@ -63,10 +66,13 @@ export class Sending {
 
   /** Runs until every upload settled (or `cancel`); `changed` is called on every news. */
   async run(changed: () => void): Promise<void> {
-    this.changed = changed;
+    this.changed = () => {
+      changed();
+      if (this.watches.every((w) => w.settled)) this.wakeRun();
+    };
     const lost = this.realtime.closed.then(() => {
       for (const watch of this.watches) watch.fail('the engine closed its channel');
-      changed();
+      this.changed();
     });
     // One after another: the engine tells only the sender why an upload did not start, and
     // in the order of the requests, so each refusal is known to be its own.
@@ -75,8 +81,12 @@ export class Sending {
       await Promise.race([this.start(watch), lost]);
     }
     while (!this.stopped && !this.watches.every((w) => w.settled)) {
-      await Promise.race([delay(POLL_MS), lost]);
-      await Promise.all(this.watches.filter((w) => !w.settled).map((w) => this.refresh(w)));
+      const settled = new Promise<void>((resolve) => (this.wakeRun = resolve));
+      await Promise.race([delay(POLL_MS), lost, settled]);
+      // Only the uploads the engine has said nothing about for a while are read again.
+      const quiet = (w: UploadWatch) =>
+        !w.settled && Date.now() - (this.readAt.get(w) ?? 0) >= POLL_MS;
+      await Promise.all(this.watches.filter(quiet).map((w) => this.refresh(w)));
     }
   }
 
@@ -142,6 +152,7 @@ export class Sending {
     const read = (async () => {
       do {
         this.again.delete(watch);
+        this.readAt.set(watch, Date.now());
         try {
           const record = await this.client.get<UploadRecord>(
             `/uploads/${encodeURIComponent(watch.id)}`,
@@ -166,6 +177,7 @@ export class Sending {
   async cancel(): Promise<UploadWatch[]> {
     this.stopped = true;
     this.starting?.done();
+    this.wakeRun();
     const open = this.watches.filter((w) => w.requested && !w.settled);
     await Promise.all(open.map((watch) => this.deleteUpload(watch)));
     return open;

@@ -6,7 +6,7 @@ import { ExitCode } from './exit-codes.js';
 /** Where an upload stands, as the command tells it. */
 export type UploadPhase =
   | 'starting'
-  | 'offline'
+  | 'offered'
   | 'consent'
   | 'waiting'
   | 'moving'
@@ -16,7 +16,7 @@ export type UploadPhase =
   | 'failed';
 
 const PHASES: Record<string, UploadPhase> = {
-  [TransferStatus.notSent]: 'offline',
+  [TransferStatus.notSent]: 'offered',
   [TransferStatus.pending]: 'consent',
   [TransferStatus.waiting]: 'waiting',
   [TransferStatus.running]: 'moving',

@@ -45,7 +45,7 @@ export const chat = defineCommand<ChatRequest>({
     const realtime = device.online ? await client.realtime() : undefined;
     const confirmed = new Promise<boolean>((resolve) => {
       if (!realtime) return resolve(false);
-      const timer = setTimeout(() => resolve(false), waitMs);
+      const timer = setTimeout(() => resolve(false), waitMs).unref();
       realtime.on((message) => {
         if (message.event === EngineEvents.chatSent && message['id'] === id) {
           clearTimeout(timer);

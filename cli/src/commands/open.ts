@@ -28,17 +28,25 @@ export const open = defineCommand<OpenRequest>({
   async run({ files }, { engine, hostPort }) {
     const missing = files.find((file) => !existsSync(file));
     if (missing) throw new CliError(`No such file or folder: ${missing}`, ExitCode.usage);
+    const told = files.length ? ` with ${plural(files.length, 'path')} to send` : '';
+    const running = await findWindow(engine.dataDir);
+    const hostUrl = new URL(`http://127.0.0.1:${hostPort}/`);
+    // A host serving a browser of the user's own: it has no window to hand files to.
+    const pageOnly = !running && (await call(hostUrl)) !== undefined;
     const withWindow = hasDisplay(process.env) || process.env['ZARN_BRIDGE'] === '1';
-    if (files.length && !withWindow) {
+    if (files.length && pageOnly) {
+      throw new CliError(
+        `Zarn runs at ${hostUrl.href} without a window of its own; drop the files on its page.`,
+        ExitCode.failed,
+      );
+    }
+    if (files.length && !running && !withWindow) {
       throw new CliError(
         'There is no display here for the Send page; "zarn send PATH... --to DEVICE" sends them.',
         ExitCode.usage,
       );
     }
     const { started } = await ensureEngine(engine, hostPort);
-    const told = files.length ? ` with ${plural(files.length, 'path')} to send` : '';
-
-    const running = await findWindow(engine.dataDir);
     if (running) {
       if (!(await handOver(running, files))) {
         throw new CliError('The Zarn window did not take the files.', ExitCode.failed);
@@ -46,15 +54,7 @@ export const open = defineCommand<OpenRequest>({
       process.stdout.write(`Zarn is open${told}.\n`);
       return ExitCode.ok;
     }
-    const hostUrl = new URL(`http://127.0.0.1:${hostPort}/`);
-    if ((await call(hostUrl)) !== undefined) {
-      // A host serving a browser of the user's own: it has no window to hand files to.
-      if (files.length) {
-        throw new CliError(
-          `Zarn runs at ${hostUrl.href} without a window of its own; drop the files on its page.`,
-          ExitCode.failed,
-        );
-      }
+    if (pageOnly) {
       process.stdout.write(`Zarn runs at ${hostUrl.href}; open it in a browser.\n`);
       return ExitCode.ok;
     }

@@ -1,11 +1,8 @@
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import type { EngineSettings } from '@zarn/protocol';
 import { EngineClient, type EngineLocation } from '../engine-client.js';
 import { CliError, ExitCode } from '../exit-codes.js';
-import { engineArgs, waitUntil } from '../launch.js';
-import { Receiving, type Ask } from '../receiving.js';
+import type { Ask } from '../receiving.js';
 import { terminalText } from '../terminal-text.js';
 import { defineCommand } from './command.js';
 
@@ -15,8 +12,9 @@ interface ReceiveRequest {
 }
 
 /** A question on the terminal, when there is one to answer it. */
-function terminalAsk(): { ask?: Ask; close: () => void } {
+async function terminalAsk(): Promise<{ ask?: Ask; close: () => void }> {
   if (!process.stdin.isTTY) return { close: () => undefined };
+  const { createInterface } = await import('node:readline');
   const lines = createInterface({ input: process.stdin, output: process.stdout });
   // The terminal is in raw mode while it reads: Ctrl-C reaches readline, not the process.
   lines.on('SIGINT', () => process.kill(process.pid, 'SIGINT'));
@@ -31,7 +29,11 @@ function terminalAsk(): { ask?: Ask; close: () => void } {
 
 /** The engine as a child of this command, stopped with it; its log goes to its data folder. */
 async function engineHere(engine: EngineLocation, hostPort: number) {
-  const { openSync, mkdirSync } = await import('node:fs');
+  const [{ spawn }, { openSync, mkdirSync }, { engineArgs, waitUntil }] = await Promise.all([
+    import('node:child_process'),
+    import('node:fs'),
+    import('../launch.js'),
+  ]);
   mkdirSync(engine.dataDir, { recursive: true, mode: 0o700 });
   const logPath = join(engine.dataDir, 'engine.log');
   const child = spawn(process.execPath, engineArgs(engine, hostPort), {
@@ -61,7 +63,10 @@ export const receive = defineCommand<ReceiveRequest>({
     const own = (await client.answers()) ? undefined : await engineHere(engine, hostPort);
     if (own) client = await EngineClient.at(engine);
     const settings = await client.get<EngineSettings>('/settings');
-    const question = acceptAll ? { ask: async () => true, close: () => undefined } : terminalAsk();
+    const { Receiving } = await import('../receiving.js');
+    const question = acceptAll
+      ? { ask: async () => true, close: () => undefined }
+      : await terminalAsk();
     const print = (line: string) => process.stdout.write(`${line}\n`);
     const receiving = new Receiving(client, settings['device-id'], print, question.ask);
     const realtime = await client.realtime();

@@ -2,17 +2,35 @@ import { resolve } from 'node:path';
 import { EngineClient } from '../engine-client.js';
 import { fetchDevices, findDevices } from '../device-lookup.js';
 import { CliError, ExitCode } from '../exit-codes.js';
-import { barView, plainView, type SendView } from '../send-view.js';
-import { filesToSend, MAX_PATHS, Sending } from '../sending.js';
+import type { SendView } from '../send-view.js';
 import { terminalText } from '../terminal-text.js';
-import { sendExitCode, type UploadWatch } from '../upload-watch.js';
+import type { UploadWatch } from '../upload-watch.js';
 import { collect, defineCommand } from './command.js';
+
+/** The engine takes at most this many paths in one request; folders count as one. */
+const MAX_PATHS = 10_000;
 
 interface SendRequest {
   /** Absolute. */
   paths: string[];
   to: string[];
   json: boolean;
+}
+
+/**
+ * The devices asked for and the realtime channel, side by side: the engine looks up who connects
+ * for both in one pass. The channel is closed again when the devices are not found.
+ */
+async function devicesAndChannel(client: EngineClient, wanted: readonly string[]) {
+  const [known, channel] = await Promise.allSettled([fetchDevices(client), client.realtime()]);
+  try {
+    if (known.status === 'rejected') throw known.reason;
+    if (channel.status === 'rejected') throw channel.reason;
+    return { devices: findDevices(known.value, wanted), realtime: channel.value };
+  } catch (error) {
+    if (channel.status === 'fulfilled') channel.value.close();
+    throw error;
+  }
 }
 
 function outcomeJson(watches: readonly UploadWatch[]): string {
@@ -72,10 +90,14 @@ export const send = defineCommand<SendRequest>({
     return { paths, to: options['to'] as string[], json: Boolean(options['json']) };
   },
   async run(request, { engine, interactive }) {
+    const [{ barView, plainView }, { filesToSend, Sending }, { sendExitCode }] = await Promise.all([
+      import('../send-view.js'),
+      import('../sending.js'),
+      import('../upload-watch.js'),
+    ]);
     const files = await filesToSend(request.paths);
     const client = await EngineClient.at(engine);
-    const devices = findDevices(await fetchDevices(client), request.to);
-    const realtime = await client.realtime();
+    const { devices, realtime } = await devicesAndChannel(client, request.to);
     const sending = new Sending(client, realtime, devices, files);
     const view: SendView = request.json
       ? { update: () => undefined, finish: () => undefined }

@@ -2,7 +2,6 @@ import type { EngineSettings, WebshareStatus } from '@zarn/protocol';
 import { fetchDevices } from '../device-lookup.js';
 import { EngineClient, NoEngine } from '../engine-client.js';
 import { ExitCode } from '../exit-codes.js';
-import { findWindow } from '../window-host.js';
 import { plural, terminalText } from '../terminal-text.js';
 import { defineCommand } from './command.js';
 
@@ -30,6 +29,7 @@ export const status = defineCommand<StatusRequest>({
       else process.stdout.write(`Zarn is not running (no engine at ${engine.url.origin}).\n`);
       return ExitCode.noEngine;
     }
+    const { findWindow } = await import('../window-host.js');
     const [devices, webshare, window] = await Promise.all([
       fetchDevices(client),
       client.get<WebshareStatus>('/webshare/status'),
