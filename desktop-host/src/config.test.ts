@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultDataDir, parseHostOptions } from './config.js';
+import { parseHostOptions } from './config.js';
 
 describe('parseHostOptions', () => {
   it('defaults to loopback, the host port and an engine on 45002', () => {
@@ -56,16 +56,5 @@ describe('parseHostOptions', () => {
     [['--device', '../#/x'], /device id/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseHostOptions(argv, {})).toThrow(message);
-  });
-});
-
-describe('defaultDataDir', () => {
-  it.each([
-    ['linux', {}, '/home/u/.local/share/zarn'],
-    ['linux', { XDG_DATA_HOME: '/data' }, '/data/zarn'],
-    ['linux', { XDG_DATA_HOME: 'relative' }, '/home/u/.local/share/zarn'],
-    ['darwin', {}, '/home/u/Library/Application Support/Zarn'],
-  ] as const)('on %s with %j is %s', (platform, env, dir) => {
-    expect(defaultDataDir(platform, env, '/home/u')).toBe(dir);
   });
 });

@@ -1,8 +1,9 @@
-import { homedir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DESKTOP_HOST_PORT, ENGINE_PORT } from '@zarn/protocol';
+// The engine keeps its data there too; the window profile sits beside it.
+import { defaultDataDir } from '@zarn/local-engine/data-dir';
 
 export interface HostOptions {
   host: string;
@@ -49,19 +50,6 @@ export const USAGE = `Usage: node desktop-host/dist/main.js [options] [FILE...]
 export const DEVICE_ID_PATTERN = '^[\\w.:-]{1,128}$';
 
 const DEFAULT_REMOTE_SERVER = 'https://online.zarn.invalid';
-
-/** The engine keeps its data here too; the window profile sits beside it. */
-export function defaultDataDir(
-  platform: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
-  home: string = homedir(),
-): string {
-  if (platform === 'win32') return join(env['APPDATA'] || join(home, 'AppData', 'Roaming'), 'Zarn');
-  if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'Zarn');
-  const xdg = env['XDG_DATA_HOME'];
-  // A relative XDG_DATA_HOME is invalid and ignored, as the engine does.
-  return join(xdg && isAbsolute(xdg) ? xdg : join(home, '.local', 'share'), 'zarn');
-}
 
 export function isLoopbackHost(hostname: string): boolean {
   const name = hostname.toLowerCase();

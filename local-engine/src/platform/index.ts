@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import type { FirewallFixResult, FirewallInfo, WifiDirectState, WifiState } from '@zarn/protocol';
 import type { NetworkMode } from '../config.js';
 import { commandRunner, PRIVILEGED_TIMEOUT_MS, runningAsRoot } from './commands.js';
@@ -17,7 +18,7 @@ import {
   sessionBusNotifications,
   type PermissionGroup,
 } from './permissions.js';
-import { loginStart, serviceCommand, type LoginStart } from './login-start.js';
+import { COMMAND_LINE, loginStart, serviceCommand, type LoginStart } from './login-start.js';
 import { readSystemInfo, type SystemInfo } from './system.js';
 import { hotspotName, NetworkManagerFacts, NO_HOTSPOT, NOT_CONNECTED } from './wifi.js';
 
@@ -80,6 +81,9 @@ export function createPlatform(platform: NodeJS.Platform = process.platform): Pl
     requestPermission: (name, downloadsDir) =>
       requestPermission(name, { downloadsDir, requested: [], notificationService }),
     openUrl: (url) => launchOpener(platform, url),
-    ...(linux ? { loginStart: (engine) => loginStart(serviceCommand(engine)) } : {}),
+    // Offered where the command line that the login service runs is built beside the engine.
+    ...(linux && existsSync(COMMAND_LINE)
+      ? { loginStart: (engine) => loginStart(serviceCommand(engine)) }
+      : {}),
   };
 }
