@@ -203,6 +203,13 @@ test.describe('the desktop host on a Linux desktop', () => {
     };
     return devices.find((device) => device.alias === 'Phone')?.unread;
   };
+  /** The files the app's Send page has staged with its engine. */
+  const onSendPage = async () => {
+    const { uploads } = (await (
+      await fetch(`${engineUrl}/api_local/v1/pending_uploads/`)
+    ).json()) as { uploads: { filename: string }[] };
+    return uploads.map((upload) => upload.filename).sort();
+  };
   const noticeShown = () =>
     run('dunstctl', ['count', 'displayed'], { env }).then((r) => Number(r.stdout.trim()));
 
@@ -238,6 +245,7 @@ test.describe('the desktop host on a Linux desktop', () => {
       await x('key', 'Return');
       await expect.poll(chooser, { timeout: 3000 }).toHaveLength(0);
     }).toPass({ timeout: 20_000 });
+    await expect.poll(onSendPage, { timeout: 10_000 }).toEqual(['report.txt']);
     await shot('chosen');
 
     // Another program in front; "zarn open FILE" brings the window back with the Send page.
@@ -246,6 +254,7 @@ test.describe('the desktop host on a Linux desktop', () => {
     const opened = await zarn('open', join(work, 'notes.txt'));
     expect(opened.stdout).toContain('Zarn is open with 1 path to send.');
     await expect.poll(activeName, { timeout: 10_000 }).toBe('Zarn v6');
+    await expect.poll(onSendPage, { timeout: 10_000 }).toEqual(['notes.txt', 'report.txt']);
     await shot('open-file');
 
     // Sent or not, the Send page is left: its files are dropped, as its ✕ does.
