@@ -1,12 +1,7 @@
 import { DeviceRecord } from '@zarn/protocol';
 
-import {
-  buildDeviceRows,
-  keepUnchangedRows,
-  shortFingerprint,
-  showsTyping,
-  toDeviceRow,
-} from './device-rows';
+import { buildDeviceRows, keepUnchangedRows, showsTyping, toDeviceRow } from './device-rows';
+import { shortFingerprint } from '../engine/device-rules';
 
 const device = (id: string, members: Partial<DeviceRecord> = {}): DeviceRecord =>
   ({

@@ -4,6 +4,7 @@ import {
   deviceGradient,
   deviceInitial,
   isConnected,
+  shortFingerprint,
   systemIcon,
   unreadCount,
 } from '../engine/device-rules';
@@ -43,12 +44,6 @@ export function toDeviceRow(device: DeviceRecord, sessions: SessionsMap | undefi
     unread: unreadCount(device.unread),
     connected: isConnected(id, sessions),
   };
-}
-
-/** "a1b2c3d4…" as "a1b2 c3d4", the first `digits` hex digits in groups of four. */
-export function shortFingerprint(fingerprint: unknown, digits: number): string {
-  if (typeof fingerprint !== 'string') return '';
-  return (fingerprint.slice(0, digits).match(/.{1,4}/g) ?? []).join(' ');
 }
 
 /** Names compared as a reader sees them: blanks and letter case aside. */

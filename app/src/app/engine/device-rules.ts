@@ -67,3 +67,9 @@ export function applySessions(
     if (isConnected(device.id, sessions)) device.ip = sessions[device.id]?.ip;
   }
 }
+
+/** "a1b2c3d4…" as "a1b2 c3d4", the first `digits` hex digits in groups of four. */
+export function shortFingerprint(fingerprint: unknown, digits: number): string {
+  if (typeof fingerprint !== 'string') return '';
+  return (fingerprint.slice(0, digits).match(/.{1,4}/g) ?? []).join(' ');
+}

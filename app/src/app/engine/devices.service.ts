@@ -4,7 +4,7 @@ import { BehaviorSubject, Observable, Subject } from 'rxjs';
 
 import { DevicesReply, LocalApiService, ResetDownloadsFolderReply } from './local-api.service';
 import { EngineLinkService } from './engine-link.service';
-import { DevicesMessage, isDevicesMessage } from './messages';
+import { DevicesMessage, isDevicesMessage } from './messages/state';
 import { unlessPushedMeanwhile } from './push-race';
 import { RealtimeService } from './realtime.service';
 

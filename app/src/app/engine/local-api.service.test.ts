@@ -5,7 +5,7 @@ import { Observable, firstValueFrom } from 'rxjs';
 
 import { ENGINE_BASE, readEngineBase } from './engine-base';
 import { LocalApiService, isNetworkFailure } from './local-api.service';
-import { chatPostBody } from './messages';
+import { chatPostBody } from './messages/chats';
 
 const ENGINE = 'http://127.0.0.1:45002';
 const ONLINE = 'http://127.0.0.1:45099';

@@ -2,6 +2,9 @@ import { HttpClient, HttpErrorResponse, HttpEventType, HttpParams } from '@angul
 import { Injectable, inject } from '@angular/core';
 import {
   API_PREFIX,
+  ChatPost,
+  ChatsPage,
+  ClipboardImageReply,
   DeviceRecord,
   EngineSettings,
   PendingUpload,
@@ -10,7 +13,6 @@ import {
 import { Observable, filter, map, tap } from 'rxjs';
 
 import { ENGINE_BASE } from './engine-base';
-import { ChatPostBody } from './messages';
 
 // Every HTTP request the app makes, one method each. Text bodies go as plain
 // text, objects as JSON, and every id put into a path is percent-encoded so it
@@ -26,12 +28,13 @@ export interface SessionsReply {
   sessions: SessionsMap;
 }
 
-/** A page of chats or transfers; the chat records are the timeline's business. */
-export interface ChatPageReply<Chat = Record<string, unknown>> {
-  oldest_paging_token?: string;
-  newest_paging_token?: string;
-  chats?: Chat[];
-}
+/**
+ * A page of chats or transfers, by the members of the shared page record; the timeline reads
+ * the tokens and the chat records itself, so none of them is taken on trust here.
+ */
+export type ChatPageReply<Chat = Record<string, unknown>> = {
+  [Member in Exclude<keyof ChatsPage, 'chats'>]?: unknown;
+} & { chats?: Chat[] };
 
 export interface PendingUploadsReply {
   uploads?: PendingUpload[];
@@ -40,11 +43,6 @@ export interface PendingUploadsReply {
 export interface FirewallFixReply {
   status: 'success' | 'error' | string;
   error?: string;
-}
-
-export interface ClipboardImageReply {
-  filepath: string;
-  filename: string;
 }
 
 export interface ResetDownloadsFolderReply {
@@ -182,7 +180,7 @@ export class LocalApiService {
     return this.http.get<ChatPageReply<Chat>>(`${this.device(deviceId)}/chats`, { params });
   }
 
-  postChat(deviceId: string, body: ChatPostBody): Observable<void> {
+  postChat(deviceId: string, body: ChatPost): Observable<void> {
     return this.ignored(
       this.http.post(`${this.device(deviceId)}/chats`, body, { responseType: 'text' }),
     );

@@ -1,8 +1,8 @@
 import type { EngineSettings } from '@zarn/protocol';
 
-import { shortFingerprint } from '../devices/device-rows';
+import { shortFingerprint } from '../engine/device-rules';
 import type { LatestVersion } from '../engine/local-api.service';
-import { DOUBLE_LINE_ITEM, type ListItem } from '../frame/list-view/list-item';
+import { DOUBLE_LINE_ITEM, type ListItem } from '../kit/list-view/list-item';
 
 export type Settings = Partial<EngineSettings>;
 type Tr = (key: string) => string;

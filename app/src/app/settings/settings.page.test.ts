@@ -2,7 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 
-import { PageTestBed, V1, configurePageTestBed, settle } from '../devices/devices-testing';
+import { PageTestBed, V1, configurePageTestBed, settle } from '../test-support/page-test-bed';
 import { SettingsPage } from './settings.page';
 import { deviceManagerAddress } from './settings-rows';
 

@@ -6,19 +6,20 @@ import { catchError, forkJoin, map, of } from 'rxjs';
 
 import { LANGUAGES, type Language } from '../core/i18n/languages';
 import { TranslatePipe } from '../core/i18n/translate.pipe';
-import { LtrRun } from '../frame/ltr-run';
+import { LtrRun } from '../kit/ltr-run';
 import { TranslateService } from '../core/i18n/translate.service';
 import { ThemeService } from '../core/theme/theme.service';
-import { ClipboardCopyService } from '../devices/chat-text/clipboard-copy.service';
+import { ClipboardCopyService } from '../services/clipboard-copy.service';
 import type { LatestVersion } from '../engine/local-api.service';
 import { LocalApiService } from '../engine/local-api.service';
-import { openUrlInBrowserMessage, requestSettingsMessage } from '../engine/messages';
+import { requestSettingsMessage } from '../engine/messages/state';
+import { openUrlInBrowserMessage } from '../engine/messages/system';
 import { PermissionsService, WALKED_PERMISSION_GROUPS } from '../engine/permissions.service';
-import { permissionFailureReason } from '../permissions/host-permissions.service';
+import { permissionFailureReason } from '../services/host-permissions.service';
 import { RealtimeService } from '../engine/realtime.service';
 import { SettingsService } from '../engine/settings.service';
 import { MainviewService } from '../engine/view-options.service';
-import type { ListItem } from '../frame/list-view/list-item';
+import type { ListItem } from '../kit/list-view/list-item';
 import {
   HELP_PATH,
   MISSING_PERMISSION_PREFIX,

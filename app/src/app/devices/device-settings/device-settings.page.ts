@@ -4,17 +4,17 @@ import { ActivatedRoute, Router } from '@angular/router';
 import type { DeviceRecord, SessionsMap } from '@zarn/protocol';
 
 import { desktopHost, inHost, mobileHost } from '../../core/host/host';
-import { LtrRun } from '../../frame/ltr-run';
+import { LtrRun } from '../../kit/ltr-run';
 import { TranslatePipe } from '../../core/i18n/translate.pipe';
 import { TranslateService } from '../../core/i18n/translate.service';
 import { ThemeService } from '../../core/theme/theme.service';
 import { DevicesService } from '../../engine/devices.service';
 import { SessionsService } from '../../engine/sessions.service';
 import { MainviewService } from '../../engine/view-options.service';
-import { ContextMenuService } from '../../frame/context-menu/context-menu.service';
-import type { ListItem } from '../../frame/list-view/list-item';
+import { ContextMenuService } from '../../kit/context-menu/context-menu.service';
+import type { ListItem } from '../../kit/list-view/list-item';
 import { ViewTimers } from '../../core/timers';
-import { ClipboardCopyService } from '../chat-text/clipboard-copy.service';
+import { ClipboardCopyService } from '../../services/clipboard-copy.service';
 import {
   DeviceFacts,
   IP_UNKNOWN,

@@ -1,8 +1,8 @@
 import type { DeviceRecord, SessionsMap } from '@zarn/protocol';
 
 import { isConnected } from '../../engine/device-rules';
-import type { ListItem } from '../../frame/list-view/list-item';
-import { shortFingerprint } from '../device-rows';
+import type { ListItem } from '../../kit/list-view/list-item';
+import { shortFingerprint } from '../../engine/device-rules';
 import { transformDownloadsPath } from './downloads-path';
 
 // What the device settings page shows about one device, apart from the page.

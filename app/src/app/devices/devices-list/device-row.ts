@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 
 import { TranslatePipe } from '../../core/i18n/translate.pipe';
-import { LtrRun } from '../../frame/ltr-run';
+import { LtrRun } from '../../kit/ltr-run';
 import type { DeviceRow } from '../device-rows';
 
 /** One device of the list; the whole row is one button. */

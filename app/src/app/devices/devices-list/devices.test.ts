@@ -2,10 +2,10 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 
-import { FakeRealtime } from '../../frame/mainview/frame-testing';
+import { FakeRealtime } from '../../test-support/fake-realtime';
 import { DevicesService } from '../../engine/devices.service';
-import { UploadsService } from '../../transfers/uploads.service';
-import { V1, configurePageTestBed, settle, testDevice } from '../devices-testing';
+import { UploadsService } from '../../services/uploads.service';
+import { V1, configurePageTestBed, settle, testDevice } from '../../test-support/page-test-bed';
 import { DevicesList } from './devices';
 
 describe('DevicesList', () => {

@@ -3,17 +3,16 @@ import { Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 
 import { DOWNLOAD_PERMISSION_GROUP, PermissionsService } from '../../engine/permissions.service';
+import { numberMember, textMember } from '../../engine/messages/envelope';
 import {
   isBytesReceivedMessage,
   isDownloadInfoUpdatedMessage,
-  numberMember,
-  textMember,
-} from '../../engine/messages';
-import { ContextMenuItem } from '../../frame/context-menu/context-menu.service';
+} from '../../engine/messages/transfers';
+import { ContextMenuItem } from '../../kit/context-menu/context-menu.service';
 import { DownloadsService } from '../downloads.service';
 import { thumbnailOf } from '../file.service';
 import { supportsPreview } from '../file-kinds';
-import type { DownloadRecord, TransferFile } from '../transfer-records';
+import type { DownloadRecord, TransferFile } from '../../services/transfer-records';
 import { FileOpenerService } from './file-opener.service';
 import { ACCEPT_TEXT, TRANSFER_CARD_IMPORTS, TransferCard } from './transfer-card';
 import { downloadPercentage } from './transfer-layout';

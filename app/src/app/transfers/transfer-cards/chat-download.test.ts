@@ -2,9 +2,10 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 
-import { FakeRealtime } from '../../frame/mainview/frame-testing';
-import { ContextMenuService } from '../../frame/context-menu/context-menu.service';
-import { FakeVisibility, V1, configureTransferTestBed } from '../transfers-testing';
+import { FakeRealtime } from '../../test-support/fake-realtime';
+import { ContextMenuService } from '../../kit/context-menu/context-menu.service';
+import { FakeVisibility, configureTransferTestBed } from '../../test-support/transfer-test-bed';
+import { V1 } from '../../test-support/page-test-bed';
 import { ChatDownloadComponent, DownloadStatusChange } from './chat-download.component';
 
 const file = (filename: string, members: Record<string, unknown> = {}) => ({

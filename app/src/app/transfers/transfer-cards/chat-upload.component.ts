@@ -9,18 +9,17 @@ import {
 } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
+import { numberMember, textMember } from '../../engine/messages/envelope';
 import {
   isBytesSentMessage,
   isUploadInfoUpdatedMessage,
   isUploadProgressMessage,
-  numberMember,
-  textMember,
   uploadProgressId,
-} from '../../engine/messages';
-import { ContextMenuItem } from '../../frame/context-menu/context-menu.service';
+} from '../../engine/messages/transfers';
+import { ContextMenuItem } from '../../kit/context-menu/context-menu.service';
 import { fileKind } from '../file-kinds';
-import type { UploadRecord } from '../transfer-records';
-import { UploadsService } from '../uploads.service';
+import type { UploadRecord } from '../../services/transfer-records';
+import { UploadsService } from '../../services/uploads.service';
 import { TRANSFER_CARD_IMPORTS, TransferCard } from './transfer-card';
 import { uploadFileTotal, uploadPercentage } from './transfer-layout';
 import { logError } from '../../core/log';
