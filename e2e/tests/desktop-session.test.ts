@@ -15,7 +15,8 @@ import { EngineProcess, freePort, PeerGroup } from '../fixtures/processes.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const CLI = join(ROOT, 'cli', 'dist', 'main.js');
-const DOCS = join(ROOT, 'docs');
+// The pictures go into docs/ with ZARN_SCREENSHOTS=1, else beside the test's other files.
+const DOCS = process.env.ZARN_SCREENSHOTS === '1' ? join(ROOT, 'docs') : undefined;
 const TOOLS = ['Xvfb', 'dbus-launch', 'openbox', 'dunst', 'dunstctl', 'xdotool', 'zenity'];
 const TOOLS_TOO = ['notify-send', 'import', 'chromium'];
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
@@ -60,7 +61,13 @@ test.describe('the desktop host on a Linux desktop', () => {
   const activeName = async () =>
     (await x('getactivewindow', 'getwindowname').catch(() => [''])).at(-1);
   const shot = (name: string) =>
-    run('import', ['-display', display, '-window', 'root', join(DOCS, `desktop-${name}.png`)]);
+    run('import', [
+      '-display',
+      display,
+      '-window',
+      'root',
+      join(DOCS ?? work, `desktop-${name}.png`),
+    ]);
   const zarn = (...args: string[]) =>
     run(process.execPath, [CLI, '--engine', engineUrl, '--data-dir', dataDir(), ...args], { env });
   const background = (command: string, args: string[]) => {
