@@ -37,7 +37,7 @@ describe('bash completion', () => {
   it.each([
     [
       ['zarn', 's'],
-      ['send', 'status'],
+      ['send', 'service', 'status'],
     ],
     [['zarn', '--engine', 'http://127.0.0.1:1', 'dev'], ['devices']],
     [
@@ -54,6 +54,10 @@ describe('bash completion', () => {
     [
       ['zarn', 'webshare', ''],
       ['start', 'status', 'stop'],
+    ],
+    [
+      ['zarn', 'service', ''],
+      ['install', 'remove', 'run', 'status'],
     ],
     [['zarn', 'help', 'rec'], ['receive']],
     [['zarn', 'chat', '--wait', ''], []],

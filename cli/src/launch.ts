@@ -26,6 +26,21 @@ export function engineArgs(engine: EngineLocation, hostPort: number): string[] {
   ];
 }
 
+/** The desktop host with its window, for the engine at this location. */
+export function windowHostArgs(engine: EngineLocation, hostPort: number): string[] {
+  return [
+    programs.host,
+    '--port',
+    String(hostPort),
+    '--data-dir',
+    engine.dataDir,
+    '--engine-data-dir',
+    engine.dataDir,
+    '--engine',
+    engine.url.origin,
+  ];
+}
+
 /** A log file of the data folder for a process that outlives this command. */
 function logFile(dataDir: string, name: string): number {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -33,8 +48,14 @@ function logFile(dataDir: string, name: string): number {
 }
 
 /** Starts a node program on its own, so it keeps running after this command ends. */
-export function startDetached(args: string[], dataDir: string, log: string): ChildProcess {
+export function startDetached(
+  args: string[],
+  dataDir: string,
+  log: string,
+  env: NodeJS.ProcessEnv = process.env,
+): ChildProcess {
   const child = spawn(process.execPath, args, {
+    env,
     detached: true,
     stdio: ['ignore', 'ignore', logFile(dataDir, log)],
   });

@@ -1,23 +1,10 @@
-import { homedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DESKTOP_HOST_PORT, ENGINE_PORT } from '@zarn/protocol';
 import { CliError, ExitCode } from './exit-codes.js';
 
 export const DEFAULT_ENGINE_URL = `http://127.0.0.1:${ENGINE_PORT}`;
 
-/** Where the engine keeps its data, the installation secret among it; the host uses it too. */
-export function defaultDataDir(
-  platform: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
-  home: string = homedir(),
-): string {
-  if (platform === 'win32') return join(env['APPDATA'] || join(home, 'AppData', 'Roaming'), 'Zarn');
-  if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'Zarn');
-  const xdg = env['XDG_DATA_HOME'];
-  // A relative XDG_DATA_HOME is invalid and ignored, as the engine does.
-  return join(xdg && isAbsolute(xdg) ? xdg : join(home, '.local', 'share'), 'zarn');
-}
+export { defaultDataDir } from '@zarn/local-engine/data-dir';
 
 const IPV4_LOOPBACK = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 

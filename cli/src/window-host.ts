@@ -62,12 +62,19 @@ export async function findWindow(dataDir: string): Promise<WindowHost | undefine
   return (await call(host.url)) === 200 ? host : undefined;
 }
 
-/** Gives the window these paths for its Send page and brings it to the front. */
-export async function handOver(host: WindowHost, paths: readonly string[]): Promise<boolean> {
+/**
+ * Gives the window these paths for its Send page and brings it to the front; one that was closed
+ * opens again, on the device's conversation when one is given.
+ */
+export async function handOver(
+  host: WindowHost,
+  paths: readonly string[],
+  device?: string,
+): Promise<boolean> {
   const status = await call(new URL('__bridge/hand-over', host.url), {
     method: 'POST',
     headers: { [HANDOFF_HEADER]: host.secret },
-    body: { paths },
+    body: device === undefined ? { paths } : { paths, device },
   });
   return status === 200;
 }

@@ -9,7 +9,10 @@ import {
   PEER_PORT,
   WEBSHARE_PORT,
 } from '@zarn/protocol';
+import { defaultDataDir } from './data-dir.js';
 import { DEFAULT_LIMITS, LIMIT_SETTINGS, parseLimits, type EngineLimits } from './limits.js';
+
+export { defaultDataDir };
 
 export type NetworkMode = 'loopback' | 'lan';
 
@@ -50,22 +53,6 @@ export const DEFAULT_APP_ORIGINS = [
 ];
 
 export class ConfigError extends Error {}
-
-export function defaultDataDir(
-  platform: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
-  home: string = os.homedir(),
-): string {
-  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Zarn');
-  if (platform === 'win32') {
-    return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), 'Zarn');
-  }
-  const xdg = env.XDG_DATA_HOME;
-  // A relative XDG_DATA_HOME is invalid by definition and must be ignored.
-  return xdg && path.isAbsolute(xdg)
-    ? path.join(xdg, 'zarn')
-    : path.join(home, '.local', 'share', 'zarn');
-}
 
 export function isLoopbackAddress(address: string): boolean {
   const a = address.toLowerCase();

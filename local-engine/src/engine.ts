@@ -296,6 +296,8 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   baseUrl = `http://${host}:${port}`;
+  // What starts at login names this engine by the address it listens on.
+  state.loginStart = platform.loginStart?.({ url: baseUrl, dataDir: config.dataDir });
   const watcher = every(NETWORK_POLL_MS, () => state.checkAddresses());
   transfers.start();
   await deviceModel.start();

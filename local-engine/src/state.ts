@@ -13,6 +13,7 @@ import type { EngineConfig } from './config.js';
 import type { Logger } from './log.js';
 import type { Platform } from './platform/index.js';
 import type { LocalAddresses } from './platform/network.js';
+import type { LoginStart } from './platform/login-start.js';
 import { firewallStatus } from './platform/firewall.js';
 import type { RealtimeHub } from './realtime/hub.js';
 import type { StagedCopies } from './outgoing/staged-copies.js';
@@ -73,6 +74,8 @@ export class EngineState {
   private lastFirewallStatus = 'ok';
   private lastNetworkCheck = 0;
   private networkCheck?: Promise<void>;
+  /** The settings switch for starting at login; set once the engine listens, where offered. */
+  loginStart?: LoginStart;
 
   constructor(
     readonly config: EngineConfig,
@@ -116,6 +119,7 @@ export class EngineState {
       'include-original-when-sending-edited': prefs.includeOriginalWhenSendingEdited,
       'zarn-prefix-for-media-files': prefs.zarnPrefixForMediaFiles,
       'desktop-notifications': prefs.desktopNotifications,
+      ...(this.loginStart ? { 'start-at-login': this.loginStart.enabled() } : {}),
       'skipped-permissions': prefs.skippedPermissions,
       account: prefs.account,
       ...(keyFingerprint ? { 'key-fingerprint': keyFingerprint } : {}),

@@ -43,6 +43,8 @@ export interface EngineSettings {
   'include-original-when-sending-edited': boolean;
   'zarn-prefix-for-media-files': boolean;
   'desktop-notifications': boolean;
+  /** Whether Zarn starts at login, receiving with no window open; where the system offers it. */
+  'start-at-login'?: boolean;
   'skipped-permissions': string;
   account: AccountLink;
   /** This device's key fingerprint, the same 16 hex digits its peers show for it. */

@@ -5,6 +5,7 @@ import { devices } from './devices.js';
 import { open } from './open.js';
 import { receive } from './receive.js';
 import { send } from './send.js';
+import { service } from './service.js';
 import { status } from './status.js';
 import { webshare } from './webshare.js';
 
@@ -17,5 +18,6 @@ export const COMMANDS: readonly CliCommand[] = [
   receive,
   webshare,
   status,
+  service,
   completion,
 ] as CliCommand[];

@@ -1,9 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { call, findWindow, handOver } from '../window-host.js';
-import { ensureEngine, startDetached, waitUntil } from '../launch.js';
+import { ensureEngine, startDetached, waitUntil, windowHostArgs } from '../launch.js';
 import { CliError, ExitCode } from '../exit-codes.js';
-import { programs } from '../locations.js';
 import { plural } from '../terminal-text.js';
 import { defineCommand } from './command.js';
 
@@ -62,18 +61,7 @@ export const open = defineCommand<OpenRequest>({
 
     const log = join(engine.dataDir, 'host.log');
     const host = startDetached(
-      [
-        programs.host,
-        '--port',
-        String(hostPort),
-        '--data-dir',
-        engine.dataDir,
-        '--engine-data-dir',
-        engine.dataDir,
-        '--engine',
-        engine.url.origin,
-        ...files,
-      ],
+      [...windowHostArgs(engine, hostPort), ...files],
       engine.dataDir,
       'host.log',
     );

@@ -84,7 +84,8 @@ export type SettingSwitch =
   | 'include_original_when_sending_edited'
   | 'zarn_prefix_for_media_files'
   | 'desktop_notifications'
-  | 'localsend';
+  | 'localsend'
+  | 'start_at_login';
 export type DownloadAction = 'download' | 'pause';
 export type UploadAction = 'resend' | 'pause';
 

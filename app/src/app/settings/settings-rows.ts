@@ -16,6 +16,7 @@ export const SWITCH_SETTINGS = {
   'zarn-prefix-for-media-files': 'zarn_prefix_for_media_files',
   'desktop-notifications': 'desktop_notifications',
   localsend: 'localsend',
+  'start-at-login': 'start_at_login',
 } as const;
 export type SwitchRowId = keyof typeof SWITCH_SETTINGS;
 
@@ -92,6 +93,9 @@ export function appearanceItems(
   // Only an engine that can post notices says whether it does.
   if (typeof settings['desktop-notifications'] === 'boolean')
     items.push(switchRow('desktop-notifications', settings['desktop-notifications'], tr));
+  // Only an engine on a system that starts programs at login offers it.
+  if (typeof settings['start-at-login'] === 'boolean')
+    items.push(switchRow('start-at-login', settings['start-at-login'], tr));
   if (settings['build-family'] === 'ios')
     for (const id of [
       'include-original-when-sending-edited',

@@ -46,6 +46,7 @@ const ROW_ICONS: Record<string, string> = {
   theme: 'mdi-palette-outline',
   'manually-trust-devices': 'mdi-shield-check',
   'desktop-notifications': 'mdi-bell-outline',
+  'start-at-login': 'mdi-power',
   help: 'mdi-help-circle-outline',
   'manage-devices': 'mdi-link',
   'support-email': 'mdi-link',
@@ -180,7 +181,7 @@ export class SettingsPage {
   private toggle(id: keyof typeof SWITCH_SETTINGS, on: boolean): void {
     // These say so only once the engine has taken the change; the photo switches at once.
     const confirmed =
-      id === 'manually-trust-devices' || id === 'desktop-notifications' || id === 'localsend';
+      id !== 'include-original-when-sending-edited' && id !== 'zarn-prefix-for-media-files';
     // The look changes only when the engine's next record says so.
     if (!confirmed) this.toastr.success(this.translate.do('app.changes-applied'));
     this.api.setSettingSwitch(SWITCH_SETTINGS[id], on).subscribe({
@@ -191,7 +192,16 @@ export class SettingsPage {
       error: (error: unknown) => {
         if (!confirmed) return;
         logError(`${id} failed`, error);
-        this.toastr.error(this.translate.do('app.unknown-error-check-internet'));
+        // The system's own reason (no systemd, a refused service) is the engine's text.
+        if (id === 'start-at-login') {
+          this.toastr.error(
+            permissionFailureReason(error),
+            this.translate.do('settings.start-at-login'),
+            {
+              enableHtml: false,
+            },
+          );
+        } else this.toastr.error(this.translate.do('app.unknown-error-check-internet'));
       },
     });
   }
