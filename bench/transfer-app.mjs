@@ -4,7 +4,7 @@
 // page's main thread the transfer's events take and whether frames slip.
 //
 //   node bench/transfer-app.mjs [--size 2GiB] [--view receiver|sender]
-//     [--page conversation|transfers] [--files N] [--screenshot end.png]
+//     [--page conversation|transfers|devices] [--files N] [--screenshot end.png] [--trace out.json]
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -45,19 +45,21 @@ function options() {
       page: { type: 'string', default: 'conversation' },
       files: { type: 'string' },
       screenshot: { type: 'string' },
+      trace: { type: 'string' },
     },
     strict: true,
   });
   if (!['receiver', 'sender'].includes(values.view))
     throw new Error('--view is receiver or sender');
-  if (!['conversation', 'transfers'].includes(values.page))
-    throw new Error('--page is conversation or transfers');
+  if (!['conversation', 'transfers', 'devices'].includes(values.page))
+    throw new Error('--page is conversation, transfers or devices');
   return {
     size: parseSize(values.size),
     files: values.files === undefined ? undefined : positiveInteger(values.files, 'files'),
     view: values.view,
     page: values.page,
     screenshot: values.screenshot,
+    trace: values.trace,
   };
 }
 
@@ -104,10 +106,12 @@ async function run(cleanup, params) {
   const { context, page, errors } = await openAppPage(browser, {
     viewport: { width: 1280, height: 800 },
   });
-  const route =
-    params.page === 'conversation'
-      ? `#/app/devices/${encodeURIComponent(peer.id)}`
-      : '#/app/transfers';
+  // From the devices list a new download opens the sender's conversation: that frame counts.
+  const route = {
+    conversation: `#/app/devices/${encodeURIComponent(peer.id)}`,
+    transfers: '#/app/transfers',
+    devices: '#/app/devices',
+  }[params.page];
   await page.goto(`${appUrl}/${route}`);
   await waitUntil(
     async () => (await page.evaluate(readFrameCount)) > 0,
@@ -129,10 +133,13 @@ async function run(cleanup, params) {
     await page.waitForTimeout(AFTER_MS);
     return outcome;
   };
+  // A DevTools trace of the measured time, for the frames that slipped.
+  if (params.trace) await browser.startTracing(page, { path: params.trace, screenshots: false });
   const { outcome, framesAtStart, figures } = await measureMainThread(page, cdp, transfer, {
     idleMs: IDLE_MS,
     frameLimitMs: GOAL_LONGEST_FRAME_MS,
   });
+  if (params.trace) await browser.stopTracing();
   const { sent, error } = outcome;
   const framesRead = (await page.evaluate(readFrameCount)) - framesAtStart;
   const heapAfter = await heapUsedAfterGc(cdp);
