@@ -200,3 +200,9 @@ export function runAppBenchmark(name, { options, before, run, report }) {
     .catch((error) => console.error(`${name}: ${error.message}`))
     .then(() => process.exit(0));
 }
+
+/** The one JSON line a benchmark ends with, for scripts that collect the figures. */
+export function printJsonLine(bench, { machine: host, params, results, goals }) {
+  const line = { bench, date: new Date().toISOString(), machine: host, params, results, goals };
+  console.log(`\n${JSON.stringify(line)}`);
+}
