@@ -5,6 +5,7 @@
 // while they stay, and the discovery bytes per device per minute.
 //
 //   node bench/big-network.mjs [--devices 1000] [--settle-seconds 30] [--list-timeout 60]
+//     [--cpu-prof DIR]
 import { execFileSync, fork, spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -39,6 +40,7 @@ function options() {
       devices: { type: 'string', default: '1000' },
       'settle-seconds': { type: 'string', default: '30' },
       'list-timeout': { type: 'string', default: '60' },
+      'cpu-prof': { type: 'string' },
     },
     strict: true,
   });
@@ -46,6 +48,7 @@ function options() {
     devices: positiveInteger(values.devices, 'devices'),
     settleSeconds: positiveInteger(values['settle-seconds'], 'settle-seconds'),
     listTimeoutSeconds: positiveInteger(values['list-timeout'], 'list-timeout'),
+    cpuProfileDir: values['cpu-prof'],
   };
 }
 
@@ -114,7 +117,13 @@ async function inside(params) {
     const peerPort = await freePort();
     // No loopback peers of its own: every device it meets announced itself.
     const engine = await startEngine(
-      { host: '127.0.0.1', port, peerPort, loopbackPeers: ['127.0.0.9'] },
+      {
+        host: '127.0.0.1',
+        port,
+        peerPort,
+        loopbackPeers: ['127.0.0.9'],
+        nodeArgs: params.cpuProfileDir && ['--cpu-prof', '--cpu-prof-dir', params.cpuProfileDir],
+      },
       cleanup,
     );
     const atStart = await processFigures(engine.pid);
