@@ -236,7 +236,7 @@ async function probeSilent(pair, { silent, joins }) {
   // New peers that only want to say hello while the flood goes on.
   const joinTimes = await Promise.all(
     Array.from({ length: joins }, async (_, i) => {
-      const peer = new RoughPeer({
+      const peer = await RoughPeer.create({
         address: `127.0.3.${i + 1}`,
         target: '127.0.0.1',
         port: pair.peerPort,
@@ -303,7 +303,11 @@ function malformedFrames() {
 
 async function probeFrames(pair, { frames }) {
   const engine = pair.a;
-  const peer = new RoughPeer({ address: '127.0.0.3', target: '127.0.0.1', port: pair.peerPort });
+  const peer = await RoughPeer.create({
+    address: '127.0.0.3',
+    target: '127.0.0.1',
+    port: pair.peerPort,
+  });
   await peer.connect();
   await sleep(1000);
   const rssBefore = rssOf(engine.pid);
@@ -361,7 +365,11 @@ async function probeFrames(pair, { frames }) {
 
 async function probeBudget(pair, { budgetSeconds, maxDisk }) {
   const engine = pair.a;
-  const peer = new RoughPeer({ address: '127.0.0.4', target: '127.0.0.1', port: pair.peerPort });
+  const peer = await RoughPeer.create({
+    address: '127.0.0.4',
+    target: '127.0.0.1',
+    port: pair.peerPort,
+  });
   await peer.connect();
   await sleep(1000);
   const diskBefore = await folderBytes(engine.dataDir);
@@ -456,7 +464,11 @@ async function probePlaces(pair, cleanup, { workers, warmSeconds, joinTimeoutMs 
   const flood = Promise.all(
     Array.from({ length: workers }, async () => {
       while (!stopped) {
-        const peer = new RoughPeer({ address: flooder, target: '127.0.0.1', port: pair.peerPort });
+        const peer = await RoughPeer.create({
+          address: flooder,
+          target: '127.0.0.1',
+          port: pair.peerPort,
+        });
         try {
           await peer.connect(5000);
           figures.hellos++;
@@ -527,7 +539,7 @@ const downloadOf = async (engine, id) => {
 
 /** A rough sender in session with A from `address`. */
 async function strangerTo(pair, address) {
-  const sender = new RoughSender({ address, target: '127.0.0.1', port: pair.peerPort });
+  const sender = await RoughSender.create({ address, target: '127.0.0.1', port: pair.peerPort });
   await sender.connect();
   return sender;
 }

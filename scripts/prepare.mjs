@@ -130,8 +130,7 @@ const BUILDS = [
     inputs: [
       'protocol/src',
       // The engine's test of who connects, which the host shares.
-      'local-engine/src/api/local-user.ts',
-      'local-engine/src/api/local-secret.ts',
+      'local-engine/src/access',
       'desktop-host/src',
       'desktop-host/tsconfig.json',
       'desktop-host/package.json',

@@ -7,8 +7,8 @@ import { pathToFileURL } from 'node:url';
 import { ENGINE_DIST } from './engine.mjs';
 
 const fromEngine = (file) => import(pathToFileURL(join(ENGINE_DIST, file)).href);
-const { encodeFrame, FrameDecoder } = await fromEngine('peer-protocol/frame-codec.js');
-const { createIdentity } = await fromEngine('peer-protocol/peer-keys.js');
+const { encodeFrame, FrameDecoder } = await fromEngine('wires/zarn/frame-codec.js');
+export const { createIdentity } = await fromEngine('wires/zarn/peer-keys.js');
 
 const HELLO_TIMEOUT_MS = 10_000;
 const HEARTBEAT_MS = 1000;
@@ -40,15 +40,20 @@ export function dialTls({ address, target, port }, identity) {
 }
 
 export class RoughPeer {
-  identity = createIdentity();
   acks = 0;
   #socket;
   #heartbeat;
 
   /** `address`: this peer's own 127.x address; `target`, `port`: the engine's peer port. */
   /** `onFrame` hears every frame the engine sends. */
-  constructor({ address, target, port, alias = 'Stranger', onFrame }) {
+  constructor({ address, target, port, alias = 'Stranger', onFrame }, identity) {
     this.options = { address, target, port, alias, onFrame };
+    this.identity = identity;
+  }
+
+  /** A peer with a fresh key pair of its own. */
+  static async create(options) {
+    return new RoughPeer(options, await createIdentity());
   }
 
   get id() {

@@ -4,10 +4,10 @@ import { createHash, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ENGINE_DIST } from './engine.mjs';
-import { RoughPeer, dialTls, encodeFrame } from './rough-peer.mjs';
+import { createIdentity, RoughPeer, dialTls, encodeFrame } from './rough-peer.mjs';
 
 const { encodeFileHead, RECORD_END, WIRE_VERSION } = await import(
-  pathToFileURL(join(ENGINE_DIST, 'transfers', 'wire.js')).href
+  pathToFileURL(join(ENGINE_DIST, 'wires', 'zarn', 'transfer-frames.js')).href
 );
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -16,8 +16,12 @@ export class RoughSender {
   /** Transfer frames the engine sent, by transfer id, oldest first. */
   heard = new Map();
 
-  constructor(options) {
-    this.peer = new RoughPeer({ ...options, onFrame: (frame) => this.#hear(frame) });
+  constructor(options, identity) {
+    this.peer = new RoughPeer({ ...options, onFrame: (frame) => this.#hear(frame) }, identity);
+  }
+
+  static async create(options) {
+    return new RoughSender(options, await createIdentity());
   }
 
   get id() {

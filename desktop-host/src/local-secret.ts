@@ -1,12 +1,12 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import {
+  isSecretText,
+  LOCAL_SECRET_COOKIE,
+  LOCAL_SECRET_FILE,
+} from '@zarn/local-engine/local-secret';
 import type { DevToolsPipe } from './window.js';
 
-/** The engine keeps its installation secret in this file of its data folder. */
-const SECRET_FILE = 'local-secret';
-/** The engine looks for it under this cookie name. */
-export const SECRET_COOKIE = 'zarn_local';
 /** The page address asks for the cookie with this query parameter. */
 export const LAUNCH_KEY_PARAM = 'key';
 /** Long enough to outlive any run; the browser caps it at about 400 days. */
@@ -15,18 +15,11 @@ const COOKIE_MAX_AGE_S = 400 * 24 * 3600;
 /** The engine's secret, or undefined while the engine has not made it yet. */
 export async function readEngineSecret(engineDataDir: string): Promise<string | undefined> {
   try {
-    const text = (await readFile(join(engineDataDir, SECRET_FILE), 'utf8')).trim();
-    return /^[0-9a-f]{64}$/.test(text) ? text : undefined;
+    const text = (await readFile(join(engineDataDir, LOCAL_SECRET_FILE), 'utf8')).trim();
+    return isSecretText(text) ? text : undefined;
   } catch {
     return undefined;
   }
-}
-
-const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
-
-/** Equal-length digests make the comparison take the same time whatever was sent. */
-export function sameKey(sent: string, key: string): boolean {
-  return timingSafeEqual(digest(sent), digest(key));
 }
 
 /**
@@ -35,7 +28,7 @@ export function sameKey(sent: string, key: string): boolean {
  * scripts and never sent with requests from other sites.
  */
 export function secretCookie(secret: string): string {
-  return `${SECRET_COOKIE}=${secret}; Path=/; Max-Age=${COOKIE_MAX_AGE_S}; HttpOnly; SameSite=Strict`;
+  return `${LOCAL_SECRET_COOKIE}=${secret}; Path=/; Max-Age=${COOKIE_MAX_AGE_S}; HttpOnly; SameSite=Strict`;
 }
 
 /** The app's address with the key that makes the host hand the cookie to that browser. */
@@ -57,7 +50,7 @@ export async function secretIntoWindow(
   await pipe.send('Storage.setCookies', {
     cookies: [
       {
-        name: SECRET_COOKIE,
+        name: LOCAL_SECRET_COOKIE,
         value: secret,
         url: new URL(appUrl).origin,
         path: '/',

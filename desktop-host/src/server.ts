@@ -3,13 +3,13 @@ import { join, relative, resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { HostConfig } from '@zarn/protocol';
-import { cookieValue } from '@zarn/local-engine/local-secret';
+import { cookieValue, LOCAL_SECRET_COOKIE, sameSecret } from '@zarn/local-engine/local-secret';
 import { localUsersOf, type LocalUsers } from '@zarn/local-engine/local-user';
 import { registerBridge, type BridgeOptions } from './bridge/index.js';
 import type { DesktopPlatform } from './bridge/page.js';
 import { isLoopbackHost } from './config.js';
 import { injectHostConfig } from './inject.js';
-import { LAUNCH_KEY_PARAM, SECRET_COOKIE, sameKey, secretCookie } from './local-secret.js';
+import { LAUNCH_KEY_PARAM, secretCookie } from './local-secret.js';
 
 export interface ServerOptions {
   appDir: string;
@@ -69,10 +69,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
   });
   const hasEngineSecret = async (cookies: string | undefined): Promise<boolean> => {
-    const sent = cookieValue(cookies, SECRET_COOKIE);
+    const sent = cookieValue(cookies, LOCAL_SECRET_COOKIE);
     if (sent === undefined) return false;
     const secret = await options.localSecret?.read();
-    return secret !== undefined && sameKey(sent, secret);
+    return secret !== undefined && sameSecret(sent, secret);
   };
   /** Where nobody can tell who connects, the cookie only the user's own browsers got stands in. */
   const mayUseBridge = async (cookies: string | undefined): Promise<boolean> =>
@@ -98,7 +98,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       const sent = request.query[LAUNCH_KEY_PARAM];
       if (sent !== undefined) {
         const { localSecret } = options;
-        if (!localSecret || typeof sent !== 'string' || !sameKey(sent, localSecret.launchKey)) {
+        if (!localSecret || typeof sent !== 'string' || !sameSecret(sent, localSecret.launchKey)) {
           return reply.code(403).type('text/plain').send('Wrong key\n');
         }
         const secret = await localSecret.read();

@@ -19,7 +19,7 @@ test('a real device appears among the connected devices while a stranger floods 
   const flood = Promise.all(
     Array.from({ length: 4 }, async () => {
       while (!stopped) {
-        const peer = new HostilePeer({
+        const peer = await HostilePeer.create({
           address: '127.0.0.9',
           target: '127.0.0.1',
           port: zarn.engine.options.peers!.port,

@@ -57,7 +57,7 @@ test("a hostile peer's climbing, absolute and reserved names all stay inside the
   ];
   await open(receiver, '/app/devices');
   const title = await receiver.page.title();
-  const peer = new HostilePeer({
+  const peer = await HostilePeer.create({
     address: '127.0.0.4',
     target: '127.0.0.1',
     port: receiver.zarn.engine.options.peers!.port,
@@ -116,7 +116,7 @@ test('a stranger that keeps offering files past its budget is refused, and the u
 }) => {
   test.setTimeout(60_000);
   await open(receiver, '/app/devices');
-  const peer = new HostilePeer({
+  const peer = await HostilePeer.create({
     address: '127.0.0.5',
     target: '127.0.0.1',
     port: receiver.zarn.engine.options.peers!.port,

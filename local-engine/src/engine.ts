@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { ENGINE_PORT, PEER_PORT, WEBSHARE_PORT } from '@zarn/protocol';
 import { buildHttpApp } from './api/index.js';
-import { OTHER_USER, ownAccountOf, refusalLog, type OwnAccountCheck } from './api/guard.js';
+import { refusalLog } from './access/refusal-log.js';
+import { OTHER_USER, ownAccountOf, type OwnAccountCheck } from './access/request-checks.js';
 import {
   DEFAULT_APP_ORIGINS,
   defaultDataDir,
@@ -15,14 +16,15 @@ import {
   type EngineConfig,
 } from './config.js';
 import { stderrLogger, type Logger } from './log.js';
-import { Peering, type PeeringOptions } from './peering/index.js';
-import { loadPeerIdentity } from './peering/own-device.js';
+import { DeviceModel, type DeviceModelOptions } from './devices/device-model.js';
+import { DeviceRegistry } from './devices/device-registry.js';
+import { avatarFor, loadPeerIdentity } from './devices/own-device.js';
 import { createPlatform, type Platform } from './platform/index.js';
 import { Notifier, noticeShower } from './platform/notifications.js';
 import { Presence } from './presence.js';
 import { RealtimeHub } from './realtime/hub.js';
 import { attachRealtime } from './realtime/server.js';
-import { StagedCopies } from './staging/copies.js';
+import { StagedCopies } from './outgoing/staged-copies.js';
 import { EngineState } from './state.js';
 import { openStore } from './store/index.js';
 import {
@@ -31,7 +33,7 @@ import {
   strangerBudgetOf,
   Transfers,
 } from './transfers/index.js';
-import { LifetimeStats } from './transfers/stats/index.js';
+import { LifetimeStats } from './stats/index.js';
 import { findExecutable } from './transfers/thumbnails/index.js';
 import { anyOf, stagedFiles } from './transfers/thumbnails/index.js';
 import { Thumbnails } from './transfers/thumbnails/index.js';
@@ -39,6 +41,9 @@ import { every, NETWORK_POLL_MS } from './time.js';
 import { WebshareServer, type WebshareOptions } from './webshare/server.js';
 import { DEFAULT_LIMITS, type EngineLimits } from './limits.js';
 import { DEFAULT_FS_TIME_LIMIT_MS } from './transfers/downloads-folder.js';
+import { manualIpsOf } from './wires/manual-ips.js';
+import type { PeerTimings } from './wires/zarn/timers.js';
+import { ZarnWire, zarnBounds } from './wires/zarn/zarn-wire.js';
 
 export interface EngineOptions extends Partial<Omit<EngineConfig, 'limits'>> {
   limits?: Partial<EngineLimits>;
@@ -47,7 +52,7 @@ export interface EngineOptions extends Partial<Omit<EngineConfig, 'limits'>> {
   /** Largest file that a browser may stage as bytes. */
   stageBytesLimit?: number;
   /** Shorter peer and typing delays, for tests. */
-  peering?: PeeringOptions;
+  peers?: DeviceModelOptions & { timings?: Partial<PeerTimings> };
   /** Shorter upload deadlines, stream queues and budgets, for tests. */
   webshare?: Pick<WebshareOptions, 'uploadIdleMs' | 'streamQueueBytes' | 'keylessBudget'>;
 }
@@ -93,7 +98,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
     defaultDownloadsPath: config.downloadsDir,
   });
   const identity = store.identity.ensure(os.hostname(), config.alias);
-  const peerIdentity = loadPeerIdentity(store, identity.deviceId, log);
+  const peerIdentity = await loadPeerIdentity(store, identity.deviceId, log);
   const stagedCopies = new StagedCopies(config.dataDir, store, log);
   await stagedCopies.sweep();
   const hub = new RealtimeHub(config.testControl);
@@ -114,7 +119,53 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
     broadcast: (message) => hub.broadcast(message),
     log,
   });
-  const peering = new Peering<Transfers>(
+  const { limits } = config;
+  const wires = new DeviceRegistry();
+  const zarn = new ZarnWire({
+    identity: peerIdentity,
+    profile: {
+      alias: identity.alias,
+      sysInfo: platform.system.sysInfo,
+      avatar: avatarFor(identity.deviceId),
+    },
+    directory: store.peerPins,
+    network: config.network,
+    address: config.network === 'loopback' ? peerAddress(config.host) : undefined,
+    port: config.peerPort,
+    loopbackPeers: config.loopbackPeers,
+    manualIps: () => manualIpsOf(store.preferences.get().manualIps, config.network),
+    timings: options.peers?.timings,
+    ...zarnBounds(limits),
+    isFamiliar: (deviceId) => store.devices.isFamiliar(deviceId),
+    log,
+    events: wires.eventsOf('zarn'),
+  });
+  wires.add(zarn);
+  const transfers = new Transfers({
+    store: store.transfers,
+    links: zarn.transferLinks,
+    localId: () => identity.deviceId,
+    broadcast: (message) => hub.broadcast(message),
+    incoming: (id, count) => notifier.incomingTransfer(id, count),
+    log,
+    isKnownDevice: (id) => store.devices.has(id),
+    mayReceiveFilesFrom: (id) => mayReceiveFilesFrom(store, id),
+    isFamiliar: (id) => store.devices.isFamiliar(id),
+    addressOf: (id) => presence.addressOf(id),
+    nameOf: (id) => store.devices.get(id)?.alias,
+    strangerBudget: strangerBudgetOf(config.limits),
+    diskReserveBytes: diskReserveBytesOf(config.limits),
+    downloadsPath: (id) => store.devices.get(id)?.downloads_path,
+    folderTimeLimitMs: config.fsTimeLimitMs,
+    isStaged: (file) => staged.isKnownFile(file),
+    thumbnailFor: (file) => thumbnails.thumbnailFor(file),
+    staging: stagedCopies,
+    // Zarn's wire carries its transfers through the model's own frames; other wires drive theirs.
+    driverFor: (id) => wires.wireOf(id)?.transfers,
+    isReachable: (id) => wires.isReachable(id),
+  });
+  zarn.carry(transfers);
+  const deviceModel = new DeviceModel(
     {
       config,
       store,
@@ -126,32 +177,10 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
       notifier,
     },
     peerIdentity,
-    {
-      ...options.peering,
-      transfers: (links) =>
-        new Transfers({
-          store: store.transfers,
-          links,
-          localId: () => identity.deviceId,
-          broadcast: (message) => hub.broadcast(message),
-          incoming: (id, count) => notifier.incomingTransfer(id, count),
-          log,
-          isKnownDevice: (id) => store.devices.has(id),
-          mayReceiveFilesFrom: (id) => mayReceiveFilesFrom(store, id),
-          isFamiliar: (id) => store.devices.isFamiliar(id),
-          addressOf: (id) => presence.addressOf(id),
-          nameOf: (id) => store.devices.get(id)?.alias,
-          strangerBudget: strangerBudgetOf(config.limits),
-          diskReserveBytes: diskReserveBytesOf(config.limits),
-          downloadsPath: (id) => store.devices.get(id)?.downloads_path,
-          folderTimeLimitMs: config.fsTimeLimitMs,
-          isStaged: (file) => staged.isKnownFile(file),
-          thumbnailFor: (file) => thumbnails.thumbnailFor(file),
-          staging: stagedCopies,
-        }),
-    },
+    wires,
+    [transfers],
+    options.peers,
   );
-  const transfers = peering.transfers!;
   const knownFiles = anyOf(transfers.facts);
   const state = new EngineState(
     config,
@@ -162,7 +191,8 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
     identity,
     readAppVersion(),
     presence,
-    peering,
+    deviceModel,
+    transfers,
     stagedCopies,
   );
   const stats = new LifetimeStats({
@@ -230,7 +260,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
   baseUrl = `http://${host}:${port}`;
   const watcher = every(NETWORK_POLL_MS, () => state.checkAddresses());
   transfers.start();
-  await peering.start();
+  await deviceModel.start();
   if (config.testControl) log.info('test control is on');
 
   let closing: Promise<void> | undefined;
@@ -240,7 +270,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
       await webshare.stop().catch(() => undefined);
       await transfers.close();
       unfollowStats();
-      await peering.stop();
+      await deviceModel.stop();
       await hub.closeAll();
       wss.close();
       await app.close();

@@ -31,7 +31,7 @@ function stateFor(argv: string[]) {
   const hub = new RealtimeHub(false);
   const broadcast = vi.spyOn(hub, 'broadcast');
   const identity = store.identity.ensure('host');
-  const peering = { profileChanged: () => undefined } as unknown as EngineState['peering'];
+  const deviceModel = { profileChanged: () => undefined } as unknown as EngineState['deviceModel'];
   const presence = new Presence(hub, store.devices);
   const state = new EngineState(
     config,
@@ -42,7 +42,7 @@ function stateFor(argv: string[]) {
     identity,
     '1.0.0',
     presence,
-    peering,
+    deviceModel,
   );
   return { state, broadcast, setIps: (next: string[]) => (ips = next) };
 }

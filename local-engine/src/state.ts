@@ -15,11 +15,11 @@ import type { Platform } from './platform/index.js';
 import type { LocalAddresses } from './platform/network.js';
 import { firewallStatus } from './platform/firewall.js';
 import type { RealtimeHub } from './realtime/hub.js';
-import type { StagedCopies } from './staging/copies.js';
-import { checkFileToSend } from './staging/paths.js';
-import type { Peering } from './peering/index.js';
+import type { StagedCopies } from './outgoing/staged-copies.js';
+import { checkFileToSend } from './outgoing/files-to-send.js';
+import type { DeviceModel } from './devices/device-model.js';
 import type { Presence } from './presence.js';
-import type { Identity } from './store/ownIdentity.js';
+import type { Identity } from './store/own-identity.js';
 import type { Store } from './store/index.js';
 import type { Transfers } from './transfers/index.js';
 
@@ -72,23 +72,20 @@ export class EngineState {
     public identity: Identity,
     private readonly appVersion: string,
     readonly presence: Presence,
-    /** The model of other devices; it sees the engine only through a `PeeringHost`. */
-    readonly peering: Peering<Transfers>,
+    /** The model of other devices; it sees the engine only through a `DeviceModelHost`. */
+    readonly deviceModel: DeviceModel,
+    /** Uploads and downloads; absent only where a test runs without peers. */
+    readonly transfers?: Transfers,
     readonly stagedCopies?: StagedCopies,
   ) {
     this.lastAddresses = JSON.stringify(this.addresses());
-  }
-
-  /** Uploads and downloads; absent only where a test runs without peers. */
-  get transfers(): Transfers | undefined {
-    return this.peering.transfers;
   }
 
   settingsRecord(): EngineSettings {
     const prefs = this.store.preferences.get();
     const addresses = this.addresses();
     const { system } = this.platform;
-    const keyFingerprint = this.peering.keyFingerprint;
+    const keyFingerprint = this.deviceModel.keyFingerprint;
     return {
       'device-id': this.identity.deviceId,
       alias: this.identity.alias,
@@ -176,7 +173,7 @@ export class EngineState {
     this.store.identity.setAlias(alias);
     this.identity = { ...this.identity, alias };
     this.settingsChanged();
-    this.peering.profileChanged(alias);
+    this.deviceModel.profileChanged(alias);
   }
 
   /** Pushes the settings when this device's addresses changed since the last look. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { freePort } from './peer-protocol/test-support/nodes.js';
+import { freePort } from './wires/zarn/test-support/nodes.js';
 import { HostilePeer } from './test-support/hostile-peer.js';
 import { jsonRequest as json, startTestEngine, type TestEngine } from './test-support/engine.js';
 
@@ -45,7 +45,7 @@ describe('text from a peer', () => {
   async function engineAndPeer(alias: string) {
     const peerPort = await freePort();
     engine = await startTestEngine({ host: '127.0.0.1', peerPort });
-    const peer = new HostilePeer({
+    const peer = await HostilePeer.create({
       address: '127.0.0.2',
       target: '127.0.0.1',
       port: peerPort,

@@ -62,6 +62,9 @@ const INVISIBLE = /[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cc}\u2800]
 const EDGE =
   /^[\p{White_Space}\u200b\u2060\ufeff\u180e\u2800]+|[\p{White_Space}\u200b\u2060\ufeff\u180e\u2800]+$/gu;
 
+/** A chat text: only the empty text and white space count as nothing to say. */
+export const isBlank = (text: string): boolean => text.trim() === '';
+
 /** Whether nothing of `text` would be seen. */
 export const isBlankText = (text: string): boolean => text.replace(INVISIBLE, '') === '';
 

@@ -1,8 +1,8 @@
 // One node in 'lan' mode, run by broadcast.sh inside a network namespace: it waits for a peer
 // found by broadcast, sends it a chat, acknowledges the peer's chat, and prints what it saw.
 import { networkInterfaces } from 'node:os';
-import { PeerNode, createIdentity } from '../src/peer-protocol/index.js';
-import type { PeerMessage } from '../src/peer-protocol/index.js';
+import { PeerNode, createIdentity } from '../src/wires/zarn/index.js';
+import type { PeerMessage } from '../src/wires/zarn/index.js';
 
 const alias = process.argv[2] ?? 'node';
 const subnet = '10.77.0.';
@@ -28,7 +28,7 @@ const seen = {
 };
 const pins = new Map<string, string>();
 const node: PeerNode = new PeerNode({
-  identity: createIdentity(),
+  identity: await createIdentity(),
   profile: { alias, sysInfo: 'netns' },
   directory: { pinnedFingerprint: (id) => pins.get(id), pin: (id, fp) => void pins.set(id, fp) },
   network: 'lan',

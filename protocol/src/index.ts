@@ -7,79 +7,6 @@ export const WEBSHARE_PORT = 45003;
 export const DESKTOP_HOST_PORT = 45010;
 export const API_PREFIX = '/api_local/v1';
 
-/** Messages the app sends on the realtime channel. */
-export const AppEvents = {
-  ping: 'EVENT_PING',
-  requestSettings: 'EVENT_REQUEST_SETTINGS',
-  requestDevices: 'EVENT_REQUEST_DEVICES',
-  requestSessions: 'EVENT_REQUEST_SESSIONS',
-  createPendingUploads: 'EVENT_CREATE_PENDING_UPLOADS_2',
-  uploadFiles: 'EVENT_UPLOAD_FILES',
-  networkChanged: 'EVENT_NETWORK_CHANGED',
-  openUrlInBrowser: 'EVENT_OPEN_URL_IN_BROWSER',
-  postChat: 'EVENT_POST_CHAT',
-  /** Whether an app window is in front; the engine notifies the desktop only when none is. */
-  appFocus: 'EVENT_APP_FOCUS',
-} as const;
-
-/** Messages the engine pushes to the app. */
-export const EngineEvents = {
-  settings: 'EVENT_SETTINGS',
-  devices: 'EVENT_DEVICES',
-  sessions: 'EVENT_SESSIONS',
-  newChat: 'EVENT_NEW_CHAT',
-  chatSent: 'EVENT_CHAT_SENT',
-  chatDeleted: 'EVENT_CHAT_DELETED',
-  notifyUploadCreated: 'EVENT_NOTIFY_UPLOAD_CREATED',
-  notifyPendingUploadsCreated: 'EVENT_NOTIFY_PENDING_UPLOADS_CREATED',
-  notifyError: 'EVENT_NOTIFY_ERROR',
-  firewallStatus: 'EVENT_FIREWALL_STATUS',
-  transferStats: 'EVENT_TRANSFER_STATS',
-  onlineDownloadProgress: 'EVENT_ONLINE_DOWNLOAD_PROGRESS',
-  downloadInfoUpdated: 'EVENT_DOWNLOAD_INFO_UPDATED',
-  uploadInfoUpdated: 'EVENT_UPLOAD_INFO_UPDATED',
-  uploadProgress: 'EVENT_UPLOAD_PROGRESS',
-  bytesReceived: 'EVENT_BYTES_RECEIVED',
-  bytesSent: 'EVENT_BYTES_SENT',
-  statsUpdated: 'EVENT_STATS_UPDATED',
-  webshareStatus: 'EVENT_WEBSHARE_STATUS',
-  webshareMessage: 'EVENT_WEBSHARE_MESSAGE',
-  /** A desktop notification was clicked: the app opens that device's conversation. */
-  openDevice: 'EVENT_OPEN_DEVICE',
-} as const;
-
-export type AppEventName = (typeof AppEvents)[keyof typeof AppEvents];
-export type EngineEventName = (typeof EngineEvents)[keyof typeof EngineEvents];
-
-/** One realtime frame: the event name beside the message's own members. */
-export interface RealtimeMessage {
-  event: string;
-  [member: string]: unknown;
-}
-
-export interface DeviceRecord {
-  id: string;
-  alias: string;
-  sys_info: string;
-  avatar: number;
-  unread: number;
-  trusted: boolean;
-  downloads_path: string;
-  /**
-   * The first 16 hex digits of the SHA-256 of the key the device was first seen with; absent
-   * until its key is known. Tells apart two devices that share a name.
-   */
-  key_fingerprint?: string;
-  /** Set by the app from the device's session; never sent by the engine. */
-  ip?: string;
-}
-
-export interface SessionRecord {
-  ip: string;
-}
-
-export type SessionsMap = Record<string, SessionRecord>;
-
 export interface WifiState {
   ssid: string;
   error: string;
@@ -149,48 +76,6 @@ export interface FirewallFixResult {
 /** The engine's test-only control routes live under this path when it runs with test control. */
 export const TEST_CONTROL_PREFIX = '/__test';
 
-/**
- * Typing notices travel through the engine: the app tells its engine that the
- * user types to a peer, and the engine tells the app which peer types to us.
- */
-export const TypingEvents = {
-  /** app → engine: { receiver: peer device id } */
-  send: 'EVENT_SEND_TYPING',
-  /** engine → app: { typing: ids of every peer typing to us now } (the full set each time) */
-  peerTyping: 'EVENT_PEER_TYPING',
-} as const;
-
-/** Chat statuses the engine reports; a chat that went through has the empty status. */
-export const ChatStatus = {
-  /** An own chat the peer has not confirmed yet; it goes out when the peer is reachable. */
-  notSent: 'STATUS_NOT_SENT',
-} as const;
-
-/** One entry of a conversation as the engine lists it. */
-export interface ChatRecord {
-  id: string;
-  /** "text", "download" or "upload". */
-  type: string;
-  /** For "text" the message; for transfers the engine's record of them. */
-  data: unknown;
-  status: string;
-  last_error: string;
-  /** Orders the chats of a conversation: a larger token is a newer chat. */
-  paging_token: number;
-  /** ISO 8601 date-time. */
-  created_at: string;
-  sender: string;
-  receiver: string;
-}
-
-/** One page of a conversation (or of the transfer history). */
-export interface ChatsPage {
-  /** The oldest and newest tokens of the whole list, "" when it is empty. */
-  oldest_paging_token: number | '';
-  newest_paging_token: number | '';
-  chats?: ChatRecord[];
-}
-
 /** Permission groups the app asks the engine about; the first five are walked in this order. */
 export const PERMISSION_GROUPS = [
   'storage',
@@ -203,6 +88,11 @@ export const PERMISSION_GROUPS = [
 
 export type PermissionGroup = (typeof PERMISSION_GROUPS)[number];
 export * from './account.js';
+export * from './app-messages.js';
+export * from './chats.js';
+export * from './devices.js';
+export * from './events.js';
+export * from './fields.js';
 export * from './stats.js';
 export * from './transfers.js';
 export * from './webshare.js';

@@ -1,13 +1,8 @@
 import type { FromSchema } from 'json-schema-to-ts';
+import { bytesSchema as bytes, filenameSchema, idSchema, pathSchema } from './fields.js';
 
 // Records and request bodies of transfers, declared once: the engine checks routes and
 // messages with these schemas and both sides take their types from them.
-
-/** Ids (transfers, files, devices, pending uploads) are bounded texts. */
-export const transferIdSchema = { type: 'string', minLength: 1, maxLength: 256 } as const;
-const bytes = { type: 'integer', minimum: 0 } as const;
-const filenameSchema = { type: 'string', maxLength: 1024 } as const;
-const pathSchema = { type: 'string', minLength: 1, maxLength: 4096 } as const;
 
 /** States of an upload or a download, and of each of their files. */
 export const TransferStatus = {
@@ -43,7 +38,7 @@ export const pendingUploadSchema = {
   type: 'object',
   additionalProperties: false,
   required: ['id', 'filename', 'fileurl'],
-  properties: { id: transferIdSchema, filename: filenameSchema, fileurl: pathSchema },
+  properties: { id: idSchema, filename: filenameSchema, fileurl: pathSchema },
 } as const;
 
 export type PendingUpload = FromSchema<typeof pendingUploadSchema>;
@@ -58,7 +53,7 @@ export const transferFileSchema = {
   additionalProperties: false,
   required: ['id', 'filename', 'fileurl', 'filesize', 'bytes-received', 'bytes-sent', 'status'],
   properties: {
-    id: transferIdSchema,
+    id: idSchema,
     filename: filenameSchema,
     fileurl: { type: 'string', maxLength: 4096 },
     filesize: bytes,
@@ -95,7 +90,7 @@ export const emptyFoldersSchema = {
 export type EmptyFolders = FromSchema<typeof emptyFoldersSchema>;
 
 const transferMembers = {
-  id: transferIdSchema,
+  id: idSchema,
   /** Files in the whole transfer; `files` may list fewer. */
   count: bytes,
   size: bytes,
@@ -108,32 +103,31 @@ const transferMembers = {
   created_at: { type: 'string' },
 } as const;
 
+/** An upload or a download: the members both have, and those of its direction. */
+function transferRecordSchema<
+  const Required extends readonly string[],
+  const Members extends Record<string, unknown>,
+>(required: Required, members: Members) {
+  return {
+    type: 'object',
+    additionalProperties: false,
+    required: ['id', 'count', 'size', 'status', 'files', 'last_error', 'created_at', ...required],
+    properties: { ...transferMembers, ...members },
+  } as const;
+}
+
 /**
  * An outgoing transfer. "bytes-sent" counts the bytes of the files the receiver has verified;
  * the file being sent is reported by EVENT_BYTES_SENT.
  */
-export const uploadRecordSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: [
-    'id',
-    'count',
-    'size',
-    'status',
-    'files',
-    'bytes-sent',
-    'files-statuses',
-    'receiver',
-    'last_error',
-    'created_at',
-  ],
-  properties: {
-    ...transferMembers,
+export const uploadRecordSchema = transferRecordSchema(
+  ['bytes-sent', 'files-statuses', 'receiver'],
+  {
     'bytes-sent': bytes,
     'files-statuses': { type: 'array', items: statusCountSchema },
-    receiver: transferIdSchema,
+    receiver: idSchema,
   },
-} as const;
+);
 
 export type UploadRecord = FromSchema<typeof uploadRecordSchema>;
 
@@ -141,26 +135,10 @@ export type UploadRecord = FromSchema<typeof uploadRecordSchema>;
  * An incoming transfer. "bytes-received" counts the bytes of the files already verified; the
  * file being received is reported by EVENT_BYTES_RECEIVED.
  */
-export const downloadRecordSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: [
-    'id',
-    'count',
-    'size',
-    'status',
-    'files',
-    'bytes-received',
-    'sender',
-    'last_error',
-    'created_at',
-  ],
-  properties: {
-    ...transferMembers,
-    'bytes-received': bytes,
-    sender: transferIdSchema,
-  },
-} as const;
+export const downloadRecordSchema = transferRecordSchema(['bytes-received', 'sender'], {
+  'bytes-received': bytes,
+  sender: idSchema,
+});
 
 export type DownloadRecord = FromSchema<typeof downloadRecordSchema>;
 
@@ -194,7 +172,7 @@ export type TransferStatsRecord = FromSchema<typeof transferStatsSchema>;
 export const sendPendingUploadBodySchema = {
   type: 'object',
   required: ['destination'],
-  properties: { destination: transferIdSchema },
+  properties: { destination: idSchema },
 } as const;
 
 export type SendPendingUploadBody = FromSchema<typeof sendPendingUploadBodySchema>;
@@ -204,26 +182,12 @@ export const sendPendingUploadsBodySchema = {
   type: 'object',
   required: ['pending_uploads', 'destinations'],
   properties: {
-    pending_uploads: { type: 'array', minItems: 1, maxItems: 10_000, items: transferIdSchema },
-    destinations: { type: 'array', minItems: 1, maxItems: 256, items: transferIdSchema },
+    pending_uploads: { type: 'array', minItems: 1, maxItems: 10_000, items: idSchema },
+    destinations: { type: 'array', minItems: 1, maxItems: 256, items: idSchema },
   },
 } as const;
 
 export type SendPendingUploadsBody = FromSchema<typeof sendPendingUploadsBodySchema>;
-
-/** EVENT_UPLOAD_FILES: send these files to one device under the app's own upload id. */
-export const uploadFilesMessageSchema = {
-  type: 'object',
-  required: ['event', 'upload_id', 'receiver', 'files'],
-  properties: {
-    event: { const: 'EVENT_UPLOAD_FILES' },
-    upload_id: transferIdSchema,
-    receiver: transferIdSchema,
-    files: { type: 'array', minItems: 1, maxItems: 10_000, items: fileToSendSchema },
-  },
-} as const;
-
-export type UploadFilesMessage = FromSchema<typeof uploadFilesMessageSchema>;
 
 /** Body of POST /clipboard_image (sent as the JSON text): the picture's bytes in Base64. */
 export const clipboardImageBodySchema = {

@@ -135,23 +135,47 @@ describe('conversation history', () => {
     expect((await page(query())).chats).toHaveLength(1);
   });
 
+  const idPattern = 'body/id must match pattern "^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$"';
   it.each([
-    ['an id that is no id', { id: '../x' }],
-    ['an id too long', { id: 'a'.repeat(129) }],
-    ['no data', { data: '' }],
-    ['only white space', { data: ' \n\t ' }],
-    ['more than 64 KiB of UTF-8', { data: 'é'.repeat(33 * 1024) }],
-    ['another receiver', { receiver: 'peer-2' }],
-    ['another sender', { sender: 'someone-else' }],
-    ['a parent', { parent: 'thread' }],
-    ['another type', { type: 'download' }],
-    ['another event', { event: 'EVENT_NEW_CHAT' }],
-    ['data that is no text', { data: 42 }],
-  ])('refuses a chat post with %s (400), storing nothing', async (_name, extra) => {
+    ['an id that is no id', { id: '../x' }, idPattern],
+    ['an id too long', { id: 'a'.repeat(129) }, idPattern],
+    ['no data', { data: '' }, 'body/data must NOT have fewer than 1 characters'],
+    ['only white space', { data: ' \n\t ' }, 'data is empty'],
+    ['more than 64 KiB of UTF-8', { data: 'é'.repeat(33 * 1024) }, 'data is too long'],
+    [
+      'more than 64 Ki characters',
+      { data: 'a'.repeat(64 * 1024 + 1) },
+      'body/data must NOT have more than 65536 characters',
+    ],
+    ['another receiver', { receiver: 'peer-2' }, 'receiver is not the device of this path'],
+    [
+      'a receiver too long',
+      { receiver: 'p'.repeat(257) },
+      'body/receiver must NOT have more than 256 characters',
+    ],
+    ['no receiver', { receiver: undefined }, "body must have required property 'receiver'"],
+    ['another sender', { sender: 'someone-else' }, 'sender is not this device'],
+    [
+      'a sender too long',
+      { sender: 's'.repeat(257) },
+      'body/sender must NOT have more than 256 characters',
+    ],
+    ['a parent', { parent: 'thread' }, 'body/parent must NOT have more than 0 characters'],
+    ['another type', { type: 'download' }, 'body/type must be equal to constant'],
+    ['another event', { event: 'EVENT_NEW_CHAT' }, 'body/event must be equal to constant'],
+    ['data that is no text', { data: 42 }, 'body/data must be string'],
+    // The first fault in the order the members are declared is the one named.
+    ['a bad id and no data', { id: '../x', data: '' }, idPattern],
+    [
+      'a bad type and a bad receiver',
+      { type: 'x', receiver: 7 },
+      'body/type must be equal to constant',
+    ],
+  ])('refuses a chat post with %s (400), storing nothing', async (_name, extra, error) => {
     await engineWithPeer();
     const res = await postChat(chatPost(1, extra));
     expect(res.status).toBe(400);
-    expect((await res.json()).error).toBeTypeOf('string');
+    expect((await res.json()).error).toBe(error);
     expect((await page(query())).chats).toEqual([]);
   });
 

@@ -1,11 +1,16 @@
-import { AppEvents, EngineEvents } from '@zarn/protocol';
+import {
+  CHAT_TEXT_MAX_BYTES,
+  chatPostSchema,
+  EngineEvents,
+  idSchema,
+  type ChatPost,
+} from '@zarn/protocol';
 import type { FastifyPluginAsync } from 'fastify';
-import { CHAT_ID_PATTERN, isBlank, PEER_LIMITS } from '../peer-protocol/index.js';
+import { isBlank } from '../text.js';
 import type { EngineState } from '../state.js';
 import { chatRecord, type PageQuery } from '../store/chats.js';
 import { deviceParams, emptyTextAction, knownDevice } from './devices.js';
 import { sendError } from './errors.js';
-import { idSchema } from './schemas.js';
 
 export const DEFAULT_PAGE_SIZE = 100;
 export const MAX_PAGE_SIZE = 1000;
@@ -39,32 +44,6 @@ export function pageQuery(query: PageParams, parent = ''): PageQuery | undefined
   };
 }
 
-interface ChatPost {
-  event: string;
-  id: string;
-  parent?: string;
-  type: 'text';
-  data: string;
-  sender?: string;
-  receiver: string;
-}
-
-const chatPostSchema = {
-  type: 'object',
-  required: ['event', 'id', 'type', 'data', 'receiver'],
-  properties: {
-    event: { const: AppEvents.postChat },
-    id: { type: 'string', pattern: CHAT_ID_PATTERN.source },
-    // Threads are not kept: every chat stands in the conversation itself.
-    parent: { type: 'string', maxLength: 0 },
-    type: { const: 'text' },
-    // Characters bound the parse; the byte limit below is the one peers keep to.
-    data: { type: 'string', minLength: 1, maxLength: PEER_LIMITS.chatTextBytes },
-    sender: { type: 'string', maxLength: 256 },
-    receiver: idSchema,
-  },
-} as const;
-
 export const chatsRoutes: FastifyPluginAsync<{ state: EngineState }> = async (app, { state }) => {
   const { chats, devices } = state.store;
   // The app asks at every new chat while a conversation is open; only a change is news.
@@ -80,7 +59,7 @@ export const chatsRoutes: FastifyPluginAsync<{ state: EngineState }> = async (ap
       preHandler: knownDevice(state),
       schema: {
         params: deviceParams,
-        querystring: pageQuerySchema({ parent: { type: 'string', maxLength: 256 } }),
+        querystring: pageQuerySchema({ parent: { type: 'string', maxLength: idSchema.maxLength } }),
       },
     },
     async (request, reply) => {
@@ -101,13 +80,13 @@ export const chatsRoutes: FastifyPluginAsync<{ state: EngineState }> = async (ap
         return sendError(reply, 400, error);
       };
       if (post.receiver !== deviceId) return refuse('receiver is not the device of this path');
-      if (post.sender && post.sender !== state.peering.localId)
+      if (post.sender && post.sender !== state.deviceModel.localId)
         return refuse('sender is not this device');
       if (isBlank(post.data)) return refuse('data is empty');
-      if (Buffer.byteLength(post.data, 'utf8') > PEER_LIMITS.chatTextBytes) {
+      if (Buffer.byteLength(post.data, 'utf8') > CHAT_TEXT_MAX_BYTES) {
         return refuse('data is too long');
       }
-      const outcome = state.peering.postChat(deviceId, post.id, post.data);
+      const outcome = state.deviceModel.postChat(deviceId, post.id, post.data);
       if (!outcome.ok) return sendError(reply, outcome.status, outcome.error);
       return chatRecord(outcome.chat);
     },
@@ -119,7 +98,7 @@ export const chatsRoutes: FastifyPluginAsync<{ state: EngineState }> = async (ap
     async (request) => {
       const { id } = request.params;
       chats.clear(id);
-      state.peering.conversationCleared(id);
+      state.deviceModel.conversationCleared(id);
       state.log.info('conversation deleted');
       state.hub.broadcast({ event: EngineEvents.chatDeleted, device_id: id });
       // Nothing is left to read.

@@ -1,4 +1,4 @@
-import { EngineEvents } from '@zarn/protocol';
+import { EngineEvents, pathSchema } from '@zarn/protocol';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { EngineState } from '../state.js';
 import { checkDownloadsFolder } from '../transfers/downloads-folder.js';
@@ -27,8 +27,6 @@ export const emptyTextAction = (state: EngineState) => ({
   schema: { params: deviceParams, body: textBody(0) },
 });
 
-const MAX_PATH_LENGTH = 4096;
-
 export const devicesRoutes: FastifyPluginAsync<{ state: EngineState }> = async (app, { state }) => {
   const devices = state.store.devices;
 
@@ -43,7 +41,7 @@ export const devicesRoutes: FastifyPluginAsync<{ state: EngineState }> = async (
       const staged = state.stagedCopies?.ofDevice(id) ?? [];
       devices.remove(id);
       state.stagedCopies?.release(staged);
-      state.peering.forgetDevice(id);
+      state.deviceModel.forgetDevice(id);
       state.log.info('device deleted');
       state.devicesChanged();
       state.hub.broadcast({ event: EngineEvents.chatDeleted, device_id: id });
@@ -60,7 +58,7 @@ export const devicesRoutes: FastifyPluginAsync<{ state: EngineState }> = async (
         body: {
           type: 'object',
           required: ['path'],
-          properties: { path: textBody(MAX_PATH_LENGTH, { minLength: 1 }) },
+          properties: { path: pathSchema },
         },
       },
     },

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ZARN_PORTS, type EngineState } from '../state.js';
 import { sendError } from './errors.js';
 import { idSchema } from './schemas.js';
-import { wifiDirectRoutes } from './wifidirect.js';
+import { wifiDirectRoutes } from './wifi-direct.js';
 
 async function fix(state: EngineState, id: string): Promise<FirewallFixResult> {
   const standIn = state.firewallStandIn;

@@ -1,7 +1,7 @@
+import { idSchema } from '@zarn/protocol';
 import type { FastifyRequest } from 'fastify';
 
-/** Ids travel as path segments and list members; bounded so no id can flood the store. */
-export const idSchema = { type: 'string', minLength: 1, maxLength: 256 } as const;
+export { idSchema };
 
 export const idListSchema = {
   type: 'array',

@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import type { FastifyPluginAsync } from 'fastify';
 import type { EngineState } from '../state.js';
-import { cleanAlias } from '../store/ownIdentity.js';
+import { cleanAlias } from '../store/own-identity.js';
 import { SWITCHES, type SwitchName } from '../store/preferences.js';
 import { sendError } from './errors.js';
 import { absentBodyAsEmptyText, textBody } from './schemas.js';

@@ -1,7 +1,8 @@
 import { createReadStream } from 'node:fs';
+import { pathSchema } from '@zarn/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Logger } from '../log.js';
-import { toAbsolutePath } from '../staging/paths.js';
+import { toAbsolutePath } from '../outgoing/files-to-send.js';
 import {
   THUMBNAIL_IMAGE_ROUTE,
   THUMBNAIL_NAME,
@@ -9,9 +10,6 @@ import {
   type Thumbnails,
 } from '../transfers/thumbnails/index.js';
 import { sendError } from './errors.js';
-
-/** Longer than any path a file system takes. */
-const MAX_PATH_LENGTH = 4096;
 
 export interface ThumbnailRoutesOptions {
   thumbnails: Thumbnails;
@@ -30,7 +28,7 @@ export const thumbnailsRoutes: FastifyPluginAsync<ThumbnailRoutesOptions> = asyn
    */
   app.get<{ Params: { '*': string } }>('/thumbnails/*', async (request, reply) => {
     const asked = request.params['*'];
-    const file = asked.length <= MAX_PATH_LENGTH ? toAbsolutePath(asked) : undefined;
+    const file = asked.length <= pathSchema.maxLength ? toAbsolutePath(asked) : undefined;
     if (!file || !knownFiles.isKnownFile(file)) {
       log.warn('http: thumbnail refused (unknown file)');
       return sendError(reply, 404, 'unknown file');

@@ -1,7 +1,7 @@
 import {
   downloadRecordSchema,
   transferFileSchema,
-  transferIdSchema,
+  idSchema,
   uploadRecordSchema,
 } from '@zarn/protocol';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
@@ -16,14 +16,14 @@ interface Options {
 const idParams = {
   type: 'object',
   required: ['id'],
-  properties: { id: transferIdSchema },
+  properties: { id: idSchema },
 } as const;
 
 const actionParams = (actions: readonly string[]) =>
   ({
     type: 'object',
     required: ['id', 'action'],
-    properties: { id: transferIdSchema, action: { type: 'string', enum: actions } },
+    properties: { id: idSchema, action: { type: 'string', enum: actions } },
   }) as const;
 
 function answer(reply: FastifyReply, outcome: ActionOutcome) {
@@ -45,7 +45,7 @@ export const downloadsRoutes: FastifyPluginAsync<Options> = async (app, { transf
         params: {
           type: 'object',
           required: ['id', 'fileId'],
-          properties: { id: transferIdSchema, fileId: transferIdSchema },
+          properties: { id: idSchema, fileId: idSchema },
         },
         response: { 200: transferFileSchema },
       },

@@ -1,7 +1,7 @@
 import { webshareStatusSchema } from '@zarn/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import type { WebshareServer } from '../webshare/server.js';
-import { MAX_MESSAGE } from '../webshare/server.js';
+import { MAX_MESSAGE } from '../webshare/browser-routes.js';
 import { wellFormed } from '../text.js';
 import { sendError } from './errors.js';
 

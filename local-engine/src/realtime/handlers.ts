@@ -85,7 +85,7 @@ const handlers: Record<string, Handler> = {
       );
       return;
     }
-    const { uploadId, receiver } = request.value;
+    const { upload_id: uploadId, receiver } = request.value;
     if (!state.store.devices.has(receiver)) {
       state.log.warn('realtime: upload refused (unknown receiver)');
       notifyError(state, socket, 'Upload not started', 'The receiving device is not known.');
@@ -117,7 +117,7 @@ const handlers: Record<string, Handler> = {
   [AppEvents.networkChanged]: async (state) => {
     state.log.info('network change reported by the app');
     state.checkAddresses();
-    state.peering.rescan();
+    state.deviceModel.rescan();
   },
 
   [AppEvents.appFocus]: async (state, socket, message) => {
@@ -135,7 +135,7 @@ const handlers: Record<string, Handler> = {
       state.log.warn(`realtime: typing notice dropped (${receiver.reason})`);
       return;
     }
-    state.peering.sendTyping(receiver.value);
+    state.deviceModel.sendTyping(receiver.value);
   },
 
   [AppEvents.openUrlInBrowser]: async (state, _socket, message) => {

@@ -23,6 +23,12 @@ const device = (id: string) => ({
   trusted: false,
   downloads_path: '/tmp',
 });
+/** What the engine adds to a device record it keeps: the wire that reaches it, and what it can do. */
+const zarnDevice = (id: string) => ({
+  ...device(id),
+  wire: 'zarn',
+  capabilities: { chats: true, typing: true, resume: true },
+});
 
 describe('requests and pushes', () => {
   it('answers the three requests with the full state, and the settings with the firewall status', async () => {
@@ -41,7 +47,10 @@ describe('requests and pushes', () => {
     });
 
     const devices = await socket.request({ event: 'EVENT_REQUEST_DEVICES' }, 'EVENT_DEVICES');
-    expect(devices).toEqual({ event: 'EVENT_DEVICES', devices: [device('a'), device('b')] });
+    expect(devices).toEqual({
+      event: 'EVENT_DEVICES',
+      devices: [zarnDevice('a'), zarnDevice('b')],
+    });
     const sessions = await socket.request({ event: 'EVENT_REQUEST_SESSIONS' }, 'EVENT_SESSIONS');
     expect(sessions).toEqual({ event: 'EVENT_SESSIONS', sessions: { b: { ip: '127.0.0.2' } } });
 
@@ -74,7 +83,7 @@ describe('requests and pushes', () => {
         ['a', 'c'],
       ]);
       expect(pushes[2].devices).toEqual([
-        { ...device('a'), alias: 'Renamed', unread: 3 },
+        { ...zarnDevice('a'), alias: 'Renamed', unread: 3 },
         {
           id: 'c',
           alias: '',
@@ -83,6 +92,8 @@ describe('requests and pushes', () => {
           unread: 0,
           trusted: false,
           downloads_path: expect.any(String),
+          wire: 'zarn',
+          capabilities: { chats: true, typing: true, resume: true },
         },
       ]);
       expect(socket.messages.find((m) => m.event === 'EVENT_SESSIONS')).toEqual({

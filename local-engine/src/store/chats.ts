@@ -14,7 +14,7 @@ export interface StoredChat {
   id: string;
   parent: string;
   /** Transfers stand in the conversation too; their chat carries the transfer's status. */
-  type: 'text' | 'download' | 'upload';
+  type: ChatRecord['type'];
   data: string;
   sender: string;
   receiver: string;
@@ -101,7 +101,7 @@ export class ChatsStore {
   }
 
   /** Chats in the asked order; the tokens are those of the whole conversation. */
-  page(deviceId: string, query: PageQuery): ChatsPage & { chats: ChatRecord[] } {
+  page(deviceId: string, query: PageQuery): ChatsPage {
     const { parent, token, count, order } = query;
     const bound = order === 'desc' ? 'seq < @token' : 'seq > @token';
     const rows = this.db

@@ -37,3 +37,23 @@ describe('unused devices past their bounds', () => {
     expect(store.devices.unusedBeyond(perAddress, total)).toEqual(beyond);
   });
 });
+
+describe('the wire of a device', () => {
+  it('is Zarn with all it can do unless told, and stays as told when a later update leaves it out', () => {
+    const localsend = { chats: true, typing: false, resume: false };
+    store.devices.upsert([
+      { id: 'zarn-1', alias: 'Laptop' },
+      { id: 'ls:ab12', alias: 'Phone', wire: 'localsend', capabilities: localsend },
+    ]);
+    store.devices.upsert([{ id: 'ls:ab12', alias: 'Phone 2' }]);
+    expect(store.devices.get('zarn-1')).toMatchObject({
+      wire: 'zarn',
+      capabilities: { chats: true, typing: true, resume: true },
+    });
+    expect(store.devices.get('ls:ab12')).toMatchObject({
+      alias: 'Phone 2',
+      wire: 'localsend',
+      capabilities: localsend,
+    });
+  });
+});

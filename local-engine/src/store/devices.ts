@@ -1,5 +1,5 @@
-import type { DeviceRecord } from '@zarn/protocol';
-import { shortKeyFingerprint } from '../peer-protocol/peer-keys.js';
+import type { DeviceCapabilities, DeviceRecord, DeviceWire } from '@zarn/protocol';
+import { shortKeyFingerprint } from '../fingerprints.js';
 import type { Db } from './db.js';
 
 /** A device as it comes in; what it leaves out keeps its stored (or default) value. */
@@ -13,6 +13,9 @@ interface DeviceRow {
   unread: number;
   trusted: number;
   downloads_path: string;
+  wire: DeviceWire;
+  /** JSON of `DeviceCapabilities`. */
+  capabilities: string;
   key_fingerprint?: string | null;
 }
 
@@ -24,10 +27,13 @@ const toRecord = (row: DeviceRow): DeviceRecord => ({
   unread: row.unread,
   trusted: row.trusted === 1,
   downloads_path: row.downloads_path,
+  wire: row.wire,
+  capabilities: JSON.parse(row.capabilities) as DeviceCapabilities,
   ...(row.key_fingerprint ? { key_fingerprint: shortKeyFingerprint(row.key_fingerprint) } : {}),
 });
 
-const COLUMNS = 'id, alias, sys_info, avatar, unread, trusted, downloads_path';
+const COLUMNS = 'id, alias, sys_info, avatar, unread, trusted, downloads_path, wire, capabilities';
+const ZARN_CAPABILITIES: DeviceCapabilities = { chats: true, typing: true, resume: true };
 // Devices as shown, with their pinned key's fingerprint where one is pinned.
 const SHOWN = `SELECT ${COLUMNS.split(', ')
   .map((c) => `d.${c}`)
@@ -64,11 +70,13 @@ export class DevicesStore {
     const select = this.db.prepare(`SELECT ${COLUMNS} FROM devices WHERE id = ?`);
     const insert = this.db.prepare(
       `INSERT INTO devices (${COLUMNS}, first_seen, last_seen)
-       VALUES (@id, @alias, @sys_info, @avatar, @unread, @trusted, @downloads_path, @now, @now)`,
+       VALUES (@id, @alias, @sys_info, @avatar, @unread, @trusted, @downloads_path, @wire,
+         @capabilities, @now, @now)`,
     );
     const update = this.db.prepare(
       `UPDATE devices SET alias = @alias, sys_info = @sys_info, avatar = @avatar, unread = @unread,
-         trusted = @trusted, downloads_path = @downloads_path, last_seen = @now WHERE id = @id`,
+         trusted = @trusted, downloads_path = @downloads_path, wire = @wire,
+         capabilities = @capabilities, last_seen = @now WHERE id = @id`,
     );
     this.db.transaction(() => {
       const now = Date.now();
@@ -84,9 +92,12 @@ export class DevicesStore {
               unread: 0,
               trusted: false,
               downloads_path: this.defaultDownloadsPath,
+              wire: 'zarn',
+              capabilities: ZARN_CAPABILITIES,
             };
         const next = { ...current, ...definedMembers(change) };
-        (row ? update : insert).run({ ...next, trusted: next.trusted ? 1 : 0, now });
+        const capabilities = JSON.stringify(next.capabilities ?? ZARN_CAPABILITIES);
+        (row ? update : insert).run({ ...next, trusted: next.trusted ? 1 : 0, capabilities, now });
       }
     })();
   }
@@ -162,7 +173,18 @@ export class DevicesStore {
 }
 
 function definedMembers(change: DeviceUpdate): Partial<DeviceRecord> {
-  const { id, alias, sys_info, avatar, unread, trusted, downloads_path } = change;
-  const picked = { id, alias, sys_info, avatar, unread, trusted, downloads_path };
+  const { id, alias, sys_info, avatar, unread, trusted, downloads_path, wire, capabilities } =
+    change;
+  const picked = {
+    id,
+    alias,
+    sys_info,
+    avatar,
+    unread,
+    trusted,
+    downloads_path,
+    wire,
+    capabilities,
+  };
   return Object.fromEntries(Object.entries(picked).filter(([, v]) => v !== undefined));
 }

@@ -1,10 +1,10 @@
 import { ChatsStore } from './chats.js';
 import { openDatabase, type Db } from './db.js';
 import { DevicesStore } from './devices.js';
-import { IdentityStore } from './ownIdentity.js';
-import { LifetimeStatsStore } from './lifetimeStats.js';
-import { PeerPinsStore } from './peerPins.js';
-import { PendingUploadsStore } from './pendingUploads.js';
+import { IdentityStore } from './own-identity.js';
+import { LifetimeStatsStore } from '../stats/lifetime-stats-store.js';
+import { PeerPinsStore } from './peer-pins.js';
+import { PendingUploadsStore } from './pending-uploads.js';
 import { PreferencesStore } from './preferences.js';
 import { TransfersStore } from './transfers.js';
 import { WebshareStore } from './webshare.js';

@@ -183,4 +183,10 @@ export const MIGRATIONS: readonly string[] = [
   -- Folders of a sent tree with nothing in them, as a JSON list of their paths in the transfer.
   ALTER TABLE transfers ADD COLUMN empty_folders TEXT NOT NULL DEFAULT '[]';
   `,
+  `
+  -- Which wire reaches each device, and what it can do there (JSON: chats, typing, resume).
+  ALTER TABLE devices ADD COLUMN wire TEXT NOT NULL DEFAULT 'zarn';
+  ALTER TABLE devices ADD COLUMN capabilities TEXT NOT NULL
+    DEFAULT '{"chats":true,"typing":true,"resume":true}';
+  `,
 ];

@@ -8,7 +8,7 @@ import {
 } from '@zarn/protocol';
 import path from 'node:path';
 import type { Statement } from 'better-sqlite3';
-import { STAGED_DIR_NAME_LENGTH } from '../staging/bytes.js';
+import { STAGED_DIR_NAME_LENGTH } from '../outgoing/staged-bytes.js';
 import { safeRelativePath } from '../transfers/names.js';
 import type { Db } from './db.js';
 

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach } from 'vitest';
-import { freePort } from '../peer-protocol/test-support/nodes.js';
+import { freePort } from '../wires/zarn/test-support/nodes.js';
 import { startTestEngine, type AppSocket, type TestEngine } from './engine.js';
 
 export interface PairedDevice {
@@ -17,7 +17,7 @@ export interface PairedDevice {
 const FAST = { timings: { announceEveryMs: 200, heartbeatEveryMs: 100, silenceLimitMs: 2000 } };
 
 async function device(host: string, peerPort: number): Promise<PairedDevice> {
-  const engine = await startTestEngine({ host, peerPort, peering: FAST, testControl: true });
+  const engine = await startTestEngine({ host, peerPort, peers: FAST, testControl: true });
   const socket = await engine.connect();
   const id = (await (await engine.api('/api_local/v1/settings')).json())['device-id'] as string;
   return { engine, socket, id };

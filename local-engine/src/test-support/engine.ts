@@ -4,7 +4,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { startEngine, type EngineOptions, type RunningEngine } from '../engine.js';
 import type { Logger } from '../log.js';
-import { freePort } from '../peer-protocol/test-support/nodes.js';
+import { freePort } from '../wires/zarn/test-support/nodes.js';
 
 export const APP_ORIGIN = 'http://127.0.0.1:45010';
 

@@ -1,15 +1,15 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { connect as netConnect } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
-import { FrameDecoder, encodeFrame } from '../peer-protocol/frame-codec.js';
-import { createIdentity, type PeerIdentity } from '../peer-protocol/peer-keys.js';
+import { FrameDecoder, encodeFrame } from '../wires/zarn/frame-codec.js';
+import { createIdentity, type PeerIdentity } from '../wires/zarn/peer-keys.js';
 import {
   ACK_BYTES,
   RECORD_END,
   WIRE_VERSION,
   encodeFileHead,
   type OfferFile,
-} from '../transfers/wire.js';
+} from '../wires/zarn/transfer-frames.js';
 
 // A peer that speaks the real wire with an identity of its own but sends whatever it is told:
 // names that try to leave the receiver's folder, for one. Tests only; it checks nothing it hears.
@@ -71,13 +71,19 @@ function dialTls(options: HostilePeerOptions, identity: PeerIdentity): Promise<T
 }
 
 export class HostilePeer {
-  readonly identity = createIdentity();
   private session?: TLSSocket;
   private heartbeat?: NodeJS.Timeout;
   private readonly offers = new Map<string, Offer>();
   private readonly data = new Set<TLSSocket>();
 
-  constructor(private readonly options: HostilePeerOptions) {}
+  private constructor(
+    private readonly options: HostilePeerOptions,
+    readonly identity: PeerIdentity,
+  ) {}
+
+  static async create(options: HostilePeerOptions): Promise<HostilePeer> {
+    return new HostilePeer(options, await createIdentity());
+  }
 
   get id(): string {
     return this.identity.deviceId;

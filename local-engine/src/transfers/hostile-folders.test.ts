@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync } from 'node:fs
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { freePort } from '../peer-protocol/test-support/nodes.js';
+import { freePort } from '../wires/zarn/test-support/nodes.js';
 import { startTestEngine, tempDataDir, type TestEngine } from '../test-support/engine.js';
 import { HostilePeer } from '../test-support/hostile-peer.js';
 
@@ -29,7 +29,7 @@ describe('empty folders a peer offers', () => {
       dataDir: path.join(root, 'data'),
       downloadsDir: downloads,
     });
-    peer = new HostilePeer({ address: '127.0.0.2', target: '127.0.0.1', port: peerPort });
+    peer = await HostilePeer.create({ address: '127.0.0.2', target: '127.0.0.1', port: peerPort });
     await peer.connect();
     // A link where the sender's top folder would go leads out; it is never followed.
     mkdirSync(path.join(root, 'outside'));

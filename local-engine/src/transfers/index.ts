@@ -1,9 +1,3 @@
 export type { BytesListener, Direction, FileDoneListener, TransferFacts } from './hooks.js';
-export {
-  diskReserveBytesOf,
-  mayReceiveFilesFrom,
-  strangerBudgetOf,
-  Transfers,
-  type ActionOutcome,
-  type TransfersOptions,
-} from './transfers.js';
+export { diskReserveBytesOf, mayReceiveFilesFrom, strangerBudgetOf } from './offer-rules.js';
+export { Transfers, type ActionOutcome, type TransfersOptions } from './transfers.js';

@@ -1,10 +1,10 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort } from '../peer-protocol/test-support/nodes.js';
+import { freePort } from '../wires/zarn/test-support/nodes.js';
 import { jsonRequest as json, startTestEngine, type TestEngine } from '../test-support/engine.js';
 import { HostilePeer } from '../test-support/hostile-peer.js';
-import type { OfferFile } from './wire.js';
+import type { OfferFile } from '../wires/zarn/transfer-frames.js';
 
 // Offers from devices the user neither approved nor wrote to, told by a peer that lies freely.
 
@@ -41,7 +41,7 @@ async function receiver(consent = false): Promise<{ engine: TestEngine; peerPort
 }
 
 async function stranger(peerPort: number, address = '127.0.41.2'): Promise<HostilePeer> {
-  const peer = new HostilePeer({ address, target: HOST, port: peerPort });
+  const peer = await HostilePeer.create({ address, target: HOST, port: peerPort });
   peers.push(peer);
   await peer.connect();
   return peer;

@@ -18,9 +18,9 @@ import { execFileSync } from 'node:child_process';
 import { TransferStatus } from '@zarn/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openPartial, realDisk, type DiskOps } from './disk.js';
-import { setSendFaults } from './send-faults.js';
+import { setSendFaults } from '../wires/zarn/send-faults.js';
 import { TransferPair, until } from './test-support/pair.js';
-import type { StartFrame } from './wire.js';
+import type { StartFrame } from '../wires/zarn/transfer-frames.js';
 
 // Another account (or other software) with write access to the downloads folder swaps what
 // the engine made for links into places of its choosing; nothing may be written through them.

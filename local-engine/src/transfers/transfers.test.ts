@@ -5,9 +5,9 @@ import path from 'node:path';
 import { TransferStatus } from '@zarn/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { realDisk, type DiskOps } from './disk.js';
-import { setSendFaults } from './send-faults.js';
+import { setSendFaults } from '../wires/zarn/send-faults.js';
 import { TransferPair, until } from './test-support/pair.js';
-import type { StartFrame } from './wire.js';
+import type { StartFrame } from '../wires/zarn/transfer-frames.js';
 
 let pair: TransferPair;
 afterEach(async () => {

@@ -7,47 +7,36 @@ import {
   type ChatsPage,
   type DownloadRecord,
   type FileToSend,
-  type RealtimeMessage,
   type TransferFileRecord,
   type UploadRecord,
 } from '@zarn/protocol';
-import type { Logger } from '../log.js';
-import type { Store } from '../store/index.js';
 import {
   downloadRecord,
   FINISHED_STATUSES,
   transferFileRecord,
   uploadRecord,
-  type FileChange,
-  type FileRow,
   type TransferDirection,
   type TransferRow,
   type TransfersStore,
 } from '../store/transfers.js';
-import { DEFAULT_LIMITS, type EngineLimits } from '../limits.js';
+import { DEFAULT_LIMITS } from '../limits.js';
 import { SESSIONS_END_MS } from '../time.js';
-import {
-  DISK_FULL,
-  DiskError,
-  diskError,
-  heldPartial,
-  realDisk,
-  removePartial,
-  SpaceReserve,
-  type DiskOps,
-} from './disk.js';
-import { DownloadPlaces } from './download-places.js';
+import { heldPartial, realDisk, removePartial, SpaceReserve, type DiskOps } from './disk.js';
 import { expandFiles } from './expand.js';
 import { FileHasher } from './hasher.js';
 import type { TransferFacts } from './hooks.js';
-import type { TransferLinks, TransferPeerEvents } from './links.js';
-import { DEFAULT_TIMING, TransferProgress, type ProgressTiming } from './progress.js';
+import type { TransferPeerEvents } from '../wires/zarn/links.js';
+import { DEFAULT_TIMING, TransferProgress } from './progress.js';
 import { unsavablePath } from './names.js';
-import { MAX_ATTEMPTS, ReceiveSession, SMALL_FILE, type ReceiveEnd } from './receive.js';
-import { SendSession, type SendEnd } from './send.js';
+import { DrivenTransfers } from './driven.js';
+import type { Admitted, NewOffer, Running, TransferModel, TransfersOptions } from './model.js';
+import { diskReserveBytesOf, StrangerOffers } from './offer-rules.js';
+import { finishWithoutData, receive } from './receiving.js';
+import { sendFiles } from './sending.js';
+import { SMALL_FILE, type ReceiveSession } from '../wires/zarn/receive.js';
+import type { SendSession } from '../wires/zarn/send.js';
 import {
   LIMITS,
-  WIRE_VERSION,
   emptyFoldersFit,
   type CancelFrame,
   type CancelReason,
@@ -55,63 +44,14 @@ import {
   type OfferFrame,
   type StartFrame,
   type TransferFrame,
-} from './wire.js';
+} from '../wires/zarn/transfer-frames.js';
 
-export interface TransfersOptions {
-  store: TransfersStore;
-  links: TransferLinks;
-  localId: () => string;
-  /** Pushes to every app socket; answers how many took it, where it knows. */
-  broadcast: (message: RealtimeMessage) => number | void;
-  /** Tells the desktop about files a peer offers. */
-  incoming?: (deviceId: string, count: number) => void;
-  log: Logger;
-  isKnownDevice: (deviceId: string) => boolean;
-  /** With "manually-trust-devices" on, files from an unapproved device wait for consent. */
-  mayReceiveFilesFrom: (deviceId: string) => boolean;
-  /** Devices the user approved or wrote to; what others may have waiting is bounded. */
-  isFamiliar?: (deviceId: string) => boolean;
-  /** The address a device in session connects from, to bound strangers changing ids. */
-  addressOf?: (deviceId: string) => string | undefined;
-  nameOf?: (deviceId: string) => string | undefined;
-  /** What one such device (and one address) may have waiting or running at once. */
-  strangerBudget?: OfferBudget;
-  /** Free space downloads leave on a disk, in bytes (at most 5 % of it). */
-  diskReserveBytes?: number;
-  downloadsPath: (deviceId: string) => string | undefined;
-  /** Time limit of each file system call that checks a downloads folder before it is made. */
-  folderTimeLimitMs?: number;
-  /** Staged files (and files inside staged folders) count as known files too. */
-  isStaged?: (absolutePath: string) => boolean;
-  thumbnailFor?: (absolutePath: string) => Promise<string | undefined>;
-  /** The engine's copies of bytes sent from a browser: told of the folders an ended upload used. */
-  staging?: { root: string; release: (dirs: string[]) => void };
-  disk?: DiskOps;
-  timing?: Partial<ProgressTiming> & { retryMs?: number };
-}
-
-export interface OfferBudget {
-  offers: number;
-  files: number;
-  bytes: number;
-}
-
-export const strangerBudgetOf = (limits: EngineLimits): OfferBudget => ({
-  offers: limits.strangerOffers,
-  files: limits.strangerOfferFiles,
-  bytes: limits.strangerOfferGiB * 1024 ** 3,
-});
-
-export const diskReserveBytesOf = (limits: EngineLimits): number =>
-  limits.diskReserveMiB * 1024 ** 2;
-
-export const DEFAULT_STRANGER_BUDGET = strangerBudgetOf(DEFAULT_LIMITS);
+export type { Admitted, NewOffer, TransfersOptions } from './model.js';
 
 export type ActionOutcome =
   { ok: true } | { ok: false; status: 400 | 404 | 409 | 503; error: string };
 
 const { pending, notSent, waiting, running, paused, complete, failed, declined } = TransferStatus;
-const SENDER_FLUSH_MS = 100;
 const OFFER_PATH_BUDGET = 256 * 1024;
 
 const OK: ActionOutcome = { ok: true };
@@ -126,28 +66,25 @@ const notFound = (what: string): ActionOutcome => ({
  * a chat of its peer), the control frames on the session link and one data connection per
  * running transfer.
  */
-export class Transfers implements TransferPeerEvents {
+export class Transfers implements TransferPeerEvents, TransferModel {
   readonly progress: TransferProgress;
   readonly facts: TransferFacts;
-  private readonly store: TransfersStore;
-  private readonly hasher = new FileHasher();
-  private readonly disk: DiskOps;
-  private readonly sending = new Map<string, { session: SendSession; ended: Promise<void> }>();
-  private readonly receiving = new Map<string, { session: ReceiveSession; ended: Promise<void> }>();
-  /** What each download's start frame told the sender about its partial files. */
-  private readonly offsets = new Map<string, Map<number, number>>();
+  readonly store: TransfersStore;
+  readonly hasher = new FileHasher();
+  readonly disk: DiskOps;
+  readonly sending = new Map<string, Running<SendSession>>();
+  readonly receiving = new Map<string, Running<ReceiveSession>>();
+  readonly offsets = new Map<string, Map<number, number>>();
   private readonly retries = new Map<string, NodeJS.Timeout>();
   private readonly retryMs: number;
-  private readonly reserve: SpaceReserve;
-  /** Devices that offered files, by the address they offered from. */
-  private readonly offeredFrom = new Map<string, Set<string>>();
-  /** Devices and addresses whose offers were refused for their budget, told once. */
-  private readonly toldOverBudget = new Set<string>();
-  /** "Disk full" is told once, until a download gets through again. */
-  private toldDiskFull = false;
+  readonly reserve: SpaceReserve;
+  private readonly strangers: StrangerOffers;
+  /** What wires that drive their own transfers report to, and write downloads through. */
+  readonly driven: DrivenTransfers;
+  toldDiskFull = false;
   private closed = false;
 
-  constructor(private readonly options: TransfersOptions) {
+  constructor(readonly options: TransfersOptions) {
     this.store = options.store;
     this.disk = options.disk ?? realDisk;
     this.retryMs = options.timing?.retryMs ?? 1000;
@@ -155,6 +92,8 @@ export class Transfers implements TransferPeerEvents {
       this.disk,
       options.diskReserveBytes ?? diskReserveBytesOf(DEFAULT_LIMITS),
     );
+    this.strangers = new StrangerOffers({ ...options, budget: options.strangerBudget });
+    this.driven = new DrivenTransfers(this);
     this.progress = new TransferProgress(options.broadcast, {
       ...DEFAULT_TIMING,
       ...options.timing,
@@ -172,7 +111,7 @@ export class Transfers implements TransferPeerEvents {
     const settled = this.store.settleAfterRestart();
     if (settled) this.options.log.info(`transfers: ${settled} to resume`);
     for (const row of this.store.unfinished()) {
-      if (this.options.links.isOnline(row.deviceId)) this.onPeerOnline(row.deviceId);
+      if (this.isOnline(row.deviceId)) this.onPeerOnline(row.deviceId);
     }
   }
 
@@ -360,7 +299,7 @@ export class Transfers implements TransferPeerEvents {
         break;
       case 'transfer-start':
         if (row.direction === 'upload' && ![complete, declined].includes(row.status as 'COMPLETE'))
-          this.background(this.sendFiles(row, frame));
+          this.background(sendFiles(this, row, frame));
         break;
       case 'transfer-pause':
         if (!FINISHED_STATUSES.includes(row.status)) {
@@ -387,7 +326,7 @@ export class Transfers implements TransferPeerEvents {
       socket.destroy();
       return;
     }
-    this.background(this.receive(row, socket));
+    this.background(receive(this, row, socket));
   }
 
   onPeerOnline(deviceId: string): void {
@@ -427,7 +366,7 @@ export class Transfers implements TransferPeerEvents {
     task.catch(() => this.options.log.warn('transfers: a step failed'));
   }
 
-  private setStatus(row: TransferRow, status: string, lastError?: string): void {
+  setStatus(row: TransferRow, status: string, lastError?: string): void {
     if (row.status === status && (lastError === undefined || lastError === row.lastError)) return;
     this.store.setStatus(row, status, lastError ?? (status === failed ? row.lastError : ''));
     // The statistics carry the latest failure until a transfer gets through again.
@@ -449,7 +388,9 @@ export class Transfers implements TransferPeerEvents {
     if (dirs.length) this.options.staging?.release(dirs);
   }
 
-  private async tell(row: TransferRow, frame: TransferFrame): Promise<boolean> {
+  async tell(row: TransferRow, frame: TransferFrame): Promise<boolean> {
+    const driver = this.options.driverFor?.(row.deviceId);
+    if (driver) return this.isOnline(row.deviceId) && this.driven.tell(driver, row, frame);
     if (!this.options.links.isOnline(row.deviceId)) return false;
     try {
       await this.options.links.sendControl(row.deviceId, frame);
@@ -503,43 +444,63 @@ export class Transfers implements TransferPeerEvents {
       }
       return;
     }
-    if (!this.options.isKnownDevice(deviceId) || this.store.idTaken(deviceId, frame.id)) {
-      this.options.log.warn('transfers: offer refused (unknown device or id taken)');
+    const admitted = this.admitOffer(deviceId, {
+      id: frame.id,
+      count: frame.count,
+      size: frame.size,
+      files: frame.files,
+      emptyFolders: frame.empty_folders,
+    });
+    if (admitted.kind === 'ignored') return;
+    if (admitted.kind === 'refused') {
+      await this.refuse(deviceId, frame.id, admitted.error);
       return;
+    }
+    const { row } = admitted;
+    if (admitted.consent) this.requestFiles(row);
+    else await this.tell(row, { kind: 'transfer-pending', id: row.id });
+  }
+
+  /**
+   * A new offer from any wire, against the rules every wire shares: a known device and a free
+   * id, names that fit the downloads folder, the budget of strangers. Stored and shown when it
+   * passes; `consent` says whether its files may come now.
+   */
+  admitOffer(deviceId: string, offer: NewOffer): Admitted {
+    if (!this.options.isKnownDevice(deviceId) || this.store.idTaken(deviceId, offer.id)) {
+      this.options.log.warn('transfers: offer refused (unknown device or id taken)');
+      return { kind: 'ignored' };
     }
     const folder = this.options.downloadsPath(deviceId) ?? '';
-    const paths = [...frame.files.map((file) => file.path), ...(frame.empty_folders ?? [])];
+    const paths = [...offer.files.map((file) => file.path), ...(offer.emptyFolders ?? [])];
     if (paths.some((senderPath) => unsavablePath(senderPath, folder))) {
       this.options.log.warn('transfers: offer refused (a name too long or too deep)');
-      await this.refuse(
-        deviceId,
-        frame.id,
-        'A file name is too long, or its folders too deep, for the receiving device.',
-      );
-      return;
+      return {
+        kind: 'refused',
+        error: 'A file name is too long, or its folders too deep, for the receiving device.',
+      };
     }
-    if (this.overBudget(deviceId, frame)) {
-      await this.refuse(
-        deviceId,
-        frame.id,
-        'The receiving device takes no more files from this device until its user approves it or what was sent before is done.',
-      );
-      return;
+    if (this.strangers.overBudget(deviceId, offer)) {
+      return {
+        kind: 'refused',
+        error:
+          'The receiving device takes no more files from this device until its user approves it or what was sent before is done.',
+      };
     }
     const consent = this.options.mayReceiveFilesFrom(deviceId);
     const row = this.store.create(
       {
-        id: frame.id,
+        id: offer.id,
         direction: 'download',
         deviceId,
         localId: this.options.localId(),
-        count: frame.count,
-        size: frame.size,
+        count: offer.count,
+        size: offer.size,
         status: consent ? waiting : pending,
         createdAt: new Date().toISOString(),
-        emptyFolders: frame.empty_folders,
+        emptyFolders: offer.emptyFolders,
       },
-      frame.files.map((file) => ({ idx: file.index, path: file.path, size: file.size })),
+      offer.files.map((file) => ({ idx: file.index, path: file.path, size: file.size })),
     );
     this.options.log.info(consent ? 'download offered' : 'download waits for consent');
     const record = downloadRecord(this.store, row);
@@ -554,64 +515,12 @@ export class Transfers implements TransferPeerEvents {
       data: record,
     });
     this.options.incoming?.(deviceId, row.count);
-    if (consent) this.requestFiles(row);
-    else await this.tell(row, { kind: 'transfer-pending', id: row.id });
+    return { kind: 'created', row, consent };
   }
 
   private async refuse(deviceId: string, id: string, error: string): Promise<void> {
     const row = { deviceId } as TransferRow;
     await this.tell(row, { kind: 'transfer-cancel', id, reason: 'failed', error });
-  }
-
-  /**
-   * Whether the offer would take a device the user neither approved nor wrote to (or its
-   * address, as ids cost a stranger nothing) past what it may have waiting and running.
-   */
-  private overBudget(deviceId: string, frame: OfferFrame): boolean {
-    if (this.options.isFamiliar?.(deviceId) ?? true) return false;
-    const budget = this.options.strangerBudget ?? DEFAULT_STRANGER_BUDGET;
-    const address = this.options.addressOf?.(deviceId);
-    const fits = (ids: string[]) => {
-      const open = this.store.openDownloads(ids);
-      return (
-        open.offers + 1 <= budget.offers &&
-        open.files + frame.count <= budget.files &&
-        open.bytes + frame.size <= budget.bytes
-      );
-    };
-    const neighbours = address === undefined ? undefined : this.neighboursAt(address);
-    if (fits([deviceId]) && (!neighbours || fits([...new Set([...neighbours, deviceId])]))) {
-      neighbours?.add(deviceId);
-      return false;
-    }
-    this.options.log.warn('transfers: offer refused (over the budget of an unapproved device)');
-    this.tellOverBudget(deviceId, address);
-    return true;
-  }
-
-  /** The devices that offered files from `address` and may still have some open. */
-  private neighboursAt(address: string): Set<string> {
-    let ids = this.offeredFrom.get(address);
-    if (ids && ids.size > 64) {
-      ids = new Set([...ids].filter((id) => this.store.openDownloads([id]).offers > 0));
-    }
-    if (this.offeredFrom.size > 4096) this.offeredFrom.clear();
-    ids ??= new Set();
-    this.offeredFrom.set(address, ids);
-    return ids;
-  }
-
-  private tellOverBudget(deviceId: string, address: string | undefined): void {
-    if (this.toldOverBudget.has(deviceId) || (address && this.toldOverBudget.has(address))) return;
-    if (this.toldOverBudget.size > 4096) this.toldOverBudget.clear();
-    this.toldOverBudget.add(deviceId);
-    if (address) this.toldOverBudget.add(address);
-    const alias = this.options.nameOf?.(deviceId);
-    this.options.broadcast({
-      event: EngineEvents.notifyError,
-      title: 'Files refused',
-      error: `${alias ? `"${alias}"` : 'A device'} offers more files than this device keeps waiting from a device you have not approved. Approve it to receive them.`,
-    });
   }
 
   /** The downloads folder a transfer's files go to, as the engine resolves it. */
@@ -653,8 +562,7 @@ export class Transfers implements TransferPeerEvents {
     return true;
   }
 
-  /** After a wait: whether the transfer is still in one of `statuses` (a cancel may have come). */
-  private stillIn(row: TransferRow, statuses: string[]): boolean {
+  stillIn(row: TransferRow, statuses: string[]): boolean {
     return this.reload(row) && statuses.includes(row.status);
   }
 
@@ -683,18 +591,25 @@ export class Transfers implements TransferPeerEvents {
     );
   }
 
+  /** Whether the device is reachable, on whichever wire. */
+  private isOnline(deviceId: string): boolean {
+    return this.options.driverFor?.(deviceId)
+      ? (this.options.isReachable?.(deviceId) ?? true)
+      : this.options.links.isOnline(deviceId);
+  }
+
   /** Receiver: asks the sender for what is missing, from where each partial file stands. */
   private requestFiles(row: TransferRow): void {
     clearTimeout(this.retries.get(row.id));
     this.retries.delete(row.id);
-    if (!this.options.links.isOnline(row.deviceId)) {
+    if (!this.isOnline(row.deviceId)) {
       this.setStatus(row, waiting, '');
       return;
     }
     this.setStatus(row, running, '');
     // Every file is here already (or there is none): no data connection will come.
     if (row.filesDone >= row.count) {
-      this.background(this.finishWithoutData(row));
+      this.background(finishWithoutData(this, row));
       return;
     }
     void (async () => {
@@ -720,7 +635,7 @@ export class Transfers implements TransferPeerEvents {
     })();
   }
 
-  private scheduleRetry(row: TransferRow): void {
+  scheduleRetry(row: TransferRow): void {
     if (this.closed) return;
     clearTimeout(this.retries.get(row.id));
     this.retries.set(
@@ -732,284 +647,4 @@ export class Transfers implements TransferPeerEvents {
       }, this.retryMs),
     );
   }
-
-  private async receive(row: TransferRow, socket: Duplex): Promise<void> {
-    const before = this.receiving.get(row.id);
-    if (before) {
-      before.session.stop();
-      await before.ended;
-    }
-    const folder = this.options.downloadsPath(row.deviceId);
-    if (!folder || !this.stillIn(row, [running, waiting])) {
-      socket.destroy();
-      return;
-    }
-    this.setStatus(row, running, '');
-    this.progress.track(row);
-    const session = new ReceiveSession(
-      {
-        store: this.store,
-        row,
-        folder,
-        folderTimeLimitMs: this.options.folderTimeLimitMs,
-        hasher: this.hasher,
-        disk: this.disk,
-        reserve: this.reserve,
-        offsets: this.offsets.get(row.id) ?? new Map(),
-        onFileStart: (file) => this.progress.fileStart(row, file),
-        onBytes: (file, fileBytes, delta) => this.progress.bytes(row, file, fileBytes, delta),
-        onFileDone: (file) => this.progress.fileDone(row, file),
-      },
-      socket,
-    );
-    let finish!: () => void;
-    const ended = new Promise<void>((resolve) => (finish = resolve));
-    this.receiving.set(row.id, { session, ended });
-    let end: ReceiveEnd;
-    try {
-      end = await session.run().catch((): ReceiveEnd => ({ kind: 'cut' }));
-      if (end.kind === 'complete' && row.filesDone >= row.count) {
-        end = await this.makeEmptyFolders(row, folder);
-      }
-    } finally {
-      this.progress.untrack(row);
-      if (this.receiving.get(row.id)?.session === session) this.receiving.delete(row.id);
-    }
-    try {
-      this.afterReceive(row, end);
-    } finally {
-      finish();
-    }
-  }
-
-  /** The sender's empty folders, made once its files are in, by the same rules as files. */
-  private async makeEmptyFolders(row: TransferRow, folder: string): Promise<ReceiveEnd> {
-    if (!row.emptyFolders.length) return { kind: 'complete' };
-    const places = new DownloadPlaces({
-      store: this.store,
-      row,
-      folder,
-      folderTimeLimitMs: this.options.folderTimeLimitMs,
-      disk: this.disk,
-    });
-    try {
-      await places.makeEmptyFolders(row.emptyFolders);
-      return { kind: 'complete' };
-    } catch (error) {
-      return { kind: 'disk', error: error instanceof DiskError ? error : diskError(error, folder) };
-    }
-  }
-
-  /** Receiver: nothing is left to come, so the folders are made here and the sender is told. */
-  private async finishWithoutData(row: TransferRow): Promise<void> {
-    const folder = this.options.downloadsPath(row.deviceId);
-    if (!folder) return;
-    const end = await this.makeEmptyFolders(row, folder);
-    if (!this.stillIn(row, [running])) return;
-    this.afterReceive(row, end);
-    // Done here first, so a data connection the start frame might still bring is refused.
-    if (end.kind === 'complete') {
-      const done = this.store.doneRanges(row.seq).slice(0, LIMITS.startEntries);
-      await this.tell(row, { kind: 'transfer-start', id: row.id, done, partial: [] });
-    }
-  }
-
-  private afterReceive(row: TransferRow, end: ReceiveEnd): void {
-    const now = this.store.get(row.id);
-    if (!now || now.deleted) return;
-    Object.assign(row, now);
-    switch (end.kind) {
-      case 'complete':
-        if (row.filesDone >= row.count) {
-          this.options.log.info('download complete');
-          this.toldDiskFull = false;
-          this.setStatus(row, complete, '');
-        } else {
-          this.setStatus(row, failed, 'Some files did not arrive.');
-        }
-        break;
-      case 'cut':
-        if (row.status === running) {
-          this.setStatus(row, waiting);
-          this.scheduleRetry(row);
-        }
-        break;
-      case 'disk':
-        this.options.log.warn('transfers: a download stopped (disk)');
-        this.setStatus(row, failed, end.error.message);
-        // Every download stops on a full disk; the user hears of it once.
-        if (end.error.title !== DISK_FULL || !this.toldDiskFull) {
-          this.options.broadcast({
-            event: EngineEvents.notifyError,
-            title: end.error.title,
-            error: end.error.message,
-          });
-        }
-        if (end.error.title === DISK_FULL) this.toldDiskFull = true;
-        void this.tell(row, {
-          kind: 'transfer-cancel',
-          id: row.id,
-          reason: 'failed',
-          error: 'The receiving device could not save the files.',
-        });
-        break;
-      case 'protocol':
-        this.options.log.warn('transfers: a download stopped (bad data from the sender)');
-        this.setStatus(row, failed, 'The sender sent data that is not understood.');
-        void this.tell(row, {
-          kind: 'transfer-cancel',
-          id: row.id,
-          reason: 'failed',
-          error: 'The receiving device did not understand the data.',
-        });
-        break;
-      case 'stopped':
-        break;
-    }
-  }
-
-  /** Sender: the receiver asked for the files; one data connection carries them. */
-  private async sendFiles(row: TransferRow, start: StartFrame): Promise<void> {
-    const before = this.sending.get(row.id);
-    if (before) {
-      before.session.stop();
-      await before.ended;
-    }
-    const done = start.done;
-    const isDone = (idx: number) => done.some(([a, b]) => idx >= a && idx <= b);
-    const queue = this.store.openFiles(row.seq).filter((file) => !isDone(file.idx));
-    const offsets = new Map(start.partial.filter(([, offset]) => offset >= 0));
-    // Files the receiver already holds are done here too.
-    const alreadyThere = this.store
-      .files(row.seq)
-      .filter((file) => file.status !== complete && isDone(file.idx));
-    if (alreadyThere.length) {
-      this.store.updateFiles(
-        row,
-        alreadyThere.map((file) => ({ idx: file.idx, status: complete, bytes: file.size })),
-      );
-    }
-    if (!queue.length) {
-      this.setStatus(row, complete, '');
-      return;
-    }
-    let socket: Duplex;
-    this.setStatus(row, running, '');
-    const header: DataHeader = {
-      kind: 'data',
-      v: WIRE_VERSION,
-      id: this.options.localId(),
-      transfer: row.id,
-    };
-    let finish!: () => void;
-    const ended = new Promise<void>((resolve) => (finish = resolve));
-    try {
-      socket = await this.options.links.openData(row.deviceId, header);
-    } catch {
-      this.options.log.warn('transfers: no data connection');
-      if (row.status === running) this.setStatus(row, waiting);
-      finish();
-      return;
-    }
-    if (!this.stillIn(row, [running])) {
-      socket.destroy();
-      finish();
-      return;
-    }
-    this.progress.track(row);
-    const attempts = new Map<number, number>();
-    let changes: FileChange[] = [];
-    const flush = () => {
-      this.store.updateFiles(row, changes);
-      changes = [];
-    };
-    const flusher = setInterval(flush, SENDER_FLUSH_MS);
-    let gaveUp: FileRow | undefined;
-    const session = new SendSession(
-      {
-        hasher: this.hasher,
-        onFileStart: (file) => this.progress.fileStart(row, file),
-        onBytes: (file, fileBytes, delta) => this.progress.bytes(row, file, fileBytes, delta),
-        onAck: (file, ok) => {
-          if (ok) {
-            changes.push({ idx: file.idx, status: complete, bytes: file.size, wasOpen: file });
-            this.progress.fileDone(row, file);
-            return false;
-          }
-          const tries = (attempts.get(file.idx) ?? 1) + 1;
-          attempts.set(file.idx, tries);
-          if (tries <= MAX_ATTEMPTS) return true;
-          gaveUp = file;
-          session.stop();
-          return false;
-        },
-      },
-      socket,
-      queue,
-      offsets,
-    );
-    this.sending.set(row.id, { session, ended });
-    let end: SendEnd;
-    try {
-      end = await session.run().catch((): SendEnd => ({ kind: 'cut' }));
-    } finally {
-      clearInterval(flusher);
-      const unfinished = this.progress.untrack(row);
-      // How far the file in flight got, so a paused card shows it.
-      if (unfinished && !changes.some((change) => change.idx === unfinished.file.idx)) {
-        changes.push({ idx: unfinished.file.idx, bytes: unfinished.bytes });
-      }
-      flush();
-      if (this.sending.get(row.id)?.session === session) this.sending.delete(row.id);
-    }
-    try {
-      this.afterSend(row, end, gaveUp);
-    } finally {
-      finish();
-    }
-  }
-
-  private afterSend(row: TransferRow, end: SendEnd, gaveUp: FileRow | undefined): void {
-    const now = this.store.get(row.id);
-    if (!now || now.deleted) return;
-    Object.assign(row, now);
-    if (gaveUp) {
-      this.failUpload(row, `A file did not arrive intact: ${gaveUp.path}`);
-      return;
-    }
-    switch (end.kind) {
-      case 'complete':
-        if (row.filesDone >= row.count) {
-          this.options.log.info('upload complete');
-          this.setStatus(row, complete, '');
-        } else if (row.status === running) {
-          this.setStatus(row, waiting);
-        }
-        break;
-      case 'cut':
-        if (row.status === running) this.setStatus(row, waiting);
-        break;
-      case 'source':
-        this.failUpload(row, `A file changed or went missing while it was sent: ${end.file.path}`);
-        break;
-      case 'stopped':
-        break;
-    }
-  }
-
-  private failUpload(row: TransferRow, error: string): void {
-    this.options.log.warn('transfers: an upload stopped');
-    this.setStatus(row, failed, error);
-    void this.tell(row, { kind: 'transfer-cancel', id: row.id, reason: 'failed', error });
-  }
-}
-
-/**
- * With "manually-trust-devices" on, files from a device the user has not approved wait for the
- * user's consent; otherwise they start at once.
- */
-export function mayReceiveFilesFrom(store: Pick<Store, 'devices' | 'preferences'>, id: string) {
-  const device = store.devices.get(id);
-  if (!device) return false;
-  return device.trusted || !store.preferences.get().manuallyTrustDevices;
 }

@@ -8,6 +8,12 @@ export interface PageFiles {
   languages: string[];
 }
 
+/** Every page answer's policy: no inline script, nothing from elsewhere. */
+export const PAGE_CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; " +
+  "connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; " +
+  "frame-ancestors 'none'";
+
 const ASSETS: Record<string, string> = {
   'page.js': 'text/javascript; charset=utf-8',
   'page.css': 'text/css; charset=utf-8',

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { Transform, type Readable } from 'node:stream';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -72,4 +73,18 @@ export async function storeUpload(
 export function isCut(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException).code;
   return code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'ABORT_ERR';
+}
+
+/** An upload that sends nothing for this long is cut, and its partial file removed. */
+export const UPLOAD_IDLE_MS = 30_000;
+
+/** Closes the connection of an upload that sends nothing for a while; the returned call ends the watch. */
+export function cutWhenIdle(socket: Socket, idleMs = UPLOAD_IDLE_MS): () => void {
+  const cut = () => socket.destroy();
+  socket.setTimeout(idleMs);
+  socket.once('timeout', cut);
+  return () => {
+    socket.off('timeout', cut);
+    socket.setTimeout(0);
+  };
 }

@@ -19,7 +19,7 @@ import {
 import { canActAsOther, NOBODY, runNodeAs } from '../test-support/other-account.js';
 import { DiskError, realDisk, type DiskOps } from '../transfers/disk.js';
 import { pickLanguage, renderPage } from './page.js';
-import { MAX_STREAMS_PER_ADDRESS } from './server.js';
+import { MAX_STREAMS_PER_ADDRESS } from './event-streams.js';
 import { KeylessBudget, WrongKeyThrottle } from './throttle.js';
 import { storeUpload } from './uploads.js';
 

@@ -6,7 +6,7 @@ import { silentLogger } from '../../log.js';
 import { openStore, type Store } from '../../store/index.js';
 import type { DiskOps } from '../disk.js';
 import { Transfers, type TransfersOptions } from '../transfers.js';
-import { LinkPair } from './links.js';
+import { LinkPair } from '../../wires/zarn/test-support/links.js';
 
 export interface Side {
   id: string;
@@ -24,6 +24,8 @@ export interface PairOptions {
   disk?: DiskOps;
   /** Any other option of the receiving side's transfers. */
   receiver?: Partial<TransfersOptions>;
+  /** Any other option of the sending side's transfers. */
+  sender?: Partial<TransfersOptions>;
 }
 
 /** Two engines' transfer models joined in memory: "a" usually sends, "b" receives. */
@@ -68,7 +70,7 @@ export class TransferPair {
       downloadsPath: (deviceId) => store.devices.get(deviceId)?.downloads_path,
       disk: options.disk,
       timing: { bytesMs: 20, infoMs: 20, statsMs: 100, retryMs: 50 },
-      ...(index === 1 ? options.receiver : {}),
+      ...(index === 1 ? options.receiver : options.sender),
     });
     this.links.attach(index, transfers);
     return transfers;

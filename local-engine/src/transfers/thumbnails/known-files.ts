@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { PendingUpload } from '@zarn/protocol';
-import { STAGING_DIR } from '../../staging/bytes.js';
+import { STAGING_DIR } from '../../outgoing/staged-bytes.js';
 
 /** Which files the engine may show a picture of: only ones it was given to send or received. */
 export interface KnownFiles {
