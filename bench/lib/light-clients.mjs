@@ -9,12 +9,11 @@ import { join } from 'node:path';
 import { createServer } from 'node:tls';
 import { pathToFileURL } from 'node:url';
 import { ENGINE_DIST } from './engine.mjs';
-import { dialTls } from './rough-peer.mjs';
+import { createIdentity, dialTls } from './rough-peer.mjs';
 
 const fromEngine = (file) => import(pathToFileURL(join(ENGINE_DIST, file)).href);
-const { encodeFrame, FrameDecoder } = await fromEngine('peer-protocol/frame-codec.js');
-const { createIdentity } = await fromEngine('peer-protocol/peer-keys.js');
-const { PROTOCOL_VERSION } = await fromEngine('peer-protocol/peer-frames.js');
+const { encodeFrame, FrameDecoder } = await fromEngine('wires/zarn/frame-codec.js');
+const { PROTOCOL_VERSION } = await fromEngine('wires/zarn/peer-frames.js');
 
 const ANNOUNCE_EVERY_MS = 2500;
 const HEARTBEAT_MS = 1000;
@@ -30,9 +29,9 @@ const port = Number(portText);
 const counts = { udpOut: 0, udpIn: 0, tcpOut: 0, tcpIn: 0, sessions: 0, hellos: 0 };
 
 class LightDevice {
-  constructor(n) {
+  constructor(n, identity) {
     this.address = lightAddress(n);
-    this.identity = createIdentity();
+    this.identity = identity;
     this.alias = `Light ${n}`;
     this.session = undefined;
   }
@@ -131,7 +130,12 @@ class LightDevice {
   }
 }
 
-const devices = Array.from({ length: Number(count) }, (_, i) => new LightDevice(Number(first) + i));
+const devices = await Promise.all(
+  Array.from(
+    { length: Number(count) },
+    async (_, i) => new LightDevice(Number(first) + i, await createIdentity()),
+  ),
+);
 for (const device of devices) await device.start();
 process.send({ ready: true, ids: devices.map((d) => d.id) });
 

@@ -417,8 +417,8 @@ describe('strangers without a place', () => {
       raws.push(raw);
       return raw;
     };
-    const first = createIdentity();
-    const second = createIdentity();
+    const first = await createIdentity();
+    const second = await createIdentity();
     const firstIn = await hello(first, '127.0.0.5');
     await waitFor(() => a.node.sessions().has(first.deviceId));
     // A stranger from an address holding fewer takes the place of the only one.
