@@ -25,6 +25,8 @@ const workspaceTests = (workspaces) =>
 
 const steps = [
   ['lint', 'npm', ['run', 'lint']],
+  // The engine's tests are type-checked too: vitest strips types without checking them.
+  ['engine test types', 'npm', ['run', 'typecheck', '-w', 'local-engine']],
   ...workspaceTests(['protocol', 'local-engine', 'online-service']),
   // Broadcast discovery between two network namespaces (Linux); skips itself without root.
   ...(process.platform === 'linux'

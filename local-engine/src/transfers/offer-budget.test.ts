@@ -99,7 +99,8 @@ describe('offers from a device the user has not approved', () => {
     const { engine: e, peerPort } = await receiver();
     const peer = await stranger(peerPort);
     const answers = [];
-    for (const offer of offers) answers.push(await peer.announce(offer));
+    for (const offer of offers as ReturnType<typeof offerOf>[])
+      answers.push(await peer.announce(offer));
     expect(answers.at(-1)).toEqual(refusal);
     expect(await downloads(e)).toHaveLength(answers.length - 1);
   });

@@ -17,6 +17,7 @@ const row = (over: Partial<TransferRow> = {}): TransferRow => ({
   bytesDone: 0,
   filesDone: 0,
   folders: {},
+  emptyFolders: [],
   deleted: false,
   ...over,
 });

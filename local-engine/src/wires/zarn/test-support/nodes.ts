@@ -125,7 +125,9 @@ export async function startNode(
     events: {
       onPeerOnline: (device, ip) => record.online.push({ device, ip }),
       onPeerOffline: (id) => record.offline.push(id),
-      onMessage: (from, message) => record.messages.push({ from, message }),
+      onMessage: (from, message) => {
+        record.messages.push({ from, message });
+      },
       onIdentityConflict: (deviceId, addr, repeats) =>
         record.conflicts.push({ deviceId, address: addr, ...repeats }),
       onTransferFrame: (from, frame) => record.transferFrames.push({ from, frame }),
