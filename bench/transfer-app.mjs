@@ -134,7 +134,17 @@ async function run(cleanup, params) {
     return outcome;
   };
   // A DevTools trace of the measured time, for the frames that slipped.
-  if (params.trace) await browser.startTracing(page, { path: params.trace, screenshots: false });
+  if (params.trace)
+    await browser.startTracing(page, {
+      path: params.trace,
+      screenshots: false,
+      categories: [
+        'devtools.timeline',
+        'v8.execute',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-v8.cpu_profiler',
+      ],
+    });
   const { outcome, framesAtStart, figures } = await measureMainThread(page, cdp, transfer, {
     idleMs: IDLE_MS,
     frameLimitMs: GOAL_LONGEST_FRAME_MS,

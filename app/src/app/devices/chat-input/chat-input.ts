@@ -18,7 +18,7 @@ import { firstValueFrom } from 'rxjs';
 import { TranslatePipe } from '../../core/i18n/translate.pipe';
 import type { ThemeName } from '../../core/theme/theme.service';
 import { LocalApiService } from '../../engine/local-api.service';
-import { ViewTimers } from '../../core/timers';
+import { ViewTimers, afterNextPaint } from '../../core/timers';
 import { TypingService } from '../typing.service';
 import { firstPastedImage, readBase64 } from './pasted-image';
 
@@ -72,10 +72,7 @@ export class ChatInput {
   constructor() {
     const destroyRef = inject(DestroyRef);
     destroyRef.onDestroy(() => this.timers.cancelAll());
-    afterNextRender(() => {
-      const frame = requestAnimationFrame(() => this.timers.nextTurn(() => this.laidOut.set(true)));
-      destroyRef.onDestroy(() => cancelAnimationFrame(frame));
-    });
+    afterNextRender(() => destroyRef.onDestroy(afterNextPaint(() => this.laidOut.set(true))));
     afterRenderEffect(() => {
       if (this.laidOut()) untracked(() => this.autosize().resizeToFitContent(true));
     });
