@@ -407,10 +407,12 @@ describe('strangers without a place', () => {
   it('rest after giving way or being refused, neither let in nor dialled again until the rest ends', async () => {
     const port = await freePort();
     const restMs = 600;
+    const familiar = new Set<string>();
     const a = await node('127.0.0.1', port, {
       timings: { ...FAST_TIMINGS, silenceLimitMs: 60_000, strangerRestMs: restMs },
       maxSessions: 5,
       strangerSessions: { perAddress: 2, total: 1 },
+      isFamiliar: (id) => familiar.has(id),
     });
     const hello = async (identity: PeerIdentity, from: string) => {
       const raw = await rawPeer(port, '127.0.0.1', from, identity);
@@ -433,9 +435,13 @@ describe('strangers without a place', () => {
     expect(Date.now() - started).toBeLessThan(restMs);
     expect(a.node.sessions().has(second.deviceId)).toBe(true);
 
-    // Nor is its announcement answered, by a dial or an announcement back, while it rests.
+    // Nor is its announcement answered, by a dial or an announcement back, while it rests; once
+    // the user approves it, it is.
     const answers: string[] = [];
-    const tcp = createTcpServer(() => answers.push('dialled'));
+    const tcp = createTcpServer((socket) => {
+      answers.push('dialled');
+      socket.destroy();
+    });
     await new Promise<void>((resolve) => tcp.listen(port, '127.0.0.5', resolve));
     const udp = createUdpSocket('udp4');
     udp.on('message', () => answers.push('announced back'));
@@ -444,8 +450,12 @@ describe('strangers without a place', () => {
     udp.send(JSON.stringify(announcement), port, '127.0.0.1');
     await pause(restMs / 3);
     expect(answers).toEqual([]);
+    familiar.add(first.deviceId);
+    udp.send(JSON.stringify(announcement), port, '127.0.0.1');
+    await waitFor(() => answers.length > 0);
     udp.close();
     await new Promise((resolve) => tcp.close(resolve));
+    familiar.delete(first.deviceId);
 
     // Once rested it may take a place again.
     await pause(restMs);

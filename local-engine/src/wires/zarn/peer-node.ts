@@ -487,7 +487,8 @@ export class PeerNode {
 
   private onHeard(id: string, ip: string, port: number): void {
     if (this.sessionLinks.has(id) || this.isRefused(id, ip) || this.hasLinkTo(ip)) return;
-    if (this.isResting(id, ip)) return;
+    // One the user approved meanwhile is met again at once.
+    if (this.isResting(id, ip) && !this.isFamiliar(id)) return;
     // Only the larger id dials, so two devices that hear each other make one connection, not two;
     // the smaller one answers with an announcement of its own in case the other cannot hear it.
     if (this.identity.deviceId > id) this.dial(ip, port);
