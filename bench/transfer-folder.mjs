@@ -16,7 +16,7 @@ import { Cleanup, machine, printTable } from './lib/harness.mjs';
 import { findNamed, listFiles, onFreshPair, sendAndWait, syncDisks } from './lib/transfer.mjs';
 
 const GOAL_SCP_FACTOR = 3;
-const GOAL_TAR_FACTOR = 0.4;
+const GOAL_TAR_FACTOR = 1;
 /** Generous: even a slow engine moves this many files a second. */
 const SLOWEST_FILES_PER_SECOND = 20;
 
@@ -111,7 +111,7 @@ async function main() {
 
     const goals = {
       scp3x: ratioGoal(zarnRate, scp, GOAL_SCP_FACTOR),
-      tar04x: ratioGoal(zarnRate, tar, GOAL_TAR_FACTOR),
+      tar1x: ratioGoal(zarnRate, tar, GOAL_TAR_FACTOR),
     };
     const rate = (value) =>
       value === undefined || value === null ? 'not measured' : `${Math.round(value)} files/s`;
@@ -148,7 +148,7 @@ async function main() {
             `(private ${mb(zarn.anonPeak.sender)} and ${mb(zarn.anonPeak.receiver)})`,
         ],
         ['goal ≥ 3 × scp -r', shown(goals.scp3x)],
-        ['goal ≥ 0.4 × tar | ssh', shown(goals.tar04x)],
+        ['goal ≥ 1.0 × tar | ssh', shown(goals.tar1x)],
       ],
     );
     const line = {
