@@ -11,18 +11,10 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
-import { ENGINE_MAIN, freePort, startEngine } from './lib/engine.mjs';
-import { positiveInteger, round } from './lib/figures.mjs';
-import {
-  Cleanup,
-  findProgram,
-  machine,
-  printJsonLine,
-  printTable,
-  verdict,
-} from './lib/harness.mjs';
-import { existsSync } from 'node:fs';
+import { freePort, startEngine } from './lib/engine.mjs';
+import { option, readOptions, round } from './lib/figures.mjs';
+import { findProgram, runBenchmark } from './lib/harness.mjs';
+import { machine, printResultLine, printTable, verdict } from './lib/report.mjs';
 
 const GOAL_LISTED_MS = 5000;
 const GOAL_CPU_SHARE = 0.05;
@@ -35,21 +27,13 @@ const CLIENTS = join(HERE, '..', 'lib', 'light-clients.mjs');
 const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100;
 
 function options() {
-  const { values } = parseArgs({
-    options: {
-      devices: { type: 'string', default: '1000' },
-      'settle-seconds': { type: 'string', default: '30' },
-      'list-timeout': { type: 'string', default: '60' },
-      'cpu-prof': { type: 'string' },
-    },
-    strict: true,
+  const { cpuProf, ...rest } = readOptions({
+    devices: option.count(1000),
+    'settle-seconds': option.count(30),
+    'list-timeout': option.count(60),
+    'cpu-prof': option.text(),
   });
-  return {
-    devices: positiveInteger(values.devices, 'devices'),
-    settleSeconds: positiveInteger(values['settle-seconds'], 'settle-seconds'),
-    listTimeoutSeconds: positiveInteger(values['list-timeout'], 'list-timeout'),
-    cpuProfileDir: values['cpu-prof'],
-  };
+  return { ...rest, listTimeoutSeconds: rest.listTimeout, cpuProfileDir: cpuProf };
 }
 
 /** CPU seconds the process has used so far, and its resident and peak memory in bytes. */
@@ -109,137 +93,123 @@ async function startClients(cleanup, total, engineAddress, port) {
   return { ids: ids.flat(), counts };
 }
 
-async function inside(params) {
-  const cleanup = new Cleanup();
-  cleanup.onSignals();
-  try {
-    const port = await freePort();
-    const peerPort = await freePort();
-    // No loopback peers of its own: every device it meets announced itself.
-    const engine = await startEngine(
-      {
-        host: '127.0.0.1',
-        port,
-        peerPort,
-        loopbackPeers: ['127.0.0.9'],
-        nodeArgs: params.cpuProfileDir && ['--cpu-prof', '--cpu-prof-dir', params.cpuProfileDir],
-      },
-      cleanup,
-    );
-    const atStart = await processFigures(engine.pid);
-    const clients = await startClients(cleanup, params.devices, '127.0.0.1', peerPort);
-    const wanted = new Set(clients.ids);
+async function inside(cleanup, params) {
+  const port = await freePort();
+  const peerPort = await freePort();
+  // No loopback peers of its own: every device it meets announced itself.
+  const engine = await startEngine(
+    {
+      host: '127.0.0.1',
+      port,
+      peerPort,
+      loopbackPeers: ['127.0.0.9'],
+      nodeArgs: params.cpuProfileDir && ['--cpu-prof', '--cpu-prof-dir', params.cpuProfileDir],
+    },
+    cleanup,
+  );
+  const atStart = await processFigures(engine.pid);
+  const clients = await startClients(cleanup, params.devices, '127.0.0.1', peerPort);
+  const wanted = new Set(clients.ids);
 
-    // From the first announcement until every light device is in the engine's list.
-    const started = performance.now();
-    const deadline = started + params.listTimeoutSeconds * 1000;
-    let listed = 0;
-    let listedMs;
-    const listedAt = [];
-    while (performance.now() < deadline) {
-      const ids = await listedIds(engine);
-      listed = [...wanted].filter((id) => ids.has(id)).length;
-      const ms = performance.now() - started;
-      listedAt.push([round(ms, 0), listed]);
-      if (listed === wanted.size) {
-        listedMs = ms;
-        break;
-      }
-      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  // From the first announcement until every light device is in the engine's list.
+  const started = performance.now();
+  const deadline = started + params.listTimeoutSeconds * 1000;
+  let listed = 0;
+  let listedMs;
+  const listedAt = [];
+  while (performance.now() < deadline) {
+    const ids = await listedIds(engine);
+    listed = [...wanted].filter((id) => ids.has(id)).length;
+    const ms = performance.now() - started;
+    listedAt.push([round(ms, 0), listed]);
+    if (listed === wanted.size) {
+      listedMs = ms;
+      break;
     }
-    const sessionsWhenListed = await sessionCount(engine);
-
-    // While they stay: the engine's share of one core, its memory and the traffic per device.
-    const before = await processFigures(engine.pid);
-    const countsBefore = clients.counts();
-    const settleStart = performance.now();
-    await new Promise((resolve) => setTimeout(resolve, params.settleSeconds * 1000));
-    const seconds = (performance.now() - settleStart) / 1000;
-    const after = await processFigures(engine.pid);
-    const countsAfter = clients.counts();
-    const sessionsSettled = await sessionCount(engine);
-    const perDeviceMinute = (key) =>
-      ((countsAfter[key] - countsBefore[key]) / params.devices / seconds) * 60;
-    const cpuShare = (after.cpuSeconds - before.cpuSeconds) / seconds;
-
-    const goals = {
-      listedWithin5s: listedMs !== undefined && listedMs <= GOAL_LISTED_MS,
-      cpuUnder5: cpuShare < GOAL_CPU_SHARE,
-      rssUnder200MB: after.rss < GOAL_RSS_BYTES,
-    };
-    const host = machine();
-    const udpPerMinute = perDeviceMinute('udpOut') + perDeviceMinute('udpIn');
-    const tcpPerMinute = perDeviceMinute('tcpOut') + perDeviceMinute('tcpIn');
-    printTable(`big-network: one engine and ${params.devices} light devices`, [
-      ['machine', `${host.cpu}, ${host.cores} cores, load ${host.load1}, ${host.platform}`],
-      ['node', host.node],
-      [
-        'all listed after',
-        listedMs === undefined
-          ? `not within ${params.listTimeoutSeconds} s (${listed} of ${params.devices})`
-          : `${(listedMs / 1000).toFixed(2)} s`,
-      ],
-      ['  sessions then', String(sessionsWhenListed)],
-      [`settled ${seconds.toFixed(0)} s`, `${sessionsSettled} sessions`],
-      ['  engine CPU', `${(cpuShare * 100).toFixed(1)} % of one core`],
-      [
-        '  engine memory',
-        `RSS ${(after.rss / 1e6).toFixed(1)} MB (${(atStart.rss / 1e6).toFixed(1)} MB at start), ` +
-          `peak ${(after.peak / 1e6).toFixed(1)} MB`,
-      ],
-      ['  discovery (UDP)', `${udpPerMinute.toFixed(0)} bytes per device per minute, both ways`],
-      ['  sessions (TLS)', `${tcpPerMinute.toFixed(0)} bytes per device per minute, both ways`],
-      ['goal all listed ≤ 5 s', verdict(goals.listedWithin5s)],
-      ['goal CPU < 5 % of a core', verdict(goals.cpuUnder5)],
-      ['goal RSS < 200 MB', verdict(goals.rssUnder200MB)],
-    ]);
-    printJsonLine('big-network', {
-      machine: host,
-      params,
-      results: {
-        listedSeconds: listedMs === undefined ? null : round(listedMs / 1000, 2),
-        listed,
-        listedAt,
-        sessionsWhenListed,
-        sessionsSettled,
-        settledSeconds: round(seconds, 1),
-        cpuShare: round(cpuShare, 4),
-        rssMB: round(after.rss / 1e6),
-        rssStartMB: round(atStart.rss / 1e6),
-        peakMB: round(after.peak / 1e6),
-        udpBytesPerDeviceMinute: round(udpPerMinute, 0),
-        tlsBytesPerDeviceMinute: round(tcpPerMinute, 0),
-        hellos: countsAfter.hellos,
-      },
-      goals,
-    });
-  } catch (error) {
-    console.log(`big-network: could not run (${error.message})`);
-  } finally {
-    await cleanup.run();
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
-}
+  const sessionsWhenListed = await sessionCount(engine);
 
-async function main() {
-  const params = options();
-  if (!existsSync(ENGINE_MAIN)) {
-    console.log('big-network: skipped, no built engine (npm run build -w local-engine)');
-    return;
-  }
-  if (process.env[INSIDE]) return inside(params);
-  // A namespace of its own needs root (or a user namespace) and unshare.
-  if (process.getuid?.() !== 0 || !findProgram('unshare') || !findProgram('ip')) {
-    console.log('big-network: skipped, needs root, unshare and ip for a network namespace');
-    return;
-  }
-  const script = `ip link set lo up && exec "${process.execPath}" "${HERE}" "$@"`;
-  execFileSync('unshare', ['--net', 'sh', '-c', script, 'sh', ...process.argv.slice(2)], {
-    stdio: 'inherit',
-    env: { ...process.env, [INSIDE]: '1' },
+  // While they stay: the engine's share of one core, its memory and the traffic per device.
+  const before = await processFigures(engine.pid);
+  const countsBefore = clients.counts();
+  const settleStart = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, params.settleSeconds * 1000));
+  const seconds = (performance.now() - settleStart) / 1000;
+  const after = await processFigures(engine.pid);
+  const countsAfter = clients.counts();
+  const sessionsSettled = await sessionCount(engine);
+  const perDeviceMinute = (key) =>
+    ((countsAfter[key] - countsBefore[key]) / params.devices / seconds) * 60;
+  const cpuShare = (after.cpuSeconds - before.cpuSeconds) / seconds;
+
+  const goals = {
+    listedWithin5s: listedMs !== undefined && listedMs <= GOAL_LISTED_MS,
+    cpuUnder5: cpuShare < GOAL_CPU_SHARE,
+    rssUnder200MB: after.rss < GOAL_RSS_BYTES,
+  };
+  const host = machine();
+  const udpPerMinute = perDeviceMinute('udpOut') + perDeviceMinute('udpIn');
+  const tcpPerMinute = perDeviceMinute('tcpOut') + perDeviceMinute('tcpIn');
+  printTable(`big-network: one engine and ${params.devices} light devices`, [
+    ['machine', `${host.cpu}, ${host.cores} cores, load ${host.load1}, ${host.platform}`],
+    ['node', host.node],
+    [
+      'all listed after',
+      listedMs === undefined
+        ? `not within ${params.listTimeoutSeconds} s (${listed} of ${params.devices})`
+        : `${(listedMs / 1000).toFixed(2)} s`,
+    ],
+    ['  sessions then', String(sessionsWhenListed)],
+    [`settled ${seconds.toFixed(0)} s`, `${sessionsSettled} sessions`],
+    ['  engine CPU', `${(cpuShare * 100).toFixed(1)} % of one core`],
+    [
+      '  engine memory',
+      `RSS ${(after.rss / 1e6).toFixed(1)} MB (${(atStart.rss / 1e6).toFixed(1)} MB at start), ` +
+        `peak ${(after.peak / 1e6).toFixed(1)} MB`,
+    ],
+    ['  discovery (UDP)', `${udpPerMinute.toFixed(0)} bytes per device per minute, both ways`],
+    ['  sessions (TLS)', `${tcpPerMinute.toFixed(0)} bytes per device per minute, both ways`],
+    ['goal all listed ≤ 5 s', verdict(goals.listedWithin5s)],
+    ['goal CPU < 5 % of a core', verdict(goals.cpuUnder5)],
+    ['goal RSS < 200 MB', verdict(goals.rssUnder200MB)],
+  ]);
+  printResultLine('big-network', {
+    machine: host,
+    params,
+    results: {
+      listedSeconds: listedMs === undefined ? null : round(listedMs / 1000, 2),
+      listed,
+      listedAt,
+      sessionsWhenListed,
+      sessionsSettled,
+      settledSeconds: round(seconds, 1),
+      cpuShare: round(cpuShare, 4),
+      rssMB: round(after.rss / 1e6),
+      rssStartMB: round(atStart.rss / 1e6),
+      peakMB: round(after.peak / 1e6),
+      udpBytesPerDeviceMinute: round(udpPerMinute, 0),
+      tlsBytesPerDeviceMinute: round(tcpPerMinute, 0),
+      hellos: countsAfter.hellos,
+    },
+    goals,
   });
 }
 
-// A benchmark reports; it never fails a build.
-main()
-  .catch((error) => console.error(`big-network: ${error.message}`))
-  .then(() => process.exit(0));
+runBenchmark('big-network', {
+  options,
+  needs: ['engine'],
+  async run(cleanup, params) {
+    if (process.env[INSIDE]) return inside(cleanup, params);
+    // A namespace of its own needs root (or a user namespace) and unshare.
+    if (process.getuid?.() !== 0 || !findProgram('unshare') || !findProgram('ip')) {
+      console.log('big-network: skipped, needs root, unshare and ip for a network namespace');
+      return;
+    }
+    const script = `ip link set lo up && exec "${process.execPath}" "${HERE}" "$@"`;
+    execFileSync('unshare', ['--net', 'sh', '-c', script, 'sh', ...process.argv.slice(2)], {
+      stdio: 'inherit',
+      env: { ...process.env, [INSIDE]: '1' },
+    });
+  },
+});

@@ -5,11 +5,12 @@
 //
 //   node bench/chat-latency.mjs [--chats 1000] [--in-flight 32] [--sender approved|stranger]
 import { existsSync } from 'node:fs';
-import { parseArgs } from 'node:util';
 import { deviceId, openAppSocket, waitFor } from './lib/app-socket.mjs';
 import { approve, chatTimer, latencySummary } from './lib/chat-timing.mjs';
 import { ENGINE_MAIN, freePort, startEngine } from './lib/engine.mjs';
-import { Cleanup, machine, printTable, verdict } from './lib/harness.mjs';
+import { Cleanup } from './lib/harness.mjs';
+import { option, readOptions } from './lib/figures.mjs';
+import { machine, printTable, verdict } from './lib/report.mjs';
 
 const MEET_TIMEOUT_MS = 15_000;
 const WARM_UP_CHATS = 50;
@@ -22,21 +23,11 @@ const SENDERS = {
 };
 
 function options() {
-  const { values } = parseArgs({
-    options: {
-      chats: { type: 'string', default: '1000' },
-      'in-flight': { type: 'string', default: '32' },
-      sender: { type: 'string', default: 'approved' },
-    },
-    strict: true,
+  return readOptions({
+    chats: option.count(1000),
+    'in-flight': option.count(32),
+    sender: option.choice(...Object.keys(SENDERS)),
   });
-  const chats = Number(values.chats);
-  const inFlight = Number(values['in-flight']);
-  if (!(Number.isInteger(chats) && chats > 0) || !(Number.isInteger(inFlight) && inFlight > 0))
-    throw new Error('--chats and --in-flight must be positive whole numbers');
-  if (!Object.hasOwn(SENDERS, values.sender))
-    throw new Error(`--sender takes ${Object.keys(SENDERS).join(' or ')}`);
-  return { chats, inFlight, sender: values.sender };
 }
 
 const ms = (value) => `${value.toFixed(2)} ms`;

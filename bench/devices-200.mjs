@@ -4,19 +4,11 @@
 // frames while 20 devices change state every second (connections, typing, unread counts, names).
 //
 //   node bench/devices-200.mjs [--runs 3] [--seconds 10] [--cpu-slowdown 4] [--devices 1000]
-import { parseArgs } from 'node:util';
-import { freePort, startEngine } from './lib/engine.mjs';
-import {
-  launchChromium,
-  machine,
-  openAppPage,
-  printTable,
-  runAppBenchmark,
-  startHost,
-  verdict,
-} from './lib/harness.mjs';
-import { median } from './lib/figures.mjs';
+import { openAppPage, runAppBenchmark, startAppStack } from './lib/harness.mjs';
+import { median, option, readOptions } from './lib/figures.mjs';
 import { measureMainThread } from './lib/main-thread.mjs';
+import { postToEngine } from './lib/engine.mjs';
+import { machine, printTable, verdict } from './lib/report.mjs';
 
 const CHANGES_PER_SECOND = 20;
 const FRAME_LIMIT_MS = 50;
@@ -25,27 +17,15 @@ const SYSTEMS = ['Android 14', 'Windows 11 x64', 'Mac OS 15.1', 'Linux x86_64', 
 const NAMES = ['Ada', 'Büşra', 'Zoë', 'Mehmet', 'Ana', 'Jörg', 'Chen', 'Olga', 'Yusuf', 'Inès'];
 
 function options() {
-  const { values } = parseArgs({
-    options: {
-      runs: { type: 'string', default: '3' },
-      seconds: { type: 'string', default: '10' },
-      'cpu-slowdown': { type: 'string', default: '1' },
-      devices: { type: 'string', default: '200' },
-    },
+  const { cpuSlowdown: slowdown, ...rest } = readOptions({
+    runs: option.count(3),
+    seconds: option.count(10),
+    'cpu-slowdown': option.text('1'),
+    devices: option.count(200),
   });
-  const runs = Number(values.runs);
-  const seconds = Number(values.seconds);
-  const slowdown = Number(values['cpu-slowdown']);
-  if (!(slowdown >= 1)) throw new Error('--cpu-slowdown must be 1 or more');
-  if (!Number.isInteger(runs) || runs < 1)
-    throw new Error('--runs must be a positive whole number');
-  if (!Number.isInteger(seconds) || seconds < 1) {
-    throw new Error('--seconds must be a positive whole number');
-  }
-  const devices = Number(values.devices);
-  if (!Number.isInteger(devices) || devices < 20 || devices > 1200)
-    throw new Error('--devices must be a whole number from 20 to 1200');
-  return { runs, seconds, slowdown, devices };
+  if (!(Number(slowdown) >= 1)) throw new Error('--cpu-slowdown must be 1 or more');
+  if (rest.devices < 20 || rest.devices > 1200) throw new Error('--devices is from 20 to 1200');
+  return { ...rest, slowdown: Number(slowdown) };
 }
 
 const deviceId = (i) => `bench-device-${String(i).padStart(4, '0')}`;
@@ -61,19 +41,6 @@ function device(i, round = 0) {
     unread: 0,
     trusted: true,
     downloads_path: `/tmp/zarn-bench/${deviceId(i)}`,
-  };
-}
-
-/** The engine's test-control routes stand in for the peers. */
-function controller(engineUrl) {
-  return async (path, body) => {
-    const response = await fetch(`${engineUrl}/__test${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
-    return response.json();
   };
 }
 
@@ -173,21 +140,9 @@ async function runOnce(browser, appUrl, control, { seconds, slowdown, devices })
 }
 
 async function run(cleanup, params) {
-  const port = await freePort();
-  const engineUrl = `http://127.0.0.1:${port}`;
-  const appUrl = await startHost({ httpUrl: engineUrl, wsUrl: `ws://127.0.0.1:${port}` }, cleanup);
-  await startEngine(
-    {
-      port,
-      peerPort: await freePort(),
-      loopbackPeers: [],
-      testControl: true,
-      appOrigins: [new URL(appUrl).origin],
-    },
-    cleanup,
-  );
-  const control = controller(engineUrl);
-  const browser = await launchChromium(cleanup);
+  const { engineUrl, appUrl, browser } = await startAppStack(cleanup, { testControl: true });
+  // The engine's test-control routes stand in for the peers.
+  const control = (path, body) => postToEngine(engineUrl, `/__test${path}`, body);
   const results = [];
   for (let i = 0; i < params.runs; i += 1) {
     results.push(await runOnce(browser, appUrl, control, params));

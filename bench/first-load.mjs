@@ -8,18 +8,9 @@
 //
 // --list prints every response of the first load: when it was asked for, its kind and size.
 import { gzipSync } from 'node:zlib';
-import { parseArgs } from 'node:util';
-import { freePort, startEngine } from './lib/engine.mjs';
-import {
-  launchChromium,
-  machine,
-  openAppPage,
-  printTable,
-  runAppBenchmark,
-  startHost,
-  verdict,
-} from './lib/harness.mjs';
-import { median } from './lib/figures.mjs';
+import { openAppPage, runAppBenchmark, startAppStack } from './lib/harness.mjs';
+import { median, option, readOptions } from './lib/figures.mjs';
+import { machine, printTable, verdict } from './lib/report.mjs';
 
 const GOAL_BYTES = 150 * 1024;
 const GOAL_MS = 250;
@@ -27,13 +18,7 @@ const SHOWN_TIMEOUT_MS = 10_000;
 const KINDS = { script: 'scripts', stylesheet: 'styles', font: 'fonts' };
 
 function options() {
-  const { values } = parseArgs({
-    options: { runs: { type: 'string', default: '5' }, list: { type: 'boolean', default: false } },
-  });
-  const runs = Number(values.runs);
-  if (!Number.isInteger(runs) || runs < 1)
-    throw new Error('--runs must be a positive whole number');
-  return { runs, list: values.list };
+  return readOptions({ runs: option.count(5), list: option.flag() });
 }
 
 const sum = (values) => values.reduce((a, b) => a + b, 0);
@@ -88,14 +73,7 @@ async function loadOnce(browser, url) {
 }
 
 async function run(cleanup, { runs }) {
-  const port = await freePort();
-  const engineUrl = `http://127.0.0.1:${port}`;
-  const appUrl = await startHost({ httpUrl: engineUrl, wsUrl: `ws://127.0.0.1:${port}` }, cleanup);
-  await startEngine(
-    { port, peerPort: await freePort(), loopbackPeers: [], appOrigins: [new URL(appUrl).origin] },
-    cleanup,
-  );
-  const browser = await launchChromium(cleanup);
+  const { appUrl, browser } = await startAppStack(cleanup);
   const loads = [];
   for (let i = 0; i < runs; i += 1) loads.push(await loadOnce(browser, `${appUrl}/#/app/devices`));
   return { loads, machine: machine(browser) };

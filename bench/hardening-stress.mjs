@@ -29,10 +29,11 @@ import { parseArgs } from 'node:util';
 import { deviceId, openAppSocket } from './lib/app-socket.mjs';
 import { approve, chatTimer, latencySummary } from './lib/chat-timing.mjs';
 import { ENGINE_MAIN, freePort, startEngine } from './lib/engine.mjs';
-import { Cleanup, findProgram, machine, printTable } from './lib/harness.mjs';
+import { Cleanup, findProgram } from './lib/harness.mjs';
 import { ROOT } from './lib/processes.mjs';
 import { RoughPeer, rawFrame } from './lib/rough-peer.mjs';
 import { digestOf, endRecord, fileHead, RoughSender } from './lib/rough-sender.mjs';
+import { machine, printTable } from './lib/report.mjs';
 
 const PROBES = [
   'silent',

@@ -7,19 +7,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
-import { freePort, startEngine } from './lib/engine.mjs';
-import { median, positiveInteger } from './lib/figures.mjs';
-import {
-  launchChromium,
-  machine,
-  printTable,
-  runAppBenchmark,
-  startHost,
-  verdict,
-} from './lib/harness.mjs';
+import { median, option, readOptions } from './lib/figures.mjs';
+import { runAppBenchmark, startAppStack } from './lib/harness.mjs';
 import { heapUsedAfterGc } from './lib/main-thread.mjs';
 import { markOnboarded, startProbe, stopProbe } from './lib/page-probe.mjs';
+import { postToEngine } from './lib/engine.mjs';
+import { machine, printResultLine, printTable, verdict } from './lib/report.mjs';
 
 const PEER = { id: 'bench-peer', alias: 'Bench Phone', sys_info: 'Android 15' };
 const FRAME_LIMIT_MS = 50;
@@ -29,18 +22,7 @@ const SHOWN_TIMEOUT_MS = 15_000;
 const WHEEL_PAUSE_MS = 30;
 
 function options() {
-  const { values } = parseArgs({
-    options: {
-      runs: { type: 'string', default: '3' },
-      chats: { type: 'string', default: '5000' },
-      step: { type: 'string', default: '400' },
-    },
-  });
-  return {
-    runs: positiveInteger(values.runs, 'runs'),
-    chats: positiveInteger(values.chats, 'chats'),
-    step: positiveInteger(values.step, 'step'),
-  };
+  return readOptions({ runs: option.count(3), chats: option.count(5000), step: option.count(400) });
 }
 
 // Texts of one word to a few lines, in several scripts, so chats differ in height as they do.
@@ -62,16 +44,6 @@ const texts = Array.from({ length: 40 }, (_, i) =>
     ' ',
   ),
 );
-
-async function post(engineUrl, path, body) {
-  const res = await fetch(`${engineUrl}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`POST ${path}: HTTP ${res.status} ${await res.text()}`);
-  return res.json();
-}
 
 const mib = (bytes) => Number((bytes / 2 ** 20).toFixed(2));
 
@@ -199,24 +171,13 @@ async function oneRun(browser, appUrl, step) {
 async function run(cleanup, { runs, chats, step }) {
   const dataDir = await mkdtemp(join(tmpdir(), 'zarn-bench-history-'));
   cleanup.add(() => rm(dataDir, { recursive: true, force: true }));
-  const [port, peerPort] = [await freePort(), await freePort()];
-  const engineUrl = `http://127.0.0.1:${port}`;
-  const appUrl = await startHost({ httpUrl: engineUrl, wsUrl: `ws://127.0.0.1:${port}` }, cleanup);
-  await startEngine(
-    {
-      dataDir: join(dataDir, 'engine'),
-      port,
-      peerPort,
-      loopbackPeers: [],
-      testControl: true,
-      appOrigins: [new URL(appUrl).origin],
-    },
-    cleanup,
-  );
-  await post(engineUrl, '/__test/devices', { devices: [{ ...PEER, avatar: 1 }] });
-  await post(engineUrl, '/__test/chats', { device: PEER.id, count: chats, texts });
+  const { engineUrl, appUrl, browser } = await startAppStack(cleanup, {
+    dataDir: join(dataDir, 'engine'),
+    testControl: true,
+  });
+  await postToEngine(engineUrl, '/__test/devices', { devices: [{ ...PEER, avatar: 1 }] });
+  await postToEngine(engineUrl, '/__test/chats', { device: PEER.id, count: chats, texts });
 
-  const browser = await launchChromium(cleanup);
   const results = [];
   for (let n = 0; n < runs; n++) results.push(await oneRun(browser, appUrl, step));
   return { machine: machine(browser), results };
@@ -262,16 +223,12 @@ function report(params, { machine: host, results }) {
       ],
     ],
   );
-  console.log(
-    `\n${JSON.stringify({
-      bench: 'history-scroll',
-      date: new Date().toISOString(),
-      machine: host,
-      params,
-      results: { median: figures, runs: results },
-      goals: { noFrameOver50ms: framesMet, heapWithin: heapMet },
-    })}`,
-  );
+  printResultLine('history-scroll', {
+    machine: host,
+    params,
+    results: { median: figures, runs: results },
+    goals: { noFrameOver50ms: framesMet, heapWithin: heapMet },
+  });
 }
 
 runAppBenchmark('history-scroll', { options, run, report });

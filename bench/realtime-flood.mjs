@@ -3,20 +3,13 @@
 // measures how much of the page's main thread they take and whether frames slip.
 //
 //   node bench/realtime-flood.mjs [--rate 5000] [--seconds 10]
-import { parseArgs } from 'node:util';
 import { performance } from 'node:perf_hooks';
 import { heapUsedAfterGc, mainThreadRows, measureMainThread } from './lib/main-thread.mjs';
 import { startStandInEngine } from './lib/stand-in-engine.mjs';
-import {
-  Cleanup,
-  launchChromium,
-  machine,
-  missingPieces,
-  openAppPage,
-  printTable,
-  startHost,
-} from './lib/harness.mjs';
+import { launchChromium, openAppPage, runBenchmark, startHost } from './lib/harness.mjs';
 import { readFrameCount } from './lib/page-probe.mjs';
+import { option, readOptions } from './lib/figures.mjs';
+import { machine, printResultLine, printTable } from './lib/report.mjs';
 
 const BATCH_MS = 4;
 const READY_TIMEOUT_MS = 20_000;
@@ -30,18 +23,7 @@ const NOMINAL_SPEED = 112 * 1024 * 1024;
 const FILE_SHARES = [0.4, 0.25, 0.2, 0.1, 0.05];
 
 function options() {
-  const { values } = parseArgs({
-    options: {
-      rate: { type: 'string', default: '5000' },
-      seconds: { type: 'string', default: '10' },
-    },
-    strict: true,
-  });
-  const rate = Number(values.rate);
-  const seconds = Number(values.seconds);
-  if (!(rate > 0) || !(seconds > 0))
-    throw new Error('--rate and --seconds must be positive numbers');
-  return { rate, seconds };
+  return readOptions({ rate: option.count(5000), seconds: option.count(10) });
 }
 
 /** One download of several files that grows from nothing to its full size over the flood. */
@@ -194,16 +176,10 @@ async function run(cleanup, params) {
   return { machine: machine(browser), results };
 }
 
-async function main() {
-  const params = options();
-  const missing = missingPieces();
-  if (missing) {
-    console.log(`realtime-flood: skipped, ${missing}`);
-    return;
-  }
-  const cleanup = new Cleanup();
-  cleanup.onSignals();
-  try {
+runBenchmark('realtime-flood', {
+  options,
+  needs: ['app'],
+  async run(cleanup, params) {
     const { machine: host, results: r } = await run(cleanup, params);
     const goals = {
       busyUnder50: r.busyShare < GOAL_BUSY_SHARE,
@@ -228,23 +204,11 @@ async function main() {
       }),
       ['page', `${r.view}, ${r.pageErrors} errors, ${r.reconnects} reconnects`],
     ]);
-    const line = {
-      bench: 'realtime-flood',
-      date: new Date().toISOString(),
+    printResultLine('realtime-flood', {
       machine: host,
       params,
       results: r,
       goals,
-    };
-    console.log(`\n${JSON.stringify(line)}`);
-  } catch (error) {
-    console.error(`realtime-flood: could not run: ${error.message}`);
-  } finally {
-    await cleanup.run();
-  }
-}
-
-// A benchmark reports; it never fails a build.
-main()
-  .catch((error) => console.error(`realtime-flood: ${error.message}`))
-  .then(() => process.exit(0));
+    });
+  },
+});

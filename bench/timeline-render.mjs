@@ -8,18 +8,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
-import { ENGINE_DIST, freePort, startEngine } from './lib/engine.mjs';
-import {
-  launchChromium,
-  machine,
-  printTable,
-  runAppBenchmark,
-  startHost,
-  verdict,
-} from './lib/harness.mjs';
-import { median } from './lib/figures.mjs';
+import { ENGINE_DIST, postToEngine } from './lib/engine.mjs';
+import { runAppBenchmark, startAppStack } from './lib/harness.mjs';
+import { median, option, readOptions } from './lib/figures.mjs';
 import { markOnboarded } from './lib/page-probe.mjs';
+import { machine, printResultLine, printTable, verdict } from './lib/report.mjs';
 
 const SHOWN_TIMEOUT_MS = 10_000;
 /** A reload has ended once the timeline stayed unchanged this long. */
@@ -31,17 +24,7 @@ const GOAL_RELOAD_MS = 100;
 const PEER = { id: 'bench-peer', alias: 'Bench Phone', sys_info: 'Android 15' };
 
 function options() {
-  const { values } = parseArgs({
-    options: {
-      runs: { type: 'string', default: '5' },
-      texts: { type: 'string', default: 'mixed' },
-    },
-  });
-  const runs = Number(values.runs);
-  if (!Number.isInteger(runs) || runs < 1)
-    throw new Error('--runs must be a positive whole number');
-  if (!['mixed', 'latin'].includes(values.texts)) throw new Error('--texts is mixed or latin');
-  return { runs, texts: values.texts };
+  return readOptions({ runs: option.count(5), texts: option.choice('mixed', 'latin') });
 }
 
 /** Same texts on every run: a small seeded generator. */
@@ -191,15 +174,6 @@ function timelineChanges() {
   return { ...changes, changedInside: inside };
 }
 
-async function post(engineUrl, path, body) {
-  const res = await fetch(`${engineUrl}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`POST ${path}: HTTP ${res.status} ${await res.text()}`);
-}
-
 /** Starts a change, waits for the timeline's reload and for the page to go quiet. */
 async function changeAndWatch(page, change) {
   await page.evaluate(watchTimeline);
@@ -227,7 +201,7 @@ async function load(page, navigate) {
 /** The engine acks an own chat: its store says so, then it tells the app. */
 async function ack(engineUrl, store, localId, chatId) {
   store.chats.markSent(PEER.id, chatId);
-  await post(engineUrl, '/__test/push', {
+  await postToEngine(engineUrl, '/__test/push', {
     message: { event: 'EVENT_CHAT_SENT', id: chatId, sender: localId, receiver: PEER.id },
   });
 }
@@ -238,23 +212,10 @@ async function run(cleanup, { runs, texts }) {
   const engineDir = join(dataDir, 'engine');
   const seeded = await seedConversation(engineDir, texts);
 
-  // The engine's port is chosen before the host, which must be known to the engine as the app.
-  const [port, peerPort] = [await freePort(), await freePort()];
-  const engineUrl = `http://127.0.0.1:${port}`;
-  const appUrl = await startHost({ httpUrl: engineUrl, wsUrl: `ws://127.0.0.1:${port}` }, cleanup);
-  await startEngine(
-    {
-      dataDir: engineDir,
-      port,
-      peerPort,
-      loopbackPeers: [],
-      testControl: true,
-      appOrigins: [new URL(appUrl).origin],
-    },
-    cleanup,
-  );
-
-  const browser = await launchChromium(cleanup);
+  const { engineUrl, appUrl, browser } = await startAppStack(cleanup, {
+    dataDir: engineDir,
+    testControl: true,
+  });
   const conversation = `${appUrl}/#/app/devices/${PEER.id}`;
   const fresh = [];
   const reloads = [];
@@ -285,7 +246,7 @@ async function run(cleanup, { runs, texts }) {
   // A new chat in a full conversation: the newest 100 move on by one.
   const newId = crypto.randomUUID();
   const newChanges = await changeAndWatch(page, async () => {
-    await post(engineUrl, `/api_local/v1/devices/${PEER.id}/chats`, {
+    await postToEngine(engineUrl, `/api_local/v1/devices/${PEER.id}/chats`, {
       event: 'EVENT_POST_CHAT',
       id: newId,
       parent: '',
@@ -384,22 +345,18 @@ function report(params, r) {
       `${changeText(r.newChanges)}  ${verdict(movedByOne)} (goal: only the two ends)`,
     ],
   ]);
-  console.log(
-    `\n${JSON.stringify({
-      bench: 'timeline-render',
-      date: new Date().toISOString(),
-      machine: host,
-      params,
-      results: {
-        fresh,
-        reload,
-        chatsShown: r.shown,
-        ack: { ...r.ackChanges, iconsGone: r.ackIconsGone },
-        newChat: { ...r.newChanges, movedByOne },
-      },
-      goals: { ...goals, newChatOnlyEnds: movedByOne },
-    })}`,
-  );
+  printResultLine('timeline-render', {
+    machine: host,
+    params,
+    results: {
+      fresh,
+      reload,
+      chatsShown: r.shown,
+      ack: { ...r.ackChanges, iconsGone: r.ackIconsGone },
+      newChat: { ...r.newChanges, movedByOne },
+    },
+    goals: { ...goals, newChatOnlyEnds: movedByOne },
+  });
 }
 
 /** Which of the fonts for these scripts this machine has; without them the figures mean less. */

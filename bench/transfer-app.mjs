@@ -5,27 +5,18 @@
 //
 //   node bench/transfer-app.mjs [--size 2GiB] [--view receiver|sender]
 //     [--page conversation|transfers|devices] [--files N] [--screenshot end.png] [--trace out.json]
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { parseArgs } from 'node:util';
-import { ENGINE_MAIN, freePort } from './lib/engine.mjs';
+import { freePort } from './lib/engine.mjs';
 import { BenchFolder } from './lib/bench-folder.mjs';
-import { parseSize, positiveInteger, round, sizeText } from './lib/figures.mjs';
-import {
-  Cleanup,
-  launchChromium,
-  machine,
-  missingPieces,
-  openAppPage,
-  printTable,
-  startHost,
-} from './lib/harness.mjs';
+import { option, readOptions, round, sizeText } from './lib/figures.mjs';
+import { launchChromium, openAppPage, runBenchmark, startHost } from './lib/harness.mjs';
 import { heapUsedAfterGc, mainThreadRows, measureMainThread } from './lib/main-thread.mjs';
 import { readFrameCount } from './lib/page-probe.mjs';
 import { findNamed, peakRss, sendAndWait, startPair, writeBigFile } from './lib/transfer.mjs';
+import { machine, printResultLine, printTable } from './lib/report.mjs';
 
 const READY_TIMEOUT_MS = 20_000;
 const SETTLE_MS = 1_500;
@@ -38,29 +29,14 @@ const GOAL_BUSY_SHARE = 0.2;
 const GOAL_LONGEST_FRAME_MS = 50;
 
 function options() {
-  const { values } = parseArgs({
-    options: {
-      size: { type: 'string', default: '2GiB' },
-      view: { type: 'string', default: 'receiver' },
-      page: { type: 'string', default: 'conversation' },
-      files: { type: 'string' },
-      screenshot: { type: 'string' },
-      trace: { type: 'string' },
-    },
-    strict: true,
+  return readOptions({
+    size: option.size('2GiB'),
+    view: option.choice('receiver', 'sender'),
+    page: option.choice('conversation', 'transfers', 'devices'),
+    files: option.count(),
+    screenshot: option.text(),
+    trace: option.text(),
   });
-  if (!['receiver', 'sender'].includes(values.view))
-    throw new Error('--view is receiver or sender');
-  if (!['conversation', 'transfers', 'devices'].includes(values.page))
-    throw new Error('--page is conversation, transfers or devices');
-  return {
-    size: parseSize(values.size),
-    files: values.files === undefined ? undefined : positiveInteger(values.files, 'files'),
-    view: values.view,
-    page: values.page,
-    screenshot: values.screenshot,
-    trace: values.trace,
-  };
 }
 
 async function waitUntil(test, timeoutMs, what) {
@@ -173,18 +149,10 @@ async function run(cleanup, params) {
   return { machine: machine(browser), results };
 }
 
-async function main() {
-  const params = options();
-  const missing =
-    missingPieces() ??
-    (existsSync(ENGINE_MAIN) ? undefined : 'no built engine (npm run build -w local-engine)');
-  if (missing) {
-    console.log(`transfer-app: skipped, ${missing}`);
-    return;
-  }
-  const cleanup = new Cleanup();
-  cleanup.onSignals();
-  try {
+runBenchmark('transfer-app', {
+  options,
+  needs: ['app', 'engine'],
+  async run(cleanup, params) {
     const { machine: host, results: r } = await run(cleanup, params);
     // A page that saw no transfer has nothing to say about one.
     const goals = {
@@ -215,23 +183,11 @@ async function main() {
         ['engines peak RSS', `sender ${r.rssPeakSenderMB} MB, receiver ${r.rssPeakReceiverMB} MB`],
       ],
     );
-    const line = {
-      bench: 'transfer-app',
-      date: new Date().toISOString(),
+    printResultLine('transfer-app', {
       machine: host,
       params,
       results: r,
       goals,
-    };
-    console.log(`\n${JSON.stringify(line)}`);
-  } catch (error) {
-    console.log(`transfer-app: could not run (${error.message})`);
-  } finally {
-    await cleanup.run();
-  }
-}
-
-// A benchmark reports; it never fails a build.
-main()
-  .catch((error) => console.error(`transfer-app: ${error.message}`))
-  .then(() => process.exit(0));
+    });
+  },
+});

@@ -7,20 +7,18 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 import { iperf3Rate, plainWriterRate, privateTmpfs, startSshd } from './lib/anchors.mjs';
-import { ENGINE_MAIN } from './lib/engine.mjs';
 import {
   mb,
-  parseSize,
-  positiveInteger,
+  option,
   ratioGoal,
   ratioText,
+  readOptions,
   round,
   shown,
   sizeText,
 } from './lib/figures.mjs';
-import { Cleanup, machine, printTable, verdict } from './lib/harness.mjs';
+import { runBenchmark } from './lib/harness.mjs';
 import {
   findNamed,
   onFreshPair,
@@ -29,6 +27,7 @@ import {
   syncDisks,
   writeBigFile,
 } from './lib/transfer.mjs';
+import { machine, printResultLine, printTable, verdict } from './lib/report.mjs';
 
 const GOAL_SCP_FACTOR = 3;
 const GOAL_IPERF_FACTOR = 0.6;
@@ -39,26 +38,15 @@ const GOAL_RSS_BYTES = 150e6;
 const SLOWEST_RATE = 10e6;
 
 function options() {
-  const { values } = parseArgs({
-    options: {
-      size: { type: 'string', default: '2GiB' },
-      runs: { type: 'string', default: '1' },
-      into: { type: 'string', default: 'disk' },
-      'iperf-seconds': { type: 'string', default: '5' },
-      'cpu-prof': { type: 'string' },
-      'engine-logs': { type: 'string' },
-    },
-    strict: true,
+  const { cpuProf, engineLogs, ...rest } = readOptions({
+    size: option.size('2GiB'),
+    runs: option.count(1),
+    into: option.choice('disk', 'memory'),
+    'iperf-seconds': option.count(5),
+    'cpu-prof': option.text(),
+    'engine-logs': option.text(),
   });
-  if (!['disk', 'memory'].includes(values.into)) throw new Error('--into is disk or memory');
-  return {
-    size: parseSize(values.size),
-    runs: positiveInteger(values.runs, 'runs'),
-    into: values.into,
-    iperfSeconds: positiveInteger(values['iperf-seconds'], 'iperf-seconds'),
-    cpuProfileDir: values['cpu-prof'],
-    logDir: values['engine-logs'],
-  };
+  return { ...rest, cpuProfileDir: cpuProf, logDir: engineLogs };
 }
 
 /** Our transfer and its check at the receiver, whose data folder is `receiverDir`. */
@@ -125,17 +113,10 @@ async function plainRate(file, size, destRoot) {
   });
 }
 
-async function main() {
-  const params = options();
-  if (!existsSync(ENGINE_MAIN)) {
-    console.log(
-      'transfer-file: skipped, no built engine (npm run build -w protocol -w local-engine)',
-    );
-    return;
-  }
-  const cleanup = new Cleanup();
-  cleanup.onSignals();
-  try {
+runBenchmark('transfer-file', {
+  options,
+  needs: ['engine'],
+  async run(cleanup, params) {
     const workDir = await mkdtemp(join(tmpdir(), 'zarn-bench-file-'));
     cleanup.add(() => rm(workDir, { recursive: true, force: true }));
     const name = `bench-${sizeText(params.size).replace(' ', '')}.bin`;
@@ -250,9 +231,7 @@ async function main() {
         : [['goal ≥ 0.9 × plain writer', shown(goals.plain09x)]]),
       ['goal RSS < 150 MB', verdict(goals.rssUnder150MB)],
     ]);
-    const line = {
-      bench: 'transfer-file',
-      date: new Date().toISOString(),
+    printResultLine('transfer-file', {
       machine: host,
       params,
       results: {
@@ -279,16 +258,6 @@ async function main() {
         receiverEvents: zarn.events ?? null,
       },
       goals,
-    };
-    console.log(`\n${JSON.stringify(line)}`);
-  } catch (error) {
-    console.log(`transfer-file: could not run (${error.message})`);
-  } finally {
-    await cleanup.run();
-  }
-}
-
-// A benchmark reports; it never fails a build.
-main()
-  .catch((error) => console.error(`transfer-file: ${error.message}`))
-  .then(() => process.exit(0));
+    });
+  },
+});

@@ -3,17 +3,15 @@
 // tar | ssh of the same folder: files per second end to end.
 //
 //   node bench/transfer-folder.mjs [--files 10000] [--file-size 4096]
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 import { startSshd } from './lib/anchors.mjs';
 import { BenchFolder } from './lib/bench-folder.mjs';
-import { ENGINE_MAIN } from './lib/engine.mjs';
-import { mb, positiveInteger, ratioGoal, ratioText, round, shown } from './lib/figures.mjs';
-import { Cleanup, machine, printTable } from './lib/harness.mjs';
+import { mb, option, ratioGoal, ratioText, readOptions, round, shown } from './lib/figures.mjs';
+import { runBenchmark } from './lib/harness.mjs';
 import { findNamed, listFiles, onFreshPair, sendAndWait, syncDisks } from './lib/transfer.mjs';
+import { machine, printResultLine, printTable } from './lib/report.mjs';
 
 const GOAL_SCP_FACTOR = 3;
 const GOAL_TAR_FACTOR = 1;
@@ -21,21 +19,13 @@ const GOAL_TAR_FACTOR = 1;
 const SLOWEST_FILES_PER_SECOND = 20;
 
 function options() {
-  const { values } = parseArgs({
-    options: {
-      files: { type: 'string', default: '10000' },
-      'file-size': { type: 'string', default: '4096' },
-      'cpu-prof': { type: 'string' },
-      'engine-logs': { type: 'string' },
-    },
-    strict: true,
+  const { cpuProf, engineLogs, ...rest } = readOptions({
+    files: option.count(10000),
+    'file-size': option.count(4096),
+    'cpu-prof': option.text(),
+    'engine-logs': option.text(),
   });
-  return {
-    files: positiveInteger(values.files, 'files'),
-    fileSize: positiveInteger(values['file-size'], 'file-size'),
-    cpuProfileDir: values['cpu-prof'],
-    logDir: values['engine-logs'],
-  };
+  return { ...rest, cpuProfileDir: cpuProf, logDir: engineLogs };
 }
 
 function zarnTransfer(cleanup, folder, name, params) {
@@ -83,17 +73,10 @@ async function sshCopies(cleanup, folder, name, workDir) {
   };
 }
 
-async function main() {
-  const params = options();
-  if (!existsSync(ENGINE_MAIN)) {
-    console.log(
-      'transfer-folder: skipped, no built engine (npm run build -w protocol -w local-engine)',
-    );
-    return;
-  }
-  const cleanup = new Cleanup();
-  cleanup.onSignals();
-  try {
+runBenchmark('transfer-folder', {
+  options,
+  needs: ['engine'],
+  async run(cleanup, params) {
     const workDir = await mkdtemp(join(tmpdir(), 'zarn-bench-folder-'));
     cleanup.add(() => rm(workDir, { recursive: true, force: true }));
     const name = `bench-folder-${params.files}`;
@@ -151,9 +134,7 @@ async function main() {
         ['goal ≥ 1.0 × tar | ssh', shown(goals.tar1x)],
       ],
     );
-    const line = {
-      bench: 'transfer-folder',
-      date: new Date().toISOString(),
+    printResultLine('transfer-folder', {
       machine: host,
       params,
       results: {
@@ -173,16 +154,6 @@ async function main() {
         receiverEvents: zarn.events ?? null,
       },
       goals,
-    };
-    console.log(`\n${JSON.stringify(line)}`);
-  } catch (error) {
-    console.log(`transfer-folder: could not run (${error.message})`);
-  } finally {
-    await cleanup.run();
-  }
-}
-
-// A benchmark reports; it never fails a build.
-main()
-  .catch((error) => console.error(`transfer-folder: ${error.message}`))
-  .then(() => process.exit(0));
+    });
+  },
+});

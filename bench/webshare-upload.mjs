@@ -11,29 +11,14 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { parseArgs } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { openAppSocket, waitFor } from './lib/app-socket.mjs';
 import { ENGINE_MAIN, startEngine } from './lib/engine.mjs';
-import {
-  mb,
-  parseSize,
-  positiveInteger,
-  ratioGoal,
-  ratioText,
-  shown,
-  sizeText,
-} from './lib/figures.mjs';
-import {
-  Cleanup,
-  chromiumPath,
-  findProgram,
-  launchChromium,
-  machine,
-  printTable,
-} from './lib/harness.mjs';
+import { mb, option, ratioGoal, ratioText, readOptions, shown, sizeText } from './lib/figures.mjs';
+import { chromiumPath, Cleanup, findProgram, launchChromium } from './lib/harness.mjs';
 import { ROOT } from './lib/processes.mjs';
+import { machine, printTable } from './lib/report.mjs';
 
 const GOAL_RATIO = 0.7;
 const GOAL_RSS_BYTES = 150e6;
@@ -42,11 +27,7 @@ const ARRIVAL_TIMEOUT_MS = 300_000;
 const PAGE_DIR = join(ROOT, 'local-engine', 'src', 'webshare', 'page');
 
 function options() {
-  const { values } = parseArgs({
-    options: { size: { type: 'string', default: '1GiB' }, runs: { type: 'string', default: '1' } },
-    strict: true,
-  });
-  return { size: parseSize(values.size), runs: positiveInteger(values.runs, 'runs') };
+  return readOptions({ size: option.size('1GiB'), runs: option.count(1) });
 }
 
 /** The same random MiB over and over: incompressible, and quick to write. */

@@ -21,6 +21,18 @@ export function freePort() {
   });
 }
 
+/** POSTs JSON to the engine, its test-control routes among them; resolves with the answer. */
+export async function postToEngine(engineUrl, path, body) {
+  const response = await fetch(`${engineUrl}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`POST ${path}: HTTP ${response.status} ${text}`);
+  return text ? JSON.parse(text) : undefined;
+}
+
 /**
  * Starts one engine and resolves once it listens. Without `dataDir` it gets a fresh one that the
  * cleanup removes; `port` 0 lets it choose; unset options keep the engine's own defaults. Its
@@ -39,6 +51,7 @@ export async function startEngine(
     nodeArgs,
     logFile,
     webSharePort,
+    localSendPort = 0,
   },
   cleanup,
 ) {
@@ -56,6 +69,8 @@ export async function startEngine(
   for (const origin of appOrigins) args.push('--app-origin', origin);
   if (alias !== undefined) args.push('--alias', alias);
   if (webSharePort !== undefined) args.push('--webshare-port', String(webSharePort));
+  // A free LocalSend port unless a benchmark gives one: engines side by side never meet there.
+  args.push('--localsend-port', String(localSendPort));
   const { match, pid, stop } = await startNodeProcess(
     {
       name: 'engine',

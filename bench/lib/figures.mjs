@@ -1,5 +1,6 @@
-// Units, option parsing and goal verdicts that the transfer benchmarks share.
-import { verdict } from './harness.mjs';
+// Units, option parsing and goal verdicts that the benchmarks share.
+import { parseArgs } from 'node:util';
+import { verdict } from './report.mjs';
 
 const UNITS = { b: 1, kib: 1024, mib: 1024 ** 2, gib: 1024 ** 3, kb: 1e3, mb: 1e6, gb: 1e9 };
 
@@ -16,6 +17,42 @@ export function positiveInteger(text, name) {
   if (!Number.isInteger(value) || value < 1)
     throw new Error(`--${name} must be a positive whole number`);
   return value;
+}
+
+/** The kinds of a benchmark's options, for readOptions. */
+export const option = {
+  count: (fallback) => ({ fallback, read: positiveInteger }),
+  size: (fallback) => ({ fallback, read: parseSize }),
+  text: (fallback) => ({ fallback, read: (value) => value }),
+  flag: () => ({ type: 'boolean', fallback: false, read: (value) => value }),
+  choice: (...choices) => ({
+    fallback: choices[0],
+    read(value, name) {
+      if (!choices.includes(value)) throw new Error(`--${name} is ${choices.join(' or ')}`);
+      return value;
+    },
+  }),
+};
+
+/**
+ * The command line's options, each read by its kind: `readOptions({ runs: option.count(3) })` gives
+ * `{ runs }`; names with dashes come back in camel case (`--in-flight` as `inFlight`). An option
+ * of no default is left undefined when not given.
+ */
+export function readOptions(kinds) {
+  const { values } = parseArgs({
+    options: Object.fromEntries(
+      Object.entries(kinds).map(([name, kind]) => [name, { type: kind.type ?? 'string' }]),
+    ),
+    strict: true,
+  });
+  return Object.fromEntries(
+    Object.entries(kinds).map(([name, kind]) => {
+      const given = values[name] ?? kind.fallback;
+      const key = name.replace(/-(\w)/g, (_, letter) => letter.toUpperCase());
+      return [key, given === undefined ? undefined : kind.read(given, name)];
+    }),
+  );
 }
 
 /** The middle of the values; with an even count, the mean of the two in the middle. */

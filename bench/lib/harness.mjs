@@ -1,11 +1,11 @@
-// What every browser benchmark needs: the real desktop host, a headless Chromium,
-// the machine's description, a result table, and cleanup that also runs on Ctrl-C.
+// What every benchmark needs to run: the real desktop host, a headless Chromium, and cleanup
+// that also runs on Ctrl-C.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ENGINE_MAIN } from './engine.mjs';
+import { ENGINE_MAIN, freePort, startEngine } from './engine.mjs';
 import { countIncomingFrames, markOnboarded } from './page-probe.mjs';
 import { ROOT, startNodeProcess } from './processes.mjs';
 
@@ -114,6 +114,28 @@ export async function startHost(engine, cleanup) {
   return match[1];
 }
 
+/**
+ * One real engine with the real host in front of it, and headless Chromium: the engine's port is
+ * chosen first, since the host must be given it, and the engine must know the host as its app.
+ * `engine` adds to the engine's options.
+ */
+export async function startAppStack(cleanup, engine = {}) {
+  const port = await freePort();
+  const engineUrl = `http://127.0.0.1:${port}`;
+  const appUrl = await startHost({ httpUrl: engineUrl, wsUrl: `ws://127.0.0.1:${port}` }, cleanup);
+  await startEngine(
+    {
+      port,
+      peerPort: await freePort(),
+      loopbackPeers: [],
+      appOrigins: [new URL(appUrl).origin],
+      ...engine,
+    },
+    cleanup,
+  );
+  return { engineUrl, appUrl, browser: await launchChromium(cleanup) };
+}
+
 /** Headless Chromium through playwright-core; closed by the cleanup, also on Ctrl-C. */
 export async function launchChromium(cleanup) {
   const { chromium } = await import('playwright-core');
@@ -144,44 +166,26 @@ export async function openAppPage(browser, contextOptions = {}) {
   return { context, page, errors: () => errors };
 }
 
-/** The machine a run was on; `browser` is left out by benchmarks that need none. */
-export function machine(browser) {
-  const cores = cpus();
-  return {
-    cpu: cores[0]?.model.trim() ?? 'unknown',
-    cores: cores.length,
-    load1: Number(loadavg()[0].toFixed(2)),
-    node: process.version,
-    ...(browser && { chromium: browser.version() }),
-    platform: `${process.platform}-${process.arch}`,
-  };
-}
+export const CLI_MAIN = join(ROOT, 'cli', 'dist', 'main.js');
 
-/** Prints rows of [label, value] as two aligned columns. */
-export function printTable(title, rows) {
-  const width = Math.max(...rows.map(([label]) => label.length));
-  console.log(`\n${title}`);
-  for (const [label, value] of rows) console.log(`  ${label.padEnd(width)}  ${value}`);
-}
-
-export function verdict(met) {
-  return met ? 'PASS' : 'MISS';
-}
+const BUILT = {
+  engine: () =>
+    existsSync(ENGINE_MAIN)
+      ? undefined
+      : 'no built engine (npm run build -w protocol && npm run build -w local-engine)',
+  cli: () => (existsSync(CLI_MAIN) ? undefined : 'no built command (npm run build -w cli)'),
+  app: missingPieces,
+};
 
 /**
- * Runs a browser benchmark against the real host and engine: `run(cleanup, params)` measures,
- * `report(params, result)` prints. Skipped with the reason when a piece is not built; cleanup
+ * Runs a benchmark: `options()` reads its command line, `run(cleanup, params)` measures and
+ * prints. Skipped with the reason when a piece it `needs` ('engine', 'cli', 'app') is not built; cleanup
  * runs on every end, Ctrl-C included. A benchmark reports; it never fails a build.
  */
-export function runAppBenchmark(name, { options, before, run, report }) {
+export function runBenchmark(name, { options, needs = [], run }) {
   const main = async () => {
     const params = options();
-    before?.();
-    const missing =
-      missingPieces() ??
-      (existsSync(ENGINE_MAIN)
-        ? undefined
-        : 'no built engine (npm run build -w protocol && npm run build -w local-engine)');
+    const missing = needs.map((piece) => BUILT[piece]()).find(Boolean);
     if (missing) {
       console.log(`${name}: skipped, ${missing}`);
       return;
@@ -189,7 +193,7 @@ export function runAppBenchmark(name, { options, before, run, report }) {
     const cleanup = new Cleanup();
     cleanup.onSignals();
     try {
-      report(params, await run(cleanup, params));
+      await run(cleanup, params);
     } catch (error) {
       console.error(`${name}: could not run: ${error.message}`);
     } finally {
@@ -201,8 +205,18 @@ export function runAppBenchmark(name, { options, before, run, report }) {
     .then(() => process.exit(0));
 }
 
-/** The one JSON line a benchmark ends with, for scripts that collect the figures. */
-export function printJsonLine(bench, { machine: host, params, results, goals }) {
-  const line = { bench, date: new Date().toISOString(), machine: host, params, results, goals };
-  console.log(`\n${JSON.stringify(line)}`);
+/**
+ * A browser benchmark against the real host and engine: `run(cleanup, params)` measures,
+ * `report(params, result)` prints.
+ */
+export function runAppBenchmark(name, { options, before, run, report }) {
+  runBenchmark(name, {
+    options: () => {
+      const params = options();
+      before?.();
+      return params;
+    },
+    needs: ['app', 'engine'],
+    run: async (cleanup, params) => report(params, await run(cleanup, params)),
+  });
 }

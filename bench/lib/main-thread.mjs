@@ -1,7 +1,7 @@
 // The page's main thread as DevTools reports it (cumulative task durations, the JS heap) and as
 // the page itself sees it (display frames and long tasks, from the in-page probe).
-import { verdict } from './harness.mjs';
 import { restartProbe, startProbe, stopProbe } from './page-probe.mjs';
+import { verdict } from './report.mjs';
 
 /** All of DevTools' `Performance` metrics at this moment, by name. */
 export async function metrics(cdp) {

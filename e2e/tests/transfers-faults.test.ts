@@ -107,23 +107,6 @@ test('bytes changed in flight never give the file its real name, and the receive
   }
 });
 
-test('a receiver that refuses a large file at its start fails the sent card with its reason, even mid-read', async ({
-  devices,
-  outbox,
-}) => {
-  test.setTimeout(60_000);
-  const { a, b } = devices;
-  // B has no room beyond its reserve; A reads from a slow disk, so the refusal lands mid-read.
-  await control(b, '/free-space', { bytes: 0 });
-  await transferFaults(a, { slowReadsMs: 2000 });
-  await sendFromConversation(a, b, outbox, 8 * MB);
-  const sent = timeline(a.page).locator('app-transfer-status');
-  await expect(sent.locator('.badge')).toHaveText('Failed', { timeout: TRANSFER_TIMEOUT_MS });
-  await expect(sent).toContainText('The receiving device could not save the files.');
-  expect((await transfers(a)).map((item) => item.status)).toEqual(['FAILED']);
-  expect((await onlyDownload(b)).last_error).toContain('no space left');
-});
-
 test('a disk too small stops the download with an error in the receiver window, its reserve left free', async ({
   devices,
   outbox,
@@ -154,43 +137,61 @@ test('a disk too small stops the download with an error in the receiver window, 
   }
 });
 
-test('a receiver short of free space stops each download with "Disk full" and tells its user once', async ({
-  devices,
-  outbox,
-}) => {
-  test.setTimeout(60_000);
-  const { a, b } = devices;
-  // The engine sees no room beyond its reserve, as on a disk that is all but full.
-  await control(b, '/free-space', { bytes: 0 });
-  const path = await writeRandomFile(join(outbox, 'big.bin'), 2 * MB);
-  await desktopBridge(a.page, { files: [path] });
-  await openConversation(b, a);
-  // Toasts fade, so each one is noted as it comes.
-  await b.page.evaluate(() => {
-    const seen = new Set<Element>();
-    (window as unknown as { diskFullToasts: Set<Element> }).diskFullToasts = seen;
-    new MutationObserver(() => {
-      for (const toast of document.querySelectorAll('.toast-error')) {
-        if (toast.textContent?.includes('Disk full')) seen.add(toast);
-      }
-    }).observe(document.body, { childList: true, subtree: true, characterData: true });
-  });
-  await openConversation(a, b);
-  await attach(a.page, 'Send File');
-  await attach(a.page, 'Send File');
+// B's engine sees no room beyond its reserve, as on a disk that is all but full.
+test.describe('a receiver with no room', () => {
+  test.describe.configure({ timeout: 60_000 });
+  test.beforeEach(({ devices }) => control(devices.b, '/free-space', { bytes: 0 }));
 
-  const downloads = async () => (await transfers(b)).filter((item) => item.type === 'download');
-  await expect
-    .poll(async () => (await downloads()).map((item) => item.status), {
-      timeout: TRANSFER_TIMEOUT_MS,
-    })
-    .toEqual(['FAILED', 'FAILED']);
-  for (const item of await downloads()) expect(item.last_error).toContain('no space left');
-  await expect(b.page.locator('.toast-error', { hasText: 'Disk full' }).first()).toBeVisible();
-  const shown = () =>
-    b.page.evaluate(
-      () => (window as unknown as { diskFullToasts: Set<Element> }).diskFullToasts.size,
-    );
-  expect(await shown()).toBe(1);
-  expect(await filesUnder(downloadsOf(b))).toEqual([]);
+  test('a receiver that refuses a large file at its start fails the sent card with its reason, even mid-read', async ({
+    devices,
+    outbox,
+  }) => {
+    const { a, b } = devices;
+    // A reads from a slow disk, so the refusal lands mid-read.
+    await transferFaults(a, { slowReadsMs: 2000 });
+    await sendFromConversation(a, b, outbox, 8 * MB);
+    const sent = timeline(a.page).locator('app-transfer-status');
+    await expect(sent.locator('.badge')).toHaveText('Failed', { timeout: TRANSFER_TIMEOUT_MS });
+    await expect(sent).toContainText('The receiving device could not save the files.');
+    expect((await transfers(a)).map((item) => item.status)).toEqual(['FAILED']);
+    expect((await onlyDownload(b)).last_error).toContain('no space left');
+  });
+
+  test('a receiver short of free space stops each download with "Disk full" and tells its user once', async ({
+    devices,
+    outbox,
+  }) => {
+    const { a, b } = devices;
+    const path = await writeRandomFile(join(outbox, 'big.bin'), 2 * MB);
+    await desktopBridge(a.page, { files: [path] });
+    await openConversation(b, a);
+    // Toasts fade, so each one is noted as it comes.
+    await b.page.evaluate(() => {
+      const seen = new Set<Element>();
+      (window as unknown as { diskFullToasts: Set<Element> }).diskFullToasts = seen;
+      new MutationObserver(() => {
+        for (const toast of document.querySelectorAll('.toast-error')) {
+          if (toast.textContent?.includes('Disk full')) seen.add(toast);
+        }
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await openConversation(a, b);
+    await attach(a.page, 'Send File');
+    await attach(a.page, 'Send File');
+
+    const downloads = async () => (await transfers(b)).filter((item) => item.type === 'download');
+    await expect
+      .poll(async () => (await downloads()).map((item) => item.status), {
+        timeout: TRANSFER_TIMEOUT_MS,
+      })
+      .toEqual(['FAILED', 'FAILED']);
+    for (const item of await downloads()) expect(item.last_error).toContain('no space left');
+    await expect(b.page.locator('.toast-error', { hasText: 'Disk full' }).first()).toBeVisible();
+    const shown = () =>
+      b.page.evaluate(
+        () => (window as unknown as { diskFullToasts: Set<Element> }).diskFullToasts.size,
+      );
+    expect(await shown()).toBe(1);
+    expect(await filesUnder(downloadsOf(b))).toEqual([]);
+  });
 });

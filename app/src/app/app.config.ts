@@ -4,7 +4,7 @@ import { provideRouter, withHashLocation, withViewTransitions } from '@angular/r
 
 import { routes } from './app.routes';
 import { noteRequestMethod } from './core/log';
-import { onboardPageTransition } from './core/onboard/onboard-transition';
+import { onboardPageTransition } from './onboard/onboard-transition';
 import { engineCredentials } from './engine/engine-credentials';
 
 export const appConfig: ApplicationConfig = {

@@ -121,12 +121,12 @@ export const routes: Routes = [
   },
   {
     path: 'onboard',
-    loadComponent: () => import('./core/onboard/onboard').then((m) => m.Onboard),
+    loadComponent: () => import('./onboard/onboard').then((m) => m.Onboard),
     children: [
       {
         path: 'lang-select',
         loadComponent: () =>
-          import('./core/onboard/lang-select/onboard-lang-select.page').then(
+          import('./onboard/lang-select/onboard-lang-select.page').then(
             (m) => m.OnboardLangSelectPage,
           ),
         data: { animation: 'OnboardLangSelectPage' },

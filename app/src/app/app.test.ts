@@ -4,7 +4,7 @@ import { provideRouter } from '@angular/router';
 import { AppRoot } from './app';
 import { KEY_VALUE_STORE } from './core/app.service';
 import { TranslateService } from './core/i18n/translate.service';
-import { MemoryStore } from './core/testing/memory-store';
+import { MemoryStore } from './test-support/memory-store';
 
 async function start(store: MemoryStore) {
   TestBed.configureTestingModule({

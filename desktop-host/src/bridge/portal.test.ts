@@ -5,64 +5,33 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findOnPath } from '../window.js';
-import {
-  DBusConnection,
-  decodeMessage,
-  encodeMessage,
-  MESSAGE_CALL,
-  type DBusMessage,
-} from './dbus.js';
+import { DBusConnection, DBusError, socketPathOf } from './dbus.js';
 import { canChoose, fileChooserVersion, portalChoosePaths, requestPath } from './portal.js';
 import { defaultDeps, desktopSystem } from './system.js';
 
-describe('the D-Bus wire form', () => {
-  it('reads back what it writes, nested containers and variants included', () => {
-    const body = [
-      'a title',
-      { handle_token: ['s', 'zarn1'], multiple: ['b', true], size: ['t', 5n] },
-      [
-        [1, 'x'],
-        [2, 'y'],
-      ],
-    ];
-    const encoded = encodeMessage({
-      type: MESSAGE_CALL,
-      flags: 0,
-      serial: 7,
-      path: '/a/b',
-      member: 'M',
-      signature: 'sa{sv}a(ys)',
-      body,
-    });
-    const decoded = decodeMessage(encoded);
-    expect(decoded).toMatchObject({
-      serial: 7,
-      path: '/a/b',
-      member: 'M',
-      signature: 'sa{sv}a(ys)',
-    });
-    expect(decoded.body).toEqual([
-      'a title',
-      { handle_token: 'zarn1', multiple: true, size: 5n },
-      [
-        [1, 'x'],
-        [2, 'y'],
-      ],
-    ]);
-  });
-
+describe('the portal, on its own', () => {
   it('gives up on a bus that takes the connection but never answers', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zarn-mute-bus-'));
     const mute = createServer(() => undefined);
     await new Promise<void>((resolve) => mute.listen(join(dir, 'bus'), resolve));
     try {
-      await expect(DBusConnection.connect(`unix:path=${join(dir, 'bus')}`, 0, 200)).rejects.toThrow(
+      await expect(DBusConnection.connect(`unix:path=${join(dir, 'bus')}`, 200)).rejects.toThrow(
         /did not answer/,
       );
     } finally {
       mute.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it.each([
+    ['unix:path=/run/user/1000/bus', '/run/user/1000/bus'],
+    ['unix:path=/tmp/my%20bus,guid=ab', '/tmp/my bus'],
+    ['tcp:host=x,port=1;unix:abstract=/tmp/dbus-x', '\0/tmp/dbus-x'],
+    ['tcp:host=x,port=1', undefined],
+    ['', undefined],
+  ])('finds the socket of the bus address %j', (address, path) => {
+    expect(socketPathOf(address)).toBe(path);
   });
 
   it('names the request object after the caller and the token', () => {
@@ -90,7 +59,7 @@ describe.skipIf(!daemon)('the portal over a real session bus', () => {
   let address: string;
   let portal: DBusConnection;
   let answer: { code: number; uris: string[] } | 'refuse';
-  const calls: DBusMessage[] = [];
+  const calls: unknown[][] = [];
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zarn-bus-'));
@@ -109,36 +78,92 @@ describe.skipIf(!daemon)('the portal over a real session bus', () => {
       signature: 'su',
       body: ['org.freedesktop.portal.Desktop', 4],
     });
-    portal.onMessage((message) => {
-      if (message.type !== MESSAGE_CALL) return;
-      calls.push(message);
-      if (message.member === 'Get') {
-        portal.reply(message, 'v', [['u', 4]]);
-        return;
-      }
-      if (answer === 'refuse') {
-        portal.replyError(message, 'org.freedesktop.portal.Error.Failed', 'no backend');
-        return;
-      }
-      const { code, uris } = answer;
-      const [, , options] = message.body as [string, string, { handle_token: string }];
-      const handle = requestPath(message.sender!, options.handle_token);
-      portal.reply(message, 'o', [handle]);
-      portal.emitSignal({
-        destination: message.sender,
-        path: handle,
-        interface: 'org.freedesktop.portal.Request',
-        member: 'Response',
-        signature: 'ua{sv}',
-        body: [code, { uris: ['as', uris] }],
-      });
-    });
+    portal.serve(
+      '/org/freedesktop/portal/desktop',
+      'org.freedesktop.portal.FileChooser',
+      {
+        OpenFile: {
+          in: 'ssa{sv}',
+          out: 'o',
+          handle: (body, sender) => {
+            calls.push(body);
+            if (answer === 'refuse') {
+              throw new DBusError('org.freedesktop.portal.Error.Failed', 'no backend');
+            }
+            const [, , options] = body as [string, string, { handle_token: string }];
+            const handle = requestPath(sender, options.handle_token);
+            // Before the reply, as a quick portal may: the caller listens before it calls.
+            portal.emitSignal({
+              destination: sender,
+              path: handle,
+              interface: 'org.freedesktop.portal.Request',
+              member: 'Response',
+              signature: 'ua{sv}',
+              body: [answer.code, { uris: ['as', answer.uris] }],
+            });
+            return handle;
+          },
+        },
+      },
+      { version: ['u', 4] },
+    );
   });
 
   afterAll(() => {
     portal?.close();
     bus?.kill();
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('carries variants, dictionaries and structures both ways', async () => {
+    const types: Record<string, string> = { token: 's', multiple: 'b', sizes: 'a(ys)' };
+    const variants = (dict: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(dict).map(([key, v]) => [key, [types[key], v]]));
+    const value = [
+      'a title',
+      variants({ token: 'zarn1', multiple: true, sizes: [[1, 'x']] }),
+      [
+        [2, 'y'],
+        [3, 'é'],
+      ],
+    ];
+    // Read plain, the dictionary goes back with its variants' types.
+    portal.serve('/echo', 'org.example.Echo', {
+      Echo: {
+        in: 'sa{sv}a(ys)',
+        out: 'sa{sv}a(ys)',
+        handle: ([title, dict, list]) => [title, variants(dict as Record<string, unknown>), list],
+      },
+    });
+    const client = await DBusConnection.connect(address);
+    try {
+      const reply = await client.call({
+        destination: portal.uniqueName,
+        path: '/echo',
+        interface: 'org.example.Echo',
+        member: 'Echo',
+        signature: 'sa{sv}a(ys)',
+        body: value,
+      });
+      expect(reply).toEqual([
+        'a title',
+        { token: 'zarn1', multiple: true, sizes: [[1, 'x']] },
+        [
+          [2, 'y'],
+          [3, 'é'],
+        ],
+      ]);
+      await expect(
+        client.call({
+          destination: portal.uniqueName,
+          path: '/echo',
+          interface: 'org.example.Echo',
+          member: 'Nope',
+        }),
+      ).rejects.toMatchObject({ errorName: 'org.freedesktop.DBus.Error.UnknownMethod' });
+    } finally {
+      client.close();
+    }
   });
 
   it('chooses folders through the portal and decodes its file addresses', async () => {
@@ -156,8 +181,16 @@ describe.skipIf(!daemon)('the portal over a real session bus', () => {
     } finally {
       client.close();
     }
-    const open = calls.find((call) => call.member === 'OpenFile')!;
-    expect(open.body[2]).toMatchObject({ multiple: true, directory: true, modal: true });
+    expect(calls.at(-1)).toEqual([
+      '',
+      'Choose folders to send',
+      {
+        handle_token: expect.stringMatching(/^zarn/),
+        modal: true,
+        multiple: true,
+        directory: true,
+      },
+    ]);
   });
 
   it('answers no paths when the user cancels', async () => {

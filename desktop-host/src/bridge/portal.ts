@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
-import { DBusConnection, MESSAGE_SIGNAL, type Variant } from './dbus.js';
+import type { DBusConnection, Variant } from './dbus.js';
 import { DIALOG_TITLES, pathsFromUris, type ChoosePathsMode } from './dialogs.js';
 
 const PORTAL = 'org.freedesktop.portal.Desktop';
 const PORTAL_PATH = '/org/freedesktop/portal/desktop';
 const FILE_CHOOSER = 'org.freedesktop.portal.FileChooser';
+const REQUEST = 'org.freedesktop.portal.Request';
 // Choosing folders came with version 3 of the chooser.
 const FOLDERS_SINCE = 3;
 
@@ -48,15 +49,15 @@ export async function portalChoosePaths(
   let handle = expected;
   // Listening before the call, so a quick answer is not missed.
   const response = new Promise<unknown[]>((resolve) => {
-    const stop = bus.onMessage((message) => {
-      if (message.type !== MESSAGE_SIGNAL || message.member !== 'Response') return;
-      if (message.path !== expected && message.path !== handle) return;
+    const stop = bus.onSignal((signal) => {
+      if (signal.interface !== REQUEST || signal.member !== 'Response') return;
+      if (signal.path !== expected && signal.path !== handle) return;
       stop();
-      resolve(message.body);
+      resolve(signal.body);
     });
   });
   const rule = (path: string) =>
-    `type='signal',interface='org.freedesktop.portal.Request',member='Response',path='${path}'`;
+    `type='signal',interface='${REQUEST}',member='Response',path='${path}'`;
   await bus.addMatch(rule(expected));
   const options: Record<string, Variant> = {
     handle_token: ['s', token],

@@ -225,6 +225,7 @@ export class DeviceModel {
         avatar: device.avatar ?? avatarFor(device.id),
         wire: device.wire,
         capabilities: device.capabilities,
+        localsend: device.localsend,
       },
     ]);
     devices.seenAt(device.id, address);

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 
 import { AppService, KEY_VALUE_STORE } from './app.service';
-import { MemoryStore } from './testing/memory-store';
+import { MemoryStore } from '../test-support/memory-store';
 
 function setup(initial: Record<string, unknown> = {}) {
   const store = new MemoryStore(initial);

@@ -9,8 +9,10 @@ import {
   provideToastr,
 } from 'ngx-toastr';
 
-import { MAX_OPEN_TOASTS } from './toasts';
 import { StyledOverlayContainer } from './toast-styles';
+
+/** More would cover the controls below them. */
+export const MAX_OPEN_TOASTS = 3;
 
 export { ToastrService } from 'ngx-toastr';
 

@@ -3,9 +3,6 @@ import type { IndividualConfig, ToastrService } from 'ngx-toastr';
 
 import { logError } from './log';
 
-/** More would cover the controls below them. */
-export const MAX_OPEN_TOASTS = 3;
-
 type ToastKind = 'error' | 'success' | 'info';
 type ToastOptions = Partial<IndividualConfig>;
 

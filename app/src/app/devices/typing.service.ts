@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { TypingEvents } from '@zarn/protocol';
+import { sendTypingMessage } from '../engine/messages/chats';
 import { RealtimeService } from '../engine/realtime.service';
 
 /** Carries typing notices between this device and its peers, through the engine. */
@@ -21,7 +22,7 @@ export class TypingService {
 
   /** Called on every change of the text; the engine decides how often a notice leaves. */
   sendTyping(peerDeviceId: string): void {
-    this.realtime.send({ event: TypingEvents.send, receiver: peerDeviceId });
+    this.realtime.send(sendTypingMessage(peerDeviceId));
   }
 }
 

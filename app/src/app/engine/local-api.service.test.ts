@@ -5,7 +5,7 @@ import { Observable, firstValueFrom } from 'rxjs';
 
 import { ENGINE_BASE, readEngineBase } from './engine-base';
 import { LocalApiService, isNetworkFailure } from './local-api.service';
-import { chatPostBody } from './messages';
+import { chatPostBody } from './messages/chats';
 
 const ENGINE = 'http://127.0.0.1:45002';
 const ONLINE = 'http://127.0.0.1:45099';
@@ -65,6 +65,13 @@ const table: Case[] = [
     type: TEXT,
   },
   {
+    call: (a) => a.giveLocalSendPin('ls:ab/1', ' 12 34 '),
+    method: 'PUT',
+    url: `${V1}/devices/ls%3Aab%2F1/localsend_pin`,
+    body: ' 12 34 ',
+    type: TEXT,
+  },
+  {
     call: (a) => a.getChats('d1'),
     method: 'GET',
     url: `${V1}/devices/d1/chats?parent=&paging_token=&sort_order=desc&count=100`,
@@ -105,6 +112,27 @@ const table: Case[] = [
     call: (a) => a.setSettingSwitch('manually_trust_devices', true),
     method: 'PUT',
     url: `${V1}/settings/manually_trust_devices/on`,
+    body: '',
+    type: TEXT,
+  },
+  {
+    call: (a) => a.setSettingSwitch('localsend', false),
+    method: 'PUT',
+    url: `${V1}/settings/localsend/off`,
+    body: '',
+    type: TEXT,
+  },
+  {
+    call: (a) => a.setLocalSendPin(''),
+    method: 'PUT',
+    url: `${V1}/settings/localsend_pin`,
+    body: '',
+    type: TEXT,
+  },
+  {
+    call: (a) => a.scanForLocalSend(),
+    method: 'POST',
+    url: `${V1}/localsend/scan`,
     body: '',
     type: TEXT,
   },

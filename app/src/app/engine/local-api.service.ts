@@ -2,6 +2,9 @@ import { HttpClient, HttpErrorResponse, HttpEventType, HttpParams } from '@angul
 import { Injectable, inject } from '@angular/core';
 import {
   API_PREFIX,
+  ChatPost,
+  ChatsPage,
+  ClipboardImageReply,
   DeviceRecord,
   EngineSettings,
   PendingUpload,
@@ -10,7 +13,6 @@ import {
 import { Observable, filter, map, tap } from 'rxjs';
 
 import { ENGINE_BASE } from './engine-base';
-import { ChatPostBody } from './messages';
 
 // Every HTTP request the app makes, one method each. Text bodies go as plain
 // text, objects as JSON, and every id put into a path is percent-encoded so it
@@ -26,12 +28,13 @@ export interface SessionsReply {
   sessions: SessionsMap;
 }
 
-/** A page of chats or transfers; the chat records are the timeline's business. */
-export interface ChatPageReply<Chat = Record<string, unknown>> {
-  oldest_paging_token?: string;
-  newest_paging_token?: string;
-  chats?: Chat[];
-}
+/**
+ * A page of chats or transfers, by the members of the shared page record; the timeline reads
+ * the tokens and the chat records itself, so none of them is taken on trust here.
+ */
+export type ChatPageReply<Chat = Record<string, unknown>> = {
+  [Member in Exclude<keyof ChatsPage, 'chats'>]?: unknown;
+} & { chats?: Chat[] };
 
 export interface PendingUploadsReply {
   uploads?: PendingUpload[];
@@ -40,11 +43,6 @@ export interface PendingUploadsReply {
 export interface FirewallFixReply {
   status: 'success' | 'error' | string;
   error?: string;
-}
-
-export interface ClipboardImageReply {
-  filepath: string;
-  filename: string;
 }
 
 export interface ResetDownloadsFolderReply {
@@ -85,7 +83,9 @@ export type SettingSwitch =
   | 'manually_trust_devices'
   | 'include_original_when_sending_edited'
   | 'zarn_prefix_for_media_files'
-  | 'desktop_notifications';
+  | 'desktop_notifications'
+  | 'localsend'
+  | 'start_at_login';
 export type DownloadAction = 'download' | 'pause';
 export type UploadAction = 'resend' | 'pause';
 
@@ -103,6 +103,9 @@ export function isNetworkFailure(error: unknown): boolean {
 }
 
 const EMPTY_TEXT = '';
+
+/** The longest LocalSend PIN the engine takes, this device's own or a device's. */
+export const LOCALSEND_PIN_MAX_LENGTH = 32;
 const enc = encodeURIComponent;
 
 /** Parses a reply read as text: JSON when it is JSON, the text otherwise, none when empty. */
@@ -151,6 +154,13 @@ export class LocalApiService {
     );
   }
 
+  /** The PIN a LocalSend device asked for; the engine keeps it and sends again what waited. */
+  giveLocalSendPin(deviceId: string, pin: string): Observable<void> {
+    return this.ignored(
+      this.http.put(`${this.device(deviceId)}/localsend_pin`, pin, { responseType: 'text' }),
+    );
+  }
+
   resetUnread(deviceId: string): Observable<void> {
     return this.ignored(
       this.http.post(`${this.device(deviceId)}/actions/reset_unread`, EMPTY_TEXT, {
@@ -181,7 +191,7 @@ export class LocalApiService {
     return this.http.get<ChatPageReply<Chat>>(`${this.device(deviceId)}/chats`, { params });
   }
 
-  postChat(deviceId: string, body: ChatPostBody): Observable<void> {
+  postChat(deviceId: string, body: ChatPost): Observable<void> {
     return this.ignored(
       this.http.post(`${this.device(deviceId)}/chats`, body, { responseType: 'text' }),
     );
@@ -215,6 +225,20 @@ export class LocalApiService {
   setSettingSwitch(setting: SettingSwitch, on: boolean): Observable<void> {
     const url = this.api(`/settings/${setting}/${on ? 'on' : 'off'}`);
     return this.ignored(this.http.put(url, EMPTY_TEXT, { responseType: 'text' }));
+  }
+
+  /** The PIN LocalSend senders must give; empty takes it away. */
+  setLocalSendPin(pin: string): Observable<void> {
+    return this.ignored(
+      this.http.put(this.api('/settings/localsend_pin'), pin, { responseType: 'text' }),
+    );
+  }
+
+  /** Asks every address of the local networks for a LocalSend device; they arrive as devices. */
+  scanForLocalSend(): Observable<void> {
+    return this.ignored(
+      this.http.post(this.api('/localsend/scan'), EMPTY_TEXT, { responseType: 'text' }),
+    );
   }
 
   /** This device's name; the engine tells the app and its peers. */

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import type { AppMessage } from '@zarn/protocol';
 
 import { ENGINE_AWAY_AFTER_MS, EngineLinkService } from './engine-link.service';
 import { RealtimeService } from './realtime.service';
@@ -53,6 +54,9 @@ const OPENING = [
   '{"event":"EVENT_REQUEST_SESSIONS"}',
 ];
 
+/** The channel sends whatever it is given; these frames only tell the order. */
+const frame = (message: object) => message as AppMessage;
+
 describe('RealtimeService', () => {
   const sockets = () => FakeWebSocket.sockets;
   const latest = () => sockets()[sockets().length - 1];
@@ -90,9 +94,9 @@ describe('RealtimeService', () => {
   it('sends queued messages in order on open, then the four opening messages', () => {
     const realtime = TestBed.inject(RealtimeService);
     const late = { event: 'C', n: 0 };
-    realtime.send({ event: 'A' });
-    realtime.send({ event: 'B' });
-    realtime.send(late);
+    realtime.send(frame({ event: 'A' }));
+    realtime.send(frame({ event: 'B' }));
+    realtime.send(frame(late));
     late.n = 1; // serialised when sent, not when queued
     latest().open();
     expect(latest().sent).toEqual([
@@ -101,7 +105,7 @@ describe('RealtimeService', () => {
       '{"event":"C","n":1}',
       ...OPENING,
     ]);
-    realtime.send({ event: 'D' });
+    realtime.send(frame({ event: 'D' }));
     expect(latest().sent.at(-1)).toBe('{"event":"D"}');
   });
 
@@ -110,7 +114,7 @@ describe('RealtimeService', () => {
     latest().open();
     latest().drop();
     expect(log).toHaveBeenCalledWith('ws closed. Retrying in 1 second; true');
-    realtime.send({ event: 'WHILE_DOWN' });
+    realtime.send(frame({ event: 'WHILE_DOWN' }));
 
     vi.advanceTimersByTime(999);
     expect(sockets()).toHaveLength(1);

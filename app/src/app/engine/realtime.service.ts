@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AppEvents, type RealtimeMessage } from '@zarn/protocol';
+import { AppEvents, type AppMessage, type RealtimeMessage } from '@zarn/protocol';
 import { Subject } from 'rxjs';
 
 import { hostConfig } from '../core/host/host';
@@ -23,7 +23,7 @@ export class RealtimeService {
   readonly event = new Subject<RealtimeMessage>();
 
   private ws?: WebSocket;
-  private queue: object[] = [];
+  private queue: AppMessage[] = [];
   private cancelReconnect?: () => void;
   private readonly appIsActive = true;
   private readonly address = hostConfig().dt_realtimeServer;
@@ -34,7 +34,7 @@ export class RealtimeService {
   }
 
   /** Sends at once when open, otherwise queues until the next open. */
-  send(message: object): void {
+  send(message: AppMessage): void {
     if (this.ws?.readyState === WebSocket.OPEN) {
       this.ws.send(JSON.stringify(message));
     } else {

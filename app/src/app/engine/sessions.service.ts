@@ -5,7 +5,7 @@ import { BehaviorSubject, Observable } from 'rxjs';
 
 import { EngineLinkService } from './engine-link.service';
 import { LocalApiService, SessionsReply } from './local-api.service';
-import { SessionsMessage, isSessionsMessage } from './messages';
+import { SessionsMessage, isSessionsMessage } from './messages/state';
 import { unlessPushedMeanwhile } from './push-race';
 import { RealtimeService } from './realtime.service';
 

@@ -4,11 +4,15 @@ import { EngineSettings } from '@zarn/protocol';
 import { BehaviorSubject, Observable, map } from 'rxjs';
 
 import { AppVersionsReply, LatestVersion, LocalApiService } from './local-api.service';
-import { SettingsMessage, isSettingsMessage } from './messages';
+import { SettingsMessage, isSettingsMessage } from './messages/state';
 import { RealtimeService } from './realtime.service';
 
 /** The settings holder's value: the last "EVENT_SETTINGS" message, or {} before the first. */
 export type SettingsValue = Partial<SettingsMessage>;
+
+/** Markers the engine puts in place of a network name. */
+export const SSID_MISSING_PERMISSION = 'missing-location-permission';
+export const SSID_NOT_CONNECTED = 'not-connected-to-wifi';
 
 /** The online service answered, but not with a latest-versions list. */
 export class UnexpectedVersionsReply extends Error {

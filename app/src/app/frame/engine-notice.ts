@@ -45,7 +45,7 @@ const NO_SECRET = 'secret required';
     }
   `,
   styles: `
-    @use 'floating-card' as card;
+    @use '../kit/floating-card' as card;
     .notice {
       /* Below the top bars, and clicks go through: the controls beneath stay usable. */
       @include card.centred;

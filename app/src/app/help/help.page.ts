@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { toSignal } from '@angular/core/rxjs-interop';
 
 import { TranslatePipe } from '../core/i18n/translate.pipe';
-import { LtrRun } from '../frame/ltr-run';
+import { LtrRun } from '../kit/ltr-run';
 import { ThemeService } from '../core/theme/theme.service';
 import { SUPPORT_EMAIL } from '../settings/settings-rows';
 import { HELP_ITEMS } from './help-items';

@@ -1,7 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
-import { PageTestBed, V1, configurePageTestBed, settle } from '../devices/devices-testing';
+import { PageTestBed, V1, configurePageTestBed, settle } from '../test-support/page-test-bed';
 import { MainviewService } from '../engine/view-options.service';
 import { InsightsPage } from './insights.page';
 

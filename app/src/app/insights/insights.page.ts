@@ -4,8 +4,8 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { PluralPipe, TranslatePipe } from '../core/i18n/translate.pipe';
 import { ThemeService } from '../core/theme/theme.service';
 import { MainviewService } from '../engine/view-options.service';
-import { LtrRun } from '../frame/ltr-run';
-import { StatsService, ZERO_LIFETIME_STATS, totalLocalBytes } from '../transfers/stats.service';
+import { LtrRun } from '../kit/ltr-run';
+import { StatsService, ZERO_LIFETIME_STATS, totalLocalBytes } from '../services/stats.service';
 import { ByteFigure, byteFigure, fileCountText, peakSpeedText } from './insights-figures';
 
 /** Lifetime counts of this installation; every opening fetches them fresh. */

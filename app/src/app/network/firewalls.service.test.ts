@@ -2,7 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 
-import { V1, configurePageTestBed } from '../devices/devices-testing';
+import { V1, configurePageTestBed } from '../test-support/page-test-bed';
 import { FirewallsService, NoFirewallList } from './firewalls.service';
 
 describe('FirewallsService', () => {

@@ -1,6 +1,6 @@
 import type { FirewallInfo } from '@zarn/protocol';
 
-import { DOUBLE_LINE_ITEM, type ListItem } from '../frame/list-view/list-item';
+import { DOUBLE_LINE_ITEM, type ListItem } from '../kit/list-view/list-item';
 
 /** The status text key of a firewall, and whether it lets the application through. */
 export function firewallVerdict(firewall: FirewallInfo): { key: string; ok: boolean } {

@@ -2,7 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { TranslateService } from '../core/i18n/translate.service';
-import { PageTestBed, V1, configurePageTestBed, settle } from '../devices/devices-testing';
+import { PageTestBed, V1, configurePageTestBed, settle } from '../test-support/page-test-bed';
 import { WifiPage } from './wifi.page';
 
 const direct = (members: Record<string, unknown>) => ({

@@ -17,7 +17,7 @@ import {
   HostPermissionsService,
   permissionFailureReason,
   skippedPermissions,
-} from './host-permissions.service';
+} from '../services/host-permissions.service';
 import { logError } from '../core/log';
 import { Toasts } from '../core/toasts';
 

@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 import { concatMap, defaultIfEmpty, finalize, of, take } from 'rxjs';
 
 import { MainviewService } from '../engine/view-options.service';
-import { HostPermissionsService } from './host-permissions.service';
+import { HostPermissionsService } from '../services/host-permissions.service';
 import { logError } from '../core/log';
 import { Toasts } from '../core/toasts';
 

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 
-import { PageTestBed, V1, configurePageTestBed, settle } from '../devices/devices-testing';
+import { PageTestBed, V1, configurePageTestBed, settle } from '../test-support/page-test-bed';
 import { OnboardPermissionsPage } from './onboard-permissions.page';
 import { RequestPermissionPage } from './request-permission.page';
 

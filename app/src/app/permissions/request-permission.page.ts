@@ -5,7 +5,10 @@ import { map } from 'rxjs';
 
 import { TranslatePipe } from '../core/i18n/translate.pipe';
 import { MainviewService } from '../engine/view-options.service';
-import { HostPermissionsService, permissionFailureReason } from './host-permissions.service';
+import {
+  HostPermissionsService,
+  permissionFailureReason,
+} from '../services/host-permissions.service';
 import { logError } from '../core/log';
 import { Toasts } from '../core/toasts';
 

@@ -9,9 +9,9 @@ import {
   configurePageTestBed,
   settle,
   testDevice,
-} from '../devices/devices-testing';
+} from '../test-support/page-test-bed';
 import { DevicesService } from '../engine/devices.service';
-import { UploadsService } from '../transfers/uploads.service';
+import { UploadsService } from '../services/uploads.service';
 import { PendingUploadsPage } from './pending-uploads.page';
 
 describe('PendingUploadsPage', () => {

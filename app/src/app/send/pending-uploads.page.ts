@@ -12,13 +12,15 @@ import { DevicesList } from '../devices/devices-list/devices';
 import { ScanCountdown } from '../devices/scan-countdown';
 import { DevicesService } from '../engine/devices.service';
 import { LocalApiService } from '../engine/local-api.service';
-import { networkChangedMessage, requestSettingsMessage, textMember } from '../engine/messages';
+import { textMember } from '../engine/messages/envelope';
+import { requestSettingsMessage } from '../engine/messages/state';
+import { networkChangedMessage } from '../engine/messages/system';
 import { RealtimeService } from '../engine/realtime.service';
 import { SettingsService, SettingsValue } from '../engine/settings.service';
 import { MainviewService } from '../engine/view-options.service';
 import { stagedFileIcon } from '../transfers/file-kinds';
-import { PendingUploadList } from '../transfers/transfer-records';
-import { UploadsService } from '../transfers/uploads.service';
+import { PendingUploadList } from '../services/transfer-records';
+import { UploadsService } from '../services/uploads.service';
 import { logError } from '../core/log';
 import { Toasts } from '../core/toasts';
 

@@ -1,5 +1,5 @@
-import { textMember } from '../engine/messages';
-import { SSID_MISSING_PERMISSION, SSID_NOT_CONNECTED } from '../frame/mainview/frame-rules';
+import { textMember } from '../engine/messages/envelope';
+import { SSID_MISSING_PERMISSION, SSID_NOT_CONNECTED } from '../engine/settings.service';
 
 /** What the receive page tells about this device, from the engine's settings. */
 export interface ReceiveFacts {

@@ -3,9 +3,9 @@ import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 
 import { TranslatePipe } from '../core/i18n/translate.pipe';
-import { LtrRun } from '../frame/ltr-run';
+import { LtrRun } from '../kit/ltr-run';
 import { ThemeService } from '../core/theme/theme.service';
-import { ClipboardCopyService } from '../devices/chat-text/clipboard-copy.service';
+import { ClipboardCopyService } from '../services/clipboard-copy.service';
 import { SettingsService } from '../engine/settings.service';
 import { MainviewService } from '../engine/view-options.service';
 import { receiveFacts } from './receive-facts';

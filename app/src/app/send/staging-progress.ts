@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 
 import { TranslatePipe } from '../core/i18n/translate.pipe';
-import { StagingProgressService } from './staging-progress.service';
+import { StagingProgressService } from '../services/staging-progress.service';
 
 /** How far the bytes of the files a browser tab sends have gone to the engine. */
 @Component({
@@ -23,7 +23,7 @@ import { StagingProgressService } from './staging-progress.service';
     }
   `,
   styles: `
-    @use '../frame/floating-card' as card;
+    @use '../kit/floating-card' as card;
     .staging {
       @include card.centred;
       inset-block-end: 5rem;

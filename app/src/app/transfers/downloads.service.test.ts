@@ -5,8 +5,8 @@ import { firstValueFrom } from 'rxjs';
 
 import { ENGINE_BASE } from '../engine/engine-base';
 import { DownloadsService } from './downloads.service';
-import { DownloadRecord } from './transfer-records';
-import { ENGINE_BASE_FOR_TESTS, V1 } from './transfers-testing';
+import { DownloadRecord } from '../services/transfer-records';
+import { ENGINE_BASE_FOR_TESTS, V1 } from '../test-support/page-test-bed';
 
 describe('DownloadsService', () => {
   let downloads: DownloadsService;

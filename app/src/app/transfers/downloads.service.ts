@@ -2,8 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
 
 import { DownloadAction, LocalApiService } from '../engine/local-api.service';
-import { DetailsCache } from './details-cache';
-import { DownloadRecord, toDownloadRecord } from './transfer-records';
+import { DetailsCache } from '../services/details-cache';
+import { DownloadRecord, toDownloadRecord } from '../services/transfer-records';
 
 /** Incoming transfers: their shared details holders and the user's actions on them. */
 @Injectable({ providedIn: 'root' })

@@ -10,7 +10,7 @@ import {
   summarizeFiles,
   supportsPreview,
 } from './file-kinds';
-import type { TransferFile } from './transfer-records';
+import type { TransferFile } from '../services/transfer-records';
 
 describe('file kinds', () => {
   it.each([

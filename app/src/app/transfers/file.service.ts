@@ -2,8 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 
 import { LocalApiService } from '../engine/local-api.service';
-import { textMember } from '../engine/messages';
-import { TransferFile, transformToFiles } from './transfer-records';
+import { textMember } from '../engine/messages/envelope';
+import { TransferFile, transformToFiles } from '../services/transfer-records';
 
 /** Starts one fetch; what it returns settles once and never fails. */
 export type ThumbnailTask = () => Promise<unknown>;

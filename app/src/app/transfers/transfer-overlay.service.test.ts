@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 
 import { RealtimeService } from '../engine/realtime.service';
+import { testStats } from '../test-support/transfer-stats';
 import { TransferOverlayService, TransferStats, totalProgressOf } from './transfer-overlay.service';
 
 const MB = 1024 * 1024;
@@ -185,19 +186,7 @@ describe('TransferOverlayService', () => {
     ],
     ['nothing sized', {}, 0],
   ])('total progress: %s', (_name, fields, expected) => {
-    const base: TransferStats = {
-      downloadSpeed: 0,
-      downloadSize: 0,
-      bytesReceived: 0,
-      uploadSpeed: 0,
-      uploadSize: 0,
-      bytesSent: 0,
-      lastError: '',
-      onlineFilename: '',
-      onlineFilesize: 0,
-      onlineProgress: 0,
-    };
-    expect(totalProgressOf({ ...base, ...fields })).toBe(expected);
+    expect(totalProgressOf(testStats(fields))).toBe(expected);
   });
 
   it('reports progress above the sizes as exactly 100', () => {

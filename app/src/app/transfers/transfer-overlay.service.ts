@@ -2,20 +2,22 @@ import { DestroyRef, Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { BehaviorSubject, Observable, audit, distinctUntilChanged } from 'rxjs';
 
+import { textMember } from '../engine/messages/envelope';
 import {
   LocalTransferStats,
   OnlineDownload,
-  isDownloadInfoUpdatedMessage,
   isOnlineDownloadProgressMessage,
   isTransferStatsMessage,
-  isUploadInfoUpdatedMessage,
   readOnlineDownload,
   readTransferStats,
-  textMember,
-} from '../engine/messages';
+} from '../engine/messages/stats';
+import {
+  isDownloadInfoUpdatedMessage,
+  isUploadInfoUpdatedMessage,
+} from '../engine/messages/transfers';
 import { RealtimeService } from '../engine/realtime.service';
 import { OneShotTimer } from '../core/timers';
-import { onEveryFrame } from '../frame/display-frames';
+import { onEveryFrame } from '../kit/display-frames';
 
 /** Live statistics of all running transfers, the online ("Cloud") download included. */
 export interface TransferStats extends LocalTransferStats {
@@ -42,6 +44,9 @@ const NO_LOCAL: LocalTransferStats = {
   lastError: '',
 };
 const NO_ONLINE = { onlineFilename: '', onlineFilesize: 0, onlineProgress: 0 };
+
+/** Statistics with nothing running. */
+export const NO_TRANSFER_STATS: TransferStats = { ...NO_LOCAL, ...NO_ONLINE };
 
 /** Whether any transfer the record counts has a size, so that there is progress to show. */
 export function hasSized(stats: TransferStats | null): boolean {

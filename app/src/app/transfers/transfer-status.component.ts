@@ -58,6 +58,8 @@ export function statusBadge(
     }
   `,
   styles: `
+    @use '../kit/page-parts' as parts;
+
     :host {
       display: inline-flex;
       flex-wrap: wrap;
@@ -65,12 +67,7 @@ export function statusBadge(
       gap: 0.35rem;
     }
     .badge {
-      display: inline-block;
-      padding: 0.1rem 0.55rem;
-      border-radius: 999px;
-      font-size: 0.72rem;
-      font-weight: 600;
-      overflow-wrap: anywhere;
+      @include parts.badge;
     }
     .error {
       background-color: var(--zarn-danger);

@@ -1,17 +1,18 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router, RouterOutlet } from '@angular/router';
+import type { AppMessage } from '@zarn/protocol';
 import { map } from 'rxjs';
 import { after } from '../core/timers';
 import { palettes } from '../core/theme/palettes';
 import { ThemeName, ThemeService } from '../core/theme/theme.service';
 import { RealtimeService } from '../engine/realtime.service';
-import { ContextMenuComponent } from '../frame/context-menu/context-menu.component';
-import { ContextMenuService } from '../frame/context-menu/context-menu.service';
-import { ListItem } from '../frame/list-view/list-item';
-import { ListView } from '../frame/list-view/list-view';
-import { LoadingButtonComponent } from '../frame/loading-button/loading-button.component';
-import { SkeletonLoaderComponent } from '../frame/skeleton-loader/skeleton-loader.component';
+import { ContextMenuComponent } from '../kit/context-menu/context-menu.component';
+import { ContextMenuService } from '../kit/context-menu/context-menu.service';
+import { ListItem } from '../kit/list-view/list-item';
+import { ListView } from '../kit/list-view/list-view';
+import { LoadingButtonComponent } from '../kit/loading-button/loading-button.component';
+import { SkeletonLoaderComponent } from '../kit/skeleton-loader/skeleton-loader.component';
 import { StackNavigationViewComponent } from '../frame/stack-navigation-view/stack-navigation-view.component';
 import { SampleStackPage } from './sample-stack.page';
 import { Toasts } from '../core/toasts';
@@ -214,7 +215,8 @@ export class UiTestsPage {
     event.preventDefault();
     const name = this.eventName();
     if (!name) return;
-    this.realtime.send({ event: name });
+    // Whatever name is typed goes out as it stands: this page tries the engine's answers.
+    this.realtime.send({ event: name } as AppMessage);
     this.sentEvents.update((sent) => [name, ...sent].slice(0, 5));
   }
 }

@@ -1,31 +1,22 @@
 import { Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import type {
+  WebshareMessage as WebshareMessageRecord,
+  WebshareStatus as WebshareStatusRecord,
+} from '@zarn/protocol';
 import { BehaviorSubject, Observable, firstValueFrom } from 'rxjs';
 
 import { LocalApiService } from '../engine/local-api.service';
-import { isWebshareMessageMessage, isWebshareStatusMessage } from '../engine/messages';
+import { isWebshareMessageMessage, isWebshareStatusMessage } from '../engine/messages/webshare';
 import { RealtimeService } from '../engine/realtime.service';
 
-/** One line of the exchange between this device and the browsers. */
-export interface WebshareMessage {
-  sender: string;
-  message: string;
-  timestamp: unknown;
-  is_file: boolean;
-  filename: string;
-  filepath: string;
-}
+/** One line of the exchange between this device and the browsers; its time as the engine sent it. */
+export type WebshareMessage = Omit<WebshareMessageRecord, 'timestamp'> & { timestamp: unknown };
 
-/** The WebShare server as the engine reports it. */
-export interface WebshareStatus {
-  active: boolean;
-  urls: string[];
-  device_name: string;
-  /** While active: where this device's files are offered to the browsers. */
-  upload_url?: string;
-  /** When present, the whole history so far. */
+/** The WebShare server as the engine reports it; `messages`, when present, is the whole history. */
+export type WebshareStatus = Omit<WebshareStatusRecord, 'messages'> & {
   messages?: WebshareMessage[];
-}
+};
 
 export const WEBSHARE_OFF: WebshareStatus = { active: false, urls: [], device_name: '' };
 

@@ -2,10 +2,9 @@ import { HttpTestingController, TestRequest } from '@angular/common/http/testing
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { DesktopHost, MobileHost } from '../core/host/host';
-import { PageTestBed, V1, configurePageTestBed, settle } from '../devices/devices-testing';
+import { PageTestBed, V1, configurePageTestBed, settle } from '../test-support/page-test-bed';
 import { MainviewService } from '../engine/view-options.service';
 import { WebsharePage } from './webshare.page';
-import { qrImageSource } from './webshare-qr-card';
 
 const URLS = [
   'http://10.0.0.2:45003/k1/',
@@ -13,16 +12,6 @@ const URLS = [
   'http://[fe80::1]:45003/k1/',
 ];
 const OFF_TITLE = 'WebShare is off';
-
-describe('qrImageSource', () => {
-  it('encodes the address itself in the QR image', async () => {
-    const source = await qrImageSource(URLS[0]);
-    const svg = decodeURIComponent(source.slice(source.indexOf(',') + 1));
-    expect(svg).toMatch(/^<svg[^>]*viewBox="0 0 33 33"/); // 25 modules and a quiet zone of 4 each side
-    expect(svg).toContain('fill="#ffffff"');
-    expect(svg).toContain('stroke="#000000"');
-  });
-});
 
 describe('WebSharePage', () => {
   let bed: PageTestBed;

@@ -11,7 +11,7 @@ import {
 
 import { desktopHost, mobileHost } from '../core/host/host';
 import { TranslatePipe } from '../core/i18n/translate.pipe';
-import { LtrRun } from '../frame/ltr-run';
+import { LtrRun } from '../kit/ltr-run';
 import { TranslateService } from '../core/i18n/translate.service';
 import { after } from '../core/timers';
 import { WebshareQrCard } from './webshare-qr-card';

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 
 import { KEY_VALUE_STORE } from '../app.service';
-import { MemoryStore } from '../testing/memory-store';
+import { MemoryStore } from '../../test-support/memory-store';
 import { HomePage } from './home.page';
 
 function gate(store: MemoryStore): string {

@@ -1,5 +1,3 @@
-import type { ThemeName } from './theme.service';
-
 /**
  * Colour roles of a theme. Every role becomes the custom property
  * `--zarn-<role>`; components colour themselves with `var(--zarn-<role>)`.
@@ -39,7 +37,8 @@ export interface Palette {
 
 export type ColourRole = Exclude<keyof Palette, 'scheme'>;
 
-export const palettes: Record<ThemeName, Palette> = {
+/** One palette per theme; the theme names are this table's keys. */
+export const palettes = {
   light: {
     scheme: 'light',
     background: '#F3F4F7',
@@ -130,7 +129,7 @@ export const palettes: Record<ThemeName, Palette> = {
     'skeleton-high': '#222228',
     shadow: '#00000000',
   },
-};
+} satisfies Record<string, Palette>;
 
 /** Text (first) on background (second): every pair must stay readable. */
 export const textPairs: readonly (readonly [ColourRole, ColourRole])[] = [
@@ -192,7 +191,7 @@ function declarations(palette: Palette): string {
  * `<name>-theme--`) takes that theme's palette for itself and its children.
  */
 export function themeStyleSheet(): string {
-  return (Object.keys(palettes) as ThemeName[])
+  return (Object.keys(palettes) as (keyof typeof palettes)[])
     .map((name) => {
       const selector = [
         `.${name}-theme`,

@@ -1,9 +1,9 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
-import { themeStyleSheet } from './palettes';
+import { palettes, themeStyleSheet } from './palettes';
 import { PageType, SYSTEM_BARS, colourSystemBars } from './system-bars';
 
-export type ThemeName = 'light' | 'dark' | 'pitch-dark';
+export type ThemeName = keyof typeof palettes;
 
 const THEME_NAMES: readonly ThemeName[] = ['light', 'dark', 'pitch-dark'];
 const THEME_KEY = 'theme';

@@ -4,8 +4,9 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Subject, of } from 'rxjs';
 
 import { RealtimeService } from '../../engine/realtime.service';
-import { Chat, ChatLoader, ChatPage, PagingToken } from './chat';
-import { ChatsService } from './chats.service';
+import { Chat, ChatLoader, ChatPage, PagingToken } from '../../services/chat';
+import { ChatsService } from '../../services/chats.service';
+import { textChat } from '../../test-support/chats';
 import { BOTTOM_SLACK_PX, ChatsView, OLDER_RETRY_MS, RENDER_WINDOW } from './chats-view';
 import { Toasts } from '../../core/toasts';
 
@@ -71,17 +72,7 @@ class FakeLoader implements ChatLoader {
 }
 
 function chat(id: string, pagingToken: number, extra: Partial<Chat> = {}): Chat {
-  return {
-    id,
-    type: 'text',
-    text: `text ${id}`,
-    me: false,
-    error: '',
-    last_error: '',
-    pagingToken,
-    createdAt: '',
-    ...extra,
-  };
+  return textChat(id, pagingToken, { text: `text ${id}`, ...extra });
 }
 
 describe('ChatsView', () => {

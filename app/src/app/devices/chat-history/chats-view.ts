@@ -22,7 +22,7 @@ import { Subscription } from 'rxjs';
 import { followLanguage } from '../../core/i18n/current-language';
 import { TranslatePipe } from '../../core/i18n/translate.pipe';
 import type { ThemeName } from '../../core/theme/theme.service';
-import { isChatDeletedMessage, isChatSentMessage } from '../../engine/messages';
+import { isChatDeletedMessage, isChatSentMessage } from '../../engine/messages/chats';
 import { RealtimeService } from '../../engine/realtime.service';
 import { ChatTextItem } from '../chat-text/chat-text';
 import { TypingService } from '../typing.service';
@@ -39,9 +39,9 @@ import {
   optimisticChat,
   sortByToken,
   tokenRange,
-} from './chat';
+} from '../../services/chat';
 import { ChatsEmpty } from './chats-empty';
-import { ChatsService } from './chats.service';
+import { ChatsService } from '../../services/chats.service';
 import { ChatDownloadComponent } from '../../transfers/transfer-cards/chat-download.component';
 import { TransferStatusComponent } from '../../transfers/transfer-status.component';
 import { ChatUploadComponent } from '../../transfers/transfer-cards/chat-upload.component';

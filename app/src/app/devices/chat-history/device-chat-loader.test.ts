@@ -1,19 +1,11 @@
 import { Observable, Subject } from 'rxjs';
 
-import { Chat, ChatPage, PagingToken } from './chat';
-import { ChatsService } from './chats.service';
+import { Chat, ChatPage, PagingToken } from '../../services/chat';
+import { ChatsService } from '../../services/chats.service';
+import { textChat } from '../../test-support/chats';
 import { CHATS_PAGE_SIZE, DeviceChatLoader, EarlyChatPage } from './device-chat-loader';
 
-const chat = (id: string, pagingToken: number): Chat => ({
-  id,
-  type: 'text',
-  text: id,
-  me: false,
-  error: '',
-  last_error: '',
-  pagingToken,
-  createdAt: '',
-});
+const chat = (id: string, pagingToken: number): Chat => textChat(id, pagingToken);
 
 /** Newest first, as the engine answers. */
 const PAGE: ChatPage = {

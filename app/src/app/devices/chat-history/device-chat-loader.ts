@@ -9,8 +9,8 @@ import {
   throwError,
 } from 'rxjs';
 
-import { ChatLoader, ChatPage, PagingToken, SortOrder } from './chat';
-import { ChatsService } from './chats.service';
+import { ChatLoader, ChatPage, PagingToken, SortOrder } from '../../services/chat';
+import { ChatsService } from '../../services/chats.service';
 
 /** Chats asked for at a time; the timeline shows no more than this. */
 export const CHATS_PAGE_SIZE = 100;

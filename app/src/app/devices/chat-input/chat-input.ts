@@ -46,6 +46,8 @@ export class ChatInput {
 
   readonly theme = input<ThemeName>('light');
   readonly peerDeviceId = input<string | undefined>(undefined);
+  /** False for a peer whose wire carries no typing notices: none is sent. */
+  readonly typingOffered = input(true);
 
   /** The message exactly as typed. */
   readonly sendChat = output<string>();
@@ -86,7 +88,7 @@ export class ChatInput {
     this.message.set(this.field().nativeElement.value);
     this.showComposing();
     const peer = this.peerDeviceId();
-    if (peer) this.typing.sendTyping(peer);
+    if (peer && this.typingOffered()) this.typing.sendTyping(peer);
   }
 
   protected onKeydown(event: KeyboardEvent): void {

@@ -2,9 +2,9 @@ import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core
 
 import { TranslateService } from '../../core/i18n/translate.service';
 import type { ThemeName } from '../../core/theme/theme.service';
-import { ContextMenuService } from '../../frame/context-menu/context-menu.service';
-import type { Chat } from '../chat-history/chat';
-import { ClipboardCopyService } from './clipboard-copy.service';
+import { ContextMenuService } from '../../kit/context-menu/context-menu.service';
+import type { Chat } from '../../services/chat';
+import { ClipboardCopyService } from '../../services/clipboard-copy.service';
 
 /**
  * One text message as a bubble, in the direction of its own script. The text is the peer's and is shown as text

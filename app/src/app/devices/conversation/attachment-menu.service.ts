@@ -3,19 +3,19 @@ import { FileToSend } from '@zarn/protocol';
 
 import { TranslateService } from '../../core/i18n/translate.service';
 import { ChoosePathsMode, MobileHost, desktopHost, mobileHost } from '../../core/host/host';
-import { ContextMenuService } from '../../frame/context-menu/context-menu.service';
-import { filesFromPaths } from '../../frame/mainview/frame-rules';
+import { ContextMenuService } from '../../kit/context-menu/context-menu.service';
+import { filesFromPaths } from '../../services/files-to-send';
 import { LocalApiService } from '../../engine/local-api.service';
 import {
   chooseBrowserFiles,
   chosenFiles,
   fileChoiceItems,
   stageBrowserFiles,
-} from '../../send/file-choices';
-import { UploadsService } from '../../transfers/uploads.service';
+} from '../../services/file-choices';
+import { UploadsService } from '../../services/uploads.service';
 import { logError } from '../../core/log';
 import { Toasts } from '../../core/toasts';
-import { StagingProgressService } from '../../send/staging-progress.service';
+import { StagingProgressService } from '../../services/staging-progress.service';
 
 /** The host's own sheet; its texts are the host's, not translations. */
 const SHEET_TITLE = 'Select From ...';

@@ -8,10 +8,10 @@ import { BehaviorSubject, Subject, of, throwError } from 'rxjs';
 import { LocalApiService } from '../../engine/local-api.service';
 import { RealtimeService } from '../../engine/realtime.service';
 import { SettingsService } from '../../engine/settings.service';
-import { ContextMenuService } from '../../frame/context-menu/context-menu.service';
-import { UploadsService } from '../../transfers/uploads.service';
-import { ChatLoader } from '../chat-history/chat';
-import { ChatsService } from '../chat-history/chats.service';
+import { ContextMenuService } from '../../kit/context-menu/context-menu.service';
+import { UploadsService } from '../../services/uploads.service';
+import { ChatLoader } from '../../services/chat';
+import { ChatsService } from '../../services/chats.service';
 import { ChatsView } from '../chat-history/chats-view';
 import { AttachmentMenuService } from './attachment-menu.service';
 import { DeviceChatView } from './device-chat-view';
@@ -116,8 +116,13 @@ describe('DeviceChatView', () => {
     vi.useRealTimers();
   });
 
-  it('shows the offline warning while disconnected', () => {
-    expect(el().textContent).toContain('app.device-unreachable');
+  it('shows the offline warning while disconnected, naming the app a LocalSend device runs', () => {
+    expect(el().querySelector('.warning')!.textContent!.trim()).toBe('app.device-unreachable');
+    fixture.componentInstance.device.set({ ...PEER, wire: 'localsend' });
+    render();
+    expect(el().querySelector('.warning')!.textContent!.trim()).toBe(
+      'app.device-unreachable-localsend',
+    );
     fixture.componentInstance.connected.set(true);
     render();
     expect(el().textContent).not.toContain('app.device-unreachable');

@@ -19,14 +19,15 @@ import { TranslatePipe } from '../../core/i18n/translate.pipe';
 import { logError } from '../../core/log';
 import { TranslateService } from '../../core/i18n/translate.service';
 import type { ThemeName } from '../../core/theme/theme.service';
+import { offersTyping, speaksLocalSend } from '../../engine/device-rules';
 import { EngineLinkService } from '../../engine/engine-link.service';
 import { LocalApiService } from '../../engine/local-api.service';
-import { chatPostBody } from '../../engine/messages';
+import { chatPostBody } from '../../engine/messages/chats';
 import { SettingsService } from '../../engine/settings.service';
 import { newUuid } from '../../engine/uuid';
-import { ContextMenuService } from '../../frame/context-menu/context-menu.service';
-import type { ChatLoader } from '../chat-history/chat';
-import { ChatsService } from '../chat-history/chats.service';
+import { ContextMenuService } from '../../kit/context-menu/context-menu.service';
+import type { ChatLoader } from '../../services/chat';
+import { ChatsService } from '../../services/chats.service';
 import { ChatsView } from '../chat-history/chats-view';
 import { ChatInput, PastedImage } from '../chat-input/chat-input';
 import { AttachmentMenuService } from './attachment-menu.service';
@@ -69,6 +70,11 @@ export class DeviceChatView {
   /** Devices approved from this view, shown as approved before the engine says so. */
   private readonly approved = signal<ReadonlySet<string>>(new Set());
 
+  protected readonly offersTyping = computed(() => offersTyping(this.device()));
+  /** What to check on an unreachable device depends on the app that answers there. */
+  protected readonly unreachableKey = computed(() =>
+    speaksLocalSend(this.device()) ? 'app.device-unreachable-localsend' : 'app.device-unreachable',
+  );
   protected readonly needsApproval = computed(() => {
     const device = this.device();
     if (!device || this.settings()['manually-trust-devices'] !== true) return false;

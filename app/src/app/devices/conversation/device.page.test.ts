@@ -3,9 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 
-import { V1, configurePageTestBed, settle, testDevice } from '../devices-testing';
+import { V1, configurePageTestBed, settle, testDevice } from '../../test-support/page-test-bed';
 import { DevicePage } from './device.page';
-import { FakeRealtime } from '../../frame/mainview/frame-testing';
+import { FakeRealtime } from '../../test-support/fake-realtime';
 
 const CHATS_URL = `${V1}/devices/peer/chats`;
 

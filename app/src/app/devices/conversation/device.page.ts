@@ -13,11 +13,12 @@ import type { DeviceRecord, RealtimeMessage, SessionsMap } from '@zarn/protocol'
 import { ThemeName, ThemeService } from '../../core/theme/theme.service';
 import { isConnected } from '../../engine/device-rules';
 import { DevicesService } from '../../engine/devices.service';
-import { isChatSentMessage, isNewChatMessage, isUploadCreatedMessage } from '../../engine/messages';
+import { isChatSentMessage, isNewChatMessage } from '../../engine/messages/chats';
+import { isUploadCreatedMessage } from '../../engine/messages/transfers';
 import { RealtimeService } from '../../engine/realtime.service';
 import { SessionsService } from '../../engine/sessions.service';
 import { MainviewService } from '../../engine/view-options.service';
-import { ChatsService } from '../chat-history/chats.service';
+import { ChatsService } from '../../services/chats.service';
 import { DeviceChatLoader, EarlyChatPage } from '../chat-history/device-chat-loader';
 import { DevicesList } from '../devices-list/devices';
 import { DeviceChatView } from './device-chat-view';

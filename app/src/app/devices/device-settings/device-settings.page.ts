@@ -1,20 +1,21 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import type { DeviceRecord, SessionsMap } from '@zarn/protocol';
 
 import { desktopHost, inHost, mobileHost } from '../../core/host/host';
-import { LtrRun } from '../../frame/ltr-run';
+import { LtrRun } from '../../kit/ltr-run';
 import { TranslatePipe } from '../../core/i18n/translate.pipe';
 import { TranslateService } from '../../core/i18n/translate.service';
 import { ThemeService } from '../../core/theme/theme.service';
 import { DevicesService } from '../../engine/devices.service';
 import { SessionsService } from '../../engine/sessions.service';
 import { MainviewService } from '../../engine/view-options.service';
-import { ContextMenuService } from '../../frame/context-menu/context-menu.service';
-import type { ListItem } from '../../frame/list-view/list-item';
+import { ContextMenuService } from '../../kit/context-menu/context-menu.service';
+import type { ListItem } from '../../kit/list-view/list-item';
 import { ViewTimers } from '../../core/timers';
-import { ClipboardCopyService } from '../chat-text/clipboard-copy.service';
+import { ClipboardCopyService } from '../../services/clipboard-copy.service';
 import {
   DeviceFacts,
   IP_UNKNOWN,
@@ -22,6 +23,7 @@ import {
   deviceSettingsEntries,
   deviceSubtitle,
   entryIcon,
+  localSendEntries,
 } from './device-settings';
 import { Toasts } from '../../core/toasts';
 
@@ -31,7 +33,7 @@ export const RESET_FOLDER_DELAY_MS = 100;
 /** The facts about one peer device, its downloads folder, and deleting it: route "devices/:id/settings". */
 @Component({
   selector: 'app-page-device-settings',
-  imports: [TranslatePipe, LtrRun],
+  imports: [NgTemplateOutlet, TranslatePipe, LtrRun],
   templateUrl: './device-settings.page.html',
   styleUrl: './device-settings.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -54,6 +56,7 @@ export class DeviceSettingsPage {
     ip: IP_UNKNOWN,
   });
   protected readonly deviceSettings = signal<ListItem[]>([]);
+  protected readonly localSendSettings = signal<ListItem[]>([]);
   protected readonly subtitle = signal('');
   protected readonly entryIcon = entryIcon;
   private devices: DeviceRecord[] | undefined;
@@ -180,11 +183,14 @@ export class DeviceSettingsPage {
   private build(): void {
     if (!this.devices) {
       this.deviceSettings.set([]);
+      this.localSendSettings.set([]);
     } else {
       const facts = deviceFacts(this.facts(), this.deviceId(), this.devices, this.sessions);
       this.facts.set(facts);
-      if (facts.device)
+      if (facts.device) {
         this.deviceSettings.set(deviceSettingsEntries(facts.device, facts.ip, inHost()));
+        this.localSendSettings.set(localSendEntries(facts.device));
+      }
     }
     this.subtitle.set(deviceSubtitle(this.facts().device, this.facts().ip));
   }

@@ -2,10 +2,10 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 
-import { FakeRealtime } from '../../frame/mainview/frame-testing';
+import { FakeRealtime } from '../../test-support/fake-realtime';
 import { DevicesService } from '../../engine/devices.service';
-import { UploadsService } from '../../transfers/uploads.service';
-import { V1, configurePageTestBed, settle, testDevice } from '../devices-testing';
+import { UploadsService } from '../../services/uploads.service';
+import { V1, configurePageTestBed, settle, testDevice } from '../../test-support/page-test-bed';
 import { DevicesList } from './devices';
 
 describe('DevicesList', () => {
@@ -119,6 +119,21 @@ describe('DevicesList', () => {
 
     await push({ event: 'EVENT_PEER_TYPING', typing: [] });
     expect(rows(0)[0].querySelector('.sub')!.textContent!.trim()).toBe('Linux');
+  });
+
+  it('marks LocalSend devices, with a name a screen reader says, and no others', async () => {
+    await open({
+      devices: {
+        devices: [
+          testDevice('ls:1', { alias: 'Phone', sys_info: 'Samsung · mobile', wire: 'localsend' }),
+          testDevice('z', { alias: 'Desk', wire: 'zarn' }),
+        ],
+      },
+      sessions: { sessions: {} },
+    });
+    const marks = rows(1).map((row) => row.querySelector('app-localsend-mark [role="img"]'));
+    expect(marks[0]!.getAttribute('aria-label')).toBe('LocalSend device');
+    expect(marks[1]).toBeNull();
   });
 
   it('reports a click on a row to its owner', async () => {

@@ -1,8 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { ENGINE_AWAY_AFTER_MS, EngineLinkService } from '../../engine/engine-link.service';
-import { FakeRealtime } from '../../frame/mainview/frame-testing';
-import { configurePageTestBed } from '../devices-testing';
+import { FakeRealtime } from '../../test-support/fake-realtime';
+import { configurePageTestBed } from '../../test-support/page-test-bed';
 import { NoConnectedDevices } from './no-connected-devices';
 
 describe('NoConnectedDevices', () => {

@@ -11,7 +11,7 @@ import { RouterLink } from '@angular/router';
 import { TranslatePipe } from '../../core/i18n/translate.pipe';
 import type { ThemeName } from '../../core/theme/theme.service';
 import { EngineLinkService } from '../../engine/engine-link.service';
-import { networkChangedMessage } from '../../engine/messages';
+import { networkChangedMessage } from '../../engine/messages/system';
 import { RealtimeService } from '../../engine/realtime.service';
 import { ScanCountdown } from '../scan-countdown';
 

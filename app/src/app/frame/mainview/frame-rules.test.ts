@@ -2,7 +2,6 @@ import {
   LocalDevice,
   NO_LOCAL_DEVICE,
   applySettings,
-  filesFromPaths,
   newChatToastMessage,
   shouldOpenConversation,
 } from './frame-rules';
@@ -53,19 +52,6 @@ describe('opening the conversation of a notice', () => {
     ['/app/transfers', true, false, false],
   ])('at %s, in front %s, sent here %s: opens %s', (path, inFront, sentHere, opens) => {
     expect(shouldOpenConversation(path, inFront, sentHere)).toBe(opens);
-  });
-});
-
-describe('shared paths', () => {
-  it('names each file after its last path part, or the whole path when that part is empty', () => {
-    expect(
-      filesFromPaths(['/home/u/a.txt', 'C:\\Users\\u\\b c.pdf', '/home/u/dir/', 'plain']),
-    ).toEqual([
-      { filename: 'a.txt', fileurl: '/home/u/a.txt' },
-      { filename: 'b c.pdf', fileurl: 'C:\\Users\\u\\b c.pdf' },
-      { filename: '/home/u/dir/', fileurl: '/home/u/dir/' },
-      { filename: 'plain', fileurl: 'plain' },
-    ]);
   });
 });
 

@@ -1,7 +1,10 @@
-import { FileToSend } from '@zarn/protocol';
-
-import { downloadFileCount, textMember } from '../../engine/messages';
-import type { SettingsValue } from '../../engine/settings.service';
+import { downloadFileCount } from '../../engine/messages/chats';
+import { textMember } from '../../engine/messages/envelope';
+import {
+  SSID_MISSING_PERMISSION,
+  SSID_NOT_CONNECTED,
+  type SettingsValue,
+} from '../../engine/settings.service';
 
 // The main view's rules that need no view: what a toast says, when a notice
 // opens a conversation, what the settings say about this device.
@@ -57,16 +60,6 @@ export function shouldOpenConversation(
   return inFront && (path === DEVICES_LIST_PATH || (sentHere && path === PENDING_UPLOADS_PATH));
 }
 
-/** The part after the last "/" or "\", or the whole path when that part is empty. */
-export function fileNameOfPath(path: string): string {
-  const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
-  return name || path;
-}
-
-export function filesFromPaths(paths: readonly string[]): FileToSend[] {
-  return paths.map((fileurl) => ({ filename: fileNameOfPath(fileurl), fileurl }));
-}
-
 /** What the sidebar shows about this device. */
 export interface LocalDevice {
   id: string;
@@ -83,10 +76,6 @@ export const NO_LOCAL_DEVICE: LocalDevice = {
   networkSsid: '',
   isOnline: false,
 };
-
-/** Markers the engine puts in place of a network name. */
-export const SSID_MISSING_PERMISSION = 'missing-location-permission';
-export const SSID_NOT_CONNECTED = 'not-connected-to-wifi';
 
 /** Each settings value overrides only what it says; empty members keep the previous state. */
 export function applySettings(previous: LocalDevice, settings: SettingsValue): LocalDevice {

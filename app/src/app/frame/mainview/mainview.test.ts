@@ -9,10 +9,10 @@ import type { DesktopHost, MobileHost } from '../../core/host/host';
 import { SYSTEM_BARS } from '../../core/theme/system-bars';
 import { ENGINE_BASE } from '../../engine/engine-base';
 import { MainviewService } from '../../engine/view-options.service';
-import { UploadsService } from '../../transfers/uploads.service';
-import { ContextMenuService } from '../context-menu/context-menu.service';
-import { DROP_HIDE_MS } from '../drop-panel/drop-zone';
-import { FakeRealtime, transferStatsMessage } from './frame-testing';
+import { UploadsService } from '../../services/uploads.service';
+import { ContextMenuService } from '../../kit/context-menu/context-menu.service';
+import { DROP_HIDE_MS } from '../../kit/drop-panel/drop-zone';
+import { FakeRealtime, transferStatsMessage } from '../../test-support/fake-realtime';
 import { MainView } from './mainview';
 import { Toasts } from '../../core/toasts';
 

@@ -11,44 +11,52 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
-import { AppEvents, DeviceRecord, EngineEvents, FileToSend, SessionsMap } from '@zarn/protocol';
+import {
+  DeviceRecord,
+  EngineEvents,
+  FileToSend,
+  NewChatMessage,
+  SessionsMap,
+  UploadCreatedMessage,
+} from '@zarn/protocol';
 import { Observable, concat, defer, filter, map, of, switchMap, toArray } from 'rxjs';
 
 import { WindowCommand, desktopHost, mobileHost } from '../../core/host/host';
-import { showsDragStrip } from '../drag-strip';
+import { showsDragStrip } from '../../kit/drag-strip';
 import {
   type BrowserFile,
   chosenFiles,
   filesInFolder,
   stageBrowserFiles,
-} from '../../send/file-choices';
-import { StagingProgressService } from '../../send/staging-progress.service';
+} from '../../services/file-choices';
+import { StagingProgressService } from '../../services/staging-progress.service';
 import { ThemeService } from '../../core/theme/theme.service';
 import { nextTurn } from '../../core/timers';
 import { applySessions, totalUnread } from '../../engine/device-rules';
 import { DevicesService } from '../../engine/devices.service';
 import { LocalApiService } from '../../engine/local-api.service';
+import { isNewChatMessage } from '../../engine/messages/chats';
+import { messagePeer, textMember } from '../../engine/messages/envelope';
 import {
-  NewChatMessage,
-  UploadCreatedMessage,
+  appFocusMessage,
   isFirewallStatusMessage,
-  isNewChatMessage,
   isNotifyErrorMessage,
+} from '../../engine/messages/system';
+import {
   isPendingUploadsCreatedMessage,
   isUploadCreatedMessage,
-  messagePeer,
-  textMember,
-} from '../../engine/messages';
+} from '../../engine/messages/transfers';
 import { RealtimeService } from '../../engine/realtime.service';
 import { SessionsService } from '../../engine/sessions.service';
 import { SettingsService } from '../../engine/settings.service';
 import { MainviewOptions, MainviewService } from '../../engine/view-options.service';
+import { LocalSendPinService } from '../../devices/localsend/localsend-pin.service';
 import { TransferOverlayService } from '../../transfers/transfer-overlay.service';
-import { UploadsService } from '../../transfers/uploads.service';
-import { ContextMenuComponent } from '../context-menu/context-menu.component';
-import { ContextMenuService } from '../context-menu/context-menu.service';
-import { DropPanelComponent } from '../drop-panel/drop-panel.component';
-import { DropZone } from '../drop-panel/drop-zone';
+import { UploadsService } from '../../services/uploads.service';
+import { ContextMenuComponent } from '../../kit/context-menu/context-menu.component';
+import { ContextMenuService } from '../../kit/context-menu/context-menu.service';
+import { DropPanelComponent } from '../../kit/drop-panel/drop-panel.component';
+import { DropZone } from '../../kit/drop-panel/drop-zone';
 import type { NavigationDirection } from '../navigation-view/navigation-view.component';
 // Only in a deferred block: an import of its own, so that the bar stays in its own chunk.
 import { NavigationViewComponent } from '../navigation-view/navigation-view.component';
@@ -60,12 +68,12 @@ import {
   NO_LOCAL_DEVICE,
   applySettings,
   conversationDeviceOf,
-  filesFromPaths,
   newChatToastMessage,
   PENDING_UPLOADS_PATH,
   shouldOpenConversation,
 } from './frame-rules';
-import { MenuItem, generateMenu, navItemForPath } from './menu';
+import { MenuItem, generateMenu, navItemForPath } from '../menu';
+import { filesFromPaths } from '../../services/files-to-send';
 import { logError } from '../../core/log';
 import { Toasts } from '../../core/toasts';
 
@@ -197,6 +205,8 @@ export class MainView {
   );
 
   constructor() {
+    // Listens from the start: a LocalSend device may ask for its PIN on any page.
+    inject(LocalSendPinService);
     this.registerSharedFiles();
     this.followDevices();
     this.mainviewService.options
@@ -316,7 +326,7 @@ export class MainView {
   /** The engine shows desktop notifications only while no window of the app is in front. */
   reportFocus(focused?: boolean): void {
     if (focused !== undefined) this.windowFocused = focused;
-    this.realtime.send({ event: AppEvents.appFocus, focused: this.inFront() });
+    this.realtime.send(appFocusMessage(this.inFront()));
   }
 
   private inFront(): boolean {

@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 
 import { ThemeName } from '../../core/theme/theme.service';
-import { MenuItem, TRANSFERS_ITEM_ID } from '../mainview/menu';
-import { MenuEntry, translatedEntries } from '../sidebar/sidebar-labels';
-import { ProgressRingComponent } from '../transfer-slots/progress-ring.component';
+import { MenuItem, TRANSFERS_ITEM_ID } from '../menu';
+import { MenuEntry, translatedEntries } from '../sidebar-labels';
+import { ProgressRingComponent } from '../../kit/progress-ring.component';
 import { followTransfers } from '../transfer-slots/transfer-indicator';
 
 export type NavigationDirection = 'horizontal' | 'vertical';

@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 
 import { TranslateService } from '../../core/i18n/translate.service';
-import { FakeRealtime, renderWidget, transferStatsMessage } from '../mainview/frame-testing';
-import { MenuItem, generateMenu } from '../mainview/menu';
+import { FakeRealtime, transferStatsMessage } from '../../test-support/fake-realtime';
+import { renderWidget } from '../../test-support/render-widget';
+import { MenuItem, generateMenu } from '../menu';
 import { NavigationViewComponent } from './navigation-view.component';
 
 describe('NavigationViewComponent', () => {

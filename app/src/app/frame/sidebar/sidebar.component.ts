@@ -1,13 +1,13 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 
-import { LtrRun } from '../ltr-run';
+import { LtrRun } from '../../kit/ltr-run';
 import { TranslatePipe } from '../../core/i18n/translate.pipe';
 import { deviceInitial } from '../../engine/device-rules';
 import { EngineLinkService } from '../../engine/engine-link.service';
-import { MenuItem, TRANSFERS_ITEM_ID } from '../mainview/menu';
-import { ProgressRingComponent } from '../transfer-slots/progress-ring.component';
+import { MenuItem, TRANSFERS_ITEM_ID } from '../menu';
+import { ProgressRingComponent } from '../../kit/progress-ring.component';
 import { followTransfers } from '../transfer-slots/transfer-indicator';
-import { connectionTitle, networkLine, translatedEntries } from './sidebar-labels';
+import { connectionTitle, networkLine, translatedEntries } from '../sidebar-labels';
 
 /** The left column of wide windows: this device, the menu and the connection state. */
 @Component({

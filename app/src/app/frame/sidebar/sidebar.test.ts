@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 
 import { TranslateService } from '../../core/i18n/translate.service';
-import { FakeRealtime, renderWidget, transferStatsMessage } from '../mainview/frame-testing';
-import { MenuItem, generateMenu } from '../mainview/menu';
-import { connectionTitle, entryLabel, networkLine } from './sidebar-labels';
+import { FakeRealtime, transferStatsMessage } from '../../test-support/fake-realtime';
+import { renderWidget } from '../../test-support/render-widget';
+import { MenuItem, generateMenu } from '../menu';
+import { connectionTitle, entryLabel, networkLine } from '../sidebar-labels';
 import { SidebarComponent } from './sidebar.component';
 
 const item = (over: Partial<MenuItem>): MenuItem => ({ ...generateMenu(0, '')[0], ...over });
@@ -77,36 +78,26 @@ describe('SidebarComponent', () => {
     return { ...widget, text };
   }
 
-  it('shows "?" and "This device" for an empty name, and no address line without an address', async () => {
-    const { text } = await render({
-      deviceName: '',
-      deviceIp: '',
-      networkSsid: 'not-connected-to-wifi',
-      connected: false,
-    });
+  it.each([
+    [
+      '"?" and "This device" for an empty name, and no address line without an address',
+      { deviceName: '', deviceIp: '', networkSsid: 'not-connected-to-wifi', connected: false },
+      ['?', 'This device', null, 'No Wi-Fi', null],
+    ],
+    [
+      'the initial, the address and the network while connected',
+      { deviceName: 'élan', deviceIp: '10.0.0.7', networkSsid: 'Home <5G>', connected: true },
+      ['É', 'élan', 'Online · 10.0.0.7', 'Connected', 'Home <5G>'],
+    ],
+  ])('shows %s', async (_name, inputs, shown) => {
+    const { text } = await render(inputs);
     expect([
       text('.avatar'),
       text('.name'),
       text('.address'),
       text('.connection .title'),
       text('.network'),
-    ]).toEqual(['?', 'This device', null, 'No Wi-Fi', null]);
-  });
-
-  it('shows the initial, the address and the network while connected', async () => {
-    const { text } = await render({
-      deviceName: 'élan',
-      deviceIp: '10.0.0.7',
-      networkSsid: 'Home <5G>',
-      connected: true,
-    });
-    expect([
-      text('.avatar'),
-      text('.name'),
-      text('.address'),
-      text('.connection .title'),
-      text('.network'),
-    ]).toEqual(['É', 'élan', 'Online · 10.0.0.7', 'Connected', 'Home <5G>']);
+    ]).toEqual(shown);
   });
 
   it('names the missing location permission', async () => {

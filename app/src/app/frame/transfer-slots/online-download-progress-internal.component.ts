@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 
 import { ThemeName } from '../../core/theme/theme.service';
-import { AnimatedNumberComponent } from '../../transfers/animated-number.component';
+import { AnimatedNumberComponent } from '../../kit/animated-number.component';
 import { fileSizeText } from '../../transfers/transfer-format';
 
 /** One compact row for a download from the online service; nothing until it has progress. */

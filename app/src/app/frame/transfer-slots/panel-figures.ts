@@ -1,7 +1,7 @@
 import type { TransferStats } from '../../transfers/transfer-overlay.service';
 import { downloadProgressOf, uploadProgressOf } from '../../transfers/transfer-overlay.service';
 import { SizeUnits, sizeText, speedText } from '../../transfers/transfer-format';
-import { networkLine } from '../sidebar/sidebar-labels';
+import { networkLine } from '../sidebar-labels';
 
 // What the transfers panel draws, worked out from the tracker's statistics.
 

@@ -1,7 +1,7 @@
 import type { TransferStats } from '../../transfers/transfer-overlay.service';
 import { TransferIndicator } from './transfer-indicator';
-import { RING_CIRCUMFERENCE, ringOffset } from './progress-ring.component';
-import { testStats } from './transfer-testing';
+import { RING_CIRCUMFERENCE, ringOffset } from '../../kit/progress-ring.component';
+import { testStats } from '../../test-support/transfer-stats';
 
 const stats = (over: Partial<TransferStats> = {}) => testStats({ downloadSize: 100, ...over });
 

@@ -20,7 +20,7 @@ import {
   totalProgressOf,
   uploadProgressOf,
 } from '../../transfers/transfer-overlay.service';
-import { onEveryFrame } from '../display-frames';
+import { onEveryFrame } from '../../kit/display-frames';
 import {
   CONFETTI_SHOWN_MS,
   ConfettiArming,

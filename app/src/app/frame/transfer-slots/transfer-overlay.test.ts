@@ -3,11 +3,12 @@ import { TestBed } from '@angular/core/testing';
 import en from '../../core/i18n/en.json';
 import { TranslateService } from '../../core/i18n/translate.service';
 import type { TransferStats } from '../../transfers/transfer-overlay.service';
-import { FakeRealtime, RenderedWidget, renderWidget } from '../mainview/frame-testing';
+import { FakeRealtime } from '../../test-support/fake-realtime';
+import { RenderedWidget, renderWidget } from '../../test-support/render-widget';
 import { ConfettiArming, NO_PERCENTS, confettiBurst, stepAll, stepToward } from './overlay-motion';
 import { sheetView } from './overlay-sheet';
 import { TransferOverlayComponent } from './transfer-overlay.component';
-import { testStats } from './transfer-testing';
+import { testStats } from '../../test-support/transfer-stats';
 
 const UNITS = { b: 'B', kb: 'KB', mb: 'MB', gb: 'GB' };
 const MB = 1024 * 1024;

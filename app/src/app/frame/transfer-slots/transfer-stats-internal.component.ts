@@ -13,7 +13,7 @@ import {
 
 import { OneShotTimer } from '../../core/timers';
 import { ThemeName } from '../../core/theme/theme.service';
-import { AnimatedNumberComponent } from '../../transfers/animated-number.component';
+import { AnimatedNumberComponent } from '../../kit/animated-number.component';
 import { fileSizeText, fileSpeedText } from '../../transfers/transfer-format';
 
 /** A row disappears this long after its last update. */

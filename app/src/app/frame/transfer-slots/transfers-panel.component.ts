@@ -3,10 +3,10 @@ import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 
 import { TranslatePipe } from '../../core/i18n/translate.pipe';
 import { ThemeName } from '../../core/theme/theme.service';
-import { textMember } from '../../engine/messages';
+import { textMember } from '../../engine/messages/envelope';
 import { SettingsService } from '../../engine/settings.service';
 import { followSizeUnits } from '../../transfers/size-units';
-import { StatsService, ZERO_LIFETIME_STATS, totalLocalBytes } from '../../transfers/stats.service';
+import { StatsService, ZERO_LIFETIME_STATS, totalLocalBytes } from '../../services/stats.service';
 import { sizeText, speedText } from '../../transfers/transfer-format';
 import { TransferOverlayService } from '../../transfers/transfer-overlay.service';
 import {

@@ -1,8 +1,8 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { PageTestBed, V1, configurePageTestBed } from '../../devices/devices-testing';
-import { RenderedWidget, renderWidget } from '../mainview/frame-testing';
+import { PageTestBed, V1, configurePageTestBed } from '../../test-support/page-test-bed';
+import { RenderedWidget, renderWidget } from '../../test-support/render-widget';
 import {
   GAUGE_TRACK_PATH,
   gaugeArcPath,
@@ -13,7 +13,7 @@ import {
 } from './panel-figures';
 import { OnlineDownloadProgressInternalComponent } from './online-download-progress-internal.component';
 import { TransferStatsInternalComponent } from './transfer-stats-internal.component';
-import { testStats } from './transfer-testing';
+import { testStats } from '../../test-support/transfer-stats';
 import { TransfersPanelComponent } from './transfers-panel.component';
 
 const MIB = 1024 * 1024;

@@ -8,7 +8,7 @@ import en from '../../core/i18n/en.json';
 import { TranslateService } from '../../core/i18n/translate.service';
 import { SYSTEM_BARS } from '../../core/theme/system-bars';
 import { ENGINE_BASE } from '../../engine/engine-base';
-import { FakeRealtime } from '../../frame/mainview/frame-testing';
+import { FakeRealtime } from '../../test-support/fake-realtime';
 import { DeviceNamePage } from './device-name.page';
 import { LinkedAccountPage } from './linked-account.page';
 import { UnlinkAccountPage } from './unlink-account.page';

@@ -14,15 +14,17 @@ import { TranslateService } from '../../core/i18n/translate.service';
 import { ThemeService } from '../../core/theme/theme.service';
 import { ENGINE_BASE } from '../../engine/engine-base';
 import { LocalApiService } from '../../engine/local-api.service';
-import { openUrlInBrowserMessage, requestSettingsMessage } from '../../engine/messages';
+import { requestSettingsMessage } from '../../engine/messages/state';
+import { openUrlInBrowserMessage } from '../../engine/messages/system';
 import { RealtimeService } from '../../engine/realtime.service';
 import { SettingsService } from '../../engine/settings.service';
 import { StackNavigationService } from '../../engine/view-options.service';
-import { ClipboardCopyService } from '../../devices/chat-text/clipboard-copy.service';
-import { LtrRun } from '../../frame/ltr-run';
+import { ClipboardCopyService } from '../../services/clipboard-copy.service';
+import { LtrRun } from '../../kit/ltr-run';
 import { Toasts } from '../../core/toasts';
 import { logError } from '../../core/log';
 import { deviceManagerAddress } from '../settings-rows';
+import { BackHeader } from '../../kit/back-header';
 
 /** The engine keeps at most this many characters of a name. */
 const ALIAS_MAX_LENGTH = 64;
@@ -30,7 +32,7 @@ const ALIAS_MAX_LENGTH = 64;
 /** Names this device, linked or not; a linked one also leads to the online device manager. */
 @Component({
   selector: 'app-settings-device-name',
-  imports: [TranslatePipe, LtrRun],
+  imports: [BackHeader, TranslatePipe, LtrRun],
   templateUrl: './device-name.page.html',
   styleUrl: './account-pages.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -12,17 +12,18 @@ import {
 } from '../../engine/local-api.service';
 import { SettingsService } from '../../engine/settings.service';
 import { StackNavigationService } from '../../engine/view-options.service';
-import { LoadingButtonComponent } from '../../frame/loading-button/loading-button.component';
+import { LoadingButtonComponent } from '../../kit/loading-button/loading-button.component';
 import { LinkErrors, NO_NETWORK_MESSAGE, linkErrorsOf } from './link-errors';
 import { logError } from '../../core/log';
 import { Toasts } from '../../core/toasts';
+import { BackHeader } from '../../kit/back-header';
 
 export type FormStep = 'sendCode' | 'confirmCode';
 
 /** Links this device to an online account: e-mail address first, then the code it was sent. */
 @Component({
   selector: 'app-settings-linked-account',
-  imports: [TranslatePipe, LoadingButtonComponent],
+  imports: [BackHeader, TranslatePipe, LoadingButtonComponent],
   templateUrl: './linked-account.page.html',
   styleUrl: './account-pages.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -6,7 +6,8 @@ import { RouterTestingHarness } from '@angular/router/testing';
 
 import { routes } from '../../app.routes';
 import { SYSTEM_BARS } from '../../core/theme/system-bars';
-import { V1, configureTransferTestBed } from '../transfers-testing';
+import { configureTransferTestBed } from '../../test-support/transfer-test-bed';
+import { V1 } from '../../test-support/page-test-bed';
 
 describe('DownloadOptionsPage', () => {
   let http: HttpTestingController;

@@ -14,11 +14,11 @@ import { map } from 'rxjs';
 import { ThemeService } from '../../core/theme/theme.service';
 import { DOWNLOAD_PERMISSION_GROUP, PermissionsService } from '../../engine/permissions.service';
 import { StackNavigationService } from '../../engine/view-options.service';
-import { ListItem } from '../../frame/list-view/list-item';
-import { ListView } from '../../frame/list-view/list-view';
+import { ListItem } from '../../kit/list-view/list-item';
+import { ListView } from '../../kit/list-view/list-view';
 import { DownloadsService } from '../downloads.service';
 import { fileSizeText } from '../transfer-format';
-import type { DownloadRecord } from '../transfer-records';
+import type { DownloadRecord } from '../../services/transfer-records';
 import { logError } from '../../core/log';
 
 const ACTIONS: ListItem[] = [

@@ -17,16 +17,17 @@ import { firstValueFrom } from 'rxjs';
 
 import { ViewTimers } from '../../core/timers';
 import type { ThemeName } from '../../core/theme/theme.service';
-import { isBytesReceivedMessage, isBytesSentMessage, numberMember } from '../../engine/messages';
+import { numberMember } from '../../engine/messages/envelope';
+import { isBytesReceivedMessage, isBytesSentMessage } from '../../engine/messages/transfers';
 import { RealtimeService } from '../../engine/realtime.service';
-import { AnimatedNumberComponent } from '../animated-number.component';
+import { AnimatedNumberComponent } from '../../kit/animated-number.component';
 import { ProgressBarComponent } from '../progress-bar.component';
-import { LtrRun } from '../../frame/ltr-run';
+import { LtrRun } from '../../kit/ltr-run';
 import { FileService, thumbnailOf } from '../file.service';
 import { badgeColor, badgeExtension, badgeIsImage, badgeIsVideo, kindColor } from '../file-kinds';
 import { fileSizeText, mediumDate, wholePercent } from '../transfer-format';
 import { followLanguage } from '../../core/i18n/current-language';
-import type { TransferFile } from '../transfer-records';
+import type { TransferFile } from '../../services/transfer-records';
 import { watchVisibility } from '../visibility';
 import { logError } from '../../core/log';
 

@@ -3,9 +3,10 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { ENGINE_BASE } from '../../engine/engine-base';
-import { FakeRealtime } from '../../frame/mainview/frame-testing';
-import { TransferFile } from '../transfer-records';
-import { ENGINE_BASE_FOR_TESTS, FakeVisibility, V1, transferFile } from '../transfers-testing';
+import { FakeRealtime } from '../../test-support/fake-realtime';
+import { TransferFile } from '../../services/transfer-records';
+import { FakeVisibility, transferFile } from '../../test-support/transfer-test-bed';
+import { ENGINE_BASE_FOR_TESTS, V1 } from '../../test-support/page-test-bed';
 import { FileCardComponent } from './file-card.component';
 
 describe('FileCardComponent', () => {

@@ -2,18 +2,19 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, output } f
 import { Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 
+import { resumesTransfers } from '../../engine/device-rules';
+import { DevicesService } from '../../engine/devices.service';
 import { DOWNLOAD_PERMISSION_GROUP, PermissionsService } from '../../engine/permissions.service';
+import { numberMember, textMember } from '../../engine/messages/envelope';
 import {
   isBytesReceivedMessage,
   isDownloadInfoUpdatedMessage,
-  numberMember,
-  textMember,
-} from '../../engine/messages';
-import { ContextMenuItem } from '../../frame/context-menu/context-menu.service';
+} from '../../engine/messages/transfers';
+import { ContextMenuItem } from '../../kit/context-menu/context-menu.service';
 import { DownloadsService } from '../downloads.service';
 import { thumbnailOf } from '../file.service';
 import { supportsPreview } from '../file-kinds';
-import type { DownloadRecord, TransferFile } from '../transfer-records';
+import type { DownloadRecord, TransferFile } from '../../services/transfer-records';
 import { FileOpenerService } from './file-opener.service';
 import { ACCEPT_TEXT, TRANSFER_CARD_IMPORTS, TransferCard } from './transfer-card';
 import { downloadPercentage } from './transfer-layout';
@@ -46,6 +47,7 @@ export class ChatDownloadComponent extends TransferCard<DownloadRecord> {
   private readonly permissions = inject(PermissionsService);
   private readonly router = inject(Router);
   private readonly opener = inject(FileOpenerService);
+  private readonly devices = inject(DevicesService);
 
   readonly downloadId = input('');
   readonly deviceId = input('');
@@ -152,12 +154,15 @@ export class ChatDownloadComponent extends TransferCard<DownloadRecord> {
         }
       : undefined;
     const items: ContextMenuItem[] = [];
+    // A sender whose wire cannot resume cannot be asked for the files again: it sends again.
+    const asksAgain = resumesTransfers(this.devices.known(this.deviceId()));
     if (status === 'PAUSED') {
-      items.push({
-        id: 'resume',
-        text: this.text('transfer.resume'),
-        action: () => this.downloadWithPermissions(),
-      });
+      if (asksAgain)
+        items.push({
+          id: 'resume',
+          text: this.text('transfer.resume'),
+          action: () => this.downloadWithPermissions(),
+        });
     } else if (status === 'COMPLETE') {
       // A browser tab cannot open the file: its Download saves it through the engine.
       if (opened && !this.opener.showsFolders)
@@ -166,7 +171,7 @@ export class ChatDownloadComponent extends TransferCard<DownloadRecord> {
           text: this.text('download.download'),
           action: () => this.opener.saveThroughEngine(opened),
         });
-    } else if (status !== 'RUNNING') {
+    } else if (status !== 'RUNNING' && asksAgain) {
       items.push({
         id: 'download',
         text: this.text('download.download'),

@@ -9,18 +9,19 @@ import {
 } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
+import { resumesTransfers } from '../../engine/device-rules';
+import { DevicesService } from '../../engine/devices.service';
+import { numberMember, textMember } from '../../engine/messages/envelope';
 import {
   isBytesSentMessage,
   isUploadInfoUpdatedMessage,
   isUploadProgressMessage,
-  numberMember,
-  textMember,
   uploadProgressId,
-} from '../../engine/messages';
-import { ContextMenuItem } from '../../frame/context-menu/context-menu.service';
+} from '../../engine/messages/transfers';
+import { ContextMenuItem } from '../../kit/context-menu/context-menu.service';
 import { fileKind } from '../file-kinds';
-import type { UploadRecord } from '../transfer-records';
-import { UploadsService } from '../uploads.service';
+import type { UploadRecord } from '../../services/transfer-records';
+import { UploadsService } from '../../services/uploads.service';
 import { TRANSFER_CARD_IMPORTS, TransferCard } from './transfer-card';
 import { uploadFileTotal, uploadPercentage } from './transfer-layout';
 import { logError } from '../../core/log';
@@ -47,6 +48,7 @@ export interface UploadStatusChange {
 })
 export class ChatUploadComponent extends TransferCard<UploadRecord> {
   private readonly uploads = inject(UploadsService);
+  private readonly devices = inject(DevicesService);
 
   readonly uploadId = input('');
   /** So a finished upload does not keep the badge of its running state until the next reload. */
@@ -127,8 +129,10 @@ export class ChatUploadComponent extends TransferCard<UploadRecord> {
     } else if (FINISHED.has(status)) {
       items.push({ id: 'resend', text: this.text('upload.resend'), action: act('resend') });
     } else if (status === 'PAUSED') {
-      // Offering it again goes on from what the receiver holds.
-      items.push({ id: 'resume', text: this.text('transfer.resume'), action: act('resend') });
+      // Offering it again goes on from what the receiver holds, where its wire can.
+      const resumes = resumesTransfers(this.devices.known(this.record()?.receiver));
+      const text = this.text(resumes ? 'transfer.resume' : 'transfer.start-over');
+      items.push({ id: 'resume', text, action: act('resend') });
     } else {
       items.push({ id: 'pause', text: this.text('upload.pause'), action: act('pause') });
     }

@@ -2,7 +2,8 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
 import { FileOpenerService } from './file-opener.service';
-import { V1, configureTransferTestBed } from '../transfers-testing';
+import { configureTransferTestBed } from '../../test-support/transfer-test-bed';
+import { V1 } from '../../test-support/page-test-bed';
 
 describe('FileOpenerService', () => {
   const target = { fileurl: '/dl/a.txt', filename: 'a.txt', deviceId: 'peer' };

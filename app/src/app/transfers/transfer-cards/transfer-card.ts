@@ -21,14 +21,14 @@ import { TranslateService } from '../../core/i18n/translate.service';
 import { OneShotTimer, ViewTimers } from '../../core/timers';
 import type { ThemeName } from '../../core/theme/theme.service';
 import { RealtimeService } from '../../engine/realtime.service';
-import { ContextMenuItem, ContextMenuService } from '../../frame/context-menu/context-menu.service';
+import { ContextMenuItem, ContextMenuService } from '../../kit/context-menu/context-menu.service';
 import { NgTemplateOutlet } from '@angular/common';
-import { SkeletonLoaderComponent } from '../../frame/skeleton-loader/skeleton-loader.component';
-import { AnimatedNumberComponent } from '../animated-number.component';
+import { SkeletonLoaderComponent } from '../../kit/skeleton-loader/skeleton-loader.component';
+import { AnimatedNumberComponent } from '../../kit/animated-number.component';
 import { FileCardComponent } from '../file-card/file-card.component';
 import { FileService } from '../file.service';
 import { ProgressBarComponent } from '../progress-bar.component';
-import { LtrRun } from '../../frame/ltr-run';
+import { LtrRun } from '../../kit/ltr-run';
 import { PluralPipe } from '../../core/i18n/translate.pipe';
 import {
   KindBucket,
@@ -41,7 +41,7 @@ import {
 } from '../file-kinds';
 import { fileSizeText, mediumDate, wholePercent } from '../transfer-format';
 import { followLanguage } from '../../core/i18n/current-language';
-import type { TransferFile } from '../transfer-records';
+import type { TransferFile } from '../../services/transfer-records';
 import { watchVisibility } from '../visibility';
 import { CardRecord, hidesMediaName, layoutOf, topFolder } from './transfer-layout';
 import { logError } from '../../core/log';

@@ -1,6 +1,6 @@
 import { fileKind } from '../file-kinds';
 import { percentOf } from '../transfer-format';
-import type { DownloadRecord, TransferFile, UploadRecord } from '../transfer-records';
+import type { DownloadRecord, TransferFile, UploadRecord } from '../../services/transfer-records';
 
 /** From this many files on, a transfer is shown as one folder. */
 export const FOLDER_THRESHOLD = 10;

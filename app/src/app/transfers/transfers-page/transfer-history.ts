@@ -1,4 +1,4 @@
-import type { Chat } from '../../devices/chat-history/chat';
+import type { Chat } from '../../services/chat';
 
 export type TransfersFilter = 'all' | 'up' | 'down' | 'cloud' | 'completed' | 'failed';
 export type ClearRange = 'hour' | 'day' | 'all';

@@ -1,9 +1,10 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
-import { ContextMenuService } from '../../frame/context-menu/context-menu.service';
-import { FakeRealtime } from '../../frame/mainview/frame-testing';
-import { FakeVisibility, V1, configureTransferTestBed } from '../transfers-testing';
+import { ContextMenuService } from '../../kit/context-menu/context-menu.service';
+import { FakeRealtime } from '../../test-support/fake-realtime';
+import { FakeVisibility, configureTransferTestBed } from '../../test-support/transfer-test-bed';
+import { V1 } from '../../test-support/page-test-bed';
 import { entriesToClear, isCompleted, isFailed } from './transfer-history';
 import { TransfersPage } from './transfers.page';
 

@@ -13,17 +13,16 @@ import { TranslatePipe } from '../../core/i18n/translate.pipe';
 import { TranslateService } from '../../core/i18n/translate.service';
 import { ThemeService } from '../../core/theme/theme.service';
 import { OneShotTimer } from '../../core/timers';
-import type { Chat } from '../../devices/chat-history/chat';
-import { ChatsService } from '../../devices/chat-history/chats.service';
+import type { Chat } from '../../services/chat';
+import { ChatsService } from '../../services/chats.service';
+import { isChatDeletedMessage, isNewChatMessage } from '../../engine/messages/chats';
 import {
-  isChatDeletedMessage,
   isDownloadInfoUpdatedMessage,
-  isNewChatMessage,
   isUploadInfoUpdatedMessage,
-} from '../../engine/messages';
+} from '../../engine/messages/transfers';
 import { RealtimeService } from '../../engine/realtime.service';
 import { MainviewService } from '../../engine/view-options.service';
-import { ContextMenuService } from '../../frame/context-menu/context-menu.service';
+import { ContextMenuService } from '../../kit/context-menu/context-menu.service';
 import { DownloadsService } from '../downloads.service';
 import { TransferStatusComponent } from '../transfer-status.component';
 import { ProgressBarComponent } from '../progress-bar.component';
@@ -35,7 +34,7 @@ import {
   downloadProgressOf,
   uploadProgressOf,
 } from '../transfer-overlay.service';
-import { UploadsService } from '../uploads.service';
+import { UploadsService } from '../../services/uploads.service';
 import {
   ClearRange,
   TransfersFilter,
