@@ -186,6 +186,25 @@ export class DevicesStore {
     return rows.map((row) => row.id);
   }
 
+  /**
+   * Whether `unusedBeyond` would name any device: an address holds more than `perAddress`
+   * unused ones, or all together more than `total`. Counting costs less than ranking them all.
+   */
+  unusedOverBounds(perAddress: number, total: number): boolean {
+    const row = this.db
+      .prepare(
+        `WITH unused AS (
+           SELECT last_address FROM devices AS d WHERE trusted = 0
+           AND NOT EXISTS (SELECT 1 FROM chats AS c WHERE c.device_id = d.id)
+         )
+         SELECT (SELECT COUNT(*) FROM unused) AS count, (SELECT MAX(n) FROM (
+           SELECT COUNT(*) AS n FROM unused WHERE last_address <> '' GROUP BY last_address
+         )) AS most`,
+      )
+      .get() as { count: number; most: number | null };
+    return row.count > total || (row.most ?? 0) > perAddress;
+  }
+
   /** Forgets the device; its conversation goes with it. */
   remove(id: string): boolean {
     return this.db.prepare('DELETE FROM devices WHERE id = ?').run(id).changes > 0;

@@ -22,7 +22,11 @@ import {
 } from './transfer-frames.js';
 
 export { SMALL_FILE };
-const TASKS_IN_FLIGHT = 64;
+/**
+ * Files being written at once: more than the file system takes at a time only queue up in the
+ * kernel's folder locks, and a folder of small files then arrives more slowly, not faster.
+ */
+const TASKS_IN_FLIGHT = 16;
 const FLUSH_MS = 50;
 const FLUSH_FILES = 512;
 /** Bytes taken off the socket but not handled yet, before it is paused. */
