@@ -24,6 +24,7 @@ import {
 import { stderrLogger, type Logger } from './log.js';
 import { DeviceModel, type DeviceModelOptions } from './devices/device-model.js';
 import { DeviceRegistry } from './devices/device-registry.js';
+import { endCertificateMaker } from './wires/certificates.js';
 import { loadCertificate } from './wires/localsend/certificate.js';
 import { LocalSendWire } from './wires/localsend/localsend-wire.js';
 import { avatarFor, loadPeerIdentity } from './devices/own-device.js';
@@ -177,6 +178,8 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
     log: (line) => log.info(line),
   });
   wires.add(localSend);
+  // Certificates are made at first start only; their thread need not wait out its idle time.
+  endCertificateMaker();
   const transfers = new Transfers({
     store: store.transfers,
     links: zarn.transferLinks,

@@ -8,7 +8,7 @@ import {
   type RealtimeMessage,
   type UploadFilesMessage,
 } from '@zarn/protocol';
-import { Ajv } from 'ajv';
+import { lazyChecks } from '../schema-checks.js';
 import { wellFormedDeep } from '../text.js';
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; reason: string };
@@ -33,7 +33,7 @@ export function parseFrame(text: string): Parsed<RealtimeMessage> & { json?: unk
 
 // Lengths count UTF-16 units, as the engine's own texts do (the option is marked as going away
 // in a later major version; its warning would be a stray line in the engine's log).
-const ajv = new Ajv({ unicode: false, logger: false });
+const checkOf = lazyChecks({ unicode: false, logger: false });
 
 type Members<Schema extends { properties: object }> = Record<
   keyof Schema['properties'],
@@ -47,8 +47,8 @@ type Members<Schema extends { properties: object }> = Record<
  */
 function memberChecks<Schema extends { properties: object }>(schema: Schema): Members<Schema> {
   const checks = Object.entries(schema.properties).map(([name, member]) => {
-    const check = ajv.compile(member as object);
-    return [name, (value: unknown) => check(value)];
+    const check = checkOf(member as object);
+    return [name, (value: unknown) => check()(value)];
   });
   return Object.fromEntries(checks) as Members<Schema>;
 }

@@ -66,24 +66,37 @@ export interface FollowedHash {
   drop(): void;
 }
 
+/** How long a hash thread with nothing to sum is kept: a thread costs some MB while it lives. */
+export const HASHER_IDLE_MS = 10_000;
+
 export class FileHasher {
   private worker?: Worker;
   private nextKey = 1;
   private readonly waiters = new Map<number, Waiter>();
+  /** Sums begun and not yet given or dropped. */
+  private readonly open = new Set<number>();
+  private idleTimer?: NodeJS.Timeout;
+
+  constructor(private readonly idleMs = HASHER_IDLE_MS) {}
 
   private ensure(): Worker {
+    clearTimeout(this.idleTimer);
     if (this.worker) return this.worker;
     const worker = new Worker(WORKER_SOURCE, { eval: true });
     worker.unref();
     worker.on('message', (message: { key: number; digest?: string; error?: string }) => {
+      this.settled(message.key);
       const waiter = this.waiters.get(message.key);
       if (!waiter) return;
       this.waiters.delete(message.key);
       if (message.digest) waiter.resolve(message.digest);
       else waiter.reject(new Error(message.error ?? 'hash failed'));
     });
-    worker.on('error', (error) => this.failAll(error));
+    worker.on('error', (error) => {
+      if (this.worker === worker) this.failAll(error);
+    });
     worker.on('exit', () => {
+      if (this.worker !== worker) return;
       this.worker = undefined;
       this.failAll(new Error('hash worker stopped'));
     });
@@ -91,14 +104,29 @@ export class FileHasher {
     return worker;
   }
 
+  /** The last open sum ended: the thread goes after a while with nothing to do. */
+  private settled(key: number): void {
+    if (!this.open.delete(key) || this.open.size > 0) return;
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      const worker = this.worker;
+      if (this.open.size > 0 || !worker) return;
+      this.worker = undefined;
+      void worker.terminate();
+    }, this.idleMs);
+    this.idleTimer.unref();
+  }
+
   private failAll(error: Error): void {
     for (const waiter of this.waiters.values()) waiter.reject(error);
     this.waiters.clear();
+    this.open.clear();
   }
 
   follow(path: string): FollowedHash {
     const worker = this.ensure();
     const key = this.nextKey++;
+    this.open.add(key);
     worker.postMessage({ op: 'open', key, path });
     let dropped = false;
     return {
@@ -114,6 +142,7 @@ export class FileHasher {
         dropped = true;
         this.waiters.delete(key);
         worker.postMessage({ op: 'drop', key });
+        this.settled(key);
       },
     };
   }
@@ -125,6 +154,7 @@ export class FileHasher {
   }
 
   async close(): Promise<void> {
+    clearTimeout(this.idleTimer);
     const worker = this.worker;
     this.worker = undefined;
     if (worker) await worker.terminate();

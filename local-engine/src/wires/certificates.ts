@@ -1,9 +1,8 @@
-import 'reflect-metadata';
-import { createHash, randomBytes, webcrypto, X509Certificate } from 'node:crypto';
+import { createHash, randomBytes, X509Certificate } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
-import * as x509 from '@peculiar/x509';
-
-x509.cryptoProvider.set(webcrypto as Crypto);
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
 /** The "no well-defined expiration" date: a device keeps its key for life. */
 export const NO_EXPIRY = new Date('9999-12-31T23:59:59Z');
@@ -50,24 +49,27 @@ const pem = (label: string, der: ArrayBuffer): string => {
   return `-----BEGIN ${label}-----\n${lines.join('\n')}\n-----END ${label}-----\n`;
 };
 
-/**
- * A new key pair and a self-signed X.509 v3 certificate for it: not a CA, for signatures, for
- * TLS servers and clients; valid from a day back, for skewed clocks.
- */
-export async function selfSignedCertificate(options: SelfSignedOptions): Promise<SelfSigned> {
-  const algorithms = KEY_ALGORITHMS[options.key ?? 'ec-p256'];
-  const keys = (await webcrypto.subtle.generateKey(algorithms.generate, true, [
-    'sign',
-    'verify',
-  ])) as CryptoKeyPair;
-  const serial = randomBytes(16);
-  serial[0] &= 0x7f; // positive, at most 16 octets
-  const now = options.now ?? new Date();
+// Certificates are made rarely (at first start), and the certificate library with its ASN.1
+// schemas weighs some 10 MB once loaded: it is loaded on a thread of its own, which ends once it
+// has had nothing to make for a while, and its memory goes back.
+const MAKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { webcrypto } = require('node:crypto');
+let library;
+const load = () => (library ??= (async () => {
+  await import(workerData.reflectMetadata);
+  const x509 = await import(workerData.x509);
+  x509.cryptoProvider.set(webcrypto);
+  return x509;
+})());
+async function make({ algorithms, serialNumber, name, notBefore, notAfter }) {
+  const x509 = await load();
+  const keys = await webcrypto.subtle.generateKey(algorithms.generate, true, ['sign', 'verify']);
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
-    serialNumber: serial.toString('hex'),
-    name: `CN=${options.commonName}`,
-    notBefore: new Date(now.getTime() - DAY_MS),
-    notAfter: options.notAfter ?? NO_EXPIRY,
+    serialNumber,
+    name,
+    notBefore,
+    notAfter,
     signingAlgorithm: algorithms.sign,
     keys,
     extensions: [
@@ -79,8 +81,98 @@ export async function selfSignedCertificate(options: SelfSignedOptions): Promise
       ),
     ],
   });
-  const pkcs8 = await webcrypto.subtle.exportKey('pkcs8', keys.privateKey);
-  return { privateKeyPem: pem('PRIVATE KEY', pkcs8), certPem: cert.toString('pem') + '\n' };
+  return { pkcs8: await webcrypto.subtle.exportKey('pkcs8', keys.privateKey), cert: cert.rawData };
+}
+parentPort.on('message', ({ id, job }) => {
+  make(job).then(
+    (made) => parentPort.postMessage({ id, ...made }),
+    (error) => parentPort.postMessage({ id, error: String((error && error.message) || error) }),
+  );
+});
+`;
+
+/** How long the certificate thread is kept with nothing to make. */
+const MAKER_IDLE_MS = 5000;
+
+interface Made {
+  pkcs8: ArrayBuffer;
+  cert: ArrayBuffer;
+}
+
+const maker = {
+  worker: undefined as Worker | undefined,
+  nextId: 1,
+  waiting: new Map<number, { resolve(made: Made): void; reject(error: Error): void }>(),
+  idle: undefined as NodeJS.Timeout | undefined,
+};
+
+function makerThread(): Worker {
+  clearTimeout(maker.idle);
+  if (maker.worker) return maker.worker;
+  const require = createRequire(import.meta.url);
+  const url = (name: string) => pathToFileURL(require.resolve(name)).href;
+  const worker = new Worker(MAKER_SOURCE, {
+    eval: true,
+    workerData: { reflectMetadata: url('reflect-metadata'), x509: url('@peculiar/x509') },
+  });
+  const failAll = (error: Error) => {
+    if (maker.worker !== worker) return;
+    maker.worker = undefined;
+    for (const waiter of maker.waiting.values()) waiter.reject(error);
+    maker.waiting.clear();
+  };
+  worker.on('message', (message: Made & { id: number; error?: string }) => {
+    const waiter = maker.waiting.get(message.id);
+    maker.waiting.delete(message.id);
+    if (message.error === undefined) waiter?.resolve(message);
+    else waiter?.reject(new Error(message.error));
+    if (maker.waiting.size > 0 || maker.worker !== worker) return;
+    // Nothing left to wait for: the thread no longer keeps the process alive, and ends in a while.
+    worker.unref();
+    maker.idle = setTimeout(endCertificateMaker, MAKER_IDLE_MS);
+    maker.idle.unref();
+  });
+  worker.on('error', failAll);
+  worker.on('exit', () => failAll(new Error('the certificate maker stopped')));
+  maker.worker = worker;
+  return worker;
+}
+
+/** Ends the certificate thread now if it has nothing to make: for a caller done making them. */
+export function endCertificateMaker(): void {
+  const worker = maker.worker;
+  if (!worker || maker.waiting.size > 0) return;
+  clearTimeout(maker.idle);
+  maker.worker = undefined;
+  void worker.terminate();
+}
+
+function madeOnThread(job: object): Promise<Made> {
+  const worker = makerThread();
+  worker.ref();
+  const id = maker.nextId++;
+  return new Promise((resolve, reject) => {
+    maker.waiting.set(id, { resolve, reject });
+    worker.postMessage({ id, job });
+  });
+}
+
+/**
+ * A new key pair and a self-signed X.509 v3 certificate for it: not a CA, for signatures, for
+ * TLS servers and clients; valid from a day back, for skewed clocks.
+ */
+export async function selfSignedCertificate(options: SelfSignedOptions): Promise<SelfSigned> {
+  const serial = randomBytes(16);
+  serial[0] &= 0x7f; // positive, at most 16 octets
+  const now = options.now ?? new Date();
+  const made = await madeOnThread({
+    algorithms: KEY_ALGORITHMS[options.key ?? 'ec-p256'],
+    serialNumber: serial.toString('hex'),
+    name: `CN=${options.commonName}`,
+    notBefore: new Date(now.getTime() - DAY_MS),
+    notAfter: options.notAfter ?? NO_EXPIRY,
+  });
+  return { privateKeyPem: pem('PRIVATE KEY', made.pkcs8), certPem: pem('CERTIFICATE', made.cert) };
 }
 
 /** Lower-case hex SHA-256 of a public key's SPKI DER. */

@@ -1,6 +1,6 @@
 import { LOCALSEND_PORT } from '@zarn/protocol';
-import { Ajv, type ValidateFunction } from 'ajv';
 import type { FromSchema } from 'json-schema-to-ts';
+import { lazyChecks } from '../../schema-checks.js';
 import { cleanName, wellFormedDeep } from '../../text.js';
 
 // The bodies of the LocalSend protocol (v2.1), declared once. What arrives is checked here and
@@ -142,13 +142,19 @@ export interface PeerInfo {
 }
 
 // Peers' texts are checked as sent: a number where a name goes is an error, not a name.
-const ajv = new Ajv({ useDefaults: true, coerceTypes: false, allErrors: false, strict: false });
+const checkOf = lazyChecks({
+  useDefaults: true,
+  coerceTypes: false,
+  allErrors: false,
+  strict: false,
+});
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
 
 function checker<T>(schema: object): (value: unknown) => Checked<T> {
-  const validate: ValidateFunction = ajv.compile(schema);
+  const check = checkOf(schema);
   return (value) => {
+    const validate = check();
     if (!validate(value)) {
       const error = validate.errors?.[0];
       return { ok: false, reason: `${error?.instancePath || 'body'} ${error?.message ?? ''}` };
