@@ -215,6 +215,15 @@ runBenchmark('transfer-file', {
         `sender ${mb(rssPeak.sender)} (${mb(zarn.rssAtStart.sender)} at start), ` +
           `receiver ${mb(rssPeak.receiver)} (${mb(zarn.rssAtStart.receiver)} at start)`,
       ],
+      ...(params.runs > 1
+        ? [
+            [
+              '  each run',
+              `sender ${each(runs.map((r) => r.zarn.rssPeak.sender / 1e6))}, ` +
+                `receiver ${each(runs.map((r) => r.zarn.rssPeak.receiver / 1e6))} MB`,
+            ],
+          ]
+        : []),
       [
         '  of it private',
         `sender ${mb(anonPeak.sender)}, receiver ${mb(anonPeak.receiver)} (highest RssAnon seen)`,
@@ -251,6 +260,8 @@ runBenchmark('transfer-file', {
         ratioScp: zarnRate && scp ? round(zarnRate / scp, 2) : null,
         rssPeakSenderMB: round(rssPeak.sender / 1e6),
         rssPeakReceiverMB: round(rssPeak.receiver / 1e6),
+        rssPeakRunsSenderMB: runs.map((r) => round(r.zarn.rssPeak.sender / 1e6)),
+        rssPeakRunsReceiverMB: runs.map((r) => round(r.zarn.rssPeak.receiver / 1e6)),
         rssStartSenderMB: round((zarn.rssAtStart.sender ?? NaN) / 1e6),
         rssStartReceiverMB: round((zarn.rssAtStart.receiver ?? NaN) / 1e6),
         anonPeakSenderMB: round(anonPeak.sender / 1e6),

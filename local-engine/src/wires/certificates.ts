@@ -1,6 +1,6 @@
-import { createHash, randomBytes, X509Certificate } from 'node:crypto';
+import { createHash, randomBytes, webcrypto, X509Certificate } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
-import { createRequire } from 'node:module';
+import nodeModule from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
@@ -49,29 +49,31 @@ const pem = (label: string, der: ArrayBuffer): string => {
   return `-----BEGIN ${label}-----\n${lines.join('\n')}\n-----END ${label}-----\n`;
 };
 
-// Certificates are made rarely (at first start), and the certificate library with its ASN.1
-// schemas weighs some 10 MB once loaded: it is loaded on a thread of its own, which ends once it
-// has had nothing to make for a while, and its memory goes back.
-const MAKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { webcrypto } = require('node:crypto');
-let library;
-const load = () => (library ??= (async () => {
-  await import(workerData.reflectMetadata);
-  const x509 = await import(workerData.x509);
-  x509.cryptoProvider.set(webcrypto);
-  return x509;
-})());
-async function make({ algorithms, serialNumber, name, notBefore, notAfter }) {
-  const x509 = await load();
-  const keys = await webcrypto.subtle.generateKey(algorithms.generate, true, ['sign', 'verify']);
+type X509 = typeof import('@peculiar/x509');
+
+interface Job {
+  algorithms: (typeof KEY_ALGORITHMS)[KeyKind];
+  serialNumber: string;
+  name: string;
+  notBefore: Date;
+  notAfter: Date;
+}
+
+interface Made {
+  pkcs8: ArrayBuffer;
+  cert: ArrayBuffer;
+}
+
+/** Makes one certificate where the library is loaded; its source also runs on the thread below. */
+async function makeWith(x509: X509, crypto: webcrypto.Crypto, job: Job): Promise<Made> {
+  const keys = await crypto.subtle.generateKey(job.algorithms.generate, true, ['sign', 'verify']);
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
-    serialNumber,
-    name,
-    notBefore,
-    notAfter,
-    signingAlgorithm: algorithms.sign,
-    keys,
+    serialNumber: job.serialNumber,
+    name: job.name,
+    notBefore: job.notBefore,
+    notAfter: job.notAfter,
+    signingAlgorithm: job.algorithms.sign,
+    keys: keys as CryptoKeyPair,
     extensions: [
       new x509.BasicConstraintsExtension(false, undefined, true),
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
@@ -81,23 +83,59 @@ async function make({ algorithms, serialNumber, name, notBefore, notAfter }) {
       ),
     ],
   });
-  return { pkcs8: await webcrypto.subtle.exportKey('pkcs8', keys.privateKey), cert: cert.rawData };
+  const pkcs8 = await crypto.subtle.exportKey('pkcs8', (keys as CryptoKeyPair).privateKey);
+  return { pkcs8, cert: cert.rawData };
 }
+
+// Certificates are made rarely (at first start), and the certificate library with its ASN.1
+// schemas weighs some 10 MB once loaded: it is loaded on a thread of its own, which ends once it
+// has had nothing to make for a while, and its memory goes back.
+const MAKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { webcrypto } = require('node:crypto');
+const make = ${makeWith.toString()};
+let library;
+const load = () => (library ??= (async () => {
+  await import(workerData.reflectMetadata);
+  const x509 = await import(workerData.x509);
+  x509.cryptoProvider.set(webcrypto);
+  return x509;
+})());
 parentPort.on('message', ({ id, job }) => {
-  make(job).then(
+  load().then((x509) => make(x509, webcrypto, job)).then(
     (made) => parentPort.postMessage({ id, ...made }),
     (error) => parentPort.postMessage({ id, error: String((error && error.message) || error) }),
   );
 });
 `;
 
+/** Where the thread finds the library; none when this copy was bundled away from it. */
+const libraryUrls = (() => {
+  let urls: { reflectMetadata: string; x509: string } | null | undefined;
+  return () => {
+    if (urls !== undefined) return urls;
+    try {
+      const require = nodeModule.createRequire(import.meta.url);
+      const url = (name: string) => pathToFileURL(require.resolve(name)).href;
+      urls = { reflectMetadata: url('reflect-metadata'), x509: url('@peculiar/x509') };
+    } catch {
+      urls = null;
+    }
+    return urls;
+  };
+})();
+
+let libraryHere: Promise<X509> | undefined;
+const loadHere = () =>
+  (libraryHere ??= import('reflect-metadata')
+    .then(() => import('@peculiar/x509'))
+    .then((x509) => {
+      x509.cryptoProvider.set(webcrypto as Crypto);
+      return x509;
+    }));
+
 /** How long the certificate thread is kept with nothing to make. */
 const MAKER_IDLE_MS = 5000;
-
-interface Made {
-  pkcs8: ArrayBuffer;
-  cert: ArrayBuffer;
-}
 
 const maker = {
   worker: undefined as Worker | undefined,
@@ -106,15 +144,10 @@ const maker = {
   idle: undefined as NodeJS.Timeout | undefined,
 };
 
-function makerThread(): Worker {
+function makerThread(urls: object): Worker {
   clearTimeout(maker.idle);
   if (maker.worker) return maker.worker;
-  const require = createRequire(import.meta.url);
-  const url = (name: string) => pathToFileURL(require.resolve(name)).href;
-  const worker = new Worker(MAKER_SOURCE, {
-    eval: true,
-    workerData: { reflectMetadata: url('reflect-metadata'), x509: url('@peculiar/x509') },
-  });
+  const worker = new Worker(MAKER_SOURCE, { eval: true, workerData: urls });
   const failAll = (error: Error) => {
     if (maker.worker !== worker) return;
     maker.worker = undefined;
@@ -147,8 +180,8 @@ export function endCertificateMaker(): void {
   void worker.terminate();
 }
 
-function madeOnThread(job: object): Promise<Made> {
-  const worker = makerThread();
+function madeOnThread(urls: object, job: Job): Promise<Made> {
+  const worker = makerThread(urls);
   worker.ref();
   const id = maker.nextId++;
   return new Promise((resolve, reject) => {
@@ -165,13 +198,17 @@ export async function selfSignedCertificate(options: SelfSignedOptions): Promise
   const serial = randomBytes(16);
   serial[0] &= 0x7f; // positive, at most 16 octets
   const now = options.now ?? new Date();
-  const made = await madeOnThread({
+  const job: Job = {
     algorithms: KEY_ALGORITHMS[options.key ?? 'ec-p256'],
     serialNumber: serial.toString('hex'),
     name: `CN=${options.commonName}`,
     notBefore: new Date(now.getTime() - DAY_MS),
     notAfter: options.notAfter ?? NO_EXPIRY,
-  });
+  };
+  const urls = libraryUrls();
+  const made = urls
+    ? await madeOnThread(urls, job)
+    : await makeWith(await loadHere(), webcrypto, job);
   return { privateKeyPem: pem('PRIVATE KEY', made.pkcs8), certPem: pem('CERTIFICATE', made.cert) };
 }
 
