@@ -10,12 +10,14 @@ import {
   isOwnFolder,
   openPartial,
   publish,
+  realDisk,
   removePartial,
   replacedError,
   type SpaceReserve,
 } from './disk.js';
 import { DownloadPlaces, type PlacesContext } from './download-places.js';
 import type { FileHasher, FollowedHash } from './hasher.js';
+import { smallFiles, WriteBatches, type SmallWritten } from './small-files.js';
 
 /** Files below this size are taken whole into memory and summed there. */
 export const SMALL_FILE = 1024 * 1024;
@@ -58,9 +60,13 @@ export interface FileSink {
 export class DownloadWriter {
   private readonly places: DownloadPlaces;
   private readonly writeBuffers: Buffer[] = [];
+  /** Small files go to the real disk in batches; a stand-in disk of tests is used op by op. */
+  private readonly batched: boolean;
+  private batches?: WriteBatches;
 
   constructor(private readonly ctx: WriterContext) {
     this.places = new DownloadPlaces(ctx);
+    this.batched = ctx.disk === realDisk;
   }
 
   /** Folders of the download with nothing in them, by the same safe names and checks. */
@@ -84,6 +90,7 @@ export class DownloadWriter {
         this.ctx.onBytes(file, filled, chunk.length);
       },
       finish: async (digest) => {
+        if (this.batched) return this.writeInBatch(file, content, digest);
         if (digest !== undefined) {
           const sum = createHash('sha256').update(content).digest('hex');
           if (sum !== digest) return this.mismatch(file.partPath);
@@ -95,6 +102,27 @@ export class DownloadWriter {
       },
       abort: async () => undefined,
     };
+  }
+
+  /** Verified, checked and made on the worker with the files around it. */
+  private async writeInBatch(file: FileRow, data: Buffer, digest?: string): Promise<Finished> {
+    const { dir, name } = await this.places.placeOf(file.path);
+    await this.ctx.reserve.take(this.ctx.folder, dir, file.size);
+    const below = path.relative(this.base, dir);
+    const segments = below ? below.split(path.sep) : [];
+    if (segments[0] === '..' || path.isAbsolute(below)) throw replacedError(this.ctx.folder);
+    this.batches ??= new WriteBatches(smallFiles, this.base);
+    const written: SmallWritten = await this.batches.add({ segments, name, data, digest });
+    switch (written.kind) {
+      case 'written':
+        return { ok: true, finalPath: written.path };
+      case 'mismatch':
+        return { ok: false };
+      case 'replaced':
+        throw replacedError(this.ctx.folder);
+      default:
+        throw diskError(Object.assign(new Error('write failed'), written), this.ctx.folder);
+    }
   }
 
   private async largeSink(file: FileRow, offset: number): Promise<FileSink> {

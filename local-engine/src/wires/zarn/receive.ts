@@ -22,7 +22,10 @@ import {
 } from './transfer-frames.js';
 
 export { SMALL_FILE };
-const TASKS_IN_FLIGHT = 64;
+/** Files verified and written meanwhile, so small ones go to the disk many at a time. */
+const TASKS_IN_FLIGHT = 1024;
+/** What those files may hold in memory together. */
+const TASK_BYTES_IN_FLIGHT = 64 * 1024 * 1024;
 const FLUSH_MS = 50;
 const FLUSH_FILES = 512;
 /** Bytes taken off the socket but not handled yet, before it is paused. */
@@ -121,6 +124,7 @@ interface Sink {
 export class ReceiveSession {
   private readonly reader = new ChunkReader();
   private readonly tasks = new Set<Promise<void>>();
+  private taskBytes = 0;
   private changes: FileChange[] = [];
   private acks: Buffer[] = [];
   private flushTimer?: NodeJS.Timeout;
@@ -265,7 +269,7 @@ export class ReceiveSession {
           return false;
         }
         this.current = undefined;
-        await this.addTask(sink.finish(digest.toString('hex')));
+        await this.addTask(sink.finish(digest.toString('hex')), sink.file.size);
         continue;
       }
       if (!this.reader.length) {
@@ -301,7 +305,8 @@ export class ReceiveSession {
   /** Whether chunks came since the handler last ran out of data. */
   private moreReady = false;
 
-  private async addTask(task: Promise<void>): Promise<void> {
+  /** `bytes`: what the task holds in memory until it ends. */
+  private async addTask(task: Promise<void>, bytes: number): Promise<void> {
     const tracked = task.catch((error: unknown) => {
       if (error instanceof ProtocolError)
         this.failure ??= { kind: 'protocol', reason: error.message };
@@ -311,9 +316,17 @@ export class ReceiveSession {
       this.flush();
       this.socket.destroy();
     });
+    // A large file is written as it comes; only a small one waits whole in memory.
+    const held = bytes < SMALL_FILE ? bytes : 0;
     this.tasks.add(tracked);
-    void tracked.finally(() => this.tasks.delete(tracked));
-    if (this.tasks.size >= TASKS_IN_FLIGHT) await Promise.race(this.tasks);
+    this.taskBytes += held;
+    void tracked.finally(() => {
+      this.tasks.delete(tracked);
+      this.taskBytes -= held;
+    });
+    while (this.tasks.size >= TASKS_IN_FLIGHT || this.taskBytes >= TASK_BYTES_IN_FLIGHT) {
+      await Promise.race(this.tasks);
+    }
   }
 
   private fileFor(head: FileHead): FileRow {

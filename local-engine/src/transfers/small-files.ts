@@ -1,0 +1,345 @@
+import { Worker } from 'node:worker_threads';
+import { nameParts } from './names.js';
+
+// Small files in batches on a worker thread: a folder of thousands of them would otherwise pay
+// a trip through the thread pool for every open, read, write, close and folder check, and the
+// engine's own thread would wait on each. The worker makes its calls one after another, which
+// on one disk is also what goes fastest.
+
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const path = require('node:path');
+const crypto = require('node:crypto');
+const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_DIRECTORY } = fs.constants;
+const NEW_FILE = O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW;
+
+// Where the system lets a path start at an open folder, files are made through the folder
+// opened one step at a time, never through a link, and a folder swapped later is not followed.
+const throughFolders = (() => {
+  try {
+    const fd = fs.openSync('/', O_RDONLY | O_DIRECTORY);
+    try {
+      return fs.statSync('/proc/self/fd/' + fd + '/.').isDirectory();
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return false;
+  }
+})();
+
+function read({ files }) {
+  let total = 0;
+  for (const file of files) total += file.size + 1;
+  const bytes = new Uint8Array(total);
+  const digests = new Uint8Array(32 * files.length);
+  const sizes = [];
+  let at = 0;
+  files.forEach((file, i) => {
+    let fd;
+    let n = -1;
+    try {
+      fd = fs.openSync(file.path, 'r');
+      // One byte more than expected tells a file that grew.
+      n = fs.readSync(fd, bytes, at, file.size + 1, 0);
+    } catch {
+      n = -1;
+    } finally {
+      if (fd !== undefined) try { fs.closeSync(fd); } catch {}
+    }
+    if (n === file.size) {
+      digests.set(crypto.createHash('sha256').update(bytes.subarray(at, at + n)).digest(), 32 * i);
+      sizes.push(n);
+    } else sizes.push(-1);
+    at += file.size + 1;
+  });
+  return { result: { bytes, digests, sizes }, transfer: [bytes.buffer, digests.buffer] };
+}
+
+class Replaced extends Error {}
+
+/** The folders of one batch, each opened (or checked) once. */
+function folders(base) {
+  const opened = new Map();
+  const open = (segments) => {
+    const key = segments.join('/');
+    let fd = opened.get(key);
+    if (fd !== undefined) return fd;
+    if (!segments.length) fd = fs.openSync(base, O_RDONLY | O_DIRECTORY);
+    else {
+      const parent = open(segments.slice(0, -1));
+      const name = segments[segments.length - 1];
+      try {
+        fd = fs.openSync('/proc/self/fd/' + parent + '/' + name, O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+      } catch {
+        throw new Replaced();
+      }
+    }
+    opened.set(key, fd);
+    return fd;
+  };
+  // Checked right before each file, as nothing holds the folders open.
+  const check = (segments) => {
+    let dir = base;
+    for (const name of segments) {
+      dir = path.join(dir, name);
+      let real = false;
+      try {
+        real = fs.lstatSync(dir).isDirectory();
+      } catch {}
+      if (!real) throw new Replaced();
+    }
+  };
+  return {
+    /** The path to make a file in: through the opened folder, or the folder checked now. */
+    dirOf(segments) {
+      if (throughFolders) return '/proc/self/fd/' + open(segments);
+      check(segments);
+      return path.join(base, ...segments);
+    },
+    close() {
+      for (const fd of opened.values()) try { fs.closeSync(fd); } catch {}
+    },
+  };
+}
+
+function create(dir, stem, ext, data) {
+  for (let n = 0; ; n++) {
+    const name = n ? stem + ' (' + n + ')' + ext : stem + ext;
+    const file = dir + '/' + name;
+    let fd;
+    try {
+      fd = fs.openSync(file, NEW_FILE, 0o644);
+    } catch (error) {
+      if (error.code === 'EEXIST' && n < 10000) continue;
+      throw error;
+    }
+    try {
+      // A write that fits only in part is how a disk says it is nearly full.
+      if (data.length && fs.writeSync(fd, data, 0, data.length, 0) !== data.length)
+        throw Object.assign(new Error('short write'), { code: 'ENOSPC' });
+      fs.closeSync(fd);
+    } catch (error) {
+      try { fs.closeSync(fd); } catch {}
+      // Nothing short stays under the file's name.
+      try { fs.unlinkSync(file); } catch {}
+      throw error;
+    }
+    return name;
+  }
+}
+
+function write({ base, files, bytes }) {
+  const held = folders(base);
+  const results = [];
+  try {
+    for (const file of files) {
+      const data = bytes.subarray(file.at, file.at + file.size);
+      if (file.digest && crypto.createHash('sha256').update(data).digest('hex') !== file.digest) {
+        results.push({ kind: 'mismatch' });
+        continue;
+      }
+      try {
+        const name = create(held.dirOf(file.segments), file.stem, file.ext, data);
+        results.push({ kind: 'written', path: path.join(base, ...file.segments, name) });
+      } catch (error) {
+        results.push(error instanceof Replaced ? { kind: 'replaced' } : { kind: 'failed', code: error.code });
+        // The disk or the folders went wrong: the rest of the batch waits for the verdict.
+        break;
+      }
+    }
+  } finally {
+    held.close();
+  }
+  return { result: results, transfer: [] };
+}
+
+parentPort.on('message', (m) => {
+  try {
+    const { result, transfer } = m.op === 'read' ? read(m) : write(m);
+    parentPort.postMessage({ id: m.id, result }, transfer);
+  } catch (error) {
+    parentPort.postMessage({ id: m.id, error: String(error && error.message) });
+  }
+});
+`;
+
+/** A small file read whole, with its SHA-256; undefined when it is gone or not its size. */
+export type SmallRead = { data: Buffer; digest: Buffer } | undefined;
+
+export interface SmallWrite {
+  /** Folders below the base, already made. */
+  segments: string[];
+  /** The file's safe name; taken, it becomes "name (1)"… as everywhere. */
+  name: string;
+  data: Buffer;
+  /** Hex SHA-256 the bytes must have; nothing is written when they differ. */
+  digest?: string;
+}
+
+export type SmallWritten =
+  | { kind: 'written'; path: string }
+  | { kind: 'mismatch' }
+  /** A folder on the way was no longer a real folder; nothing was written through it. */
+  | { kind: 'replaced' }
+  | { kind: 'failed'; code?: string }
+  /** Not tried: a file before it in the batch failed. */
+  | { kind: 'skipped' };
+
+interface Waiter {
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+}
+
+/** The worker that reads and writes small files many at a time. */
+export class SmallFiles {
+  private worker?: Worker;
+  private nextId = 1;
+  private readonly waiters = new Map<number, Waiter>();
+
+  private ask<T>(message: object, transfer: ArrayBuffer[] = []): Promise<T> {
+    const worker = this.ensure();
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiters.set(id, { resolve: resolve as (result: unknown) => void, reject });
+      worker.postMessage({ ...message, id }, transfer);
+    });
+  }
+
+  private ensure(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    worker.unref();
+    worker.on('message', (message: { id: number; result?: unknown; error?: string }) => {
+      const waiter = this.waiters.get(message.id);
+      if (!waiter) return;
+      this.waiters.delete(message.id);
+      if (message.error === undefined) waiter.resolve(message.result);
+      else waiter.reject(new Error(message.error));
+    });
+    worker.on('error', (error) => this.failAll(error));
+    worker.on('exit', () => {
+      this.worker = undefined;
+      this.failAll(new Error('small-file worker stopped'));
+    });
+    this.worker = worker;
+    return worker;
+  }
+
+  private failAll(error: Error): void {
+    for (const waiter of this.waiters.values()) waiter.reject(error);
+    this.waiters.clear();
+  }
+
+  /** Each file whole with its sum, in one trip. */
+  async read(files: readonly { path: string; size: number }[]): Promise<SmallRead[]> {
+    const { bytes, digests, sizes } = await this.ask<{
+      bytes: Uint8Array;
+      digests: Uint8Array;
+      sizes: number[];
+    }>({ op: 'read', files: files.map(({ path, size }) => ({ path, size })) });
+    const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const sums = Buffer.from(digests.buffer, digests.byteOffset, digests.byteLength);
+    let at = 0;
+    return files.map((file, i) => {
+      const start = at;
+      at += file.size + 1;
+      return sizes[i] === file.size
+        ? {
+            data: data.subarray(start, start + file.size),
+            digest: sums.subarray(32 * i, 32 * i + 32),
+          }
+        : undefined;
+    });
+  }
+
+  /**
+   * Makes each file new in its folder below `base`, never over an existing file and never
+   * through a link: verified first where a digest is given, then created exclusively under its
+   * own name with all its bytes. Stops at the first file that fails.
+   */
+  async write(base: string, files: readonly SmallWrite[]): Promise<SmallWritten[]> {
+    let total = 0;
+    for (const file of files) total += file.data.length;
+    // A buffer of its own, handed over whole rather than copied again.
+    const bytes = Buffer.allocUnsafeSlow(total);
+    let at = 0;
+    const listed = files.map((file) => {
+      file.data.copy(bytes, at);
+      const { stem, ext } = nameParts(file.name);
+      const entry = {
+        segments: file.segments,
+        stem,
+        ext,
+        at,
+        size: file.data.length,
+        digest: file.digest,
+      };
+      at += file.data.length;
+      return entry;
+    });
+    const results = await this.ask<SmallWritten[]>({ op: 'write', base, files: listed, bytes }, [
+      bytes.buffer as ArrayBuffer,
+    ]);
+    return files.map((_, i) => results[i] ?? { kind: 'skipped' });
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    if (worker) await worker.terminate();
+  }
+}
+
+const BATCH_FILES = 512;
+const BATCH_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Gathers the small files of one download into batches: a file goes to the worker at once when
+ * it is idle, and the files that come while it works go together in the next batch.
+ */
+export class WriteBatches {
+  private queue: { file: SmallWrite; done(result: SmallWritten): void; fail(e: Error): void }[] =
+    [];
+  private busy = false;
+
+  constructor(
+    private readonly files: SmallFiles,
+    private readonly base: string,
+  ) {}
+
+  add(file: SmallWrite): Promise<SmallWritten> {
+    return new Promise((done, fail) => {
+      this.queue.push({ file, done, fail });
+      void this.send();
+    });
+  }
+
+  private async send(): Promise<void> {
+    if (this.busy || !this.queue.length) return;
+    let bytes = 0;
+    let n = 0;
+    while (n < this.queue.length && n < BATCH_FILES && (n === 0 || bytes < BATCH_BYTES)) {
+      bytes += this.queue[n].file.data.length;
+      n++;
+    }
+    const batch = this.queue.splice(0, n);
+    this.busy = true;
+    try {
+      const results = await this.files.write(
+        this.base,
+        batch.map((entry) => entry.file),
+      );
+      batch.forEach((entry, i) => entry.done(results[i]));
+    } catch (error) {
+      for (const entry of batch) entry.fail(error as Error);
+    } finally {
+      this.busy = false;
+      void this.send();
+    }
+  }
+}
+
+/** One worker for the engine, started on first use; it never keeps the process alive. */
+export const smallFiles = new SmallFiles();
