@@ -155,9 +155,34 @@ function write({ base, files, bytes }) {
   return { result: results, transfer: [] };
 }
 
+/** Every file below a folder with its size, files before folders, each folder in name order. */
+function walk({ root, name }) {
+  const files = [];
+  const emptyFolders = [];
+  const under = (prefix, entry) => (prefix ? prefix + '/' + entry : entry);
+  const visit = (dir, prefix) => {
+    const entries = fs.readdirSync(dir, { withFileTypes: true });
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    const folders = entries.filter((entry) => entry.isDirectory());
+    let any = false;
+    for (const entry of entries) {
+      if (!entry.isFile()) continue;
+      any = true;
+      const source = path.join(dir, entry.name);
+      files.push(source, under(prefix, entry.name), fs.statSync(source).size);
+    }
+    if (!any && !folders.length) emptyFolders.push(prefix);
+    for (const entry of folders) visit(path.join(dir, entry.name), under(prefix, entry.name));
+  };
+  visit(root, name);
+  return { result: { files, emptyFolders }, transfer: [] };
+}
+
+const ops = { read, write, walk };
+
 parentPort.on('message', (m) => {
   try {
-    const { result, transfer } = m.op === 'read' ? read(m) : write(m);
+    const { result, transfer } = ops[m.op](m);
     parentPort.postMessage({ id: m.id, result }, transfer);
   } catch (error) {
     parentPort.postMessage({ id: m.id, error: String(error && error.message) });
@@ -283,6 +308,29 @@ export class SmallFiles {
       bytes.buffer as ArrayBuffer,
     ]);
     return files.map((_, i) => results[i] ?? { kind: 'skipped' });
+  }
+
+  /**
+   * The files below `root`, named under `name` with "/" between folders, and the folders with
+   * nothing in them; links and special files are left out.
+   */
+  async walk(
+    root: string,
+    name: string,
+  ): Promise<{ files: { source: string; path: string; size: number }[]; emptyFolders: string[] }> {
+    const { files, emptyFolders } = await this.ask<{
+      files: (string | number)[];
+      emptyFolders: string[];
+    }>({ op: 'walk', root, name });
+    const out = [];
+    for (let i = 0; i < files.length; i += 3) {
+      out.push({
+        source: files[i] as string,
+        path: files[i + 1] as string,
+        size: files[i + 2] as number,
+      });
+    }
+    return { files: out, emptyFolders };
   }
 
   async close(): Promise<void> {
