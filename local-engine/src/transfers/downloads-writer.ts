@@ -81,16 +81,18 @@ export class DownloadWriter {
 
   private smallSink(file: FileRow): FileSink {
     // Small files restart from 0; nothing of them is kept between connections.
-    const content = Buffer.allocUnsafe(file.size);
+    // Chunks are kept as they came and copied once, where they go.
+    const parts: Buffer[] = [];
     let filled = 0;
     return {
       write: (chunk) => {
-        chunk.copy(content, filled);
+        parts.push(chunk);
         filled += chunk.length;
         this.ctx.onBytes(file, filled, chunk.length);
       },
       finish: async (digest) => {
-        if (this.batched) return this.writeInBatch(file, content, digest);
+        if (this.batched) return this.writeInBatch(file, parts, digest);
+        const content = Buffer.concat(parts, filled);
         if (digest !== undefined) {
           const sum = createHash('sha256').update(content).digest('hex');
           if (sum !== digest) return this.mismatch(file.partPath);
@@ -105,14 +107,14 @@ export class DownloadWriter {
   }
 
   /** Verified, checked and made on the worker with the files around it. */
-  private async writeInBatch(file: FileRow, data: Buffer, digest?: string): Promise<Finished> {
+  private async writeInBatch(file: FileRow, parts: Buffer[], digest?: string): Promise<Finished> {
     const { dir, name } = await this.places.placeOf(file.path);
     await this.ctx.reserve.take(this.ctx.folder, dir, file.size);
     const below = path.relative(this.base, dir);
     const segments = below ? below.split(path.sep) : [];
     if (segments[0] === '..' || path.isAbsolute(below)) throw replacedError(this.ctx.folder);
     this.batches ??= new WriteBatches(smallFiles, this.base);
-    const written: SmallWritten = await this.batches.add({ segments, name, data, digest });
+    const written: SmallWritten = await this.batches.add({ segments, name, parts, digest });
     switch (written.kind) {
       case 'written':
         return { ok: true, finalPath: written.path };

@@ -22,10 +22,10 @@ describe('small files in batches', () => {
     await writeFile(path.join(base, 'Album', 'sub', 'a.txt'), 'old');
     const a = Buffer.from('new a');
     const results = await files.write(base, [
-      { segments: ['Album', 'sub'], name: 'a.txt', data: a, digest: sha(a) },
-      { segments: ['Album', 'sub'], name: 'a.txt', data: Buffer.from('again') },
-      { segments: ['Album'], name: 'bad.bin', data: Buffer.from('x'), digest: sha(a) },
-      { segments: [], name: 'empty', data: Buffer.alloc(0) },
+      { segments: ['Album', 'sub'], name: 'a.txt', parts: [a], digest: sha(a) },
+      { segments: ['Album', 'sub'], name: 'a.txt', parts: [Buffer.from('ag'), Buffer.from('ain')] },
+      { segments: ['Album'], name: 'bad.bin', parts: [Buffer.from('x')], digest: sha(a) },
+      { segments: [], name: 'empty', parts: [] },
     ]);
     expect(results).toEqual([
       { kind: 'written', path: path.join(base, 'Album', 'sub', 'a (1).txt') },
@@ -35,6 +35,7 @@ describe('small files in batches', () => {
     ]);
     expect(await readFile(path.join(base, 'Album', 'sub', 'a.txt'), 'utf8')).toBe('old');
     expect(await readFile(path.join(base, 'Album', 'sub', 'a (1).txt'), 'utf8')).toBe('new a');
+    expect(await readFile(path.join(base, 'Album', 'sub', 'a (2).txt'), 'utf8')).toBe('again');
     expect((await readdir(path.join(base, 'Album'))).sort()).toEqual(['sub']);
   });
 
@@ -47,9 +48,9 @@ describe('small files in batches', () => {
       await mkdir(outside);
       await symlink(outside, path.join(base, 'Album', 'sub'));
       const results = await files.write(base, [
-        { segments: ['Album'], name: 'a.txt', data: Buffer.from('a') },
-        { segments: ['Album', 'sub'], name: 'b.txt', data: Buffer.from('b') },
-        { segments: ['Album'], name: 'c.txt', data: Buffer.from('c') },
+        { segments: ['Album'], name: 'a.txt', parts: [Buffer.from('a')] },
+        { segments: ['Album', 'sub'], name: 'b.txt', parts: [Buffer.from('b')] },
+        { segments: ['Album'], name: 'c.txt', parts: [Buffer.from('c')] },
       ]);
       expect(results.map((r) => r.kind)).toEqual(['written', 'replaced', 'skipped']);
       expect(await readdir(outside)).toEqual([]);

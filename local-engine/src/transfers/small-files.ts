@@ -198,7 +198,8 @@ export interface SmallWrite {
   segments: string[];
   /** The file's safe name; taken, it becomes "name (1)"… as everywhere. */
   name: string;
-  data: Buffer;
+  /** The file's bytes, in as many pieces as they came. */
+  parts: readonly Buffer[];
   /** Hex SHA-256 the bytes must have; nothing is written when they differ. */
   digest?: string;
 }
@@ -211,6 +212,12 @@ export type SmallWritten =
   | { kind: 'failed'; code?: string }
   /** Not tried: a file before it in the batch failed. */
   | { kind: 'skipped' };
+
+const sizeOf = (file: SmallWrite) => {
+  let size = 0;
+  for (const part of file.parts) size += part.length;
+  return size;
+};
 
 interface Waiter {
   resolve(result: unknown): void;
@@ -257,6 +264,11 @@ export class SmallFiles {
     this.waiters.clear();
   }
 
+  /** Starts the worker ahead of its first batch. */
+  warm(): void {
+    this.ensure();
+  }
+
   /** Each file whole with its sum, in one trip. */
   async read(files: readonly { path: string; size: number }[]): Promise<SmallRead[]> {
     const { bytes, digests, sizes } = await this.ask<{
@@ -286,23 +298,22 @@ export class SmallFiles {
    */
   async write(base: string, files: readonly SmallWrite[]): Promise<SmallWritten[]> {
     let total = 0;
-    for (const file of files) total += file.data.length;
+    for (const file of files) total += sizeOf(file);
     // A buffer of its own, handed over whole rather than copied again.
     const bytes = Buffer.allocUnsafeSlow(total);
     let at = 0;
     const listed = files.map((file) => {
-      file.data.copy(bytes, at);
+      const start = at;
+      for (const part of file.parts) at += part.copy(bytes, at);
       const { stem, ext } = nameParts(file.name);
-      const entry = {
+      return {
         segments: file.segments,
         stem,
         ext,
-        at,
-        size: file.data.length,
+        at: start,
+        size: at - start,
         digest: file.digest,
       };
-      at += file.data.length;
-      return entry;
     });
     const results = await this.ask<SmallWritten[]>({ op: 'write', base, files: listed, bytes }, [
       bytes.buffer as ArrayBuffer,
@@ -369,7 +380,7 @@ export class WriteBatches {
     let bytes = 0;
     let n = 0;
     while (n < this.queue.length && n < BATCH_FILES && (n === 0 || bytes < BATCH_BYTES)) {
-      bytes += this.queue[n].file.data.length;
+      bytes += sizeOf(this.queue[n].file);
       n++;
     }
     const batch = this.queue.splice(0, n);

@@ -24,6 +24,7 @@ import { SESSIONS_END_MS } from '../time.js';
 import { heldPartial, realDisk, removePartial, SpaceReserve, type DiskOps } from './disk.js';
 import { expandFiles } from './expand.js';
 import { FileHasher } from './hasher.js';
+import { smallFiles } from './small-files.js';
 import type { TransferFacts } from './hooks.js';
 import type { TransferPeerEvents } from '../wires/zarn/links.js';
 import { DEFAULT_TIMING, TransferProgress } from './progress.js';
@@ -457,6 +458,10 @@ export class Transfers implements TransferPeerEvents, TransferModel {
       return;
     }
     const { row } = admitted;
+    // Its thread is ready by the time small files come, rather than started by the first one.
+    if (frame.count > frame.files.length || frame.files.some((file) => file.size < SMALL_FILE)) {
+      smallFiles.warm();
+    }
     if (admitted.consent) this.requestFiles(row);
     else await this.tell(row, { kind: 'transfer-pending', id: row.id });
   }
