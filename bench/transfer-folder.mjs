@@ -14,7 +14,7 @@ import { findNamed, listFiles, onFreshPair, sendAndWait, syncDisks } from './lib
 import { machine, printResultLine, printTable } from './lib/report.mjs';
 
 const GOAL_SCP_FACTOR = 3;
-const GOAL_TAR_FACTOR = 0.4;
+const GOAL_TAR_FACTOR = 1;
 /** Generous: even a slow engine moves this many files a second. */
 const SLOWEST_FILES_PER_SECOND = 20;
 
@@ -94,7 +94,7 @@ runBenchmark('transfer-folder', {
 
     const goals = {
       scp3x: ratioGoal(zarnRate, scp, GOAL_SCP_FACTOR),
-      tar04x: ratioGoal(zarnRate, tar, GOAL_TAR_FACTOR),
+      tar1x: ratioGoal(zarnRate, tar, GOAL_TAR_FACTOR),
     };
     const rate = (value) =>
       value === undefined || value === null ? 'not measured' : `${Math.round(value)} files/s`;
@@ -131,7 +131,7 @@ runBenchmark('transfer-folder', {
             `(private ${mb(zarn.anonPeak.sender)} and ${mb(zarn.anonPeak.receiver)})`,
         ],
         ['goal ≥ 3 × scp -r', shown(goals.scp3x)],
-        ['goal ≥ 0.4 × tar | ssh', shown(goals.tar04x)],
+        ['goal ≥ 1.0 × tar | ssh', shown(goals.tar1x)],
       ],
     );
     printResultLine('transfer-folder', {

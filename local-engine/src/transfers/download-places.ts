@@ -56,8 +56,11 @@ export class DownloadPlaces {
 
   /** The downloads folder as the engine resolves it. */
   get base(): string {
-    return path.resolve(this.ctx.folder);
+    this.resolved ??= path.resolve(this.ctx.folder);
+    return this.resolved;
   }
+
+  private resolved?: string;
 
   private folderFor(segments: string[]): Promise<string> {
     const key = segments.join('/');

@@ -63,6 +63,7 @@ export class DownloadWriter {
   /** Small files go to the real disk in batches; a stand-in disk of tests is used op by op. */
   private readonly batched: boolean;
   private batches?: WriteBatches;
+  private readonly folderSegments = new Map<string, string[]>();
 
   constructor(private readonly ctx: WriterContext) {
     this.places = new DownloadPlaces(ctx);
@@ -110,9 +111,8 @@ export class DownloadWriter {
   private async writeInBatch(file: FileRow, parts: Buffer[], digest?: string): Promise<Finished> {
     const { dir, name } = await this.places.placeOf(file.path);
     await this.ctx.reserve.take(this.ctx.folder, dir, file.size);
-    const below = path.relative(this.base, dir);
-    const segments = below ? below.split(path.sep) : [];
-    if (segments[0] === '..' || path.isAbsolute(below)) throw replacedError(this.ctx.folder);
+    const segments = this.segmentsOf(dir);
+    if (!segments) throw replacedError(this.ctx.folder);
     this.batches ??= new WriteBatches(smallFiles, this.base);
     const written: SmallWritten = await this.batches.add({ segments, name, parts, digest });
     switch (written.kind) {
@@ -125,6 +125,18 @@ export class DownloadWriter {
       default:
         throw diskError(Object.assign(new Error('write failed'), written), this.ctx.folder);
     }
+  }
+
+  /** The folders from the downloads folder down to `dir`, once per folder; none outside it. */
+  private segmentsOf(dir: string): string[] | undefined {
+    let segments = this.folderSegments.get(dir);
+    if (!segments) {
+      const below = path.relative(this.base, dir);
+      segments = below ? below.split(path.sep) : [];
+      if (segments[0] === '..' || path.isAbsolute(below)) return undefined;
+      this.folderSegments.set(dir, segments);
+    }
+    return segments;
   }
 
   private async largeSink(file: FileRow, offset: number): Promise<FileSink> {
