@@ -125,6 +125,7 @@ export class ReceiveSession {
   private readonly reader = new ChunkReader();
   private readonly tasks = new Set<Promise<void>>();
   private taskBytes = 0;
+  private taskEnded?: () => void;
   private changes: FileChange[] = [];
   private acks: Buffer[] = [];
   private flushTimer?: NodeJS.Timeout;
@@ -323,9 +324,12 @@ export class ReceiveSession {
     void tracked.finally(() => {
       this.tasks.delete(tracked);
       this.taskBytes -= held;
+      this.taskEnded?.();
     });
+    // Woken by whichever task ends next: a race over all of them would hang a reaction on each.
     while (this.tasks.size >= TASKS_IN_FLIGHT || this.taskBytes >= TASK_BYTES_IN_FLIGHT) {
-      await Promise.race(this.tasks);
+      await new Promise<void>((resolve) => (this.taskEnded = resolve));
+      this.taskEnded = undefined;
     }
   }
 
