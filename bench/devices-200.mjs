@@ -1,17 +1,15 @@
 #!/usr/bin/env node
-// The devices list with 200 known devices, 100 of them connected, against the real host and
-// engine: the time until all 200 rows are on screen in a fresh context, then the display frames
-// while 20 devices change state every second (connections, typing, unread counts, names).
+// The devices list with 200 known devices (or `--devices N`), half of them connected, against the
+// real host and engine: the time until all rows are on screen in a fresh context, then the display
+// frames while 20 devices change state every second (connections, typing, unread counts, names).
 //
-//   node bench/devices-200.mjs [--runs 3] [--seconds 10] [--cpu-slowdown 4]
+//   node bench/devices-200.mjs [--runs 3] [--seconds 10] [--cpu-slowdown 4] [--devices 1000]
 import { openAppPage, runAppBenchmark, startAppStack } from './lib/harness.mjs';
 import { median, option, readOptions } from './lib/figures.mjs';
 import { measureMainThread } from './lib/main-thread.mjs';
 import { postToEngine } from './lib/engine.mjs';
 import { machine, printTable, verdict } from './lib/report.mjs';
 
-const DEVICES = 200;
-const CONNECTED = 100;
 const CHANGES_PER_SECOND = 20;
 const FRAME_LIMIT_MS = 50;
 const SHOWN_TIMEOUT_MS = 20_000;
@@ -23,12 +21,14 @@ function options() {
     runs: option.count(3),
     seconds: option.count(10),
     'cpu-slowdown': option.text('1'),
+    devices: option.count(200),
   });
   if (!(Number(slowdown) >= 1)) throw new Error('--cpu-slowdown must be 1 or more');
+  if (rest.devices < 20 || rest.devices > 1200) throw new Error('--devices is from 20 to 1200');
   return { ...rest, slowdown: Number(slowdown) };
 }
 
-const deviceId = (i) => `bench-device-${String(i).padStart(3, '0')}`;
+const deviceId = (i) => `bench-device-${String(i).padStart(4, '0')}`;
 const peerIp = (i) => `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
 
 function device(i, round = 0) {
@@ -48,8 +48,8 @@ function device(i, round = 0) {
  * One second's worth of changes, as a busy network brings them: five devices connect or drop,
  * five start or stop typing, five get an unread message, five are renamed.
  */
-async function changeRound(control, state, round) {
-  const pick = (k) => (round * CHANGES_PER_SECOND + k * 7) % DEVICES;
+async function changeRound(control, state, round, devices) {
+  const pick = (k) => (round * CHANGES_PER_SECOND + k * 7) % devices;
   const quarter = CHANGES_PER_SECOND / 4;
   for (let k = 0; k < quarter; k += 1) {
     const i = pick(k);
@@ -75,10 +75,10 @@ async function changeRound(control, state, round) {
   await control('/devices', { devices: renamed });
 }
 
-async function runOnce(browser, appUrl, control, { seconds, slowdown }) {
+async function runOnce(browser, appUrl, control, { seconds, slowdown, devices }) {
   const state = { connected: new Set(), unread: {} };
-  await control('/devices', { devices: Array.from({ length: DEVICES }, (_, i) => device(i)) });
-  for (let i = 0; i < CONNECTED; i += 1) state.connected.add(i * 2);
+  await control('/devices', { devices: Array.from({ length: devices }, (_, i) => device(i)) });
+  for (let i = 0; i < devices / 2; i += 1) state.connected.add(i * 2);
   await control('/sessions', {
     sessions: Object.fromEntries([...state.connected].map((i) => [deviceId(i), { ip: peerIp(i) }])),
   });
@@ -96,7 +96,7 @@ async function runOnce(browser, appUrl, control, { seconds, slowdown }) {
   const rows = page.locator('app-devices app-device-row');
   await page.waitForFunction(
     (count) => globalThis.document.querySelectorAll('app-devices app-device-row').length >= count,
-    DEVICES,
+    devices,
     { timeout: SHOWN_TIMEOUT_MS, polling: 'raf' },
   );
   const renderMs = Date.now() - started;
@@ -108,7 +108,7 @@ async function runOnce(browser, appUrl, control, { seconds, slowdown }) {
     async () => {
       for (let round = 0; round < seconds; round += 1) {
         const tick = Date.now();
-        await changeRound(control, state, round);
+        await changeRound(control, state, round, devices);
         await page.waitForTimeout(Math.max(0, 1000 - (Date.now() - tick)));
       }
     },
@@ -116,7 +116,7 @@ async function runOnce(browser, appUrl, control, { seconds, slowdown }) {
   );
   // The page must have followed: the last round's names and connection count are on screen.
   const lastName = device(
-    ((seconds - 1) * CHANGES_PER_SECOND + (CHANGES_PER_SECOND - 1) * 7) % DEVICES,
+    ((seconds - 1) * CHANGES_PER_SECOND + (CHANGES_PER_SECOND - 1) * 7) % devices,
     seconds,
   ).alias;
   const followed = await page
@@ -150,12 +150,12 @@ async function run(cleanup, params) {
   return { results, machine: machine(browser) };
 }
 
-function report({ runs, seconds, slowdown }, { results, machine: where }) {
+function report({ runs, seconds, slowdown, devices }, { results, machine: where }) {
   const med = (key) => median(results.map((r) => r[key]));
   const worstFrame = Math.max(...results.map((r) => r.longestFrameMs));
   const over = results.map((r) => r.framesOver50ms);
   printTable(
-    `devices-200: ${DEVICES} devices, ${CONNECTED} connected; ${CHANGES_PER_SECOND} changes/s for ${seconds} s; ${runs} fresh contexts${slowdown > 1 ? `, CPU ${slowdown}x slower` : ''} (medians)`,
+    `devices-200: ${devices} devices, ${devices / 2} connected; ${CHANGES_PER_SECOND} changes/s for ${seconds} s; ${runs} fresh contexts${slowdown > 1 ? `, CPU ${slowdown}x slower` : ''} (medians)`,
     [
       ['rows shown', `${med('shownRows')} after ${med('renderMs')} ms`],
       [

@@ -4,7 +4,7 @@
 // page's main thread the transfer's events take and whether frames slip.
 //
 //   node bench/transfer-app.mjs [--size 2GiB] [--view receiver|sender]
-//     [--page conversation|transfers] [--files N] [--screenshot end.png]
+//     [--page conversation|transfers|devices] [--files N] [--screenshot end.png] [--trace out.json]
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,9 +32,10 @@ function options() {
   return readOptions({
     size: option.size('2GiB'),
     view: option.choice('receiver', 'sender'),
-    page: option.choice('conversation', 'transfers'),
+    page: option.choice('conversation', 'transfers', 'devices'),
     files: option.count(),
     screenshot: option.text(),
+    trace: option.text(),
   });
 }
 
@@ -81,10 +82,12 @@ async function run(cleanup, params) {
   const { context, page, errors } = await openAppPage(browser, {
     viewport: { width: 1280, height: 800 },
   });
-  const route =
-    params.page === 'conversation'
-      ? `#/app/devices/${encodeURIComponent(peer.id)}`
-      : '#/app/transfers';
+  // From the devices list a new download opens the sender's conversation: that frame counts.
+  const route = {
+    conversation: `#/app/devices/${encodeURIComponent(peer.id)}`,
+    transfers: '#/app/transfers',
+    devices: '#/app/devices',
+  }[params.page];
   await page.goto(`${appUrl}/${route}`);
   await waitUntil(
     async () => (await page.evaluate(readFrameCount)) > 0,
@@ -106,10 +109,23 @@ async function run(cleanup, params) {
     await page.waitForTimeout(AFTER_MS);
     return outcome;
   };
+  // A DevTools trace of the measured time, for the frames that slipped.
+  if (params.trace)
+    await browser.startTracing(page, {
+      path: params.trace,
+      screenshots: false,
+      categories: [
+        'devtools.timeline',
+        'v8.execute',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-v8.cpu_profiler',
+      ],
+    });
   const { outcome, framesAtStart, figures } = await measureMainThread(page, cdp, transfer, {
     idleMs: IDLE_MS,
     frameLimitMs: GOAL_LONGEST_FRAME_MS,
   });
+  if (params.trace) await browser.stopTracing();
   const { sent, error } = outcome;
   const framesRead = (await page.evaluate(readFrameCount)) - framesAtStart;
   const heapAfter = await heapUsedAfterGc(cdp);

@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { iperf3Rate, startSshd } from './lib/anchors.mjs';
+import { iperf3Rate, plainWriterRate, privateTmpfs, startSshd } from './lib/anchors.mjs';
 import {
   mb,
   option,
@@ -30,7 +30,9 @@ import {
 import { machine, printResultLine, printTable, verdict } from './lib/report.mjs';
 
 const GOAL_SCP_FACTOR = 3;
-const GOAL_IPERF_FACTOR = 0.4;
+const GOAL_IPERF_FACTOR = 0.6;
+/** Onto a disk what counts is the disk itself: a plain program writing the same bytes there. */
+const GOAL_PLAIN_FACTOR = 0.9;
 const GOAL_RSS_BYTES = 150e6;
 /** Generous: even a slow engine finishes 2 GiB in well under this. */
 const SLOWEST_RATE = 10e6;
@@ -90,13 +92,25 @@ function median(values) {
   return sorted.length ? sorted[Math.floor((sorted.length - 1) / 2)] : undefined;
 }
 
-/** Where received bytes land: the temporary folder's disk, or memory (tmpfs) to leave it out. */
-async function destinationRoot(cleanup, into) {
-  const parent = into === 'memory' ? '/dev/shm' : tmpdir();
-  if (!existsSync(parent)) throw new Error(`--into ${into}: no ${parent} here`);
+/**
+ * Where received bytes land: the temporary folder's disk, or a tmpfs of its own to leave the
+ * disk out; room for two copies (ours, or scp's, beside the source's plain copy) and the stores.
+ */
+async function destinationRoot(cleanup, into, size) {
+  const parent =
+    into === 'memory' ? await privateTmpfs(cleanup, 2 * size + 512 * 2 ** 20) : tmpdir();
   const root = await mkdtemp(join(parent, 'zarn-bench-into-'));
   cleanup.add(() => rm(root, { recursive: true, force: true }));
   return root;
+}
+
+/** The plain writer into the same folder as the other copies, or undefined when it fails. */
+async function plainRate(file, size, destRoot) {
+  await syncDisks();
+  return plainWriterRate(file.path, size, destRoot).catch((error) => {
+    console.error(`plain writer: ${error.message}`);
+    return undefined;
+  });
 }
 
 runBenchmark('transfer-file', {
@@ -108,7 +122,7 @@ runBenchmark('transfer-file', {
     const name = `bench-${sizeText(params.size).replace(' ', '')}.bin`;
     const file = { name, path: join(workDir, name) };
     const hash = await writeBigFile(file.path, params.size);
-    const destRoot = await destinationRoot(cleanup, params.into);
+    const destRoot = await destinationRoot(cleanup, params.into, params.size);
     const sshd = await startSshd(cleanup);
 
     // Ours and scp take turns, so a slow spell of the machine's disk hits both alike.
@@ -123,8 +137,9 @@ runBenchmark('transfer-file', {
           console.error(`scp: ${error.message}`);
           return undefined;
         }));
+      const plain = await plainRate(file, params.size, destRoot);
       const rate = zarn.error || !zarn.verified ? null : params.size / zarn.seconds / 1e6;
-      runs.push({ zarn, rate, scp });
+      runs.push({ zarn, rate, scp, plain });
     }
     await syncDisks();
     const iperf3 = await iperf3Rate(cleanup, { seconds: params.iperfSeconds }).catch((error) => {
@@ -136,6 +151,7 @@ runBenchmark('transfer-file', {
     const byRate = [...runs].sort((x, y) => (x.rate ?? -1) - (y.rate ?? -1));
     const { zarn, rate: zarnRate } = byRate[Math.floor((byRate.length - 1) / 2)];
     const scp = median(runs.map((r) => r.scp));
+    const plain = median(runs.map((r) => r.plain));
     const rssPeak = {
       sender: Math.max(...runs.map((r) => r.zarn.rssPeak.sender ?? NaN)),
       receiver: Math.max(...runs.map((r) => r.zarn.rssPeak.receiver ?? NaN)),
@@ -146,8 +162,12 @@ runBenchmark('transfer-file', {
     };
     const failed = runs.find((r) => r.zarn.error)?.zarn.error;
     const goals = {
-      scp3x: ratioGoal(zarnRate, scp, GOAL_SCP_FACTOR),
-      iperf04x: ratioGoal(zarnRate, iperf3, GOAL_IPERF_FACTOR),
+      ...(params.into === 'memory'
+        ? {
+            scp3x: ratioGoal(zarnRate, scp, GOAL_SCP_FACTOR),
+            iperf06x: ratioGoal(zarnRate, iperf3, GOAL_IPERF_FACTOR),
+          }
+        : { plain09x: ratioGoal(zarnRate, plain, GOAL_PLAIN_FACTOR) }),
       rssUnder150MB: failed ? false : Math.max(rssPeak.sender, rssPeak.receiver) < GOAL_RSS_BYTES,
     };
     const rate = (value) =>
@@ -179,7 +199,8 @@ runBenchmark('transfer-file', {
         ? [
             [
               '  each run',
-              `zarn ${each(runs.map((r) => r.rate))}, scp ${each(runs.map((r) => r.scp))} MB/s`,
+              `zarn ${each(runs.map((r) => r.rate))}, scp ${each(runs.map((r) => r.scp))}, ` +
+                `plain ${each(runs.map((r) => r.plain))} MB/s`,
             ],
           ]
         : []),
@@ -198,8 +219,16 @@ runBenchmark('transfer-file', {
         '  of it private',
         `sender ${mb(anonPeak.sender)}, receiver ${mb(anonPeak.receiver)} (highest RssAnon seen)`,
       ],
-      ['goal ≥ 3 × scp', shown(goals.scp3x)],
-      ['goal ≥ 0.4 × iperf3', shown(goals.iperf04x)],
+      [
+        params.runs > 1 ? 'plain writer (median)' : 'plain writer',
+        `${rate(plain)}  ${ratioText(zarnRate, plain, 'plain')}`,
+      ],
+      ...(params.into === 'memory'
+        ? [
+            ['goal ≥ 3 × scp', shown(goals.scp3x)],
+            ['goal ≥ 0.6 × iperf3', shown(goals.iperf06x)],
+          ]
+        : [['goal ≥ 0.9 × plain writer', shown(goals.plain09x)]]),
       ['goal RSS < 150 MB', verdict(goals.rssUnder150MB)],
     ]);
     printResultLine('transfer-file', {
@@ -215,6 +244,9 @@ runBenchmark('transfer-file', {
         iperf3MBps: round(iperf3),
         scpMBps: round(scp),
         scpRunsMBps: runs.map((r) => round(r.scp)),
+        plainMBps: round(plain),
+        plainRunsMBps: runs.map((r) => round(r.plain)),
+        ratioPlain: zarnRate && plain ? round(zarnRate / plain, 3) : null,
         ratioIperf3: zarnRate && iperf3 ? round(zarnRate / iperf3, 3) : null,
         ratioScp: zarnRate && scp ? round(zarnRate / scp, 2) : null,
         rssPeakSenderMB: round(rssPeak.sender / 1e6),

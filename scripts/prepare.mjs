@@ -129,13 +129,27 @@ const BUILDS = [
     stamp: 'desktop-host/dist/.build-stamp',
     inputs: [
       'protocol/src',
-      // The engine's test of who connects, which the host shares.
+      // The engine's test of who connects and its data folder, which the host shares.
       'local-engine/src/access',
+      'local-engine/src/data-dir.ts',
       'desktop-host/src',
       'desktop-host/tsconfig.json',
       'desktop-host/package.json',
     ],
     command: [process.execPath, [TSC, '-p', 'desktop-host/tsconfig.json']],
+  },
+  {
+    // The login service runs the command line, so the settings switch needs it built.
+    name: 'cli',
+    stamp: 'cli/dist/.build-stamp',
+    inputs: [
+      'protocol/src',
+      'local-engine/src',
+      'cli/src',
+      'cli/tsconfig.json',
+      'cli/package.json',
+    ],
+    command: [process.execPath, [TSC, '-p', 'cli/tsconfig.json']],
   },
   {
     name: 'online-service',

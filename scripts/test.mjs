@@ -28,11 +28,14 @@ const steps = [
   // The engine's tests are type-checked too: vitest strips types without checking them.
   ['engine test types', 'npm', ['run', 'typecheck', '-w', 'local-engine']],
   ...workspaceTests(['protocol', 'local-engine', 'online-service']),
-  // Broadcast discovery between two network namespaces (Linux); skips itself without root.
+  // Broadcast and multicast discovery between two network namespaces (Linux); skip without root.
   ...(process.platform === 'linux'
-    ? [['lan discovery', 'bash', ['local-engine/test-netns/broadcast.sh']]]
+    ? [
+        ['lan discovery', 'bash', ['local-engine/test-netns/broadcast.sh']],
+        ['localsend discovery', 'bash', ['local-engine/test-netns/localsend.sh']],
+      ]
     : []),
-  ...workspaceTests(['desktop-host', 'app', 'e2e']),
+  ...workspaceTests(['desktop-host', 'cli', 'app', 'e2e']),
 ];
 
 await ensureInstalled();

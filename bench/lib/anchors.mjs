@@ -138,3 +138,43 @@ export async function startSshd(cleanup) {
       ),
   };
 }
+
+/**
+ * The folder's own figure: `dd` copying `file` into `destDir` in 4 MiB blocks, the way a plain
+ * program writes a file (no flush at the end, as neither scp nor a download does), in MB/s.
+ */
+export async function plainWriterRate(file, size, destDir) {
+  const dd = findProgram('dd');
+  if (!dd) return undefined;
+  const target = join(destDir, `plain-${basename(file)}`);
+  try {
+    const seconds = await timed(() =>
+      run(dd, [`if=${file}`, `of=${target}`, 'bs=4M', 'status=none']),
+    );
+    return size / seconds / 1e6;
+  } finally {
+    await rm(target, { force: true });
+  }
+}
+
+/**
+ * A tmpfs of its own under the temporary folder, for receiving into memory: the engine refuses
+ * kernel folders such as /dev/shm as its downloads folder. Mounting needs root.
+ */
+export async function privateTmpfs(cleanup, bytes) {
+  if (process.getuid?.() !== 0) throw new Error('--into memory mounts a tmpfs and needs root');
+  const dir = await mkdtemp(join(tmpdir(), 'zarn-bench-memory-'));
+  await run('mount', [
+    '-t',
+    'tmpfs',
+    '-o',
+    `size=${Math.ceil(bytes / 1048576)}m,mode=700`,
+    'zarn-bench',
+    dir,
+  ]);
+  cleanup.add(async () => {
+    await run('umount', [dir]).catch(() => run('umount', ['-l', dir]));
+    await rm(dir, { recursive: true, force: true });
+  });
+  return dir;
+}

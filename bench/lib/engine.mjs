@@ -51,6 +51,7 @@ export async function startEngine(
     nodeArgs,
     logFile,
     webSharePort,
+    localSendPort = 0,
   },
   cleanup,
 ) {
@@ -68,6 +69,8 @@ export async function startEngine(
   for (const origin of appOrigins) args.push('--app-origin', origin);
   if (alias !== undefined) args.push('--alias', alias);
   if (webSharePort !== undefined) args.push('--webshare-port', String(webSharePort));
+  // A free LocalSend port unless a benchmark gives one: engines side by side never meet there.
+  args.push('--localsend-port', String(localSendPort));
   const { match, pid, stop } = await startNodeProcess(
     {
       name: 'engine',

@@ -166,17 +166,20 @@ export async function openAppPage(browser, contextOptions = {}) {
   return { context, page, errors: () => errors };
 }
 
+export const CLI_MAIN = join(ROOT, 'cli', 'dist', 'main.js');
+
 const BUILT = {
   engine: () =>
     existsSync(ENGINE_MAIN)
       ? undefined
       : 'no built engine (npm run build -w protocol && npm run build -w local-engine)',
+  cli: () => (existsSync(CLI_MAIN) ? undefined : 'no built command (npm run build -w cli)'),
   app: missingPieces,
 };
 
 /**
  * Runs a benchmark: `options()` reads its command line, `run(cleanup, params)` measures and
- * prints. Skipped with the reason when a piece it `needs` ('engine', 'app') is not built; cleanup
+ * prints. Skipped with the reason when a piece it `needs` ('engine', 'cli', 'app') is not built; cleanup
  * runs on every end, Ctrl-C included. A benchmark reports; it never fails a build.
  */
 export function runBenchmark(name, { options, needs = [], run }) {

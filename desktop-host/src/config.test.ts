@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultDataDir, parseHostOptions } from './config.js';
+import { parseHostOptions } from './config.js';
 
 describe('parseHostOptions', () => {
   it('defaults to loopback, the host port and an engine on 45002', () => {
@@ -42,6 +42,7 @@ describe('parseHostOptions', () => {
   it('takes files to share from the command line, made absolute', () => {
     const options = parseHostOptions(['--no-open', 'a.txt', '/srv/b'], {}, '/home/u');
     expect(options.sharedFiles).toEqual(['/home/u/a.txt', '/srv/b']);
+    expect(parseHostOptions(['--device', 'ls:4f2a-9c'], {}).device).toBe('ls:4f2a-9c');
   });
 
   it.each([
@@ -51,18 +52,9 @@ describe('parseHostOptions', () => {
     [['--engine', 'ftp://127.0.0.1'], /http/],
     [['--realtime', 'http://127.0.0.1:1'], /ws/],
     [['--unknown'], /unknown/i],
+    // It goes into the window's address.
+    [['--device', '../#/x'], /device id/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseHostOptions(argv, {})).toThrow(message);
-  });
-});
-
-describe('defaultDataDir', () => {
-  it.each([
-    ['linux', {}, '/home/u/.local/share/zarn'],
-    ['linux', { XDG_DATA_HOME: '/data' }, '/data/zarn'],
-    ['linux', { XDG_DATA_HOME: 'relative' }, '/home/u/.local/share/zarn'],
-    ['darwin', {}, '/home/u/Library/Application Support/Zarn'],
-  ] as const)('on %s with %j is %s', (platform, env, dir) => {
-    expect(defaultDataDir(platform, env, '/home/u')).toBe(dir);
   });
 });

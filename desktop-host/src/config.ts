@@ -1,8 +1,9 @@
-import { homedir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DESKTOP_HOST_PORT, ENGINE_PORT } from '@zarn/protocol';
+// The engine keeps its data there too; the window profile sits beside it.
+import { defaultDataDir } from '@zarn/local-engine/data-dir';
 
 export interface HostOptions {
   host: string;
@@ -21,6 +22,8 @@ export interface HostOptions {
   bridge?: boolean;
   /** Files or folders given on the command line, absolute, to be staged for sending. */
   sharedFiles: string[];
+  /** The device whose conversation the window opens on, as when its notice is clicked. */
+  device?: string;
 }
 
 export const USAGE = `Usage: node desktop-host/dist/main.js [options] [FILE...]
@@ -38,24 +41,15 @@ export const USAGE = `Usage: node desktop-host/dist/main.js [options] [FILE...]
   --remote-server URL    online service base (ZARN_REMOTE_SERVER)
   --no-open              only print the address (ZARN_NO_OPEN=1)
   --browser PATH         browser for the app window (CHROME_PATH, else chromium on PATH)
+  --device ID            open the window on this device's conversation
   --bridge, --no-bridge  give the page the desktop bridge (file choosers, opening files)
                          or not (ZARN_BRIDGE=1/0; default: only in the window the host opens)
 `;
 
-const DEFAULT_REMOTE_SERVER = 'https://online.zarn.invalid';
+/** A device id as the engine gives it, safe in the window's address. */
+export const DEVICE_ID_PATTERN = '^[\\w.:-]{1,128}$';
 
-/** The engine keeps its data here too; the window profile sits beside it. */
-export function defaultDataDir(
-  platform: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
-  home: string = homedir(),
-): string {
-  if (platform === 'win32') return join(env['APPDATA'] || join(home, 'AppData', 'Roaming'), 'Zarn');
-  if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'Zarn');
-  const xdg = env['XDG_DATA_HOME'];
-  // A relative XDG_DATA_HOME is invalid and ignored, as the engine does.
-  return join(xdg && isAbsolute(xdg) ? xdg : join(home, '.local', 'share'), 'zarn');
-}
+const DEFAULT_REMOTE_SERVER = 'https://online.zarn.invalid';
 
 export function isLoopbackHost(hostname: string): boolean {
   const name = hostname.toLowerCase();
@@ -116,8 +110,12 @@ export function parseHostOptions(
       browser: { type: 'string' },
       bridge: { type: 'boolean' },
       'no-bridge': { type: 'boolean' },
+      device: { type: 'string' },
     },
   });
+  if (values.device !== undefined && !new RegExp(DEVICE_ID_PATTERN).test(values.device)) {
+    throw new Error(`not a device id: ${values.device}`);
+  }
 
   const host = values.host ?? '127.0.0.1';
   // The app and its bridge are for this device only.
@@ -156,5 +154,6 @@ export function parseHostOptions(
     browser: values.browser ?? (env['CHROME_PATH'] || undefined),
     bridge: bridgeChoice(values.bridge, values['no-bridge'], env['ZARN_BRIDGE']),
     sharedFiles: positionals.map((path) => resolve(cwd, path)),
+    device: values.device,
   };
 }

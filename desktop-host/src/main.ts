@@ -1,5 +1,6 @@
 #!/usr/bin/env node
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -15,7 +16,7 @@ import {
   SharedFiles,
   writeHandoff,
 } from './bridge/shared-files.js';
-import { BRIDGE_PREFIX, buildServer } from './server.js';
+import { BRIDGE_PREFIX, buildServer, WINDOW_START_PATH } from './server.js';
 import { launchUrl, readEngineSecret, secretIntoWindow } from './local-secret.js';
 import { bridgeScriptBody, type DesktopPlatform } from './bridge/page.js';
 import { scriptSafeJson } from './inject.js';
@@ -42,10 +43,31 @@ async function run(options: HostOptions): Promise<void> {
     options.open && hasDisplay() ? (options.browser ?? findOnPath('chromium')) : undefined;
   let appWindow: ChildProcess | undefined;
   let windowControl: WindowControl | undefined;
+  let openWindow: ((device?: string) => void) | undefined;
   const window: WindowControl = {
     command: async (command) => {
       if (!windowControl) throw new Error('No app window to command.');
       await windowControl.command(command);
+    },
+    // A window the user closed opens again: the host keeps serving without one.
+    show: async (device) => {
+      if (windowControl) {
+        try {
+          await windowControl.command('foreground');
+          return;
+        } catch {
+          // No page left; the browser itself may linger on its profile, which a new one needs.
+          const lingering = appWindow;
+          appWindow = undefined;
+          windowControl = undefined;
+          if (lingering && lingering.exitCode === null) {
+            const gone = once(lingering, 'exit');
+            lingering.kill('SIGTERM');
+            await gone;
+          }
+        }
+      }
+      openWindow?.(device);
     },
   };
 
@@ -112,30 +134,39 @@ async function run(options: HostOptions): Promise<void> {
 
   if (browser) {
     const byPipe = withBridge && !inPage;
-    // Opened blank, so the engine's cookie and the bridge are in place before the app's first
-    // request; neither goes on the command line, where other accounts could read it.
-    appWindow = openAppWindow(browser, 'about:blank', join(options.dataDir, 'window-profile'));
-    const pipe = appWindowPipe(appWindow);
-    windowControl = devToolsWindow(pipe);
     const script = byPipe
       ? bridgeScriptBody(scriptSafeJson({ platform, token, base: BRIDGE_PREFIX }))
       : '';
-    (async () => {
-      const secret = await engineSecret();
-      // Without it the app still opens; only an engine that asks for the secret refuses it.
-      if (secret) {
-        await secretIntoWindow(pipe, url, secret).catch((error: Error) =>
-          console.error(`could not give the app window its cookie: ${error.message}`),
-        );
-      }
-      await bridgeIntoWindow(pipe, url, script);
-    })().catch((error: Error) =>
-      console.error(`could not open the app in its window: ${error.message}`),
-    );
-    appWindow.on('exit', () => {
-      appWindow = undefined;
-      windowControl = undefined;
-    });
+    openWindow = (device) => {
+      // Opened on a blank page, so the engine's cookie and the bridge are in place before the
+      // app's first request; neither goes on the command line, where other accounts could read it.
+      const opened = openAppWindow(
+        browser,
+        new URL(WINDOW_START_PATH, url).href,
+        join(options.dataDir, 'window-profile'),
+      );
+      appWindow = opened;
+      const pipe = appWindowPipe(opened);
+      windowControl = devToolsWindow(pipe);
+      (async () => {
+        const secret = await engineSecret();
+        // Without it the app still opens; only an engine that asks for the secret refuses it.
+        if (secret) {
+          await secretIntoWindow(pipe, url, secret).catch((error: Error) =>
+            console.error(`could not give the app window its cookie: ${error.message}`),
+          );
+        }
+        await bridgeIntoWindow(pipe, device ? `${url}#/app/devices/${device}` : url, script);
+      })().catch((error: Error) =>
+        console.error(`could not open the app in its window: ${error.message}`),
+      );
+      opened.on('exit', () => {
+        if (appWindow !== opened) return;
+        appWindow = undefined;
+        windowControl = undefined;
+      });
+    };
+    openWindow(options.device);
   } else if (options.open && hasDisplay()) {
     console.log('No chromium found (set CHROME_PATH); open the address below in a browser.');
   }

@@ -34,6 +34,13 @@ export interface ServerOptions {
 }
 
 export const BRIDGE_PREFIX = '/__bridge';
+/**
+ * What the app window opens on before the app: a page of the host's own and not about:blank,
+ * which the browser shows in a tabbed window instead of an app window.
+ */
+export const WINDOW_START_PATH = '/__window';
+const WINDOW_START_PAGE =
+  '<!doctype html><html><meta charset="utf-8"><title>Zarn</title><body style="margin:0"></html>';
 
 // Angular's output hashing: main-AB12CD34.js, styles-XXXXXXXX.css, media/font-XXXXXXXX.woff2.
 // Files in public/ (assets/, favicon.ico) keep their names, so they must be revalidated.
@@ -110,6 +117,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(html);
     });
   }
+
+  app.get(WINDOW_START_PATH, async (_request, reply) =>
+    reply
+      .header('Cache-Control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(WINDOW_START_PAGE),
+  );
 
   await app.register(fastifyStatic, {
     root: appDir,

@@ -38,6 +38,8 @@ export function appWindowArgs(url: string, profileDir: string): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
+    // The desktop matches the window to Zarn's entry, and so to its icon, by this class.
+    '--class=zarn',
     // Commands for the window (minimize, maximize, front) go over fds 3 and 4: only we hold them.
     '--remote-debugging-pipe',
   ];

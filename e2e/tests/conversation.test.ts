@@ -91,6 +91,30 @@ test('Shift+Enter breaks the line; blank messages are not sent', async ({ page, 
   expect(await bubble.innerText()).toBe('two\nlines');
 });
 
+test('the text box grows with its lines up to ten, and is one line again once sent', async ({
+  page,
+  zarn,
+}) => {
+  await putDevices(zarn, [PEER]);
+  await openApp(page, zarn, `/app/devices/${PEER.id}`);
+  const field = page.getByRole('textbox', { name: 'Type a message…' });
+  await expect(field).toHaveAttribute('placeholder', 'Type a message…');
+  const height = () => field.evaluate((element) => element.getBoundingClientRect().height);
+  // The field sizes itself a frame after the page is drawn.
+  await expect.poll(height).toBeGreaterThan(0);
+  const oneLine = await height();
+  await field.fill('one\ntwo\nthree');
+  await expect.poll(height).toBeGreaterThan(oneLine * 2);
+  const threeLines = await height();
+  await field.fill(Array.from({ length: 30 }, (_, n) => `line ${n}`).join('\n'));
+  await expect.poll(height).toBeGreaterThan(threeLines * 2);
+  const tallest = await height();
+  expect(tallest).toBeLessThan(oneLine * 12);
+  await field.press('Enter');
+  await expect(field).toHaveValue('');
+  await expect.poll(height).toBeLessThan(oneLine * 1.5);
+});
+
 test('a message is shown as text only, and Delete Chats empties the timeline for good', async ({
   page,
   zarn,

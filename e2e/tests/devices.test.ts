@@ -83,3 +83,28 @@ test('the receive page shows the addresses of this device and copies one', async
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL(/#\/app\/devices$/);
 });
+
+test('a list longer than the window offers to scroll down, and up once scrolled', async ({
+  page,
+  zarn,
+}) => {
+  await putDevices(
+    zarn,
+    Array.from({ length: 40 }, (_, n) => ({
+      id: `peer-${n}`,
+      alias: `Laptop ${n}`,
+      sys_info: 'Linux x86_64',
+    })),
+  );
+  await openApp(page, zarn, '/app/devices');
+  await expect(page.getByRole('button', { name: /Laptop 39/ })).toBeAttached();
+  // A cue out of use is hidden from the accessibility tree, so the shown one is the one named.
+  const down = page.getByRole('button', { name: 'Scroll down', exact: true });
+  const up = page.getByRole('button', { name: 'Scroll up', exact: true });
+  // The list finds what scrolls it once it is drawn.
+  await expect(down).toBeVisible();
+  await expect(up).toHaveCount(0);
+  await down.click();
+  await expect(up).toBeVisible();
+  await expect(down).toHaveCount(0);
+});

@@ -114,6 +114,7 @@ describe('the command line help', () => {
 
   it.each([
     ['--webshare-port PORT', '(ZARN_WEBSHARE_PORT; default: 45003)'],
+    ['--localsend-port PORT', '(ZARN_LOCALSEND_PORT; default: 53317)'],
     [
       '--require-secret',
       '(ZARN_REQUIRE_SECRET=1; default: off (on where there are no socket tables))',

@@ -2,8 +2,17 @@ import { isIPv4 } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { DESKTOP_HOST_PORT, ENGINE_PORT, PEER_PORT, WEBSHARE_PORT } from '@zarn/protocol';
+import {
+  DESKTOP_HOST_PORT,
+  ENGINE_PORT,
+  LOCALSEND_PORT,
+  PEER_PORT,
+  WEBSHARE_PORT,
+} from '@zarn/protocol';
+import { defaultDataDir } from './data-dir.js';
 import { DEFAULT_LIMITS, LIMIT_SETTINGS, parseLimits, type EngineLimits } from './limits.js';
+
+export { defaultDataDir };
 
 export type NetworkMode = 'loopback' | 'lan';
 
@@ -25,6 +34,8 @@ export interface EngineConfig {
   downloadsDir: string;
   /** Port of the WebShare server for browsers; 0 takes a free one. */
   webSharePort: number;
+  /** Port of the LocalSend HTTPS server; 0 takes a free one (and no group is joined). */
+  localSendPort: number;
   /** Bounds on what strangers on the network may take (limits.ts). */
   limits: EngineLimits;
   /** How long one file system call of a folder check may take before the check gives up. */
@@ -42,22 +53,6 @@ export const DEFAULT_APP_ORIGINS = [
 ];
 
 export class ConfigError extends Error {}
-
-export function defaultDataDir(
-  platform: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
-  home: string = os.homedir(),
-): string {
-  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Zarn');
-  if (platform === 'win32') {
-    return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), 'Zarn');
-  }
-  const xdg = env.XDG_DATA_HOME;
-  // A relative XDG_DATA_HOME is invalid by definition and must be ignored.
-  return xdg && path.isAbsolute(xdg)
-    ? path.join(xdg, 'zarn')
-    : path.join(home, '.local', 'share', 'zarn');
-}
 
 export function isLoopbackAddress(address: string): boolean {
   const a = address.toLowerCase();
@@ -202,6 +197,14 @@ export const ENGINE_FLAGS: readonly EngineFlag[] = [
     meaning: 'port of the WebShare server for browsers; 0 = any free port',
   },
   {
+    name: 'localsend-port',
+    value: 'PORT',
+    env: 'ZARN_LOCALSEND_PORT',
+    fallback: () => String(LOCALSEND_PORT),
+    meaning:
+      'port of the LocalSend server and multicast group; a taken port gives way to a free one',
+  },
+  {
     name: 'require-secret',
     env: 'ZARN_REQUIRE_SECRET=1',
     fallback: () => 'off (on where there are no socket tables)',
@@ -333,6 +336,7 @@ export function parseConfig(
   const downloadsDir = path.resolve(setting('downloads-dir'));
 
   const webSharePort = parsePort(setting('webshare-port'));
+  const localSendPort = parsePort(setting('localsend-port'));
 
   const fsLimitText = setting('fs-time-limit-ms');
   if (!/^\d{1,6}$/.test(fsLimitText) || Number(fsLimitText) < 1) {
@@ -352,6 +356,7 @@ export function parseConfig(
     loopbackPeers,
     downloadsDir,
     webSharePort,
+    localSendPort,
     limits: parseLimits(flag, env, (message) => new ConfigError(message)),
     fsTimeLimitMs,
     requireSecret: requireSecretFlag || env.ZARN_REQUIRE_SECRET === '1',

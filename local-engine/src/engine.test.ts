@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { createPlatform } from './platform/index.js';
 import { startTestEngine, tempDataDir, type TestEngine } from './test-support/engine.js';
 
 const SETTINGS_MEMBERS = [
@@ -24,6 +25,12 @@ const SETTINGS_MEMBERS = [
   'skipped-permissions',
   'account',
   'key-fingerprint',
+  'localsend',
+  'localsend-port',
+  'localsend-fingerprint',
+  'localsend-pin',
+  // Only where the system starts programs at login.
+  ...(process.platform === 'linux' ? ['start-at-login'] : []),
 ];
 
 const text = (body: string, method = 'PUT'): RequestInit => ({
@@ -97,6 +104,29 @@ describe('identity and settings', () => {
     const settings = await (await second.api('/api_local/v1/settings')).json();
     expect(settings['zarn-prefix-for-media-files']).toBe(true);
     expect(settings['manually-trust-devices']).toBe(false);
+  });
+
+  it('turns starting at login on and off, and says why the system would not', async () => {
+    const system = { on: false, refusal: '' };
+    const loginStart = () => ({
+      enabled: () => system.on,
+      set: async (value: boolean) => {
+        if (system.refusal) throw new Error(system.refusal);
+        system.on = value;
+      },
+    });
+    const e = await engine({ platform: { ...createPlatform(), loginStart } });
+    const put = (value: string) =>
+      e.api(`/api_local/v1/settings/start_at_login/${value}`, text(''));
+    expect((await (await put('on')).json())['start-at-login']).toBe(true);
+    expect((await (await put('off')).json())['start-at-login']).toBe(false);
+    system.refusal = 'systemctl --user enable --now zarn.service: Access denied';
+    const refused = await put('on');
+    expect(refused.status).toBe(500);
+    expect((await refused.json()).error).toBe(system.refusal);
+    expect((await put('maybe')).status).toBe(400);
+    const settings = await (await e.api('/api_local/v1/settings')).json();
+    expect(settings['start-at-login']).toBe(false);
   });
 
   it.each([

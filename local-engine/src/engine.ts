@@ -1,7 +1,13 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ENGINE_PORT, PEER_PORT, WEBSHARE_PORT } from '@zarn/protocol';
+import {
+  ENGINE_PORT,
+  EngineEvents,
+  LOCALSEND_PORT,
+  PEER_PORT,
+  WEBSHARE_PORT,
+} from '@zarn/protocol';
 import { buildHttpApp } from './api/index.js';
 import { refusalLog } from './access/refusal-log.js';
 import { OTHER_USER, ownAccountOf, type OwnAccountCheck } from './access/request-checks.js';
@@ -18,6 +24,8 @@ import {
 import { stderrLogger, type Logger } from './log.js';
 import { DeviceModel, type DeviceModelOptions } from './devices/device-model.js';
 import { DeviceRegistry } from './devices/device-registry.js';
+import { loadCertificate } from './wires/localsend/certificate.js';
+import { LocalSendWire } from './wires/localsend/localsend-wire.js';
 import { avatarFor, loadPeerIdentity } from './devices/own-device.js';
 import { createPlatform, type Platform } from './platform/index.js';
 import { Notifier, noticeShower } from './platform/notifications.js';
@@ -83,6 +91,7 @@ function resolveConfig(options: EngineOptions): EngineConfig {
     loopbackPeers: options.loopbackPeers ?? defaultLoopbackPeers(options.host ?? '127.0.0.1'),
     downloadsDir: path.resolve(options.downloadsDir ?? defaultDownloadsDir()),
     webSharePort: options.webSharePort ?? WEBSHARE_PORT,
+    localSendPort: options.localSendPort ?? LOCALSEND_PORT,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     fsTimeLimitMs: options.fsTimeLimitMs ?? DEFAULT_FS_TIME_LIMIT_MS,
     requireSecret: options.requireSecret ?? false,
@@ -141,6 +150,33 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
     events: wires.eventsOf('zarn'),
   });
   wires.add(zarn);
+  const localSend = new LocalSendWire({
+    network: config.network,
+    loopbackAddress: peerAddress(config.host),
+    loopbackPeers: config.loopbackPeers,
+    port: config.localSendPort,
+    certificate: await loadCertificate(config.dataDir, log),
+    profile: { alias: identity.alias, sysInfo: platform.system.sysInfo },
+    pins: store.peerPins,
+    pinRecord: () => store.preferences.get().localSendPin,
+    enabled: () => store.preferences.get().localSend,
+    onPinNeeded: (deviceId, uploadId) =>
+      hub.broadcast({
+        event: EngineEvents.localSendPinNeeded,
+        device_id: deviceId,
+        upload_id: uploadId,
+      }),
+    manualIps: () => manualIpsOf(store.preferences.get().manualIps, config.network),
+    events: wires.eventsOf('localsend'),
+    admission: {
+      perAddress: limits.peerWaitingPerAddress,
+      total: limits.waitingTotal,
+      withinMs: 5000,
+    },
+    logLinesPerMinute: limits.logLinesPerMinute,
+    log: (line) => log.info(line),
+  });
+  wires.add(localSend);
   const transfers = new Transfers({
     store: store.transfers,
     links: zarn.transferLinks,
@@ -165,6 +201,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
     isReachable: (id) => wires.isReachable(id),
   });
   zarn.carry(transfers);
+  localSend.carry(transfers.driven, transfers.driven);
   const deviceModel = new DeviceModel(
     {
       config,
@@ -194,6 +231,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
     deviceModel,
     transfers,
     stagedCopies,
+    localSend,
   );
   const stats = new LifetimeStats({
     store: store.lifetimeStats,
@@ -258,6 +296,8 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   baseUrl = `http://${host}:${port}`;
+  // What starts at login names this engine by the address it listens on.
+  state.loginStart = platform.loginStart?.({ url: baseUrl, dataDir: config.dataDir });
   const watcher = every(NETWORK_POLL_MS, () => state.checkAddresses());
   transfers.start();
   await deviceModel.start();

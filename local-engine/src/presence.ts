@@ -10,7 +10,7 @@ export class Presence {
   private sessions: SessionsMap = {};
 
   constructor(
-    private readonly hub: Pick<RealtimeHub, 'broadcast'>,
+    private readonly hub: Pick<RealtimeHub, 'broadcast'> & { readonly listening?: boolean },
     private readonly devices: Pick<DevicesStore, 'list'>,
   ) {}
 
@@ -36,6 +36,9 @@ export class Presence {
   }
 
   devicesChanged(): void {
+    // With no app to hear it, the whole list is not read and written out for nobody; an app
+    // that connects asks for it.
+    if (this.hub.listening === false) return;
     this.hub.broadcast(this.devicesMessage());
   }
 

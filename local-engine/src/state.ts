@@ -13,6 +13,7 @@ import type { EngineConfig } from './config.js';
 import type { Logger } from './log.js';
 import type { Platform } from './platform/index.js';
 import type { LocalAddresses } from './platform/network.js';
+import type { LoginStart } from './platform/login-start.js';
 import { firewallStatus } from './platform/firewall.js';
 import type { RealtimeHub } from './realtime/hub.js';
 import type { StagedCopies } from './outgoing/staged-copies.js';
@@ -51,6 +52,17 @@ export interface StagingResult {
   refused: { filename: string; reason: string }[];
 }
 
+/** What the settings and the LocalSend routes may do with that wire. */
+export interface LocalSendControl {
+  readonly running: boolean;
+  readonly port: number;
+  readonly fingerprint: string;
+  setEnabled(on: boolean): Promise<void>;
+  scanSubnets(): Promise<void>;
+  /** The PIN the user gave for a device that asked; what waited for it is sent again. */
+  setDevicePin(deviceId: string, pin: string): string[];
+}
+
 /**
  * The engine's state as the app sees it, and the one place that pushes its changes: every
  * change of settings, devices or sessions goes out as the full record to every app socket.
@@ -62,6 +74,8 @@ export class EngineState {
   private lastFirewallStatus = 'ok';
   private lastNetworkCheck = 0;
   private networkCheck?: Promise<void>;
+  /** The settings switch for starting at login; set once the engine listens, where offered. */
+  loginStart?: LoginStart;
 
   constructor(
     readonly config: EngineConfig,
@@ -77,6 +91,8 @@ export class EngineState {
     /** Uploads and downloads; absent only where a test runs without peers. */
     readonly transfers?: Transfers,
     readonly stagedCopies?: StagedCopies,
+    /** The LocalSend wire, as the settings and its routes see it. */
+    readonly localSend?: LocalSendControl,
   ) {
     this.lastAddresses = JSON.stringify(this.addresses());
   }
@@ -103,9 +119,14 @@ export class EngineState {
       'include-original-when-sending-edited': prefs.includeOriginalWhenSendingEdited,
       'zarn-prefix-for-media-files': prefs.zarnPrefixForMediaFiles,
       'desktop-notifications': prefs.desktopNotifications,
+      ...(this.loginStart ? { 'start-at-login': this.loginStart.enabled() } : {}),
       'skipped-permissions': prefs.skippedPermissions,
       account: prefs.account,
       ...(keyFingerprint ? { 'key-fingerprint': keyFingerprint } : {}),
+      localsend: prefs.localSend,
+      'localsend-port': this.localSend?.running ? this.localSend.port : 0,
+      'localsend-fingerprint': this.localSend?.fingerprint ?? '',
+      'localsend-pin': prefs.localSendPin !== '',
     };
   }
 

@@ -5,49 +5,13 @@
 # Root only; not part of the unit tests. Usage: local-engine/test-netns/broadcast.sh
 set -uo pipefail
 
-if [ "$(id -u)" -ne 0 ]; then
-  echo "broadcast.sh: skipped (needs root for ip netns)"
-  exit 0
-fi
-if ! command -v ip >/dev/null; then
-  echo "broadcast.sh: skipped (no ip command)"
-  exit 0
-fi
-
 here=$(cd "$(dirname "$0")" && pwd)
 root=$(cd "$here/../.." && pwd)
-tag=$$
-ns_a=zarn-a-$tag
-ns_b=zarn-b-$tag
-work=$(mktemp -d)
-pid_a=
-pid_b=
+# shellcheck source=namespaces.sh
+. "$here/namespaces.sh"
+namespaces_up broadcast.sh zarn 10.77.0
 
-cleanup() {
-  for pid in $pid_a $pid_b; do kill "$pid" 2>/dev/null; done
-  ip netns del "$ns_a" 2>/dev/null
-  ip netns del "$ns_b" 2>/dev/null
-  rm -rf "$work"
-}
-trap cleanup EXIT
-
-if ! ip netns add "$ns_a" 2>/dev/null; then
-  echo "broadcast.sh: skipped (cannot create network namespaces here)"
-  exit 0
-fi
-ip netns add "$ns_b" || exit 1
-# Both ends are born inside their namespaces: the host's own namespace never sees the link.
-ip link add "za$tag" netns "$ns_a" type veth peer name "zb$tag" netns "$ns_b" || exit 1
-ip -n "$ns_a" addr add 10.77.0.1/24 brd + dev "za$tag"
-ip -n "$ns_b" addr add 10.77.0.2/24 brd + dev "zb$tag"
-for ns in "$ns_a" "$ns_b"; do
-  ip -n "$ns" link set lo up
-done
-ip -n "$ns_a" link set "za$tag" up
-ip -n "$ns_b" link set "zb$tag" up
-
-"$root/node_modules/.bin/esbuild" "$here/lan-node.ts" --bundle --platform=node --format=esm \
-  --log-level=warning --outfile="$work/lan-node.mjs" || exit 1
+bundle lan-node.ts lan-node.mjs || exit 1
 
 ip netns exec "$ns_a" node "$work/lan-node.mjs" A >"$work/a.json" 2>"$work/a.log" &
 pid_a=$!

@@ -20,6 +20,37 @@ export const deviceWireSchema = { enum: ['zarn', 'localsend'] } as const;
 
 export type DeviceWire = FromSchema<typeof deviceWireSchema>;
 
+/** The facts a LocalSend device's settings page shows, as it last told them. */
+export const localSendDetailsSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: [
+    'version',
+    'fingerprint',
+    'port',
+    'protocol',
+    'device_type',
+    'device_model',
+    'address',
+  ],
+  properties: {
+    /** Protocol version it speaks ("2.1"). */
+    version: { type: 'string' },
+    /** SHA-256 of its certificate, 64 lower-case hex digits. */
+    fingerprint: { type: 'string' },
+    port: { type: 'integer', minimum: 1, maximum: 65535 },
+    protocol: { enum: ['https', 'http'] },
+    /** mobile, desktop, web, headless or server. */
+    device_type: { type: 'string' },
+    /** As it names itself ("Samsung"); may be "". */
+    device_model: { type: 'string' },
+    /** Where it was last heard from. */
+    address: { type: 'string' },
+  },
+} as const;
+
+export type LocalSendDetails = FromSchema<typeof localSendDetailsSchema>;
+
 /** A known device, as EVENT_DEVICES and the device routes list it. */
 export const deviceRecordSchema = {
   type: 'object',
@@ -42,6 +73,8 @@ export const deviceRecordSchema = {
     wire: deviceWireSchema,
     /** What that wire can do for the device. */
     capabilities: deviceCapabilitiesSchema,
+    /** What a LocalSend device last said of itself; LocalSend devices only. */
+    localsend: localSendDetailsSchema,
     /** Set by the app from the device's session; never sent by the engine. */
     ip: { type: 'string' },
   },

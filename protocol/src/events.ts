@@ -39,6 +39,8 @@ export const EngineEvents = {
   webshareMessage: 'EVENT_WEBSHARE_MESSAGE',
   /** A desktop notification was clicked: the app opens that device's conversation. */
   openDevice: 'EVENT_OPEN_DEVICE',
+  /** A LocalSend device asks for its PIN: `device_id`, and `upload_id` (null for a chat). */
+  localSendPinNeeded: 'EVENT_LOCALSEND_PIN_NEEDED',
 } as const;
 
 export type AppEventName = (typeof AppEvents)[keyof typeof AppEvents];

@@ -4,6 +4,8 @@
 export const ENGINE_PORT = 45002;
 export const PEER_PORT = 45001;
 export const WEBSHARE_PORT = 45003;
+/** LocalSend's own default port, for its HTTPS server and its multicast group. */
+export const LOCALSEND_PORT = 53317;
 export const DESKTOP_HOST_PORT = 45010;
 export const API_PREFIX = '/api_local/v1';
 
@@ -41,10 +43,20 @@ export interface EngineSettings {
   'include-original-when-sending-edited': boolean;
   'zarn-prefix-for-media-files': boolean;
   'desktop-notifications': boolean;
+  /** Whether Zarn starts at login, receiving with no window open; where the system offers it. */
+  'start-at-login'?: boolean;
   'skipped-permissions': string;
   account: AccountLink;
   /** This device's key fingerprint, the same 16 hex digits its peers show for it. */
   'key-fingerprint'?: string;
+  /** The LocalSend server and discovery run. */
+  localsend: boolean;
+  /** Port the LocalSend server listens on now; 0 while it does not. */
+  'localsend-port': number;
+  /** SHA-256 of this device's LocalSend certificate (64 lower-case hex digits). */
+  'localsend-fingerprint': string;
+  /** Senders must give a PIN (never the PIN itself). */
+  'localsend-pin': boolean;
 }
 
 /** Values the host defines on the page before the app starts. */

@@ -31,7 +31,10 @@ describe('the bridge routes', () => {
     openPath: vi.fn(async () => ''),
     revealPath: vi.fn(async () => undefined),
   };
-  const window = { command: vi.fn(async () => undefined) };
+  const window = {
+    command: vi.fn(async () => undefined),
+    show: vi.fn(async (_device?: string) => undefined),
+  };
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'zarn-bridge-'));
@@ -191,8 +194,23 @@ describe('the bridge routes', () => {
       await vi.waitFor(() => expect(handler).toHaveBeenCalledWith([process.cwd()]));
       expect(handler).toHaveBeenCalledTimes(1);
       expect(first).toHaveBeenCalledTimes(1);
-      expect(window.command).toHaveBeenCalledWith('foreground');
+      expect(window.show).toHaveBeenCalledWith(undefined);
     });
+  });
+
+  // A clicked notice shows the window on the conversation; the id goes into its address.
+  it.each([
+    ['p-1:ab.C_9', 200, ['p-1:ab.C_9']],
+    ['../#/settings', 400, []],
+  ])('takes the device %j to show with status %i', async (device, status, shown) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/__bridge/hand-over',
+      headers: { host: HOST, 'x-zarn-handoff': SECRET },
+      payload: { paths: [], device },
+    });
+    expect(res.statusCode).toBe(status);
+    expect(window.show.mock.calls.map(([id]) => id)).toEqual(shown);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { DEVICE_ID_PATTERN } from '../config.js';
 import type { ChoosePathsMode } from './dialogs.js';
 import { BRIDGE_TOKEN_HEADER } from './page.js';
 import { existingPaths, HANDOFF_HEADER, SharedFiles } from './shared-files.js';
@@ -24,6 +25,8 @@ const MODES: readonly ChoosePathsMode[] = ['files', 'folders', 'folder'];
 /** The app window the host opened; absent when it serves only a page. */
 export interface WindowControl {
   command(command: WindowCommand): Promise<void>;
+  /** To the front, opened again when it was closed; on this device's conversation when new. */
+  show?(device?: string): Promise<void>;
 }
 
 export interface BridgeOptions {
@@ -169,16 +172,29 @@ const handOverRoute: FastifyPluginAsync<BridgeOptions & { sharedFiles: SharedFil
     }
   });
 
-  app.post<{ Body: { paths: string[] } }>(
+  app.post<{ Body: { paths: string[]; device?: string } }>(
     '/hand-over',
     {
-      schema: body({
-        paths: { type: 'array', maxItems: 10_000, items: pathProperty },
-      }),
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['paths'],
+          properties: {
+            paths: { type: 'array', maxItems: 10_000, items: pathProperty },
+            // It goes into the window's address.
+            device: { type: 'string', pattern: DEVICE_ID_PATTERN },
+          },
+        },
+      },
     },
     async (request) => {
-      options.sharedFiles.add(existingPaths(request.body.paths));
-      await options.window?.command('foreground').catch(() => undefined);
+      const { paths, device } = request.body;
+      options.sharedFiles.add(existingPaths(paths));
+      const { window } = options;
+      await (window?.show ? window.show(device) : window?.command('foreground'))?.catch(
+        () => undefined,
+      );
       return {};
     },
   );

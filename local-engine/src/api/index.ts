@@ -10,6 +10,7 @@ import { clipboardImageRoutes } from './clipboard-image.js';
 import { devicesRoutes, sessionsRoutes } from './devices.js';
 import { registerErrorReplies } from './errors.js';
 import { firewallsRoutes } from './firewalls.js';
+import { localSendRoutes } from './localsend.js';
 import { registerGuard } from './guard.js';
 import { pendingUploadsRoutes } from './pending-uploads.js';
 import { receivedFilesRoutes } from './received-files.js';
@@ -61,6 +62,7 @@ export async function buildHttpApp(
     firewallsRoutes,
     clipboardImageRoutes,
     accountRoutes,
+    localSendRoutes,
   ];
   for (const routes of resources) await app.register(routes, { prefix: API_PREFIX, state });
   await app.register(stageBytesRoutes, {

@@ -53,8 +53,39 @@ export const settingsRoutes: FastifyPluginAsync<{ state: EngineState }> = async 
       },
     },
     async (request) => {
-      state.store.preferences.setSwitch(request.params.switch, request.params.value === 'on');
+      const on = request.params.value === 'on';
+      state.store.preferences.setSwitch(request.params.switch, on);
+      if (request.params.switch === 'localsend') await state.localSend?.setEnabled(on);
       state.log.info(`setting changed: ${request.params.switch}`);
+      state.settingsChanged();
+      return state.settingsRecord();
+    },
+  );
+
+  // Not a stored preference: the service or autostart entry itself says whether it is on.
+  app.put<{ Params: { value: 'on' | 'off' } }>(
+    '/settings/start_at_login/:value',
+    {
+      preValidation: absentBodyAsEmptyText,
+      schema: {
+        params: {
+          type: 'object',
+          required: ['value'],
+          properties: { value: { type: 'string', enum: ['on', 'off'] } },
+        },
+        body: textBody(0),
+      },
+    },
+    async (request, reply) => {
+      const { loginStart } = state;
+      if (!loginStart) return sendError(reply, 404, 'this system does not start Zarn at login');
+      try {
+        await loginStart.set(request.params.value === 'on');
+      } catch (error) {
+        state.log.warn('setting refused: start_at_login');
+        return sendError(reply, 500, (error as Error).message);
+      }
+      state.log.info('setting changed: start_at_login');
       state.settingsChanged();
       return state.settingsRecord();
     },

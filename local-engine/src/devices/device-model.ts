@@ -201,6 +201,8 @@ export class DeviceModel {
   private forgetUnusedDevices(): void {
     const { devices } = this.host.store;
     const { unusedDevicesPerAddress, unusedDevices } = this.host.config.limits;
+    // Asked after every new device: most of the time nothing is past the bounds.
+    if (!devices.unusedOverBounds(unusedDevicesPerAddress, unusedDevices)) return;
     const unused = devices
       .unusedBeyond(unusedDevicesPerAddress, unusedDevices)
       .filter((id) => !this.isOnline(id));
@@ -223,6 +225,7 @@ export class DeviceModel {
         avatar: device.avatar ?? avatarFor(device.id),
         wire: device.wire,
         capabilities: device.capabilities,
+        localsend: device.localsend,
       },
     ]);
     devices.seenAt(device.id, address);

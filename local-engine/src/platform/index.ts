@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import type { FirewallFixResult, FirewallInfo, WifiDirectState, WifiState } from '@zarn/protocol';
 import type { NetworkMode } from '../config.js';
 import { commandRunner, PRIVILEGED_TIMEOUT_MS, runningAsRoot } from './commands.js';
@@ -17,6 +18,7 @@ import {
   sessionBusNotifications,
   type PermissionGroup,
 } from './permissions.js';
+import { COMMAND_LINE, loginStart, serviceCommand, type LoginStart } from './login-start.js';
 import { readSystemInfo, type SystemInfo } from './system.js';
 import { hotspotName, NetworkManagerFacts, NO_HOTSPOT, NOT_CONNECTED } from './wifi.js';
 
@@ -40,6 +42,8 @@ export interface Platform {
   /** What could not be done for the permission, written for the user; undefined when done. */
   requestPermission(name: string, downloadsDir: string): Promise<string | undefined>;
   openUrl(url: string): Promise<void>;
+  /** Starting at login, where this system offers it (Linux). */
+  loginStart?(engine: { url: string; dataDir: string }): LoginStart;
 }
 
 export function createPlatform(platform: NodeJS.Platform = process.platform): Platform {
@@ -77,5 +81,9 @@ export function createPlatform(platform: NodeJS.Platform = process.platform): Pl
     requestPermission: (name, downloadsDir) =>
       requestPermission(name, { downloadsDir, requested: [], notificationService }),
     openUrl: (url) => launchOpener(platform, url),
+    // Offered where the command line that the login service runs is built beside the engine.
+    ...(linux && existsSync(COMMAND_LINE)
+      ? { loginStart: (engine) => loginStart(serviceCommand(engine)) }
+      : {}),
   };
 }

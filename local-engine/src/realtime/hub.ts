@@ -67,6 +67,11 @@ export class RealtimeHub {
     if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
   }
 
+  /** Whether a push would reach anyone: an app socket, or one catching up. */
+  get listening(): boolean {
+    return this.sockets.size > 0 || this.held.size > 0;
+  }
+
   /** Serialised once; every app socket gets the same text. Returns how many got it. */
   broadcast(message: RealtimeMessage | object): number {
     const text = JSON.stringify(message);

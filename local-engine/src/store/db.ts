@@ -13,6 +13,7 @@ export class StoreVersionError extends Error {}
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(path.join(dataDir, DB_FILE));
+  compileOnce(db);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
@@ -27,6 +28,23 @@ export function openDatabase(dataDir: string): Db {
     throw error;
   }
   return db;
+}
+
+/**
+ * The store prepares each statement where it runs it; compiling it again every time costs more
+ * than running it, so each text is compiled once and its statement kept.
+ */
+function compileOnce(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const compiled = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let statement = compiled.get(source);
+    if (!statement) {
+      statement = prepare(source);
+      compiled.set(source, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
 }
 
 /** The database holds the device's private key: only its owner may read it. */

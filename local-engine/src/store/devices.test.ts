@@ -32,9 +32,12 @@ describe('unused devices past their bounds', () => {
     ['then the least recent of the rest', ['a', 'b', 'c', 'd'], 2, 3, ['d-0']],
     ['not counting those gone per address', ['a', 'a', 'a', 'b', 'c'], 2, 4, ['d-0']],
     ['those from before addresses only in all', ['', '', '', '', 'a'], 2, 4, ['d-0']],
+    ['none, at both bounds', ['a', 'a', 'b', ''], 2, 4, []],
   ])('%s', (_case, addresses, perAddress, total, beyond) => {
     seen(...addresses);
     expect(store.devices.unusedBeyond(perAddress, total)).toEqual(beyond);
+    // The quick count says the same as the ranking.
+    expect(store.devices.unusedOverBounds(perAddress, total)).toBe(beyond.length > 0);
   });
 });
 

@@ -1,4 +1,9 @@
-import type { DeviceCapabilities, DeviceRecord, DeviceWire } from '@zarn/protocol';
+import type {
+  DeviceCapabilities,
+  DeviceRecord,
+  DeviceWire,
+  LocalSendDetails,
+} from '@zarn/protocol';
 import { shortKeyFingerprint } from '../fingerprints.js';
 import type { Db } from './db.js';
 
@@ -16,6 +21,8 @@ interface DeviceRow {
   wire: DeviceWire;
   /** JSON of `DeviceCapabilities`. */
   capabilities: string;
+  /** JSON of what the wire last told of the device (`LocalSendDetails` for LocalSend). */
+  wire_details: string;
   key_fingerprint?: string | null;
 }
 
@@ -29,10 +36,14 @@ const toRecord = (row: DeviceRow): DeviceRecord => ({
   downloads_path: row.downloads_path,
   wire: row.wire,
   capabilities: JSON.parse(row.capabilities) as DeviceCapabilities,
+  ...(row.wire === 'localsend' && row.wire_details !== '{}'
+    ? { localsend: JSON.parse(row.wire_details) as LocalSendDetails }
+    : {}),
   ...(row.key_fingerprint ? { key_fingerprint: shortKeyFingerprint(row.key_fingerprint) } : {}),
 });
 
-const COLUMNS = 'id, alias, sys_info, avatar, unread, trusted, downloads_path, wire, capabilities';
+const COLUMNS =
+  'id, alias, sys_info, avatar, unread, trusted, downloads_path, wire, capabilities, wire_details';
 const ZARN_CAPABILITIES: DeviceCapabilities = { chats: true, typing: true, resume: true };
 // Devices as shown, with their pinned key's fingerprint where one is pinned.
 const SHOWN = `SELECT ${COLUMNS.split(', ')
@@ -71,12 +82,13 @@ export class DevicesStore {
     const insert = this.db.prepare(
       `INSERT INTO devices (${COLUMNS}, first_seen, last_seen)
        VALUES (@id, @alias, @sys_info, @avatar, @unread, @trusted, @downloads_path, @wire,
-         @capabilities, @now, @now)`,
+         @capabilities, @wire_details, @now, @now)`,
     );
     const update = this.db.prepare(
       `UPDATE devices SET alias = @alias, sys_info = @sys_info, avatar = @avatar, unread = @unread,
          trusted = @trusted, downloads_path = @downloads_path, wire = @wire,
-         capabilities = @capabilities, last_seen = @now WHERE id = @id`,
+         capabilities = @capabilities, wire_details = @wire_details, last_seen = @now
+         WHERE id = @id`,
     );
     this.db.transaction(() => {
       const now = Date.now();
@@ -97,7 +109,15 @@ export class DevicesStore {
             };
         const next = { ...current, ...definedMembers(change) };
         const capabilities = JSON.stringify(next.capabilities ?? ZARN_CAPABILITIES);
-        (row ? update : insert).run({ ...next, trusted: next.trusted ? 1 : 0, capabilities, now });
+        const { localsend, ...rest } = next;
+        const wire_details = localsend ? JSON.stringify(localsend) : '{}';
+        (row ? update : insert).run({
+          ...rest,
+          trusted: next.trusted ? 1 : 0,
+          capabilities,
+          wire_details,
+          now,
+        });
       }
     })();
   }
@@ -166,6 +186,25 @@ export class DevicesStore {
     return rows.map((row) => row.id);
   }
 
+  /**
+   * Whether `unusedBeyond` would name any device: an address holds more than `perAddress`
+   * unused ones, or all together more than `total`. Counting costs less than ranking them all.
+   */
+  unusedOverBounds(perAddress: number, total: number): boolean {
+    const row = this.db
+      .prepare(
+        `WITH unused AS (
+           SELECT last_address FROM devices AS d WHERE trusted = 0
+           AND NOT EXISTS (SELECT 1 FROM chats AS c WHERE c.device_id = d.id)
+         )
+         SELECT (SELECT COUNT(*) FROM unused) AS count, (SELECT MAX(n) FROM (
+           SELECT COUNT(*) AS n FROM unused WHERE last_address <> '' GROUP BY last_address
+         )) AS most`,
+      )
+      .get() as { count: number; most: number | null };
+    return row.count > total || (row.most ?? 0) > perAddress;
+  }
+
   /** Forgets the device; its conversation goes with it. */
   remove(id: string): boolean {
     return this.db.prepare('DELETE FROM devices WHERE id = ?').run(id).changes > 0;
@@ -175,6 +214,7 @@ export class DevicesStore {
 function definedMembers(change: DeviceUpdate): Partial<DeviceRecord> {
   const { id, alias, sys_info, avatar, unread, trusted, downloads_path, wire, capabilities } =
     change;
+  const { localsend } = change;
   const picked = {
     id,
     alias,
@@ -185,6 +225,7 @@ function definedMembers(change: DeviceUpdate): Partial<DeviceRecord> {
     downloads_path,
     wire,
     capabilities,
+    localsend,
   };
   return Object.fromEntries(Object.entries(picked).filter(([, v]) => v !== undefined));
 }

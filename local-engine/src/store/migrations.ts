@@ -189,4 +189,11 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE devices ADD COLUMN capabilities TEXT NOT NULL
     DEFAULT '{"chats":true,"typing":true,"resume":true}';
   `,
+  `
+  -- What a device's wire last told of it for its settings page (JSON; LocalSend: version, port…).
+  ALTER TABLE devices ADD COLUMN wire_details TEXT NOT NULL DEFAULT '{}';
+  -- The LocalSend server's switch, and the salted hash of the PIN senders must give ('' = none).
+  ALTER TABLE preferences ADD COLUMN localsend INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE preferences ADD COLUMN localsend_pin TEXT NOT NULL DEFAULT '';
+  `,
 ];

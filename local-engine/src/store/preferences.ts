@@ -11,6 +11,9 @@ export interface Preferences {
   skippedPermissions: string;
   requestedPermissions: string[];
   account: AccountLink;
+  localSend: boolean;
+  /** Salted hash of the LocalSend receive PIN; "" for none. */
+  localSendPin: string;
 }
 
 /** The switches the app turns on and off, by their API names. */
@@ -19,6 +22,7 @@ export const SWITCHES = {
   include_original_when_sending_edited: 'include_original_when_sending_edited',
   zarn_prefix_for_media_files: 'zarn_prefix_for_media_files',
   desktop_notifications: 'desktop_notifications',
+  localsend: 'localsend',
 } as const;
 
 export type SwitchName = keyof typeof SWITCHES;
@@ -28,6 +32,8 @@ interface PreferencesRow {
   include_original_when_sending_edited: number;
   zarn_prefix_for_media_files: number;
   desktop_notifications: number;
+  localsend: number;
+  localsend_pin: string;
   manual_ips: string;
   skipped_permissions: string;
   requested_permissions: string;
@@ -61,6 +67,8 @@ export class PreferencesStore {
       skippedPermissions: row.skipped_permissions,
       requestedPermissions: splitNames(row.requested_permissions),
       account,
+      localSend: row.localsend === 1,
+      localSendPin: row.localsend_pin,
     };
   }
 
@@ -68,6 +76,11 @@ export class PreferencesStore {
     // The column name comes from the fixed table above, never from the request.
     const column = SWITCHES[name];
     this.db.prepare(`UPDATE preferences SET ${column} = ? WHERE singleton = 1`).run(on ? 1 : 0);
+  }
+
+  /** `record` is the PIN's salted hash (wires/localsend/pin.ts), never the PIN. */
+  setLocalSendPin(record: string): void {
+    this.db.prepare('UPDATE preferences SET localsend_pin = ? WHERE singleton = 1').run(record);
   }
 
   setManualIps(text: string): void {

@@ -28,6 +28,8 @@ export function tempDataDir(): string {
 export async function startTestEngine(options: EngineOptions = {}): Promise<TestEngine> {
   const dataDir = options.dataDir ?? tempDataDir();
   const peerPort = options.peerPort ?? (await freePort());
+  // LocalSend too: engines of parallel tests never meet on its default port.
+  const localSendPort = options.localSendPort ?? (await freePort());
   const downloadsDir = options.downloadsDir ?? path.join(dataDir, 'downloads');
   const logs: string[] = [];
   const logger: Logger = {
@@ -41,6 +43,7 @@ export async function startTestEngine(options: EngineOptions = {}): Promise<Test
     ...options,
     dataDir,
     peerPort,
+    localSendPort,
     downloadsDir,
   });
   const sockets: AppSocket[] = [];

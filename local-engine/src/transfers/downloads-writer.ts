@@ -64,6 +64,7 @@ export class DownloadWriter {
   private readonly batched: boolean;
   private batches?: WriteBatches;
   private readonly folderSegments = new Map<string, string[]>();
+  private readonly folderChecks = new Map<string, Promise<boolean>>();
 
   constructor(private readonly ctx: WriterContext) {
     this.places = new DownloadPlaces(ctx);
@@ -286,8 +287,24 @@ export class DownloadWriter {
    * real one, and the file's `bytes` (when it is new data) leave the reserve free.
    */
   private async beforeWrite(dir: string, bytes?: number): Promise<void> {
-    if (!(await isOwnFolder(this.ctx.disk, this.base, dir))) throw replacedError(this.ctx.folder);
+    if (!(await this.ownFolder(dir))) throw replacedError(this.ctx.folder);
     if (bytes !== undefined) await this.ctx.reserve.take(this.ctx.folder, dir, bytes);
+  }
+
+  /**
+   * A file that asks while a check of its folder is running shares it rather than walk the same
+   * folders again: many small files of one folder arrive together. The check it shares began
+   * before it asked by at most one check's time.
+   */
+  private ownFolder(dir: string): Promise<boolean> {
+    let check = this.folderChecks.get(dir);
+    if (!check) {
+      check = isOwnFolder(this.ctx.disk, this.base, dir).finally(() =>
+        this.folderChecks.delete(dir),
+      );
+      this.folderChecks.set(dir, check);
+    }
+    return check;
   }
 
   private async mismatch(part: string): Promise<Finished> {

@@ -1,4 +1,5 @@
 import type { Readable } from 'node:stream';
+import type { LocalSendDetails } from '@zarn/protocol';
 
 /**
  * The seam between the engine's models (devices, chats, transfers) and the wires that reach
@@ -55,8 +56,8 @@ export interface WireDevice {
   /** The address it was last heard from (an IP, without port). */
   address: string;
   capabilities: WireCapabilities;
-  /** Facts of the wire the device page shows (protocol version, fingerprint, port…). */
-  details?: Readonly<Record<string, string>>;
+  /** What a LocalSend device said of itself, for its settings page. */
+  localsend?: LocalSendDetails;
 }
 
 /** This device as it introduces itself on every wire. */

@@ -11,6 +11,19 @@ export function nextTurn(action: () => void): () => void {
   return after(0, action);
 }
 
+/**
+ * Runs `action` once the next frame is drawn, when reading a size costs no layout of its own:
+ * a read while a new page is being made lays all of it out inside that one frame.
+ */
+export function afterNextPaint(action: () => void): () => void {
+  let cancelTurn: (() => void) | undefined;
+  const frame = requestAnimationFrame(() => (cancelTurn = nextTurn(action)));
+  return () => {
+    cancelAnimationFrame(frame);
+    cancelTurn?.();
+  };
+}
+
 /** A timer with at most one pending run, (re)started and cancelled by name. */
 export class OneShotTimer {
   private cancelRun: (() => void) | undefined;

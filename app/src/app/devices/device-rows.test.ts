@@ -49,7 +49,30 @@ describe('device rows', () => {
       initial: 'P',
       unread: 3,
       connected: true,
+      localSend: false,
+      typing: true,
     });
+  });
+
+  it('marks a LocalSend device, draws its kind when the system says nothing, and never shows it typing', () => {
+    const phone = device('ls:ab12', {
+      sys_info: 'Samsung · mobile',
+      wire: 'localsend',
+      capabilities: { chats: true, typing: false, resume: false },
+      localsend: {
+        version: '2.1',
+        fingerprint: 'ab'.repeat(32),
+        port: 53317,
+        protocol: 'https',
+        device_type: 'mobile',
+        device_model: 'Samsung',
+        address: '192.168.1.7',
+      },
+    });
+    const row = toDeviceRow(phone, { 'ls:ab12': { ip: '192.168.1.7' } });
+    expect([row.localSend, row.typing, row.osIcon]).toEqual([true, false, 'cellphone']);
+    // A stray notice from the engine changes nothing.
+    expect(showsTyping(row, new Set(['ls:ab12']))).toBe(false);
   });
 
   it.each([

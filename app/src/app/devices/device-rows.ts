@@ -4,7 +4,9 @@ import {
   deviceGradient,
   deviceInitial,
   isConnected,
+  offersTyping,
   shortFingerprint,
+  speaksLocalSend,
   systemIcon,
   unreadCount,
 } from '../engine/device-rules';
@@ -19,6 +21,10 @@ export interface DeviceRow {
   initial: string;
   unread: number;
   connected: boolean;
+  /** Reached over the LocalSend protocol: the row carries its mark. */
+  localSend: boolean;
+  /** Its wire carries typing notices. */
+  typing: boolean;
   /** The start of the device's key fingerprint, set when its name alone does not tell it apart. */
   fingerprint?: string;
 }
@@ -38,11 +44,13 @@ export function toDeviceRow(device: DeviceRecord, sessions: SessionsMap | undefi
     id,
     alias: text(device.alias),
     sysInfo: text(device.sys_info),
-    osIcon: systemIcon(device.sys_info),
+    osIcon: systemIcon(device.sys_info, device.localsend?.device_type),
     gradient: deviceGradient(device.avatar),
     initial: deviceInitial(device.alias),
     unread: unreadCount(device.unread),
     connected: isConnected(id, sessions),
+    localSend: speaksLocalSend(device),
+    typing: offersTyping(device),
   };
 }
 
@@ -93,7 +101,10 @@ export function keepUnchangedRows(shown: readonly DeviceRow[], next: DeviceRow[]
   });
 }
 
-/** Only a connected peer can be typing; a stale notice for an absent one changes nothing. */
+/**
+ * Only a connected peer whose wire carries typing can be typing; a stale notice for an absent
+ * one changes nothing.
+ */
 export function showsTyping(row: DeviceRow, typingIds: ReadonlySet<string>): boolean {
-  return row.connected && typingIds.has(row.id);
+  return row.connected && row.typing && typingIds.has(row.id);
 }

@@ -5,6 +5,9 @@ import {
   deviceGradient,
   deviceInitial,
   isConnected,
+  offersTyping,
+  resumesTransfers,
+  speaksLocalSend,
   systemIcon,
   totalUnread,
   unreadCount,
@@ -66,6 +69,31 @@ describe('device rules', () => {
     [undefined, 'help-circle-outline'],
   ])('shows %j with the icon %j', (sys, icon) => {
     expect(systemIcon(sys)).toBe(icon);
+  });
+
+  it.each([
+    ['Pixel · mobile', 'mobile', 'cellphone'],
+    ['Android 14', 'desktop', 'android'],
+    ['LocalSend', 'server', 'server'],
+    ['LocalSend', 'toaster', 'help-circle-outline'],
+    ['LocalSend', 'constructor', 'help-circle-outline'],
+  ])('shows %j of kind %j with the icon %j', (sys, kind, icon) => {
+    expect(systemIcon(sys, kind)).toBe(icon);
+  });
+
+  it.each([
+    ['a Zarn device', { wire: 'zarn' }, [false, true, true]],
+    ['an older record', {}, [false, true, true]],
+    [
+      'a LocalSend device',
+      { wire: 'localsend', capabilities: { chats: true, typing: false, resume: false } },
+      [true, false, false],
+    ],
+  ] as const)('tells the wire and its capabilities of %s', (_, record, expected) => {
+    const device = record as Partial<DeviceRecord>;
+    expect([speaksLocalSend(device), offersTyping(device), resumesTransfers(device)]).toEqual(
+      expected,
+    );
   });
 
   it('treats only own members of the sessions object as connections', () => {

@@ -1,7 +1,7 @@
 import { DeviceRecord, SessionsMap } from '@zarn/protocol';
 
-// Rules every device view shares: presence, unread counts, the badge and the
-// system icon.
+// Rules every device view shares: presence, unread counts, the badge, the
+// system icon and what the wire that reaches a device can do.
 
 /** A device is online exactly when the latest sessions object holds its id. */
 export function isConnected(deviceId: string, sessions: SessionsMap | null | undefined): boolean {
@@ -45,11 +45,41 @@ const SYSTEM_ICONS: readonly [test: (sys: string) => boolean, icon: string][] = 
   [(s) => s.includes('linux'), 'linux'],
 ];
 
-/** Icon name of a device's system, from its `sys_info`; the first match wins. */
-export function systemIcon(sysInfo: unknown): string {
+/** A LocalSend device names its kind rather than its system. */
+const DEVICE_TYPE_ICONS: Readonly<Record<string, string>> = {
+  mobile: 'cellphone',
+  desktop: 'monitor',
+  web: 'web',
+  headless: 'console',
+  server: 'server',
+};
+
+/**
+ * Icon name of a device's system, from its `sys_info`; the first match wins. Without a known
+ * system, the kind a LocalSend device gives (`deviceType`) chooses it.
+ */
+export function systemIcon(sysInfo: unknown, deviceType?: unknown): string {
   const sys = typeof sysInfo === 'string' ? sysInfo.toLowerCase() : '';
-  return SYSTEM_ICONS.find(([test]) => test(sys))?.[1] ?? 'help-circle-outline';
+  const byType =
+    typeof deviceType === 'string' && Object.hasOwn(DEVICE_TYPE_ICONS, deviceType)
+      ? DEVICE_TYPE_ICONS[deviceType]
+      : undefined;
+  return SYSTEM_ICONS.find(([test]) => test(sys))?.[1] ?? byType ?? 'help-circle-outline';
 }
+
+type WireFacts = Pick<DeviceRecord, 'wire' | 'capabilities'> | undefined;
+
+/** Whether the device is reached over the LocalSend protocol. */
+export const speaksLocalSend = (device: WireFacts): boolean => device?.wire === 'localsend';
+
+// A record without capabilities comes from an engine that has only Zarn's wire, which does both.
+
+/** Whether typing notices reach the device and come from it. */
+export const offersTyping = (device: WireFacts): boolean => device?.capabilities?.typing !== false;
+
+/** Whether a cut transfer with the device goes on from the bytes already held. */
+export const resumesTransfers = (device: WireFacts): boolean =>
+  device?.capabilities?.resume !== false;
 
 /**
  * Puts each device's session address on its record, or clears it when the

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import type { DeviceRecord } from '@zarn/protocol';
 import { BehaviorSubject, Observable, Subject } from 'rxjs';
 
 import { DevicesReply, LocalApiService, ResetDownloadsFolderReply } from './local-api.service';
@@ -41,6 +42,11 @@ export class DevicesService {
 
   get currentDevices(): DevicesValue {
     return this.holder.value;
+  }
+
+  /** The device of `id` in the latest list, if the engine listed it. */
+  known(id: string | undefined): DeviceRecord | undefined {
+    return id === undefined ? undefined : this.holder.value.devices?.find((d) => d.id === id);
   }
 
   reloadDevices(): void {

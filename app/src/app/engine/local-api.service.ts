@@ -83,7 +83,9 @@ export type SettingSwitch =
   | 'manually_trust_devices'
   | 'include_original_when_sending_edited'
   | 'zarn_prefix_for_media_files'
-  | 'desktop_notifications';
+  | 'desktop_notifications'
+  | 'localsend'
+  | 'start_at_login';
 export type DownloadAction = 'download' | 'pause';
 export type UploadAction = 'resend' | 'pause';
 
@@ -101,6 +103,9 @@ export function isNetworkFailure(error: unknown): boolean {
 }
 
 const EMPTY_TEXT = '';
+
+/** The longest LocalSend PIN the engine takes, this device's own or a device's. */
+export const LOCALSEND_PIN_MAX_LENGTH = 32;
 const enc = encodeURIComponent;
 
 /** Parses a reply read as text: JSON when it is JSON, the text otherwise, none when empty. */
@@ -146,6 +151,13 @@ export class LocalApiService {
       this.http.put(`${this.device(deviceId)}/actions/trust_on`, EMPTY_TEXT, {
         responseType: 'text',
       }),
+    );
+  }
+
+  /** The PIN a LocalSend device asked for; the engine keeps it and sends again what waited. */
+  giveLocalSendPin(deviceId: string, pin: string): Observable<void> {
+    return this.ignored(
+      this.http.put(`${this.device(deviceId)}/localsend_pin`, pin, { responseType: 'text' }),
     );
   }
 
@@ -213,6 +225,20 @@ export class LocalApiService {
   setSettingSwitch(setting: SettingSwitch, on: boolean): Observable<void> {
     const url = this.api(`/settings/${setting}/${on ? 'on' : 'off'}`);
     return this.ignored(this.http.put(url, EMPTY_TEXT, { responseType: 'text' }));
+  }
+
+  /** The PIN LocalSend senders must give; empty takes it away. */
+  setLocalSendPin(pin: string): Observable<void> {
+    return this.ignored(
+      this.http.put(this.api('/settings/localsend_pin'), pin, { responseType: 'text' }),
+    );
+  }
+
+  /** Asks every address of the local networks for a LocalSend device; they arrive as devices. */
+  scanForLocalSend(): Observable<void> {
+    return this.ignored(
+      this.http.post(this.api('/localsend/scan'), EMPTY_TEXT, { responseType: 'text' }),
+    );
   }
 
   /** This device's name; the engine tells the app and its peers. */

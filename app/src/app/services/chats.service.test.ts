@@ -72,6 +72,46 @@ describe('ChatsService and the device loader', () => {
     expect(order).toEqual(['cleared d1', 'completed', 'failed']);
   });
 
+  it('posts the chats of one device one after the other, also past a failed one', async () => {
+    const url = `${V1}/devices/d/chats`;
+    const post = (id: string) =>
+      firstValueFrom(
+        chats.sendChat('d', {
+          event: 'EVENT_POST_CHAT',
+          id,
+          type: 'text',
+          data: id,
+          receiver: 'd',
+        }),
+      );
+    const first = post('c1');
+    const second = post('c2').catch((error: unknown) => error);
+    const third = post('c3');
+    const other = firstValueFrom(
+      chats.sendChat('e', {
+        event: 'EVENT_POST_CHAT',
+        id: 'c4',
+        type: 'text',
+        data: 'x',
+        receiver: 'e',
+      }),
+    );
+    // Another device's post does not wait.
+    http.expectOne(`${V1}/devices/e/chats`).flush('');
+    http.expectOne(url).flush('');
+    await first;
+    const secondRequest = http.expectOne(url);
+    expect(secondRequest.request.body.id).toBe('c2');
+    secondRequest.flush('no', { status: 500, statusText: 'Server Error' });
+    expect(await second).toBeTruthy();
+    await Promise.resolve();
+    const thirdRequest = http.expectOne(url);
+    expect(thirdRequest.request.body.id).toBe('c3');
+    thirdRequest.flush('');
+    await third;
+    await other;
+  });
+
   it('keeps only transfers in the history, each naming its peer', async () => {
     const page = firstValueFrom(chats.allTransfers());
     http

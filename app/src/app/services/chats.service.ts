@@ -1,6 +1,17 @@
 import { Injectable, inject } from '@angular/core';
 import { ChatPost } from '@zarn/protocol';
-import { Observable, Subject, map, tap } from 'rxjs';
+import {
+  EMPTY,
+  Observable,
+  Subject,
+  catchError,
+  concat,
+  finalize,
+  ignoreElements,
+  map,
+  shareReplay,
+  tap,
+} from 'rxjs';
 
 import { LocalApiService } from '../engine/local-api.service';
 import { ChatEntry, ChatPage, PagingToken, SortOrder, toChatPage } from './chat';
@@ -12,6 +23,8 @@ export class ChatsService {
 
   /** Ids of devices whose conversation was just deleted. */
   readonly clearChatsSubject = new Subject<string>();
+  /** Per device, the last chat post not yet answered. */
+  private readonly lastPost = new Map<string, Observable<void>>();
 
   chatsForDevice(
     deviceId: string,
@@ -41,8 +54,31 @@ export class ChatsService {
     );
   }
 
+  /**
+   * The engine dates and sends a chat as its post arrives, and posts on parallel connections can
+   * overtake each other: each post to a device waits until the one before it is answered.
+   */
   sendChat(deviceId: string, message: ChatPost): Observable<void> {
-    return this.api.postChat(deviceId, message);
+    const before = this.lastPost.get(deviceId);
+    const post = this.api.postChat(deviceId, message);
+    const ordered: Observable<void> = (
+      before
+        ? concat(
+            before.pipe(
+              ignoreElements(),
+              catchError(() => EMPTY),
+            ),
+            post,
+          )
+        : post
+    ).pipe(
+      finalize(() => {
+        if (this.lastPost.get(deviceId) === ordered) this.lastPost.delete(deviceId);
+      }),
+      shareReplay({ bufferSize: 1, refCount: false }),
+    );
+    this.lastPost.set(deviceId, ordered);
+    return ordered;
   }
 
   resetUnread(deviceId: string): Observable<void> {

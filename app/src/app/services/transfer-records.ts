@@ -37,6 +37,8 @@ interface TransferRecord {
 }
 
 export interface UploadRecord extends TransferRecord {
+  /** The device it goes to. */
+  receiver: string;
   bytesSent: number;
   progress: StatusCount[];
 }
@@ -101,6 +103,7 @@ function transferMembers(id: string, record: EngineObject): TransferRecord {
 export function toUploadRecord(id: string, answer: EngineObject): UploadRecord {
   return {
     ...transferMembers(id, answer),
+    receiver: textMember(answer['receiver']),
     bytesSent: numberMember(answer['bytes-sent']),
     progress: listMember(answer['files-statuses'])
       .filter(isObject)

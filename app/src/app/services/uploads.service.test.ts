@@ -14,6 +14,7 @@ const answer = {
   count: 5,
   size: 300,
   status: 'SENDING',
+  receiver: 'peer-1',
   'bytes-sent': 120,
   'files-statuses': [
     { status: 'COMPLETE', count: 1 },
@@ -149,6 +150,7 @@ describe('UploadsService', () => {
       status: 'SENDING',
       lastError: '',
       emptyFolders: [],
+      receiver: 'peer-1',
       bytesSent: 120,
       progress: [
         { status: 'COMPLETE', count: 1 },

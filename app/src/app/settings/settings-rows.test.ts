@@ -5,6 +5,7 @@ import {
   appearanceItems,
   avatarLetter,
   linkedAccountItems,
+  localSendItems,
   versionItems,
   type Settings,
 } from './settings-rows';
@@ -114,5 +115,38 @@ describe('settings rows', () => {
     ];
     for (const [settings, expected] of cases)
       expect(ids(linkedAccountItems(settings, tr))).toEqual(expected);
+  });
+
+  describe('LocalSend', () => {
+    const running: Settings = {
+      localsend: true,
+      'localsend-port': 53317,
+      'localsend-fingerprint': 'ab'.repeat(32),
+      'localsend-pin': false,
+    };
+
+    it.each([
+      ['an engine without LocalSend', {}, []],
+      ['the server off', { ...running, localsend: false, 'localsend-port': 0 }, ['localsend']],
+      // Switched on but not listening yet (the port was taken): nothing to scan from.
+      ['the server not up yet', { ...running, 'localsend-port': 0 }, ['localsend']],
+      [
+        'the server up',
+        running,
+        ['localsend', 'localsend-port', 'localsend-fingerprint', 'localsend-scan'],
+      ],
+    ] as const)('with %s shows %j', (_, settings, expected) => {
+      expect(ids(localSendItems(settings as Settings, tr))).toEqual(expected);
+    });
+
+    it('shows the switch state and the whole fingerprint, grouped', () => {
+      const [toggle, port, fingerprint] = localSendItems(running, tr);
+      expect(toggle).toMatchObject({
+        actionType: 'toggle-switch-on',
+        subtitle: '«settings.localsend.on»',
+      });
+      expect(port.subtitle).toBe('53317');
+      expect(fingerprint.subtitle).toBe(Array(16).fill('abab').join(' '));
+    });
   });
 });

@@ -15,6 +15,8 @@ export const SWITCH_SETTINGS = {
   'include-original-when-sending-edited': 'include_original_when_sending_edited',
   'zarn-prefix-for-media-files': 'zarn_prefix_for_media_files',
   'desktop-notifications': 'desktop_notifications',
+  localsend: 'localsend',
+  'start-at-login': 'start_at_login',
 } as const;
 export type SwitchRowId = keyof typeof SWITCH_SETTINGS;
 
@@ -91,6 +93,9 @@ export function appearanceItems(
   // Only an engine that can post notices says whether it does.
   if (typeof settings['desktop-notifications'] === 'boolean')
     items.push(switchRow('desktop-notifications', settings['desktop-notifications'], tr));
+  // Only an engine on a system that starts programs at login offers it.
+  if (typeof settings['start-at-login'] === 'boolean')
+    items.push(switchRow('start-at-login', settings['start-at-login'], tr));
   if (settings['build-family'] === 'ios')
     for (const id of [
       'include-original-when-sending-edited',
@@ -128,6 +133,49 @@ export function accountItems(settings: Settings, tr: Tr): ListItem[] {
         ]
       : []),
   ];
+}
+
+/**
+ * The LocalSend rows: the switch, and while the server runs its port, this device's certificate
+ * fingerprint and the scan. None from an engine that does not speak LocalSend.
+ */
+export function localSendItems(settings: Settings | undefined, tr: Tr): ListItem[] {
+  if (typeof settings?.localsend !== 'boolean') return [];
+  const items = [switchRow('localsend', settings.localsend, tr)];
+  const port = settings['localsend-port'] ?? 0;
+  if (!settings.localsend || port <= 0) return items;
+  items.push(
+    row({
+      id: 'localsend-port',
+      title: tr('settings.localsend-port'),
+      subtitle: String(port),
+      ltrLine: 'subtitle',
+      actionType: 'copy',
+    }),
+  );
+  const fingerprint = settings['localsend-fingerprint'] ?? '';
+  if (fingerprint !== '')
+    items.push(
+      row({
+        id: 'localsend-fingerprint',
+        title: tr('settings.localsend-fingerprint'),
+        subtitle: shortFingerprint(fingerprint, 64),
+        ltrLine: 'subtitle',
+        actionType: 'copy',
+        multiline: true,
+      }),
+    );
+  items.push(
+    row({
+      id: 'localsend-scan',
+      title: tr('settings.localsend-scan'),
+      subtitle: tr('settings.localsend-scan.hint'),
+      actionType: 'button',
+      buttonText: 'settings.localsend-scan.action',
+      multiline: true,
+    }),
+  );
+  return items;
 }
 
 /** The linked-account rows, or undefined when the record carries no account. */

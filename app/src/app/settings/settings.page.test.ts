@@ -216,4 +216,78 @@ describe('SettingsPage', () => {
     await pushSettings({ alias: 'Desk', 'desktop-notifications': false });
     expect(notices().getAttribute('aria-checked')).toBe('false');
   });
+
+  describe('LocalSend', () => {
+    const running = {
+      alias: 'Desk',
+      localsend: true,
+      'localsend-port': 53317,
+      'localsend-fingerprint': 'ab'.repeat(32),
+      'localsend-pin': false,
+    };
+    const pinField = () => host.querySelector<HTMLInputElement>('input[name="localsend-pin"]')!;
+    const button = (label: string) =>
+      [...host.querySelectorAll<HTMLButtonElement>('form button')].find(
+        (b) => b.textContent!.trim() === label,
+      );
+
+    it('switches the server through the engine and shows the port only while it listens', async () => {
+      await pushSettings(running);
+      expect(rowTitles()).toEqual(
+        expect.arrayContaining(['Reachable over LocalSend', 'LocalSend port', 'Scan the network']),
+      );
+      row('Reachable over LocalSend')!.click();
+      http.expectOne({ method: 'PUT', url: `${V1}/settings/localsend/off` }).flush('');
+      await settle(fixture);
+      expect(bed.toastr.success).toHaveBeenCalledWith('Changes applied');
+      await pushSettings({ ...running, localsend: false, 'localsend-port': 0 });
+      expect(row('Reachable over LocalSend')!.getAttribute('aria-checked')).toBe('false');
+      expect(rowTitles()).not.toContain('LocalSend port');
+    });
+
+    it('shows no LocalSend section for an engine that does not speak it', async () => {
+      await pushSettings({ alias: 'Desk' });
+      expect(host.querySelector('.localsend')).toBeNull();
+    });
+
+    it('sends the receive PIN as typed, empties the field at once, and never sends an empty one', async () => {
+      await pushSettings(running);
+      button('Save PIN')!.click();
+      http.expectNone(`${V1}/settings/localsend_pin`);
+      pinField().value = ' 12 34 ';
+      button('Save PIN')!.click();
+      expect(pinField().value).toBe('');
+      const refused = http.expectOne({ method: 'PUT', url: `${V1}/settings/localsend_pin` });
+      expect(refused.request.body).toBe(' 12 34 ');
+      refused.flush('no', { status: 500, statusText: 'Server Error' });
+      await settle(fixture);
+      expect(bed.toastr.error).toHaveBeenCalledWith('The PIN could not be saved.');
+      // Whatever failed, the PIN is not written to the console.
+      expect(JSON.stringify(vi.mocked(console.error).mock.calls)).not.toContain('12 34');
+
+      pinField().value = '5678';
+      button('Save PIN')!.click();
+      http.expectOne(`${V1}/settings/localsend_pin`).flush('');
+      await settle(fixture);
+      expect(bed.toastr.success).toHaveBeenCalledWith('Changes applied');
+      expect(button('Remove PIN')).toBeUndefined();
+      await pushSettings({ ...running, 'localsend-pin': true });
+      expect(host.textContent).toContain('Set: LocalSend senders must give this PIN.');
+      button('Remove PIN')!.click();
+      const removal = http.expectOne(`${V1}/settings/localsend_pin`);
+      expect(removal.request.body).toBe('');
+      removal.flush('');
+    });
+
+    it('scans only when asked, and says it has begun', async () => {
+      await pushSettings(running);
+      http.expectNone(`${V1}/localsend/scan`);
+      row('Scan the network')!.click();
+      http.expectOne({ method: 'POST', url: `${V1}/localsend/scan` }).flush('{}');
+      await settle(fixture);
+      expect(bed.toastr.success).toHaveBeenCalledWith(
+        'Scanning the network for LocalSend devices…',
+      );
+    });
+  });
 });

@@ -11,7 +11,7 @@ import { TranslateService } from '../core/i18n/translate.service';
 import { ThemeService } from '../core/theme/theme.service';
 import { ClipboardCopyService } from '../services/clipboard-copy.service';
 import type { LatestVersion } from '../engine/local-api.service';
-import { LocalApiService } from '../engine/local-api.service';
+import { LOCALSEND_PIN_MAX_LENGTH, LocalApiService } from '../engine/local-api.service';
 import { requestSettingsMessage } from '../engine/messages/state';
 import { openUrlInBrowserMessage } from '../engine/messages/system';
 import { PermissionsService, WALKED_PERMISSION_GROUPS } from '../engine/permissions.service';
@@ -32,6 +32,7 @@ import {
   helpItems,
   isSwitchRow,
   linkedAccountItems,
+  localSendItems,
   missingPermissionItem,
   versionItems,
 } from './settings-rows';
@@ -45,12 +46,17 @@ const ROW_ICONS: Record<string, string> = {
   theme: 'mdi-palette-outline',
   'manually-trust-devices': 'mdi-shield-check',
   'desktop-notifications': 'mdi-bell-outline',
+  'start-at-login': 'mdi-power',
   help: 'mdi-help-circle-outline',
   'manage-devices': 'mdi-link',
   'support-email': 'mdi-link',
   alias: 'mdi-account',
   'device-id': 'mdi-fingerprint',
   'key-fingerprint': 'mdi-key-outline',
+  localsend: 'mdi-transit-connection-variant',
+  'localsend-port': 'mdi-lan',
+  'localsend-fingerprint': 'mdi-certificate-outline',
+  'localsend-scan': 'mdi-magnify-scan',
 };
 
 /** Who this device is, the engine's preferences, versions and the ways to the account pages. */
@@ -86,6 +92,8 @@ export class SettingsPage {
   protected readonly settingsVersionsItems = signal<ListItem[]>([]);
   protected readonly linkedAccountItems = signal<ListItem[]>([]);
   protected readonly helpItems = signal<ListItem[]>([]);
+  protected readonly localSendItems = signal<ListItem[]>([]);
+  protected readonly pinMaxLength = LOCALSEND_PIN_MAX_LENGTH;
   protected readonly avatarLetter = avatarLetter;
   private permissionWalk = 0;
 
@@ -147,6 +155,7 @@ export class SettingsPage {
     else if (id === 'unlink-account')
       void this.router.navigateByUrl('/app/settings/unlink-account');
     else if (id === 'alias') this.editAlias();
+    else if (id === 'localsend-scan') this.scanForLocalSend();
     else if (item.actionType === 'link' && item.link) void this.openLink(item.link);
     else if (isSwitchRow(id)) this.toggle(id, item.actionType !== 'toggle-switch-on');
     else if (id.startsWith(MISSING_PERMISSION_PREFIX))
@@ -170,8 +179,9 @@ export class SettingsPage {
   }
 
   private toggle(id: keyof typeof SWITCH_SETTINGS, on: boolean): void {
-    // These two say so only once the engine has taken the change; the photo switches at once.
-    const confirmed = id === 'manually-trust-devices' || id === 'desktop-notifications';
+    // These say so only once the engine has taken the change; the photo switches at once.
+    const confirmed =
+      id !== 'include-original-when-sending-edited' && id !== 'zarn-prefix-for-media-files';
     // The look changes only when the engine's next record says so.
     if (!confirmed) this.toastr.success(this.translate.do('app.changes-applied'));
     this.api.setSettingSwitch(SWITCH_SETTINGS[id], on).subscribe({
@@ -182,6 +192,51 @@ export class SettingsPage {
       error: (error: unknown) => {
         if (!confirmed) return;
         logError(`${id} failed`, error);
+        // The system's own reason (no systemd, a refused service) is the engine's text.
+        if (id === 'start-at-login') {
+          this.toastr.error(
+            permissionFailureReason(error),
+            this.translate.do('settings.start-at-login'),
+            {
+              enableHtml: false,
+            },
+          );
+        } else this.toastr.error(this.translate.do('app.unknown-error-check-internet'));
+      },
+    });
+  }
+
+  protected savePin(field: HTMLInputElement): void {
+    // An empty field is no PIN to save; taking the PIN away is its own button.
+    if (field.value === '') {
+      field.focus();
+      return;
+    }
+    this.sendPin(field.value, field);
+  }
+
+  protected removePin(field: HTMLInputElement): void {
+    this.sendPin('', field);
+  }
+
+  /** The field is emptied at once, so the PIN stays nowhere in the page once it is sent. */
+  private sendPin(pin: string, field: HTMLInputElement): void {
+    field.value = '';
+    this.api.setLocalSendPin(pin).subscribe({
+      next: () => {
+        this.realtime.send(requestSettingsMessage());
+        this.toastr.success(this.translate.do('app.changes-applied'));
+      },
+      // Not the failure itself: the PIN is none of the log's business, however the error reads.
+      error: () => this.toastr.error(this.translate.do('settings.localsend-pin.failed')),
+    });
+  }
+
+  private scanForLocalSend(): void {
+    this.api.scanForLocalSend().subscribe({
+      next: () => this.toastr.success(this.translate.do('settings.localsend-scan.started')),
+      error: (error: unknown) => {
+        logError('LocalSend scan failed', error);
         this.toastr.error(this.translate.do('app.unknown-error-check-internet'));
       },
     });
@@ -226,6 +281,7 @@ export class SettingsPage {
       if (settings?.account?.account_holder) this.deviceLinked.set(true);
     }
     this.helpItems.set(helpItems(tr, this.managerAddress));
+    this.localSendItems.set(localSendItems(settings, tr));
     this.processMissingPermissions();
   }
 

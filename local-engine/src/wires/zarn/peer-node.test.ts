@@ -1,8 +1,8 @@
-import { Socket as UdpSocket } from 'node:dgram';
-import { Socket as TcpSocket } from 'node:net';
+import { Socket as UdpSocket, createSocket as createUdpSocket } from 'node:dgram';
+import { Socket as TcpSocket, createServer as createTcpServer } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeFrame } from './frame-codec.js';
-import { createIdentity } from './peer-keys.js';
+import { createIdentity, type PeerIdentity } from './peer-keys.js';
 import type { ChatMessage } from './peer-frames.js';
 import { PeerNode } from './peer-node.js';
 import {
@@ -400,5 +400,66 @@ describe('session places', () => {
     // Strangers turned away left no pin behind.
     for (const name of ['s3', 's7', 's8'])
       expect(a.directory.pins.has(peers.get(name)!.id)).toBe(false);
+  });
+});
+
+describe('strangers without a place', () => {
+  it('rest after giving way or being refused, neither let in nor dialled again until the rest ends', async () => {
+    const port = await freePort();
+    const restMs = 600;
+    const familiar = new Set<string>();
+    const a = await node('127.0.0.1', port, {
+      timings: { ...FAST_TIMINGS, silenceLimitMs: 60_000, strangerRestMs: restMs },
+      maxSessions: 5,
+      strangerSessions: { perAddress: 2, total: 1 },
+      isFamiliar: (id) => familiar.has(id),
+    });
+    const hello = async (identity: PeerIdentity, from: string) => {
+      const raw = await rawPeer(port, '127.0.0.1', from, identity);
+      raws.push(raw);
+      return raw;
+    };
+    const first = await createIdentity();
+    const second = await createIdentity();
+    const firstIn = await hello(first, '127.0.0.5');
+    await waitFor(() => a.node.sessions().has(first.deviceId));
+    // A stranger from an address holding fewer takes the place of the only one.
+    await hello(second, '127.0.0.6');
+    await waitFor(() => a.node.sessions().has(second.deviceId));
+    await firstIn.closed;
+
+    // Back at once, the one that gave way is turned away before its hello counts.
+    const started = Date.now();
+    const back = await hello(first, '127.0.0.5');
+    await back.closed;
+    expect(Date.now() - started).toBeLessThan(restMs);
+    expect(a.node.sessions().has(second.deviceId)).toBe(true);
+
+    // Nor is its announcement answered, by a dial or an announcement back, while it rests; once
+    // the user approves it, it is.
+    const answers: string[] = [];
+    const tcp = createTcpServer((socket) => {
+      answers.push('dialled');
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => tcp.listen(port, '127.0.0.5', resolve));
+    const udp = createUdpSocket('udp4');
+    udp.on('message', () => answers.push('announced back'));
+    await new Promise<void>((resolve) => udp.bind(port, '127.0.0.5', resolve));
+    const announcement = { app: 'zarn', kind: 'announce', v: 1, id: first.deviceId, port };
+    udp.send(JSON.stringify(announcement), port, '127.0.0.1');
+    await pause(restMs / 3);
+    expect(answers).toEqual([]);
+    familiar.add(first.deviceId);
+    udp.send(JSON.stringify(announcement), port, '127.0.0.1');
+    await waitFor(() => answers.length > 0);
+    udp.close();
+    await new Promise((resolve) => tcp.close(resolve));
+    familiar.delete(first.deviceId);
+
+    // Once rested it may take a place again.
+    await pause(restMs);
+    await hello(first, '127.0.0.5');
+    await waitFor(() => a.node.sessions().has(first.deviceId));
   });
 });

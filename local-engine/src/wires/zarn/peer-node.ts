@@ -1,8 +1,12 @@
 import { connect as netConnect } from 'node:net';
 import type { Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { connect as tlsConnect, createServer as createTlsServer } from 'node:tls';
-import type { Server as TlsServer, TLSSocket } from 'node:tls';
+import {
+  connect as tlsConnect,
+  createSecureContext,
+  createServer as createTlsServer,
+} from 'node:tls';
+import type { SecureContext, Server as TlsServer, TLSSocket } from 'node:tls';
 import { PEER_PORT } from '@zarn/protocol';
 import { DEFAULT_LIMITS } from '../../limits.js';
 import { checkDataHeader, checkTransferFrame } from './transfer-frames.js';
@@ -107,6 +111,18 @@ export const MAX_SESSIONS = 128;
 /** Data connections each way per device, and in all; they never take a link's place. */
 export const MAX_DATA_PER_DEVICE = 16;
 const MAX_DATA = 256;
+/** Strangers held resting at a time; the oldest goes first. */
+const MAX_RESTING = 4096;
+
+/** Whether `held` keeps the device at that address out now; an ended entry goes. */
+function heldNow(held: Map<string, number>, deviceId: string, ip: string): boolean {
+  const key = `${deviceId} ${ip}`;
+  const until = held.get(key);
+  if (until === undefined) return false;
+  if (until > Date.now()) return true;
+  held.delete(key);
+  return false;
+}
 
 const sameProfile = (a: PeerDevice, b: PeerDevice): boolean =>
   a.alias === b.alias && a.sysInfo === b.sysInfo && a.avatar === b.avatar;
@@ -200,6 +216,9 @@ export class PeerNode {
   private readonly dialing = new Set<string>();
   /** "id ip" → until when that pair is not dialled. */
   private readonly refusedUntil = new Map<string, number>();
+  private dialSecureContext?: SecureContext;
+  /** Strangers resting after they gave way or found no place, by id and address: until when. */
+  private readonly resting = new Map<string, number>();
   /** Per claimed id, while its reports are quiet: the refusals since the last one. */
   private readonly conflicts = new Map<string, FoldedConflicts>();
   private readonly pinning = new Map<string, Promise<unknown>>();
@@ -391,8 +410,8 @@ export class PeerNode {
    * and its session closes, so a device still nearby is met again as a new one at the next round.
    */
   forget(deviceId: string): void {
-    for (const key of this.refusedUntil.keys())
-      if (key.startsWith(`${deviceId} `)) this.refusedUntil.delete(key);
+    for (const held of [this.refusedUntil, this.resting])
+      for (const key of held.keys()) if (key.startsWith(`${deviceId} `)) held.delete(key);
     this.conflicts.get(deviceId)?.cancel();
     this.conflicts.delete(deviceId);
     this.sessionLinks.get(deviceId)?.socket.destroy();
@@ -450,6 +469,13 @@ export class PeerNode {
     };
   }
 
+  /** One context for every dial: making one per connection reads the key again each time. */
+  private dialContext(): SecureContext {
+    const { key, cert, minVersion } = this.tlsOptions();
+    this.dialSecureContext ??= createSecureContext({ key, cert, minVersion });
+    return this.dialSecureContext;
+  }
+
   private round(): void {
     const interfaces = this.interfaces();
     this.discovery.announceAll(interfaces);
@@ -461,6 +487,8 @@ export class PeerNode {
 
   private onHeard(id: string, ip: string, port: number): void {
     if (this.sessionLinks.has(id) || this.isRefused(id, ip) || this.hasLinkTo(ip)) return;
+    // One the user approved meanwhile is met again at once.
+    if (this.isResting(id, ip) && !this.isFamiliar(id)) return;
     // Only the larger id dials, so two devices that hear each other make one connection, not two;
     // the smaller one answers with an announcement of its own in case the other cannot hear it.
     if (this.identity.deviceId > id) this.dial(ip, port);
@@ -486,12 +514,9 @@ export class PeerNode {
       localAddress: this.mode === 'loopback' ? this.address : undefined,
       noDelay: true,
     });
-    const { key, cert, minVersion } = this.tlsOptions();
     const socket = tlsConnect({
       socket: tcp,
-      key,
-      cert,
-      minVersion,
+      secureContext: this.dialContext(),
       rejectUnauthorized: false,
       checkServerIdentity: () => undefined,
     });
@@ -575,12 +600,14 @@ export class PeerNode {
     }
     // Asked before the key is pinned too, so a stranger turned away leaves nothing behind.
     const familiar = this.isFamiliar(hello.id);
+    if (!familiar && this.isResting(hello.id, link.ip))
+      return this.refuse(link, 'a stranger resting after it gave way or found no place', true);
     const early = this.placeFor(link.ip, hello.id, familiar);
-    if ('refused' in early) return this.refuse(link, early.refused);
+    if ('refused' in early) return this.refuseStranger(link, hello.id, familiar, early);
     const fingerprint = await this.authenticate(link, hello.id, true);
     if (fingerprint === undefined) return;
     const place = this.placeFor(link.ip, hello.id, familiar);
-    if ('refused' in place) return this.refuse(link, place.refused);
+    if ('refused' in place) return this.refuseStranger(link, hello.id, familiar, place);
     if (place.givesWay) this.giveWay(place.givesWay, familiar);
     this.admission.trusted(link.socket);
     link.accepted(device);
@@ -599,7 +626,7 @@ export class PeerNode {
     ip: string,
     deviceId: string,
     familiar: boolean,
-  ): { refused: string } | { givesWay?: PeerLink } {
+  ): { refused: string; perAddress?: boolean } | { givesWay?: PeerLink } {
     if (this.sessionLinks.has(deviceId)) return {}; // it takes its own place
     const { perAddress, total } = this.strangerLimits;
     let sessions = 0;
@@ -610,7 +637,8 @@ export class PeerNode {
       let fromHere = this.strangers(ip);
       if (fromHere.length >= perAddress) fromHere = this.stillStrangers(fromHere);
       here = fromHere.length;
-      if (here >= perAddress) return { refused: `${here} strangers in session from this address` };
+      if (here >= perAddress)
+        return { refused: `${here} strangers in session from this address`, perAddress: true };
     }
     let strangers = this.strangers();
     if (!full && (familiar || strangers.length < total)) return {};
@@ -648,7 +676,34 @@ export class PeerNode {
       `peers: closing the session of stranger ${link.peer!.id} from ${link.ip}: its place goes to ${toFamiliar ? 'a familiar device' : 'a stranger from an address with fewer'}`,
     );
     this.strangerLinks.delete(link);
+    this.rest(link.peer!.id, link.ip);
     link.socket.destroy();
+  }
+
+  /**
+   * A stranger without a place rests, so it is not dialled again each round; one refused for
+   * its address's share does not, as a new id from there would not be held by it anyway.
+   */
+  private refuseStranger(
+    link: PeerLink,
+    deviceId: string,
+    familiar: boolean,
+    place: { refused: string; perAddress?: boolean },
+  ): void {
+    if (!familiar && !place.perAddress) this.rest(deviceId, link.ip);
+    this.refuse(link, place.refused);
+  }
+
+  private rest(deviceId: string, ip: string): void {
+    const key = `${deviceId} ${ip}`;
+    this.resting.delete(key);
+    this.resting.set(key, Date.now() + this.timings.strangerRestMs);
+    // Each entry took a full handshake; still, many addresses must not grow it without end.
+    if (this.resting.size > MAX_RESTING) this.resting.delete(this.resting.keys().next().value!);
+  }
+
+  private isResting(deviceId: string, ip: string): boolean {
+    return heldNow(this.resting, deviceId, ip);
   }
 
   private async onDataHeader(link: PeerLink, header: DataHeader): Promise<void> {
@@ -767,17 +822,13 @@ export class PeerNode {
   }
 
   private isRefused(deviceId: string, ip: string): boolean {
-    const key = `${deviceId} ${ip}`;
-    const until = this.refusedUntil.get(key);
-    if (until === undefined) return false;
-    if (until > Date.now()) return true;
-    this.refusedUntil.delete(key);
-    return false;
+    return heldNow(this.refusedUntil, deviceId, ip);
   }
 
   private tick(): void {
     const now = Date.now();
-    for (const [key, until] of this.refusedUntil) if (until <= now) this.refusedUntil.delete(key);
+    for (const held of [this.refusedUntil, this.resting])
+      for (const [key, until] of held) if (until <= now) held.delete(key);
     for (const link of this.links) {
       if (!link.peer) continue;
       if (now - link.lastHeard > this.timings.silenceLimitMs) {

@@ -22,7 +22,11 @@ import {
 } from './transfer-frames.js';
 
 export { SMALL_FILE };
-/** Files verified and written meanwhile, so small ones go to the disk many at a time. */
+/**
+ * Files verified and written meanwhile. Small ones wait whole in memory for the worker's next
+ * batch, which makes them one after another: many in flight make that batch large, and keep the
+ * kernel's folder locks no busier.
+ */
 const TASKS_IN_FLIGHT = 1024;
 /** What those files may hold in memory together. */
 const TASK_BYTES_IN_FLIGHT = 64 * 1024 * 1024;

@@ -11,6 +11,11 @@ export interface PeerTimings {
   helloWithinMs: number;
   /** A refused identity is not dialled, nor reported again, for this long. */
   conflictQuietMs: number;
+  /**
+   * A stranger that gave way, or found no place, is neither dialled nor let in again for this
+   * long: among many strangers each would otherwise take another's place every round.
+   */
+  strangerRestMs: number;
 }
 
 export const DEFAULT_TIMINGS: PeerTimings = {
@@ -19,6 +24,7 @@ export const DEFAULT_TIMINGS: PeerTimings = {
   silenceLimitMs: 3500,
   helloWithinMs: 5000,
   conflictQuietMs: 60_000,
+  strangerRestMs: 5 * 60_000,
 };
 
 export type Cancel = () => void;

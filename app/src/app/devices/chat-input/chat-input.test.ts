@@ -120,12 +120,15 @@ describe('ChatInput', () => {
     expect(buttons()).toEqual(['send']);
   });
 
-  it('sends a typing notice on every change, only with a peer', () => {
+  it('sends a typing notice on every change, only with a peer whose wire carries them', () => {
     type('h');
     type('hi');
     expect(sendTyping.mock.calls).toEqual([['peer-1'], ['peer-1']]);
-    fixture.componentRef.setInput('peerDeviceId', undefined);
+    fixture.componentRef.setInput('typingOffered', false);
     type('hi!');
+    fixture.componentRef.setInput('typingOffered', true);
+    fixture.componentRef.setInput('peerDeviceId', undefined);
+    type('hi!!');
     expect(sendTyping).toHaveBeenCalledTimes(2);
   });
 

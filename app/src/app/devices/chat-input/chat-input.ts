@@ -18,7 +18,7 @@ import { firstValueFrom } from 'rxjs';
 import { TranslatePipe } from '../../core/i18n/translate.pipe';
 import type { ThemeName } from '../../core/theme/theme.service';
 import { LocalApiService } from '../../engine/local-api.service';
-import { ViewTimers } from '../../core/timers';
+import { ViewTimers, afterNextPaint } from '../../core/timers';
 import { TypingService } from '../typing.service';
 import { firstPastedImage, readBase64 } from './pasted-image';
 
@@ -46,6 +46,8 @@ export class ChatInput {
 
   readonly theme = input<ThemeName>('light');
   readonly peerDeviceId = input<string | undefined>(undefined);
+  /** False for a peer whose wire carries no typing notices: none is sent. */
+  readonly typingOffered = input(true);
 
   /** The message exactly as typed. */
   readonly sendChat = output<string>();
@@ -58,9 +60,11 @@ export class ChatInput {
   protected readonly maxRows = CHAT_INPUT_MAX_ROWS;
 
   /**
-   * The autosize directive measures the placeholder when it is given, which must
-   * be once the field is laid out: a placeholder taller than one line (some
-   * scripts' fonts) would be cut otherwise.
+   * The autosize directive measures the field (and the placeholder, when it is given), which
+   * must be once the field is laid out: a placeholder taller than one line (some scripts' fonts)
+   * would be cut otherwise. It waits for the frame after the page's first: measuring forces a
+   * layout, and during the page's first change detection that lays out the whole new page
+   * inside it, which made opening a conversation one long frame.
    */
   protected readonly laidOut = signal(false);
 
@@ -68,8 +72,9 @@ export class ChatInput {
   private readonly autosize = viewChild.required(CdkTextareaAutosize);
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => this.timers.cancelAll());
-    afterNextRender(() => this.laidOut.set(true));
+    const destroyRef = inject(DestroyRef);
+    destroyRef.onDestroy(() => this.timers.cancelAll());
+    afterNextRender(() => destroyRef.onDestroy(afterNextPaint(() => this.laidOut.set(true))));
     afterRenderEffect(() => {
       if (this.laidOut()) untracked(() => this.autosize().resizeToFitContent(true));
     });
@@ -83,7 +88,7 @@ export class ChatInput {
     this.message.set(this.field().nativeElement.value);
     this.showComposing();
     const peer = this.peerDeviceId();
-    if (peer) this.typing.sendTyping(peer);
+    if (peer && this.typingOffered()) this.typing.sendTyping(peer);
   }
 
   protected onKeydown(event: KeyboardEvent): void {

@@ -116,8 +116,13 @@ describe('DeviceChatView', () => {
     vi.useRealTimers();
   });
 
-  it('shows the offline warning while disconnected', () => {
-    expect(el().textContent).toContain('app.device-unreachable');
+  it('shows the offline warning while disconnected, naming the app a LocalSend device runs', () => {
+    expect(el().querySelector('.warning')!.textContent!.trim()).toBe('app.device-unreachable');
+    fixture.componentInstance.device.set({ ...PEER, wire: 'localsend' });
+    render();
+    expect(el().querySelector('.warning')!.textContent!.trim()).toBe(
+      'app.device-unreachable-localsend',
+    );
     fixture.componentInstance.connected.set(true);
     render();
     expect(el().textContent).not.toContain('app.device-unreachable');

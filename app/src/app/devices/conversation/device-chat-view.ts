@@ -19,6 +19,7 @@ import { TranslatePipe } from '../../core/i18n/translate.pipe';
 import { logError } from '../../core/log';
 import { TranslateService } from '../../core/i18n/translate.service';
 import type { ThemeName } from '../../core/theme/theme.service';
+import { offersTyping, speaksLocalSend } from '../../engine/device-rules';
 import { EngineLinkService } from '../../engine/engine-link.service';
 import { LocalApiService } from '../../engine/local-api.service';
 import { chatPostBody } from '../../engine/messages/chats';
@@ -69,6 +70,11 @@ export class DeviceChatView {
   /** Devices approved from this view, shown as approved before the engine says so. */
   private readonly approved = signal<ReadonlySet<string>>(new Set());
 
+  protected readonly offersTyping = computed(() => offersTyping(this.device()));
+  /** What to check on an unreachable device depends on the app that answers there. */
+  protected readonly unreachableKey = computed(() =>
+    speaksLocalSend(this.device()) ? 'app.device-unreachable-localsend' : 'app.device-unreachable',
+  );
   protected readonly needsApproval = computed(() => {
     const device = this.device();
     if (!device || this.settings()['manually-trust-devices'] !== true) return false;

@@ -3,12 +3,13 @@ import type { DeviceRecord } from '@zarn/protocol';
 
 import { TranslatePipe } from '../../core/i18n/translate.pipe';
 import type { ThemeName } from '../../core/theme/theme.service';
-import { deviceGradient, deviceInitial } from '../../engine/device-rules';
+import { deviceGradient, deviceInitial, speaksLocalSend } from '../../engine/device-rules';
+import { LocalSendMark } from '../localsend/localsend-mark';
 
 /** The header of a conversation: who the peer is and whether it is reachable. */
 @Component({
   selector: 'app-device-top-bar',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, LocalSendMark],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { '[class]': "theme() + '-theme'" },
   template: `
@@ -22,9 +23,14 @@ import { deviceGradient, deviceInitial } from '../../engine/device-rules';
     </button>
     <span class="avatar gradient-{{ gradient() }}" aria-hidden="true">{{ initial() }}</span>
     <span class="who">
-      <span class="alias"
-        ><bdi>{{ device().alias }}</bdi></span
-      >
+      <span class="name">
+        <span class="alias"
+          ><bdi>{{ device().alias }}</bdi></span
+        >
+        @if (localSend()) {
+          <app-localsend-mark />
+        }
+      </span>
       <span class="status" [class.online]="connected()">
         <span class="dot" aria-hidden="true"></span>
         {{ (connected() ? 'device.connected' : 'device.disconnected') | translate }}
@@ -52,4 +58,5 @@ export class DeviceTopBar {
 
   protected readonly gradient = computed(() => deviceGradient(this.device().avatar));
   protected readonly initial = computed(() => deviceInitial(this.device().alias));
+  protected readonly localSend = computed(() => speaksLocalSend(this.device()));
 }

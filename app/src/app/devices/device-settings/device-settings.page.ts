@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
@@ -22,6 +23,7 @@ import {
   deviceSettingsEntries,
   deviceSubtitle,
   entryIcon,
+  localSendEntries,
 } from './device-settings';
 import { Toasts } from '../../core/toasts';
 
@@ -31,7 +33,7 @@ export const RESET_FOLDER_DELAY_MS = 100;
 /** The facts about one peer device, its downloads folder, and deleting it: route "devices/:id/settings". */
 @Component({
   selector: 'app-page-device-settings',
-  imports: [TranslatePipe, LtrRun],
+  imports: [NgTemplateOutlet, TranslatePipe, LtrRun],
   templateUrl: './device-settings.page.html',
   styleUrl: './device-settings.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -54,6 +56,7 @@ export class DeviceSettingsPage {
     ip: IP_UNKNOWN,
   });
   protected readonly deviceSettings = signal<ListItem[]>([]);
+  protected readonly localSendSettings = signal<ListItem[]>([]);
   protected readonly subtitle = signal('');
   protected readonly entryIcon = entryIcon;
   private devices: DeviceRecord[] | undefined;
@@ -180,11 +183,14 @@ export class DeviceSettingsPage {
   private build(): void {
     if (!this.devices) {
       this.deviceSettings.set([]);
+      this.localSendSettings.set([]);
     } else {
       const facts = deviceFacts(this.facts(), this.deviceId(), this.devices, this.sessions);
       this.facts.set(facts);
-      if (facts.device)
+      if (facts.device) {
         this.deviceSettings.set(deviceSettingsEntries(facts.device, facts.ip, inHost()));
+        this.localSendSettings.set(localSendEntries(facts.device));
+      }
     }
     this.subtitle.set(deviceSubtitle(this.facts().device, this.facts().ip));
   }

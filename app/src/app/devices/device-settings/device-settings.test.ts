@@ -1,6 +1,12 @@
 import type { DeviceRecord } from '@zarn/protocol';
 
-import { IP_UNKNOWN, deviceFacts, deviceSettingsEntries, deviceSubtitle } from './device-settings';
+import {
+  IP_UNKNOWN,
+  deviceFacts,
+  deviceSettingsEntries,
+  deviceSubtitle,
+  localSendEntries,
+} from './device-settings';
 import { transformDownloadsPath } from './downloads-path';
 
 describe('transformDownloadsPath', () => {
@@ -84,6 +90,45 @@ describe('device facts', () => {
       title: 'device.key-fingerprint',
       subtitle: '0123 4567 89ab cdef',
       actionType: 'copy',
+    });
+  });
+
+  describe('the LocalSend section', () => {
+    const details = {
+      version: '2.1',
+      fingerprint: '0123456789abcdef'.repeat(4),
+      port: 53317,
+      protocol: 'https' as const,
+      device_type: 'mobile',
+      device_model: 'Samsung',
+      address: '192.168.1.7',
+    };
+    const shown = (members: Partial<typeof details>) =>
+      localSendEntries({ ...ann, wire: 'localsend', localsend: { ...details, ...members } }).map(
+        (e) => [e.id, e.subtitle],
+      );
+
+    it('shows the version, the whole fingerprint in groups and where the device listens', () => {
+      const group = '0123 4567 89ab cdef';
+      expect(shown({})).toEqual([
+        ['localsend-version', '2.1'],
+        ['localsend-fingerprint', [group, group, group, group].join(' ')],
+        ['localsend-address', '192.168.1.7:53317'],
+      ]);
+    });
+
+    it.each([
+      ['fe80::1', 53317, '[fe80::1]:53317'],
+      ['10.0.0.2', 0, '10.0.0.2'],
+      ['', 53317, undefined],
+    ])('writes %j and port %j as %j', (address, port, text) => {
+      const entry = shown({ address, port }).find(([id]) => id === 'localsend-address');
+      expect(entry?.[1]).toBe(text);
+    });
+
+    it('leaves out what the device did not say, and is empty for a Zarn device', () => {
+      expect(shown({ version: '' }).map(([id]) => id)).not.toContain('localsend-version');
+      expect(localSendEntries(ann)).toEqual([]);
     });
   });
 });

@@ -1,14 +1,15 @@
 import type { DeviceRecord, SessionsMap } from '@zarn/protocol';
 
-import { isConnected } from '../../engine/device-rules';
-import type { ListItem } from '../../kit/list-view/list-item';
-import { shortFingerprint } from '../../engine/device-rules';
+import { isConnected, shortFingerprint } from '../../engine/device-rules';
+import { DOUBLE_LINE_ITEM, type ListItem } from '../../kit/list-view/list-item';
 import { transformDownloadsPath } from './downloads-path';
 
 // What the device settings page shows about one device, apart from the page.
 
 export const IP_UNKNOWN = 'unknown';
 export const IP_NONE = '-';
+
+const row = (item: ListItem): ListItem => ({ type: DOUBLE_LINE_ITEM, ...item });
 
 export interface DeviceFacts {
   device: DeviceRecord | undefined;
@@ -41,7 +42,6 @@ export function deviceSettingsEntries(
   ip: string,
   choosesFolders = true,
 ): ListItem[] {
-  const row = (item: ListItem): ListItem => ({ type: 'list-item-double-line', ...item });
   return [
     row({ id: 'id', title: 'device.id', subtitle: String(device.id), actionType: 'copy' }),
     row({ id: 'name', title: 'device.name', subtitle: device.alias ?? '', actionType: 'copy' }),
@@ -73,6 +73,32 @@ export function deviceSettingsEntries(
   ];
 }
 
+/** "host:port", an IPv6 host in brackets, so the address can be pasted as it stands. */
+export function hostAndPort(address: string, port: number): string {
+  if (address === '') return '';
+  const host = address.includes(':') ? `[${address}]` : address;
+  return port > 0 ? `${host}:${port}` : host;
+}
+
+/**
+ * The LocalSend section: what a LocalSend device last said of itself. None for a device
+ * of another wire, or before the engine has heard it.
+ */
+export function localSendEntries(device: DeviceRecord): ListItem[] {
+  const details = device.localsend;
+  if (!details) return [];
+  const fact = (id: string, subtitle: string): ListItem =>
+    row({ id, title: `device.${id}`, subtitle, actionType: 'copy' });
+  return [
+    fact('localsend-version', details.version),
+    {
+      ...fact('localsend-fingerprint', shortFingerprint(details.fingerprint, 64)),
+      multiline: true,
+    },
+    fact('localsend-address', hostAndPort(details.address, details.port)),
+  ].filter((entry) => entry.subtitle !== '');
+}
+
 /** The header's second line: the system, then the address once it is not "-". */
 export function deviceSubtitle(device: DeviceRecord | undefined, ip: string): string {
   const parts = [device?.sys_info ?? ''];
@@ -86,6 +112,9 @@ const ENTRY_ICONS: Record<string, string> = {
   ip: 'ip-network-outline',
   'downloads-folder': 'folder-download-outline',
   'key-fingerprint': 'key-outline',
+  'localsend-version': 'information-outline',
+  'localsend-fingerprint': 'certificate-outline',
+  'localsend-address': 'lan',
 };
 
 export function entryIcon(id: string | undefined): string {

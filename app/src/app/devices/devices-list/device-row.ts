@@ -3,11 +3,12 @@ import { ChangeDetectionStrategy, Component, input, output } from '@angular/core
 import { TranslatePipe } from '../../core/i18n/translate.pipe';
 import { LtrRun } from '../../kit/ltr-run';
 import type { DeviceRow } from '../device-rows';
+import { LocalSendMark } from '../localsend/localsend-mark';
 
 /** One device of the list; the whole row is one button. */
 @Component({
   selector: 'app-device-row',
-  imports: [TranslatePipe, LtrRun],
+  imports: [TranslatePipe, LtrRun, LocalSendMark],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @let r = row();
@@ -23,6 +24,9 @@ import type { DeviceRow } from '../device-rows';
       <span class="text">
         <span class="name">
           <span class="alias">{{ r.alias }}</span>
+          @if (r.localSend) {
+            <app-localsend-mark />
+          }
           @if (r.fingerprint) {
             <span class="key" [title]="'device.key-fingerprint' | translate">{{
               r.fingerprint

@@ -121,6 +121,21 @@ describe('DevicesList', () => {
     expect(rows(0)[0].querySelector('.sub')!.textContent!.trim()).toBe('Linux');
   });
 
+  it('marks LocalSend devices, with a name a screen reader says, and no others', async () => {
+    await open({
+      devices: {
+        devices: [
+          testDevice('ls:1', { alias: 'Phone', sys_info: 'Samsung · mobile', wire: 'localsend' }),
+          testDevice('z', { alias: 'Desk', wire: 'zarn' }),
+        ],
+      },
+      sessions: { sessions: {} },
+    });
+    const marks = rows(1).map((row) => row.querySelector('app-localsend-mark [role="img"]'));
+    expect(marks[0]!.getAttribute('aria-label')).toBe('LocalSend device');
+    expect(marks[1]).toBeNull();
+  });
+
   it('reports a click on a row to its owner', async () => {
     await open({
       devices: { devices: [testDevice('a')] },

@@ -19,7 +19,7 @@ import { DeviceRecord, SessionsMap } from '@zarn/protocol';
 import { PluralPipe, TranslatePipe } from '../../core/i18n/translate.pipe';
 import type { ThemeName } from '../../core/theme/theme.service';
 import { MissingPermissions } from '../../permissions/missing-permissions';
-import { after, nextTurn } from '../../core/timers';
+import { after, afterNextPaint, nextTurn } from '../../core/timers';
 import { DevicesService } from '../../engine/devices.service';
 import { EngineLinkService } from '../../engine/engine-link.service';
 import { SessionsService } from '../../engine/sessions.service';
@@ -121,7 +121,8 @@ export class DevicesList {
       .subscribe({ next: (reply) => this.takeSessions(reply?.sessions), error: () => undefined });
     this.offerPendingUploads();
 
-    afterNextRender(() => this.watchScrolling());
+    // Finding the list's scroll container reads sizes: once drawn, not while it is being made.
+    afterNextRender(() => this.timers.push(afterNextPaint(() => this.watchScrolling())));
     destroyRef.onDestroy(() => {
       this.cancelApply?.();
       this.cancelScrollCheck?.();

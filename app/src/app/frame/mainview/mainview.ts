@@ -50,6 +50,7 @@ import { RealtimeService } from '../../engine/realtime.service';
 import { SessionsService } from '../../engine/sessions.service';
 import { SettingsService } from '../../engine/settings.service';
 import { MainviewOptions, MainviewService } from '../../engine/view-options.service';
+import { LocalSendPinService } from '../../devices/localsend/localsend-pin.service';
 import { TransferOverlayService } from '../../transfers/transfer-overlay.service';
 import { UploadsService } from '../../services/uploads.service';
 import { ContextMenuComponent } from '../../kit/context-menu/context-menu.component';
@@ -204,6 +205,8 @@ export class MainView {
   );
 
   constructor() {
+    // Listens from the start: a LocalSend device may ask for its PIN on any page.
+    inject(LocalSendPinService);
     this.registerSharedFiles();
     this.followDevices();
     this.mainviewService.options

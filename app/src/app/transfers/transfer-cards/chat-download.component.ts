@@ -2,6 +2,8 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, output } f
 import { Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 
+import { resumesTransfers } from '../../engine/device-rules';
+import { DevicesService } from '../../engine/devices.service';
 import { DOWNLOAD_PERMISSION_GROUP, PermissionsService } from '../../engine/permissions.service';
 import { numberMember, textMember } from '../../engine/messages/envelope';
 import {
@@ -45,6 +47,7 @@ export class ChatDownloadComponent extends TransferCard<DownloadRecord> {
   private readonly permissions = inject(PermissionsService);
   private readonly router = inject(Router);
   private readonly opener = inject(FileOpenerService);
+  private readonly devices = inject(DevicesService);
 
   readonly downloadId = input('');
   readonly deviceId = input('');
@@ -151,12 +154,15 @@ export class ChatDownloadComponent extends TransferCard<DownloadRecord> {
         }
       : undefined;
     const items: ContextMenuItem[] = [];
+    // A sender whose wire cannot resume cannot be asked for the files again: it sends again.
+    const asksAgain = resumesTransfers(this.devices.known(this.deviceId()));
     if (status === 'PAUSED') {
-      items.push({
-        id: 'resume',
-        text: this.text('transfer.resume'),
-        action: () => this.downloadWithPermissions(),
-      });
+      if (asksAgain)
+        items.push({
+          id: 'resume',
+          text: this.text('transfer.resume'),
+          action: () => this.downloadWithPermissions(),
+        });
     } else if (status === 'COMPLETE') {
       // A browser tab cannot open the file: its Download saves it through the engine.
       if (opened && !this.opener.showsFolders)
@@ -165,7 +171,7 @@ export class ChatDownloadComponent extends TransferCard<DownloadRecord> {
           text: this.text('download.download'),
           action: () => this.opener.saveThroughEngine(opened),
         });
-    } else if (status !== 'RUNNING') {
+    } else if (status !== 'RUNNING' && asksAgain) {
       items.push({
         id: 'download',
         text: this.text('download.download'),

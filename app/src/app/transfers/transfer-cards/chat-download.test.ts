@@ -2,10 +2,11 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 
+import { DevicesService } from '../../engine/devices.service';
 import { FakeRealtime } from '../../test-support/fake-realtime';
 import { ContextMenuService } from '../../kit/context-menu/context-menu.service';
 import { FakeVisibility, configureTransferTestBed } from '../../test-support/transfer-test-bed';
-import { V1 } from '../../test-support/page-test-bed';
+import { V1, testDevice } from '../../test-support/page-test-bed';
 import { ChatDownloadComponent, DownloadStatusChange } from './chat-download.component';
 
 const file = (filename: string, members: Record<string, unknown> = {}) => ({
@@ -248,6 +249,25 @@ describe('ChatDownloadComponent', () => {
       openMenu();
       expect(menu()!.items.map((item) => item.id)).toEqual(ids);
     });
+
+    it.each(['PAUSED', 'FAILED'])(
+      'offers a %s download from a sender that cannot resume nothing to ask for again',
+      async (status) => {
+        TestBed.inject(DevicesService);
+        realtime.event.next({
+          event: 'EVENT_DEVICES',
+          devices: [
+            testDevice('peer', {
+              wire: 'localsend',
+              capabilities: { chats: true, typing: false, resume: false },
+            }),
+          ],
+        });
+        await open(answer([file('a.pdf', { fileurl: '' })], { status }));
+        openMenu();
+        expect(menu()!.items.map((item) => item.id)).toEqual(['delete']);
+      },
+    );
 
     it('pauses, resumes, and stops only once the delete is confirmed', async () => {
       await open(answer([file('a.pdf', { fileurl: '' })], { status: 'PAUSED' }));

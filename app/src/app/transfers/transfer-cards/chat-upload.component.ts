@@ -9,6 +9,8 @@ import {
 } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
+import { resumesTransfers } from '../../engine/device-rules';
+import { DevicesService } from '../../engine/devices.service';
 import { numberMember, textMember } from '../../engine/messages/envelope';
 import {
   isBytesSentMessage,
@@ -46,6 +48,7 @@ export interface UploadStatusChange {
 })
 export class ChatUploadComponent extends TransferCard<UploadRecord> {
   private readonly uploads = inject(UploadsService);
+  private readonly devices = inject(DevicesService);
 
   readonly uploadId = input('');
   /** So a finished upload does not keep the badge of its running state until the next reload. */
@@ -126,8 +129,10 @@ export class ChatUploadComponent extends TransferCard<UploadRecord> {
     } else if (FINISHED.has(status)) {
       items.push({ id: 'resend', text: this.text('upload.resend'), action: act('resend') });
     } else if (status === 'PAUSED') {
-      // Offering it again goes on from what the receiver holds.
-      items.push({ id: 'resume', text: this.text('transfer.resume'), action: act('resend') });
+      // Offering it again goes on from what the receiver holds, where its wire can.
+      const resumes = resumesTransfers(this.devices.known(this.record()?.receiver));
+      const text = this.text(resumes ? 'transfer.resume' : 'transfer.start-over');
+      items.push({ id: 'resume', text, action: act('resend') });
     } else {
       items.push({ id: 'pause', text: this.text('upload.pause'), action: act('pause') });
     }

@@ -1,6 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
+import { DevicesService } from '../../engine/devices.service';
 import { ContextMenuService } from '../../kit/context-menu/context-menu.service';
 import { FakeRealtime } from '../../test-support/fake-realtime';
 import { FakeVisibility, configureTransferTestBed } from '../../test-support/transfer-test-bed';
@@ -217,4 +218,22 @@ describe('ChatUploadComponent', () => {
     await tick();
     expect(el().querySelector('.actions')).toBeNull();
   });
+
+  it.each([
+    ['zarn', { chats: true, typing: true, resume: true }, 'Resume'],
+    ['localsend', { chats: true, typing: false, resume: false }, 'Start over'],
+  ] as const)(
+    'names the resend of a paused upload to a %s device by what its wire can do',
+    async (wire, capabilities, text) => {
+      TestBed.inject(DevicesService);
+      realtime.event.next({
+        event: 'EVENT_DEVICES',
+        devices: [{ id: 'peer-1', wire, capabilities }],
+      });
+      await open(answer([file('a.txt'), file('b.txt')], { status: 'PAUSED', receiver: 'peer-1' }));
+      (el().querySelectorAll('app-file .face')[0] as HTMLElement).click();
+      const items = TestBed.inject(ContextMenuService).contextMenu.value!.items;
+      expect(items[0]).toMatchObject({ id: 'resume', text });
+    },
+  );
 });

@@ -1,0 +1,144 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Device } from './peers-support.js';
+
+// The `zarn` command as a user runs it, against a device's real engine.
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const ZARN_MAIN = join(ROOT, 'cli', 'dist', 'main.js');
+export const HOST_MAIN = join(ROOT, 'desktop-host', 'dist', 'main.js');
+
+export interface ZarnRun {
+  child: ChildProcess;
+  /** Everything printed so far. */
+  stdout: () => string;
+  stderr: () => string;
+  /** Settles with the exit status. */
+  exited: Promise<number>;
+}
+
+/** Where the command finds a device's engine and its secret. */
+export function engineFlags(device: Device): string[] {
+  const { engine } = device.zarn;
+  return ['--engine', engine.url, '--data-dir', engine.options.dataDir];
+}
+
+/** The environment without the user's own settings; an engine it starts stays on loopback. */
+export function cleanEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (!key.startsWith('ZARN_')) env[key] = value;
+  }
+  return { ...env, ZARN_NETWORK: 'loopback', ...extra };
+}
+
+/** Starts `zarn` with the device's engine; its output is gathered, not a terminal. */
+export function zarn(device: Device, args: string[], env?: NodeJS.ProcessEnv): ZarnRun {
+  const child = spawn(process.execPath, [ZARN_MAIN, ...engineFlags(device), ...args], {
+    env: cleanEnv(env),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const exited = new Promise<number>((resolve) =>
+    child.once('exit', (code, signal) => resolve(code ?? (signal ? 128 : -1))),
+  );
+  return { child, stdout: () => out, stderr: () => err, exited };
+}
+
+/** Runs `zarn` to its end. */
+export async function zarnDone(device: Device, args: string[]) {
+  const run = zarn(device, args);
+  const code = await run.exited;
+  return { code, stdout: run.stdout(), stderr: run.stderr() };
+}
+
+const run = (command: string, args: string[], env?: NodeJS.ProcessEnv) =>
+  new Promise<string>((resolve, reject) => {
+    const child = spawn(command, args, {
+      env: env ?? cleanEnv(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.once('exit', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`${command} ${args.join(' ')}: ${err}`)),
+    );
+  });
+
+/** Quotes a word for the shell the terminal runs. */
+export const shellWord = (word: string) => `'${word.replace(/'/g, `'\\''`)}'`;
+
+/** Whether a terminal can be tried here; CI installs tmux. */
+export const HAS_TMUX = spawnSync('tmux', ['-V']).status === 0;
+export const NO_TMUX = 'tmux is not installed (apt-get install -y tmux)';
+
+/** A real terminal: a shell in a tmux server of this test's own, typed into and read back. */
+export class Terminal {
+  private constructor(private readonly socket: string) {}
+
+  static async open(columns = 110, rows = 12): Promise<Terminal> {
+    const terminal = new Terminal(`zarn-e2e-${process.pid}-${Date.now()}`);
+    await terminal.tmux(
+      'new-session',
+      '-d',
+      '-x',
+      String(columns),
+      '-y',
+      String(rows),
+      'bash --norc --noprofile',
+    );
+    return terminal;
+  }
+
+  private tmux(...args: string[]): Promise<string> {
+    return run(
+      'tmux',
+      ['-L', this.socket, '-f', '/dev/null', ...args],
+      cleanEnv({ TERM: 'xterm-256color' }),
+    );
+  }
+
+  /** Types a line and presses Enter. */
+  async type(line: string): Promise<void> {
+    await this.tmux('send-keys', '-l', line);
+    await this.tmux('send-keys', 'Enter');
+  }
+
+  /** Presses keys by tmux's names, e.g. "C-c". */
+  async press(key: string): Promise<void> {
+    await this.tmux('send-keys', key);
+  }
+
+  /** What the screen shows now, a line each. */
+  async screen(): Promise<string> {
+    return this.tmux('capture-pane', '-p');
+  }
+
+  async close(): Promise<void> {
+    await this.tmux('kill-server').catch(() => undefined);
+  }
+}
+
+/** The shell line that runs `zarn` with the device's engine. */
+export function zarnLine(device: Device, args: string[]): string {
+  return [process.execPath, ZARN_MAIN, ...engineFlags(device), ...args].map(shellWord).join(' ');
+}
+
+/** Ends the processes whose command line names `marker` (a test's own folder), by their ids. */
+export async function stopProcessesOf(marker: string): Promise<number> {
+  const { readdir, readFile } = await import('node:fs/promises');
+  const pids: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    const args = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    if (args.split('\0').some((arg) => arg.includes(marker))) pids.push(Number(entry));
+  }
+  for (const pid of pids) process.kill(pid, 'SIGTERM');
+  return pids.length;
+}
