@@ -240,7 +240,7 @@ export class ReceiveSession {
     });
     if (!ended && this.current) await this.current.abort().catch(() => undefined);
     await Promise.allSettled([...this.tasks]);
-    this.flush();
+    this.flush(true);
     if (this.failure) {
       this.socket.destroy();
       return this.failure;
@@ -427,12 +427,14 @@ export class ReceiveSession {
   }
 
   /** Stores what was verified, then tells the sender: an ack never runs ahead of the store. */
-  private flush(): void {
+  /** `all`: the session ends, and files still on their way are stored as they stand too. */
+  private flush(all = false): void {
     clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
     // A file the store does not hold yet goes in as it stands now, with its changes in it.
     const added = new Map(this.added.map((file) => [file.idx, file]));
     const rest: FileChange[] = [];
+    const changed = new Set<number>();
     for (const change of this.changes) {
       const file = added.get(change.idx);
       if (!file) {
@@ -441,8 +443,13 @@ export class ReceiveSession {
       }
       const { idx: _idx, wasOpen: _wasOpen, ...fields } = change;
       Object.assign(file, fields);
+      changed.add(file.idx);
     }
+    // One still on its way waits for its own change, so that it goes in once, not twice.
+    const onItsWay = all ? [] : this.added.filter((file) => !changed.has(file.idx));
+    if (onItsWay.length) this.added = this.added.filter((file) => changed.has(file.idx));
     this.storeAdded();
+    this.added = onItsWay;
     this.changes = [];
     if (rest.length) this.ctx.store.updateFiles(this.ctx.row, rest);
     if (this.acks.length && !this.socket.destroyed) {
