@@ -39,6 +39,18 @@ describe('small files in batches', () => {
     expect((await readdir(path.join(base, 'Album'))).sort()).toEqual(['sub']);
   });
 
+  it('writes a batch spread over more folders than it keeps open', async () => {
+    const base = path.join(dir, 'downloads');
+    const folders = Array.from({ length: 150 }, (_, i) => ['tree', `f${i % 75}`, `g${i}`]);
+    for (const segments of folders) await mkdir(path.join(base, ...segments), { recursive: true });
+    const results = await files.write(
+      base,
+      folders.map((segments, i) => ({ segments, name: 'x.txt', parts: [Buffer.from(`${i}`)] })),
+    );
+    expect(results.every((r) => r.kind === 'written')).toBe(true);
+    expect(await readFile(path.join(base, 'tree', 'f7', 'g82', 'x.txt'), 'utf8')).toBe('82');
+  });
+
   it.runIf(process.platform !== 'win32')(
     'writes nothing through a folder that became a link, and skips the rest of the batch',
     async () => {

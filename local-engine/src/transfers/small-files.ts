@@ -13,6 +13,7 @@ const path = require('node:path');
 const crypto = require('node:crypto');
 const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_DIRECTORY } = fs.constants;
 const NEW_FILE = O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW;
+const OPEN_FOLDERS = 64;
 
 // Where the system lets a path start at an open folder, files are made through the folder
 // opened one step at a time, never through a link, and a folder swapped later is not followed.
@@ -61,21 +62,30 @@ class Replaced extends Error {}
 
 /** The folders of one batch, each opened (or checked) once. */
 function folders(base) {
+  // Only the folders files go into stay open, a few at a time: a deep or wide tree must not
+  // run the process out of file descriptors.
   const opened = new Map();
+  const closeAll = () => {
+    for (const fd of opened.values()) try { fs.closeSync(fd); } catch {}
+    opened.clear();
+  };
   const open = (segments) => {
     const key = segments.join('/');
-    let fd = opened.get(key);
-    if (fd !== undefined) return fd;
-    if (!segments.length) fd = fs.openSync(base, O_RDONLY | O_DIRECTORY);
-    else {
-      const parent = open(segments.slice(0, -1));
-      const name = segments[segments.length - 1];
+    const known = opened.get(key);
+    if (known !== undefined) return known;
+    let fd = fs.openSync(base, O_RDONLY | O_DIRECTORY);
+    for (const name of segments) {
+      let next;
       try {
-        fd = fs.openSync('/proc/self/fd/' + parent + '/' + name, O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+        next = fs.openSync('/proc/self/fd/' + fd + '/' + name, O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
       } catch {
-        throw new Replaced();
+        next = undefined;
       }
+      fs.closeSync(fd);
+      if (next === undefined) throw new Replaced();
+      fd = next;
     }
+    if (opened.size >= OPEN_FOLDERS) closeAll();
     opened.set(key, fd);
     return fd;
   };
@@ -98,9 +108,7 @@ function folders(base) {
       check(segments);
       return path.join(base, ...segments);
     },
-    close() {
-      for (const fd of opened.values()) try { fs.closeSync(fd); } catch {}
-    },
+    close: closeAll,
   };
 }
 
