@@ -59,6 +59,8 @@ function read({ files }) {
 }
 
 class Replaced extends Error {}
+/** How opening a folder fails once it is a link, a file or gone. */
+const GONE = ['ELOOP', 'ENOTDIR', 'ENOENT'];
 
 /** The folders of one batch, each opened (or checked) once. */
 function folders(base) {
@@ -76,13 +78,14 @@ function folders(base) {
     let fd = fs.openSync(base, O_RDONLY | O_DIRECTORY);
     for (const name of segments) {
       let next;
+      let failure;
       try {
         next = fs.openSync('/proc/self/fd/' + fd + '/' + name, O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
-      } catch {
-        next = undefined;
+      } catch (error) {
+        failure = error;
       }
       fs.closeSync(fd);
-      if (next === undefined) throw new Replaced();
+      if (failure) throw GONE.includes(failure.code) ? new Replaced() : failure;
       fd = next;
     }
     if (opened.size >= OPEN_FOLDERS) closeAll();
@@ -104,7 +107,12 @@ function folders(base) {
   return {
     /** The path to make a file in: through the opened folder, or the folder checked now. */
     dirOf(segments) {
-      if (throughFolders) return '/proc/self/fd/' + open(segments);
+      try {
+        if (throughFolders) return '/proc/self/fd/' + open(segments);
+      } catch (error) {
+        // A folder that may be written but not listed cannot be opened: checked by its path.
+        if (error.code !== 'EACCES') throw error;
+      }
       check(segments);
       return path.join(base, ...segments);
     },
