@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { AnsweringWorker } from './answering-worker.js';
 
 // SHA-256 of large files runs on a worker thread that reads the file itself: the engine's own
 // thread then only moves bytes, and the sum covers what lies on disk. A receiver lets it follow
@@ -27,7 +27,7 @@ function step() {
       if (job.done >= job.target && job.final) {
         fs.closeSync(job.fd);
         jobs.delete(key);
-        parentPort.postMessage({ key, digest: job.hash.digest('hex') });
+        parentPort.postMessage({ key, result: job.hash.digest('hex') });
       }
     } catch (error) {
       if (job.fd !== undefined) try { fs.closeSync(job.fd); } catch {}
@@ -54,11 +54,6 @@ parentPort.on('message', (m) => {
 });
 `;
 
-interface Waiter {
-  resolve(digest: string): void;
-  reject(error: Error): void;
-}
-
 /** A running sum over one file: tell it how far the file is written, then ask for the digest. */
 export interface FollowedHash {
   advance(upTo: number): void;
@@ -67,52 +62,25 @@ export interface FollowedHash {
 }
 
 export class FileHasher {
-  private worker?: Worker;
-  private nextKey = 1;
-  private readonly waiters = new Map<number, Waiter>();
-
-  private ensure(): Worker {
-    if (this.worker) return this.worker;
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
-    worker.unref();
-    worker.on('message', (message: { key: number; digest?: string; error?: string }) => {
-      const waiter = this.waiters.get(message.key);
-      if (!waiter) return;
-      this.waiters.delete(message.key);
-      if (message.digest) waiter.resolve(message.digest);
-      else waiter.reject(new Error(message.error ?? 'hash failed'));
-    });
-    worker.on('error', (error) => this.failAll(error));
-    worker.on('exit', () => {
-      this.worker = undefined;
-      this.failAll(new Error('hash worker stopped'));
-    });
-    this.worker = worker;
-    return worker;
-  }
-
-  private failAll(error: Error): void {
-    for (const waiter of this.waiters.values()) waiter.reject(error);
-    this.waiters.clear();
-  }
+  private readonly worker = new AnsweringWorker(WORKER_SOURCE, 'hash');
 
   follow(path: string): FollowedHash {
-    const worker = this.ensure();
-    const key = this.nextKey++;
+    const worker = this.worker.running;
+    const key = this.worker.newKey();
     worker.postMessage({ op: 'open', key, path });
     let dropped = false;
     return {
       advance: (upTo) => {
         if (!dropped) worker.postMessage({ op: 'advance', key, upTo });
       },
-      finish: (size) =>
-        new Promise<string>((resolve, reject) => {
-          this.waiters.set(key, { resolve, reject });
-          worker.postMessage({ op: 'finish', key, size });
-        }),
+      finish: (size) => {
+        const digest = this.worker.answer<string>(key);
+        worker.postMessage({ op: 'finish', key, size });
+        return digest;
+      },
       drop: () => {
         dropped = true;
-        this.waiters.delete(key);
+        this.worker.forget(key);
         worker.postMessage({ op: 'drop', key });
       },
     };
@@ -124,9 +92,7 @@ export class FileHasher {
     return { digest: followed.finish(size), drop: () => followed.drop() };
   }
 
-  async close(): Promise<void> {
-    const worker = this.worker;
-    this.worker = undefined;
-    if (worker) await worker.terminate();
+  close(): Promise<void> {
+    return this.worker.close();
   }
 }

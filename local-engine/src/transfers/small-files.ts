@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { AnsweringWorker } from './answering-worker.js';
 import { nameParts } from './names.js';
 
 // Small files in batches on a worker thread: a folder of thousands of them would otherwise pay
@@ -199,9 +199,9 @@ const ops = { read, write, walk };
 parentPort.on('message', (m) => {
   try {
     const { result, transfer } = ops[m.op](m);
-    parentPort.postMessage({ id: m.id, result }, transfer);
+    parentPort.postMessage({ key: m.key, result }, transfer);
   } catch (error) {
-    parentPort.postMessage({ id: m.id, error: String(error && error.message) });
+    parentPort.postMessage({ key: m.key, error: String(error && error.message) });
   }
 });
 `;
@@ -235,59 +235,18 @@ const sizeOf = (file: SmallWrite) => {
   return size;
 };
 
-interface Waiter {
-  resolve(result: unknown): void;
-  reject(error: Error): void;
-}
-
 /** The worker that reads and writes small files many at a time. */
 export class SmallFiles {
-  private worker?: Worker;
-  private nextId = 1;
-  private readonly waiters = new Map<number, Waiter>();
-
-  private ask<T>(message: object, transfer: ArrayBuffer[] = []): Promise<T> {
-    const worker = this.ensure();
-    const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this.waiters.set(id, { resolve: resolve as (result: unknown) => void, reject });
-      worker.postMessage({ ...message, id }, transfer);
-    });
-  }
-
-  private ensure(): Worker {
-    if (this.worker) return this.worker;
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
-    worker.unref();
-    worker.on('message', (message: { id: number; result?: unknown; error?: string }) => {
-      const waiter = this.waiters.get(message.id);
-      if (!waiter) return;
-      this.waiters.delete(message.id);
-      if (message.error === undefined) waiter.resolve(message.result);
-      else waiter.reject(new Error(message.error));
-    });
-    worker.on('error', (error) => this.failAll(error));
-    worker.on('exit', () => {
-      this.worker = undefined;
-      this.failAll(new Error('small-file worker stopped'));
-    });
-    this.worker = worker;
-    return worker;
-  }
-
-  private failAll(error: Error): void {
-    for (const waiter of this.waiters.values()) waiter.reject(error);
-    this.waiters.clear();
-  }
+  private readonly worker = new AnsweringWorker(WORKER_SOURCE, 'small-file');
 
   /** Starts the worker ahead of its first batch. */
   warm(): void {
-    this.ensure();
+    void this.worker.running;
   }
 
   /** Each file whole with its sum, in one trip. */
   async read(files: readonly { path: string; size: number }[]): Promise<SmallRead[]> {
-    const { bytes, digests, sizes } = await this.ask<{
+    const { bytes, digests, sizes } = await this.worker.ask<{
       bytes: Uint8Array;
       digests: Uint8Array;
       sizes: number[];
@@ -331,9 +290,10 @@ export class SmallFiles {
         digest: file.digest,
       };
     });
-    const results = await this.ask<SmallWritten[]>({ op: 'write', base, files: listed, bytes }, [
-      bytes.buffer as ArrayBuffer,
-    ]);
+    const results = await this.worker.ask<SmallWritten[]>(
+      { op: 'write', base, files: listed, bytes },
+      [bytes.buffer as ArrayBuffer],
+    );
     return files.map((_, i) => results[i] ?? { kind: 'skipped' });
   }
 
@@ -345,7 +305,7 @@ export class SmallFiles {
     root: string,
     name: string,
   ): Promise<{ files: { source: string; path: string; size: number }[]; emptyFolders: string[] }> {
-    const { files, emptyFolders } = await this.ask<{
+    const { files, emptyFolders } = await this.worker.ask<{
       files: (string | number)[];
       emptyFolders: string[];
     }>({ op: 'walk', root, name });
@@ -360,10 +320,8 @@ export class SmallFiles {
     return { files: out, emptyFolders };
   }
 
-  async close(): Promise<void> {
-    const worker = this.worker;
-    this.worker = undefined;
-    if (worker) await worker.terminate();
+  close(): Promise<void> {
+    return this.worker.close();
   }
 }
 
