@@ -130,6 +130,25 @@ test.describe('a phone that wants a PIN', () => {
   });
 });
 
+test('a download from the phone offers no pause it could not come back from, and arrives whole', async ({
+  desk,
+  phone,
+  outbox,
+}) => {
+  await openPhoneConversation(desk);
+  const photo = await writeRandomFile(join(outbox, 'IMG_0400.bin'), 2 * MB);
+  const sending = phone.peer.sendFiles(phone.desk, [{ source: photo, fileName: 'IMG_0400.bin' }], {
+    stallAfter: 256 * 1024,
+  });
+  await expect.poll(() => phone.peer.stalled, { timeout: TRANSFER_TIMEOUT_MS }).toBe(1);
+  const received = cards(desk.page, 'download');
+  await expect(received).toHaveCount(1);
+  expect(await menuOf(received)).not.toContain('Pause');
+  phone.peer.releaseStalled();
+  expect((await sending).uploads.map((u) => u.status)).toEqual([200]);
+  await expectComplete(received, 1);
+});
+
 test.describe('a phone that holds the first offer it is sent', () => {
   let offers = 0;
   test.beforeEach(() => {

@@ -84,6 +84,7 @@ export class LocalSendPeer {
   private readonly sessions = new Map<string, Session>();
   private readonly held: ((decision: Decision) => void)[] = [];
   private readonly heldUploads: (() => void)[] = [];
+  private readonly stalledSends: (() => void)[] = [];
   /** Upload requests that arrived, read or not. */
   uploadsStarted = 0;
 
@@ -152,6 +153,16 @@ export class LocalSendPeer {
     for (const release of this.heldUploads.splice(0)) release();
   }
 
+  /** Sends the rest of the upload bodies stopped part-way (`stallAfter`). */
+  releaseStalled(): void {
+    for (const release of this.stalledSends.splice(0)) release();
+  }
+
+  /** Upload bodies sent part-way, waiting for `releaseStalled`. */
+  get stalled(): number {
+    return this.stalledSends.length;
+  }
+
   // --- client side
 
   request(
@@ -160,7 +171,8 @@ export class LocalSendPeer {
     body?: unknown,
     /** Pairs may name a member twice. */
     query: Record<string, string> | [string, string][] = {},
-    stream?: { file: string; size: number },
+    /** `stallAfter`: that many bytes go, the rest waits for `releaseStalled`. */
+    stream?: { file: string; size: number; stallAfter?: number },
   ): Promise<Answer> {
     const search = new URLSearchParams(query).toString();
     return new Promise((resolve, reject) => {
@@ -200,7 +212,16 @@ export class LocalSendPeer {
         },
       );
       req.on('error', reject);
-      if (stream) createReadStream(stream.file, { highWaterMark: 1024 * 1024 }).pipe(req);
+      const stallAfter = stream?.stallAfter;
+      if (stream && stallAfter !== undefined) {
+        createReadStream(stream.file, { end: stallAfter - 1 })
+          .on('end', () =>
+            this.stalledSends.push(() =>
+              createReadStream(stream.file, { start: stallAfter }).pipe(req),
+            ),
+          )
+          .pipe(req, { end: false });
+      } else if (stream) createReadStream(stream.file, { highWaterMark: 1024 * 1024 }).pipe(req);
       else req.end(body === undefined ? undefined : JSON.stringify(body));
     });
   }
@@ -235,7 +256,7 @@ export class LocalSendPeer {
   async sendFiles(
     target: PeerTarget,
     files: { source: string; fileName: string }[],
-    options: { pin?: string; sha256?: boolean } = {},
+    options: { pin?: string; sha256?: boolean; stallAfter?: number } = {},
   ): Promise<{ prepare: Answer; uploads: Answer[] }> {
     const metas: Record<string, FileMeta> = {};
     const sources = new Map<string, { file: string; size: number }>();
@@ -271,7 +292,7 @@ export class LocalSendPeer {
           'upload',
           undefined,
           { sessionId, fileId: id, token },
-          sources.get(id),
+          { ...sources.get(id)!, stallAfter: options.stallAfter },
         ),
       );
     }

@@ -191,7 +191,8 @@ export class ChatDownloadComponent extends TransferCard<DownloadRecord> {
           action: () => this.opener.openFolder(opened),
         });
     }
-    if (status === 'RUNNING' || status === 'WAITING') {
+    // A pause the sender cannot resume from would end the download: only its delete is offered.
+    if ((status === 'RUNNING' || status === 'WAITING') && asksAgain) {
       items.push({
         id: 'pause',
         text: this.text('download.pause'),

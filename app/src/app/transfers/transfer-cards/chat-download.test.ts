@@ -250,7 +250,8 @@ describe('ChatDownloadComponent', () => {
       expect(menu()!.items.map((item) => item.id)).toEqual(ids);
     });
 
-    it.each(['PAUSED', 'FAILED'])(
+    // Pausing such a download would end it, so only the delete is offered.
+    it.each(['PAUSED', 'FAILED', 'RUNNING', 'WAITING'])(
       'offers a %s download from a sender that cannot resume nothing to ask for again',
       async (status) => {
         TestBed.inject(DevicesService);
