@@ -43,6 +43,8 @@ export interface FileRow {
   bytes: number;
   partPath: string;
   finalPath: string;
+  /** 1 once a small file was about to be made under its real name. */
+  claimed?: number;
   attempts: number;
 }
 
@@ -75,7 +77,7 @@ const TRANSFER_SELECT = `SELECT seq, id, direction, device_id AS deviceId, count
   FROM transfers`;
 
 const FILE_SELECT = `SELECT idx, path, source, size, status, bytes, part_path AS partPath,
-  final_path AS finalPath, attempts FROM transfer_files`;
+  final_path AS finalPath, claimed, attempts FROM transfer_files`;
 
 type RawTransfer = Omit<TransferRow, 'folders' | 'emptyFolders' | 'deleted'> & {
   folders: string;
@@ -294,6 +296,14 @@ export class TransfersStore {
   }
 
   /** Several file changes in one transaction; files that became complete count as done. */
+  /** Small files about to be made under their real names, in one statement. */
+  claim(row: TransferRow, indexes: readonly number[]): void {
+    this.stmt(
+      `UPDATE transfer_files SET claimed = 1
+         WHERE transfer_seq = ? AND idx IN (SELECT value FROM json_each(?))`,
+    ).run(row.seq, JSON.stringify(indexes));
+  }
+
   updateFiles(row: TransferRow, changes: readonly FileChange[]): void {
     if (!changes.length) return;
     this.db.transaction(() => {

@@ -32,6 +32,8 @@ export interface WriterContext extends PlacesContext {
   onBytes(file: FileRow, fileBytes: number, delta: number): void;
   /** A large file's partial file was made; it is to be stored before any byte goes in. */
   onPartialMade(file: FileRow, part: string): void;
+  /** Small files are about to be made under their real names; stored before they are. */
+  onClaimed(indexes: number[]): void;
 }
 
 /** Asked to go on from an offset without a partial file to go on with. */
@@ -62,7 +64,7 @@ export class DownloadWriter {
   private readonly writeBuffers: Buffer[] = [];
   /** Small files go to the real disk in batches; a stand-in disk of tests is used op by op. */
   private readonly batched: boolean;
-  private batches?: WriteBatches;
+  private batches?: WriteBatches<FileRow>;
   private readonly folderSegments = new Map<string, string[]>();
   private readonly folderChecks = new Map<string, Promise<boolean>>();
 
@@ -114,8 +116,16 @@ export class DownloadWriter {
     await this.ctx.reserve.take(this.ctx.folder, dir, file.size);
     const segments = this.segmentsOf(dir);
     if (!segments) throw replacedError(this.ctx.folder);
-    this.batches ??= new WriteBatches(smallFiles, this.base);
-    const written: SmallWritten = await this.batches.add({ segments, name, parts, digest });
+    // A try that a stop cut off may have left its file unfinished where it is claimed.
+    const reclaim = !!file.claimed;
+    file.claimed = 1;
+    this.batches ??= new WriteBatches(smallFiles, this.base, (files) =>
+      this.ctx.onClaimed(files.map((claimed) => claimed.idx)),
+    );
+    const written: SmallWritten = await this.batches.add(
+      { segments, name, parts, digest, reclaim },
+      file,
+    );
     switch (written.kind) {
       case 'written':
         return { ok: true, finalPath: written.path };

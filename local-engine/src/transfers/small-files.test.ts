@@ -1,5 +1,16 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -80,5 +91,73 @@ describe('small files in batches', () => {
     expect(read[0]?.data.toString()).toBe('four');
     expect(read[0]?.digest.toString('hex')).toBe(sha(Buffer.from('four')));
     expect(read.slice(1)).toEqual([undefined, undefined, undefined]);
+  });
+});
+
+describe.runIf(process.platform !== 'win32')('a file an earlier try left under its name', () => {
+  const data = Buffer.from('the whole file');
+  const cases: {
+    what: string;
+    left: (at: string) => Promise<void>;
+    reclaim: boolean;
+    name: string;
+    kept?: string;
+  }[] = [
+    {
+      what: 'cut off while being made is made again in its place',
+      left: (at) => writeFile(at, 'the wh', { mode: 0 }),
+      reclaim: true,
+      name: 'a.txt',
+    },
+    {
+      what: 'whole, with its end not stored, stays as it is',
+      left: (at) => writeFile(at, data),
+      reclaim: true,
+      name: 'a.txt',
+    },
+    {
+      what: "of the user's own stays, beside the new one",
+      left: (at) => writeFile(at, 'mine'),
+      reclaim: true,
+      name: 'a (1).txt',
+      kept: 'mine',
+    },
+    {
+      what: 'unfinished but not claimed by the file stays',
+      left: (at) => writeFile(at, 'the wh', { mode: 0 }),
+      reclaim: false,
+      name: 'a (1).txt',
+      kept: 'the wh',
+    },
+  ];
+  it.each(cases)('$what', async ({ left, reclaim, name, kept }) => {
+    const base = path.join(dir, 'downloads');
+    await mkdir(base);
+    await left(path.join(base, 'a.txt'));
+    const [result] = await files.write(base, [
+      { segments: [], name: 'a.txt', parts: [data], digest: sha(data), reclaim },
+    ]);
+    expect(result).toEqual({ kind: 'written', path: path.join(base, name) });
+    expect(await readFile(path.join(base, name))).toEqual(data);
+    if (kept !== undefined) {
+      await chmod(path.join(base, 'a.txt'), 0o600);
+      expect(await readFile(path.join(base, 'a.txt'), 'utf8')).toBe(kept);
+    }
+    expect((await readdir(base)).length).toBe(kept === undefined ? 1 : 2);
+    expect((await stat(path.join(base, name))).mode & 0o777).not.toBe(0);
+  });
+
+  it('never removes what a link in its place points to', async () => {
+    const base = path.join(dir, 'downloads');
+    const outside = path.join(dir, 'outside');
+    await mkdir(base);
+    await writeFile(outside, 'the wh', { mode: 0 });
+    await symlink(outside, path.join(base, 'a.txt'));
+    const [result] = await files.write(base, [
+      { segments: [], name: 'a.txt', parts: [data], reclaim: true },
+    ]);
+    expect(result).toEqual({ kind: 'written', path: path.join(base, 'a (1).txt') });
+    expect((await lstat(path.join(base, 'a.txt'))).isSymbolicLink()).toBe(true);
+    expect((await stat(outside)).size).toBe(6);
   });
 });

@@ -120,14 +120,49 @@ function folders(base) {
   };
 }
 
-function create(dir, stem, ext, data) {
+// A file is made with no permissions and given them once all its bytes are in: one left without
+// them was cut off while an engine that stopped was writing it, and may go.
+const UNFINISHED = 0;
+
+/** What an earlier try of a file left under its name: 'unfinished', 'same' bytes, or neither. */
+function leftBefore(file, data) {
+  let fd;
+  try {
+    // Looked at before it is opened: with no permissions it may not be.
+    const st = fs.lstatSync(file);
+    if (!st.isFile() || st.nlink !== 1) return undefined;
+    if ((st.mode & 0o7777) === UNFINISHED) return 'unfinished';
+    if (st.size !== data.length) return undefined;
+    fd = fs.openSync(file, O_RDONLY | O_NOFOLLOW);
+    const held = Buffer.allocUnsafe(data.length);
+    return fs.readSync(fd, held, 0, data.length, 0) === data.length && held.equals(data)
+      ? 'same'
+      : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) try { fs.closeSync(fd); } catch {}
+  }
+}
+
+function create(dir, stem, ext, data, mode, reclaim) {
   for (let n = 0; ; n++) {
     const name = n ? stem + ' (' + n + ')' + ext : stem + ext;
     const file = dir + '/' + name;
     let fd;
     try {
-      fd = fs.openSync(file, NEW_FILE, 0o644);
+      fd = fs.openSync(file, NEW_FILE, UNFINISHED);
     } catch (error) {
+      const left = error.code === 'EEXIST' && reclaim ? leftBefore(file, data) : undefined;
+      // Whole from an earlier try whose end was not stored: it stays as it is.
+      if (left === 'same') return name;
+      if (left === 'unfinished') {
+        // Cut off while an earlier try made it: the name is taken again.
+        try { fs.unlinkSync(file); } catch {}
+        reclaim = false;
+        n--;
+        continue;
+      }
       if (error.code === 'EEXIST' && n < 10000) continue;
       throw error;
     }
@@ -135,6 +170,7 @@ function create(dir, stem, ext, data) {
       // A write that fits only in part is how a disk says it is nearly full.
       if (data.length && fs.writeSync(fd, data, 0, data.length, 0) !== data.length)
         throw Object.assign(new Error('short write'), { code: 'ENOSPC' });
+      fs.fchmodSync(fd, mode);
       fs.closeSync(fd);
     } catch (error) {
       try { fs.closeSync(fd); } catch {}
@@ -146,7 +182,7 @@ function create(dir, stem, ext, data) {
   }
 }
 
-function write({ base, files, bytes }) {
+function write({ base, files, bytes, mode }) {
   const held = folders(base);
   const results = [];
   try {
@@ -157,7 +193,7 @@ function write({ base, files, bytes }) {
         continue;
       }
       try {
-        const name = create(held.dirOf(file.segments), file.stem, file.ext, data);
+        const name = create(held.dirOf(file.segments), file.stem, file.ext, data, mode, file.reclaim);
         results.push({ kind: 'written', path: path.join(base, ...file.segments, name) });
       } catch (error) {
         results.push(error instanceof Replaced ? { kind: 'replaced' } : { kind: 'failed', code: error.code });
@@ -218,6 +254,8 @@ export interface SmallWrite {
   parts: readonly Buffer[];
   /** Hex SHA-256 the bytes must have; nothing is written when they differ. */
   digest?: string;
+  /** An earlier try may have been cut off: its unfinished file under the name may go. */
+  reclaim?: boolean;
 }
 
 export type SmallWritten =
@@ -234,6 +272,9 @@ const sizeOf = (file: SmallWrite) => {
   for (const part of file.parts) size += part.length;
   return size;
 };
+
+/** What a new file's mode is once whole, as the process's mask leaves it. */
+const FILE_MODE = 0o644 & ~process.umask();
 
 /** The worker that reads and writes small files many at a time. */
 export class SmallFiles {
@@ -269,7 +310,8 @@ export class SmallFiles {
   /**
    * Makes each file new in its folder below `base`, never over an existing file and never
    * through a link: verified first where a digest is given, then created exclusively under its
-   * own name with all its bytes. Stops at the first file that fails.
+   * own name with all its bytes, and given its mode only then. Stops at the first file that
+   * fails.
    */
   async write(base: string, files: readonly SmallWrite[]): Promise<SmallWritten[]> {
     let total = 0;
@@ -288,10 +330,11 @@ export class SmallFiles {
         at: start,
         size: at - start,
         digest: file.digest,
+        reclaim: file.reclaim,
       };
     });
     const results = await this.worker.ask<SmallWritten[]>(
-      { op: 'write', base, files: listed, bytes },
+      { op: 'write', base, files: listed, bytes, mode: FILE_MODE },
       [bytes.buffer as ArrayBuffer],
     );
     return files.map((_, i) => results[i] ?? { kind: 'skipped' });
@@ -330,21 +373,27 @@ const BATCH_BYTES = 8 * 1024 * 1024;
 
 /**
  * Gathers the small files of one download into batches: a file goes to the worker at once when
- * it is idle, and the files that come while it works go together in the next batch.
+ * it is idle, and the files that come while it works go together in the next batch. Before a
+ * batch is made, `claim` records its files as being made, all at once.
  */
-export class WriteBatches {
-  private queue: { file: SmallWrite; done(result: SmallWritten): void; fail(e: Error): void }[] =
-    [];
+export class WriteBatches<C> {
+  private queue: {
+    file: SmallWrite;
+    claim: C;
+    done(result: SmallWritten): void;
+    fail(e: Error): void;
+  }[] = [];
   private busy = false;
 
   constructor(
     private readonly files: SmallFiles,
     private readonly base: string,
+    private readonly claim: (claims: C[]) => void,
   ) {}
 
-  add(file: SmallWrite): Promise<SmallWritten> {
+  add(file: SmallWrite, claim: C): Promise<SmallWritten> {
     return new Promise((done, fail) => {
-      this.queue.push({ file, done, fail });
+      this.queue.push({ file, claim, done, fail });
       void this.send();
     });
   }
@@ -360,6 +409,7 @@ export class WriteBatches {
     const batch = this.queue.splice(0, n);
     this.busy = true;
     try {
+      this.claim(batch.map((entry) => entry.claim));
       const results = await this.files.write(
         this.base,
         batch.map((entry) => entry.file),

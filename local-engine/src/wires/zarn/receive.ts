@@ -36,7 +36,7 @@ const FLUSH_FILES = 512;
 const READ_BACKLOG = 4 * 1024 * 1024;
 export const MAX_ATTEMPTS = 3;
 
-export interface ReceiveContext extends Omit<WriterContext, 'onPartialMade'> {
+export interface ReceiveContext extends Omit<WriterContext, 'onPartialMade' | 'onClaimed'> {
   /** Where each partial file stands, as this side told the sender in its start frame. */
   offsets: Map<number, number>;
   onFileStart(file: FileRow): void;
@@ -154,6 +154,10 @@ export class ReceiveSession {
       onPartialMade: (file, part) => {
         this.storeAdded();
         ctx.store.updateFiles(ctx.row, [{ idx: file.idx, partPath: part }]);
+      },
+      onClaimed: (indexes) => {
+        this.storeAdded();
+        ctx.store.claim(ctx.row, indexes);
       },
     });
   }
