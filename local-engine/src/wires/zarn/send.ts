@@ -185,7 +185,10 @@ export class SendSession {
         }
         aheadBytes += bytes;
         const batch = files.slice(first, next);
-        const read = smallFiles.read(batch.map((file) => ({ path: file.source, size: file.size })));
+        const read = slowed(
+          smallFiles.read(batch.map((file) => ({ path: file.source, size: file.size }))),
+          true,
+        );
         read.catch(() => undefined);
         reads.set(first, read);
       }
