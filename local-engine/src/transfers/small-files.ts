@@ -123,6 +123,8 @@ function folders(base) {
 // A file is made with no permissions and given them once all its bytes are in: one left without
 // them was cut off while an engine that stopped was writing it, and may go.
 const UNFINISHED = 0;
+const isUnfinished = (st) => st.isFile() && st.nlink === 1 && (st.mode & 0o7777) === UNFINISHED;
+const nameAt = (stem, ext, n) => (n ? stem + ' (' + n + ')' + ext : stem + ext);
 
 /** What an earlier try of a file left under its name: 'unfinished', 'same' bytes, or neither. */
 function leftBefore(file, data) {
@@ -130,9 +132,8 @@ function leftBefore(file, data) {
   try {
     // Looked at before it is opened: with no permissions it may not be.
     const st = fs.lstatSync(file);
-    if (!st.isFile() || st.nlink !== 1) return undefined;
-    if ((st.mode & 0o7777) === UNFINISHED) return 'unfinished';
-    if (st.size !== data.length) return undefined;
+    if (isUnfinished(st)) return 'unfinished';
+    if (!st.isFile() || st.nlink !== 1 || st.size !== data.length) return undefined;
     fd = fs.openSync(file, O_RDONLY | O_NOFOLLOW);
     const held = Buffer.allocUnsafe(data.length);
     return fs.readSync(fd, held, 0, data.length, 0) === data.length && held.equals(data)
@@ -147,7 +148,7 @@ function leftBefore(file, data) {
 
 function create(dir, stem, ext, data, mode, reclaim) {
   for (let n = 0; ; n++) {
-    const name = n ? stem + ' (' + n + ')' + ext : stem + ext;
+    const name = nameAt(stem, ext, n);
     const file = dir + '/' + name;
     let fd;
     try {
@@ -207,6 +208,37 @@ function write({ base, files, bytes, mode }) {
   return { result: results, transfer: [] };
 }
 
+/** Takes away what a stopped try left unfinished under each file's names; all else stays. */
+function clear({ base, files }) {
+  const held = folders(base);
+  try {
+    for (const file of files) {
+      let dir;
+      try {
+        dir = held.dirOf(file.segments);
+      } catch {
+        continue;
+      }
+      for (let n = 0; n < 10000; n++) {
+        const at = dir + '/' + nameAt(file.stem, file.ext, n);
+        let st;
+        try {
+          st = fs.lstatSync(at);
+        } catch {
+          break;
+        }
+        if (isUnfinished(st)) {
+          try { fs.unlinkSync(at); } catch {}
+          break;
+        }
+      }
+    }
+  } finally {
+    held.close();
+  }
+  return { result: null, transfer: [] };
+}
+
 /** Every file below a folder with its size, files before folders, each folder in name order. */
 function walk({ root, name }) {
   const files = [];
@@ -230,7 +262,7 @@ function walk({ root, name }) {
   return { result: { files, emptyFolders }, transfer: [] };
 }
 
-const ops = { read, write, walk };
+const ops = { read, write, clear, walk };
 
 parentPort.on('message', (m) => {
   try {
@@ -338,6 +370,21 @@ export class SmallFiles {
       [bytes.buffer as ArrayBuffer],
     );
     return files.map((_, i) => results[i] ?? { kind: 'skipped' });
+  }
+
+  /**
+   * Removes the file a stopped try left unfinished under each file's names (" (1)"… too) in its
+   * folder below `base`, never through a link; whatever else is there stays.
+   */
+  async clearUnfinished(
+    base: string,
+    files: readonly { segments: string[]; name: string }[],
+  ): Promise<void> {
+    await this.worker.ask({
+      op: 'clear',
+      base,
+      files: files.map(({ segments, name }) => ({ segments, ...nameParts(name) })),
+    });
   }
 
   /**

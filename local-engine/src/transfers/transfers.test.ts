@@ -390,6 +390,36 @@ describe('a transfer between two engines', () => {
     },
   );
 
+  it.runIf(process.platform !== 'win32')(
+    'after a stop, a deleted download takes away the small files it left unfinished, and only those',
+    async () => {
+      pair = await TransferPair.create({ consent: true });
+      const names = ['cut.txt', 'taken.txt'];
+      for (const name of names) await sourceFile(name, 2000);
+      await pair.a.transfers.createUpload(
+        'up-10',
+        'device-b',
+        names.map((name) => ({ filename: name, fileurl: path.join(pair.a.dataDir, 'src', name) })),
+      );
+      await until(() => statusOf('b', 'up-10') === TransferStatus.pending, 'offer stored');
+      await pair.restart('b');
+      const at = (name: string) => path.join(pair.b.downloads, name);
+      await mkdir(pair.b.downloads, { recursive: true });
+      await writeFile(at('cut.txt'), 'cut', { mode: 0 });
+      await writeFile(at('taken.txt'), 'mine');
+      const store = pair.b.store.transfers;
+      const row = store.get('up-10')!;
+      store.claim(
+        row,
+        store.files(row.seq).map((file) => file.idx),
+      );
+
+      expect(await pair.b.transfers.deleteTransfer('up-10', 'download')).toEqual({ ok: true });
+      expect(await readdir(pair.b.downloads)).toEqual(['taken.txt']);
+      expect(await readFile(at('taken.txt'), 'utf8')).toBe('mine');
+    },
+  );
+
   it('names a file or folder that is there already " (1)" and leaves the old one alone', async () => {
     pair = await TransferPair.create();
     const { file, content } = await sourceFile('report.pdf', 300);
