@@ -83,6 +83,37 @@ test('a receiver killed mid-file resumes by itself once it is back; the name com
   }
 });
 
+test('a receiver killed amid a folder of small files resumes it into the same tree, with no second copies', async ({
+  devices,
+  outbox,
+}) => {
+  test.setTimeout(90_000);
+  const { a, b } = devices;
+  const root = join(outbox, 'photos');
+  for (let i = 0; i < 1536; i++) {
+    await writeRandomFile(join(root, `day ${i % 8}`, `shot ${i}.jpg`), 3000 + (i % 7) * 1000);
+  }
+  const sent = await hashTree(outbox);
+  // The sender reads its batches slowly, so the receiver is killed with part of the folder in.
+  await transferFaults(a, { slowBatchesMs: 1000 });
+  await desktopBridge(a.page, { folder: [root] });
+  await openConversation(b, a);
+  await openConversation(a, b);
+  await attach(a.page, 'Send Folder');
+  await expect
+    .poll(async () => (await filesUnder(downloadsOf(b))).length, {
+      timeout: TRANSFER_TIMEOUT_MS,
+      intervals: [20],
+    })
+    .toBeGreaterThan(0);
+  await b.zarn.engine.kill();
+  expect((await filesUnder(downloadsOf(b))).length).toBeLessThan(1536);
+
+  await b.zarn.engine.start();
+  await expect.poll(() => hashTree(downloadsOf(b)), { timeout: TRANSFER_TIMEOUT_MS }).toEqual(sent);
+  await expectComplete(cards(a.page, 'upload'), 1);
+});
+
 test('bytes changed in flight never give the file its real name, and the receiver says why it failed', async ({
   devices,
   outbox,

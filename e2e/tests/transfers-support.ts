@@ -187,7 +187,12 @@ export async function control(device: Device, path: string, body: unknown): Prom
 /** Faults the sending engine puts into the file bytes it sends (test control only). */
 export const transferFaults = (
   device: Device,
-  faults: { stallAfterBytes?: number; flipByteAt?: number; slowReadsMs?: number },
+  faults: {
+    stallAfterBytes?: number;
+    flipByteAt?: number;
+    slowReadsMs?: number;
+    slowBatchesMs?: number;
+  },
 ) => control(device, '/transfer-faults', faults);
 
 /** A transfer as the history lists it. */

@@ -171,7 +171,12 @@ export const testControlRoutes: FastifyPluginAsync<{ state: EngineState }> = asy
         body: {
           type: 'object',
           additionalProperties: false,
-          properties: { stallAfterBytes: offset, flipByteAt: offset, slowReadsMs: offset },
+          properties: {
+            stallAfterBytes: offset,
+            flipByteAt: offset,
+            slowReadsMs: offset,
+            slowBatchesMs: offset,
+          },
         },
       },
     },

@@ -196,4 +196,9 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE preferences ADD COLUMN localsend INTEGER NOT NULL DEFAULT 1;
   ALTER TABLE preferences ADD COLUMN localsend_pin TEXT NOT NULL DEFAULT '';
   `,
+  `
+  -- A small file about to be made under its real name, stored before it is: a file cut off
+  -- there by a stop is known as this one's and made again in its place.
+  ALTER TABLE transfer_files ADD COLUMN claimed INTEGER NOT NULL DEFAULT 0;
+  `,
 ];

@@ -43,6 +43,8 @@ export interface FileRow {
   bytes: number;
   partPath: string;
   finalPath: string;
+  /** 1 once a small file was about to be made under its real name. */
+  claimed?: number;
   attempts: number;
 }
 
@@ -75,7 +77,7 @@ const TRANSFER_SELECT = `SELECT seq, id, direction, device_id AS deviceId, count
   FROM transfers`;
 
 const FILE_SELECT = `SELECT idx, path, source, size, status, bytes, part_path AS partPath,
-  final_path AS finalPath, attempts FROM transfer_files`;
+  final_path AS finalPath, claimed, attempts FROM transfer_files`;
 
 type RawTransfer = Omit<TransferRow, 'folders' | 'emptyFolders' | 'deleted'> & {
   folders: string;
@@ -96,6 +98,15 @@ export const FINISHED_STATUSES: readonly string[] = [
   TransferStatus.failed,
   TransferStatus.declined,
 ];
+
+/** The columns a file change may set, by the change's names. */
+const FILE_COLUMNS = [
+  ['status', 'status'],
+  ['bytes', 'bytes'],
+  ['partPath', 'part_path'],
+  ['finalPath', 'final_path'],
+  ['attempts', 'attempts'],
+] as const;
 
 export class TransfersStore {
   private readonly statements = new Map<string, Statement>();
@@ -285,21 +296,29 @@ export class TransfersStore {
   }
 
   /** Several file changes in one transaction; files that became complete count as done. */
+  /** Small files about to be made under their real names, in one statement. */
+  claim(row: TransferRow, indexes: readonly number[]): void {
+    this.stmt(
+      `UPDATE transfer_files SET claimed = 1
+         WHERE transfer_seq = ? AND idx IN (SELECT value FROM json_each(?))`,
+    ).run(row.seq, JSON.stringify(indexes));
+  }
+
   updateFiles(row: TransferRow, changes: readonly FileChange[]): void {
     if (!changes.length) return;
-    const columns = {
-      status: 'status',
-      bytes: 'bytes',
-      partPath: 'part_path',
-      finalPath: 'final_path',
-      attempts: 'attempts',
-    } as const;
     this.db.transaction(() => {
       let bytes = 0;
       let files = 0;
       for (const change of changes) {
-        const sets = Object.entries(columns).filter(([key]) => key in change);
-        if (!sets.length) continue;
+        // Which columns a change sets, as bits: thousands of changes share a few statements.
+        let mask = 0;
+        const params: Record<string, unknown> = { seq: row.seq, idx: change.idx };
+        FILE_COLUMNS.forEach(([key, column], bit) => {
+          if (!(key in change)) return;
+          mask |= 1 << bit;
+          params[column] = change[key];
+        });
+        if (!mask) continue;
         if (change.status === TransferStatus.complete) {
           // The caller knows a file that was open; else the store looks, so none counts twice.
           const before = change.wasOpen ?? this.file(row.seq, change.idx);
@@ -308,19 +327,25 @@ export class TransfersStore {
             files += 1;
           }
         }
-        this.stmt(
-          `UPDATE transfer_files SET ${sets.map(([, column]) => `${column} = @${column}`).join(', ')}
-             WHERE transfer_seq = @seq AND idx = @idx`,
-        ).run({
-          seq: row.seq,
-          idx: change.idx,
-          ...Object.fromEntries(
-            sets.map(([key, column]) => [column, change[key as keyof typeof columns]]),
-          ),
-        });
+        this.fileUpdate(mask).run(params);
       }
       this.addDone(row, bytes, files);
     })();
+  }
+
+  private readonly fileUpdates = new Map<number, Statement>();
+
+  private fileUpdate(mask: number): Statement {
+    let statement = this.fileUpdates.get(mask);
+    if (!statement) {
+      const sets = FILE_COLUMNS.filter((_, bit) => mask & (1 << bit));
+      statement = this.stmt(
+        `UPDATE transfer_files SET ${sets.map(([, column]) => `${column} = @${column}`).join(', ')}
+           WHERE transfer_seq = @seq AND idx = @idx`,
+      );
+      this.fileUpdates.set(mask, statement);
+    }
+    return statement;
   }
 
   /** Every open file back to a state; used when the whole transfer stops or starts over. */

@@ -207,6 +207,7 @@ export async function isRealFolder(disk: DiskOps, dir: string): Promise<boolean>
  */
 export class SpaceReserve {
   private readonly known = new Map<string, { left: number; at: number }>();
+  private readonly asking = new Map<string, Promise<{ left: number; at: number } | undefined>>();
 
   constructor(
     private readonly disk: DiskOps,
@@ -218,24 +219,39 @@ export class SpaceReserve {
   async take(folder: string, dir: string, bytes: number): Promise<void> {
     // Even an empty file takes a block.
     const wanted = Math.max(bytes, 4096);
-    const now = Date.now();
     let entry = this.known.get(folder);
-    if (!entry || now - entry.at > this.freshMs || entry.left < wanted) {
-      let info: Awaited<ReturnType<typeof fs.statfs>>;
-      try {
-        info = await this.disk.statfs(dir);
-      } catch {
-        // A file system that cannot tell says so as it fills up.
-        return;
+    if (!entry || Date.now() - entry.at > this.freshMs || entry.left < wanted) {
+      // Files that ask together share one question to the disk.
+      let asking = this.asking.get(folder);
+      if (!asking) {
+        asking = this.ask(folder, dir).finally(() => this.asking.delete(folder));
+        this.asking.set(folder, asking);
       }
-      const free = Number(info.bavail) * Number(info.bsize);
-      const reserve = Math.min(this.reserveBytes, Number(info.blocks) * Number(info.bsize) * 0.05);
-      entry = { left: free - reserve, at: now };
-      if (this.known.size > 256) this.known.clear();
-      this.known.set(folder, entry);
+      entry = await asking;
+      // A file system that cannot tell says so as it fills up.
+      if (!entry) return;
     }
     if (entry.left < wanted) throw diskFull(folder);
     entry.left -= wanted;
+  }
+
+  private async ask(
+    folder: string,
+    dir: string,
+  ): Promise<{ left: number; at: number } | undefined> {
+    const at = Date.now();
+    let info: Awaited<ReturnType<typeof fs.statfs>>;
+    try {
+      info = await this.disk.statfs(dir);
+    } catch {
+      return undefined;
+    }
+    const free = Number(info.bavail) * Number(info.bsize);
+    const reserve = Math.min(this.reserveBytes, Number(info.blocks) * Number(info.bsize) * 0.05);
+    const entry = { left: free - reserve, at };
+    if (this.known.size > 256) this.known.clear();
+    this.known.set(folder, entry);
+    return entry;
   }
 }
 

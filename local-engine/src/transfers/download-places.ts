@@ -22,6 +22,21 @@ export interface PlacesContext {
   disk: DiskOps;
 }
 
+/** Where a file of the download lies below the downloads folder, once its folders were made. */
+export function placeBelow(
+  row: TransferRow,
+  senderPath: string,
+): { segments: string[]; name: string } | undefined {
+  const segments = safeRelativePath(senderPath);
+  const name = segments.pop()!;
+  if (segments.length) {
+    const top = row.folders[segments[0]];
+    if (!top) return undefined;
+    segments[0] = top;
+  }
+  return { segments, name };
+}
+
 /**
  * Where a download's files and folders go below the downloads folder: every name made safe,
  * each top folder of the sender's tree a new folder of its own (remembered for the transfer),
@@ -56,8 +71,11 @@ export class DownloadPlaces {
 
   /** The downloads folder as the engine resolves it. */
   get base(): string {
-    return path.resolve(this.ctx.folder);
+    this.resolved ??= path.resolve(this.ctx.folder);
+    return this.resolved;
   }
+
+  private resolved?: string;
 
   private folderFor(segments: string[]): Promise<string> {
     const key = segments.join('/');

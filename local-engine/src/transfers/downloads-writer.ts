@@ -10,12 +10,14 @@ import {
   isOwnFolder,
   openPartial,
   publish,
+  realDisk,
   removePartial,
   replacedError,
   type SpaceReserve,
 } from './disk.js';
 import { DownloadPlaces, type PlacesContext } from './download-places.js';
 import type { FileHasher, FollowedHash } from './hasher.js';
+import { smallFiles, WriteBatches, type SmallWritten } from './small-files.js';
 
 /** Files below this size are taken whole into memory and summed there. */
 export const SMALL_FILE = 1024 * 1024;
@@ -30,6 +32,8 @@ export interface WriterContext extends PlacesContext {
   onBytes(file: FileRow, fileBytes: number, delta: number): void;
   /** A large file's partial file was made; it is to be stored before any byte goes in. */
   onPartialMade(file: FileRow, part: string): void;
+  /** Small files are about to be made under their real names; stored before they are. */
+  onClaimed(indexes: number[]): void;
 }
 
 /** Asked to go on from an offset without a partial file to go on with. */
@@ -58,10 +62,15 @@ export interface FileSink {
 export class DownloadWriter {
   private readonly places: DownloadPlaces;
   private readonly writeBuffers: Buffer[] = [];
+  /** Small files go to the real disk in batches; a stand-in disk of tests is used op by op. */
+  private readonly batched: boolean;
+  private batches?: WriteBatches<FileRow>;
+  private readonly folderSegments = new Map<string, string[]>();
   private readonly folderChecks = new Map<string, Promise<boolean>>();
 
   constructor(private readonly ctx: WriterContext) {
     this.places = new DownloadPlaces(ctx);
+    this.batched = ctx.disk === realDisk;
   }
 
   /** Folders of the download with nothing in them, by the same safe names and checks. */
@@ -76,15 +85,18 @@ export class DownloadWriter {
 
   private smallSink(file: FileRow): FileSink {
     // Small files restart from 0; nothing of them is kept between connections.
-    const content = Buffer.allocUnsafe(file.size);
+    // Chunks are kept as they came and copied once, where they go.
+    const parts: Buffer[] = [];
     let filled = 0;
     return {
       write: (chunk) => {
-        chunk.copy(content, filled);
+        parts.push(chunk);
         filled += chunk.length;
         this.ctx.onBytes(file, filled, chunk.length);
       },
       finish: async (digest) => {
+        if (this.batched) return this.writeInBatch(file, parts, digest);
+        const content = Buffer.concat(parts, filled);
         if (digest !== undefined) {
           const sum = createHash('sha256').update(content).digest('hex');
           if (sum !== digest) return this.mismatch(file.partPath);
@@ -96,6 +108,46 @@ export class DownloadWriter {
       },
       abort: async () => undefined,
     };
+  }
+
+  /** Verified, checked and made on the worker with the files around it. */
+  private async writeInBatch(file: FileRow, parts: Buffer[], digest?: string): Promise<Finished> {
+    const { dir, name } = await this.places.placeOf(file.path);
+    await this.ctx.reserve.take(this.ctx.folder, dir, file.size);
+    const segments = this.segmentsOf(dir);
+    if (!segments) throw replacedError(this.ctx.folder);
+    // A try that a stop cut off may have left its file unfinished where it is claimed.
+    const reclaim = !!file.claimed;
+    file.claimed = 1;
+    this.batches ??= new WriteBatches(smallFiles, this.base, (files) =>
+      this.ctx.onClaimed(files.map((claimed) => claimed.idx)),
+    );
+    const written: SmallWritten = await this.batches.add(
+      { segments, name, parts, digest, reclaim },
+      file,
+    );
+    switch (written.kind) {
+      case 'written':
+        return { ok: true, finalPath: written.path };
+      case 'mismatch':
+        return { ok: false };
+      case 'replaced':
+        throw replacedError(this.ctx.folder);
+      default:
+        throw diskError(Object.assign(new Error('write failed'), written), this.ctx.folder);
+    }
+  }
+
+  /** The folders from the downloads folder down to `dir`, once per folder; none outside it. */
+  private segmentsOf(dir: string): string[] | undefined {
+    let segments = this.folderSegments.get(dir);
+    if (!segments) {
+      const below = path.relative(this.base, dir);
+      segments = below ? below.split(path.sep) : [];
+      if (segments[0] === '..' || path.isAbsolute(below)) return undefined;
+      this.folderSegments.set(dir, segments);
+    }
+    return segments;
   }
 
   private async largeSink(file: FileRow, offset: number): Promise<FileSink> {

@@ -231,6 +231,7 @@ export class DrivenTransfers implements TransferReports, DownloadsWriter {
         reserve,
         onBytes: (file, held, delta) => this.bytesOf.get(fileKey(row.id, file.idx))?.(held, delta),
         onPartialMade: (file, part) => store.updateFiles(row, [{ idx: file.idx, partPath: part }]),
+        onClaimed: (indexes) => store.claim(row, indexes),
       });
       this.writers.set(row.id, writer);
     }

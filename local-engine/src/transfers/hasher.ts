@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { AnsweringWorker } from './answering-worker.js';
 
 // SHA-256 of large files runs on a worker thread that reads the file itself: the engine's own
 // thread then only moves bytes, and the sum covers what lies on disk. A receiver lets it follow
@@ -27,7 +27,7 @@ function step() {
       if (job.done >= job.target && job.final) {
         fs.closeSync(job.fd);
         jobs.delete(key);
-        parentPort.postMessage({ key, digest: job.hash.digest('hex') });
+        parentPort.postMessage({ key, result: job.hash.digest('hex') });
       }
     } catch (error) {
       if (job.fd !== undefined) try { fs.closeSync(job.fd); } catch {}
@@ -54,11 +54,6 @@ parentPort.on('message', (m) => {
 });
 `;
 
-interface Waiter {
-  resolve(digest: string): void;
-  reject(error: Error): void;
-}
-
 /** A running sum over one file: tell it how far the file is written, then ask for the digest. */
 export interface FollowedHash {
   advance(upTo: number): void;
@@ -66,83 +61,27 @@ export interface FollowedHash {
   drop(): void;
 }
 
-/** How long a hash thread with nothing to sum is kept: a thread costs some MB while it lives. */
-export const HASHER_IDLE_MS = 10_000;
-
 export class FileHasher {
-  private worker?: Worker;
-  private nextKey = 1;
-  private readonly waiters = new Map<number, Waiter>();
-  /** Sums begun and not yet given or dropped. */
-  private readonly open = new Set<number>();
-  private idleTimer?: NodeJS.Timeout;
-
-  constructor(private readonly idleMs = HASHER_IDLE_MS) {}
-
-  private ensure(): Worker {
-    clearTimeout(this.idleTimer);
-    if (this.worker) return this.worker;
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
-    worker.unref();
-    worker.on('message', (message: { key: number; digest?: string; error?: string }) => {
-      this.settled(message.key);
-      const waiter = this.waiters.get(message.key);
-      if (!waiter) return;
-      this.waiters.delete(message.key);
-      if (message.digest) waiter.resolve(message.digest);
-      else waiter.reject(new Error(message.error ?? 'hash failed'));
-    });
-    worker.on('error', (error) => {
-      if (this.worker === worker) this.failAll(error);
-    });
-    worker.on('exit', () => {
-      if (this.worker !== worker) return;
-      this.worker = undefined;
-      this.failAll(new Error('hash worker stopped'));
-    });
-    this.worker = worker;
-    return worker;
-  }
-
-  /** The last open sum ended: the thread goes after a while with nothing to do. */
-  private settled(key: number): void {
-    if (!this.open.delete(key) || this.open.size > 0) return;
-    clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => {
-      const worker = this.worker;
-      if (this.open.size > 0 || !worker) return;
-      this.worker = undefined;
-      void worker.terminate();
-    }, this.idleMs);
-    this.idleTimer.unref();
-  }
-
-  private failAll(error: Error): void {
-    for (const waiter of this.waiters.values()) waiter.reject(error);
-    this.waiters.clear();
-    this.open.clear();
-  }
+  private readonly worker = new AnsweringWorker(WORKER_SOURCE, 'hash');
 
   follow(path: string): FollowedHash {
-    const worker = this.ensure();
-    const key = this.nextKey++;
-    this.open.add(key);
+    const worker = this.worker.running;
+    const key = this.worker.newKey();
     worker.postMessage({ op: 'open', key, path });
     let dropped = false;
     return {
       advance: (upTo) => {
         if (!dropped) worker.postMessage({ op: 'advance', key, upTo });
       },
-      finish: (size) =>
-        new Promise<string>((resolve, reject) => {
-          this.waiters.set(key, { resolve, reject });
-          worker.postMessage({ op: 'finish', key, size });
-        }),
+      finish: (size) => {
+        const digest = this.worker.answer<string>(key);
+        worker.postMessage({ op: 'finish', key, size });
+        return digest;
+      },
       drop: () => {
         dropped = true;
-        this.waiters.delete(key);
+        this.worker.forget(key);
         worker.postMessage({ op: 'drop', key });
-        this.settled(key);
       },
     };
   }
@@ -153,10 +92,7 @@ export class FileHasher {
     return { digest: followed.finish(size), drop: () => followed.drop() };
   }
 
-  async close(): Promise<void> {
-    clearTimeout(this.idleTimer);
-    const worker = this.worker;
-    this.worker = undefined;
-    if (worker) await worker.terminate();
+  close(): Promise<void> {
+    return this.worker.close();
   }
 }

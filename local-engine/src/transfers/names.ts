@@ -78,9 +78,14 @@ export function unsavablePath(senderPath: string, folder: string): string | unde
 /** "name.ext", "name (1).ext", "name (2).ext"… for the nth try. */
 export function numbered(name: string, n: number): string {
   if (n === 0) return name;
+  const { stem, ext } = nameParts(name);
+  return `${stem} (${n})${ext}`;
+}
+
+/** A name as its number goes into it: before its extension, if it has one. */
+export function nameParts(name: string): { stem: string; ext: string } {
   const ext = path.extname(name);
-  const base = ext && ext !== name ? name.slice(0, -ext.length) : name;
-  return `${base} (${n})${ext && ext !== name ? ext : ''}`;
+  return ext && ext !== name ? { stem: name.slice(0, -ext.length), ext } : { stem: name, ext: '' };
 }
 
 /** Whether `target` lies inside `folder` (both absolute). */

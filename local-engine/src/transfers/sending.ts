@@ -28,9 +28,9 @@ export async function sendFiles(
   const queue = model.store.openFiles(row.seq).filter((file) => !isDone(file.idx));
   const offsets = new Map(start.partial.filter(([, offset]) => offset >= 0));
   // Files the receiver already holds are done here too.
-  const alreadyThere = model.store
-    .files(row.seq)
-    .filter((file) => file.status !== complete && isDone(file.idx));
+  const alreadyThere = done.length
+    ? model.store.files(row.seq).filter((file) => file.status !== complete && isDone(file.idx))
+    : [];
   if (alreadyThere.length) {
     model.store.updateFiles(
       row,

@@ -338,6 +338,88 @@ describe('a transfer between two engines', () => {
     ]);
   });
 
+  it.runIf(process.platform !== 'win32')(
+    'after a stop in the middle of small files, makes them whole under their own names again',
+    async () => {
+      pair = await TransferPair.create({ consent: true });
+      const sources = new Map<string, Buffer>();
+      for (const name of ['cut.txt', 'whole.txt', 'taken.txt', 'fresh.txt']) {
+        sources.set(name, (await sourceFile(name, 2000)).content);
+      }
+      await pair.a.transfers.createUpload(
+        'up-9',
+        'device-b',
+        [...sources.keys()].map((name) => ({
+          filename: name,
+          fileurl: path.join(pair.a.dataDir, 'src', name),
+        })),
+      );
+      await until(() => statusOf('b', 'up-9') === TransferStatus.pending, 'offer stored');
+      await pair.restart('b');
+      // What a stop leaves: each file claimed; one cut off after it was made, one whole with its
+      // end not stored, and one name the user took meanwhile.
+      const at = (name: string) => path.join(pair.b.downloads, name);
+      await mkdir(pair.b.downloads, { recursive: true });
+      await writeFile(at('cut.txt'), '', { mode: 0 });
+      await writeFile(at('whole.txt'), sources.get('whole.txt')!);
+      await writeFile(at('taken.txt'), 'mine');
+      const store = pair.b.store.transfers;
+      const row = store.get('up-9')!;
+      const files = store.files(row.seq);
+      store.claim(
+        row,
+        files.filter((file) => file.path !== 'fresh.txt').map((file) => file.idx),
+      );
+
+      expect(pair.b.transfers.downloadAction('up-9', 'download')).toEqual({ ok: true });
+      await until(() => statusOf('b', 'up-9') === TransferStatus.complete, 'download complete');
+      expect((await readdir(pair.b.downloads)).sort()).toEqual([
+        'cut.txt',
+        'fresh.txt',
+        'taken (1).txt',
+        'taken.txt',
+        'whole.txt',
+      ]);
+      for (const [name, content] of sources) {
+        expectSame(await readFile(at(name === 'taken.txt' ? 'taken (1).txt' : name)), content);
+      }
+      expect(await readFile(at('taken.txt'), 'utf8')).toBe('mine');
+      // That a file was being made is stored with it, for the next stop.
+      const fresh = files.find((file) => file.path === 'fresh.txt')!;
+      expect(store.file(row.seq, fresh.idx)?.claimed).toBe(1);
+    },
+  );
+
+  it.runIf(process.platform !== 'win32')(
+    'after a stop, a deleted download takes away the small files it left unfinished, and only those',
+    async () => {
+      pair = await TransferPair.create({ consent: true });
+      const names = ['cut.txt', 'taken.txt'];
+      for (const name of names) await sourceFile(name, 2000);
+      await pair.a.transfers.createUpload(
+        'up-10',
+        'device-b',
+        names.map((name) => ({ filename: name, fileurl: path.join(pair.a.dataDir, 'src', name) })),
+      );
+      await until(() => statusOf('b', 'up-10') === TransferStatus.pending, 'offer stored');
+      await pair.restart('b');
+      const at = (name: string) => path.join(pair.b.downloads, name);
+      await mkdir(pair.b.downloads, { recursive: true });
+      await writeFile(at('cut.txt'), 'cut', { mode: 0 });
+      await writeFile(at('taken.txt'), 'mine');
+      const store = pair.b.store.transfers;
+      const row = store.get('up-10')!;
+      store.claim(
+        row,
+        store.files(row.seq).map((file) => file.idx),
+      );
+
+      expect(await pair.b.transfers.deleteTransfer('up-10', 'download')).toEqual({ ok: true });
+      expect(await readdir(pair.b.downloads)).toEqual(['taken.txt']);
+      expect(await readFile(at('taken.txt'), 'utf8')).toBe('mine');
+    },
+  );
+
   it('names a file or folder that is there already " (1)" and leaves the old one alone', async () => {
     pair = await TransferPair.create();
     const { file, content } = await sourceFile('report.pdf', 300);

@@ -24,10 +24,12 @@ import { SESSIONS_END_MS } from '../time.js';
 import { heldPartial, realDisk, removePartial, SpaceReserve, type DiskOps } from './disk.js';
 import { expandFiles } from './expand.js';
 import { FileHasher } from './hasher.js';
+import { smallFiles } from './small-files.js';
 import type { TransferFacts } from './hooks.js';
 import type { TransferPeerEvents } from '../wires/zarn/links.js';
 import { DEFAULT_TIMING, TransferProgress } from './progress.js';
 import { unsavablePath } from './names.js';
+import { placeBelow } from './download-places.js';
 import { DrivenTransfers } from './driven.js';
 import type { Admitted, NewOffer, Running, TransferModel, TransfersOptions } from './model.js';
 import { diskReserveBytesOf, StrangerOffers } from './offer-rules.js';
@@ -457,6 +459,10 @@ export class Transfers implements TransferPeerEvents, TransferModel {
       return;
     }
     const { row } = admitted;
+    // Its thread is ready by the time small files come, rather than started by the first one.
+    if (frame.count > frame.files.length || frame.files.some((file) => file.size < SMALL_FILE)) {
+      smallFiles.warm();
+    }
     if (admitted.consent) this.requestFiles(row);
     else await this.tell(row, { kind: 'transfer-pending', id: row.id });
   }
@@ -582,9 +588,16 @@ export class Transfers implements TransferPeerEvents, TransferModel {
   }
 
   private async removePartials(row: TransferRow): Promise<void> {
-    const parts = this.store.openFiles(row.seq).filter((file) => file.partPath);
+    const open = this.store.openFiles(row.seq);
+    const parts = open.filter((file) => file.partPath);
     const base = this.baseOf(row);
     await Promise.all(parts.map((file) => base && removePartial(this.disk, base, file.partPath)));
+    // A small file a stop cut off lies under its real name, unfinished.
+    const claimed = open.filter((file) => file.claimed && file.size < SMALL_FILE);
+    if (base && claimed.length && this.disk === realDisk) {
+      const places = claimed.flatMap((file) => placeBelow(row, file.path) ?? []);
+      await smallFiles.clearUnfinished(base, places).catch(() => undefined);
+    }
     this.store.updateFiles(
       row,
       parts.map((file) => ({ idx: file.idx, partPath: '', bytes: 0 })),

@@ -23,17 +23,20 @@ import {
 
 export { SMALL_FILE };
 /**
- * Files being written at once: more than the file system takes at a time only queue up in the
- * kernel's folder locks, and a folder of small files then arrives more slowly, not faster.
+ * Files verified and written meanwhile. Small ones wait whole in memory for the worker's next
+ * batch, which makes them one after another: many in flight make that batch large, and keep the
+ * kernel's folder locks no busier.
  */
-const TASKS_IN_FLIGHT = 16;
+const TASKS_IN_FLIGHT = 1024;
+/** What those files may hold in memory together. */
+const TASK_BYTES_IN_FLIGHT = 64 * 1024 * 1024;
 const FLUSH_MS = 50;
 const FLUSH_FILES = 512;
 /** Bytes taken off the socket but not handled yet, before it is paused. */
 const READ_BACKLOG = 4 * 1024 * 1024;
 export const MAX_ATTEMPTS = 3;
 
-export interface ReceiveContext extends Omit<WriterContext, 'onPartialMade'> {
+export interface ReceiveContext extends Omit<WriterContext, 'onPartialMade' | 'onClaimed'> {
   /** Where each partial file stands, as this side told the sender in its start frame. */
   offsets: Map<number, number>;
   onFileStart(file: FileRow): void;
@@ -125,6 +128,8 @@ interface Sink {
 export class ReceiveSession {
   private readonly reader = new ChunkReader();
   private readonly tasks = new Set<Promise<void>>();
+  private taskBytes = 0;
+  private taskEnded?: () => void;
   private changes: FileChange[] = [];
   private acks: Buffer[] = [];
   private flushTimer?: NodeJS.Timeout;
@@ -149,6 +154,10 @@ export class ReceiveSession {
       onPartialMade: (file, part) => {
         this.storeAdded();
         ctx.store.updateFiles(ctx.row, [{ idx: file.idx, partPath: part }]);
+      },
+      onClaimed: (indexes) => {
+        this.storeAdded();
+        ctx.store.claim(ctx.row, indexes);
       },
     });
   }
@@ -235,7 +244,7 @@ export class ReceiveSession {
     });
     if (!ended && this.current) await this.current.abort().catch(() => undefined);
     await Promise.allSettled([...this.tasks]);
-    this.flush();
+    this.flush(true);
     if (this.failure) {
       this.socket.destroy();
       return this.failure;
@@ -269,7 +278,7 @@ export class ReceiveSession {
           return false;
         }
         this.current = undefined;
-        await this.addTask(sink.finish(digest.toString('hex')));
+        await this.addTask(sink.finish(digest.toString('hex')), sink.file.size);
         continue;
       }
       if (!this.reader.length) {
@@ -305,7 +314,8 @@ export class ReceiveSession {
   /** Whether chunks came since the handler last ran out of data. */
   private moreReady = false;
 
-  private async addTask(task: Promise<void>): Promise<void> {
+  /** `bytes`: what the task holds in memory until it ends. */
+  private async addTask(task: Promise<void>, bytes: number): Promise<void> {
     const tracked = task.catch((error: unknown) => {
       if (error instanceof ProtocolError)
         this.failure ??= { kind: 'protocol', reason: error.message };
@@ -315,9 +325,20 @@ export class ReceiveSession {
       this.flush();
       this.socket.destroy();
     });
+    // A large file is written as it comes; only a small one waits whole in memory.
+    const held = bytes < SMALL_FILE ? bytes : 0;
     this.tasks.add(tracked);
-    void tracked.finally(() => this.tasks.delete(tracked));
-    if (this.tasks.size >= TASKS_IN_FLIGHT) await Promise.race(this.tasks);
+    this.taskBytes += held;
+    void tracked.finally(() => {
+      this.tasks.delete(tracked);
+      this.taskBytes -= held;
+      this.taskEnded?.();
+    });
+    // Woken by whichever task ends next: a race over all of them would hang a reaction on each.
+    while (this.tasks.size >= TASKS_IN_FLIGHT || this.taskBytes >= TASK_BYTES_IN_FLIGHT) {
+      await new Promise<void>((resolve) => (this.taskEnded = resolve));
+      this.taskEnded = undefined;
+    }
   }
 
   private fileFor(head: FileHead): FileRow {
@@ -410,12 +431,14 @@ export class ReceiveSession {
   }
 
   /** Stores what was verified, then tells the sender: an ack never runs ahead of the store. */
-  private flush(): void {
+  /** `all`: the session ends, and files still on their way are stored as they stand too. */
+  private flush(all = false): void {
     clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
     // A file the store does not hold yet goes in as it stands now, with its changes in it.
     const added = new Map(this.added.map((file) => [file.idx, file]));
     const rest: FileChange[] = [];
+    const changed = new Set<number>();
     for (const change of this.changes) {
       const file = added.get(change.idx);
       if (!file) {
@@ -424,8 +447,13 @@ export class ReceiveSession {
       }
       const { idx: _idx, wasOpen: _wasOpen, ...fields } = change;
       Object.assign(file, fields);
+      changed.add(file.idx);
     }
+    // One still on its way waits for its own change, so that it goes in once, not twice.
+    const onItsWay = all ? [] : this.added.filter((file) => !changed.has(file.idx));
+    if (onItsWay.length) this.added = this.added.filter((file) => changed.has(file.idx));
     this.storeAdded();
+    this.added = onItsWay;
     this.changes = [];
     if (rest.length) this.ctx.store.updateFiles(this.ctx.row, rest);
     if (this.acks.length && !this.socket.destroyed) {

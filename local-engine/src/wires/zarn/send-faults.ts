@@ -10,6 +10,8 @@ export interface SendFaults {
   flipByteAt?: number;
   /** Every read of a large file takes this much longer, as from a slow disk, until cleared. */
   slowReadsMs?: number;
+  /** Every read of a batch of small files takes this much longer, until cleared. */
+  slowBatchesMs?: number;
 }
 
 let faults: SendFaults = {};
@@ -39,9 +41,9 @@ export function tampered(chunk: Buffer, position: number): Buffer {
   return copy;
 }
 
-/** A read of a large file, done later while slow reads are set. */
-export function slowed<T>(read: Promise<T>): Promise<T> {
-  const ms = faults.slowReadsMs;
+/** A read of a large file (or of a batch of small ones), done later while slow reads are set. */
+export function slowed<T>(read: Promise<T>, batch = false): Promise<T> {
+  const ms = batch ? faults.slowBatchesMs : faults.slowReadsMs;
   if (!ms) return read;
   return read.then((value) => new Promise<T>((resolve) => setTimeout(() => resolve(value), ms)));
 }

@@ -1,15 +1,17 @@
-import { createHash } from 'node:crypto';
-import { close, open as openFd, read } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type { Duplex } from 'node:stream';
 import type { FileRow } from '../../store/transfers.js';
 import type { FileHasher } from '../../transfers/hasher.js';
+import { smallFiles, type SmallRead } from '../../transfers/small-files.js';
 import { SMALL_FILE } from './receive.js';
 import { bytesBeforeStall, slowed, tampered } from './send-faults.js';
 import { ACK_BYTES, AckResult, encodeFileHead, RECORD_END } from './transfer-frames.js';
 
 const READ_BUFFER = 2 * 1024 * 1024;
-const READS_AHEAD = 32;
+/** Batches of small files read ahead, and what they may hold together. */
+const BATCHES_AHEAD = 3;
+const BATCH_FILES = 256;
+const BATCH_BYTES = 4 * 1024 * 1024;
 const READ_AHEAD_BYTES = 16 * 1024 * 1024;
 const CLOSE_WAIT_MS = 10_000;
 const READS_IN_FLIGHT = 2;
@@ -158,41 +160,79 @@ export class SendSession {
   }
 
   private async sendAll(files: FileRow[]): Promise<void> {
-    // Small files are read ahead, so the connection never waits on one open and read.
-    const reads = new Map<number, Promise<Buffer | undefined>>();
+    // Small files are read ahead in batches, so the connection never waits on one open and read.
+    const reads = new Map<number, Promise<SmallRead[]>>();
     let next = 0;
     let aheadBytes = 0;
     const topUp = (from: number) => {
       next = Math.max(next, from);
-      while (next < files.length && reads.size < READS_AHEAD) {
-        const file = files[next];
-        if (file.size >= SMALL_FILE) break;
-        if (reads.size && aheadBytes + file.size > READ_AHEAD_BYTES) break;
-        aheadBytes += file.size;
-        reads.set(next, readSmall(file.source, file.size));
-        next++;
+      while (next < files.length && reads.size < BATCHES_AHEAD) {
+        const first = next;
+        let bytes = 0;
+        while (
+          next < files.length &&
+          files[next].size < SMALL_FILE &&
+          next - first < BATCH_FILES &&
+          (next === first || bytes + files[next].size <= BATCH_BYTES)
+        ) {
+          bytes += files[next].size;
+          next++;
+        }
+        if (next === first) break;
+        if (reads.size && aheadBytes + bytes > READ_AHEAD_BYTES) {
+          next = first;
+          break;
+        }
+        aheadBytes += bytes;
+        const batch = files.slice(first, next);
+        const read = slowed(
+          smallFiles.read(batch.map((file) => ({ path: file.source, size: file.size }))),
+          true,
+        );
+        read.catch(() => undefined);
+        reads.set(first, read);
       }
     };
-    for (let i = 0; i < files.length; i++) {
+    for (let i = 0; i < files.length;) {
       if (this.stopped || this.cut) throw new Error('cut');
-      const file = files[i];
-      if (file.size >= SMALL_FILE) {
-        await this.sendLarge(file);
+      if (files[i].size >= SMALL_FILE) {
+        await this.sendLarge(files[i]);
+        i++;
         continue;
       }
       topUp(i);
-      const content = await this.until(reads.get(i)!);
+      const read = reads.get(i)!;
+      const contents = await this.until(read).catch((error: unknown) => {
+        if (this.cut) throw error;
+        throw new SourceChanged(files[i]);
+      });
       reads.delete(i);
-      aheadBytes -= file.size;
-      topUp(i + 1);
-      if (!content || content.length !== file.size) throw new SourceChanged(file);
+      const batch = files.slice(i, i + contents.length);
+      for (const file of batch) aheadBytes -= file.size;
+      topUp(i + batch.length);
+      await this.sendBatch(batch, contents);
+      i += batch.length;
+    }
+  }
+
+  /** A batch of small files back to back, in as few writes as the socket takes. */
+  private async sendBatch(batch: FileRow[], contents: SmallRead[]): Promise<void> {
+    const parts: Buffer[] = [];
+    for (let j = 0; j < batch.length; j++) {
+      const file = batch[j];
+      const content = contents[j];
+      if (!content) {
+        // What came before it goes out first; the receiver keeps those files.
+        if (parts.length) await this.writeOut(...parts);
+        throw new SourceChanged(file);
+      }
       this.ctx.onFileStart(file);
-      const digest = createHash('sha256').update(content).digest();
       this.outstanding.set(file.idx, file);
       const head = encodeFileHead({ index: file.idx, size: file.size, offset: 0, path: file.path });
-      await this.writeOut(head, tampered(content, 0), digest);
+      parts.push(head, tampered(content.data, 0), content.digest);
       this.ctx.onBytes(file, file.size, file.size);
     }
+    await this.writeOut(...parts);
   }
 
   private async sendLarge(file: FileRow): Promise<void> {
@@ -279,23 +319,4 @@ export class SendSession {
       if (!this.cut) await closing;
     }
   }
-}
-
-/**
- * A small file whole, by plain open, read and close; undefined when it cannot be read or its
- * size is no longer the one recorded.
- */
-function readSmall(file: string, size: number): Promise<Buffer | undefined> {
-  return new Promise((resolve) => {
-    openFd(file, 'r', (error, fd) => {
-      if (error) return resolve(undefined);
-      // One byte more than expected tells a file that grew.
-      const buffer = Buffer.allocUnsafe(size + 1);
-      read(fd, buffer, 0, size + 1, 0, (readError, bytesRead) =>
-        close(fd, () =>
-          resolve(!readError && bytesRead === size ? buffer.subarray(0, size) : undefined),
-        ),
-      );
-    });
-  });
 }
