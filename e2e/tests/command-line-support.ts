@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Device } from './peers-support.js';
+import { endProcess } from '../fixtures/processes.js';
 
 // The `zarn` command as a user runs it, against a device's real engine.
 
@@ -139,6 +140,6 @@ export async function stopProcessesOf(marker: string): Promise<number> {
     const args = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
     if (args.split('\0').some((arg) => arg.includes(marker))) pids.push(Number(entry));
   }
-  for (const pid of pids) process.kill(pid, 'SIGTERM');
+  for (const pid of pids) endProcess(pid);
   return pids.length;
 }

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import sharp from 'sharp';
-import { EngineProcess, freePort, PeerGroup } from '../fixtures/processes.js';
+import { EngineProcess, endProcess, freePort, PeerGroup } from '../fixtures/processes.js';
 
 // The host's own window on a real X display with a window manager, a session bus and a
 // notification daemon: what a user of a small Linux desktop sees. The window is driven as a
@@ -171,11 +171,11 @@ test.describe('the desktop host on a Linux desktop', () => {
   test.afterAll(async () => {
     // The host and its browser run on their own, as they do for a user.
     for (const child of started.reverse()) child.kill();
-    if (busPid) process.kill(busPid);
+    if (busPid) endProcess(busPid);
     await phone?.stop();
     await group?.close();
     // The hosts the command started on their own, found by the data folder only this test uses.
-    for (const pid of await processesUsing(dataDir())) process.kill(pid, 'SIGTERM');
+    for (const pid of await processesUsing(dataDir())) endProcess(pid);
     await rm(work, { recursive: true, force: true });
   });
 
