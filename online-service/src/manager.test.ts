@@ -1,20 +1,25 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CodeMail } from './mailer.js';
 import { CODE_LIFETIME_MS } from './codes.js';
 import { SESSION_LIFETIME_MS } from './manager.js';
 import { buildService } from './server.js';
 import { openStore } from './store.js';
 
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 function setup() {
   const mails: CodeMail[] = [];
   const db = openStore(':memory:');
-  let now = 1_000_000;
+  // The budgets count by the wall clock, so the test clock is the faked Date.
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(1_000_000);
   const service = buildService({
     db,
     sendMail: async (mail) => void mails.push(mail),
     appVersions: [],
     allowedOrigins: [],
-    now: () => now,
   });
   const post = (url: string, payload: object) =>
     service.inject({ method: 'POST', url, payload, remoteAddress: '10.0.0.1' });
@@ -35,7 +40,16 @@ function setup() {
   };
   const devices = (token: string) =>
     service.inject({ url: '/v2/manager/devices', headers: { authorization: `Bearer ${token}` } });
-  return { service, db, mails, post, link, signIn, devices, advance: (ms: number) => (now += ms) };
+  return {
+    service,
+    db,
+    mails,
+    post,
+    link,
+    signIn,
+    devices,
+    advance: (ms: number) => vi.setSystemTime(Date.now() + ms),
+  };
 }
 
 describe('device manager', () => {

@@ -5,7 +5,6 @@ import { MANAGER_PAGE, MANAGER_SCRIPT } from './manager-page.js';
 import { mailboxOf } from './mailbox.js';
 import { networkOf } from './network.js';
 import { FIELD, newToken, refuse, tokenHash } from './replies.js';
-import type { RateLimiter } from './rate-limit.js';
 import type { Database } from './store.js';
 
 export const SESSION_LIFETIME_MS = 60 * 60 * 1000;
@@ -13,7 +12,8 @@ export const SESSION_LIFETIME_MS = 60 * 60 * 1000;
 export interface ManagerOptions {
   db: Database;
   codes: CodeStore;
-  confirms: RateLimiter;
+  /** Takes one try for the network; false when it has none left. */
+  confirms: { take: (network: string) => Promise<boolean> };
   mailCode: (
     wanted: CodeRequest,
     device: DeviceDetails,
@@ -81,7 +81,7 @@ export function managerRoutes(app: FastifyInstance, options: ManagerOptions): vo
     },
     async (request, reply) => {
       const network = networkOf(request.ip);
-      if (!options.confirms.take(network)) {
+      if (!(await options.confirms.take(network))) {
         return refuse(reply, 429, 'Too many tries. Please try again later.');
       }
       const email = mailboxOf(request.body?.email ?? '') ?? '';

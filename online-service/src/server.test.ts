@@ -1,10 +1,14 @@
 import nodemailer from 'nodemailer';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { codeMailsThrough, type CodeMail } from './mailer.js';
 import { LIMITS, buildService, type ServiceOptions } from './server.js';
 import { openStore } from './store.js';
 
 const APP = 'http://127.0.0.1:45010';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 function setup(
   sendMail?: (mail: CodeMail) => Promise<void>,
@@ -12,18 +16,19 @@ function setup(
 ) {
   const mails: CodeMail[] = [];
   const db = openStore(':memory:');
-  let now = 1_000_000;
+  // The budgets count by the wall clock, so the test clock is the faked Date.
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(1_000_000);
   const service = buildService({
     db,
     sendMail: sendMail ?? (async (mail) => void mails.push(mail)),
     appVersions: [{ id: 'desktop', version: '9.9.9' }],
     allowedOrigins: [APP],
-    now: () => now,
     ...options,
   });
   const post = (url: string, payload: object, remoteAddress = '10.0.0.1') =>
     service.inject({ method: 'POST', url, payload, remoteAddress });
-  return { service, db, mails, post, advance: (ms: number) => (now += ms) };
+  return { service, db, mails, post, advance: (ms: number) => vi.setSystemTime(Date.now() + ms) };
 }
 
 const device = { deviceId: 'dev-1', deviceName: 'Desk', system: 'Linux' };

@@ -5,7 +5,14 @@ import { mailboxKey, mailboxOf } from './mailbox.js';
 import { managerRoutes } from './manager.js';
 import { networkOf } from './network.js';
 import { FIELD, type FieldErrors, newToken, refuse, tokenHash } from './replies.js';
-import { RateLimiter, takeAll } from './rate-limit.js';
+import {
+  BUSY_MESSAGE,
+  BudgetsUnavailable,
+  LIMITS,
+  type Limits,
+  registerBudgets,
+} from './budgets.js';
+import type { Redis } from 'ioredis';
 import type { Database } from './store.js';
 import type { AppVersion } from './versions.js';
 
@@ -15,26 +22,49 @@ export interface ServiceOptions {
   appVersions: AppVersion[];
   /** Origins of the app allowed to call from a browser. */
   allowedOrigins: string[];
-  /** Code mails the whole service sends in a minute; LIMITS.mailsPerMinute when not given. */
+  /** The budgets; LIMITS when not given. */
+  limits?: Limits;
+  /** Code mails the whole service sends in a minute, over `limits`. */
   mailsPerMinute?: number;
+  /** Counts the budgets in Redis, shared by every instance; closed with the service. */
+  redis?: Redis;
+  /** What /healthz asks; a check that throws or takes over two seconds fails it. */
+  healthChecks?: HealthCheck[];
   /** The TLS proxy in front, whose X-Forwarded-For then names the requester's address. */
   trustProxy?: string;
   now?: () => number;
   log?: (line: string) => void;
 }
 
-const HOUR = 60 * 60 * 1000;
-/**
- * Each requester (a device on a network, for one mailbox) has its own budget, so others cannot
- * spend it; a mailbox's own cap only stops mail bombing and sits well above what its owner needs.
- */
-export const LIMITS = {
-  codesPerNetwork: { limit: 20, windowMs: HOUR },
-  codesPerRequester: { limit: 5, windowMs: HOUR },
-  codesPerMailbox: { limit: 30, windowMs: HOUR },
-  confirmsPerNetwork: { limit: 30, windowMs: 10 * 60 * 1000 },
-  mailsPerMinute: 60,
-};
+export { LIMITS };
+
+export interface HealthCheck {
+  name: string;
+  check: () => Promise<void>;
+}
+
+const HEALTH_TIMEOUT_MS = 2000;
+
+/** The names of the checks that did not answer in time. */
+async function failingChecks(checks: HealthCheck[]): Promise<string[]> {
+  const results = await Promise.all(
+    checks.map(async ({ name, check }) => {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('timed out')), HEALTH_TIMEOUT_MS);
+      });
+      try {
+        await Promise.race([check(), late]);
+        return undefined;
+      } catch {
+        return name;
+      } finally {
+        clearTimeout(timer);
+      }
+    }),
+  );
+  return results.filter((name) => name !== undefined);
+}
 
 interface SendCodeBody {
   deviceId?: string;
@@ -76,16 +106,22 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
   const codes = new CodeStore(options.db, now);
-  const limiter = ({ limit, windowMs }: { limit: number; windowMs: number }) =>
-    new RateLimiter(limit, windowMs, now);
-  const perNetwork = limiter(LIMITS.codesPerNetwork);
-  const perRequester = limiter(LIMITS.codesPerRequester);
-  const perMailbox = limiter(LIMITS.codesPerMailbox);
-  const confirms = limiter(LIMITS.confirmsPerNetwork);
-  const mails = limiter({
-    limit: options.mailsPerMinute ?? LIMITS.mailsPerMinute,
-    windowMs: 60 * 1000,
+  const origins = new Set(options.allowedOrigins);
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 16 * 1024,
+    ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
   });
+  const limits = { ...(options.limits ?? LIMITS) };
+  if (options.mailsPerMinute) limits.mailsPerMinute = options.mailsPerMinute;
+  const budgets = registerBudgets(app, { limits, redis: options.redis, log });
+  const confirms = { take: budgets.takeConfirm };
+  const redis = options.redis;
+  if (redis) {
+    app.addHook('onClose', async () => {
+      await redis.quit().catch(() => redis.disconnect());
+    });
+  }
   /** Spends the budgets, then issues and mails a code; what to answer when it cannot. */
   const mailCode = async (
     wanted: CodeRequest,
@@ -95,19 +131,14 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   ): Promise<{ status: number; message: string } | undefined> => {
     const mailbox = mailboxKey(wanted.email);
     const requester = JSON.stringify([mailbox, wanted.deviceId, network]);
-    if (!mails.allows('')) {
+    const spent = await budgets.spendCode({ requester, network, mailbox });
+    if (spent === 'mails') {
       return {
         status: 429,
         message: 'Too many codes are being sent. Please try again in a minute.',
       };
     }
-    const budgets: [RateLimiter, string][] = [
-      [perRequester, requester],
-      [perNetwork, network],
-      [perMailbox, mailbox],
-      [mails, ''],
-    ];
-    if (!takeAll(budgets)) {
+    if (spent === 'codes') {
       return { status: 429, message: 'Too many codes asked for. Please try again later.' };
     }
     const code = codes.issue(wanted, device);
@@ -119,12 +150,6 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     }
     return undefined;
   };
-  const origins = new Set(options.allowedOrigins);
-  const app = Fastify({
-    logger: false,
-    bodyLimit: 16 * 1024,
-    ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
-  });
 
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
@@ -141,12 +166,21 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   });
 
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
+    if (error instanceof BudgetsUnavailable) return refuse(reply, 503, BUSY_MESSAGE);
     const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) log(`request failed: ${String(error)}`);
     return refuse(reply, status, status === 500 ? 'Something went wrong.' : 'Invalid request.');
   });
 
   app.options('/*', async () => undefined);
+
+  // For the proxy in front: it stops sending here while a part this service needs is away.
+  app.get('/healthz', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    const failing = await failingChecks(options.healthChecks ?? []);
+    if (failing.length) return reply.code(503).send({ status: 'unavailable', failing });
+    return { status: 'ok' };
+  });
 
   managerRoutes(app, { db: options.db, codes, confirms, mailCode, now });
 
@@ -202,7 +236,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       const network = networkOf(request.ip);
       // A code asked for without a device (the manager's sign-in) never links one.
       if (!body.deviceId) return refuse(reply, 422, 'This device has no id yet.');
-      if (!confirms.take(network)) {
+      if (!(await confirms.take(network))) {
         return refuse(reply, 429, 'Too many tries. Please try again later.');
       }
       const emailCode = (body.emailCode ?? '').trim();
