@@ -34,16 +34,16 @@ export const LIMITS: Limits = {
 const isCount = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 
-/** LIMITS with the entries a JSON object names replaced, e.g. for a benchmark run. */
+/** LIMITS with the entries a JSON object names replaced, e.g. for a benchmark run; throws what is wrong. */
 export function parseLimits(json: string): Limits {
   let given: unknown;
   try {
     given = JSON.parse(json);
   } catch {
-    throw new Error('ZARN_ONLINE_LIMITS is not valid JSON');
+    throw new Error('not valid JSON');
   }
   if (!given || typeof given !== 'object' || Array.isArray(given)) {
-    throw new Error('ZARN_ONLINE_LIMITS takes a JSON object of limits by name');
+    throw new Error('takes a JSON object of limits by name');
   }
   const limits: Limits = structuredClone(LIMITS);
   for (const [name, value] of Object.entries(given)) {
@@ -53,9 +53,7 @@ export function parseLimits(json: string): Limits {
       continue;
     }
     if (!Object.hasOwn(LIMITS, name)) {
-      throw new Error(
-        `ZARN_ONLINE_LIMITS names no limit "${name}"; known: ${Object.keys(LIMITS).join(', ')}`,
-      );
+      throw new Error(`no limit is named "${name}"; known: ${Object.keys(LIMITS).join(', ')}`);
     }
     const window = limits[name as Exclude<keyof Limits, 'mailsPerMinute'>];
     if (!value || typeof value !== 'object' || Array.isArray(value)) {

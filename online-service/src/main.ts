@@ -3,8 +3,10 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { type Limits, LIMITS, connectRedis, parseLimits, withoutSecrets } from './budgets.js';
 import { createMailer } from './mailer.js';
-import { LIMITS, buildService } from './server.js';
+import { buildService, type HealthCheck } from './server.js';
+import { shutdownOnSignal } from './shutdown.js';
 import { openStore } from './store.js';
 import { loadAppVersions } from './versions.js';
 
@@ -20,6 +22,15 @@ const HELP = `zarn-online-service: links devices to an e-mail account and publis
   --mail-log           write code mails to the log instead of sending them (ZARN_MAIL_LOG=1)
   --mails-per-minute N code mails the whole service sends in a minute (ZARN_ONLINE_MAILS_PER_MINUTE,
                        default 60)
+  --redis-url URL      count the budgets in Redis, shared by every instance behind the proxy
+                       (ZARN_ONLINE_REDIS_URL, redis://user:pass@host:6379/0; default in memory)
+
+Budgets: ZARN_ONLINE_LIMITS, a JSON object replacing limits by name, e.g.
+{"codesPerNetwork":{"limit":1000,"windowMs":3600000},"mailsPerMinute":1000}; names: ${Object.keys(
+  LIMITS,
+).join(', ')}.
+Stopping: SIGTERM/SIGINT let the requests in flight finish within ZARN_ONLINE_SHUTDOWN_MS (default
+10000); a second signal stops at once. GET /healthz answers 200 while the service can work.
 
 Mail: ZARN_SMTP_URL (smtp://user:pass@host:587) or ZARN_SMTP_HOST, ZARN_SMTP_PORT, ZARN_SMTP_USER,
 ZARN_SMTP_PASS, ZARN_SMTP_SECURE=1; sender ZARN_MAIL_FROM. Without any SMTP setting mails go to the log.
@@ -47,6 +58,7 @@ const { values } = parseArgs({
     'mail-log': { type: 'boolean' },
     'mails-per-minute': { type: 'string' },
     'trust-proxy': { type: 'string' },
+    'redis-url': { type: 'string' },
     help: { type: 'boolean' },
   },
 });
@@ -66,29 +78,77 @@ const givenOrigins = [
 const origins = givenOrigins.length
   ? givenOrigins
   : ['http://127.0.0.1:45010', 'http://localhost:45010'];
+function stopWith(message: string): never {
+  process.stderr.write(`zarn online service: ${message}\n`);
+  process.exit(2);
+}
+let limits: Limits = LIMITS;
+try {
+  if (env['ZARN_ONLINE_LIMITS']) limits = parseLimits(env['ZARN_ONLINE_LIMITS']);
+} catch (error) {
+  stopWith(`ZARN_ONLINE_LIMITS: ${(error as Error).message}`);
+}
 const mailsPerMinute = Number(
-  values['mails-per-minute'] ?? env['ZARN_ONLINE_MAILS_PER_MINUTE'] ?? LIMITS.mailsPerMinute,
+  values['mails-per-minute'] ?? env['ZARN_ONLINE_MAILS_PER_MINUTE'] ?? limits.mailsPerMinute,
 );
 if (!Number.isInteger(mailsPerMinute) || mailsPerMinute < 1) {
-  process.stderr.write('zarn online service: --mails-per-minute takes a whole number above 0\n');
-  process.exit(2);
+  stopWith('--mails-per-minute takes a whole number above 0');
+}
+const shutdownMs = Number(env['ZARN_ONLINE_SHUTDOWN_MS'] ?? 10_000);
+if (!Number.isInteger(shutdownMs) || shutdownMs < 1) {
+  stopWith('ZARN_ONLINE_SHUTDOWN_MS takes a whole number of milliseconds above 0');
 }
 const log = (line: string) => console.log(`zarn online service: ${line}`);
 const smtp = smtpUrl(env);
 const logOnly = Boolean(values['mail-log']) || env['ZARN_MAIL_LOG'] === '1' || !smtp;
 
-const service = buildService({
-  db: openStore(dbPath),
-  sendMail: createMailer(
-    { smtpUrl: smtp, from: env['ZARN_MAIL_FROM'] ?? 'Zarn <no-reply@localhost>', logOnly },
+const db = openStore(dbPath);
+const healthChecks: HealthCheck[] = [
+  { name: 'database', check: async () => void db.prepare('SELECT 1').get() },
+];
+const redisUrl = values['redis-url'] ?? env['ZARN_ONLINE_REDIS_URL'];
+let redis: ReturnType<typeof connectRedis> | undefined;
+if (redisUrl) {
+  let where: string;
+  try {
+    where = new URL(redisUrl).host;
+  } catch {
+    stopWith('--redis-url takes a URL such as redis://host:6379');
+  }
+  redis = connectRedis(redisUrl, log);
+  try {
+    await redis.connect();
+  } catch (error) {
+    log(`could not reach Redis at ${where}: ${withoutSecrets((error as Error).message)}`);
+    redis.disconnect();
+    process.exit(1);
+  }
+  const client = redis;
+  healthChecks.push({ name: 'redis', check: async () => void (await client.ping()) });
+}
+
+const trustProxy = values['trust-proxy'] ?? env['ZARN_ONLINE_TRUST_PROXY'];
+let service: ReturnType<typeof buildService>;
+try {
+  service = buildService({
+    db,
+    sendMail: createMailer(
+      { smtpUrl: smtp, from: env['ZARN_MAIL_FROM'] ?? 'Zarn <no-reply@localhost>', logOnly },
+      log,
+    ),
+    appVersions: loadAppVersions(env['ZARN_APP_VERSIONS'], env['ZARN_APP_VERSIONS_FILE']),
+    allowedOrigins: origins,
+    limits,
+    mailsPerMinute,
+    redis,
+    healthChecks,
+    trustProxy,
     log,
-  ),
-  appVersions: loadAppVersions(env['ZARN_APP_VERSIONS'], env['ZARN_APP_VERSIONS_FILE']),
-  allowedOrigins: origins,
-  mailsPerMinute,
-  trustProxy: values['trust-proxy'] ?? env['ZARN_ONLINE_TRUST_PROXY'],
-  log,
-});
+  });
+} catch (error) {
+  // Only the proxy list can make the service refuse to be built.
+  stopWith(`--trust-proxy takes the proxy's addresses or CIDRs: ${(error as Error).message}`);
+}
 
 const address = await service.listen({
   host: values.host ?? env['ZARN_ONLINE_HOST'] ?? '127.0.0.1',
@@ -98,6 +158,14 @@ const address = await service.listen({
 const mailTo = logOnly ? 'the log' : new URL(smtp!).host;
 console.log(`zarn online service listening on ${address} (mail to ${mailTo})`);
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => void service.close().then(() => process.exit(0)));
-}
+const stop = shutdownOnSignal({
+  // The service's own close waits for the requests in flight and closes Redis.
+  close: async () => {
+    await service.close();
+    db.close();
+  },
+  deadlineMs: shutdownMs,
+  log,
+  exit: (code) => process.exit(code),
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(signal));

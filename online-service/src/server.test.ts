@@ -127,6 +127,32 @@ describe('online service', () => {
   });
 });
 
+describe('health', () => {
+  it.each([
+    ['no checks', [], 200, { status: 'ok' }],
+    [
+      'a check that fails',
+      [
+        { name: 'database', check: async () => undefined },
+        {
+          name: 'redis',
+          check: async () => {
+            throw new Error('connect ECONNREFUSED redis://user:pw@10.0.0.9');
+          },
+        },
+      ],
+      503,
+      { status: 'unavailable', failing: ['redis'] },
+    ],
+  ])('answers with %s', async (_, healthChecks, status, body) => {
+    const { service } = setup(undefined, { healthChecks });
+    const res = await service.inject('/healthz');
+    expect([res.statusCode, res.json()]).toEqual([status, body]);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.body).not.toContain('ECONNREFUSED');
+  });
+});
+
 describe('code mail recipients', () => {
   // Each of these reads as other or more recipients to a mail library than the text stored.
   it.each([
@@ -245,21 +271,42 @@ describe('code budgets', () => {
     expect(statuses.at(-1)).toBe(429);
   });
 
+  const forwarded = (
+    service: ReturnType<typeof setup>['service'],
+    forwardedFor: string,
+    i: number,
+    remoteAddress = '127.0.0.1',
+  ) =>
+    service
+      .inject({
+        method: 'POST',
+        url: '/v2/devices',
+        payload: { ...device, deviceId: `dev-${i}`, email: `u${i}@example.com` },
+        remoteAddress,
+        headers: { 'x-forwarded-for': forwardedFor },
+      })
+      .then((res) => res.statusCode);
+
   it('behind a named proxy, counts the forwarded addresses', async () => {
     const { service } = setup(undefined, { trustProxy: '127.0.0.1' });
-    const viaProxy = (forwardedFor: string, i: number) =>
-      service
-        .inject({
-          method: 'POST',
-          url: '/v2/devices',
-          payload: { ...device, deviceId: `dev-${i}`, email: `u${i}@example.com` },
-          remoteAddress: '127.0.0.1',
-          headers: { 'x-forwarded-for': forwardedFor },
-        })
-        .then((res) => res.statusCode);
+    const viaProxy = (forwardedFor: string, i: number) => forwarded(service, forwardedFor, i);
     for (let i = 0; i < LIMITS.codesPerNetwork.limit; i++) await viaProxy('10.0.6.1', i);
     expect(await viaProxy('10.0.6.1', 99)).toBe(429);
     expect(await viaProxy('10.0.6.2', 99)).toBe(200);
+  });
+
+  // A client cannot dodge its network's budget by naming other addresses itself.
+  it.each([
+    ['no proxy is set', undefined],
+    ['the sender is not the named proxy', '127.0.0.1, 10.9.0.0/16'],
+  ])('ignores X-Forwarded-For when %s', async (_, trustProxy) => {
+    const { service } = setup(undefined, { trustProxy });
+    const statuses = [];
+    for (let i = 0; i <= LIMITS.codesPerNetwork.limit; i++) {
+      statuses.push(await forwarded(service, `10.0.8.${i}`, i, '10.0.7.1'));
+    }
+    expect(statuses.at(-2)).toBe(200);
+    expect(statuses.at(-1)).toBe(429);
   });
 
   it('caps the mails the whole service sends in a minute', async () => {
