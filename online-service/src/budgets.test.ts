@@ -1,6 +1,7 @@
+import Fastify from 'fastify';
 import type { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LIMITS, connectRedis, parseLimits, withoutSecrets } from './budgets.js';
+import { LIMITS, connectRedis, parseLimits, registerBudgets, withoutSecrets } from './budgets.js';
 import { buildService } from './server.js';
 import { openStore } from './store.js';
 import { startRedis, type TestServer } from './test-support/servers.js';
@@ -36,6 +37,25 @@ describe('limits from the environment', () => {
     expect(withoutSecrets('at redis://user:s3cret@10.0.0.5:6379/0 and //:pw@h')).toBe(
       'at redis://***@10.0.0.5:6379/0 and //***@h',
     );
+  });
+});
+
+describe('budgets in memory', () => {
+  it('a flood of new keys does not evict what a requester has spent', async () => {
+    const app = Fastify();
+    const many = { limit: 1_000_000, windowMs: 60_000 };
+    const budgets = registerBudgets(app, {
+      limits: { ...LIMITS, codesPerNetwork: many, codesPerMailbox: many, mailsPerMinute: 1e6 },
+      log: () => {},
+    });
+    await app.ready();
+    const spend = (requester: string) =>
+      budgets.spendCode({ requester, network: '10.0.0.1', mailbox: 'a@example.com' });
+    for (let i = 0; i < LIMITS.codesPerRequester.limit; i++) expect(await spend('me')).toBe('ok');
+    expect(await spend('me')).toBe('codes');
+    // Past the plugin's default of 5000 keys.
+    for (let i = 0; i < 6000; i++) await spend(`flood-${i}`);
+    expect(await spend('me')).toBe('codes');
   });
 });
 
@@ -87,6 +107,10 @@ describe('budgets shared through Redis', () => {
     expect(await ask(two, 'shared@example.com', '10.8.0.1')).toBe(429);
     // Another requester still has its own.
     expect(await ask(two, 'shared@example.com', '10.8.0.2')).toBe(200);
+    // Shared with other services maybe, Redis holds neither addresses nor mailboxes.
+    const keys = await clients[0]!.keys('*');
+    expect(keys.every((key) => key.startsWith('zarn-online:'))).toBe(true);
+    expect(keys.join(' ')).not.toMatch(/example\.com|10\.8\./);
   });
 
   it('concurrent requests through two instances never pass more than the limit', async () => {

@@ -1,5 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
 import { Redis } from 'ioredis';
 
 const HOUR = 60 * 60 * 1000;
@@ -138,11 +139,16 @@ export function registerBudgets(
   const limiters = new Map<string, Limiter>();
   app.after(() => {
     const budget = (name: string, { limit, windowMs }: Window) => {
-      // Every budget shares one key space in the store, so each key carries the budget's name.
+      // Every budget shares one key space in the store, so each key carries the budget's name;
+      // the rest is hashed, so that no address or mailbox sits in a shared Redis in the clear.
       const check = app.createRateLimit({
         max: limit,
         timeWindow: windowMs,
-        keyGenerator: (req) => `${name}:${(req as unknown as { budgetKey: string }).budgetKey}`,
+        keyGenerator: (req) =>
+          `${name}:${createHash('sha256')
+            .update((req as unknown as { budgetKey: string }).budgetKey)
+            .digest('base64url')
+            .slice(0, 24)}`,
         cache: MEMORY_KEYS,
       } as Parameters<FastifyInstance['createRateLimit']>[0]);
       limiters.set(name, async (budgetKey, how) => {
