@@ -144,6 +144,13 @@ describe('budgets shared through Redis', () => {
       503,
       { message: 'The service is busy. Please try again in a minute.', data: {} },
     ]);
+    const confirm = await service.inject({
+      method: 'POST',
+      url: '/v2/devices/actions/confirm',
+      payload: { deviceId: 'dev-1', email: 'away@example.com', emailCode: '123456' },
+      remoteAddress: '10.8.2.1',
+    });
+    expect(confirm.statusCode).toBe(503);
     const health = await service.inject('/healthz');
     expect([health.statusCode, health.json()]).toEqual([
       503,

@@ -56,7 +56,7 @@ export function parseLimits(json: string): Limits {
     if (!Object.hasOwn(LIMITS, name)) {
       throw new Error(`no limit is named "${name}"; known: ${Object.keys(LIMITS).join(', ')}`);
     }
-    const window = limits[name as Exclude<keyof Limits, 'mailsPerMinute'>];
+    const entry = limits[name as Exclude<keyof Limits, 'mailsPerMinute'>];
     if (!value || typeof value !== 'object' || Array.isArray(value)) {
       throw new Error(`${name} takes an object with "limit" and/or "windowMs"`);
     }
@@ -65,7 +65,7 @@ export function parseLimits(json: string): Limits {
         throw new Error(`${name} has no "${field}"; it takes "limit" and "windowMs"`);
       }
       if (!isCount(count)) throw new Error(`${name}.${field} takes a whole number above 0`);
-      window[field] = count;
+      entry[field] = count;
     }
   }
   return limits;

@@ -40,6 +40,12 @@ describe('closing the service', () => {
         `content-length: ${body.length}\r\n\r\n${body}`,
     );
     await until(() => mailAsked);
+    // An idle keep-alive connection must not hold the close up.
+    const idle = connect(port, '127.0.0.1');
+    let idleAnswered = false;
+    idle.on('data', () => (idleAnswered = true));
+    idle.write('GET /v1/app-versions HTTP/1.1\r\nhost: x\r\n\r\n');
+    await until(() => idleAnswered);
 
     const closed = service.close();
     await until(() => !service.server.listening);
