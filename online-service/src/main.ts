@@ -5,7 +5,8 @@ import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createMailer } from './mailer.js';
 import { LIMITS, buildService } from './server.js';
-import { openStore } from './store.js';
+import { DEFAULT_POOL_SIZE } from './postgres-store.js';
+import { describeTarget, isPostgresUrl, openStore } from './store.js';
 import { loadAppVersions } from './versions.js';
 
 const HELP = `zarn-online-service: links devices to an e-mail account and publishes the latest versions
@@ -13,6 +14,10 @@ const HELP = `zarn-online-service: links devices to an e-mail account and publis
   --host ADDRESS       address to listen on (ZARN_ONLINE_HOST, default 127.0.0.1)
   --port PORT          port, 0 for any free one (ZARN_ONLINE_PORT, default 45020)
   --db PATH            SQLite file (ZARN_ONLINE_DB, default ~/.zarn-online/service.db)
+  --database-url URL   PostgreSQL shared by several instances, postgres://user:pass@host/db
+                       (ZARN_ONLINE_DATABASE_URL; takes precedence over --db)
+  --database-pool N    connections each instance keeps to PostgreSQL (ZARN_ONLINE_DATABASE_POOL,
+                       default 10)
   --origin URL         app origin allowed from a browser, repeatable (ZARN_ONLINE_ORIGINS, comma
                        separated; default http://127.0.0.1:45010 and http://localhost:45010)
   --trust-proxy ADDR   the TLS proxy in front, whose X-Forwarded-For names the devices' addresses
@@ -43,6 +48,8 @@ const { values } = parseArgs({
     host: { type: 'string' },
     port: { type: 'string' },
     db: { type: 'string' },
+    'database-url': { type: 'string' },
+    'database-pool': { type: 'string' },
     origin: { type: 'string', multiple: true },
     'mail-log': { type: 'boolean' },
     'mails-per-minute': { type: 'string' },
@@ -56,8 +63,20 @@ if (values.help) {
 }
 
 const env = process.env;
-const dbPath = values.db ?? env['ZARN_ONLINE_DB'] ?? join(homedir(), '.zarn-online', 'service.db');
-if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
+const databaseUrl = values['database-url'] ?? env['ZARN_ONLINE_DATABASE_URL'];
+const dbTarget =
+  databaseUrl ||
+  (values.db ?? env['ZARN_ONLINE_DB'] ?? join(homedir(), '.zarn-online', 'service.db'));
+if (!isPostgresUrl(dbTarget) && dbTarget !== ':memory:') {
+  mkdirSync(dirname(dbTarget), { recursive: true });
+}
+const poolSize = Number(
+  values['database-pool'] ?? env['ZARN_ONLINE_DATABASE_POOL'] ?? DEFAULT_POOL_SIZE,
+);
+if (!Number.isInteger(poolSize) || poolSize < 1) {
+  process.stderr.write('zarn online service: --database-pool takes a whole number above 0\n');
+  process.exit(2);
+}
 const givenOrigins = [
   ...(values.origin ?? []),
   ...(env['ZARN_ONLINE_ORIGINS'] ?? '').split(',').filter(Boolean),
@@ -77,8 +96,17 @@ const log = (line: string) => console.log(`zarn online service: ${line}`);
 const smtp = smtpUrl(env);
 const logOnly = Boolean(values['mail-log']) || env['ZARN_MAIL_LOG'] === '1' || !smtp;
 
+let store;
+try {
+  store = await openStore(dbTarget, { poolSize, log });
+} catch (error) {
+  process.stderr.write(
+    `zarn online service: cannot open ${describeTarget(dbTarget)}: ${(error as Error).message}\n`,
+  );
+  process.exit(1);
+}
 const service = buildService({
-  db: openStore(dbPath),
+  store,
   sendMail: createMailer(
     { smtpUrl: smtp, from: env['ZARN_MAIL_FROM'] ?? 'Zarn <no-reply@localhost>', logOnly },
     log,
@@ -96,7 +124,9 @@ const address = await service.listen({
 });
 // The SMTP address is shown without its password.
 const mailTo = logOnly ? 'the log' : new URL(smtp!).host;
-console.log(`zarn online service listening on ${address} (mail to ${mailTo})`);
+console.log(
+  `zarn online service listening on ${address} (store ${describeTarget(dbTarget)}, mail to ${mailTo})`,
+);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => void service.close().then(() => process.exit(0)));

@@ -3,14 +3,15 @@ import type { CodeMail } from './mailer.js';
 import { CODE_LIFETIME_MS } from './codes.js';
 import { SESSION_LIFETIME_MS } from './manager.js';
 import { buildService } from './server.js';
-import { openStore } from './store.js';
+import { SqliteStore } from './sqlite-store.js';
 
 function setup() {
   const mails: CodeMail[] = [];
-  const db = openStore(':memory:');
+  const store = new SqliteStore(':memory:');
+  const { db } = store;
   let now = 1_000_000;
   const service = buildService({
-    db,
+    store,
     sendMail: async (mail) => void mails.push(mail),
     appVersions: [],
     allowedOrigins: [],

@@ -6,11 +6,11 @@ import { managerRoutes } from './manager.js';
 import { networkOf } from './network.js';
 import { FIELD, type FieldErrors, newToken, refuse, tokenHash } from './replies.js';
 import { RateLimiter, takeAll } from './rate-limit.js';
-import type { Database } from './store.js';
+import type { ServiceStore } from './store.js';
 import type { AppVersion } from './versions.js';
 
 export interface ServiceOptions {
-  db: Database;
+  store: ServiceStore;
   sendMail: SendCodeMail;
   appVersions: AppVersion[];
   /** Origins of the app allowed to call from a browser. */
@@ -75,7 +75,7 @@ function codeRequest(body: {
 export function buildService(options: ServiceOptions): FastifyInstance {
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
-  const codes = new CodeStore(options.db, now);
+  const codes = new CodeStore(options.store, now);
   const limiter = ({ limit, windowMs }: { limit: number; windowMs: number }) =>
     new RateLimiter(limit, windowMs, now);
   const perNetwork = limiter(LIMITS.codesPerNetwork);
@@ -110,7 +110,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     if (!takeAll(budgets)) {
       return { status: 429, message: 'Too many codes asked for. Please try again later.' };
     }
-    const code = codes.issue(wanted, device);
+    const code = await codes.issue(wanted, device);
     try {
       await options.sendMail({ to: wanted.email, code, purpose });
     } catch (error) {
@@ -147,8 +147,9 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   });
 
   app.options('/*', async () => undefined);
+  app.addHook('onClose', () => options.store.close());
 
-  managerRoutes(app, { db: options.db, codes, confirms, mailCode, now });
+  managerRoutes(app, { store: options.store, codes, confirms, mailCode, now });
 
   app.get('/v1/app-versions', async () => ({
     status: 'success',
@@ -212,7 +213,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
         });
       }
       const wanted = codeRequest(body);
-      const result = codes.confirm(wanted, emailCode, network);
+      const result = await codes.confirm(wanted, emailCode, network);
       switch (result.outcome) {
         case 'wrong':
           return refuse(reply, 422, 'Please check the form.', {
@@ -226,25 +227,12 @@ export function buildService(options: ServiceOptions): FastifyInstance {
           });
       }
       const token = newToken();
-      options.db
-        .prepare(
-          `INSERT INTO linked_devices
-             (device_id, device_name, system, email, parent_email, token_hash, linked_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (device_id) DO UPDATE SET
-             device_name = excluded.device_name, system = excluded.system, email = excluded.email,
-             parent_email = excluded.parent_email, token_hash = excluded.token_hash,
-             linked_at = excluded.linked_at`,
-        )
-        .run(
-          wanted.deviceId,
-          result.device.deviceName,
-          result.device.system,
-          wanted.email,
-          wanted.parentEmail,
-          tokenHash(token),
-          now(),
-        );
+      await options.store.linkDevice({
+        ...wanted,
+        ...result.device,
+        tokenHash: tokenHash(token),
+        linkedAt: now(),
+      });
       // The app hands this on to its engine as it stands, which keeps the account's addresses.
       return {
         status: 'success',
