@@ -189,8 +189,9 @@ export class PostgresStore implements ServiceStore {
   async putCode(code: PendingCode, now: number): Promise<void> {
     // Codes nobody came back for would otherwise stay forever.
     await run(this.pool, 'forgetExpiredCodes', [now]);
+    // The code's row first, then its tries, in the order a confirm locks them: the other way
+    // round, a wrong try counted at the same moment deadlocks with it.
     await this.inTransaction(async (client) => {
-      await run(client, 'forgetTries', keyValues(code));
       await run(client, 'putCode', [
         ...keyValues(code),
         code.deviceName,
@@ -198,6 +199,7 @@ export class PostgresStore implements ServiceStore {
         code.codeHash,
         code.expiresAt,
       ]);
+      await run(client, 'forgetTries', keyValues(code));
     });
   }
 

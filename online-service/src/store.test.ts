@@ -287,6 +287,20 @@ describe('several instances on one PostgreSQL database', () => {
     ]);
   });
 
+  it('take a new code at one while the other counts a wrong try at the old one', async () => {
+    const { codesA, codesB } = await twoInstances();
+    let code = await codesA.issue(request, device);
+    for (let round = 0; round < 20; round++) {
+      await codesB.confirm(request, wrongFor(code), NET);
+      const [next] = await Promise.all([
+        codesA.issue(request, device),
+        codesB.confirm(request, wrongFor(code), NET),
+      ]);
+      code = next;
+    }
+    expect((await codesB.confirm(request, code, NET)).outcome).toBe('confirmed');
+  });
+
   it('serve one account: linked at one, listed in the manager of the other', async () => {
     const { a, b } = await twoInstances();
     const mails: CodeMail[] = [];
