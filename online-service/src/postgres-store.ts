@@ -67,9 +67,13 @@ const KEY = 'device_id = $1 AND email = $2 AND parent_email = $3';
 const SQL = {
   keepSecret: 'INSERT INTO install (id, secret) VALUES (1, $1) ON CONFLICT (id) DO NOTHING',
   secret: 'SELECT secret FROM install WHERE id = 1',
+  // Rows another instance holds are left for a later sweep: two sweeps never wait on each other.
   forgetExpiredCodes: `
     WITH gone AS (
-      DELETE FROM email_codes WHERE expires_at <= $1 RETURNING device_id, email, parent_email
+      DELETE FROM email_codes WHERE (device_id, email, parent_email) IN (
+        SELECT device_id, email, parent_email FROM email_codes WHERE expires_at <= $1
+        FOR UPDATE SKIP LOCKED
+      ) RETURNING device_id, email, parent_email
     )
     DELETE FROM email_code_tries t USING gone
     WHERE t.device_id = gone.device_id AND t.email = gone.email
@@ -102,7 +106,10 @@ const SQL = {
       device_name = excluded.device_name, system = excluded.system, email = excluded.email,
       parent_email = excluded.parent_email, token_hash = excluded.token_hash,
       linked_at = excluded.linked_at`,
-  forgetExpiredSessions: 'DELETE FROM manager_sessions WHERE expires_at <= $1',
+  forgetExpiredSessions: `
+    DELETE FROM manager_sessions WHERE token_hash IN (
+      SELECT token_hash FROM manager_sessions WHERE expires_at <= $1 FOR UPDATE SKIP LOCKED
+    )`,
   addSession: 'INSERT INTO manager_sessions (token_hash, email, expires_at) VALUES ($1, $2, $3)',
   sessionEmail: 'SELECT email FROM manager_sessions WHERE token_hash = $1 AND expires_at > $2',
   devicesOf: `
