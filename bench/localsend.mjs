@@ -11,13 +11,12 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
 import { openAppSocket } from './lib/app-socket.mjs';
 import { freePort, startEngine } from './lib/engine.mjs';
 import { mb, median, option, readOptions, round, sizeText } from './lib/figures.mjs';
 import { findProgram, runBenchmark } from './lib/harness.mjs';
-import { ROOT } from './lib/processes.mjs';
 import { machine, printResultLine, printTable, verdict } from './lib/report.mjs';
+import { importTypeScript } from './lib/typescript.mjs';
 import {
   onFreshPair,
   peakRss,
@@ -37,28 +36,6 @@ const PHONE = '127.0.0.2';
 const API = '/api/localsend/v2';
 
 const options = () => readOptions({ size: option.size('1GiB'), runs: option.count(1) });
-
-/** The test peer, bundled from its TypeScript source for this run. */
-async function loadPeer(workDir) {
-  const out = join(workDir, 'localsend-peer.mjs');
-  const esbuild = join(ROOT, 'node_modules', '.bin', 'esbuild');
-  await new Promise((resolve, reject) =>
-    execFile(
-      esbuild,
-      [
-        join(ROOT, 'local-engine', 'src', 'test-support', 'localsend-peer.ts'),
-        '--bundle',
-        '--platform=node',
-        '--format=esm',
-        '--log-level=warning',
-        `--outfile=${out}`,
-        "--banner:js=import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
-      ],
-      (error) => (error ? reject(error) : resolve()),
-    ),
-  );
-  return (await import(pathToFileURL(out).href)).LocalSendPeer;
-}
 
 async function getJson(url, path) {
   const res = await fetch(`${url}/api_local/v1${path}`);
@@ -231,7 +208,10 @@ runBenchmark('localsend', {
   async run(cleanup, params) {
     const workDir = await mkdtemp(join(tmpdir(), 'zarn-bench-localsend-'));
     cleanup.add(() => rm(workDir, { recursive: true, force: true }));
-    const LocalSendPeer = await loadPeer(workDir);
+    const { LocalSendPeer } = await importTypeScript(
+      'local-engine/src/test-support/localsend-peer.ts',
+      workDir,
+    );
     const name = `bench-${sizeText(params.size).replace(' ', '')}.bin`;
     const file = { name, path: join(workDir, name) };
     const hash = await writeBigFile(file.path, params.size);

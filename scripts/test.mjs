@@ -1,6 +1,6 @@
 // `npm test`: lint, unit tests of every package, then the end-to-end tests; stops at the first failure.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { ROOT, buildStale, ensureInstalled, findChromium, log, run } from './prepare.mjs';
 
 const chromium = findChromium();
@@ -9,6 +9,24 @@ if (!chromium) {
     'zarn: no Chromium found. The end-to-end tests drive the system Chromium:\n' +
       '  install it with `apt-get install -y chromium` (Debian/Ubuntu),\n' +
       '  or set CHROME_PATH to a Chromium or Chrome executable.',
+  );
+  process.exit(1);
+}
+
+// The online service's tests start a real PostgreSQL and Redis of the system's packages.
+const onPath = (program) =>
+  (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, program)));
+const hasPostgres =
+  onPath('pg_ctl') ||
+  (existsSync('/usr/lib/postgresql') &&
+    readdirSync('/usr/lib/postgresql').some((version) =>
+      existsSync(join('/usr/lib/postgresql', version, 'bin', 'pg_ctl')),
+    ));
+const hasRedis = onPath('redis-server');
+if (!hasPostgres || !hasRedis) {
+  console.error(
+    'zarn: the online service is tested on a real PostgreSQL and Redis:\n' +
+      '  install them with `apt-get install -y postgresql redis-server` (Debian/Ubuntu).',
   );
   process.exit(1);
 }
@@ -27,6 +45,7 @@ const steps = [
   ['lint', 'npm', ['run', 'lint']],
   // The engine's tests are type-checked too: vitest strips types without checking them.
   ['engine test types', 'npm', ['run', 'typecheck', '-w', 'local-engine']],
+  ['service test types', 'npm', ['run', 'typecheck', '-w', 'online-service']],
   ...workspaceTests(['protocol', 'local-engine', 'online-service']),
   // Broadcast and multicast discovery between two network namespaces (Linux); skip without root.
   ...(process.platform === 'linux'

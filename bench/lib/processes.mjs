@@ -21,16 +21,19 @@ function childEnv() {
 /**
  * Runs `script` until a line of its output matches `ready`; resolves with that match, the
  * child's `pid` and a `stop()`. `nodeArgs` go to Node itself (such as `--cpu-prof`); `logFile`
- * keeps every line of its output. The cleanup stops it from the start, so Ctrl-C during the wait
+ * keeps every line of its output, `onLine` sees each; `env` adds to the environment. The cleanup stops it from the start, so Ctrl-C during the wait
  * leaves nothing behind.
  */
-export function startNodeProcess({ name, script, args, ready, nodeArgs = [], logFile }, cleanup) {
+export function startNodeProcess(
+  { name, script, args, ready, nodeArgs = [], logFile, env = {}, onLine: watch },
+  cleanup,
+) {
   // Ended after the child is stopped (cleanups run last-in first-out), so its last lines are kept.
   const log = logFile && createWriteStream(logFile, { flags: 'a' });
   if (log) cleanup.add(() => new Promise((resolve) => log.end(resolve)));
   const child = spawn(process.execPath, [...nodeArgs, script, ...args], {
     cwd: ROOT,
-    env: childEnv(),
+    env: { ...childEnv(), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -59,6 +62,7 @@ export function startNodeProcess({ name, script, args, ready, nodeArgs = [], log
     const onLine = (line) => {
       if (log && !log.writableEnded) log.write(`${line}\n`);
       if (output.length < 1000) output.push(line);
+      watch?.(line);
       const match = ready.exec(line);
       if (!match) return;
       clearTimeout(timer);

@@ -3,7 +3,7 @@ import type { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LIMITS, connectRedis, parseLimits, registerBudgets, withoutSecrets } from './budgets.js';
 import { buildService } from './server.js';
-import { openStore } from './store.js';
+import { SqliteStore } from './sqlite-store.js';
 import { startRedis, type TestServer } from './test-support/servers.js';
 
 describe('limits from the environment', () => {
@@ -79,7 +79,7 @@ describe('budgets shared through Redis', () => {
     clients.push(redis);
     await redis.connect();
     return buildService({
-      db: openStore(':memory:'),
+      store: new SqliteStore(':memory:'),
       sendMail: async () => undefined,
       appVersions: [],
       allowedOrigins: [],

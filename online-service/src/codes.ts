@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { CodeKey, ConfirmDecision, ServiceStore, StoredCode, WrongTries } from './store.js';
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
@@ -11,11 +11,7 @@ export const CODE_TOTAL_TRIES = 50;
 
 export type ConfirmOutcome = 'confirmed' | 'wrong' | 'expired' | 'no-code' | 'too-many-tries';
 
-export interface CodeRequest {
-  deviceId: string;
-  email: string;
-  parentEmail: string;
-}
+export type CodeRequest = CodeKey;
 
 /** What the device told about itself when asking for the code; linked once the code is proven. */
 export interface DeviceDetails {
@@ -28,132 +24,76 @@ export type ConfirmResult =
   | { outcome: Exclude<ConfirmOutcome, 'confirmed'> };
 
 /**
+ * What a confirm comes to, from the code and the wrong tries so far, and what the store must do:
+ * forget the code and its tries, count one wrong try, or nothing. `matches` says whether the
+ * typed code is the one kept.
+ */
+export function decideConfirm(
+  code: StoredCode | undefined,
+  tries: WrongTries,
+  now: number,
+  matches: (codeHash: Buffer) => boolean,
+): ConfirmDecision<ConfirmResult> {
+  if (!code) return { result: { outcome: 'no-code' }, action: 'none' };
+  if (code.expiresAt <= now) return { result: { outcome: 'expired' }, action: 'forget' };
+  if (tries.fromSource >= CODE_TRIES)
+    return { result: { outcome: 'too-many-tries' }, action: 'none' };
+  if (tries.inAll >= CODE_TOTAL_TRIES) {
+    return { result: { outcome: 'too-many-tries' }, action: 'forget' };
+  }
+  if (matches(code.codeHash)) {
+    const device = { deviceName: code.deviceName, system: code.system };
+    return { result: { outcome: 'confirmed', device }, action: 'forget' };
+  }
+  const outcome = tries.fromSource + 1 >= CODE_TRIES ? 'too-many-tries' : 'wrong';
+  return { result: { outcome }, action: 'count-wrong' };
+}
+
+/**
  * One pending e-mail code per device and address pair; only its keyed hash is kept. Wrong tries
  * count per network address that makes them, so nobody else can use up the owner's tries.
  */
 export class CodeStore {
-  private readonly secret: Buffer;
+  private readonly secret: Promise<Buffer>;
 
   constructor(
-    private readonly db: Database,
+    private readonly store: ServiceStore,
     private readonly now: () => number = Date.now,
   ) {
-    this.secret = installSecret(db);
+    this.secret = store.installSecret(randomBytes(32));
+    // Asked for at the first code; until then a failure must not go unheard as unhandled.
+    this.secret.catch(() => {});
   }
 
   /** Replaces any earlier code for the same request, so only the newest mail works. */
-  issue(request: CodeRequest, device: DeviceDetails): string {
+  async issue(request: CodeRequest, device: DeviceDetails): Promise<string> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    // Codes nobody came back for would otherwise stay forever.
-    this.db
-      .prepare(
-        `DELETE FROM email_code_tries WHERE (device_id, email, parent_email) IN
-           (SELECT device_id, email, parent_email FROM email_codes WHERE expires_at <= ?)`,
-      )
-      .run(this.now());
-    this.db.prepare('DELETE FROM email_codes WHERE expires_at <= ?').run(this.now());
-    this.forgetTries(request);
-    this.db
-      .prepare(
-        `INSERT INTO email_codes (device_id, email, parent_email, device_name, system, code_hash, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (device_id, email, parent_email) DO UPDATE SET
-           device_name = excluded.device_name, system = excluded.system,
-           code_hash = excluded.code_hash, expires_at = excluded.expires_at`,
-      )
-      .run(
-        request.deviceId,
-        request.email,
-        request.parentEmail,
-        device.deviceName,
-        device.system,
-        this.hash(request, code),
-        this.now() + CODE_LIFETIME_MS,
-      );
+    const now = this.now();
+    await this.store.putCode(
+      {
+        ...request,
+        ...device,
+        codeHash: await this.hash(request, code),
+        expiresAt: now + CODE_LIFETIME_MS,
+      },
+      now,
+    );
     return code;
   }
 
   /** `source` is the network the try comes from; its wrong tries never touch anyone else's. */
-  confirm(request: CodeRequest, code: string, source: string): ConfirmResult {
-    const key = [request.deviceId, request.email, request.parentEmail];
-    const row = this.db
-      .prepare(
-        `SELECT device_name AS deviceName, system, code_hash AS codeHash, expires_at AS expiresAt
-         FROM email_codes WHERE device_id = ? AND email = ? AND parent_email = ?`,
-      )
-      .get(...key) as
-      | {
-          deviceName: string;
-          system: string;
-          codeHash: Buffer;
-          expiresAt: number;
-        }
-      | undefined;
-    if (!row) return { outcome: 'no-code' };
-    const forget = () => {
-      this.db
-        .prepare('DELETE FROM email_codes WHERE device_id = ? AND email = ? AND parent_email = ?')
-        .run(...key);
-      this.forgetTries(request);
-    };
-    if (row.expiresAt <= this.now()) {
-      forget();
-      return { outcome: 'expired' };
-    }
-    const wrongSoFar =
-      (
-        this.db
-          .prepare(
-            `SELECT wrong FROM email_code_tries
-             WHERE device_id = ? AND email = ? AND parent_email = ? AND source = ?`,
-          )
-          .get(...key, source) as { wrong: number } | undefined
-      )?.wrong ?? 0;
-    if (wrongSoFar >= CODE_TRIES) return { outcome: 'too-many-tries' };
-    const wrongInAll =
-      (
-        this.db
-          .prepare(
-            `SELECT SUM(wrong) AS wrong FROM email_code_tries
-             WHERE device_id = ? AND email = ? AND parent_email = ?`,
-          )
-          .get(...key) as { wrong: number | null }
-      ).wrong ?? 0;
-    if (wrongInAll >= CODE_TOTAL_TRIES) {
-      forget();
-      return { outcome: 'too-many-tries' };
-    }
-    if (timingSafeEqual(row.codeHash, this.hash(request, code))) {
-      forget();
-      return { outcome: 'confirmed', device: { deviceName: row.deviceName, system: row.system } };
-    }
-    this.db
-      .prepare(
-        `INSERT INTO email_code_tries (device_id, email, parent_email, source, wrong)
-         VALUES (?, ?, ?, ?, 1)
-         ON CONFLICT (device_id, email, parent_email, source) DO UPDATE SET wrong = wrong + 1`,
-      )
-      .run(...key, source);
-    return { outcome: wrongSoFar + 1 >= CODE_TRIES ? 'too-many-tries' : 'wrong' };
-  }
-
-  private forgetTries(request: CodeRequest): void {
-    this.db
-      .prepare(
-        'DELETE FROM email_code_tries WHERE device_id = ? AND email = ? AND parent_email = ?',
-      )
-      .run(request.deviceId, request.email, request.parentEmail);
+  async confirm(request: CodeRequest, code: string, source: string): Promise<ConfirmResult> {
+    const typed = await this.hash(request, code);
+    const now = this.now();
+    return this.store.confirmCode(request, source, (stored, tries) =>
+      decideConfirm(stored, tries, now, (codeHash) => timingSafeEqual(codeHash, typed)),
+    );
   }
 
   /** The request is part of the hash, so a code only ever proves the address it was sent to. */
-  private hash(request: CodeRequest, code: string): Buffer {
-    return createHmac('sha256', this.secret)
+  private async hash(request: CodeRequest, code: string): Promise<Buffer> {
+    return createHmac('sha256', await this.secret)
       .update(JSON.stringify([request.deviceId, request.email, request.parentEmail, code]))
       .digest();
   }
-}
-
-function installSecret(db: Database): Buffer {
-  db.prepare('INSERT OR IGNORE INTO install (id, secret) VALUES (1, ?)').run(randomBytes(32));
-  return (db.prepare('SELECT secret FROM install WHERE id = 1').get() as { secret: Buffer }).secret;
 }

@@ -7,7 +7,8 @@ import { type Limits, LIMITS, connectRedis, parseLimits, withoutSecrets } from '
 import { createMailer } from './mailer.js';
 import { buildService, type HealthCheck } from './server.js';
 import { shutdownOnSignal } from './shutdown.js';
-import { openStore } from './store.js';
+import { DEFAULT_POOL_SIZE } from './postgres-store.js';
+import { describeTarget, isPostgresUrl, openStore } from './store.js';
 import { loadAppVersions } from './versions.js';
 
 const HELP = `zarn-online-service: links devices to an e-mail account and publishes the latest versions
@@ -15,6 +16,10 @@ const HELP = `zarn-online-service: links devices to an e-mail account and publis
   --host ADDRESS       address to listen on (ZARN_ONLINE_HOST, default 127.0.0.1)
   --port PORT          port, 0 for any free one (ZARN_ONLINE_PORT, default 45020)
   --db PATH            SQLite file (ZARN_ONLINE_DB, default ~/.zarn-online/service.db)
+  --database-url URL   PostgreSQL shared by several instances, postgres://user:pass@host/db
+                       (ZARN_ONLINE_DATABASE_URL; takes precedence over --db)
+  --database-pool N    connections each instance keeps to PostgreSQL (ZARN_ONLINE_DATABASE_POOL,
+                       default 10)
   --origin URL         app origin allowed from a browser, repeatable (ZARN_ONLINE_ORIGINS, comma
                        separated; default http://127.0.0.1:45010 and http://localhost:45010)
   --trust-proxy ADDR   the TLS proxy in front, whose X-Forwarded-For names the devices' addresses
@@ -54,6 +59,8 @@ const { values } = parseArgs({
     host: { type: 'string' },
     port: { type: 'string' },
     db: { type: 'string' },
+    'database-url': { type: 'string' },
+    'database-pool': { type: 'string' },
     origin: { type: 'string', multiple: true },
     'mail-log': { type: 'boolean' },
     'mails-per-minute': { type: 'string' },
@@ -68,8 +75,20 @@ if (values.help) {
 }
 
 const env = process.env;
-const dbPath = values.db ?? env['ZARN_ONLINE_DB'] ?? join(homedir(), '.zarn-online', 'service.db');
-if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
+const databaseUrl = values['database-url'] ?? env['ZARN_ONLINE_DATABASE_URL'];
+const dbTarget =
+  databaseUrl ||
+  (values.db ?? env['ZARN_ONLINE_DB'] ?? join(homedir(), '.zarn-online', 'service.db'));
+if (!isPostgresUrl(dbTarget) && dbTarget !== ':memory:') {
+  mkdirSync(dirname(dbTarget), { recursive: true });
+}
+const poolSize = Number(
+  values['database-pool'] ?? env['ZARN_ONLINE_DATABASE_POOL'] ?? DEFAULT_POOL_SIZE,
+);
+if (!Number.isInteger(poolSize) || poolSize < 1) {
+  process.stderr.write('zarn online service: --database-pool takes a whole number above 0\n');
+  process.exit(2);
+}
 const givenOrigins = [
   ...(values.origin ?? []),
   ...(env['ZARN_ONLINE_ORIGINS'] ?? '').split(',').filter(Boolean),
@@ -102,10 +121,17 @@ const log = (line: string) => console.log(`zarn online service: ${line}`);
 const smtp = smtpUrl(env);
 const logOnly = Boolean(values['mail-log']) || env['ZARN_MAIL_LOG'] === '1' || !smtp;
 
-const db = openStore(dbPath);
-const healthChecks: HealthCheck[] = [
-  { name: 'database', check: async () => void db.prepare('SELECT 1').get() },
-];
+let store;
+try {
+  store = await openStore(dbTarget, { poolSize, log });
+} catch (error) {
+  process.stderr.write(
+    `zarn online service: cannot open ${describeTarget(dbTarget)}: ${(error as Error).message}\n`,
+  );
+  process.exit(1);
+}
+const openedStore = store;
+const healthChecks: HealthCheck[] = [{ name: 'database', check: () => openedStore.ping() }];
 const redisUrl = values['redis-url'] ?? env['ZARN_ONLINE_REDIS_URL'];
 let redis: ReturnType<typeof connectRedis> | undefined;
 if (redisUrl) {
@@ -131,7 +157,7 @@ const trustProxy = values['trust-proxy'] ?? env['ZARN_ONLINE_TRUST_PROXY'];
 let service: ReturnType<typeof buildService>;
 try {
   service = buildService({
-    db,
+    store,
     sendMail: createMailer(
       { smtpUrl: smtp, from: env['ZARN_MAIL_FROM'] ?? 'Zarn <no-reply@localhost>', logOnly },
       log,
@@ -156,14 +182,13 @@ const address = await service.listen({
 });
 // The SMTP address is shown without its password.
 const mailTo = logOnly ? 'the log' : new URL(smtp!).host;
-console.log(`zarn online service listening on ${address} (mail to ${mailTo})`);
+console.log(
+  `zarn online service listening on ${address} (store ${describeTarget(dbTarget)}, mail to ${mailTo})`,
+);
 
 const stop = shutdownOnSignal({
-  // The service's own close waits for the requests in flight and closes Redis.
-  close: async () => {
-    await service.close();
-    db.close();
-  },
+  // The service's own close waits for the requests in flight, then closes Redis and the store.
+  close: () => service.close(),
   deadlineMs: shutdownMs,
   log,
   exit: (code) => process.exit(code),

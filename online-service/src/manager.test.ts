@@ -3,7 +3,7 @@ import type { CodeMail } from './mailer.js';
 import { CODE_LIFETIME_MS } from './codes.js';
 import { SESSION_LIFETIME_MS } from './manager.js';
 import { buildService } from './server.js';
-import { openStore } from './store.js';
+import { SqliteStore } from './sqlite-store.js';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -11,12 +11,13 @@ afterEach(() => {
 
 function setup() {
   const mails: CodeMail[] = [];
-  const db = openStore(':memory:');
+  const store = new SqliteStore(':memory:');
+  const { db } = store;
   // The budgets count by the wall clock, so the test clock is the faked Date.
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(1_000_000);
   const service = buildService({
-    db,
+    store,
     sendMail: async (mail) => void mails.push(mail),
     appVersions: [],
     allowedOrigins: [],

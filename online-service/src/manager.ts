@@ -5,12 +5,12 @@ import { MANAGER_PAGE, MANAGER_SCRIPT } from './manager-page.js';
 import { mailboxOf } from './mailbox.js';
 import { networkOf } from './network.js';
 import { FIELD, newToken, refuse, tokenHash } from './replies.js';
-import type { Database } from './store.js';
+import type { ServiceStore } from './store.js';
 
 export const SESSION_LIFETIME_MS = 60 * 60 * 1000;
 
 export interface ManagerOptions {
-  db: Database;
+  store: ServiceStore;
   codes: CodeStore;
   /** Takes one try for the network; false when it has none left. */
   confirms: { take: (network: string) => Promise<boolean> };
@@ -29,21 +29,12 @@ const PAGE_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; " +
   "form-action 'none'; frame-ancestors 'none'; base-uri 'none'";
 
-interface LinkedDevice {
-  deviceId: string;
-  deviceName: string;
-  system: string;
-  linkedAt: number;
-  email: string;
-  parentEmail: string;
-}
-
 /**
  * The device manager: a page where the owner of an address, proven by a mailed code, sees the
  * devices linked to it (as its account or as its organisation).
  */
 export function managerRoutes(app: FastifyInstance, options: ManagerOptions): void {
-  const { db, codes, now } = options;
+  const { store, codes, now } = options;
 
   const page = (type: string, body: string) => (_request: FastifyRequest, reply: FastifyReply) =>
     reply
@@ -86,7 +77,9 @@ export function managerRoutes(app: FastifyInstance, options: ManagerOptions): vo
       }
       const email = mailboxOf(request.body?.email ?? '') ?? '';
       const code = (request.body?.emailCode ?? '').trim();
-      const result = /^\d{6}$/.test(code) ? codes.confirm(signIn(email), code, network) : undefined;
+      const result = /^\d{6}$/.test(code)
+        ? await codes.confirm(signIn(email), code, network)
+        : undefined;
       if (result?.outcome !== 'confirmed') {
         // Only a wrong code is worth typing again; any other needs a new one.
         const message =
@@ -96,29 +89,16 @@ export function managerRoutes(app: FastifyInstance, options: ManagerOptions): vo
         return refuse(reply, 422, message);
       }
       const token = newToken();
-      db.prepare('DELETE FROM manager_sessions WHERE expires_at <= ?').run(now());
-      db.prepare(
-        'INSERT INTO manager_sessions (token_hash, email, expires_at) VALUES (?, ?, ?)',
-      ).run(tokenHash(token), email, now() + SESSION_LIFETIME_MS);
+      await store.addSession(tokenHash(token), email, now() + SESSION_LIFETIME_MS, now());
       return { status: 'success', token };
     },
   );
 
   app.get('/v2/manager/devices', async (request, reply) => {
     const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
-    const session = token
-      ? (db
-          .prepare('SELECT email FROM manager_sessions WHERE token_hash = ? AND expires_at > ?')
-          .get(tokenHash(token), now()) as { email: string } | undefined)
-      : undefined;
-    if (!session) return refuse(reply, 401, 'Please sign in again.');
-    const devices = db
-      .prepare(
-        `SELECT device_id AS deviceId, device_name AS deviceName, system, linked_at AS linkedAt,
-                email, parent_email AS parentEmail
-         FROM linked_devices WHERE email = ? OR parent_email = ? ORDER BY linked_at`,
-      )
-      .all(session.email, session.email) as LinkedDevice[];
-    return { status: 'success', email: session.email, devices };
+    const email = token ? await store.sessionEmail(tokenHash(token), now()) : undefined;
+    if (!email) return refuse(reply, 401, 'Please sign in again.');
+    const devices = await store.devicesOf(email);
+    return { status: 'success', email, devices };
   });
 }

@@ -2,7 +2,7 @@ import nodemailer from 'nodemailer';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { codeMailsThrough, type CodeMail } from './mailer.js';
 import { LIMITS, buildService, type ServiceOptions } from './server.js';
-import { openStore } from './store.js';
+import { SqliteStore } from './sqlite-store.js';
 
 const APP = 'http://127.0.0.1:45010';
 
@@ -15,12 +15,13 @@ function setup(
   options: Partial<ServiceOptions> = {},
 ) {
   const mails: CodeMail[] = [];
-  const db = openStore(':memory:');
+  const store = new SqliteStore(':memory:');
+  const { db } = store;
   // The budgets count by the wall clock, so the test clock is the faked Date.
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(1_000_000);
   const service = buildService({
-    db,
+    store,
     sendMail: sendMail ?? (async (mail) => void mails.push(mail)),
     appVersions: [{ id: 'desktop', version: '9.9.9' }],
     allowedOrigins: [APP],

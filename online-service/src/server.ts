@@ -13,11 +13,11 @@ import {
   registerBudgets,
 } from './budgets.js';
 import type { Redis } from 'ioredis';
-import type { Database } from './store.js';
+import type { ServiceStore } from './store.js';
 import type { AppVersion } from './versions.js';
 
 export interface ServiceOptions {
-  db: Database;
+  store: ServiceStore;
   sendMail: SendCodeMail;
   appVersions: AppVersion[];
   /** Origins of the app allowed to call from a browser. */
@@ -105,7 +105,7 @@ function codeRequest(body: {
 export function buildService(options: ServiceOptions): FastifyInstance {
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
-  const codes = new CodeStore(options.db, now);
+  const codes = new CodeStore(options.store, now);
   const origins = new Set(options.allowedOrigins);
   const app = Fastify({
     logger: false,
@@ -141,7 +141,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     if (spent === 'codes') {
       return { status: 429, message: 'Too many codes asked for. Please try again later.' };
     }
-    const code = codes.issue(wanted, device);
+    const code = await codes.issue(wanted, device);
     try {
       await options.sendMail({ to: wanted.email, code, purpose });
     } catch (error) {
@@ -173,6 +173,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   });
 
   app.options('/*', async () => undefined);
+  app.addHook('onClose', () => options.store.close());
 
   // For the proxy in front: it stops sending here while a part this service needs is away.
   app.get('/healthz', async (_request, reply) => {
@@ -182,7 +183,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     return { status: 'ok' };
   });
 
-  managerRoutes(app, { db: options.db, codes, confirms, mailCode, now });
+  managerRoutes(app, { store: options.store, codes, confirms, mailCode, now });
 
   app.get('/v1/app-versions', async () => ({
     status: 'success',
@@ -246,7 +247,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
         });
       }
       const wanted = codeRequest(body);
-      const result = codes.confirm(wanted, emailCode, network);
+      const result = await codes.confirm(wanted, emailCode, network);
       switch (result.outcome) {
         case 'wrong':
           return refuse(reply, 422, 'Please check the form.', {
@@ -260,25 +261,12 @@ export function buildService(options: ServiceOptions): FastifyInstance {
           });
       }
       const token = newToken();
-      options.db
-        .prepare(
-          `INSERT INTO linked_devices
-             (device_id, device_name, system, email, parent_email, token_hash, linked_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (device_id) DO UPDATE SET
-             device_name = excluded.device_name, system = excluded.system, email = excluded.email,
-             parent_email = excluded.parent_email, token_hash = excluded.token_hash,
-             linked_at = excluded.linked_at`,
-        )
-        .run(
-          wanted.deviceId,
-          result.device.deviceName,
-          result.device.system,
-          wanted.email,
-          wanted.parentEmail,
-          tokenHash(token),
-          now(),
-        );
+      await options.store.linkDevice({
+        ...wanted,
+        ...result.device,
+        tokenHash: tokenHash(token),
+        linkedAt: now(),
+      });
       // The app hands this on to its engine as it stands, which keeps the account's addresses.
       return {
         status: 'success',

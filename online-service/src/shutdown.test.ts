@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildService } from './server.js';
 import { shutdownOnSignal } from './shutdown.js';
-import { openStore } from './store.js';
+import { SqliteStore } from './sqlite-store.js';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -18,7 +18,7 @@ describe('closing the service', () => {
     let mailSent!: () => void;
     let mailAsked = false;
     const service = buildService({
-      db: openStore(':memory:'),
+      store: new SqliteStore(':memory:'),
       sendMail: () => {
         mailAsked = true;
         return new Promise<void>((resolve) => (mailSent = resolve));

@@ -1,0 +1,27 @@
+// Test-support modules are TypeScript that no build emits; a benchmark bundles the one it needs.
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ROOT } from './processes.mjs';
+
+/** Bundles `source` (a path from the repository's root) into `workDir` and imports it. */
+export async function importTypeScript(source, workDir) {
+  const out = join(workDir, `${source.replaceAll(/[/\\.]/g, '-')}.mjs`);
+  const esbuild = join(ROOT, 'node_modules', '.bin', 'esbuild');
+  await new Promise((resolve, reject) =>
+    execFile(
+      esbuild,
+      [
+        join(ROOT, source),
+        '--bundle',
+        '--platform=node',
+        '--format=esm',
+        '--log-level=warning',
+        `--outfile=${out}`,
+        "--banner:js=import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+      ],
+      (error) => (error ? reject(error) : resolve()),
+    ),
+  );
+  return import(pathToFileURL(out).href);
+}
