@@ -32,6 +32,7 @@ export interface ServiceOptions {
   healthChecks?: HealthCheck[];
   /** The TLS proxy in front, whose X-Forwarded-For then names the requester's address. */
   trustProxy?: string;
+  /** The codes' clock; the budgets count by the wall clock, as Redis does. */
   now?: () => number;
   log?: (line: string) => void;
 }
