@@ -210,7 +210,6 @@ runBenchmark('localsend', {
     cleanup.add(() => rm(workDir, { recursive: true, force: true }));
     const { LocalSendPeer } = await importTypeScript(
       'local-engine/src/test-support/localsend-peer.ts',
-      workDir,
     );
     const name = `bench-${sizeText(params.size).replace(' ', '')}.bin`;
     const file = { name, path: join(workDir, name) };

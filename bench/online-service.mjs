@@ -12,7 +12,6 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { Redis } from 'ioredis';
 import { option, readOptions, round } from './lib/figures.mjs';
 import { Cleanup, runBenchmark } from './lib/harness.mjs';
@@ -115,25 +114,15 @@ async function measure(name, instances, { seconds, connections }, workDir) {
     confirmP99: confirmed.p99,
     confirmedOnce: confirmed.ok,
     failed: asked.failed + confirmed.failed,
+    inFlightAtStop: connections * LOAD_CLIENTS,
   };
-}
-
-async function freshDatabase(adminUrl, name) {
-  const client = new pg.Client(adminUrl);
-  await client.connect();
-  await client.query(`CREATE DATABASE ${name}`);
-  await client.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return url.href;
 }
 
 async function run(cleanup, params) {
   const workDir = await mkdtemp(join(tmpdir(), 'zarn-bench-online-'));
   cleanup.add(() => rm(workDir, { recursive: true, force: true }));
-  const { startPostgres, startRedis } = await importTypeScript(
+  const { createDatabase, startPostgres, startRedis } = await importTypeScript(
     'online-service/src/test-support/servers.ts',
-    workDir,
   );
   const postgres = await startPostgres();
   cleanup.add(() => postgres.stop());
@@ -150,14 +139,14 @@ async function run(cleanup, params) {
     [
       'pg-1',
       async () => {
-        const database = await freshDatabase(postgres.url, 'bench_one');
+        const database = await createDatabase(postgres.url, 'bench_one');
         return [{ ZARN_ONLINE_DATABASE_URL: database, ZARN_ONLINE_REDIS_URL: redis.url }];
       },
     ],
     [
       'pg-2',
       async () => {
-        const database = await freshDatabase(postgres.url, 'bench_two');
+        const database = await createDatabase(postgres.url, 'bench_two');
         const env = { ZARN_ONLINE_DATABASE_URL: database, ZARN_ONLINE_REDIS_URL: redis.url };
         return [env, env];
       },
@@ -176,15 +165,21 @@ async function run(cleanup, params) {
 
   const byName = Object.fromEntries(rows.map((row) => [row.name, row]));
   const scale = (key) => byName['pg-2'][key] / byName['pg-1'][key];
+  // A generator stops with requests in flight, whose codes are mailed but not counted as
+  // answered: every code in the logs must be confirmed exactly once, and none may be missing.
   const exact = rows.every(
-    (row) => row.failed === 0 && row.codesSeen === row.mailed && row.confirmedOnce === row.mailed,
+    (row) =>
+      row.failed === 0 &&
+      row.codesSeen >= row.mailed &&
+      row.codesSeen - row.mailed <= row.inFlightAtStop &&
+      row.confirmedOnce === row.codesSeen,
   );
   const fast = rows.every((row) => row.requestP99 < GOAL_P99_MS && row.confirmP99 < GOAL_P99_MS);
   for (const row of rows) {
     printTable(`${row.name}: ${row.instances} instance(s)`, [
       ['code requests', `${row.requestRate}/s, p99 ${row.requestP99} ms`],
       ['confirms', `${row.confirmRate}/s, p99 ${row.confirmP99} ms`],
-      ['codes mailed / seen in logs', `${row.mailed} / ${row.codesSeen}`],
+      ['codes answered / mailed (seen in logs)', `${row.mailed} / ${row.codesSeen}`],
       ['codes confirmed (each tried on every instance)', `${row.confirmedOnce}`],
       ['failed requests', `${row.failed}`],
     ]);

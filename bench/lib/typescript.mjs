@@ -4,9 +4,18 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ROOT } from './processes.mjs';
 
-/** Bundles `source` (a path from the repository's root) into `workDir` and imports it. */
-export async function importTypeScript(source, workDir) {
-  const out = join(workDir, `${source.replaceAll(/[/\\.]/g, '-')}.mjs`);
+/**
+ * Bundles `source` (a path from the repository's root) and imports it. Its packages stay outside
+ * the bundle, which is written where the repository's node_modules resolve them.
+ */
+export async function importTypeScript(source) {
+  const out = join(
+    ROOT,
+    'node_modules',
+    '.cache',
+    'zarn-bench',
+    `${source.replaceAll(/[/\\.]/g, '-')}.mjs`,
+  );
   const esbuild = join(ROOT, 'node_modules', '.bin', 'esbuild');
   await new Promise((resolve, reject) =>
     execFile(
@@ -16,6 +25,7 @@ export async function importTypeScript(source, workDir) {
         '--bundle',
         '--platform=node',
         '--format=esm',
+        '--packages=external',
         '--log-level=warning',
         `--outfile=${out}`,
         "--banner:js=import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",

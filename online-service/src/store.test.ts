@@ -9,7 +9,7 @@ import type { CodeMail } from './mailer.js';
 import { buildService } from './server.js';
 import { SqliteStore } from './sqlite-store.js';
 import { describeTarget, openStore, type ServiceStore } from './store.js';
-import { startPostgres, type TestServer } from './test-support/servers.js';
+import { createDatabase, startPostgres, type TestServer } from './test-support/servers.js';
 
 const request = { deviceId: 'dev-1', email: 'a@example.com', parentEmail: '' };
 const device = { deviceName: 'Desk', system: 'Linux' };
@@ -28,10 +28,7 @@ let databases = 0;
 /** A database of its own for each test, on the one cluster this file starts. */
 async function freshDatabase(password = ''): Promise<string> {
   postgres ??= await startPostgres();
-  const name = `t${++databases}`;
-  await adminQuery(`CREATE DATABASE ${name}`);
-  const url = new URL(postgres.url);
-  url.pathname = `/${name}`;
+  const url = new URL(await createDatabase(postgres.url, `t${++databases}`));
   url.password = password;
   return url.href;
 }
