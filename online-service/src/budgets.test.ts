@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Fastify from 'fastify';
 import type { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -46,6 +49,7 @@ describe('budgets in memory', () => {
     const many = { limit: 1_000_000, windowMs: 60_000 };
     const budgets = registerBudgets(app, {
       limits: { ...LIMITS, codesPerNetwork: many, codesPerMailbox: many, mailsPerMinute: 1e6 },
+      hashKey: async (text) => text,
       log: () => {},
     });
     await app.ready();
@@ -74,12 +78,14 @@ describe('budgets shared through Redis', () => {
     await server?.stop();
   });
 
+  // Instances that share Redis share their store too, and with it the secret that keys the budgets.
+  const storeFile = join(mkdtempSync(join(tmpdir(), 'zarn-budgets-')), 'service.db');
   async function instance() {
     const redis = connectRedis(server.url, (line) => logs.push(line));
     clients.push(redis);
     await redis.connect();
     return buildService({
-      store: new SqliteStore(':memory:'),
+      store: new SqliteStore(storeFile),
       sendMail: async () => undefined,
       appVersions: [],
       allowedOrigins: [],

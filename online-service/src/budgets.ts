@@ -1,6 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { createHash } from 'node:crypto';
 import { Redis } from 'ioredis';
 
 const HOUR = 60 * 60 * 1000;
@@ -127,9 +126,15 @@ const MEMORY_KEYS = 500_000;
  */
 export function registerBudgets(
   app: FastifyInstance,
-  options: { limits: Limits; redis?: Redis; log: (line: string) => void },
+  options: {
+    limits: Limits;
+    redis?: Redis;
+    /** A keyed hash of a budget's key, the same on every instance. */
+    hashKey: (text: string) => Promise<string>;
+    log: (line: string) => void;
+  },
 ): Budgets {
-  const { limits, redis, log } = options;
+  const { limits, redis, hashKey, log } = options;
   void app.register(rateLimit, {
     global: false,
     cache: MEMORY_KEYS,
@@ -140,15 +145,12 @@ export function registerBudgets(
   app.after(() => {
     const budget = (name: string, { limit, windowMs }: Window) => {
       // Every budget shares one key space in the store, so each key carries the budget's name;
-      // the rest is hashed, so that no address or mailbox sits in a shared Redis in the clear.
+      // the rest is a keyed hash, so that no address or mailbox sits in a shared Redis.
       const check = app.createRateLimit({
         max: limit,
         timeWindow: windowMs,
-        keyGenerator: (req) =>
-          `${name}:${createHash('sha256')
-            .update((req as unknown as { budgetKey: string }).budgetKey)
-            .digest('base64url')
-            .slice(0, 24)}`,
+        keyGenerator: async (req) =>
+          `${name}:${await hashKey((req as unknown as { budgetKey: string }).budgetKey)}`,
         cache: MEMORY_KEYS,
       } as Parameters<FastifyInstance['createRateLimit']>[0]);
       limiters.set(name, async (budgetKey, how) => {

@@ -54,15 +54,31 @@ export function decideConfirm(
  * count per network address that makes them, so nobody else can use up the owner's tries.
  */
 export class CodeStore {
-  private readonly secret: Promise<Buffer>;
+  private secretOnce: Promise<Buffer> | undefined;
 
   constructor(
     private readonly store: ServiceStore,
     private readonly now: () => number = Date.now,
   ) {
-    this.secret = store.installSecret(randomBytes(32));
     // Asked for at the first code; until then a failure must not go unheard as unhandled.
-    this.secret.catch(() => {});
+    this.secret().catch(() => {});
+  }
+
+  /** The install's secret, shared by every instance; asked again after a failed try. */
+  private secret(): Promise<Buffer> {
+    this.secretOnce ??= this.store.installSecret(randomBytes(32)).catch((error: unknown) => {
+      this.secretOnce = undefined;
+      throw error;
+    });
+    return this.secretOnce;
+  }
+
+  /** A keyed hash of a budget's key, so that shared counters never hold an address or mailbox. */
+  async budgetKey(text: string): Promise<string> {
+    return createHmac('sha256', await this.secret())
+      .update(`budget\0${text}`)
+      .digest('base64url')
+      .slice(0, 24);
   }
 
   /** Replaces any earlier code for the same request, so only the newest mail works. */
@@ -92,7 +108,7 @@ export class CodeStore {
 
   /** The request is part of the hash, so a code only ever proves the address it was sent to. */
   private async hash(request: CodeRequest, code: string): Promise<Buffer> {
-    return createHmac('sha256', await this.secret)
+    return createHmac('sha256', await this.secret())
       .update(JSON.stringify([request.deviceId, request.email, request.parentEmail, code]))
       .digest();
   }

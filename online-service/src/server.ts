@@ -115,7 +115,12 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   });
   const limits = { ...(options.limits ?? LIMITS) };
   if (options.mailsPerMinute) limits.mailsPerMinute = options.mailsPerMinute;
-  const budgets = registerBudgets(app, { limits, redis: options.redis, log });
+  const budgets = registerBudgets(app, {
+    limits,
+    redis: options.redis,
+    hashKey: (text) => codes.budgetKey(text),
+    log,
+  });
   const confirms = { take: budgets.takeConfirm };
   const redis = options.redis;
   if (redis) {
