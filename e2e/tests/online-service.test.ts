@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, request as forward } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,11 @@ import { SMTPServer } from 'smtp-server';
 import { expect, test } from '../fixtures/zarn.js';
 import { freePort } from '../fixtures/processes.js';
 import { engineSetting, openApp } from './frame-support.js';
+import {
+  startPostgres,
+  startRedis,
+  type TestServer,
+} from '../../online-service/src/test-support/servers.js';
 
 const SERVICE_MAIN = fileURLToPath(new URL('../../online-service/dist/main.js', import.meta.url));
 
@@ -40,13 +46,14 @@ async function mailbox(): Promise<{ server: SMTPServer; port: number; mails: Mai
   return { server, port: (server.server.address() as AddressInfo).port, mails };
 }
 
-/** Our online service as its own process, sending mail to `smtpPort`. */
+/** Our online service as its own process, sending mail to `smtpPort`; `env` adds settings. */
 async function startService(options: {
   port: number;
   smtpPort: number;
   origin: string;
   dbDir: string;
   versions: { id: string; version: string }[];
+  env?: Record<string, string>;
 }): Promise<{ child: ChildProcess; output: string[] }> {
   const output: string[] = [];
   const child = spawn(
@@ -58,6 +65,7 @@ async function startService(options: {
         ZARN_ONLINE_DB: join(options.dbDir, 'service.db'),
         ZARN_SMTP_URL: `smtp://127.0.0.1:${options.smtpPort}`,
         ZARN_APP_VERSIONS: JSON.stringify(options.versions),
+        ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -195,5 +203,119 @@ test.describe('our online service', () => {
       `http://127.0.0.1:${port}/v1/app-versions`,
     );
     expect(outcome).toBe('blocked');
+  });
+});
+
+/**
+ * A proxy in front of two instances, as a deployment has: a code request goes to the first, its
+ * confirm to the second, anything else to either in turn. `served` names who answered what.
+ */
+async function twoWayProxy(ports: [number, number]) {
+  const served: string[] = [];
+  let turn = 0;
+  const server = createServer((incoming, outgoing) => {
+    const path = incoming.url ?? '/';
+    const which =
+      incoming.method === 'POST' && path === '/v2/devices'
+        ? 0
+        : incoming.method === 'POST' && path === '/v2/devices/actions/confirm'
+          ? 1
+          : turn++ % 2;
+    served.push(`${incoming.method} ${path} -> ${which}`);
+    const upstream = forward(
+      {
+        host: '127.0.0.1',
+        port: ports[which],
+        method: incoming.method,
+        path,
+        headers: { ...incoming.headers, 'x-forwarded-for': incoming.socket.remoteAddress },
+      },
+      (answer) => {
+        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(outgoing);
+      },
+    );
+    upstream.on('error', () => outgoing.writeHead(502).end());
+    incoming.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    served,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+test.describe('our online service as two instances on PostgreSQL and Redis', () => {
+  let smtp: Awaited<ReturnType<typeof mailbox>>;
+  let postgres: TestServer;
+  let redis: TestServer;
+  let dbDir: string;
+
+  test.beforeEach(async () => {
+    smtp = await mailbox();
+    [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+    dbDir = await mkdtemp(join(tmpdir(), 'zarn-online-e2e-'));
+  });
+
+  test.afterEach(async () => {
+    await Promise.all([postgres.stop(), redis.stop()]);
+    await new Promise<void>((resolve) => smtp.server.close(() => resolve()));
+    await rm(dbDir, { recursive: true, force: true });
+  });
+
+  test('links this device with a code asked for at one instance and confirmed at the other', async ({
+    page,
+    startZarn,
+  }) => {
+    const ports: [number, number] = [await freePort(), await freePort()];
+    const proxy = await twoWayProxy(ports);
+    const zarn = await startZarn({ remoteServer: `http://127.0.0.1:${proxy.port}` });
+    const instances = await Promise.all(
+      ports.map((port) =>
+        startService({
+          port,
+          smtpPort: smtp.port,
+          origin: new URL(zarn.appUrl).origin,
+          dbDir,
+          versions: [],
+          env: {
+            ZARN_ONLINE_DATABASE_URL: postgres.url,
+            ZARN_ONLINE_REDIS_URL: redis.url,
+            ZARN_ONLINE_TRUST_PROXY: '127.0.0.1',
+          },
+        }),
+      ),
+    );
+    try {
+      expect(instances[0]!.output.join('\n')).toContain('store PostgreSQL');
+      await openApp(page, zarn, '/app/settings');
+      await page.getByRole('button', { name: 'Link your device.' }).click();
+      await page.getByRole('textbox', { name: 'Your Email' }).fill('owner@example.test');
+      await page.getByRole('button', { name: 'Submit' }).click();
+      await expect.poll(() => smtp.mails.length).toBe(1);
+      const code = /\b(\d{6})\b/.exec(smtp.mails[0]!.text)![1]!;
+      await page.getByRole('textbox', { name: 'Code from Email' }).fill(code);
+      await page.getByRole('button', { name: 'Submit' }).click();
+      await expect(
+        page.getByRole('button', { name: /Device Linked.*owner@example\.test/ }),
+      ).toBeVisible();
+      expect(proxy.served).toEqual(
+        expect.arrayContaining(['POST /v2/devices -> 0', 'POST /v2/devices/actions/confirm -> 1']),
+      );
+
+      // A stop lets the instance finish and leave cleanly.
+      const codes = await Promise.all(
+        instances.map(({ child }) => {
+          const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+          child.kill('SIGTERM');
+          return exited;
+        }),
+      );
+      expect(codes).toEqual([0, 0]);
+    } finally {
+      for (const { child } of instances) if (child.exitCode === null) child.kill('SIGKILL');
+      await proxy.close();
+    }
   });
 });
