@@ -84,6 +84,8 @@ export function connectRedis(url: string, log: (line: string) => void): Redis {
     commandTimeout: 2000,
     maxRetriesPerRequest: 1,
     enableOfflineQueue: false,
+    // The budgets a request looks at go out in one write, not one each.
+    enableAutoPipelining: true,
     lazyConnect: true,
   });
   let down = false;
@@ -176,21 +178,20 @@ export function registerBudgets(
 
   return {
     async spendCode(keys) {
-      const mails = limiter('mails');
-      if (await mails('', { increment: false })) return 'mails';
       const spends: [Limiter, string][] = [
         [limiter('requester'), keys.requester],
         [limiter('network'), keys.network],
         [limiter('mailbox'), keys.mailbox],
-        [mails, ''],
+        [limiter('mails'), ''],
       ];
-      const peeked = await Promise.all(
-        spends.map(([take, key]) => take(key, { increment: false })),
-      );
-      if (peeked.some(Boolean)) return 'codes';
+      // A look first, so that requests refused anyway never touch the counts others rely on;
+      // the whole service's mail cap speaks first.
+      const full = await Promise.all(spends.map(([take, key]) => take(key, { increment: false })));
+      if (full.at(-1)) return 'mails';
+      if (full.some(Boolean)) return 'codes';
       const counted = await Promise.all(spends.map(([take, key]) => take(key)));
       if (!counted.some(Boolean)) return 'ok';
-      // Another request spent a budget between the peek and the count: give every count back.
+      // Another request spent a budget between the look and the count: give every count back.
       await Promise.all(spends.map(([take, key]) => take(key, { refund: true })));
       return counted.at(-1) ? 'mails' : 'codes';
     },

@@ -12,6 +12,7 @@ import type {
 } from './store.js';
 
 export const DEFAULT_POOL_SIZE = 10;
+const SWEEP_EVERY_MS = 60_000;
 /** Held while the schema is brought up to date, so instances starting together make it once. */
 const MIGRATION_LOCK = 4_520_001;
 
@@ -135,6 +136,8 @@ const types = {
 
 /** The shared store: several instances behind a proxy use one database. */
 export class PostgresStore implements ServiceStore {
+  private sweptAt = -Infinity;
+
   private constructor(private readonly pool: pg.Pool) {}
 
   /** Connects and brings the schema up to date before the first request. */
@@ -194,8 +197,12 @@ export class PostgresStore implements ServiceStore {
   }
 
   async putCode(code: PendingCode, now: number): Promise<void> {
-    // Codes nobody came back for would otherwise stay forever.
-    await run(this.pool, 'forgetExpiredCodes', [now]);
+    // Codes nobody came back for would otherwise stay forever; a confirm checks the time itself,
+    // so one sweep a minute from each instance is enough.
+    if (now - this.sweptAt >= SWEEP_EVERY_MS || now < this.sweptAt) {
+      this.sweptAt = now;
+      await run(this.pool, 'forgetExpiredCodes', [now]);
+    }
     // The code's row first, then its tries, in the order a confirm locks them: the other way
     // round, a wrong try counted at the same moment deadlocks with it.
     await this.inTransaction(async (client) => {
