@@ -29,26 +29,41 @@ const PEER_PORT_FIRST = 10_000;
 const PEER_PORT_COUNT = 10_000;
 const handedOut = new Set<number>();
 
-function canBind(kind: 'tcp' | 'udp', port: number): Promise<boolean> {
+/** The addresses the nodes of one test take, each on the same port. */
+const NODE_ADDRESSES = ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4'];
+
+function canBind(kind: 'tcp' | 'udp', port: number, address: string): Promise<boolean> {
   return new Promise((resolve) => {
     if (kind === 'udp') {
       const socket = createSocket('udp4');
       socket.once('error', () => resolve(false));
-      socket.bind(port, '127.0.0.1', () => socket.close(() => resolve(true)));
+      socket.bind(port, address, () => socket.close(() => resolve(true)));
       return;
     }
     const server = createServer();
     server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+    server.listen(port, address, () => server.close(() => resolve(true)));
   });
 }
 
-/** A port free on 127.0.0.1 now; every node of a test shares it on its own address. */
+async function freeOnEveryAddress(port: number): Promise<boolean> {
+  for (const address of NODE_ADDRESSES) {
+    if (!(await canBind('tcp', port, address)) || !(await canBind('udp', port, address))) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * A port free now on every loopback address the nodes take: each node of a test shares it on its
+ * own address, and tests in other workers may hold it on any one of them.
+ */
 export async function freePort(): Promise<number> {
   for (let attempt = 0; attempt < 200; attempt++) {
     const port = PEER_PORT_FIRST + Math.floor(Math.random() * PEER_PORT_COUNT);
     if (handedOut.has(port)) continue;
-    if ((await canBind('tcp', port)) && (await canBind('udp', port))) {
+    if (await freeOnEveryAddress(port)) {
       handedOut.add(port);
       return port;
     }
