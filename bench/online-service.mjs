@@ -72,7 +72,6 @@ async function drive(urls, jobFor) {
   );
   const sum = (key) => results.reduce((total, result) => total + result[key], 0);
   return {
-    requests: sum('requests'),
     ok: sum('ok'),
     failed: sum('errors') + sum('timeouts'),
     perSecond: results.reduce((total, result) => total + result.requests / result.seconds, 0),

@@ -143,16 +143,22 @@ export function registerBudgets(
     ...(redis ? { redis, nameSpace: 'zarn-online:' } : {}),
   });
   let outage = false;
+  /** Nothing can be counted: said once per outage, and the request is refused. */
+  const unavailable = (error: unknown): never => {
+    if (!outage) log(`budgets cannot be counted: ${withoutSecrets(String(error))}`);
+    outage = true;
+    throw new BudgetsUnavailable(BUSY_MESSAGE);
+  };
+  /** A key as the counters hold it: a keyed hash, made once for all the looks at it. */
+  const counterKey = (key: string) => hashKey(key).catch(unavailable);
   const limiters = new Map<string, Limiter>();
   app.after(() => {
     const budget = (name: string, { limit, windowMs }: Window) => {
-      // Every budget shares one key space in the store, so each key carries the budget's name;
-      // the rest is a keyed hash, so that no address or mailbox sits in a shared Redis.
+      // Every budget shares one key space in the store, so each key carries the budget's name.
       const check = app.createRateLimit({
         max: limit,
         timeWindow: windowMs,
-        keyGenerator: async (req) =>
-          `${name}:${await hashKey((req as unknown as { budgetKey: string }).budgetKey)}`,
+        keyGenerator: (req) => `${name}:${(req as unknown as { budgetKey: string }).budgetKey}`,
         cache: MEMORY_KEYS,
       } as Parameters<FastifyInstance['createRateLimit']>[0]);
       limiters.set(name, async (budgetKey, how) => {
@@ -162,9 +168,7 @@ export function registerBudgets(
           outage = false;
           return 'isExceeded' in result && result.isExceeded;
         } catch (error) {
-          if (!outage) log(`budgets cannot be counted: ${withoutSecrets(String(error))}`);
-          outage = true;
-          throw new BudgetsUnavailable(BUSY_MESSAGE);
+          return unavailable(error);
         }
       });
     };
@@ -178,12 +182,16 @@ export function registerBudgets(
 
   return {
     async spendCode(keys) {
-      const spends: [Limiter, string][] = [
-        [limiter('requester'), keys.requester],
-        [limiter('network'), keys.network],
-        [limiter('mailbox'), keys.mailbox],
-        [limiter('mails'), ''],
+      const budgets = [
+        limiter('requester'),
+        limiter('network'),
+        limiter('mailbox'),
+        limiter('mails'),
       ];
+      const hashed = await Promise.all(
+        [keys.requester, keys.network, keys.mailbox, ''].map(counterKey),
+      );
+      const spends = budgets.map((take, i) => [take, hashed[i]!] as const);
       // A look first, so that requests refused anyway never touch the counts others rely on;
       // the whole service's mail cap speaks first.
       const full = await Promise.all(spends.map(([take, key]) => take(key, { increment: false })));
@@ -196,7 +204,7 @@ export function registerBudgets(
       return counted.at(-1) ? 'mails' : 'codes';
     },
     async takeConfirm(network) {
-      return !(await limiter('confirms')(network));
+      return !(await limiter('confirms')(await counterKey(network)));
     },
   };
 }

@@ -13,7 +13,7 @@ export interface ManagerOptions {
   store: ServiceStore;
   codes: CodeStore;
   /** Takes one try for the network; false when it has none left. */
-  confirms: { take: (network: string) => Promise<boolean> };
+  takeConfirm: (network: string) => Promise<boolean>;
   mailCode: (
     wanted: CodeRequest,
     device: DeviceDetails,
@@ -72,7 +72,7 @@ export function managerRoutes(app: FastifyInstance, options: ManagerOptions): vo
     },
     async (request, reply) => {
       const network = networkOf(request.ip);
-      if (!(await options.confirms.take(network))) {
+      if (!(await options.takeConfirm(network))) {
         return refuse(reply, 429, 'Too many tries. Please try again later.');
       }
       const email = mailboxOf(request.body?.email ?? '') ?? '';

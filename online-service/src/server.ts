@@ -121,7 +121,6 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     hashKey: (text) => codes.budgetKey(text),
     log,
   });
-  const confirms = { take: budgets.takeConfirm };
   const redis = options.redis;
   if (redis) {
     app.addHook('onClose', async () => {
@@ -189,7 +188,13 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     return { status: 'ok' };
   });
 
-  managerRoutes(app, { store: options.store, codes, confirms, mailCode, now });
+  managerRoutes(app, {
+    store: options.store,
+    codes,
+    takeConfirm: budgets.takeConfirm,
+    mailCode,
+    now,
+  });
 
   app.get('/v1/app-versions', async () => ({
     status: 'success',
@@ -243,7 +248,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       const network = networkOf(request.ip);
       // A code asked for without a device (the manager's sign-in) never links one.
       if (!body.deviceId) return refuse(reply, 422, 'This device has no id yet.');
-      if (!(await confirms.take(network))) {
+      if (!(await budgets.takeConfirm(network))) {
         return refuse(reply, 429, 'Too many tries. Please try again later.');
       }
       const emailCode = (body.emailCode ?? '').trim();

@@ -114,6 +114,7 @@ export class SqliteStore implements ServiceStore {
       sessionEmail: db.prepare(
         'SELECT email FROM manager_sessions WHERE token_hash = ? AND expires_at > ?',
       ),
+      ping: db.prepare('SELECT 1'),
       devicesOf: db.prepare(
         `SELECT device_id AS deviceId, device_name AS deviceName, system, linked_at AS linkedAt,
                 email, parent_email AS parentEmail
@@ -175,7 +176,7 @@ export class SqliteStore implements ServiceStore {
   }
 
   async ping(): Promise<void> {
-    this.db.prepare('SELECT 1').get();
+    this.sql.ping.get();
   }
 
   async close(): Promise<void> {
