@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { multicastInterfaces, type InterfaceTable } from './discovery.js';
+import { multicastInterfaces, sendOnEach, type InterfaceTable } from './discovery.js';
 import { subnetAddresses } from './localsend-wire.js';
 
 const v4 = (address: string, internal = false, cidr = `${address}/24`) => ({
@@ -32,6 +32,42 @@ describe('where the group is joined', () => {
     };
     const flagsOf = (name: string) => (name === 'lo' ? 0x1 | 0x8 : flags[name]);
     expect(multicastInterfaces(table, flagsOf)).toEqual(expected);
+  });
+});
+
+describe('announcing on several interfaces', () => {
+  // As Node's socket does: the datagram leaves a tick after `send`, by the interface set then.
+  const socket = (refused: string[] = []) => {
+    let current = '';
+    const left: string[] = [];
+    return {
+      left,
+      setMulticastInterface(address: string) {
+        if (refused.includes(address)) throw new Error('EADDRNOTAVAIL');
+        current = address;
+      },
+      send(_: Buffer, __: number, ___: string, sent: (error: Error | null) => void) {
+        process.nextTick(() => {
+          left.push(current);
+          sent(null);
+        });
+      },
+    };
+  };
+
+  it('sends once by each interface, skipping one that cannot be set', async () => {
+    const udp = socket(['10.0.0.9']);
+    const failed: string[] = [];
+    await sendOnEach(
+      udp as never,
+      ['10.0.0.2', '10.0.0.9', '192.168.1.5'],
+      Buffer.from('{}'),
+      53317,
+      (address) => failed.push(address),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(udp.left).toEqual(['10.0.0.2', '192.168.1.5']);
+    expect(failed).toEqual([]);
   });
 });
 

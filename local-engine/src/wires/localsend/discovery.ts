@@ -49,6 +49,37 @@ export function multicastInterfaces(
   return v4.filter((i) => i.internal && has(i.name, IFF_UP)).map((i) => i.address);
 }
 
+/**
+ * Sends `datagram` to the group on each interface in turn. A send leaves a tick after it is
+ * called, with the interface set then: the next interface is set only once it has left.
+ */
+export async function sendOnEach(
+  udp: Pick<UdpSocket, 'setMulticastInterface' | 'send'>,
+  addresses: readonly string[],
+  datagram: Buffer,
+  port: number,
+  failed: (address: string, error: Error) => void,
+): Promise<void> {
+  for (const address of addresses) {
+    try {
+      udp.setMulticastInterface(address);
+    } catch {
+      continue;
+    }
+    await new Promise<void>((resolve) => {
+      const sent = (error: Error | null) => {
+        if (error) failed(address, error);
+        resolve();
+      };
+      try {
+        udp.send(datagram, port, MULTICAST_GROUP, sent);
+      } catch (error) {
+        sent(error as Error);
+      }
+    });
+  }
+}
+
 export interface DiscoveryOptions {
   port: number;
   ownInfo(): OwnInfo;
@@ -67,6 +98,8 @@ export class MulticastDiscovery {
   private udp?: UdpSocket;
   private joined: string[] = [];
   private readonly dropped: LineBudget;
+  /** Announcements go one after another: each sets the socket's interface for its sends. */
+  private sending = Promise.resolve();
 
   constructor(private readonly options: DiscoveryOptions) {
     this.dropped = new LineBudget(options.log, options.logLinesPerMinute, 'localsend: datagrams:');
@@ -111,6 +144,7 @@ export class MulticastDiscovery {
     const udp = this.udp;
     this.udp = undefined;
     this.joined = [];
+    this.sending = Promise.resolve();
     this.dropped.flush();
     if (udp) await new Promise<void>((resolve) => udp.close(() => resolve()));
   }
@@ -121,17 +155,12 @@ export class MulticastDiscovery {
     if (!udp) return;
     this.join();
     const datagram = Buffer.from(JSON.stringify({ ...this.options.ownInfo(), announce }));
-    for (const address of this.joined) {
-      try {
-        udp.setMulticastInterface(address);
-      } catch {
-        continue;
-      }
-      udp.send(datagram, this.options.port, MULTICAST_GROUP, (error) => {
-        if (error)
-          this.options.log(`localsend: announcement on ${address} failed: ${error.message}`);
-      });
-    }
+    const addresses = [...this.joined];
+    this.sending = this.sending.then(() =>
+      sendOnEach(udp, addresses, datagram, this.options.port, (address, error) =>
+        this.options.log(`localsend: announcement on ${address} failed: ${error.message}`),
+      ),
+    );
   }
 
   private onDatagram(datagram: Buffer, remote: RemoteInfo): void {
