@@ -2,6 +2,7 @@ import type { Server as HttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Admission, type AdmissionLimits } from '../../admission.js';
+import { plainAddress } from '../zarn/addresses.js';
 import type { Inbox, Reply } from './inbox.js';
 import {
   API,
@@ -30,9 +31,7 @@ export interface ServerOptions {
   log(line: string): void;
 }
 
-// Dual-stack listeners report IPv4 peers in their mapped form.
-const addressOf = (request: FastifyRequest) =>
-  (request.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+const addressOf = (request: FastifyRequest) => plainAddress(request.socket.remoteAddress);
 
 const send = (reply: FastifyReply, answer: Reply) =>
   answer.body === undefined
@@ -84,26 +83,24 @@ export class LocalSendServer {
 
   /** Listens on the port asked for; a port held by another program gives way to a free one. */
   async start(): Promise<number> {
-    const { options } = this;
-    const app = this.build();
+    const { port, log } = this.options;
     try {
-      await app.listen({ host: options.host, port: options.port });
+      return await this.startOn(port);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || options.port === 0) {
-        await app.close();
-        throw error;
-      }
-      await app.close();
-      options.log(`localsend: port ${options.port} is taken; listening on a free one`);
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || port === 0) throw error;
+      log(`localsend: port ${port} is taken; listening on a free one`);
       return this.startOn(0);
     }
-    this.app = app;
-    return (app.server.address() as { port: number }).port;
   }
 
   private async startOn(port: number): Promise<number> {
     const app = this.build();
-    await app.listen({ host: this.options.host, port });
+    try {
+      await app.listen({ host: this.options.host, port });
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
     this.app = app;
     return (app.server.address() as { port: number }).port;
   }
@@ -137,7 +134,7 @@ export class LocalSendServer {
     server.on('connection', (socket: Socket) => admission.admit(socket));
     server.on('secureConnection', (socket: Socket) => {
       admission.trusted(socket);
-      const address = (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+      const address = plainAddress(socket.remoteAddress);
       const count = (open.get(address) ?? 0) + 1;
       open.set(address, count);
       socket.once('close', () => {
