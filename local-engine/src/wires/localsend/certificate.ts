@@ -13,10 +13,8 @@ export interface LocalSendCertificate {
   fingerprint: string;
 }
 
-export const KEY_FILE = 'localsend-key.pem';
-export const CERT_FILE = 'localsend-cert.pem';
-
-export { certificateFingerprint };
+const KEY_FILE = 'localsend-key.pem';
+const CERT_FILE = 'localsend-cert.pem';
 
 /** A fresh key pair and self-signed certificate. */
 export async function makeCertificate(): Promise<{ keyPem: string; certPem: string }> {

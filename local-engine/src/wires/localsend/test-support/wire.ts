@@ -14,7 +14,8 @@ import type {
   WireEvents,
   WireMessage,
 } from '../../wire.js';
-import { certificateFingerprint, makeCertificate } from '../certificate.js';
+import { certificateFingerprint } from '../../certificates.js';
+import { makeCertificate } from '../certificate.js';
 import { LocalSendWire, type LocalSendWireOptions } from '../localsend-wire.js';
 
 /** What a wire told the models, in order. */
