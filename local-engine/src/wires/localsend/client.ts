@@ -167,8 +167,11 @@ export class LocalSendClient {
       });
       if (payload) req.end(payload);
       else if (options.body) {
-        options.body.once('error', (error) => req.destroy(error));
-        options.body.pipe(req);
+        const body = options.body;
+        body.once('error', (error) => req.destroy(error));
+        // A cut request unpipes its body but leaves it open (a file stays open): it goes too.
+        req.once('close', () => body.destroy());
+        body.pipe(req);
       } else req.end();
     });
   }
