@@ -165,7 +165,7 @@ export type EndReason =
 /** What carries files over one wire; the transfer model drives it. */
 export interface TransferDriver {
   /** Offers the transfer; once accepted, sends its files and reports them. */
-  offer(transfer: OutgoingTransfer, options?: { pin?: string }): Promise<void>;
+  offer(transfer: OutgoingTransfer): Promise<void>;
   /** The user accepted an offered transfer: the files may come. */
   accept(transferId: string): Promise<void>;
   /** Stops the bytes of a running transfer; `offer` or `accept` starts them again. */

@@ -323,11 +323,6 @@ export class Inbox {
     return true;
   }
 
-  /** Whether the transfer is one this inbox holds. */
-  holds(transferId: string): boolean {
-    return this.byTransfer.has(transferId);
-  }
-
   close(): void {
     for (const session of [...this.sessions.values()]) this.end(session, 'failed', CUT_OFF);
   }

@@ -414,8 +414,7 @@ export class LocalSendWire implements PeerWire, TransferDriver {
 
   // --- TransferDriver
 
-  async offer(transfer: OutgoingTransfer, options?: { pin?: string }): Promise<void> {
-    if (options?.pin) this.devicePins.set(transfer.deviceId, options.pin);
+  async offer(transfer: OutgoingTransfer): Promise<void> {
     await this.outbox.offer(transfer, this.devicePins.get(transfer.deviceId));
   }
 

@@ -90,10 +90,6 @@ export class Outbox {
 
   constructor(private readonly hooks: OutboxHooks) {}
 
-  holds(transferId: string): boolean {
-    return this.runs.has(transferId);
-  }
-
   /** Starts sending; rejects at once only when the device is not reachable. */
   async offer(transfer: OutgoingTransfer, pin?: string): Promise<void> {
     const reached = this.hooks.reach(transfer.deviceId);
