@@ -130,6 +130,26 @@ test.describe('a phone that wants a PIN', () => {
   });
 });
 
+test.describe('a phone whose user says no', () => {
+  test.use({ phoneOptions: { decide: () => 'decline' } });
+
+  test('the upload card says the receiver declined, and nothing reaches the phone', async ({
+    desk,
+    phone,
+    outbox,
+  }) => {
+    const photo = await writeRandomFile(join(outbox, 'IMG_0400.bin'), MB);
+    await desktopBridge(desk.page, { files: [photo] });
+    await openPhoneConversation(desk);
+    await attach(desk.page, 'Send File');
+    await expect(timeline(desk.page).getByText('Declined', { exact: true })).toBeVisible({
+      timeout: TRANSFER_TIMEOUT_MS,
+    });
+    await expect(timeline(desk.page)).toContainText('The receiver declined the transfer.');
+    expect(phone.peer.received).toEqual([]);
+  });
+});
+
 test('a download from the phone offers no pause it could not come back from, and arrives whole', async ({
   desk,
   phone,
