@@ -177,6 +177,20 @@ describe('LocalSend discovery on loopback', () => {
     expect(wire.reachable().size).toBe(0);
   });
 
+  it('tells the app again when a device it asks again has updated', async () => {
+    // A 2.0 peer (no version given) that updates to 2.1 while listed.
+    const omit = ['version'];
+    const { recorded } = await pair({
+      dial: true,
+      omit,
+      timings: { pingEveryMs: 100, goneAfterMs: 10_000, answerWithinMs: 1000 },
+    });
+    await waitFor(() => recorded.seen.length > 0);
+    expect(recorded.seen[0]!.localsend?.version).toBe('2.0');
+    omit.splice(0);
+    await waitFor(() => recorded.seen.some((device) => device.localsend?.version === '2.1'));
+  });
+
   it('refuses a body without the fields every info needs', async () => {
     const { peer, engine } = await pair();
     for (const body of [

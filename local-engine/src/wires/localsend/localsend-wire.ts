@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { isIPv4 } from 'node:net';
 import os from 'node:os';
+import { isDeepStrictEqual } from 'node:util';
 import type { AdmissionLimits } from '../../admission.js';
 import { every } from '../../time.js';
 import {
@@ -561,14 +562,10 @@ export class LocalSendWire implements PeerWire, TransferDriver {
       proven: proven || (before?.proven ?? false),
       answeredAt: proven ? now : (before?.answeredAt ?? 0),
     });
-    const changed =
-      !before ||
-      before.address !== address ||
-      before.info.alias !== info.alias ||
-      before.info.deviceModel !== info.deviceModel ||
-      before.info.deviceType !== info.deviceType ||
-      before.info.port !== info.port;
-    if (changed) this.options.events.onDeviceSeen(this.wireDevice(id, address, info));
+    // Told again whenever anything the app shows of it changed (an update brings a new version).
+    const device = this.wireDevice(id, address, info);
+    if (!before || !isDeepStrictEqual(this.wireDevice(id, before.address, before.info), device))
+      this.options.events.onDeviceSeen(device);
   }
 
   private wireDevice(id: string, address: string, info: PeerInfo): WireDevice {
