@@ -95,6 +95,33 @@ test("a LocalSend phone's settings page shows its protocol version, fingerprint 
   await expect(desk.page.getByRole('heading', { level: 1 })).toHaveText(PHONE);
 });
 
+test.describe('a phone that updates its app', () => {
+  // No version given: a 2.0 phone, until the field comes back.
+  const omit = ['version'];
+  test.use({ phoneOptions: { omit } });
+
+  test('its settings page shows the new protocol version once the phone is heard again', async ({
+    desk,
+    phone,
+  }) => {
+    test.setTimeout(60_000);
+    await open(desk, `/app/devices/${encodeURIComponent(await phoneId(desk))}/settings`);
+    const version = desk.page.getByRole('button', { name: /^Protocol version/ });
+    await expect(version).toContainText('2.0');
+    omit.splice(0);
+    // The desk asks a device it proved a moment ago only after a while: the phone keeps registering.
+    await expect
+      .poll(
+        async () => {
+          await phone.peer.register(phone.desk);
+          return version.textContent();
+        },
+        { timeout: 45_000, intervals: [1000] },
+      )
+      .toContain('2.1');
+  });
+});
+
 test.describe('a phone that wants a PIN', () => {
   test.use({ phoneOptions: { pin: '2468' } });
 
