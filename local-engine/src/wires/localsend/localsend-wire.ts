@@ -76,9 +76,6 @@ export interface LocalSendWireOptions {
   /** Addresses the user typed in (the Wi-Fi page): their LocalSend port is asked too. */
   manualIps(): readonly string[];
   events: WireEvents;
-  /** Where transfers are reported and files written; `carry` may name them later. */
-  reports?: TransferReports;
-  writer?: DownloadsWriter;
   admission: AdmissionLimits;
   logLinesPerMinute: number;
   log(line: string): void;
@@ -149,8 +146,6 @@ export class LocalSendWire implements PeerWire, TransferDriver {
   constructor(private readonly options: LocalSendWireOptions) {
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
     this.profile = options.profile;
-    if (options.reports && options.writer)
-      this.carried = { reports: options.reports, writer: options.writer };
     const reports = this.forwardedReports();
     const writer: DownloadsWriter = {
       receive: (...args) => this.carriedOrFail().writer.receive(...args),

@@ -112,12 +112,11 @@ export async function recordingWire(
     onPinNeeded: (deviceId, transferId) => void recorded.pinsNeeded.push({ deviceId, transferId }),
     manualIps: () => [],
     events,
-    reports,
-    writer: writer ?? folderWriter(path.join(dir, 'downloads')),
     admission: { perAddress: 8, total: 64, withinMs: 5000 },
     logLinesPerMinute: 10,
     log: (line) => void recorded.logs.push(line),
     ...options,
   });
+  wire.carry(reports, writer ?? folderWriter(path.join(dir, 'downloads')));
   return { wire, recorded, dir };
 }
