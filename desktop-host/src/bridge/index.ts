@@ -1,9 +1,10 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { HOST_HANDOFF_HEADER } from '@zarn/protocol';
 import { DEVICE_ID_PATTERN } from '../config.js';
 import type { ChoosePathsMode } from './dialogs.js';
 import { BRIDGE_TOKEN_HEADER } from './page.js';
-import { existingPaths, HANDOFF_HEADER, SharedFiles } from './shared-files.js';
+import { existingPaths, SharedFiles } from './shared-files.js';
 import type { DesktopSystem } from './system.js';
 
 // The desktop bridge: host operations the app calls (window commands, path choosers, opening
@@ -159,7 +160,7 @@ const handOverRoute: FastifyPluginAsync<BridgeOptions & { sharedFiles: SharedFil
   options,
 ) => {
   app.addHook('onRequest', async (request, reply) => {
-    const given = request.headers[HANDOFF_HEADER];
+    const given = request.headers[HOST_HANDOFF_HEADER];
     const secret = options.handoffSecret;
     if (
       request.headers.origin ||
