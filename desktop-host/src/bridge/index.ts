@@ -64,12 +64,12 @@ export function refusal(
   return undefined;
 }
 
-const body = (properties: Record<string, object>) => ({
+const body = (properties: Record<string, object>, optional: Record<string, object> = {}) => ({
   body: {
     type: 'object',
     additionalProperties: false,
     required: Object.keys(properties),
-    properties,
+    properties: { ...properties, ...optional },
   },
 });
 const pathProperty = { type: 'string', minLength: 1, maxLength: 4096 };
@@ -176,18 +176,11 @@ const handOverRoute: FastifyPluginAsync<BridgeOptions & { sharedFiles: SharedFil
   app.post<{ Body: { paths: string[]; device?: string } }>(
     '/hand-over',
     {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['paths'],
-          properties: {
-            paths: { type: 'array', maxItems: 10_000, items: pathProperty },
-            // It goes into the window's address.
-            device: { type: 'string', pattern: DEVICE_ID_PATTERN },
-          },
-        },
-      },
+      schema: body(
+        { paths: { type: 'array', maxItems: 10_000, items: pathProperty } },
+        // It goes into the window's address.
+        { device: { type: 'string', pattern: DEVICE_ID_PATTERN } },
+      ),
     },
     async (request) => {
       const { paths, device } = request.body;
