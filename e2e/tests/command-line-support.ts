@@ -2,7 +2,6 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Device } from './peers-support.js';
-import { endProcess } from '../fixtures/processes.js';
 
 // The `zarn` command as a user runs it, against a device's real engine.
 
@@ -129,17 +128,4 @@ export class Terminal {
 /** The shell line that runs `zarn` with the device's engine. */
 export function zarnLine(device: Device, args: string[]): string {
   return [process.execPath, ZARN_MAIN, ...engineFlags(device), ...args].map(shellWord).join(' ');
-}
-
-/** Ends the processes whose command line names `marker` (a test's own folder), by their ids. */
-export async function stopProcessesOf(marker: string): Promise<number> {
-  const { readdir, readFile } = await import('node:fs/promises');
-  const pids: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    const args = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
-    if (args.split('\0').some((arg) => arg.includes(marker))) pids.push(Number(entry));
-  }
-  for (const pid of pids) endProcess(pid);
-  return pids.length;
 }

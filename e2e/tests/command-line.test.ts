@@ -18,14 +18,13 @@ import {
   writeTree,
 } from './transfers-support.js';
 import { decodeTerminalQr } from './qr-support.js';
-import { freePort, PeerGroup, REMOTE_SERVER } from '../fixtures/processes.js';
+import { freePort, PeerGroup, REMOTE_SERVER, stopProcessesOf } from '../fixtures/processes.js';
 import {
   HAS_TMUX,
   HOST_MAIN,
   NO_TMUX,
   Terminal,
   cleanEnv,
-  stopProcessesOf,
   zarn,
   zarnDone,
   zarnLine,

@@ -1,13 +1,19 @@
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import sharp from 'sharp';
-import { EngineProcess, endProcess, freePort, PeerGroup } from '../fixtures/processes.js';
+import {
+  EngineProcess,
+  endProcess,
+  freePort,
+  PeerGroup,
+  stopProcessesOf,
+} from '../fixtures/processes.js';
 
 // The host's own window on a real X display with a window manager, a session bus and a
 // notification daemon: what a user of a small Linux desktop sees. The window is driven as a
@@ -25,17 +31,6 @@ const run = promisify(execFile);
 
 /** The colour of the app's main buttons, Send among them. */
 const SEND_BLUE = [31, 95, 214] as const;
-
-/** Processes whose command line names `path`: what this test started, and nothing else. */
-async function processesUsing(path: string): Promise<number[]> {
-  const pids: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    const line = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
-    if (line.split('\0').includes(path)) pids.push(Number(entry));
-  }
-  return pids;
-}
 
 test.describe('the desktop host on a Linux desktop', () => {
   test.skip(
@@ -175,7 +170,7 @@ test.describe('the desktop host on a Linux desktop', () => {
     await phone?.stop();
     await group?.close();
     // The hosts the command started on their own, found by the data folder only this test uses.
-    for (const pid of await processesUsing(dataDir())) endProcess(pid);
+    await stopProcessesOf(dataDir());
     await rm(work, { recursive: true, force: true });
   });
 
