@@ -128,6 +128,26 @@ test.describe('a phone that wants a PIN', () => {
       .poll(() => hashTree(phone.dir), { timeout: TRANSFER_TIMEOUT_MS })
       .toEqual({ 'IMG_0200.bin': await sha256(photo) });
   });
+
+  test('cancelling the prompt fails the send with its reason, and the phone gets nothing', async ({
+    desk,
+    phone,
+    outbox,
+  }) => {
+    const photo = await writeRandomFile(join(outbox, 'IMG_0210.bin'), MB);
+    await desktopBridge(desk.page, { files: [photo] });
+    await openPhoneConversation(desk);
+    await attach(desk.page, 'Send File');
+
+    const prompt = desk.page.getByRole('dialog', { name: 'PIN needed' });
+    await expect(prompt).toBeVisible({ timeout: TRANSFER_TIMEOUT_MS });
+    await prompt.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await expect(prompt).toBeHidden();
+    const sent = timeline(desk.page).locator('app-transfer-status');
+    await expect(sent.locator('.badge')).toHaveText('Failed', { timeout: TRANSFER_TIMEOUT_MS });
+    await expect(sent).toContainText('The device asks for its PIN.');
+    expect(phone.peer.received).toEqual([]);
+  });
 });
 
 test('a download from the phone offers no pause it could not come back from, and arrives whole', async ({
