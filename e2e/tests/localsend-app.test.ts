@@ -40,6 +40,15 @@ async function phoneId(desk: Device): Promise<string> {
   return id!;
 }
 
+/** A file of 1 MB sent from the phone's conversation, as Send File does; gives its path. */
+async function sendToPhone(desk: Device, path: string): Promise<string> {
+  await writeRandomFile(path, MB);
+  await desktopBridge(desk.page, { files: [path] });
+  await openPhoneConversation(desk);
+  await attach(desk.page, 'Send File');
+  return path;
+}
+
 function phoneRow(page: Page) {
   return row(section(page, 'Connected Devices'), PHONE);
 }
@@ -104,10 +113,7 @@ test.describe('a phone that wants a PIN', () => {
     outbox,
   }) => {
     test.setTimeout(60_000);
-    const photo = await writeRandomFile(join(outbox, 'IMG_0200.bin'), MB);
-    await desktopBridge(desk.page, { files: [photo] });
-    await openPhoneConversation(desk);
-    await attach(desk.page, 'Send File');
+    const photo = await sendToPhone(desk, join(outbox, 'IMG_0200.bin'));
 
     const prompt = desk.page.getByRole('dialog', { name: 'PIN needed' });
     await expect(prompt).toBeVisible({ timeout: TRANSFER_TIMEOUT_MS });
@@ -134,10 +140,7 @@ test.describe('a phone that wants a PIN', () => {
     phone,
     outbox,
   }) => {
-    const photo = await writeRandomFile(join(outbox, 'IMG_0210.bin'), MB);
-    await desktopBridge(desk.page, { files: [photo] });
-    await openPhoneConversation(desk);
-    await attach(desk.page, 'Send File');
+    await sendToPhone(desk, join(outbox, 'IMG_0210.bin'));
 
     const prompt = desk.page.getByRole('dialog', { name: 'PIN needed' });
     await expect(prompt).toBeVisible({ timeout: TRANSFER_TIMEOUT_MS });
@@ -181,10 +184,7 @@ test.describe('a phone that holds the first offer it is sent', () => {
     phone,
     outbox,
   }) => {
-    const photo = await writeRandomFile(join(outbox, 'IMG_0300.bin'), MB);
-    await desktopBridge(desk.page, { files: [photo] });
-    await openPhoneConversation(desk);
-    await attach(desk.page, 'Send File');
+    const photo = await sendToPhone(desk, join(outbox, 'IMG_0300.bin'));
     await expect.poll(() => phone.peer.waiting, { timeout: TRANSFER_TIMEOUT_MS }).toBe(1);
 
     const sent = cards(desk.page, 'upload');
