@@ -35,10 +35,16 @@ export function cleanEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
 
 /** Starts `zarn` with the device's engine; its output is gathered, not a terminal. */
 export function zarn(device: Device, args: string[], env?: NodeJS.ProcessEnv): ZarnRun {
-  const child = spawn(process.execPath, [ZARN_MAIN, ...engineFlags(device), ...args], {
-    env: cleanEnv(env),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  return gathered(
+    spawn(process.execPath, [ZARN_MAIN, ...engineFlags(device), ...args], {
+      env: cleanEnv(env),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
+}
+
+/** A child's output as it comes, and its exit status. */
+function gathered(child: ChildProcess): ZarnRun {
   let out = '';
   let err = '';
   child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
@@ -56,20 +62,14 @@ export async function zarnDone(device: Device, args: string[]) {
   return { code, stdout: run.stdout(), stderr: run.stderr() };
 }
 
-const run = (command: string, args: string[], env?: NodeJS.ProcessEnv) =>
-  new Promise<string>((resolve, reject) => {
-    const child = spawn(command, args, {
-      env: env ?? cleanEnv(),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.once('exit', (code) =>
-      code === 0 ? resolve(out) : reject(new Error(`${command} ${args.join(' ')}: ${err}`)),
-    );
-  });
+/** Runs a program to its end; its output, or an error with what it said. */
+async function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+  const { exited, stdout, stderr } = gathered(
+    spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] }),
+  );
+  if ((await exited) !== 0) throw new Error(`${command} ${args.join(' ')}: ${stderr()}`);
+  return stdout();
+}
 
 /** Quotes a word for the shell the terminal runs. */
 export const shellWord = (word: string) => `'${word.replace(/'/g, `'\\''`)}'`;
