@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Device } from './peers-support.js';
+import { childEnv } from '../fixtures/processes.js';
 
 // The `zarn` command as a user runs it, against a device's real engine.
 
@@ -24,20 +25,11 @@ export function engineFlags(device: Device): string[] {
   return ['--engine', engine.url, '--data-dir', engine.options.dataDir];
 }
 
-/** The environment without the user's own settings; an engine it starts stays on loopback. */
-export function cleanEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(process.env)) {
-    if (!key.startsWith('ZARN_')) env[key] = value;
-  }
-  return { ...env, ZARN_NETWORK: 'loopback', ...extra };
-}
-
 /** Starts `zarn` with the device's engine; its output is gathered, not a terminal. */
 export function zarn(device: Device, args: string[], env?: NodeJS.ProcessEnv): ZarnRun {
   return gathered(
     spawn(process.execPath, [ZARN_MAIN, ...engineFlags(device), ...args], {
-      env: cleanEnv(env),
+      env: childEnv(env),
       stdio: ['ignore', 'pipe', 'pipe'],
     }),
   );
@@ -100,7 +92,7 @@ export class Terminal {
     return run(
       'tmux',
       ['-L', this.socket, '-f', '/dev/null', ...args],
-      cleanEnv({ TERM: 'xterm-256color' }),
+      childEnv({ TERM: 'xterm-256color' }),
     );
   }
 

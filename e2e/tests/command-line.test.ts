@@ -18,13 +18,18 @@ import {
   writeTree,
 } from './transfers-support.js';
 import { decodeTerminalQr } from './qr-support.js';
-import { freePort, PeerGroup, REMOTE_SERVER, stopProcessesOf } from '../fixtures/processes.js';
+import {
+  childEnv,
+  freePort,
+  PeerGroup,
+  REMOTE_SERVER,
+  stopProcessesOf,
+} from '../fixtures/processes.js';
 import {
   HAS_TMUX,
   HOST_MAIN,
   NO_TMUX,
   Terminal,
-  cleanEnv,
   zarn,
   zarnDone,
   zarnLine,
@@ -285,7 +290,7 @@ test('zarn open hands files to the running window, and starts Zarn once when non
       ...['--data-dir', dataDir, '--engine-data-dir', dataDir, '--engine', engine.url],
       ...['--remote-server', REMOTE_SERVER],
     ],
-    { env: cleanEnv(), stdio: ['ignore', 'pipe', 'inherit'] },
+    { env: childEnv(), stdio: ['ignore', 'pipe', 'inherit'] },
   );
   try {
     await new Promise((resolve) =>
