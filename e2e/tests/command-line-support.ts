@@ -1,14 +1,8 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Device } from './peers-support.js';
-import { childEnv } from '../fixtures/processes.js';
+import { childEnv, ZARN_MAIN } from '../fixtures/processes.js';
 
 // The `zarn` command as a user runs it, against a device's real engine.
-
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const ZARN_MAIN = join(ROOT, 'cli', 'dist', 'main.js');
-export const HOST_MAIN = join(ROOT, 'desktop-host', 'dist', 'main.js');
 
 export interface ZarnRun {
   child: ChildProcess;

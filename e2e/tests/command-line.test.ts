@@ -21,19 +21,12 @@ import { decodeTerminalQr } from './qr-support.js';
 import {
   childEnv,
   freePort,
+  HOST_MAIN,
   PeerGroup,
   REMOTE_SERVER,
   stopProcessesOf,
 } from '../fixtures/processes.js';
-import {
-  HAS_TMUX,
-  HOST_MAIN,
-  NO_TMUX,
-  Terminal,
-  zarn,
-  zarnDone,
-  zarnLine,
-} from './command-line-support.js';
+import { HAS_TMUX, NO_TMUX, Terminal, zarn, zarnDone, zarnLine } from './command-line-support.js';
 
 // Transfers wait for meeting and consent.
 test.describe.configure({ timeout: 60_000 });
