@@ -60,7 +60,7 @@ export class Cleanup {
 }
 
 /** Why the benchmark cannot run here, or undefined when it can. */
-export function missingPieces() {
+function missingPieces() {
   if (!existsSync(APP_INDEX)) return 'no built app (cd app && NG_CLI_ANALYTICS=false npx ng build)';
   if (!existsSync(HOST_MAIN)) {
     return 'no built desktop host (npm run build -w protocol && npm run build -w desktop-host)';
@@ -82,7 +82,7 @@ export function findProgram(name) {
   }
 }
 
-export function chromiumPath() {
+function chromiumPath() {
   const fromEnv = process.env.CHROME_PATH;
   if (fromEnv) return existsSync(fromEnv) ? fromEnv : undefined;
   return findProgram('chromium');
