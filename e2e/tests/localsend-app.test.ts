@@ -104,6 +104,25 @@ test("a LocalSend phone's settings page shows its protocol version, fingerprint 
   await expect(desk.page.getByRole('heading', { level: 1 })).toHaveText(PHONE);
 });
 
+test('a LocalSend phone that cannot be reached is listed as disconnected, and its conversation says to open LocalSend', async ({
+  desk,
+  phone,
+}) => {
+  const unreachable = desk.page.getByText(
+    'This device is offline or cannot be reached. Make sure LocalSend is open on it and that both devices are on the same network.',
+  );
+  await openPhoneConversation(desk);
+  await expect(unreachable).toHaveCount(0);
+
+  // Restarted, the desk knows the phone from its store alone, and nobody answers at its address.
+  await phone.peer.stop();
+  await desk.zarn.engine.stop();
+  await desk.zarn.engine.start();
+  await open(desk, '/app/devices');
+  await row(section(desk.page, 'Disconnected Devices'), PHONE).click();
+  await expect(unreachable).toBeVisible();
+});
+
 test.describe('a phone that wants a PIN', () => {
   test.use({ phoneOptions: { pin: '2468' } });
 
