@@ -348,15 +348,6 @@ export class TransfersStore {
     return statement;
   }
 
-  /** Every open file back to a state; used when the whole transfer stops or starts over. */
-  setOpenFilesStatus(row: TransferRow, status: string): void {
-    this.stmt('UPDATE transfer_files SET status = ? WHERE transfer_seq = ? AND status != ?').run(
-      status,
-      row.seq,
-      TransferStatus.complete,
-    );
-  }
-
   /** Deleted here, but its peer must still hear of it. */
   markDeleted(row: TransferRow): void {
     this.db.transaction(() => {
