@@ -109,18 +109,11 @@ const FILE_COLUMNS = [
 ] as const;
 
 export class TransfersStore {
-  private readonly statements = new Map<string, Statement>();
-
   constructor(private readonly db: Db) {}
 
-  /** Statements are compiled once: a folder of small files runs the same few many times. */
+  /** The database compiles each statement text once; here it is only looked up. */
   private stmt(sql: string): Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
+    return this.db.prepare(sql);
   }
 
   /** Stores the transfer, its files and its chat in the peer's conversation, all at once. */
