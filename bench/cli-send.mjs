@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { BenchFolder } from './lib/bench-folder.mjs';
 import { median, option, readOptions, round, sizeText } from './lib/figures.mjs';
 import { CLI_MAIN, runBenchmark } from './lib/harness.mjs';
+import { childEnv } from './lib/processes.mjs';
 import { machine, printResultLine, printTable, verdict } from './lib/report.mjs';
 import { onFreshPair, sendAndWait, startPair, writeBigFile } from './lib/transfer.mjs';
 
@@ -34,14 +35,11 @@ function options() {
 
 /** Runs `zarn` with an engine of the pair; resolves with its exit status, output and seconds. */
 function zarn(engine, args) {
-  const env = Object.fromEntries(
-    Object.entries(process.env).filter(([key]) => !key.startsWith('ZARN_')),
-  );
   const started = performance.now();
   const child = spawn(
     process.execPath,
     [CLI_MAIN, '--engine', engine.url, '--data-dir', engine.dataDir, ...args],
-    { env: { ...env, ZARN_NETWORK: 'loopback' }, stdio: ['ignore', 'pipe', 'pipe'] },
+    { env: childEnv(), stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));

@@ -28,8 +28,8 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { deviceId, openAppSocket } from './lib/app-socket.mjs';
 import { approve, chatTimer, latencySummary } from './lib/chat-timing.mjs';
-import { ENGINE_MAIN, freePort, startEngine } from './lib/engine.mjs';
-import { Cleanup, findProgram } from './lib/harness.mjs';
+import { freePort, startEngine } from './lib/engine.mjs';
+import { findProgram, runBenchmark } from './lib/harness.mjs';
 import { ROOT } from './lib/processes.mjs';
 import { RoughPeer, rawFrame } from './lib/rough-peer.mjs';
 import { digestOf, endRecord, fileHead, RoughSender } from './lib/rough-sender.mjs';
@@ -1229,7 +1229,7 @@ function print(results) {
   console.log(JSON.stringify({ bench: 'hardening-stress', machine: host, ...results }));
 }
 
-async function run() {
+function options() {
   const { values } = parseArgs({
     options: {
       only: { type: 'string', default: PROBES.join(',') },
@@ -1254,81 +1254,69 @@ async function run() {
       'log-dir': { type: 'string' },
     },
   });
-  if (!existsSync(ENGINE_MAIN)) {
-    console.log('hardening-stress: skipped, no built engine (npm run build -w local-engine)');
-    return;
-  }
   const only = values.only.split(',').map((p) => p.trim());
   const unknown = only.find((p) => !PROBES.includes(p));
   if (unknown) throw new Error(`--only takes ${PROBES.join(', ')}; not ${unknown}`);
-  const cleanup = new Cleanup();
-  cleanup.onSignals();
-  try {
-    const logDir = values['log-dir'] ?? (await mkdtemp(join(tmpdir(), 'zarn-hardening-logs-')));
-    if (!values['log-dir']) cleanup.add(() => rm(logDir, { recursive: true, force: true }));
-    const pair = await startPair(cleanup, logDir);
-    if (pair.met === null) throw new Error(`the engines did not meet within ${MEET_TIMEOUT_MS} ms`);
-    const results = { metMs: Math.round(pair.met) };
-    // Frames and budget first: the restart of the silent probe changes nothing they measure.
-    if (only.includes('frames'))
-      results.frames = await probeFrames(pair, { frames: Number(values.frames) });
-    if (only.includes('budget')) {
-      results.budget = await probeBudget(pair, {
-        budgetSeconds: Number(values['budget-seconds']),
-        maxDisk: Number(values['budget-max-mib']) * 1024 ** 2,
-      });
-    }
-    if (only.includes('offers')) {
-      results.offers = await probeOffers(pair, {
-        offers: Number(values.offers),
-        files: Number(values['offer-files']),
-        pathBytes: Number(values['offer-path-bytes']),
-        fileBytes: Number(values['offer-file-bytes']),
-      });
-    }
-    if (only.includes('links')) results.links = await probeLinks(pair, cleanup);
-    if (only.includes('users'))
-      results.users = await probeUsers(pair, { requests: Number(values.requests) });
-    if (only.includes('places')) {
-      results.places = await probePlaces(pair, cleanup, {
-        workers: Number(values['places-workers']),
-        warmSeconds: Number(values['places-warm-seconds']),
-        joinTimeoutMs: 20_000,
-      });
-    }
-    if (only.includes('familiar')) {
-      results.familiar = await probeFamiliar(pair, cleanup, {
-        chats: Number(values['familiar-chats']),
-        inFlight: 32,
-      });
-    }
-    if (only.includes('webshare')) {
-      results.slowStreams = await probeSlowStreams(cleanup, logDir, {
-        streams: Number(values['webshare-streams']),
-        messages: Number(values['webshare-messages']),
-        chars: Number(values['webshare-chars']),
-      });
-      results.keyFlood = await probeKeyFlood(cleanup, logDir, {
-        seconds: Number(values['flood-seconds']),
-        connections: Number(values['flood-connections']),
-      });
-    }
-    if (only.includes('silent')) {
-      results.silent = await probeSilent(pair, {
-        silent: Number(values.silent),
-        joins: Number(values.joins),
-      });
-    }
-    print(results);
-  } finally {
-    await cleanup.run();
-  }
+  return { ...values, only };
 }
 
-run().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(`hardening-stress: ${error.message}`);
-    process.exit(0);
-  },
-);
+async function run(cleanup, { only, ...values }) {
+  const logDir = values['log-dir'] ?? (await mkdtemp(join(tmpdir(), 'zarn-hardening-logs-')));
+  if (!values['log-dir']) cleanup.add(() => rm(logDir, { recursive: true, force: true }));
+  const pair = await startPair(cleanup, logDir);
+  if (pair.met === null) throw new Error(`the engines did not meet within ${MEET_TIMEOUT_MS} ms`);
+  const results = { metMs: Math.round(pair.met) };
+  // Frames and budget first: the restart of the silent probe changes nothing they measure.
+  if (only.includes('frames'))
+    results.frames = await probeFrames(pair, { frames: Number(values.frames) });
+  if (only.includes('budget')) {
+    results.budget = await probeBudget(pair, {
+      budgetSeconds: Number(values['budget-seconds']),
+      maxDisk: Number(values['budget-max-mib']) * 1024 ** 2,
+    });
+  }
+  if (only.includes('offers')) {
+    results.offers = await probeOffers(pair, {
+      offers: Number(values.offers),
+      files: Number(values['offer-files']),
+      pathBytes: Number(values['offer-path-bytes']),
+      fileBytes: Number(values['offer-file-bytes']),
+    });
+  }
+  if (only.includes('links')) results.links = await probeLinks(pair, cleanup);
+  if (only.includes('users'))
+    results.users = await probeUsers(pair, { requests: Number(values.requests) });
+  if (only.includes('places')) {
+    results.places = await probePlaces(pair, cleanup, {
+      workers: Number(values['places-workers']),
+      warmSeconds: Number(values['places-warm-seconds']),
+      joinTimeoutMs: 20_000,
+    });
+  }
+  if (only.includes('familiar')) {
+    results.familiar = await probeFamiliar(pair, cleanup, {
+      chats: Number(values['familiar-chats']),
+      inFlight: 32,
+    });
+  }
+  if (only.includes('webshare')) {
+    results.slowStreams = await probeSlowStreams(cleanup, logDir, {
+      streams: Number(values['webshare-streams']),
+      messages: Number(values['webshare-messages']),
+      chars: Number(values['webshare-chars']),
+    });
+    results.keyFlood = await probeKeyFlood(cleanup, logDir, {
+      seconds: Number(values['flood-seconds']),
+      connections: Number(values['flood-connections']),
+    });
+  }
+  if (only.includes('silent')) {
+    results.silent = await probeSilent(pair, {
+      silent: Number(values.silent),
+      joins: Number(values.joins),
+    });
+  }
+  print(results);
+}
+
+runBenchmark('hardening-stress', { options, needs: ['engine'], run });

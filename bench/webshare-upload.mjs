@@ -14,9 +14,9 @@ import { performance } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { openAppSocket, waitFor } from './lib/app-socket.mjs';
-import { ENGINE_MAIN, startEngine } from './lib/engine.mjs';
+import { startEngine } from './lib/engine.mjs';
 import { mb, option, ratioGoal, ratioText, readOptions, shown, sizeText } from './lib/figures.mjs';
-import { chromiumPath, Cleanup, findProgram, launchChromium } from './lib/harness.mjs';
+import { findProgram, launchChromium, runBenchmark } from './lib/harness.mjs';
 import { ROOT } from './lib/processes.mjs';
 import { machine, printTable } from './lib/report.mjs';
 
@@ -108,79 +108,59 @@ async function emptyDownloads(dir) {
   for (const name of await readdir(dir).catch(() => [])) await rm(join(dir, name), { force: true });
 }
 
-async function run() {
-  const { size, runs } = options();
-  if (!existsSync(ENGINE_MAIN)) {
-    console.log(
-      'webshare-upload: skipped, no built engine (npm run build -w protocol -w local-engine)',
-    );
-    return;
-  }
-  if (!chromiumPath()) {
-    console.log('webshare-upload: skipped, no Chromium (set CHROME_PATH or put chromium on PATH)');
-    return;
-  }
-  const cleanup = new Cleanup();
-  cleanup.onSignals();
-  try {
-    const work = await mkdtemp(join(tmpdir(), 'zarn-bench-webshare-'));
-    cleanup.add(() => rm(work, { recursive: true, force: true }));
-    const file = join(work, 'upload.bin');
-    await makeFile(file, size);
+async function run(cleanup, { size, runs }) {
+  const work = await mkdtemp(join(tmpdir(), 'zarn-bench-webshare-'));
+  cleanup.add(() => rm(work, { recursive: true, force: true }));
+  const file = join(work, 'upload.bin');
+  await makeFile(file, size);
 
-    // WebShare takes its usual port; the engine binds it on its own loopback address.
-    const engine = await startEngine({}, cleanup);
-    const socket = await openAppSocket(engine.url, cleanup);
-    const res = await fetch(`${engine.url}/api_local/v1/webshare/start`, { method: 'POST' });
-    const address = (await res.json()).urls[0];
-    const origin = new URL(address).origin;
-    const downloads = join(engine.dataDir, 'downloads');
+  // WebShare takes its usual port; the engine binds it on its own loopback address.
+  const engine = await startEngine({}, cleanup);
+  const socket = await openAppSocket(engine.url, cleanup);
+  const res = await fetch(`${engine.url}/api_local/v1/webshare/start`, { method: 'POST' });
+  const address = (await res.json()).urls[0];
+  const origin = new URL(address).origin;
+  const downloads = join(engine.dataDir, 'downloads');
 
-    const browser = await launchChromium(cleanup);
-    const page = await (await browser.newContext()).newPage();
-    await page.goto(address);
+  const browser = await launchChromium(cleanup);
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(address);
 
-    const curlMs = [];
-    const browserMs = [];
-    const hasCurl = findProgram('curl') !== undefined;
-    for (let i = 0; i < runs; i++) {
-      if (hasCurl) {
-        const arrived = arrival(socket);
-        curlMs.push(await curlUpload(file, address, origin));
-        await arrived;
-        await emptyDownloads(downloads);
-      }
+  const curlMs = [];
+  const browserMs = [];
+  const hasCurl = findProgram('curl') !== undefined;
+  for (let i = 0; i < runs; i++) {
+    if (hasCurl) {
       const arrived = arrival(socket);
-      browserMs.push(await browserUpload(page, file));
+      curlMs.push(await curlUpload(file, address, origin));
       await arrived;
       await emptyDownloads(downloads);
     }
-    const rss = peakRss(engine.pid);
-    const best = (list) => (list.length ? Math.min(...list) : undefined);
-    const speed = (ms) => (ms === undefined ? undefined : size / 1e6 / (ms / 1000));
-    const browserSpeed = speed(best(browserMs));
-    const curlSpeed = speed(best(curlMs));
-    const gz = pageGzipBytes();
-    const ratioMet = ratioGoal(browserSpeed, curlSpeed, GOAL_RATIO);
-    printTable(`WebShare upload of ${sizeText(size)} on loopback (best of ${runs})`, [
-      [
-        'browser fetch',
-        `${browserSpeed.toFixed(1)} MB/s, ${ratioText(browserSpeed, curlSpeed, 'curl')}`,
-      ],
-      ['curl', curlSpeed === undefined ? 'no curl' : `${curlSpeed.toFixed(1)} MB/s`],
-      [`goal ≥ ${GOAL_RATIO} × curl`, shown(ratioMet)],
-      ['engine peak RSS', mb(rss)],
-      ['goal RSS < 150 MB', shown(rss === undefined ? null : rss < GOAL_RSS_BYTES)],
-      ['page JS + CSS gzipped', gz === undefined ? 'no page' : `${(gz / 1024).toFixed(1)} KiB`],
-      ['goal < 30 KiB', shown(gz === undefined ? null : gz < GOAL_PAGE_GZIP_BYTES)],
-      ['machine', JSON.stringify(machine(browser))],
-    ]);
-  } finally {
-    await cleanup.run();
+    const arrived = arrival(socket);
+    browserMs.push(await browserUpload(page, file));
+    await arrived;
+    await emptyDownloads(downloads);
   }
+  const rss = peakRss(engine.pid);
+  const best = (list) => (list.length ? Math.min(...list) : undefined);
+  const speed = (ms) => (ms === undefined ? undefined : size / 1e6 / (ms / 1000));
+  const browserSpeed = speed(best(browserMs));
+  const curlSpeed = speed(best(curlMs));
+  const gz = pageGzipBytes();
+  const ratioMet = ratioGoal(browserSpeed, curlSpeed, GOAL_RATIO);
+  printTable(`WebShare upload of ${sizeText(size)} on loopback (best of ${runs})`, [
+    [
+      'browser fetch',
+      `${browserSpeed.toFixed(1)} MB/s, ${ratioText(browserSpeed, curlSpeed, 'curl')}`,
+    ],
+    ['curl', curlSpeed === undefined ? 'no curl' : `${curlSpeed.toFixed(1)} MB/s`],
+    [`goal ≥ ${GOAL_RATIO} × curl`, shown(ratioMet)],
+    ['engine peak RSS', mb(rss)],
+    ['goal RSS < 150 MB', shown(rss === undefined ? null : rss < GOAL_RSS_BYTES)],
+    ['page JS + CSS gzipped', gz === undefined ? 'no page' : `${(gz / 1024).toFixed(1)} KiB`],
+    ['goal < 30 KiB', shown(gz === undefined ? null : gz < GOAL_PAGE_GZIP_BYTES)],
+    ['machine', JSON.stringify(machine(browser))],
+  ]);
 }
 
-run().catch((error) => {
-  console.error(`webshare-upload: ${error.message}`);
-  process.exit(1);
-});
+runBenchmark('webshare-upload', { options, needs: ['engine', 'chromium'], run });

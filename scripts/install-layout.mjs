@@ -134,15 +134,16 @@ export const dolphinServiceMenu = (zarn) =>
     '',
   ].join('\n');
 
+/** A word for sh, quoted whatever it holds. */
+const shellWord = (word) => `'${word.replace(/'/g, "'\\''")}'`;
+
 /** Nautilus runs a script of its scripts folder with the selected paths as its arguments. */
 export const nautilusScript = (zarn) =>
-  `#!/bin/sh\n# Send with Zarn: the selected files and folders go to Zarn's Send page.\nexec '${zarn.replace(/'/g, "'\\''")}' open -- "$@"\n`;
+  `#!/bin/sh\n# Send with Zarn: the selected files and folders go to Zarn's Send page.\nexec ${shellWord(zarn)} open -- "$@"\n`;
 
 /** The `zarn` command: the installation's own Node runtime running the command line. */
-export const commandScript = (lib) => {
-  const quoted = (path) => `'${path.replace(/'/g, "'\\''")}'`;
-  return `#!/bin/sh\nexec ${quoted(join(lib, 'node'))} ${quoted(join(lib, 'cli', 'dist', 'main.js'))} "$@"\n`;
-};
+export const commandScript = (lib) =>
+  `#!/bin/sh\nexec ${shellWord(join(lib, 'node'))} ${shellWord(join(lib, 'cli', 'dist', 'main.js'))} "$@"\n`;
 
 async function writeText(path, text, mode = 0o644) {
   await mkdir(dirname(path), { recursive: true });

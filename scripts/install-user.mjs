@@ -60,7 +60,8 @@ async function uninstall() {
   await disableLoginStart().catch((error) => log(`the login service stays: ${error.message}`));
   for (const path of installed) await rm(path, { recursive: true, force: true });
   refreshCaches();
-  const data = join(process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'zarn');
+  const { defaultDataDir } = await import(join(ROOT, 'local-engine', 'dist', 'data-dir.js'));
+  const data = defaultDataDir();
   console.log(`Removed Zarn from ${prefix}.`);
   if (existsSync(data)) console.log(`Your data stays in ${data}; remove it by hand if you like.`);
 }

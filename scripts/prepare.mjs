@@ -146,10 +146,12 @@ const BUILDS = [
       'protocol/src',
       'local-engine/src',
       'cli/src',
+      'cli/build.mjs',
       'cli/tsconfig.json',
       'cli/package.json',
     ],
-    command: [process.execPath, [TSC, '-p', 'cli/tsconfig.json']],
+    // Its own build: checked by tsc, then bundled so that a command starts quickly.
+    command: ['npm', ['run', 'build', '-w', 'cli']],
   },
   {
     name: 'online-service',

@@ -5,14 +5,14 @@ import { verdict } from './report.mjs';
 const UNITS = { b: 1, kib: 1024, mib: 1024 ** 2, gib: 1024 ** 3, kb: 1e3, mb: 1e6, gb: 1e9 };
 
 /** "2GiB", "256 MiB", "4096": a whole number of bytes. */
-export function parseSize(text) {
+function parseSize(text) {
   const match = /^(\d+(?:\.\d+)?)\s*([kmg]i?b|b)?$/i.exec(text.trim());
   const bytes = match && Math.round(Number(match[1]) * UNITS[(match[2] ?? 'b').toLowerCase()]);
   if (!bytes || bytes < 1) throw new Error(`not a size: ${text} (such as 2GiB or 256MiB)`);
   return bytes;
 }
 
-export function positiveInteger(text, name) {
+function positiveInteger(text, name) {
   const value = Number(text);
   if (!Number.isInteger(value) || value < 1)
     throw new Error(`--${name} must be a positive whole number`);

@@ -60,13 +60,16 @@ export class Cleanup {
 }
 
 /** Why the benchmark cannot run here, or undefined when it can. */
-export function missingPieces() {
+function missingPieces() {
   if (!existsSync(APP_INDEX)) return 'no built app (cd app && NG_CLI_ANALYTICS=false npx ng build)';
   if (!existsSync(HOST_MAIN)) {
     return 'no built desktop host (npm run build -w protocol && npm run build -w desktop-host)';
   }
-  if (!chromiumPath()) return 'no Chromium (set CHROME_PATH or put chromium on PATH)';
-  return undefined;
+  return missingChromium();
+}
+
+function missingChromium() {
+  return chromiumPath() ? undefined : 'no Chromium (set CHROME_PATH or put chromium on PATH)';
 }
 
 /** The full path of a program on PATH (or of an absolute path that exists), or undefined. */
@@ -79,7 +82,7 @@ export function findProgram(name) {
   }
 }
 
-export function chromiumPath() {
+function chromiumPath() {
   const fromEnv = process.env.CHROME_PATH;
   if (fromEnv) return existsSync(fromEnv) ? fromEnv : undefined;
   return findProgram('chromium');
@@ -175,12 +178,13 @@ const BUILT = {
       : 'no built engine (npm run build -w protocol && npm run build -w local-engine)',
   cli: () => (existsSync(CLI_MAIN) ? undefined : 'no built command (npm run build -w cli)'),
   app: missingPieces,
+  chromium: missingChromium,
 };
 
 /**
  * Runs a benchmark: `options()` reads its command line, `run(cleanup, params)` measures and
- * prints. Skipped with the reason when a piece it `needs` ('engine', 'cli', 'app') is not built; cleanup
- * runs on every end, Ctrl-C included. A benchmark reports; it never fails a build.
+ * prints. Skipped with the reason when a piece it `needs` ('engine', 'cli', 'app', 'chromium') is
+ * missing; cleanup runs on every end, Ctrl-C included. A benchmark reports; it never fails a build.
  */
 export function runBenchmark(name, { options, needs = [], run }) {
   const main = async () => {

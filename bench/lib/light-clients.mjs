@@ -20,7 +20,7 @@ const HEARTBEAT_MS = 1000;
 const REPORT_MS = 250;
 
 /** The address of light device `n`: 127.20.0.1 upwards, never a .0 or .255. */
-export function lightAddress(n) {
+function lightAddress(n) {
   return `127.20.${Math.floor(n / 250)}.${(n % 250) + 1}`;
 }
 

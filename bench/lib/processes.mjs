@@ -11,7 +11,7 @@ const READY_TIMEOUT_MS = 15_000;
 const STOP_GRACE_MS = 3_000;
 
 /** The environment without the user's own settings, so a run never leaves loopback. */
-function childEnv() {
+export function childEnv() {
   const env = Object.fromEntries(
     Object.entries(process.env).filter(([key]) => !key.startsWith('ZARN_')),
   );

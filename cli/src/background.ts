@@ -2,7 +2,14 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { EngineEvents } from '@zarn/protocol';
 import { EngineClient, type EngineLocation } from './engine-client.js';
-import { engineArgs, startDetached, waitUntil, windowHostArgs } from './launch.js';
+import {
+  ENGINE_LOG,
+  engineArgs,
+  HOST_LOG,
+  startDetached,
+  waitUntil,
+  windowHostArgs,
+} from './launch.js';
 import { findWindow, handOver } from './window-host.js';
 
 // What the login service runs: the engine in the foreground, and the window shown on the
@@ -45,7 +52,7 @@ export function openWindowOn(
   const host = startDetached(
     [...windowHostArgs(engine, hostPort), '--device', deviceId],
     engine.dataDir,
-    'host.log',
+    HOST_LOG,
     env,
   );
   host.once('error', () => undefined);
@@ -66,7 +73,7 @@ export async function runBackground(engine: EngineLocation, hostPort: number): P
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.once(signal, () => (ours ? ours.kill(signal) : process.exit(0)));
   }
-  await waitUntil(() => probe.answers(), ours, 'engine', join(engine.dataDir, 'engine.log'));
+  await waitUntil(() => probe.answers(), ours, 'engine', join(engine.dataDir, ENGINE_LOG));
 
   const realtime = await (await EngineClient.at(engine)).realtime();
   realtime.on((message) => {

@@ -1,31 +1,15 @@
 import { Agent, request as httpRequest } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { API_PREFIX, type RealtimeMessage } from '@zarn/protocol';
+import { LOCAL_SECRET_COOKIE, readLocalSecret } from '@zarn/local-engine/secret-file';
 import { CliError, ExitCode } from './exit-codes.js';
 import type { Realtime } from './realtime.js';
 
-/** The engine keeps its installation secret in this file of its data folder. */
-const SECRET_FILE = 'local-secret';
-/** The engine looks for it under this cookie name, as the app's requests carry it. */
-const SECRET_COOKIE = 'zarn_local';
-const SECRET_TEXT = /^[0-9a-f]{64}$/;
 const REQUEST_TIMEOUT_MS = 30_000;
 
 export interface EngineLocation {
   url: URL;
   /** The engine's data folder, where its installation secret is. */
   dataDir: string;
-}
-
-/** The installation's secret, or undefined while no engine has made one. */
-export async function readSecret(dataDir: string): Promise<string | undefined> {
-  try {
-    const text = (await readFile(join(dataDir, SECRET_FILE), 'utf8')).trim();
-    return SECRET_TEXT.test(text) ? text : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** An answer of the engine other than success: its status and its short `error` text. */
@@ -68,11 +52,11 @@ export class EngineClient {
   ) {}
 
   static async at(location: EngineLocation): Promise<EngineClient> {
-    return new EngineClient(location.url, await readSecret(location.dataDir));
+    return new EngineClient(location.url, await readLocalSecret(location.dataDir));
   }
 
   private headers(): Record<string, string> {
-    return this.secret ? { cookie: `${SECRET_COOKIE}=${this.secret}` } : {};
+    return this.secret ? { cookie: `${LOCAL_SECRET_COOKIE}=${this.secret}` } : {};
   }
 
   /** One request under the local API; the answer parsed, undefined when it is empty. */

@@ -5,6 +5,9 @@ import { EngineClient, type EngineLocation } from './engine-client.js';
 import { CliError, ExitCode } from './exit-codes.js';
 import { ENGINE_NODE_FLAGS, programs } from './locations.js';
 
+/** What an engine and a desktop host started by a command write, in the data folder. */
+export const ENGINE_LOG = 'engine.log';
+export const HOST_LOG = 'host.log';
 const READY_TIMEOUT_MS = 20_000;
 const READY_POLL_MS = 100;
 
@@ -41,8 +44,8 @@ export function windowHostArgs(engine: EngineLocation, hostPort: number): string
   ];
 }
 
-/** A log file of the data folder for a process that outlives this command. */
-function logFile(dataDir: string, name: string): number {
+/** A log file of the data folder, readable by this user only. */
+export function logFile(dataDir: string, name: string): number {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   return openSync(join(dataDir, name), 'a', 0o600);
 }
@@ -94,8 +97,8 @@ export async function ensureEngine(
 ): Promise<{ client: EngineClient; started: boolean }> {
   const probe = await EngineClient.at(engine);
   if (await probe.answers()) return { client: probe, started: false };
-  const child = startDetached(engineArgs(engine, hostPort), engine.dataDir, 'engine.log');
-  await waitUntil(() => probe.answers(), child, 'engine', join(engine.dataDir, 'engine.log'));
+  const child = startDetached(engineArgs(engine, hostPort), engine.dataDir, ENGINE_LOG);
+  await waitUntil(() => probe.answers(), child, 'engine', join(engine.dataDir, ENGINE_LOG));
   // The secret exists now, if it did not before.
   return { client: await EngineClient.at(engine), started: true };
 }

@@ -8,6 +8,12 @@ export { defaultDataDir } from '@zarn/local-engine/data-dir';
 
 const IPV4_LOOPBACK = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 
+/** Whether a URL's host name is this machine, the only place the secrets may go. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  return host === 'localhost' || host === '[::1]' || IPV4_LOOPBACK.test(host);
+}
+
 /**
  * The engine's address, refused unless it is plain HTTP on this machine: the installation's
  * secret goes with every request and must never leave it.
@@ -19,9 +25,7 @@ export function engineAddress(text: string): URL {
   } catch {
     throw new CliError(`--engine is not an address: ${text}`, ExitCode.usage);
   }
-  const host = url.hostname.toLowerCase();
-  const loopback = host === 'localhost' || host === '[::1]' || IPV4_LOOPBACK.test(host);
-  if (url.protocol !== 'http:' || !loopback) {
+  if (url.protocol !== 'http:' || !isLoopbackHost(url.hostname)) {
     throw new CliError(`--engine must be an http address on this machine: ${text}`, ExitCode.usage);
   }
   url.pathname = '/';

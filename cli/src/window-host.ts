@@ -1,19 +1,17 @@
 import { request as httpRequest } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { HOST_HANDOFF_FILE, HOST_HANDOFF_HEADER } from '@zarn/protocol';
+import { isLoopbackHost } from './locations.js';
 
 // The desktop host that shows the app window writes where it runs and a secret for handing it
 // files into its data folder, readable by this user only (its own later runs use the same).
-const HANDOFF_FILE = 'host-handoff.json';
-const HANDOFF_HEADER = 'x-zarn-handoff';
 const ANSWER_TIMEOUT_MS = 2000;
 
 export interface WindowHost {
   url: URL;
   secret: string;
 }
-
-const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])$/;
 
 /** POSTs (or GETs) one loopback address; the status, or undefined when nothing answers. */
 export function call(
@@ -50,7 +48,7 @@ export function call(
 export async function findWindow(dataDir: string): Promise<WindowHost | undefined> {
   let host: WindowHost;
   try {
-    const text = await readFile(join(dataDir, HANDOFF_FILE), 'utf8');
+    const text = await readFile(join(dataDir, HOST_HANDOFF_FILE), 'utf8');
     const parsed = JSON.parse(text) as { url?: unknown; secret?: unknown };
     if (typeof parsed.url !== 'string' || typeof parsed.secret !== 'string') return undefined;
     host = { url: new URL(parsed.url), secret: parsed.secret };
@@ -58,7 +56,7 @@ export async function findWindow(dataDir: string): Promise<WindowHost | undefine
     return undefined;
   }
   // The secret goes only to this machine.
-  if (host.url.protocol !== 'http:' || !LOOPBACK.test(host.url.hostname)) return undefined;
+  if (host.url.protocol !== 'http:' || !isLoopbackHost(host.url.hostname)) return undefined;
   return (await call(host.url)) === 200 ? host : undefined;
 }
 
@@ -73,7 +71,7 @@ export async function handOver(
 ): Promise<boolean> {
   const status = await call(new URL('__bridge/hand-over', host.url), {
     method: 'POST',
-    headers: { [HANDOFF_HEADER]: host.secret },
+    headers: { [HOST_HANDOFF_HEADER]: host.secret },
     body: device === undefined ? { paths } : { paths, device },
   });
   return status === 200;

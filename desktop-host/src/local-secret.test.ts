@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchUrl, readEngineSecret } from './local-secret.js';
+import { readLocalSecret } from '@zarn/local-engine/secret-file';
+import { launchUrl } from './local-secret.js';
 import { buildServer } from './server.js';
 
 const SECRET = 'ab'.repeat(32);
@@ -31,7 +32,7 @@ describe('the engine secret on the served page', () => {
         dt_remoteServer: 'https://online.zarn.invalid',
         dt_realtimeServer: 'ws://127.0.0.1:45002',
       },
-      localSecret: { launchKey: KEY, read: () => readEngineSecret(engineDir) },
+      localSecret: { launchKey: KEY, read: () => readLocalSecret(engineDir) },
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -75,8 +76,8 @@ describe('the engine secret on the served page', () => {
     expect(res.status).toBe(303);
     expect(res.headers.get('set-cookie')).toBeNull();
     rmSync(join(engineDir, 'local-secret'));
-    expect(await readEngineSecret(engineDir)).toBeUndefined();
+    expect(await readLocalSecret(engineDir)).toBeUndefined();
     writeFileSync(join(engineDir, 'local-secret'), SECRET);
-    expect(await readEngineSecret(engineDir)).toBe(SECRET);
+    expect(await readLocalSecret(engineDir)).toBe(SECRET);
   });
 });

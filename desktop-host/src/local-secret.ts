@@ -1,26 +1,10 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import {
-  isSecretText,
-  LOCAL_SECRET_COOKIE,
-  LOCAL_SECRET_FILE,
-} from '@zarn/local-engine/local-secret';
+import { LOCAL_SECRET_COOKIE } from '@zarn/local-engine/local-secret';
 import type { DevToolsPipe } from './window.js';
 
 /** The page address asks for the cookie with this query parameter. */
 export const LAUNCH_KEY_PARAM = 'key';
 /** Long enough to outlive any run; the browser caps it at about 400 days. */
 const COOKIE_MAX_AGE_S = 400 * 24 * 3600;
-
-/** The engine's secret, or undefined while the engine has not made it yet. */
-export async function readEngineSecret(engineDataDir: string): Promise<string | undefined> {
-  try {
-    const text = (await readFile(join(engineDataDir, LOCAL_SECRET_FILE), 'utf8')).trim();
-    return isSecretText(text) ? text : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * The cookie the app's requests to the engine carry. It is bound to the page's host name

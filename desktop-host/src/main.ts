@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { ChildProcess } from 'node:child_process';
+import { readLocalSecret } from '@zarn/local-engine/secret-file';
 import { parseHostOptions, USAGE, type HostOptions } from './config.js';
 import type { WindowControl } from './bridge/index.js';
 import { desktopSystem } from './bridge/system.js';
@@ -17,7 +18,7 @@ import {
   writeHandoff,
 } from './bridge/shared-files.js';
 import { BRIDGE_PREFIX, buildServer, WINDOW_START_PATH } from './server.js';
-import { launchUrl, readEngineSecret, secretIntoWindow } from './local-secret.js';
+import { launchUrl, secretIntoWindow } from './local-secret.js';
 import { bridgeScriptBody, type DesktopPlatform } from './bridge/page.js';
 import { scriptSafeJson } from './inject.js';
 import {
@@ -82,7 +83,7 @@ async function run(options: HostOptions): Promise<void> {
   const launchKey = randomBytes(32).toString('base64url');
   // Read until the engine has made it; an installation's secret never changes after that.
   let knownSecret: string | undefined;
-  const engineSecret = async () => (knownSecret ??= await readEngineSecret(options.engineDataDir));
+  const engineSecret = async () => (knownSecret ??= await readLocalSecret(options.engineDataDir));
   const server = await buildServer({
     appDir: options.appDir,
     config: {

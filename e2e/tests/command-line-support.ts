@@ -1,14 +1,8 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Device } from './peers-support.js';
-import { endProcess } from '../fixtures/processes.js';
+import { childEnv, ZARN_MAIN } from '../fixtures/processes.js';
 
 // The `zarn` command as a user runs it, against a device's real engine.
-
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const ZARN_MAIN = join(ROOT, 'cli', 'dist', 'main.js');
-export const HOST_MAIN = join(ROOT, 'desktop-host', 'dist', 'main.js');
 
 export interface ZarnRun {
   child: ChildProcess;
@@ -25,21 +19,18 @@ export function engineFlags(device: Device): string[] {
   return ['--engine', engine.url, '--data-dir', engine.options.dataDir];
 }
 
-/** The environment without the user's own settings; an engine it starts stays on loopback. */
-export function cleanEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(process.env)) {
-    if (!key.startsWith('ZARN_')) env[key] = value;
-  }
-  return { ...env, ZARN_NETWORK: 'loopback', ...extra };
-}
-
 /** Starts `zarn` with the device's engine; its output is gathered, not a terminal. */
 export function zarn(device: Device, args: string[], env?: NodeJS.ProcessEnv): ZarnRun {
-  const child = spawn(process.execPath, [ZARN_MAIN, ...engineFlags(device), ...args], {
-    env: cleanEnv(env),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  return gathered(
+    spawn(process.execPath, [ZARN_MAIN, ...engineFlags(device), ...args], {
+      env: childEnv(env),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
+}
+
+/** A child's output as it comes, and its exit status. */
+function gathered(child: ChildProcess): ZarnRun {
   let out = '';
   let err = '';
   child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
@@ -57,20 +48,14 @@ export async function zarnDone(device: Device, args: string[]) {
   return { code, stdout: run.stdout(), stderr: run.stderr() };
 }
 
-const run = (command: string, args: string[], env?: NodeJS.ProcessEnv) =>
-  new Promise<string>((resolve, reject) => {
-    const child = spawn(command, args, {
-      env: env ?? cleanEnv(),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.once('exit', (code) =>
-      code === 0 ? resolve(out) : reject(new Error(`${command} ${args.join(' ')}: ${err}`)),
-    );
-  });
+/** Runs a program to its end; its output, or an error with what it said. */
+async function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+  const { exited, stdout, stderr } = gathered(
+    spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] }),
+  );
+  if ((await exited) !== 0) throw new Error(`${command} ${args.join(' ')}: ${stderr()}`);
+  return stdout();
+}
 
 /** Quotes a word for the shell the terminal runs. */
 export const shellWord = (word: string) => `'${word.replace(/'/g, `'\\''`)}'`;
@@ -101,7 +86,7 @@ export class Terminal {
     return run(
       'tmux',
       ['-L', this.socket, '-f', '/dev/null', ...args],
-      cleanEnv({ TERM: 'xterm-256color' }),
+      childEnv({ TERM: 'xterm-256color' }),
     );
   }
 
@@ -129,17 +114,4 @@ export class Terminal {
 /** The shell line that runs `zarn` with the device's engine. */
 export function zarnLine(device: Device, args: string[]): string {
   return [process.execPath, ZARN_MAIN, ...engineFlags(device), ...args].map(shellWord).join(' ');
-}
-
-/** Ends the processes whose command line names `marker` (a test's own folder), by their ids. */
-export async function stopProcessesOf(marker: string): Promise<number> {
-  const { readdir, readFile } = await import('node:fs/promises');
-  const pids: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    const args = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
-    if (args.split('\0').some((arg) => arg.includes(marker))) pids.push(Number(entry));
-  }
-  for (const pid of pids) endProcess(pid);
-  return pids.length;
 }

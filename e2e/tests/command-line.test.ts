@@ -18,18 +18,15 @@ import {
   writeTree,
 } from './transfers-support.js';
 import { decodeTerminalQr } from './qr-support.js';
-import { freePort, PeerGroup, REMOTE_SERVER } from '../fixtures/processes.js';
 import {
-  HAS_TMUX,
+  childEnv,
+  freePort,
   HOST_MAIN,
-  NO_TMUX,
-  Terminal,
-  cleanEnv,
+  PeerGroup,
+  REMOTE_SERVER,
   stopProcessesOf,
-  zarn,
-  zarnDone,
-  zarnLine,
-} from './command-line-support.js';
+} from '../fixtures/processes.js';
+import { HAS_TMUX, NO_TMUX, Terminal, zarn, zarnDone, zarnLine } from './command-line-support.js';
 
 // Transfers wait for meeting and consent.
 test.describe.configure({ timeout: 60_000 });
@@ -286,7 +283,7 @@ test('zarn open hands files to the running window, and starts Zarn once when non
       ...['--data-dir', dataDir, '--engine-data-dir', dataDir, '--engine', engine.url],
       ...['--remote-server', REMOTE_SERVER],
     ],
-    { env: cleanEnv(), stdio: ['ignore', 'pipe', 'inherit'] },
+    { env: childEnv(), stdio: ['ignore', 'pipe', 'inherit'] },
   );
   try {
     await new Promise((resolve) =>

@@ -1,41 +1,35 @@
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import sharp from 'sharp';
-import { EngineProcess, endProcess, freePort, PeerGroup } from '../fixtures/processes.js';
+import {
+  EngineProcess,
+  endProcess,
+  freePort,
+  hasProgram,
+  PeerGroup,
+  ROOT,
+  stopProcessesOf,
+  ZARN_MAIN,
+} from '../fixtures/processes.js';
 
 // The host's own window on a real X display with a window manager, a session bus and a
 // notification daemon: what a user of a small Linux desktop sees. The window is driven as a
 // person would, with keys and clicks; what it did is read from the display and the engines.
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const CLI = join(ROOT, 'cli', 'dist', 'main.js');
 // The pictures go into docs/ with ZARN_SCREENSHOTS=1, else beside the test's other files.
 const DOCS = process.env.ZARN_SCREENSHOTS === '1' ? join(ROOT, 'docs') : undefined;
 const TOOLS = ['Xvfb', 'dbus-launch', 'openbox', 'dunst', 'dunstctl', 'xdotool', 'zenity'];
 const TOOLS_TOO = ['notify-send', 'import', 'chromium'];
-const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
-const missing = [...TOOLS, ...TOOLS_TOO].filter((tool) => !has(tool));
+const missing = [...TOOLS, ...TOOLS_TOO].filter((tool) => !hasProgram(tool));
 const run = promisify(execFile);
 
 /** The colour of the app's main buttons, Send among them. */
 const SEND_BLUE = [31, 95, 214] as const;
-
-/** Processes whose command line names `path`: what this test started, and nothing else. */
-async function processesUsing(path: string): Promise<number[]> {
-  const pids: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    const line = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
-    if (line.split('\0').includes(path)) pids.push(Number(entry));
-  }
-  return pids;
-}
 
 test.describe('the desktop host on a Linux desktop', () => {
   test.skip(
@@ -69,7 +63,9 @@ test.describe('the desktop host on a Linux desktop', () => {
       join(DOCS ?? work, `desktop-${name}.png`),
     ]);
   const zarn = (...args: string[]) =>
-    run(process.execPath, [CLI, '--engine', engineUrl, '--data-dir', dataDir(), ...args], { env });
+    run(process.execPath, [ZARN_MAIN, '--engine', engineUrl, '--data-dir', dataDir(), ...args], {
+      env,
+    });
   const background = (command: string, args: string[]) => {
     const child = spawn(command, args, { env, stdio: 'ignore' });
     started.push(child);
@@ -150,7 +146,7 @@ test.describe('the desktop host on a Linux desktop', () => {
     };
     // The login service, as systemd would run it.
     const service = background(process.execPath, [
-      ...[CLI, '--engine', engineUrl, '--data-dir', dataDir()],
+      ...[ZARN_MAIN, '--engine', engineUrl, '--data-dir', dataDir()],
       ...['service', 'run'],
     ]);
     service.once('exit', (code) => code && console.error(`zarn service run ended (${code})`));
@@ -175,7 +171,7 @@ test.describe('the desktop host on a Linux desktop', () => {
     await phone?.stop();
     await group?.close();
     // The hosts the command started on their own, found by the data folder only this test uses.
-    for (const pid of await processesUsing(dataDir())) endProcess(pid);
+    await stopProcessesOf(dataDir());
     await rm(work, { recursive: true, force: true });
   });
 

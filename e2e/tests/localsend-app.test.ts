@@ -40,6 +40,15 @@ async function phoneId(desk: Device): Promise<string> {
   return id!;
 }
 
+/** A file of 1 MB sent from the phone's conversation, as Send File does; gives its path. */
+async function sendToPhone(desk: Device, path: string): Promise<string> {
+  await writeRandomFile(path, MB);
+  await desktopBridge(desk.page, { files: [path] });
+  await openPhoneConversation(desk);
+  await attach(desk.page, 'Send File');
+  return path;
+}
+
 function phoneRow(page: Page) {
   return row(section(page, 'Connected Devices'), PHONE);
 }
@@ -122,6 +131,25 @@ test.describe('a phone that updates its app', () => {
   });
 });
 
+test('a LocalSend phone that cannot be reached is listed as disconnected, and its conversation says to open LocalSend', async ({
+  desk,
+  phone,
+}) => {
+  const unreachable = desk.page.getByText(
+    'This device is offline or cannot be reached. Make sure LocalSend is open on it and that both devices are on the same network.',
+  );
+  await openPhoneConversation(desk);
+  await expect(unreachable).toHaveCount(0);
+
+  // Restarted, the desk knows the phone from its store alone, and nobody answers at its address.
+  await phone.peer.stop();
+  await desk.zarn.engine.stop();
+  await desk.zarn.engine.start();
+  await open(desk, '/app/devices');
+  await row(section(desk.page, 'Disconnected Devices'), PHONE).click();
+  await expect(unreachable).toBeVisible();
+});
+
 test.describe('a phone that wants a PIN', () => {
   test.use({ phoneOptions: { pin: '2468' } });
 
@@ -131,10 +159,7 @@ test.describe('a phone that wants a PIN', () => {
     outbox,
   }) => {
     test.setTimeout(60_000);
-    const photo = await writeRandomFile(join(outbox, 'IMG_0200.bin'), MB);
-    await desktopBridge(desk.page, { files: [photo] });
-    await openPhoneConversation(desk);
-    await attach(desk.page, 'Send File');
+    const photo = await sendToPhone(desk, join(outbox, 'IMG_0200.bin'));
 
     const prompt = desk.page.getByRole('dialog', { name: 'PIN needed' });
     await expect(prompt).toBeVisible({ timeout: TRANSFER_TIMEOUT_MS });
@@ -155,6 +180,23 @@ test.describe('a phone that wants a PIN', () => {
       .poll(() => hashTree(phone.dir), { timeout: TRANSFER_TIMEOUT_MS })
       .toEqual({ 'IMG_0200.bin': await sha256(photo) });
   });
+
+  test('cancelling the prompt fails the send with its reason, and the phone gets nothing', async ({
+    desk,
+    phone,
+    outbox,
+  }) => {
+    await sendToPhone(desk, join(outbox, 'IMG_0210.bin'));
+
+    const prompt = desk.page.getByRole('dialog', { name: 'PIN needed' });
+    await expect(prompt).toBeVisible({ timeout: TRANSFER_TIMEOUT_MS });
+    await prompt.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await expect(prompt).toBeHidden();
+    const sent = timeline(desk.page).locator('app-transfer-status');
+    await expect(sent.locator('.badge')).toHaveText('Failed', { timeout: TRANSFER_TIMEOUT_MS });
+    await expect(sent).toContainText('The device asks for its PIN.');
+    expect(phone.peer.received).toEqual([]);
+  });
 });
 
 test.describe('a phone whose user says no', () => {
@@ -165,10 +207,7 @@ test.describe('a phone whose user says no', () => {
     phone,
     outbox,
   }) => {
-    const photo = await writeRandomFile(join(outbox, 'IMG_0400.bin'), MB);
-    await desktopBridge(desk.page, { files: [photo] });
-    await openPhoneConversation(desk);
-    await attach(desk.page, 'Send File');
+    await sendToPhone(desk, join(outbox, 'IMG_0400.bin'));
     await expect(timeline(desk.page).getByText('Declined', { exact: true })).toBeVisible({
       timeout: TRANSFER_TIMEOUT_MS,
     });
@@ -208,10 +247,7 @@ test.describe('a phone that holds the first offer it is sent', () => {
     phone,
     outbox,
   }) => {
-    const photo = await writeRandomFile(join(outbox, 'IMG_0300.bin'), MB);
-    await desktopBridge(desk.page, { files: [photo] });
-    await openPhoneConversation(desk);
-    await attach(desk.page, 'Send File');
+    const photo = await sendToPhone(desk, join(outbox, 'IMG_0300.bin'));
     await expect.poll(() => phone.peer.waiting, { timeout: TRANSFER_TIMEOUT_MS }).toBe(1);
 
     const sent = cards(desk.page, 'upload');

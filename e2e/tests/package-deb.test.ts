@@ -2,16 +2,13 @@ import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
-import { freePort } from '../fixtures/processes.js';
+import { freePort, hasProgram, ROOT } from '../fixtures/processes.js';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const run = promisify(execFile);
-const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 /** "ii" when installed; a package with files left stays known as "rc" until it is purged. */
 const dpkgStatus = () =>
   spawnSync('dpkg-query', ['-W', '-f=${db:Status-Abbrev}', 'zarn']).stdout?.toString().trim();
@@ -20,7 +17,7 @@ const installedAlready = () => dpkgStatus()?.startsWith('i') ?? false;
 const why =
   process.arch !== 'x64'
     ? 'the package is built for x64'
-    : !has('dpkg') || !has('dpkg-deb')
+    : !hasProgram('dpkg') || !hasProgram('dpkg-deb')
       ? 'no dpkg here to build and install a Debian package'
       : process.getuid?.() !== 0
         ? 'installing a Debian package needs root'
@@ -75,7 +72,7 @@ test.describe('the Debian package', () => {
     const entry = readFileSync('/usr/share/applications/zarn.desktop', 'utf8');
     expect(entry).toContain('Exec=zarn open %F');
     expect(entry).toContain('[Desktop Action send]\nName=Send with Zarn\n');
-    if (has('desktop-file-validate')) {
+    if (hasProgram('desktop-file-validate')) {
       execFileSync('desktop-file-validate', ['/usr/share/applications/zarn.desktop']);
     }
 

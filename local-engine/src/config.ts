@@ -59,9 +59,13 @@ export function isLoopbackAddress(address: string): boolean {
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a) || a === '::1' || a === '::ffff:127.0.0.1';
 }
 
-/** Origins are compared as text, so they are reduced to one spelling: scheme://host[:port]. */
+/** Origins are compared as text, so each is read in one spelling: no case, no trailing "/". */
+export const originSpelling = (origin: string): string =>
+  origin.trim().toLowerCase().replace(/\/+$/, '');
+
+/** An app origin as configured: scheme://host[:port], in that one spelling. */
 export function normaliseOrigin(origin: string): string {
-  const trimmed = origin.trim().toLowerCase().replace(/\/+$/, '');
+  const trimmed = originSpelling(origin);
   if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/.test(trimmed)) {
     throw new ConfigError(`invalid app origin: ${origin}`);
   }

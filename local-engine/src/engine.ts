@@ -130,6 +130,8 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
     log,
   });
   const { limits } = config;
+  // Read at each look, so an edit in the settings counts at once on every wire.
+  const manualIps = () => manualIpsOf(store.preferences.get().manualIps, config.network);
   const wires = new DeviceRegistry();
   const zarn = new ZarnWire({
     identity: peerIdentity,
@@ -143,7 +145,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
     address: config.network === 'loopback' ? peerAddress(config.host) : undefined,
     port: config.peerPort,
     loopbackPeers: config.loopbackPeers,
-    manualIps: () => manualIpsOf(store.preferences.get().manualIps, config.network),
+    manualIps,
     timings: options.peers?.timings,
     ...zarnBounds(limits),
     isFamiliar: (deviceId) => store.devices.isFamiliar(deviceId),
@@ -167,7 +169,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<RunningE
         device_id: deviceId,
         upload_id: uploadId,
       }),
-    manualIps: () => manualIpsOf(store.preferences.get().manualIps, config.network),
+    manualIps,
     events: wires.eventsOf('localsend'),
     admission: {
       perAddress: limits.peerWaitingPerAddress,

@@ -7,6 +7,12 @@ export const WEBSHARE_PORT = 45003;
 /** LocalSend's own default port, for its HTTPS server and its multicast group. */
 export const LOCALSEND_PORT = 53317;
 export const DESKTOP_HOST_PORT = 45010;
+/**
+ * A later program hands files to the running desktop host: the host writes where it runs and a
+ * secret into this file of its data folder, and wants the secret back in this header.
+ */
+export const HOST_HANDOFF_FILE = 'host-handoff.json';
+export const HOST_HANDOFF_HEADER = 'x-zarn-handoff';
 export const API_PREFIX = '/api_local/v1';
 
 export interface WifiState {

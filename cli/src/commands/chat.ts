@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { AppEvents, EngineEvents } from '@zarn/protocol';
+import { AppEvents, EngineEvents, type ChatPost } from '@zarn/protocol';
 import { fetchDevices, findDevice } from '../device-lookup.js';
 import { EngineClient } from '../engine-client.js';
 import { CliError, ExitCode } from '../exit-codes.js';
@@ -54,16 +54,17 @@ export const chat = defineCommand<ChatRequest>({
       });
       void realtime.closed.then(() => resolve(false));
     });
+    const post: ChatPost = {
+      event: AppEvents.postChat,
+      id,
+      parent: '',
+      type: 'text',
+      data: text,
+      sender: '',
+      receiver: device.id,
+    };
     try {
-      await client.post(`/devices/${encodeURIComponent(device.id)}/chats`, {
-        event: AppEvents.postChat,
-        id,
-        parent: '',
-        type: 'text',
-        data: text,
-        sender: '',
-        receiver: device.id,
-      });
+      await client.post(`/devices/${encodeURIComponent(device.id)}/chats`, post);
       if (await confirmed) {
         process.stdout.write(`Sent to ${name}.\n`);
         return ExitCode.ok;

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { call, findWindow, handOver } from '../window-host.js';
-import { ensureEngine, startDetached, waitUntil, windowHostArgs } from '../launch.js';
+import { ensureEngine, HOST_LOG, startDetached, waitUntil, windowHostArgs } from '../launch.js';
 import { CliError, ExitCode } from '../exit-codes.js';
 import { plural } from '../terminal-text.js';
 import { defineCommand } from './command.js';
@@ -59,11 +59,11 @@ export const open = defineCommand<OpenRequest>({
       return ExitCode.ok;
     }
 
-    const log = join(engine.dataDir, 'host.log');
+    const log = join(engine.dataDir, HOST_LOG);
     const host = startDetached(
       [...windowHostArgs(engine, hostPort), ...files],
       engine.dataDir,
-      'host.log',
+      HOST_LOG,
     );
     await waitUntil(
       async () =>

@@ -29,15 +29,13 @@ async function terminalAsk(): Promise<{ ask?: Ask; close: () => void }> {
 
 /** The engine as a child of this command, stopped with it; its log goes to its data folder. */
 async function engineHere(engine: EngineLocation, hostPort: number) {
-  const [{ spawn }, { openSync, mkdirSync }, { engineArgs, waitUntil }] = await Promise.all([
+  const [{ spawn }, { ENGINE_LOG, engineArgs, logFile, waitUntil }] = await Promise.all([
     import('node:child_process'),
-    import('node:fs'),
     import('../launch.js'),
   ]);
-  mkdirSync(engine.dataDir, { recursive: true, mode: 0o700 });
-  const logPath = join(engine.dataDir, 'engine.log');
+  const logPath = join(engine.dataDir, ENGINE_LOG);
   const child = spawn(process.execPath, engineArgs(engine, hostPort), {
-    stdio: ['ignore', 'ignore', openSync(logPath, 'a', 0o600)],
+    stdio: ['ignore', 'ignore', logFile(engine.dataDir, ENGINE_LOG)],
   });
   const probe = await EngineClient.at(engine);
   await waitUntil(() => probe.answers(), child, 'engine', logPath);

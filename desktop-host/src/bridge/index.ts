@@ -1,9 +1,10 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { HOST_HANDOFF_HEADER } from '@zarn/protocol';
 import { DEVICE_ID_PATTERN } from '../config.js';
 import type { ChoosePathsMode } from './dialogs.js';
 import { BRIDGE_TOKEN_HEADER } from './page.js';
-import { existingPaths, HANDOFF_HEADER, SharedFiles } from './shared-files.js';
+import { existingPaths, SharedFiles } from './shared-files.js';
 import type { DesktopSystem } from './system.js';
 
 // The desktop bridge: host operations the app calls (window commands, path choosers, opening
@@ -63,12 +64,12 @@ export function refusal(
   return undefined;
 }
 
-const body = (properties: Record<string, object>) => ({
+const body = (properties: Record<string, object>, optional: Record<string, object> = {}) => ({
   body: {
     type: 'object',
     additionalProperties: false,
     required: Object.keys(properties),
-    properties,
+    properties: { ...properties, ...optional },
   },
 });
 const pathProperty = { type: 'string', minLength: 1, maxLength: 4096 };
@@ -159,7 +160,7 @@ const handOverRoute: FastifyPluginAsync<BridgeOptions & { sharedFiles: SharedFil
   options,
 ) => {
   app.addHook('onRequest', async (request, reply) => {
-    const given = request.headers[HANDOFF_HEADER];
+    const given = request.headers[HOST_HANDOFF_HEADER];
     const secret = options.handoffSecret;
     if (
       request.headers.origin ||
@@ -175,18 +176,11 @@ const handOverRoute: FastifyPluginAsync<BridgeOptions & { sharedFiles: SharedFil
   app.post<{ Body: { paths: string[]; device?: string } }>(
     '/hand-over',
     {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['paths'],
-          properties: {
-            paths: { type: 'array', maxItems: 10_000, items: pathProperty },
-            // It goes into the window's address.
-            device: { type: 'string', pattern: DEVICE_ID_PATTERN },
-          },
-        },
-      },
+      schema: body(
+        { paths: { type: 'array', maxItems: 10_000, items: pathProperty } },
+        // It goes into the window's address.
+        { device: { type: 'string', pattern: DEVICE_ID_PATTERN } },
+      ),
     },
     async (request) => {
       const { paths, device } = request.body;

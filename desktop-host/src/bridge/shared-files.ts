@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
+import { HOST_HANDOFF_FILE, HOST_HANDOFF_HEADER } from '@zarn/protocol';
 import { isLoopbackHost } from '../config.js';
 
 /** Paths the system hands to the app: the host's command line, then later runs of the host. */
@@ -42,8 +43,6 @@ export function existingPaths(paths: readonly string[]): string[] {
 
 // A later run of the host that finds the port taken hands its files to the running one. The
 // secret is kept in a file only this user can read, so no page and no other user can do it.
-export const HANDOFF_FILE = 'host-handoff.json';
-export const HANDOFF_HEADER = 'x-zarn-handoff';
 
 export interface Handoff {
   url: string;
@@ -56,20 +55,20 @@ export function newSecret(): string {
 
 export async function writeHandoff(dataDir: string, handoff: Handoff): Promise<void> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const file = join(dataDir, HANDOFF_FILE);
+  const file = join(dataDir, HOST_HANDOFF_FILE);
   await rm(file, { force: true });
   await writeFile(file, JSON.stringify(handoff), { mode: 0o600, flag: 'wx' });
 }
 
 export async function removeHandoff(dataDir: string): Promise<void> {
-  await rm(join(dataDir, HANDOFF_FILE), { force: true });
+  await rm(join(dataDir, HOST_HANDOFF_FILE), { force: true });
 }
 
 /** Hands paths to the host that runs with this data directory; false when none answers. */
 export async function handOver(dataDir: string, paths: readonly string[]): Promise<boolean> {
   let handoff: Handoff;
   try {
-    handoff = JSON.parse(await readFile(join(dataDir, HANDOFF_FILE), 'utf8')) as Handoff;
+    handoff = JSON.parse(await readFile(join(dataDir, HOST_HANDOFF_FILE), 'utf8')) as Handoff;
     if (!isLoopbackHost(new URL(handoff.url).hostname)) return false;
   } catch {
     return false;
@@ -77,7 +76,7 @@ export async function handOver(dataDir: string, paths: readonly string[]): Promi
   try {
     const res = await fetch(new URL('__bridge/hand-over', handoff.url), {
       method: 'POST',
-      headers: { 'content-type': 'application/json', [HANDOFF_HEADER]: handoff.secret },
+      headers: { 'content-type': 'application/json', [HOST_HANDOFF_HEADER]: handoff.secret },
       body: JSON.stringify({ paths }),
     });
     return res.ok;

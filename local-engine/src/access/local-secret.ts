@@ -6,17 +6,11 @@ import path from 'node:path';
 import { TEST_CONTROL_PREFIX } from '@zarn/protocol';
 import type { EngineConfig } from '../config.js';
 import { localUsersOf } from './local-user.js';
+import { isSecretText, LOCAL_SECRET_COOKIE, LOCAL_SECRET_FILE } from './secret-file.js';
 
-/** File in the data folder; the desktop host reads it to hand it to the app as a cookie. */
-export const LOCAL_SECRET_FILE = 'local-secret';
-/** Name of the cookie that carries it; the desktop host sets the same one. */
-export const LOCAL_SECRET_COOKIE = 'zarn_local';
+export { LOCAL_SECRET_COOKIE, LOCAL_SECRET_FILE };
 
 const SECRET_BYTES = 32;
-const SECRET_TEXT = /^[0-9a-f]{64}$/;
-
-/** Whether a file's text has the form of a secret this engine makes. */
-export const isSecretText = (text: string): boolean => SECRET_TEXT.test(text);
 
 function writeOwnerOnly(file: string, text: string, flags: string): void {
   const fd = openSync(file, flags, 0o600);

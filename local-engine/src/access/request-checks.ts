@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders, Server } from 'node:http';
 import type { Socket } from 'node:net';
-import type { EngineConfig } from '../config.js';
+import { originSpelling, type EngineConfig } from '../config.js';
 import { localSecretOf, NO_SECRET } from './local-secret.js';
 import { localUsersOf, type LocalUsers } from './local-user.js';
 
@@ -35,8 +35,8 @@ export function checkRequest(
   if (!isLoopbackHost(headers.host)) return { ok: false, status: 421, reason: 'host not allowed' };
   const origin = headers.origin;
   if (origin === undefined) return { ok: true };
-  const normalised = origin.trim().toLowerCase().replace(/\/+$/, '');
-  if (!appOrigins.has(normalised)) return { ok: false, status: 403, reason: 'origin not allowed' };
+  if (!appOrigins.has(originSpelling(origin)))
+    return { ok: false, status: 403, reason: 'origin not allowed' };
   return { ok: true, origin };
 }
 

@@ -3,13 +3,6 @@ import type { FastifyRequest } from 'fastify';
 
 export { idSchema };
 
-export const idListSchema = {
-  type: 'array',
-  minItems: 1,
-  maxItems: 10_000,
-  items: idSchema,
-} as const;
-
 /** A text body of at most maxLength characters. */
 export const textBody = (maxLength: number, extra: Record<string, unknown> = {}) =>
   ({ type: 'string', maxLength, ...extra }) as const;

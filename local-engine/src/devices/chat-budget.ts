@@ -48,17 +48,19 @@ export class ChatBudget {
   }
 
   /**
-   * Takes the chat from the peer's budget, waiting for it to refill if it must; the peer's link
-   * is not read meanwhile, so its frames wait in its own buffers. False when the session ended,
-   * or closed for sending past its budget for too long (an honest sender writes unacked chats
-   * again once back).
+   * Takes a chat not stored yet from the peer's budget, waiting for it to refill if it must; the
+   * peer's link is not read meanwhile, so its frames wait in its own buffers. True too when the
+   * chat was stored during the wait. False when the session ended, or closed for sending past its
+   * budget for too long (an honest sender writes unacked chats again once back).
    */
   async taken(from: string, message: { id: string; data: string }): Promise<boolean> {
     const bytes = Buffer.byteLength(message.data, 'utf8');
+    // Not stored when asked: only a wait lets it be stored meanwhile.
+    let waited = false;
     for (;;) {
       const address = this.wires.addressOf(from);
       if (this.isStopped() || address === undefined) return false;
-      if (this.host.store.chats.find(from, message.id)) return true;
+      if (waited && this.host.store.chats.find(from, message.id)) return true;
       const budget = this.host.store.devices.isFamiliar(from)
         ? this.budgets.familiar
         : this.budgets.stranger;
@@ -71,6 +73,7 @@ export class ChatBudget {
       await delay(budget.refillMs([from, address], bytes, RESUME_SHARE), undefined, {
         ref: false,
       });
+      waited = true;
       // Held until now: a long wait (a chat as large as the budget) does not end the run.
       const run = this.overBudgetRuns.get(from);
       if (run) run.last = Date.now();

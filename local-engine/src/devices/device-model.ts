@@ -115,11 +115,6 @@ export class DeviceModel {
     return this.wires.isReachable(deviceId);
   }
 
-  /** Approved by the user, or written to: not held to what strangers get. */
-  isFamiliar(deviceId: string): boolean {
-    return this.host.store.devices.isFamiliar(deviceId);
-  }
-
   /** Stores an own text chat, then tries to deliver it; it waits for the peer if it must. */
   postChat(receiver: string, id: string, data: string): PostOutcome {
     const { chats } = this.host.store;

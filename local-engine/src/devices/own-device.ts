@@ -14,16 +14,23 @@ export async function loadPeerIdentity(
   deviceId: string,
   log: Logger,
 ): Promise<PeerIdentity> {
-  // Made ahead: the store asks for a new pair inside a transaction, which cannot wait.
+  // A pair is made only when none is usable: making one starts a thread and delays the start.
+  const stored = store.identity.storedPeerKeys();
+  if (stored) {
+    try {
+      return checkIdentity({ deviceId, ...stored, fingerprint: '' });
+    } catch {
+      log.warn('peers: the stored key pair is unusable; a new one was made');
+    }
+  }
   const fresh = await createIdentity(deviceId);
-  const stored = store.identity.peerKeys(() => keysOf(fresh));
-  try {
-    return checkIdentity({ deviceId, ...stored, fingerprint: '' });
-  } catch {
-    log.warn('peers: the stored key pair is unusable; a new one was made');
+  if (stored) {
     store.identity.replacePeerKeys(keysOf(fresh));
     return fresh;
   }
+  // Another start on the same data folder may have stored its pair meanwhile: the first one stays.
+  const kept = store.identity.peerKeys(() => keysOf(fresh));
+  return checkIdentity({ deviceId, ...kept, fingerprint: '' });
 }
 
 /** A stable colouring number for a device, so that every peer shows it alike. */

@@ -5,6 +5,7 @@ import type {
   LocalSendDetails,
 } from '@zarn/protocol';
 import { shortKeyFingerprint } from '../fingerprints.js';
+import { ZARN_CAPABILITIES } from '../wires/wire.js';
 import type { Db } from './db.js';
 
 /** A device as it comes in; what it leaves out keeps its stored (or default) value. */
@@ -44,7 +45,6 @@ const toRecord = (row: DeviceRow): DeviceRecord => ({
 
 const COLUMNS =
   'id, alias, sys_info, avatar, unread, trusted, downloads_path, wire, capabilities, wire_details';
-const ZARN_CAPABILITIES: DeviceCapabilities = { chats: true, typing: true, resume: true };
 // Devices as shown, with their pinned key's fingerprint where one is pinned.
 const SHOWN = `SELECT ${COLUMNS.split(', ')
   .map((c) => `d.${c}`)

@@ -58,20 +58,21 @@ export class IdentityStore {
     this.db.prepare('UPDATE identity SET alias = ? WHERE singleton = 1').run(alias);
   }
 
+  /** The stored key pair; none before the first start made one. */
+  storedPeerKeys(): PeerKeys | undefined {
+    const row = this.db
+      .prepare(
+        `SELECT private_key_pem AS privateKeyPem, cert_pem AS certPem
+         FROM identity WHERE singleton = 1`,
+      )
+      .get() as { privateKeyPem: string | null; certPem: string | null };
+    if (!row.privateKeyPem || !row.certPem) return undefined;
+    return { privateKeyPem: row.privateKeyPem, certPem: row.certPem };
+  }
+
   /** The stored key pair, made with `create` when there is none yet. */
   peerKeys(create: () => PeerKeys): PeerKeys {
-    return this.db.transaction(() => {
-      const row = this.db
-        .prepare(
-          `SELECT private_key_pem AS privateKeyPem, cert_pem AS certPem
-           FROM identity WHERE singleton = 1`,
-        )
-        .get() as { privateKeyPem: string | null; certPem: string | null };
-      if (row.privateKeyPem && row.certPem) {
-        return { privateKeyPem: row.privateKeyPem, certPem: row.certPem };
-      }
-      return this.replacePeerKeys(create());
-    })();
+    return this.db.transaction(() => this.storedPeerKeys() ?? this.replacePeerKeys(create()))();
   }
 
   replacePeerKeys(keys: PeerKeys): PeerKeys {

@@ -109,18 +109,11 @@ const FILE_COLUMNS = [
 ] as const;
 
 export class TransfersStore {
-  private readonly statements = new Map<string, Statement>();
-
   constructor(private readonly db: Db) {}
 
-  /** Statements are compiled once: a folder of small files runs the same few many times. */
+  /** The database compiles each statement text once; here it is only looked up. */
   private stmt(sql: string): Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
+    return this.db.prepare(sql);
   }
 
   /** Stores the transfer, its files and its chat in the peer's conversation, all at once. */
@@ -346,15 +339,6 @@ export class TransfersStore {
       this.fileUpdates.set(mask, statement);
     }
     return statement;
-  }
-
-  /** Every open file back to a state; used when the whole transfer stops or starts over. */
-  setOpenFilesStatus(row: TransferRow, status: string): void {
-    this.stmt('UPDATE transfer_files SET status = ? WHERE transfer_seq = ? AND status != ?').run(
-      status,
-      row.seq,
-      TransferStatus.complete,
-    );
   }
 
   /** Deleted here, but its peer must still hear of it. */

@@ -35,7 +35,8 @@ import type { Admitted, NewOffer, Running, TransferModel, TransfersOptions } fro
 import { diskReserveBytesOf, StrangerOffers } from './offer-rules.js';
 import { finishWithoutData, receive } from './receiving.js';
 import { sendFiles } from './sending.js';
-import { SMALL_FILE, type ReceiveSession } from '../wires/zarn/receive.js';
+import { SMALL_FILE } from './downloads-writer.js';
+import type { ReceiveSession } from '../wires/zarn/receive.js';
 import type { SendSession } from '../wires/zarn/send.js';
 import {
   LIMITS,

@@ -4,7 +4,7 @@ import Busboy from 'busboy';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Admission } from '../admission.js';
 import type { OwnAccountCheck } from '../access/request-checks.js';
-import { isLoopbackAddress } from '../config.js';
+import { isLoopbackAddress, originSpelling } from '../config.js';
 import type { OfferedFile, WebshareStore } from '../store/webshare.js';
 import { DiskError } from '../transfers/disk.js';
 import { listedFiles } from './browser-routes.js';
@@ -65,8 +65,8 @@ async function offerFromApp(
 }
 
 function isFromApp(request: FastifyRequest, appOrigins: ReadonlySet<string>): boolean {
-  const origin = request.headers.origin?.trim().toLowerCase().replace(/\/+$/, '');
-  const fromApp = origin === undefined || appOrigins.has(origin);
+  const { origin } = request.headers;
+  const fromApp = origin === undefined || appOrigins.has(originSpelling(origin));
   return fromApp && isLoopbackAddress(request.socket.remoteAddress ?? '');
 }
 

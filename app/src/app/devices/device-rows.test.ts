@@ -2,18 +2,10 @@ import { DeviceRecord } from '@zarn/protocol';
 
 import { buildDeviceRows, keepUnchangedRows, showsTyping, toDeviceRow } from './device-rows';
 import { shortFingerprint } from '../engine/device-rules';
+import { testDevice } from '../test-support/page-test-bed';
 
 const device = (id: string, members: Partial<DeviceRecord> = {}): DeviceRecord =>
-  ({
-    id,
-    alias: id.toUpperCase(),
-    sys_info: '',
-    avatar: 0,
-    unread: 0,
-    trusted: true,
-    downloads_path: '',
-    ...members,
-  }) as DeviceRecord;
+  testDevice(id, { alias: id.toUpperCase(), ...members });
 
 describe('device rows', () => {
   it('splits by the sessions map and keeps the engine order inside each group', () => {

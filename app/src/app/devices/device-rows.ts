@@ -10,6 +10,7 @@ import {
   systemIcon,
   unreadCount,
 } from '../engine/device-rules';
+import { textMember } from '../engine/messages/envelope';
 
 /** One row of the devices list, built from a device record and the sessions. */
 export interface DeviceRow {
@@ -34,16 +35,12 @@ export interface DeviceRows {
   disconnected: DeviceRow[];
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 export function toDeviceRow(device: DeviceRecord, sessions: SessionsMap | undefined): DeviceRow {
   const id = String(device.id);
   return {
     id,
-    alias: text(device.alias),
-    sysInfo: text(device.sys_info),
+    alias: textMember(device.alias),
+    sysInfo: textMember(device.sys_info),
     osIcon: systemIcon(device.sys_info, device.localsend?.device_type),
     gradient: deviceGradient(device.avatar),
     initial: deviceInitial(device.alias),
@@ -69,7 +66,7 @@ export function buildDeviceRows(
   const known = devices.filter((device) => !!device && typeof device === 'object');
   const named = new Map<string, number>();
   for (const device of known) {
-    const key = nameKey(text(device.alias));
+    const key = nameKey(textMember(device.alias));
     named.set(key, (named.get(key) ?? 0) + 1);
   }
   for (const device of known) {

@@ -1,27 +1,21 @@
 import { TestBed } from '@angular/core/testing';
-import { Subject } from 'rxjs';
-import { RealtimeService } from '../engine/realtime.service';
+import { FakeRealtime } from '../test-support/fake-realtime';
 import { TypingService, peerTypingSet } from './typing.service';
 
 describe('TypingService', () => {
   it('sends a notice to the peer and follows the full set the engine pushes', () => {
-    const event = new Subject<unknown>();
-    const sent: object[] = [];
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: RealtimeService, useValue: { event, send: (m: object) => sent.push(m) } },
-      ],
-    });
+    const realtime = new FakeRealtime();
+    TestBed.configureTestingModule({ providers: [realtime.provider()] });
     const service = TestBed.inject(TypingService);
     const seen: string[][] = [];
     service.typing$.subscribe((set) => seen.push([...set]));
 
     service.sendTyping('peer-1');
-    event.next({ event: 'EVENT_PEER_TYPING', typing: ['peer-1', 'peer-2'] });
-    event.next({ event: 'EVENT_SETTINGS', typing: ['ignored'] });
-    event.next({ event: 'EVENT_PEER_TYPING', typing: [] });
+    realtime.event.next({ event: 'EVENT_PEER_TYPING', typing: ['peer-1', 'peer-2'] });
+    realtime.event.next({ event: 'EVENT_SETTINGS', typing: ['ignored'] });
+    realtime.event.next({ event: 'EVENT_PEER_TYPING', typing: [] });
 
-    expect(sent).toEqual([{ event: 'EVENT_SEND_TYPING', receiver: 'peer-1' }]);
+    expect(realtime.sent).toEqual([{ event: 'EVENT_SEND_TYPING', receiver: 'peer-1' }]);
     expect(seen).toEqual([[], ['peer-1', 'peer-2'], []]);
   });
 

@@ -8,14 +8,13 @@ import { Subject, combineLatest, firstValueFrom } from 'rxjs';
 import { applySessions, isConnected } from './device-rules';
 import { DevicesService } from './devices.service';
 import { ENGINE_BASE } from './engine-base';
+import { V1 } from '../test-support/page-test-bed';
 import { ENGINE_AWAY_AFTER_MS, EngineLinkService } from './engine-link.service';
 import { PermissionsService, skippedPermissions } from './permissions.service';
 import { RealtimeService } from './realtime.service';
 import { SessionsService } from './sessions.service';
 import { SettingsService, UnexpectedVersionsReply, latestVersionsOf } from './settings.service';
 import { MainviewService, StackNavigationService } from './view-options.service';
-
-const V1 = 'http://127.0.0.1:45002/api_local/v1';
 
 function device(id: string, unread = 0): DeviceRecord {
   return {

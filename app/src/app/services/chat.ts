@@ -4,6 +4,7 @@ import { Observable, Subject } from 'rxjs';
 import type { ChatPageReply } from '../engine/local-api.service';
 import { localDateText } from '../core/i18n/local-formats';
 import { downloadFileCount } from '../engine/messages/chats';
+import { textMember } from '../engine/messages/envelope';
 
 // The timeline's own record of a chat, made from the engine's chat list, and
 // the rules that order and merge timelines.
@@ -63,10 +64,8 @@ export interface ChatLoader {
   readonly onNewChat: Subject<void>;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 function token(value: unknown): PagingToken {
-  return typeof value === 'number' && Number.isFinite(value) ? value : text(value);
+  return typeof value === 'number' && Number.isFinite(value) ? value : textMember(value);
 }
 
 function isChatType(value: unknown): value is ChatType {
@@ -96,22 +95,22 @@ export function normaliseStatus(
 export function toChat(entry: ChatEntry, peerDeviceId: string, withPeer = false): Chat | undefined {
   if (!isChatType(entry.type)) return undefined;
   const type = entry.type;
-  const me = type === 'text' ? text(entry.sender) !== peerDeviceId : type === 'upload';
+  const me = type === 'text' ? textMember(entry.sender) !== peerDeviceId : type === 'upload';
   const chat: Chat = {
-    id: text(entry.id),
+    id: textMember(entry.id),
     type,
     me,
-    ...normaliseStatus(type, me, text(entry.status)),
-    last_error: text(entry.last_error),
+    ...normaliseStatus(type, me, textMember(entry.status)),
+    last_error: textMember(entry.last_error),
     pagingToken: token(entry.paging_token),
-    createdAt: text(entry.created_at),
+    createdAt: textMember(entry.created_at),
   };
   if (type === 'text') {
-    chat.text = text(entry.data);
+    chat.text = textMember(entry.data);
   } else {
     const count = entry.data == null ? undefined : downloadFileCount(entry.data);
     if (count !== undefined) chat.fileCount = count;
-    if (withPeer) chat.deviceId = text(type === 'download' ? entry.sender : entry.receiver);
+    if (withPeer) chat.deviceId = textMember(type === 'download' ? entry.sender : entry.receiver);
   }
   return chat;
 }

@@ -4,10 +4,9 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 
 import { ENGINE_BASE } from '../engine/engine-base';
+import { ENGINE_BASE_FOR_TESTS, V1 } from '../test-support/page-test-bed';
 import { ChatsService } from './chats.service';
 import { DeviceChatLoader } from '../devices/chat-history/device-chat-loader';
-
-const V1 = 'http://127.0.0.1:45002/api_local/v1';
 
 describe('ChatsService and the device loader', () => {
   let http: HttpTestingController;
@@ -18,10 +17,7 @@ describe('ChatsService and the device loader', () => {
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
-        {
-          provide: ENGINE_BASE,
-          useValue: { server: 'http://127.0.0.1:45002', remoteServer: '' },
-        },
+        { provide: ENGINE_BASE, useValue: ENGINE_BASE_FOR_TESTS },
       ],
     });
     http = TestBed.inject(HttpTestingController);

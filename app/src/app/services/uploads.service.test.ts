@@ -4,11 +4,10 @@ import { TestBed } from '@angular/core/testing';
 import { Subject, firstValueFrom } from 'rxjs';
 
 import { ENGINE_BASE } from '../engine/engine-base';
+import { ENGINE_BASE_FOR_TESTS, V1 } from '../test-support/page-test-bed';
 import { RealtimeService } from '../engine/realtime.service';
 import { UploadRecord } from './transfer-records';
 import { UploadsService } from './uploads.service';
-
-const V1 = 'http://127.0.0.1:45002/api_local/v1';
 
 const answer = {
   count: 5,
@@ -53,10 +52,7 @@ describe('UploadsService', () => {
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: RealtimeService, useValue: { event: new Subject(), send } },
-        {
-          provide: ENGINE_BASE,
-          useValue: { server: 'http://127.0.0.1:45002', remoteServer: '' },
-        },
+        { provide: ENGINE_BASE, useValue: ENGINE_BASE_FOR_TESTS },
       ],
     });
     uploads = TestBed.inject(UploadsService);

@@ -1,3 +1,5 @@
+import { textMember } from '../engine/messages/envelope';
+
 // How files are told apart by their names. The pending uploads page keeps its own
 // short icon table; the transfer cards' kinds belong here too.
 
@@ -157,10 +159,6 @@ export function kindColor(kind: FileKind, theme: string): string {
   return KIND_COLORS[theme === 'light' ? 'light' : 'dark'][kind];
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** The lower-case text after the last "."; none when there is no "." or it ends the name. */
 function extensionOf(name: string): string | undefined {
   const dot = name.lastIndexOf('.');
@@ -169,7 +167,7 @@ function extensionOf(name: string): string | undefined {
 
 /** A name whose only "." is its first character still has a kind (".mp4" is a video). */
 export function fileKind(filename: unknown): FileKind {
-  const extension = extensionOf(text(filename));
+  const extension = extensionOf(textMember(filename));
   return (extension && KIND_OF_EXTENSION.get(extension)) || 'other';
 }
 
@@ -183,7 +181,7 @@ export function kindIcon(kind: FileKind): string {
 
 /** The extension's own icon when it has one, else its kind's; a leading "." is no extension here. */
 export function fileIcon(filename: unknown): string {
-  const name = text(filename);
+  const name = textMember(filename);
   const dot = name.lastIndexOf('.');
   const own = dot > 0 ? EXTENSION_ICONS.get(extensionOf(name) ?? '') : undefined;
   return own ?? kindIcon(fileKind(name));
@@ -285,7 +283,7 @@ const BADGE_COLORS = ['#009688', '#9c27b0', '#673ab7', '#ff9800'] as const;
 
 /** The badge text of a file card: after the last ".", upper case; the whole name without one. */
 export function badgeExtension(filename: unknown): string {
-  const name = text(filename);
+  const name = textMember(filename);
   return name.slice(name.lastIndexOf('.') + 1).toUpperCase();
 }
 
@@ -310,5 +308,7 @@ export function badgeColor(extension: string): string {
 /** Incoming cards fetch a preview for pictures, videos and PDFs. */
 export function supportsPreview(filename: unknown): boolean {
   const kind = fileKind(filename);
-  return kind === 'image' || kind === 'video' || text(filename).toLowerCase().endsWith('.pdf');
+  return (
+    kind === 'image' || kind === 'video' || textMember(filename).toLowerCase().endsWith('.pdf')
+  );
 }

@@ -7,6 +7,7 @@ import type {
 import { BehaviorSubject, Observable, firstValueFrom } from 'rxjs';
 
 import { LocalApiService } from '../engine/local-api.service';
+import { textMember } from '../engine/messages/envelope';
 import { isWebshareMessageMessage, isWebshareStatusMessage } from '../engine/messages/webshare';
 import { RealtimeService } from '../engine/realtime.service';
 
@@ -20,18 +21,16 @@ export type WebshareStatus = Omit<WebshareStatusRecord, 'messages'> & {
 
 export const WEBSHARE_OFF: WebshareStatus = { active: false, urls: [], device_name: '' };
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 /** A message from the engine, its missing or malformed members made harmless. */
 export function parseWebshareMessage(raw: unknown): WebshareMessage {
   const members = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
   return {
-    sender: text(members['sender']),
-    message: text(members['message']),
+    sender: textMember(members['sender']),
+    message: textMember(members['message']),
     timestamp: members['timestamp'],
     is_file: members['is_file'] === true,
-    filename: text(members['filename']),
-    filepath: text(members['filepath']),
+    filename: textMember(members['filename']),
+    filepath: textMember(members['filepath']),
   };
 }
 
@@ -43,7 +42,7 @@ export function parseWebshareStatus(raw: unknown): WebshareStatus {
   const status: WebshareStatus = {
     active: members['active'] === true,
     urls,
-    device_name: text(members['device_name']),
+    device_name: textMember(members['device_name']),
   };
   if (typeof members['upload_url'] === 'string') status.upload_url = members['upload_url'];
   if (Array.isArray(members['messages'])) {

@@ -21,7 +21,6 @@ import {
   type FileHead,
 } from './transfer-frames.js';
 
-export { SMALL_FILE };
 /**
  * Files verified and written meanwhile. Small ones wait whole in memory for the worker's next
  * batch, which makes them one after another: many in flight make that batch large, and keep the
@@ -179,13 +178,9 @@ export class ReceiveSession {
         resolve(value);
       };
       const fail = (error: unknown) => {
-        if (error instanceof ProtocolError) {
-          this.failure ??= { kind: 'protocol', reason: error.message };
-        } else if (error instanceof DiskError) {
-          this.failure ??= { kind: 'disk', error };
-        } else if (!this.stopped && !this.socket.destroyed) {
-          this.failure ??= { kind: 'disk', error: diskError(error, this.ctx.folder) };
-        }
+        // Any other error of a stopped or closed connection says nothing of the disk.
+        const known = error instanceof ProtocolError || error instanceof DiskError;
+        if (known || (!this.stopped && !this.socket.destroyed)) this.failWith(error);
         finish(false);
       };
       // Chunks are handled as they come, without an async step per chunk; the socket pauses
@@ -317,10 +312,7 @@ export class ReceiveSession {
   /** `bytes`: what the task holds in memory until it ends. */
   private async addTask(task: Promise<void>, bytes: number): Promise<void> {
     const tracked = task.catch((error: unknown) => {
-      if (error instanceof ProtocolError)
-        this.failure ??= { kind: 'protocol', reason: error.message };
-      else if (error instanceof DiskError) this.failure ??= { kind: 'disk', error };
-      else this.failure ??= { kind: 'disk', error: diskError(error, this.ctx.folder) };
+      this.failWith(error);
       // The sender waits for this file's ack; nothing more is taken on this connection.
       this.flush();
       this.socket.destroy();
@@ -338,6 +330,16 @@ export class ReceiveSession {
     while (this.tasks.size >= TASKS_IN_FLIGHT || this.taskBytes >= TASK_BYTES_IN_FLIGHT) {
       await new Promise<void>((resolve) => (this.taskEnded = resolve));
       this.taskEnded = undefined;
+    }
+  }
+
+  /** The first failure is the session's end; later ones only follow from it. */
+  private failWith(error: unknown): void {
+    if (error instanceof ProtocolError) {
+      this.failure ??= { kind: 'protocol', reason: error.message };
+    } else {
+      const disk = error instanceof DiskError ? error : diskError(error, this.ctx.folder);
+      this.failure ??= { kind: 'disk', error: disk };
     }
   }
 
@@ -430,8 +432,10 @@ export class ReceiveSession {
     else this.flushTimer ??= setTimeout(() => this.flush(), FLUSH_MS);
   }
 
-  /** Stores what was verified, then tells the sender: an ack never runs ahead of the store. */
-  /** `all`: the session ends, and files still on their way are stored as they stand too. */
+  /**
+   * Stores what was verified, then tells the sender: an ack never runs ahead of the store.
+   * `all`: the session ends, and files still on their way are stored as they stand too.
+   */
   private flush(all = false): void {
     clearTimeout(this.flushTimer);
     this.flushTimer = undefined;

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { FileRow } from '../../store/transfers.js';
 import type { FileHasher } from '../../transfers/hasher.js';
 import { smallFiles, type SmallRead } from '../../transfers/small-files.js';
-import { SMALL_FILE } from './receive.js';
+import { SMALL_FILE } from '../../transfers/downloads-writer.js';
 import { bytesBeforeStall, slowed, tampered } from './send-faults.js';
 import { ACK_BYTES, AckResult, encodeFileHead, RECORD_END } from './transfer-frames.js';
 

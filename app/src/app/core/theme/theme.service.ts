@@ -5,7 +5,7 @@ import { PageType, SYSTEM_BARS, colourSystemBars } from './system-bars';
 
 export type ThemeName = keyof typeof palettes;
 
-const THEME_NAMES: readonly ThemeName[] = ['light', 'dark', 'pitch-dark'];
+const THEME_NAMES = Object.keys(palettes) as ThemeName[];
 const THEME_KEY = 'theme';
 const DARK_SCHEME_QUERY = '(prefers-color-scheme: dark)';
 

@@ -1,5 +1,5 @@
-import { Dialog, DialogRef } from '@angular/cdk/dialog';
-import { Injectable, inject } from '@angular/core';
+import type { DialogRef } from '@angular/cdk/dialog';
+import { Injectable, Injector, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 
 import { logError } from '../../core/log';
@@ -17,7 +17,7 @@ import type { PinPromptData } from './pin-prompt';
  */
 @Injectable({ providedIn: 'root' })
 export class LocalSendPinService {
-  private readonly dialog = inject(Dialog);
+  private readonly injector = inject(Injector);
   private readonly devices = inject(DevicesService);
   private readonly menus = inject(ContextMenuService);
   /** Devices that asked, in order; the first one's prompt is open (or opening). */
@@ -46,8 +46,12 @@ export class LocalSendPinService {
     this.prompting = true;
     let ref: DialogRef<boolean, unknown>;
     try {
-      // Most windows never see a LocalSend PIN: the prompt is fetched the first time.
-      const { PinPrompt } = await import('./pin-prompt');
+      // Most windows never see a LocalSend PIN: the prompt and the dialog service are fetched
+      // the first time, not with the main view.
+      const [{ Dialog }, { PinPrompt }] = await Promise.all([
+        import('@angular/cdk/dialog'),
+        import('./pin-prompt'),
+      ]);
       const data: PinPromptData = {
         deviceId,
         alias: textMember(this.devices.known(deviceId)?.alias),
@@ -55,7 +59,7 @@ export class LocalSendPinService {
       };
       // A menu still open belongs to what the prompt interrupts.
       this.menus.clear();
-      ref = this.dialog.open<boolean, PinPromptData>(PinPrompt, {
+      ref = this.injector.get(Dialog).open<boolean, PinPromptData>(PinPrompt, {
         data,
         ariaLabelledBy: 'pin-prompt-title',
         ariaModal: true,

@@ -13,8 +13,6 @@ import { Incoming, guard } from './envelope';
 // devices and sessions.
 
 export const requestSettingsMessage = (): PlainAppMessage => ({ event: AppEvents.requestSettings });
-export const requestDevicesMessage = (): PlainAppMessage => ({ event: AppEvents.requestDevices });
-export const requestSessionsMessage = (): PlainAppMessage => ({ event: AppEvents.requestSessions });
 
 export type SettingsMessage = Incoming<typeof EngineEvents.settings, EngineSettings>;
 export type DevicesMessage = Incoming<typeof EngineEvents.devices, { devices: DeviceRecord[] }>;

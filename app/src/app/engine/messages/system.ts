@@ -8,10 +8,9 @@ import {
 
 import { Incoming, guard } from './envelope';
 
-// The machine around the app: the link's ping, the network, the browser the
-// host opens, the firewall and the engine's error notices.
+// The machine around the app: the network, the browser the host opens, the
+// window's focus, the firewall and the engine's error notices.
 
-export const pingMessage = (): PlainAppMessage => ({ event: AppEvents.ping });
 export const networkChangedMessage = (): PlainAppMessage => ({ event: AppEvents.networkChanged });
 
 export const openUrlInBrowserMessage = (url: string): OpenUrlInBrowserMessage => ({

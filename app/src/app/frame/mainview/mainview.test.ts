@@ -8,6 +8,7 @@ import { Router, provideRouter } from '@angular/router';
 import type { DesktopHost, MobileHost } from '../../core/host/host';
 import { SYSTEM_BARS } from '../../core/theme/system-bars';
 import { ENGINE_BASE } from '../../engine/engine-base';
+import { ENGINE_BASE_FOR_TESTS, V1 } from '../../test-support/page-test-bed';
 import { MainviewService } from '../../engine/view-options.service';
 import { UploadsService } from '../../services/uploads.service';
 import { ContextMenuService } from '../../kit/context-menu/context-menu.service';
@@ -19,7 +20,6 @@ import { Toasts } from '../../core/toasts';
 @Component({ template: '' })
 class Blank {}
 
-const V1 = 'http://127.0.0.1:45002/api_local/v1';
 const device = (id: string, alias: string, unread = 0) => ({
   id,
   alias,
@@ -97,10 +97,7 @@ describe('MainView', () => {
         ]),
         { provide: Toasts, useValue: toastr },
         { provide: SYSTEM_BARS, useValue: null },
-        {
-          provide: ENGINE_BASE,
-          useValue: { server: 'http://127.0.0.1:45002', remoteServer: '' },
-        },
+        { provide: ENGINE_BASE, useValue: ENGINE_BASE_FOR_TESTS },
       ],
     });
   });

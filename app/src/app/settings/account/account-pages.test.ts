@@ -8,6 +8,7 @@ import en from '../../core/i18n/en.json';
 import { TranslateService } from '../../core/i18n/translate.service';
 import { SYSTEM_BARS } from '../../core/theme/system-bars';
 import { ENGINE_BASE } from '../../engine/engine-base';
+import { V1 } from '../../test-support/page-test-bed';
 import { FakeRealtime } from '../../test-support/fake-realtime';
 import { DeviceNamePage } from './device-name.page';
 import { LinkedAccountPage } from './linked-account.page';
@@ -17,7 +18,6 @@ import { Toasts } from '../../core/toasts';
 @Component({ template: '' })
 class Blank {}
 
-const V1 = 'http://127.0.0.1:45002/api_local/v1';
 const ONLINE = 'http://127.0.0.1:45099';
 
 describe('account pages', () => {

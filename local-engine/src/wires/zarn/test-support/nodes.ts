@@ -1,7 +1,5 @@
 // Shared by the peer tests: nodes on loopback addresses that record what they report, and a
 // hand-driven peer for feeding frames no honest node would send.
-import { createSocket } from 'node:dgram';
-import { createServer } from 'node:net';
 import { connect as netConnect } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import type { TLSSocket } from 'node:tls';
@@ -11,6 +9,7 @@ import type { PeerIdentity } from '../peer-keys.js';
 import type { DataHeader, TransferFrame } from '../transfer-frames.js';
 import type { PeerMessage } from '../peer-frames.js';
 import { PeerNode } from '../peer-node.js';
+import { freeOnEveryAddress } from '../../../test-support/loopback-ports.js';
 import type { PeerDevice, PeerDirectory, PeerNodeOptions } from '../peer-node.js';
 
 export function memoryDirectory(): PeerDirectory & { pins: Map<string, string> } {
@@ -28,32 +27,6 @@ export function memoryDirectory(): PeerDirectory & { pins: Map<string, string> }
 const PEER_PORT_FIRST = 10_000;
 const PEER_PORT_COUNT = 10_000;
 const handedOut = new Set<number>();
-
-/** The addresses the nodes of one test take, each on the same port. */
-const NODE_ADDRESSES = ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4'];
-
-function canBind(kind: 'tcp' | 'udp', port: number, address: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    if (kind === 'udp') {
-      const socket = createSocket('udp4');
-      socket.once('error', () => resolve(false));
-      socket.bind(port, address, () => socket.close(() => resolve(true)));
-      return;
-    }
-    const server = createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, address, () => server.close(() => resolve(true)));
-  });
-}
-
-async function freeOnEveryAddress(port: number): Promise<boolean> {
-  for (const address of NODE_ADDRESSES) {
-    if (!(await canBind('tcp', port, address)) || !(await canBind('udp', port, address))) {
-      return false;
-    }
-  }
-  return true;
-}
 
 /**
  * A port free now on every loopback address the nodes take: each node of a test shares it on its
