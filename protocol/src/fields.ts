@@ -8,3 +8,5 @@ export const filenameSchema = { type: 'string', maxLength: 1024 } as const;
 /** A path on this device (or an address the app opens). */
 export const pathSchema = { type: 'string', minLength: 1, maxLength: 4096 } as const;
 export const bytesSchema = { type: 'integer', minimum: 0 } as const;
+/** The longest LocalSend PIN the engine takes, this device's own or a device's. */
+export const LOCALSEND_PIN_MAX_CHARS = 32;

@@ -1,12 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { EngineState } from '../state.js';
-import { MAX_PIN_CHARS, pinRecord } from '../wires/localsend/pin.js';
+import { LOCALSEND_PIN_MAX_CHARS } from '@zarn/protocol';
+import { pinRecord } from '../wires/localsend/pin.js';
 import { deviceParams, knownDevice } from './devices.js';
 import { sendError } from './errors.js';
 import { absentBodyAsEmptyText, textBody } from './schemas.js';
 
 // A PIN is typed on a phone's keyboard: printable, no line breaks, bounded.
-const pinBody = textBody(MAX_PIN_CHARS, { pattern: '^[^\\u0000-\\u001f\\u007f]*$' });
+const pinBody = textBody(LOCALSEND_PIN_MAX_CHARS, { pattern: '^[^\\u0000-\\u001f\\u007f]*$' });
 
 /** The LocalSend wire's own routes: the receive PIN, the subnet scan, a device's PIN. */
 export const localSendRoutes: FastifyPluginAsync<{ state: EngineState }> = async (

@@ -104,8 +104,6 @@ export function isNetworkFailure(error: unknown): boolean {
 
 const EMPTY_TEXT = '';
 
-/** The longest LocalSend PIN the engine takes, this device's own or a device's. */
-export const LOCALSEND_PIN_MAX_LENGTH = 32;
 const enc = encodeURIComponent;
 
 /** Parses a reply read as text: JSON when it is JSON, the text otherwise, none when empty. */

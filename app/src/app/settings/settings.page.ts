@@ -3,6 +3,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { catchError, forkJoin, map, of } from 'rxjs';
+import { LOCALSEND_PIN_MAX_CHARS } from '@zarn/protocol';
 
 import { LANGUAGES, type Language } from '../core/i18n/languages';
 import { TranslatePipe } from '../core/i18n/translate.pipe';
@@ -11,7 +12,7 @@ import { TranslateService } from '../core/i18n/translate.service';
 import { ThemeService } from '../core/theme/theme.service';
 import { ClipboardCopyService } from '../services/clipboard-copy.service';
 import type { LatestVersion } from '../engine/local-api.service';
-import { LOCALSEND_PIN_MAX_LENGTH, LocalApiService } from '../engine/local-api.service';
+import { LocalApiService } from '../engine/local-api.service';
 import { requestSettingsMessage } from '../engine/messages/state';
 import { openUrlInBrowserMessage } from '../engine/messages/system';
 import { PermissionsService, WALKED_PERMISSION_GROUPS } from '../engine/permissions.service';
@@ -93,7 +94,7 @@ export class SettingsPage {
   protected readonly linkedAccountItems = signal<ListItem[]>([]);
   protected readonly helpItems = signal<ListItem[]>([]);
   protected readonly localSendItems = signal<ListItem[]>([]);
-  protected readonly pinMaxLength = LOCALSEND_PIN_MAX_LENGTH;
+  protected readonly pinMaxLength = LOCALSEND_PIN_MAX_CHARS;
   protected readonly avatarLetter = avatarLetter;
   private permissionWalk = 0;
 

@@ -2,9 +2,6 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 // The receive PIN is kept as a salted hash: the store never holds it in the clear.
 
-/** Longest PIN the user may set (LocalSend apps use 6 digits by default). */
-export const MAX_PIN_CHARS = 32;
-
 const digest = (salt: string, pin: string) =>
   createHash('sha256').update(`${salt}\u0000${pin}`).digest('hex');
 

@@ -1,8 +1,9 @@
 import { DIALOG_DATA, DialogRef } from '@angular/cdk/dialog';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { LOCALSEND_PIN_MAX_CHARS } from '@zarn/protocol';
 
 import { TranslatePipe } from '../../core/i18n/translate.pipe';
-import { LOCALSEND_PIN_MAX_LENGTH, LocalApiService } from '../../engine/local-api.service';
+import { LocalApiService } from '../../engine/local-api.service';
 
 export interface PinPromptData {
   deviceId: string;
@@ -101,7 +102,7 @@ export class PinPrompt {
   protected readonly ref = inject<DialogRef<boolean>>(DialogRef);
   private readonly api = inject(LocalApiService);
 
-  protected readonly maxLength = LOCALSEND_PIN_MAX_LENGTH;
+  protected readonly maxLength = LOCALSEND_PIN_MAX_CHARS;
   protected readonly sending = signal(false);
   protected readonly problem = signal(this.data.refused ? 'device.localsend-pin.refused' : '');
 
