@@ -224,7 +224,8 @@ test.describe('the desktop host on a Linux desktop', () => {
     await zarn('open');
     await expect.poll(zarnWindows, { timeout: 20_000 }).toHaveLength(1);
     const [window] = await zarnWindows();
-    await x('windowactivate', '--sync', window!);
+    // A window just mapped may not take the focus yet: the window manager answers it with none.
+    await expect(() => x('windowactivate', '--sync', window!)).toPass({ timeout: 10_000 });
     // The app is in once the window has its title; English is the first language.
     await expect.poll(activeName, { timeout: 20_000 }).toBe('Zarn v6');
     await expect(async () => {
