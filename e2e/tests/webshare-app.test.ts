@@ -23,11 +23,13 @@ test('the app starts WebShare, shows its address as a QR code, exchanges message
   const url = (await address.textContent())!.trim();
   await expect(page.getByText('No messages yet')).toBeVisible();
 
-  await connect.getByRole('button', { name: 'QR' }).first().click();
-  const code = page.getByRole('img', { name: 'QR' });
+  // Exact: the address's random key may hold the letters "qr" too.
+  const qrButton = connect.getByRole('button', { name: 'QR', exact: true }).first();
+  await qrButton.click();
+  const code = page.getByRole('img', { name: 'QR', exact: true });
   await expect(code).toBeVisible();
   expect(await decodeQr(page, code)).toBe(url);
-  await connect.getByRole('button', { name: 'QR' }).first().click();
+  await qrButton.click();
   await expect(code).toHaveCount(0);
 
   const visitorContext = await browser.newContext();
